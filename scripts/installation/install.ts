@@ -21,7 +21,7 @@ import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../../common/reason";
 import { isRecord } from "../../common/records";
-import { processAlive, writeFileAtomic } from "../independent/files";
+import { type FileDigest, processAlive, writeFileAtomic } from "../independent/files";
 import { compareVersions, hasExactMembers, parseVersion } from "../updates/contracts";
 import {
   adoptFiles,
@@ -124,14 +124,19 @@ function checkRoot(installRoot: unknown): asserts installRoot is string {
   }
 }
 
-export async function readPackage(packageRoot: string): Promise<PackageManifest> {
+/** The package's manifest, once its files have been found to be exactly those it lists; `digestOf` as in
+ * `verifyFiles`. */
+export async function readPackage(
+  packageRoot: string,
+  { digestOf }: { digestOf?: (file: string) => Promise<FileDigest> } = {},
+): Promise<PackageManifest> {
   const file = path.join(packageRoot, PACKAGE_MANIFEST);
   // A manifest of many files is checked on hashing workers: they start while it is read.
   const size = (await lstat(file).catch(() => null))?.size ?? 0;
-  const workers = size >= LARGE_MANIFEST_BYTES ? startVerifyWorkers() : undefined;
+  const workers = size >= LARGE_MANIFEST_BYTES && !digestOf ? startVerifyWorkers() : undefined;
   try {
     const manifest = validatePackage(structuredClone(await readMetadata(file, MANIFEST_LIMIT)), "windows-x64");
-    await verifyFiles(packageRoot, manifest.files, { exact: true, exceptions: [PACKAGE_MANIFEST], workers });
+    await verifyFiles(packageRoot, manifest.files, { exact: true, exceptions: [PACKAGE_MANIFEST], workers, digestOf });
     return manifest;
   } finally {
     await workers?.close();

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { digestingRead, fileDigests } from "./file_digests";
+import { digestingRead, digestMemo, fileDigests } from "./file_digests";
 
 const folder = mkdtempSync(path.join(tmpdir(), "lk2-digests-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -69,5 +69,58 @@ describe("fileDigests", () => {
 
   it("a missing file fails as the file system says", async () => {
     await expect(fileDigests(path.join(folder, "absent"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("digestMemo", () => {
+  const sha = (bytes: string) => createHash("sha256").update(bytes).digest("hex");
+  // A remembered digest that is not the file's: served only while the file stays as it was when remembered.
+  const told = { sha256: "0".repeat(64), size: 5 };
+
+  it("serves a remembered digest for an unchanged file, also under another spelling of its path", async () => {
+    const file = path.join(folder, "memo-kept");
+    writeFileSync(file, "hello");
+    const memo = digestMemo();
+    await memo.remember(file, told);
+    expect(await memo.digest(file)).toEqual(told);
+    expect(await memo.digest(path.join(folder, ".", "memo-kept"))).toEqual(told);
+    expect(await digestMemo().digest(file)).toEqual({ sha256: sha("hello"), size: 5 });
+  });
+
+  it.each<[string, (file: string) => void, string]>([
+    ["rewritten with another length", (file) => writeFileSync(file, "hello, world"), "hello, world"],
+    [
+      "rewritten at the same length, its times moved",
+      (file) => {
+        const { mtimeMs } = statSync(file);
+        writeFileSync(file, "jello");
+        utimesSync(file, new Date(mtimeMs + 5000), new Date(mtimeMs + 5000));
+      },
+      "jello",
+    ],
+    [
+      "replaced by another file",
+      (file) => {
+        writeFileSync(`${file}.new`, "world");
+        renameSync(`${file}.new`, file);
+      },
+      "world",
+    ],
+  ])("hashes a file %s again", async (_name, change, now) => {
+    const file = path.join(folder, `memo-${now.length}-${now}`);
+    writeFileSync(file, "hello");
+    const memo = digestMemo();
+    await memo.remember(file, told);
+    change(file);
+    expect(await memo.digest(file)).toEqual({ sha256: sha(now), size: now.length });
+  });
+
+  it("fails for a file that is gone, whatever it remembered", async () => {
+    const file = path.join(folder, "memo-gone");
+    writeFileSync(file, "hello");
+    const memo = digestMemo();
+    await memo.remember(file, told);
+    rmSync(file);
+    await expect(memo.digest(file)).rejects.toThrow();
   });
 });

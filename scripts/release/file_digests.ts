@@ -3,9 +3,11 @@
 // MD5 is the slower of the two and would otherwise double the pass.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
+import path from "node:path";
 import { Transform } from "node:stream";
 import { Worker } from "node:worker_threads";
+import { digest, type FileDigest } from "../independent/files/digest";
 
 /** The block size release files are read in, for hashing and for upload bodies alike. */
 export const READ_BLOCK = 1024 * 1024;
@@ -198,4 +200,42 @@ export function digestingRead(
   source.on("error", (error) => stream.destroy(error));
   source.pipe(stream);
   return { stream, digests };
+}
+
+/** Where a file's bytes live and when they last changed: a write or a replacement moves at least one of these. */
+const identity = async (file: string) => {
+  const status = await stat(file, { bigint: true });
+  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`;
+};
+
+export type DigestMemo = {
+  /** The file's SHA-256 and size, hashed again unless the file is as it was when they were last worked out. */
+  digest(file: string): Promise<FileDigest>;
+  /** Takes the digest of bytes just written to `file` (after the write), so that it need not be read again. */
+  remember(file: string, found: FileDigest): Promise<void>;
+};
+
+/**
+ * Digests one run has already worked out, kept against each file's identity. It saves the early checks a second
+ * read; it is no proof on its own (a rewrite within the clock's tick keeps the same times), so whatever is sent
+ * is still checked by the read that sends it.
+ */
+export function digestMemo(): DigestMemo {
+  const known = new Map<string, { identity: string; found: FileDigest }>();
+  return {
+    async digest(file) {
+      const before = await identity(file).catch(() => null);
+      const kept = known.get(path.resolve(file));
+      if (before !== null && kept?.identity === before) return kept.found;
+      const found = await digest(file);
+      // Kept only when the file did not change while it was read.
+      if (before !== null && (await identity(file).catch(() => null)) === before) {
+        known.set(path.resolve(file), { identity: before, found });
+      }
+      return found;
+    },
+    async remember(file, found) {
+      known.set(path.resolve(file), { identity: await identity(file), found });
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ReasonError } from "../../common/reason";
-import { eachLimit } from "../independent/files";
+import { eachLimit, type FileDigest } from "../independent/files";
 import type { PackageManifest } from "../installation/files";
 import type { Channel, TrustedKeys } from "../updates/contracts";
 import { buildReleaseManifest, MANIFEST_NAME, manifestUrlFor } from "../updates/release_manifest";
@@ -27,6 +27,7 @@ export type PutObject = (request: {
   size: number;
   contentType: string;
   credentials: Credentials;
+  digestOf?: (file: string) => Promise<FileDigest>;
 }) => Promise<{ status: "uploaded" | "exists" }>;
 
 export type DeltaLog = (record: Record<string, unknown>) => void;
@@ -70,6 +71,7 @@ export async function publishDelta({
   putObject = putObjectOnce,
   concurrency = DEFAULT_CONCURRENCY,
   workDirectory,
+  digestOf,
   log = () => {},
 }: {
   config: Pick<ReleaseConfig, "bucket" | "downloadHost" | "catalogKeyId">;
@@ -87,6 +89,8 @@ export async function publishDelta({
   putObject?: PutObject;
   concurrency?: number;
   workDirectory?: string;
+  /** Handed to each blob's upload for its early check. */
+  digestOf?: (file: string) => Promise<FileDigest>;
   log?: DeltaLog;
 }): Promise<DeltaPublication> {
   if (manifest.version !== version) throw new ReasonError("release_manifest_package_mismatch");
@@ -102,6 +106,7 @@ export async function publishDelta({
       size: entry.size,
       contentType: "application/octet-stream",
       credentials,
+      digestOf,
     });
     if (status === "uploaded") {
       counts.uploaded += 1;

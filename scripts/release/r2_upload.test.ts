@@ -134,6 +134,15 @@ describe("write-once uploads", () => {
     expect(s3.objects.has("v1.0.4/a.exe")).toBe(false);
   });
 
+  it("refuses a changed file by its own read when the early check was answered from an earlier digest", async () => {
+    const local = file("first bytes");
+    writeFileSync(local.file, "other bytes");
+    // An early check told the file is as described (a digest kept from before the rewrite).
+    const stale = async () => ({ sha256: local.sha256, size: local.size });
+    expect(await failure(upload("v1.0.4/a.exe", local, { digestOf: stale }))).toBe("r2_upload_source_mismatch");
+    expect(s3.objects.has("v1.0.4/a.exe")).toBe(false);
+  });
+
   it("asks for both credential values before anything else", async () => {
     const local = file("x");
     for (const given of [{}, { accessKeyId: "a" }, { secretAccessKey: "b" }]) {

@@ -6,7 +6,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";
 import { ReasonError } from "../../common/reason";
-import { digest } from "../independent/files/digest";
+import { digest, type FileDigest } from "../independent/files/digest";
 import { digestingRead, fileDigests, type StreamDigests } from "./file_digests";
 
 export const EMPTY_SHA256 = createHash("sha256").update("").digest("hex");
@@ -213,6 +213,7 @@ export async function putObjectOnce({
   credentials,
   region = "auto",
   log = () => {},
+  digestOf = digest,
 }: Target & {
   file: string;
   sha256: string;
@@ -220,13 +221,15 @@ export async function putObjectOnce({
   contentType?: string;
   cacheControl?: string;
   log?: UploadLog;
+  /** The early check's digest (a run's `digestMemo` saves reading a file it has just checked or written). */
+  digestOf?: (file: string) => Promise<FileDigest>;
 }): Promise<{ status: "uploaded" | "exists"; etag: string }> {
   const secrets = requireCredentials(credentials);
   const url = objectUrl(endpoint, bucket, key);
   // The file must still be the one described before anything is asked of the store. Only the SHA-256 is worked
   // out here: the MD5 the store's ETag is checked against comes from the upload's own read, or from a second
   // pass when the object is already there.
-  const before = await digest(file).catch(() => null);
+  const before = await digestOf(file).catch(() => null);
   if (before?.sha256 !== expectedSha256 || before.size !== expectedSize) {
     throw new ReasonError("r2_upload_source_mismatch");
   }

@@ -6,12 +6,12 @@ import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ReasonError } from "../../common/reason";
-import { digest } from "../independent/files/digest";
 import { packageChannel } from "../installation/files";
 import { readPackage } from "../installation/install";
 import { compareVersions, type TrustedKeys, validateCatalog } from "../updates/contracts";
 import { formatJson } from "./catalog_file";
 import { commandOptions } from "./command_options";
+import { digestMemo } from "./file_digests";
 import type { GitHub } from "./github_release";
 import {
   type Fetcher,
@@ -152,9 +152,11 @@ export async function promote({
   const allow = macReleaseAsset(version);
   const missing = planAssets(draft, files, { allow });
 
-  // 9–12: the files are the ones the build proved.
+  // 9–12: the files are the ones the build proved. What this run hashes or writes is remembered, so each later
+  // early check of an unchanged file costs no read; every upload still checks the bytes it sent.
+  const digests = digestMemo();
   for (const entry of files) {
-    const now = await digest(entry.file);
+    const now = await digests.digest(entry.file);
     if (now.sha256 !== entry.sha256 || now.size !== entry.size)
       throw new ReasonError(`proof_file_changed:${entry.name}`);
   }
@@ -183,8 +185,8 @@ export async function promote({
   const keys = JSON.parse(keysFile.text) as TrustedKeys;
   const work = workDirectory ?? (await mkdtemp(path.join(tmpdir(), "vellora-promote-")));
   const packageRoot = path.join(work, "package");
-  await (deps.extractPackage ?? extractSetupPackage)(setup.file, packageRoot);
-  const manifest = await readPackage(packageRoot);
+  await (deps.extractPackage ?? extractSetupPackage)(setup.file, packageRoot, digests.remember);
+  const manifest = await readPackage(packageRoot, { digestOf: digests.digest });
   if (manifest.version !== version || packageChannel(manifest) !== channel) {
     throw new ReasonError("release_package_mismatch");
   }
@@ -208,6 +210,7 @@ export async function promote({
     credentials,
     putObject,
     workDirectory: work,
+    digestOf: digests.digest,
     log,
   });
   const r2: Record<string, "uploaded" | "exists"> = {};
@@ -225,6 +228,7 @@ export async function promote({
       contentType,
       credentials,
       log,
+      digestOf: digests.digest,
     });
     r2[entry.name] = status;
   }

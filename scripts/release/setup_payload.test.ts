@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { sha256Hex } from "../independent/files";
+import { digest, sha256Hex } from "../independent/files";
 import { readPackage } from "../installation/install";
 import { writePackage } from "../installation/testing/package-fixture";
 import { extractSetupPackage, imageEnd, locateSetupPayload } from "./setup_payload";
@@ -83,6 +83,25 @@ describe("locating the package archive", () => {
     expect(result.files).toBe(manifest.files.length + 1);
     const read = await readPackage(directory);
     expect(read.version).toBe("1.0.4");
+  });
+
+  it("tells the digest of each file it writes, and the engine's check can take them instead of a read", async () => {
+    const directory = path.join(root, "extracted-told");
+    const told = new Map<string, { sha256: string; size: number }>();
+    await extractSetupPackage(fileOf(built), directory, async (target, found) => {
+      told.set(target, found);
+    });
+    expect(told.size).toBe(manifest.files.length + 1);
+    for (const [target, found] of told) expect(found).toEqual(await digest(target));
+    const answer = async (file: string) => told.get(file) ?? digest(file);
+    expect((await readPackage(directory, { digestOf: answer })).version).toBe("1.0.4");
+    // The told digests are what the check goes by: one wrong answer fails it.
+    const [first] = manifest.files;
+    const wrong = async (file: string) =>
+      file === path.join(directory, ...first.path.split("/"))
+        ? { sha256: "0".repeat(64), size: first.size }
+        : answer(file);
+    await expect(readPackage(directory, { digestOf: wrong })).rejects.toThrow("package_checksum_mismatch");
   });
 
   it("reports another digest for one changed archive byte", async () => {

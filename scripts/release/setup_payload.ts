@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { ReasonError } from "../../common/reason";
-import { extractZip, readAt } from "./zip_archive";
+import { extractZip, readAt, type WrittenFile } from "./zip_archive";
 
 export const PAYLOAD_MAGIC = "VELLORA-SETUP-PAYLOAD-2";
 
@@ -87,10 +87,11 @@ export async function locateSetupPayload(file: string): Promise<SetupPayload> {
 export async function extractSetupPackage(
   file: string,
   directory: string,
+  written?: WrittenFile,
 ): Promise<PayloadRange & { files: number; bytes: number }> {
   // The archive's own checks hold each entry to its checksum; a digest of the whole would be read for nothing.
   const handle = await open(file, "r");
   const payload = await payloadRange(handle).finally(() => handle.close());
-  const written = await extractZip({ file, start: payload.start, length: payload.length, directory });
-  return { ...payload, ...written };
+  const counts = await extractZip({ file, start: payload.start, length: payload.length, directory, written });
+  return { ...payload, ...counts };
 }

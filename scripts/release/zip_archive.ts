@@ -1,6 +1,7 @@
 // Reads the ZIP archives the release tooling makes, in place inside a larger file (the package at the end of a setup
 // program) or whole. Only plain archives pass: no ZIP64, other disks, encryption, methods beside stored and deflate,
 // links, unsafe or case-twin names. Every written entry is checked for its size and CRC-32.
+import { createHash, type Hash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { type FileHandle, mkdir, open } from "node:fs/promises";
 import path from "node:path";
@@ -233,13 +234,14 @@ export async function listZipEntries(options: Range): Promise<ZipEntry[]> {
 }
 
 /** Counts and checksums the bytes on their way to disk, stopping as soon as more than `size` arrive. */
-function checkedBytes(size: number) {
+function checkedBytes(size: number, hash?: Hash) {
   const seen = { bytes: 0, crc: 0 };
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       seen.bytes += chunk.length;
       if (seen.bytes > size) return done(new ReasonError("zip_size_mismatch", { detail: "longer" }));
       seen.crc = crc32(chunk, seen.crc);
+      hash?.update(chunk);
       done(null, chunk);
     },
   });
@@ -247,9 +249,10 @@ function checkedBytes(size: number) {
 }
 
 /** Writes one entry's bytes into a new file; more or fewer bytes than declared fail "zip_size_mismatch" with
- * the detail "longer" or "shorter", and a wrong checksum "zip_crc_mismatch". */
-export async function writeZipEntry(file: string, start: number, entry: ZipEntry, target: string) {
-  const checked = checkedBytes(entry.size);
+ * the detail "longer" or "shorter", and a wrong checksum "zip_crc_mismatch". With `hash`, the bytes written are
+ * also hashed with it on their way. */
+export async function writeZipEntry(file: string, start: number, entry: ZipEntry, target: string, hash?: Hash) {
+  const checked = checkedBytes(entry.size, hash);
   const sink = createWriteStream(target, { flags: "wx", mode: FILE_MODE, highWaterMark: ENTRY_BLOCK });
   if (entry.compressedSize === 0) {
     await pipeline(Readable.from([]), sink);
@@ -266,12 +269,16 @@ export async function writeZipEntry(file: string, start: number, entry: ZipEntry
   if (entry.size > 0 && checked.seen.crc >>> 0 !== entry.crc32) throw fail("zip_crc_mismatch");
 }
 
+/** Told of each file once written, with the SHA-256 and size of the bytes that went into it. */
+export type WrittenFile = (target: string, found: { sha256: string; size: number }) => Promise<void>;
+
 /**
  * Writes every entry the filter takes into `directory` (made when missing), each into a new file, never over an
- * existing one and never outside the folder. Stops at the first failing entry and removes nothing.
+ * existing one and never outside the folder. Stops at the first failing entry and removes nothing. `written`, when
+ * given, gets each file's digest, worked out as it was written.
  */
 export async function extractZip(
-  options: Range & { directory: string; filter?: (name: string) => boolean },
+  options: Range & { directory: string; filter?: (name: string) => boolean; written?: WrittenFile },
 ): Promise<{ files: number; bytes: number }> {
   const start = options.start ?? 0;
   const entries = await listZipEntries(options);
@@ -297,7 +304,9 @@ export async function extractZip(
     // A link already in the folder would carry the entry elsewhere.
     linkFree(path.dirname(target));
     await mkdir(path.dirname(target), { recursive: true });
-    await writeZipEntry(options.file, start, entry, target);
+    const hash = options.written ? createHash("sha256") : undefined;
+    await writeZipEntry(options.file, start, entry, target, hash);
+    if (hash) await options.written?.(target, { sha256: hash.digest("hex"), size: entry.size });
     files += 1;
     bytes += entry.size;
   }

@@ -7,6 +7,7 @@ import { ReasonError } from "../../../common/reason";
 import {
   digest,
   eachLimit,
+  type FileDigest,
   fileTree,
   type InventoryEntry,
   MAX_INVENTORY_ENTRIES,
@@ -67,13 +68,20 @@ export async function verifyFiles(
     exact = false,
     exceptions = [],
     workers,
-  }: { exact?: boolean; exceptions?: readonly string[]; workers?: HashPool } = {},
+    digestOf,
+  }: {
+    exact?: boolean;
+    exceptions?: readonly string[];
+    workers?: HashPool;
+    /** Where the caller already knows files' digests (it wrote them): each file's digest from it, not a read. */
+    digestOf?: (file: string) => Promise<FileDigest>;
+  } = {},
 ): Promise<void> {
-  if (!Array.isArray(files) || files.length < POOL_THRESHOLD || files.length > MAX_INVENTORY_ENTRIES) {
+  if (digestOf || !Array.isArray(files) || files.length < POOL_THRESHOLD || files.length > MAX_INVENTORY_ENTRIES) {
     const inventory = validateInventory(files);
     noLinks(root);
     if (exact) await exactTree(root, inventory, exceptions);
-    await verifyOnEventLoop(root, inventory);
+    await verifyOnEventLoop(root, inventory, digestOf);
     return;
   }
   // Large inventories hash on a worker pool, on every core but those kept for this thread and the rest.
@@ -93,13 +101,17 @@ async function exactTree(root: string, inventory: readonly InventoryEntry[], exc
   }
 }
 
-async function verifyOnEventLoop(root: string, inventory: readonly InventoryEntry[]) {
+async function verifyOnEventLoop(
+  root: string,
+  inventory: readonly InventoryEntry[],
+  digestOf: (file: string) => Promise<FileDigest> = digest,
+) {
   const trusted = new Set<string>();
   await eachLimit(inventory, HASH_LANES, async (entry) => {
     const file = fileOf(root, entry.path);
     noLinks(file, trusted);
     await regularFile(file, "package_file_required");
-    const found = await digest(file);
+    const found = await digestOf(file);
     if (found.size !== entry.size || found.sha256 !== entry.sha256) throw new ReasonError("package_checksum_mismatch");
   });
 }

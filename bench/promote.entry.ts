@@ -12,13 +12,14 @@ import { pipeline } from "node:stream/promises";
 import { writePackage } from "../scripts/installation/testing/package-fixture";
 import { formatJson } from "../scripts/release/catalog_file";
 import { createGitHub } from "../scripts/release/github_release";
+import { objectUrl, request, signRequest } from "../scripts/release/r2_upload";
 import type { ReleaseConfig } from "../scripts/release/release_config";
 import { promote } from "../scripts/release/release_promote";
 import { PAYLOAD_MAGIC } from "../scripts/release/setup_payload";
 import { handImage } from "../scripts/release/testing/setup_writer";
 import { placeFakeGh } from "../scripts/testing/fake-gh";
 import { newKey } from "../scripts/updates/testing/release-keys";
-import { hash_floor, timed } from "./floor-figures";
+import { hash_floor, run_program, timed } from "./floor-figures";
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 1536) * MIB;
@@ -181,12 +182,35 @@ try {
     }),
   );
   const read = readBytes() - before;
+  // What the stand-ins cost on their own: one bare signed PUT of the file to the bucket stand-in (no check on this
+  // side) and the file read by the gh stand-in's process, as each upload step pays them.
+  const bareUrl = objectUrl(s3.endpoint, "lk2-releases", "bench/bare-put");
+  const bareHeaders = { "content-length": String(setupSize), "content-type": "application/octet-stream" };
+  const bucketFloor = await timed(async () => {
+    const signed = signRequest({
+      method: "PUT",
+      url: bareUrl,
+      headers: bareHeaders,
+      payloadHash: setupSha,
+      ...CREDENTIALS,
+    });
+    const answer = await request(bareUrl, {
+      method: "PUT",
+      headers: signed.headers,
+      body: () => createReadStream(setup, { highWaterMark: MIB }),
+    });
+    if (answer.status !== 200) throw new Error(`bare PUT ${answer.status}`);
+  });
+  const readFloor = await timed(() => run_program("cat", [setup]));
   const ratio = +(took / floor).toFixed(2);
   console.log(
     `promote of a ${(setupSize / MIB).toFixed(0)} MiB setup program: ${took.toFixed(0)} ms beside one warm openssl SHA-256 pass ${floor.toFixed(0)} ms (${ratio}×)`,
   );
   console.log(`  bytes read ÷ setup size: ${(read / setupSize).toFixed(2)}`);
   console.log(steps.join("\n"));
+  console.log(
+    `  stand-ins alone: a bare PUT to the bucket stand-in ${bucketFloor.toFixed(0)} ms (each of the two bucket uploads), the file read once by another process (cat) ${readFloor.toFixed(0)} ms`,
+  );
   console.log(`  ${ratio}× the hash pass (openssl; target ≤ ${TARGET}): ${ratio <= TARGET ? "met" : "not met"}`);
 } finally {
   await s3.close();

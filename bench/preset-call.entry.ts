@@ -1,7 +1,8 @@
 // A whole chat render through the engine's host entry (request check, store reads, render, two receipt proofs,
 // plan and receipt writes) against its floor: the same encode command replayed on the same private copies plus the
-// bare decode of the output. Run with 10 and with 1,000 stored preset versions (and as many draft and receipt rows).
-//   npm run bench -- preset-call
+// bare decode of the output. Run with 10 and with 1,000 stored preset versions (and as many draft and receipt rows),
+// a few calls each (min / median); each call's media runs are printed on its own clock.
+//   npm run bench -- preset-call [--rounds 3]
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,11 +13,13 @@ import { type PresetReceipt, verify_preset_receipt } from "../preset_engine/agen
 import { FFMPEG, FFPROBE, make_clip, make_malgun_stand_in } from "../preset_engine/testing/media";
 import { DEFAULT_STYLE, type PresetBinding, type PresetStyle } from "../preset_engine/video_tools/presets/records";
 import { create_preset_renderer } from "../preset_engine/video_tools/presets/renderer";
+import { numberOption } from "./measured";
 
 const run = promisify(execFile);
 const VERSIONS_PER_PRESET = 10;
 // The engine's added time around the media runs, at 10 and at 1,000 stored versions alike.
 const OVERHEAD_TARGET_S = 1.0;
+const ROUNDS = numberOption("rounds", 3);
 
 const bench_root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-preset-call-")));
 const tools = path.join(bench_root, "tools");
@@ -122,11 +125,26 @@ async function tool_runs() {
     .split("\n")
     .map((line) => {
       const [kind, start, end] = line.split(" ");
-      return { kind: kind!, ms: (Number(end) - Number(start)) * 1000 };
+      return { kind: kind!, start: Number(start) * 1000, end: Number(end) * 1000 };
     });
-  const spent = (kind?: string) =>
-    runs.filter((entry) => kind === undefined || entry.kind === kind).reduce((sum, entry) => sum + entry.ms, 0);
-  return { runs, spent };
+  // Wall time while at least one such run was going: the engine overlaps some runs (probes, a probe and a decode).
+  const spent = (kind?: string) => {
+    let busy = 0;
+    let reached = Number.NEGATIVE_INFINITY;
+    for (const entry of runs
+      .filter((run) => kind === undefined || run.kind === kind)
+      .sort((a, b) => a.start - b.start)) {
+      busy += Math.max(0, entry.end - Math.max(entry.start, reached));
+      reached = Math.max(reached, entry.end);
+    }
+    return busy;
+  };
+  /** Each run as "kind start..end" in ms from `origin_ms` (epoch). */
+  const timeline = (origin_ms: number) =>
+    runs
+      .map((run) => `${run.kind} ${(run.start - origin_ms).toFixed(0)}..${(run.end - origin_ms).toFixed(0)}`)
+      .join(" | ");
+  return { runs, spent, timeline };
 }
 
 /** The renderer alone on the same request: its time outside the media tools is what the host entry builds on. */
@@ -152,26 +170,14 @@ async function bare_renderer_own_s(binding: PresetBinding): Promise<number> {
 
 let last_binding: PresetBinding | null = null;
 
-async function measure(versions: number) {
-  const data = path.join(bench_root, `data-${versions}`);
-  await mkdir(data);
-  Object.assign(process.env, {
-    VELLORA_DATA_DIR: data,
-    VELLORA_FFMPEG_PATH: path.join(tools, "ffmpeg"),
-    VELLORA_FFPROBE_PATH: path.join(tools, "ffprobe"),
-    VELLORA_FONTS_DIR: fonts,
-  });
-  const host = { baseline: null };
-  const base = { thread_id: "bench", workspace_root: workspace };
-  const { active_preset: binding } = (await run_preset_bridge(
-    { action: "create", ...base, name: "벤치마크", style },
-    undefined,
-    host,
-  )) as { active_preset: PresetBinding };
-  await seed(data, versions, binding);
-  last_binding = binding;
-  await writeFile(runs_log, "");
+const seconds = (ms: number) => +(ms / 1000).toFixed(2);
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
 
+/** One chat render through the host entry beside its floor: the same encode replayed bare and a bare decode. */
+async function one_call(binding: PresetBinding, base: { thread_id: string; workspace_root: string }, host: object) {
+  await writeFile(runs_log, "");
+  const origin_ms = Date.now();
   const call = await timed(() =>
     run_preset_bridge(
       {
@@ -196,10 +202,57 @@ async function measure(versions: number) {
   const decode = await timed(() =>
     run(FFMPEG, ["-nostdin", "-v", "error", "-i", path.join(workspace, output_path), "-f", "null", "-"]),
   );
-  const { runs, spent } = await tool_runs();
+  const { runs, spent, timeline } = await tool_runs();
   const encode_in_call_ms = spent("encode");
-  const tools_ms = encode_in_call_ms + spent("decode") + spent("probe");
-  const receipt = (call.value as { receipt: PresetReceipt }).receipt;
+  const decode_in_call_ms = spent("decode");
+  // One decode at the faster of the bare run and the call's own: a floor run slowed by the machine must not hide
+  // the engine's time, and a call's decode slowed beside its probe counts against the call.
+  const decode_ms = Math.min(decode.ms, decode_in_call_ms);
+  return {
+    call_s: seconds(call.ms),
+    floor_encode_s: seconds(encode.ms),
+    floor_decode_s: seconds(decode.ms),
+    overhead_over_floor_s: seconds(call.ms - encode.ms - decode.ms),
+    encode_in_call_s: seconds(encode_in_call_ms),
+    decode_in_call_s: seconds(decode_in_call_ms),
+    // The call less its own encode and one decode: everything the engine adds around the two media runs.
+    overhead_s: seconds(call.ms - encode_in_call_ms - decode_ms),
+    media_tool_runs: runs.length,
+    probes_s: seconds(spent("probe")),
+    // Time with no ffmpeg or ffprobe running: store reads and writes, copies, digests and both proofs.
+    engine_own_s: seconds(call.ms - spent()),
+    runs_ms: `${timeline(origin_ms)} | end ${call.ms.toFixed(0)}`,
+    receipt: (call.value as { receipt: PresetReceipt }).receipt,
+  };
+}
+
+async function measure(versions: number) {
+  const data = path.join(bench_root, `data-${versions}`);
+  await mkdir(data);
+  Object.assign(process.env, {
+    VELLORA_DATA_DIR: data,
+    VELLORA_FFMPEG_PATH: path.join(tools, "ffmpeg"),
+    VELLORA_FFPROBE_PATH: path.join(tools, "ffprobe"),
+    VELLORA_FONTS_DIR: fonts,
+  });
+  const host = { baseline: null };
+  const base = { thread_id: "bench", workspace_root: workspace };
+  const { active_preset: binding } = (await run_preset_bridge(
+    { action: "create", ...base, name: "벤치마크", style },
+    undefined,
+    host,
+  )) as { active_preset: PresetBinding };
+  await seed(data, versions, binding);
+  last_binding = binding;
+
+  const rounds: Awaited<ReturnType<typeof one_call>>[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const figures = await one_call(binding, base, host);
+    rounds.push(figures);
+    const { receipt: _, ...shown } = figures;
+    console.log(JSON.stringify({ stored_versions: versions, round: round + 1, ...shown }));
+  }
+  const receipt = rounds.at(-1)!.receipt;
   const proof = await timed(() => verify_preset_receipt(workspace, binding, receipt, receipt));
   // A confirmation repeats the host's own work around a render (all store reads, one proof, one store write) with
   // no media run, so its median over a few rounds shows that work without the encoder's noise.
@@ -223,23 +276,16 @@ async function measure(versions: number) {
     expected_default = (confirm.value as { default_preset: PresetBinding }).default_preset;
     confirms.push(confirm.ms);
   }
-  confirms.sort((a, b) => a - b);
   const status = await timed(() => run_preset_bridge({ action: "status", ...base }, undefined, host));
+  const overheads = rounds.map((figures) => figures.overhead_s);
   const result = {
     stored_versions: versions,
-    call_s: +(call.ms / 1000).toFixed(2),
-    floor_encode_s: +(encode.ms / 1000).toFixed(2),
-    floor_decode_s: +(decode.ms / 1000).toFixed(2),
-    overhead_over_floor_s: +((call.ms - encode.ms - decode.ms) / 1000).toFixed(2),
-    encode_in_call_s: +(encode_in_call_ms / 1000).toFixed(2),
-    // The call less its own encode and one decode: everything the engine adds around the two media runs.
-    overhead_s: +((call.ms - encode_in_call_ms - decode.ms) / 1000).toFixed(2),
-    media_tool_runs: runs.length,
-    probes_s: +(spent("probe") / 1000).toFixed(2),
-    // Time outside every ffmpeg and ffprobe run: store reads and writes, copies, digests and both proofs.
-    engine_own_s: +((call.ms - tools_ms) / 1000).toFixed(2),
+    overhead_min_s: Math.min(...overheads),
+    overhead_median_s: median(overheads),
+    probes_median_s: median(rounds.map((figures) => figures.probes_s)),
+    engine_own_median_s: median(rounds.map((figures) => figures.engine_own_s)),
     one_proof_ms: +proof.ms.toFixed(1),
-    confirm_median_ms: +confirms[2]!.toFixed(1),
+    confirm_median_ms: +median(confirms).toFixed(1),
     status_ms: +status.ms.toFixed(1),
   };
   console.log(JSON.stringify(result));
@@ -252,18 +298,19 @@ try {
   const large = await measure(1000);
   console.log(
     JSON.stringify({
-      overhead_growth_s: +(large.overhead_s - small.overhead_s).toFixed(2),
+      overhead_growth_s: +(large.overhead_median_s - small.overhead_median_s).toFixed(2),
       bare_renderer_own_s: +renderer_own_s.toFixed(2),
       // What the host entry adds to the renderer: store reads and writes, the two proofs, the receipt row.
-      host_layers_s_10: +(small.engine_own_s - renderer_own_s).toFixed(2),
-      host_layers_s_1000: +(large.engine_own_s - renderer_own_s).toFixed(2),
+      host_layers_s_10: +(small.engine_own_median_s - renderer_own_s).toFixed(2),
+      host_layers_s_1000: +(large.engine_own_median_s - renderer_own_s).toFixed(2),
       confirm_ratio_1000_to_10: +(large.confirm_median_ms / small.confirm_median_ms).toFixed(2),
       status_ratio_1000_to_10: +(large.status_ms / small.status_ms).toFixed(2),
     }),
   );
-  const met = small.overhead_s < OVERHEAD_TARGET_S && large.overhead_s < OVERHEAD_TARGET_S;
+  const met = small.overhead_median_s < OVERHEAD_TARGET_S && large.overhead_median_s < OVERHEAD_TARGET_S;
+  const figure = (result: typeof small) => `${result.overhead_min_s} / ${result.overhead_median_s} s`;
   console.log(
-    `added time over the call's own encode and decode: ${small.overhead_s} s at 10, ${large.overhead_s} s at 1,000 versions (target < ${OVERHEAD_TARGET_S} s at both); verdict: ${met ? "target met" : "target not met"}`,
+    `added time over the call's own encode and decode (min / median of ${ROUNDS}): ${figure(small)} at 10, ${figure(large)} at 1,000 versions (target median < ${OVERHEAD_TARGET_S} s at both); verdict: ${met ? "target met" : "target not met"}`,
   );
 } finally {
   await rm(bench_root, { recursive: true, force: true });

@@ -114,6 +114,10 @@ export interface InspectOptions {
   /** The caller hashes the file again after later work and compares (full-decode verification): the after-probe
    * digest would only repeat that one, so just the status is compared here. */
   settle_later?: boolean;
+  /** Work on the checked file that overlaps the probe (the full-decode verification's decode): started once the
+   * first digest is taken, with a signal that also stops it when the probe fails; the inspection settles only after
+   * it and fails with its failure. */
+  alongside?: (source: string, signal: AbortSignal) => Promise<void>;
 }
 
 export type InspectMedia = (
@@ -281,7 +285,7 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
   }
 
   return async function inspect_media(input, signal, options = {}) {
-    const { known, written, frame_rate = false, settle_later = false } = options;
+    const { known, written, frame_rate = false, settle_later = false, alongside } = options;
     cancelled(signal);
     const request = inspect_request_schema.safeParse(input);
     if (!request.success) throw new InspectError("invalid_input");
@@ -329,7 +333,22 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
       remembered?.ffprobe === ffprobe_id && (!frame_rate || remembered.avg_frame_rate !== undefined)
         ? remembered
         : undefined;
-    const answer = reused ?? (cached ? { media_info: cached } : await probe(ffprobe, source, frame_rate, signal));
+    const stop = new AbortController();
+    // Settled into a value at once, so its failure is never left unhandled while the probe runs.
+    const beside = alongside?.(source, signal ? AbortSignal.any([signal, stop.signal]) : stop.signal).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    let answer: { media_info: MediaInfo; avg_frame_rate?: string };
+    try {
+      answer = reused ?? (cached ? { media_info: cached } : await probe(ffprobe, source, frame_rate, signal));
+    } catch (error) {
+      stop.abort();
+      await beside;
+      throw error;
+    }
+    const beside_failure = await beside;
+    if (beside_failure) throw beside_failure.error;
     const probed = !reused && !cached;
 
     const after = await stat(source);

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { link, open, realpath, unlink } from "node:fs/promises";
 import path from "node:path";
+import { bounded_each } from "../bounded_each";
 import { EngineFailure } from "../engine_failure";
 import { create_media_inspector, type KnownMedia, type MediaInfo } from "../inspect";
 import { create_media_processor } from "../processing";
@@ -25,6 +26,8 @@ import { compile_ass } from "./subtitles";
 import { PresetToolError } from "./tool_error";
 
 const MAX_REQUEST_PROBLEMS = 5;
+/** Sources digested and probed side by side in the request check (each is a hash, an ffprobe and a hash). */
+const SOURCE_CHECKS_AT_ONCE = 4;
 const RECORD_SUFFIX = ".preset.json";
 
 export interface RendererConfig {
@@ -239,8 +242,12 @@ export function create_preset_renderer(config: RendererConfig) {
     const known_media: KnownMedia = new Map();
     const durations = new Map<string, number>();
     const unusable: string[] = [];
-    for (const source_path of new Set(checked.clips.map((clip) => clip.source_path))) {
-      const { media_info } = await inspect_media({ source_path }, signal, { known: known_media });
+    const sources = [...new Set(checked.clips.map((clip) => clip.source_path))];
+    const inspected = await bounded_each(sources, SOURCE_CHECKS_AT_ONCE, (source_path) =>
+      inspect_media({ source_path }, signal, { known: known_media }),
+    );
+    for (const [index, { media_info }] of inspected.entries()) {
+      const source_path = sources[index]!;
       if (!has_video(media_info) || media_info.duration_ms === null) unusable.push(`${source_path}: 영상이 없어요.`);
       else durations.set(source_path, media_info.duration_ms);
     }

@@ -295,6 +295,23 @@ exit $status
     expect(await code_of(changing.verify_media({ source_path: name }))).toBe("source_changed");
   });
 
+  // The decode runs beside the probe: a probe that fails must not leave it running to its end.
+  it("stops the decode when the probe beside it fails", async () => {
+    const meeting = path.join(outside, "decode-started");
+    const decode_pid = path.join(outside, "decode-pid");
+    await run("mkfifo", [meeting]);
+    const ffmpeg = path.join(outside, "endless-ffmpeg.sh");
+    const ffprobe = path.join(outside, "failing-ffprobe.sh");
+    await writeFile(ffmpeg, `#!/bin/sh\necho $$ > "${meeting}"\nexec sleep 600\n`, { mode: 0o755 });
+    await writeFile(ffprobe, `#!/bin/sh\nread pid < "${meeting}"\necho "$pid" > "${decode_pid}"\nexit 1\n`, {
+      mode: 0o755,
+    });
+    const failing = create_media_processor({ workspace_root: root, ffmpeg_path: ffmpeg, ffprobe_path: ffprobe });
+    expect(await code_of(failing.verify_media({ source_path: "voiced.mp4" }))).toBe("probe_failed");
+    const pid = Number(await readFile(decode_pid, "utf8"));
+    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+  });
+
   it("fails the decode of an audio-only file", async () => {
     expect(await code_of(processor.verify_media({ source_path: "sound.wav" }))).toBe("process_failed");
   });

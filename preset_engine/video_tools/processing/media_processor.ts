@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { copyFile, link, mkdir, realpath, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ProcessExecutionError, run_process } from "../adapters";
+import { bounded_each } from "../bounded_each";
 import {
   copy_file_hashed,
   create_media_inspector,
@@ -33,6 +34,8 @@ const MAX_OUTPUT_SECONDS = 1_800;
 const DURATION_TOLERANCE_MS = 100;
 const SOURCE_END_SLACK_MS = 1;
 const TEMP_PREFIX = ".render_tmp_";
+/** Private source copies written (and hashed) side by side. */
+const SOURCE_COPIES_AT_ONCE = 4;
 
 export const input_options: readonly string[] = Object.freeze([
   "-protocol_whitelist",
@@ -115,8 +118,8 @@ export function create_media_processor(config: ProcessorConfig) {
   };
 
   /** The digest before the first probe and the one after the decode bracket the probe and the decode together, so
-   * the file is read three times (digest, decode, digest) and probed once; the second inspection reuses the first
-   * probe's answer for the same bytes. */
+   * the file is read three times (digest, decode, digest) and probed once, the decode running beside the probe; the
+   * second inspection reuses the first probe's answer for the same bytes. */
   async function verify_file(
     input: unknown,
     signal: AbortSignal | undefined,
@@ -131,15 +134,14 @@ export function create_media_processor(config: ProcessorConfig) {
       known: answers,
       frame_rate,
       settle_later: true,
+      alongside: (file, decode_signal) =>
+        run_ffmpeg(
+          ffmpeg_path,
+          [...input_options, "-i", file, "-map", "0:v:0", "-map", "0:a?", "-f", "null", "-"],
+          timeout_ms,
+          decode_signal,
+        ),
     });
-    const root = await realpath(workspace_root);
-    const file = await local_source(root, request.source_path);
-    await run_ffmpeg(
-      ffmpeg_path,
-      [...input_options, "-i", file, "-map", "0:v:0", "-map", "0:a?", "-f", "null", "-"],
-      timeout_ms,
-      signal,
-    );
     const second = await inspect_media({ source_path: request.source_path }, signal, { known: answers, frame_rate });
     if (second.source_sha256 !== first.source_sha256) throw new MediaToolError("source_changed");
     // Only now is the first probe's answer proven for these bytes.
@@ -217,23 +219,21 @@ export function create_media_processor(config: ProcessorConfig) {
         subtitle_step = "[v]subtitles=filename=captions.ass:fontsdir=fonts[vout]";
       }
 
-      // One private copy and one inspection per distinct source; later clips of it link to that copy. The copy is
-      // hashed as it is written, and bytes the caller already probed are not probed again.
-      const copies = new Map<string, { file: string; inspection: InspectionResult }>();
+      // One private copy and one inspection per distinct source, a few side by side; later clips of it link to that
+      // copy. The copy is hashed as it is written, and bytes the caller already probed are not probed again.
+      const sources: string[] = [];
+      for (const clip of request.clips) sources.push(await local_source(root, clip.source_path));
+      const firsts = [...new Set(sources)].map((source) => sources.indexOf(source));
+      const copied = await bounded_each(firsts, SOURCE_COPIES_AT_ONCE, async (i) => {
+        const file = path.join(temp, `source_${i}.media`);
+        const written = await copy_file_hashed(sources[i]!, file, signal);
+        return { file, inspection: await inspect_media({ source_path: file }, signal, { known: answers, written }) };
+      });
+      const copies = new Map(firsts.map((i, k) => [sources[i]!, copied[k]!]));
       for (const [i, clip] of request.clips.entries()) {
-        const source = await local_source(root, clip.source_path);
         const copy = path.join(temp, `source_${i}.media`);
-        let copied = copies.get(source);
-        if (copied) await link(copied.file, copy);
-        else {
-          const written = await copy_file_hashed(source, copy, signal);
-          copied = {
-            file: copy,
-            inspection: await inspect_media({ source_path: copy }, signal, { known: answers, written }),
-          };
-          copies.set(source, copied);
-        }
-        const { inspection } = copied;
+        const { file, inspection } = copies.get(sources[i]!)!;
+        if (file !== copy) await link(file, copy);
         if (!has(inspection, "video")) throw new MediaToolError("missing_video");
         const length = inspection.media_info.duration_ms;
         if (length === null || clip.end_ms > length + SOURCE_END_SLACK_MS)

@@ -13,6 +13,7 @@ import { fixtureMakeHome } from "../fixture/fixture-make-home";
 import { homeworkStatus } from "../homework/testing/homework-status";
 import { type AnsweringBridge, installAnsweringBridge } from "./testing/answering-bridge";
 import { serveAppPages } from "./testing/app-page";
+import { contrastRatio, type Rgb } from "./testing/painted-contrast";
 
 // A loopback origin makes a secure context, as the window's local server gives (random ids for new episodes).
 const ORIGIN = "http://127.0.0.1:45996";
@@ -80,15 +81,8 @@ const ALLOWED: readonly { rule: string; selector: string; why: string }[] = [
 
 /** The contrast of two opaque CSS colours ("rgb(r, g, b)"), as the accessibility guidelines define it. */
 function contrast(one: string, other: string): number {
-  const luminance = (colour: string) => {
-    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
-      const value = Number(part) / 255;
-      return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [light, dark] = [luminance(one), luminance(other)].sort((a, b) => b - a);
-  return (light + 0.05) / (dark + 0.05);
+  const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) as Rgb;
+  return contrastRatio(rgb(one), rgb(other));
 }
 
 interface Finding {

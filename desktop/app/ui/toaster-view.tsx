@@ -35,7 +35,7 @@ export function AppToasterView(props: ComponentProps<typeof Toaster>) {
           </Mark>
         ),
         warning: (
-          <Mark tone="text-amber-500">
+          <Mark tone="text-warning">
             <AlertTriangle size={20} />
           </Mark>
         ),
@@ -56,7 +56,7 @@ export function AppToasterView(props: ComponentProps<typeof Toaster>) {
           closeButton: "size-8 rounded-full bg-transparent",
           success: "border-success/30",
           error: "border-destructive/30",
-          warning: "border-amber-500/30",
+          warning: "border-warning/30",
           info: "border-primary/30",
         },
       }}

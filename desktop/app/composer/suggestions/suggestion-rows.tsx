@@ -72,10 +72,10 @@ export function FileMentionRow({ candidate }: { candidate: FileMentionCandidate 
   const slash = candidate.relativePath.lastIndexOf("/");
   const folder = slash > 0 ? candidate.relativePath.slice(0, slash) : "";
   return (
-    <div className="flex min-w-0 items-center gap-2.5">
+    <div className="flex min-w-0 items-center gap-2.5" data-mention-kind={candidate.kind}>
       <Icon
         size={16}
-        className={`shrink-0 ${candidate.kind === "directory" ? "text-amber-500" : "text-muted-foreground"}`}
+        className={`shrink-0 ${candidate.kind === "directory" ? "text-warning" : "text-muted-foreground"}`}
       />
       <span className="shrink-0 truncate text-sm text-foreground">
         <MatchHighlight text={candidate.name} indices={candidate.indices} />

@@ -62,6 +62,7 @@ async function stage(input: AsyncIterable<Uint8Array>, file: string, maxFileByte
   const pending: Uint8Array[] = [];
   let pendingBytes = 0;
   const handle = await open(file, "wx", 0o600);
+  let writing: Promise<void> = Promise.resolve();
   try {
     for await (const chunk of input) {
       signal?.throwIfAborted();
@@ -76,14 +77,20 @@ async function stage(input: AsyncIterable<Uint8Array>, file: string, maxFileByte
       pending.push(chunk);
       pendingBytes += chunk.length;
       if (pendingBytes >= WRITE_BATCH_BYTES) {
-        await writeAll(handle, pending.splice(0));
+        // One batch is written while the next arrives: waiting for each write held the sender back meanwhile.
+        await writing;
+        writing = writeAll(handle, pending.splice(0));
+        writing.catch(() => {}); // awaited before the next batch, at the end, or (after a failure) below
         pendingBytes = 0;
       }
     }
+    await writing;
     signal?.throwIfAborted();
     await writeAll(handle, pending.splice(0));
     await handle.sync();
   } finally {
+    // A write still running when the body failed ends before the file is closed under it.
+    await writing.catch(() => {});
     await handle.close();
   }
   return { sha256: hash.digest("hex"), bytes, head: head.subarray(0, headBytes) };

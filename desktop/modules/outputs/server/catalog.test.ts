@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import {
   mkdirSync,
   readdirSync,
@@ -204,6 +204,33 @@ describe("ingest", () => {
     await expect(
       catalog.ingest(body(), { name: "a.png", requestId: "r", signal: controller.signal }),
     ).rejects.toThrow();
+    expect(readdirSync(path.join(root, "incoming"))).toEqual([]);
+    expect(readdirSync(path.join(root, "media"))).toEqual([]);
+  });
+
+  it("keeps a body of many write batches byte for byte, in the order it came", async () => {
+    const { root, catalog } = setup();
+    const bytes = Buffer.concat([MEDIA_BYTES.mp4, randomBytes(5 * 1024 * 1024 + 123)]);
+    const piece = 64 * 1024 + 7;
+    const pieces = Array.from({ length: Math.ceil(bytes.length / piece) }, (_, index) =>
+      bytes.subarray(index * piece, (index + 1) * piece),
+    );
+    const { item } = await catalog.ingest(Readable.from(pieces), { name: "long.mp4", requestId: randomUUID() });
+    expect(readFileSync(path.join(root, "media", `${item.id}.mp4`)).equals(bytes)).toBe(true);
+    expect(readdirSync(path.join(root, "incoming"))).toEqual([]);
+  });
+
+  it("fails a body that breaks after several batches were written, and keeps nothing", async () => {
+    const { root, catalog } = setup();
+    await catalog.prepare();
+    async function* body() {
+      yield MEDIA_BYTES.mp4;
+      for (let index = 0; index < 40; index++) yield randomBytes(100 * 1024);
+      throw new Error("connection reset");
+    }
+    await expect(catalog.ingest(body(), { name: "cut.mp4", requestId: randomUUID() })).rejects.toThrow(
+      "connection reset",
+    );
     expect(readdirSync(path.join(root, "incoming"))).toEqual([]);
     expect(readdirSync(path.join(root, "media"))).toEqual([]);
   });

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -111,4 +111,19 @@ export function appendToLog(logFile, kind, text, { scrub, now = () => new Date()
     mkdirSync(path.dirname(logFile), { recursive: true, mode: 0o700 });
     appendFileSync(logFile, kept.map((line) => `${time} ${kind} ${line}\n`).join(""));
   } catch {}
+}
+
+/**
+ * Whether the development element selector was prepared before (its pointer file, in the user's data folder on
+ * Linux): then its files are refreshed beside the app's start instead of before it, since the local server reads
+ * a pointer that is only ever replaced whole. Elsewhere, or before the first preparation, the start waits for it.
+ */
+export function selectorPrepared({ env = process.env, platform = process.platform } = {}) {
+  if (platform !== "linux") return false;
+  const data = env.XDG_DATA_HOME || path.join(env.HOME || homedir(), ".local", "share");
+  try {
+    return statSync(path.join(data, "VelloraTools", "tools", "react-grab", "current.json")).isFile();
+  } catch {
+    return false;
+  }
 }

@@ -3,9 +3,17 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { selectorToolsFolder } from "../desktop_dev/devtools";
 import { helperTempFolder } from "../testing/temp-folders";
-// @ts-expect-error the start script's helpers are plain JavaScript
-import { appendToLog, buildIsCurrent, instanceRunning, loadLogScrub, userLineOf } from "./start-run.mjs";
+import {
+  appendToLog,
+  buildIsCurrent,
+  instanceRunning,
+  loadLogScrub,
+  selectorPrepared,
+  userLineOf,
+  // @ts-expect-error the start script's helpers are plain JavaScript
+} from "./start-run.mjs";
 
 function checkout({ stamp, sourceAge }: { stamp: number | null; sourceAge: number }) {
   const repo = helperTempFolder("nv-start-run-");
@@ -87,5 +95,24 @@ describe("what npm start shows of the app's output", () => {
       "",
     ]);
     rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+describe("npm start's selector preparation", () => {
+  // The start only stops waiting for the preparation where the selector's own module would find a pointer.
+  it.each([
+    { name: "its pointer under HOME", platform: "linux", xdg: false, pointer: true, prepared: true },
+    { name: "its pointer under XDG_DATA_HOME", platform: "linux", xdg: true, pointer: true, prepared: true },
+    { name: "no pointer yet", platform: "linux", xdg: true, pointer: false, prepared: false },
+    { name: "a pointer on macOS", platform: "darwin", xdg: false, pointer: true, prepared: false },
+  ] as const)("with $name it is prepared: $prepared", ({ platform, xdg, pointer, prepared }) => {
+    const home = helperTempFolder("nv-selector-");
+    const env = { HOME: home, ...(xdg ? { XDG_DATA_HOME: path.join(home, "data") } : {}) };
+    if (pointer) {
+      const tools = selectorToolsFolder({ env, platform });
+      mkdirSync(tools, { recursive: true });
+      writeFileSync(path.join(tools, "current.json"), "{}");
+    }
+    expect(selectorPrepared({ env, platform })).toBe(prepared);
   });
 });

@@ -6,7 +6,14 @@ import { createInterface } from "node:readline";
 import { chooseEngine, runtimeRoot } from "./engine-choice.mjs";
 import { ensureSetup, repoRoot } from "./ensure.mjs";
 import { planStandIns, startStandIns } from "./stand-ins.mjs";
-import { appendToLog, buildIsCurrent, instanceRunning, loadLogScrub, userLineOf } from "./start-run.mjs";
+import {
+  appendToLog,
+  buildIsCurrent,
+  instanceRunning,
+  loadLogScrub,
+  selectorPrepared,
+  userLineOf,
+} from "./start-run.mjs";
 
 const given = process.argv.slice(2);
 const verbose = given.includes("--verbose") || given.includes("--smoke");
@@ -53,12 +60,13 @@ for (const line of standIns.log) {
 }
 if (standIns.announce) console.log(standIns.announce);
 
-// The development element selector's files; a failure only leaves the window without it.
+// The development element selector's files; a failure only leaves the window without it. Once prepared they are
+// refreshed while the main process starts: a whole Node start (~70 ms) kept off the window's way.
 if (!running) {
-  spawnSync(process.execPath, [path.join(repoRoot, "dist/scripts/desktop_dev/prepare_devtools.mjs")], {
-    cwd: repoRoot,
-    stdio: "ignore",
-  });
+  const prepare = [path.join(repoRoot, "dist/scripts/desktop_dev/prepare_devtools.mjs")];
+  if (selectorPrepared({ env }))
+    spawn(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" }).on("error", () => {});
+  else spawnSync(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" });
 }
 
 const main = path.join(repoRoot, "scripts/independent/main");

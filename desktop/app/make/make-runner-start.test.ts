@@ -1,14 +1,21 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const loaded = vi.hoisted(() => ({ count: 0 }));
 const fakeRunner = vi.hoisted(() => ({ sendPlain: () => Promise.resolve({ ok: true }) }));
-vi.mock("./make-runner-window", () => {
-  loaded.count += 1;
-  return { startMakeRunner: () => fakeRunner };
-});
 
 describe("the window's make runner", () => {
+  // The runner is module state: each test starts from freshly loaded modules and an unloaded runner (a mock
+  // registered once would keep its first module across a reset, and so its load count).
+  beforeEach(() => {
+    vi.resetModules();
+    loaded.count = 0;
+    vi.doMock("./make-runner-window", () => {
+      loaded.count += 1;
+      return { startMakeRunner: () => fakeRunner };
+    });
+  });
+
   it("leaves its code unloaded when the store starts, and loads it once for the first caller that waits for it", async () => {
     const make = await import("./index");
     const started = make.startMakeStore();
@@ -27,7 +34,6 @@ describe("the window's make runner", () => {
     ["waits for the runner's code when the store has started", true, { ok: true }],
     ["fails with the finder's own text when the store never started", false, null],
   ])("a topic search pressed early %s", async (_name, started, answer) => {
-    vi.resetModules();
     const make = await import("./index");
     if (started) make.startMakeStore();
     const { windowFinderRunner } = await import("./source/topic-finder");

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../desktop_dev";
 import { helperTempFolder } from "../../testing/temp-folders";
 import { makeLinuxProtection } from "../protection/linux";
@@ -11,10 +11,11 @@ import { createKeyHttpApi, type KeyHttpHandler } from "./key-http-api";
 
 type Reply = { status: number; headers: http.IncomingHttpHeaders; json: () => Record<string, unknown> };
 
-const base = helperTempFolder("nv-key-api-");
-const state = path.join(base, "state");
-const protection = makeLinuxProtection({ home: helperTempFolder("nv-key-api-home-"), env: {} });
-let clock = 1_000_000;
+// Every test gets a server, a key store and a broker of its own: a window's poll, queued jobs, saved keys and the
+// disposal would otherwise carry from one test into the next.
+let state: string;
+let protection: ReturnType<typeof makeLinuxProtection>;
+let clock: number;
 let server: DevServer;
 let api: KeyHttpHandler;
 let session: { token: string; agentToken: string };
@@ -65,7 +66,11 @@ const post = (target: string, body: unknown, headers: Record<string, string | un
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
 
-beforeAll(async () => {
+beforeEach(async () => {
+  const base = helperTempFolder("nv-key-api-");
+  state = path.join(base, "state");
+  protection = makeLinuxProtection({ home: helperTempFolder("nv-key-api-home-"), env: {} });
+  clock = 1_000_000;
   server = await createDevServer({
     vendorRoot: base,
     rendererRoot: base,
@@ -86,7 +91,7 @@ beforeAll(async () => {
   expect((await send("/descriptor")).status).toBe(200);
   session = JSON.parse(readFileSync(path.join(state, "nv-api-keys", "ui-session.json"), "utf8"));
 });
-afterAll(() => server.close());
+afterEach(() => server.close());
 
 describe("tokens and routes", () => {
   it("answers the account and the descriptor without a token", async () => {
@@ -302,12 +307,15 @@ describe("the broker over HTTP", () => {
     const started = Date.now();
     const waiting = post("/actions/next", { clientId: "w1", revision });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await post("/save", { revision: 2, provider: "openai", label: "Wake", secret: "sk-wake-123456" });
+    await post("/save", { revision, provider: "openai", label: "Wake", secret: "sk-wake-123456" });
     expect((await waiting).json()).toEqual({ kind: "changed", revision: revision + 1 });
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it("a delete job without confirmation stays pending; an unanswered job expires", async () => {
+    expect(
+      (await post("/save", { revision: 0, provider: "openai", label: "Old", secret: "sk-old-123456" })).status,
+    ).toBe(200);
     const listing = (await send("", { headers: { "x-nv-session": session.token } })).json();
     const key = (listing.keys as { id: string }[])[0];
     await post("/actions/next", { clientId: "w1", revision: -1, wait: false });

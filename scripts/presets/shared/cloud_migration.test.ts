@@ -85,7 +85,8 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => env.dispose());
 
-describe("Cloud migration", () => {
+// One move, told in its steps: each test starts from the library the step before left, so they keep their order.
+describe("Cloud migration", { shuffle: false }, () => {
   it("stages the five built-in presets as share packages naming their catalog entries", async () => {
     const preview = path.join(env.root, "bundled_presets", pin.manifest_sha256, "previews", "news_brief.mp4");
     const bytes = await readFile(preview);

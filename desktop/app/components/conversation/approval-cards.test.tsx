@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApprovalList } from "./approval-cards";
 import {
   commandApprovalResponse,
@@ -47,9 +47,14 @@ const button = (view: HTMLElement, name: string) =>
   [...view.querySelectorAll("button")].find((node) => node.textContent?.startsWith(name)) as HTMLButtonElement;
 
 let nextId = 1;
+// Requests live in the window's store for the whole file: each test asks in a thread of its own.
+let thread = "thr-0";
+beforeEach(() => {
+  thread = `thr-${nextId++}`;
+});
 async function ask(method: string, params: Record<string, unknown>) {
   const id = `req-${nextId++}`;
-  await act(async () => fake.host?.serverRequest({ id, method, params: { threadId: "thr-a", ...params } }));
+  await act(async () => fake.host?.serverRequest({ id, method, params: { threadId: thread, ...params } }));
   return id;
 }
 
@@ -164,7 +169,7 @@ describe("approval cards", () => {
       command: "npm run build",
       proposedExecpolicyAmendment: ["npm", "run"],
     });
-    const view = await mount("thr-a");
+    const view = await mount(thread);
     expect(view.querySelector("[data-amendment-words]")?.textContent).toBe(
       '앞으로 "npm run"로 시작하는 작업은 묻지 않아요',
     );
@@ -190,7 +195,7 @@ describe("approval cards", () => {
       const second = await ask("item/tool/requestUserInput", {
         questions: [{ id: "q", header: "색", question: "고르세요" }],
       });
-      const view = await mount("thr-a");
+      const view = await mount(thread);
       await act(async () => {
         fake.host?.notify("serverRequest/resolved", { requestId: first });
         fake.host?.notify("serverRequest/resolved", { requestId: second });
@@ -225,7 +230,7 @@ describe("approval cards", () => {
     motion.reduced = reduced;
     await ask("item/commandExecution/requestApproval", { command: "npm run build" });
     await ask("item/commandExecution/requestApproval", { command: "npm test" });
-    const view = await mount("thr-a");
+    const view = await mount(thread);
     const [first, second] = [...view.querySelectorAll("li")];
     const allowOf = (card: Element) =>
       [...card.querySelectorAll("button")].find((node) => node.textContent === "허락") as HTMLButtonElement;
@@ -240,7 +245,7 @@ describe("approval cards", () => {
         { id: "q1", header: "길이", question: "몇 초?", isOther: true, options: [{ label: "30초", description: "" }] },
       ],
     });
-    const view = await mount("thr-a");
+    const view = await mount(thread);
     const send = () => button(view, "답변 보내기");
     expect(send().disabled).toBe(true);
     await act(async () => button(view, "30초").click());

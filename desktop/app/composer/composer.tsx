@@ -191,7 +191,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
         onValueChange={(text) => draftActions.setText(key, text)}
         onSubmit={() => void submitComposer()}
         isLoading={state === "sending"}
-        className={`@container/composer relative flex flex-col rounded-2xl border bg-background shadow-sm transition-colors focus-within:border-primary/50 ${dragDepth > 0 ? "border-primary" : "border-border"}`}
+        className={`@container/composer relative flex flex-col rounded-2xl border bg-background shadow-sm transition-colors focus-within:border-ring ${dragDepth > 0 ? "border-primary" : "border-border"}`}
       >
         {slots.presetChip ? slots.presetChip({ threadId, draftKey: key }) : <PresetBindingChip threadId={threadId} />}
         <SkillChips draftKey={key} skills={draft.skills} disabled={state === "sending"} />

@@ -13,7 +13,7 @@ import { fixtureMakeHome } from "../fixture/fixture-make-home";
 import { homeworkStatus } from "../homework/testing/homework-status";
 import { type AnsweringBridge, installAnsweringBridge } from "./testing/answering-bridge";
 import { serveAppPages } from "./testing/app-page";
-import { contrastRatio, type Rgb } from "./testing/painted-contrast";
+import { contrastRatio, paintedColours, type Rgb } from "./testing/painted-contrast";
 
 // A loopback origin makes a secure context, as the window's local server gives (random ids for new episodes).
 const ORIGIN = "http://127.0.0.1:45996";
@@ -663,6 +663,20 @@ describe("the window for assistive technology and the keyboard", () => {
     ]);
     expect(ring).toMatch(/^rgb\(/);
     expect(contrast(ring, ground)).toBeGreaterThanOrEqual(3);
+  });
+
+  // The message box draws no ring of its own: the composer's border is its focus mark.
+  it.each(THEMES)("draws the message box's focus as a border 3:1 apart from the ground in the %s theme", async (theme) => {
+    const page = await open(theme, { hash: "#/chat", ready: "[data-nv-composer] textarea" });
+    await page.locator("[data-nv-composer] textarea").focus();
+    const box = page.locator("[data-nv-composer-box]");
+    // Polled: the border eases into its focus colour.
+    await expect
+      .poll(async () => {
+        const { colour, ground } = await box.evaluate(paintedColours, "borderTopColor" as const);
+        return contrastRatio(colour, ground);
+      })
+      .toBeGreaterThanOrEqual(3);
   });
 
   it("draws a focus mark on the sidebar's resizer that stands out from the sidebar", async () => {

@@ -4,11 +4,15 @@
 export type Rgb = [number, number, number];
 
 /**
- * Runs in the page: the element's text colour (an icon's `currentColor`) and the ground under it, the
+ * Runs in the page: the element's text colour (an icon's `currentColor`), or the colour of another property such
+ * as `borderTopColor`, laid over the ground under it, the
  * backgrounds of it and its ancestors laid over one another down to the first opaque one. Any CSS colour form is
  * read through a canvas, which hands back plain sRGB bytes.
  */
-export function paintedColours(element: Element): { colour: Rgb; ground: Rgb } {
+export function paintedColours(
+  element: Element,
+  property: "color" | "borderTopColor" = "color",
+): { colour: Rgb; ground: Rgb } {
   const canvas = document.createElement("canvas");
   canvas.width = 1;
   canvas.height = 1;
@@ -29,7 +33,7 @@ export function paintedColours(element: Element): { colour: Rgb; ground: Rgb } {
   let ground: Rgb = [255, 255, 255];
   for (const { rgb, alpha } of layers.reverse())
     ground = ground.map((under, index) => Math.round(rgb[index] * alpha + under * (1 - alpha))) as Rgb;
-  const painted = bytes(getComputedStyle(element).color);
+  const painted = bytes(getComputedStyle(element)[property]);
   const colour = ground.map((under, index) =>
     Math.round(painted.rgb[index] * painted.alpha + under * (1 - painted.alpha)),
   ) as Rgb;

@@ -666,18 +666,21 @@ describe("the window for assistive technology and the keyboard", () => {
   });
 
   // The message box draws no ring of its own: the composer's border is its focus mark.
-  it.each(THEMES)("draws the message box's focus as a border 3:1 apart from the ground in the %s theme", async (theme) => {
-    const page = await open(theme, { hash: "#/chat", ready: "[data-nv-composer] textarea" });
-    await page.locator("[data-nv-composer] textarea").focus();
-    const box = page.locator("[data-nv-composer-box]");
-    // Polled: the border eases into its focus colour.
-    await expect
-      .poll(async () => {
-        const { colour, ground } = await box.evaluate(paintedColours, "borderTopColor" as const);
-        return contrastRatio(colour, ground);
-      })
-      .toBeGreaterThanOrEqual(3);
-  });
+  it.each(THEMES)(
+    "draws the message box's focus as a border 3:1 apart from the ground in the %s theme",
+    async (theme) => {
+      const page = await open(theme, { hash: "#/chat", ready: "[data-nv-composer] textarea" });
+      await page.locator("[data-nv-composer] textarea").focus();
+      const box = page.locator("[data-nv-composer-box]");
+      // Polled: the border eases into its focus colour.
+      await expect
+        .poll(async () => {
+          const { colour, ground } = await box.evaluate(paintedColours, "borderTopColor" as const);
+          return contrastRatio(colour, ground);
+        })
+        .toBeGreaterThanOrEqual(3);
+    },
+  );
 
   it("draws a focus mark on the sidebar's resizer that stands out from the sidebar", async () => {
     const page = await open("dark", { hash: "#/chat", ready: "[data-thread-row]" });

@@ -1,11 +1,12 @@
 // The outputs library against its floors, each measured in the same run:
 //   a) /list (plain, q, month, day, group_by "project") and /revision at 1000 and 5000 items (15k and 30k events),
 //      beside a bare read and JSON.parse of the same catalog file;
-//   b) uploads of 10 MB, 500 MB and 2 GiB (MB/s and the peak resident memory while each runs), beside a bare
-//      stream → SHA-256 → file pipe of the same source;
+//   b) uploads of 10 MB, 500 MB and 2 GiB (MB/s and the peak resident memory while each runs) sent by a running
+//      program, beside a bare stream → SHA-256 → file pipe of the same source and a bare HTTP server doing that
+//      (the small sizes in seven alternating rounds, medians);
 //   c) 1000 small Range reads through a media link, beside bare positioned reads of the copy.
 //   npm run bench -- outputs-catalog [largest upload in MiB, default 2048]
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdtemp, open, readFile, realpath, rename, rm, truncate, writeFile } from "node:fs/promises";
@@ -49,16 +50,50 @@ function call(
   });
 }
 
-function curlUpload(port: number, file: string, headers: Record<string, string>, route = "/__nv_dev/outputs/upload") {
-  const args = ["-s", "-X", "POST", "-T", file, "-o", "-", "-w", "\n%{http_code}", `http://127.0.0.1:${port}${route}`];
-  args.push("-H", `host: localhost:${port}`, "-H", "expect:");
-  for (const [name, value] of Object.entries(headers)) args.push("-H", `${name}: ${value}`);
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    execFile("curl", args, { maxBuffer: 1024 * 1024 }, (error, stdout) => {
-      if (error) return reject(error);
-      const cut = stdout.lastIndexOf("\n");
-      resolve({ status: Number(stdout.slice(cut + 1)), body: stdout.slice(0, cut) });
-    });
+// The sender is another program that stays running, as a window's page is: one Node process, asked over its
+// stdin for each upload, which it streams from the file and answers on stdout.
+const SENDER = `
+const http = require("node:http");
+const fs = require("node:fs");
+const agent = new http.Agent({ keepAlive: true });
+let rest = "";
+process.stdin.setEncoding("utf8").on("data", (text) => {
+  rest += text;
+  for (let cut = rest.indexOf("\\n"); cut !== -1; cut = rest.indexOf("\\n")) {
+    const { port, file, headers, route } = JSON.parse(rest.slice(0, cut));
+    rest = rest.slice(cut + 1);
+    const size = fs.statSync(file).size;
+    const request = http.request(
+      { host: "127.0.0.1", port, method: "POST", path: route, agent, headers: { ...headers, "content-length": size } },
+      (response) => {
+        const kept = [];
+        response.on("data", (chunk) => kept.push(chunk));
+        response.on("end", () =>
+          process.stdout.write(JSON.stringify({ status: response.statusCode, body: Buffer.concat(kept).toString() }) + "\\n"),
+        );
+      },
+    );
+    fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(request);
+  }
+});
+`;
+const sender = spawn(process.execPath, ["-e", SENDER], { stdio: ["pipe", "pipe", "inherit"] });
+const answers: ((answer: { status: number; body: string }) => void)[] = [];
+let senderRest = "";
+sender.stdout.setEncoding("utf8").on("data", (text: string) => {
+  senderRest += text;
+  for (let cut = senderRest.indexOf("\n"); cut !== -1; cut = senderRest.indexOf("\n")) {
+    answers.shift()?.(JSON.parse(senderRest.slice(0, cut)));
+    senderRest = senderRest.slice(cut + 1);
+  }
+});
+
+function sendUpload(port: number, file: string, headers: Record<string, string>, route = "/__nv_dev/outputs/upload") {
+  return new Promise<{ status: number; body: string }>((resolve) => {
+    answers.push(resolve);
+    sender.stdin.write(
+      `${JSON.stringify({ port, file, route, headers: { host: `localhost:${port}`, ...headers } })}\n`,
+    );
   });
 }
 
@@ -158,64 +193,85 @@ try {
   const floorUploadPort = (floorUploads.address() as { port: number }).port;
   const { server, port, headers, stateRoot } = await library(1, 1);
   const uploads: Record<string, unknown> = {};
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  // The sender's own exchange: a one-byte upload by the same program to the bare server.
+  const tiny = path.join(root, "tiny.bin");
+  await writeFile(tiny, "x");
+  const senderMs: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    const started = performance.now();
+    await sendUpload(floorUploadPort, tiny, {}, "/");
+    senderMs.push(performance.now() - started);
+  }
+  uploads.sender_alone_ms = round(median(senderMs));
   for (const mib of [10, 500, largestMiB]) {
     const source = path.join(root, `source-${mib}.mp4`);
     await writeFile(source, MEDIA_BYTES.mp4);
     await truncate(source, mib * MiB);
-    const pipeStarted = performance.now();
-    const hash = createHash("sha256");
-    await pipeline(
-      createReadStream(source, { highWaterMark: MiB }),
-      new Transform({
-        transform(chunk, _encoding, done) {
-          hash.update(chunk);
-          done(null, chunk);
-        },
-      }),
-      createWriteStream(path.join(root, "pipe.out")),
-    );
-    hash.digest("hex");
-    const pipeMs = performance.now() - pipeStarted;
-    // The library flushes each staged copy to disk before it keeps it; the same flush after the bare pipe.
-    const flushStarted = performance.now();
-    const written = await open(path.join(root, "pipe.out"), "r+");
-    await written.sync();
-    await written.close();
-    const flushedMs = pipeMs + performance.now() - flushStarted;
-    await rm(path.join(root, "pipe.out"));
-    globalThis.gc?.();
-    let peak = process.memoryUsage().rss;
-    const before = peak;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 20);
-    // The sender is another program, as a window's upload is another process than the local server.
-    const started = performance.now();
-    const answer = await curlUpload(port, source, {
-      ...headers,
-      "content-type": "application/octet-stream",
-      "x-output-name": `upload-${mib}.mp4`,
-      "x-output-request": randomUUID(),
-    });
-    const ms = performance.now() - started;
-    clearInterval(sampler);
-    if (answer.status !== 201) throw new Error(`upload ${answer.status} ${answer.body}`);
-    const floorStarted = performance.now();
-    await curlUpload(floorUploadPort, source, {}, "/");
-    const floorMs = performance.now() - floorStarted;
-    await rm(path.join(root, "floor.out"));
-    const share = pipeMs / ms;
+    // Small uploads are over in tens of milliseconds: several alternating rounds, medians.
+    const rounds = mib <= 64 ? 7 : 1;
+    const times = { pipe: [] as number[], flushed: [] as number[], upload: [] as number[], bare: [] as number[] };
+    let peakGrowth = 0;
+    for (let turn = 0; turn < rounds; turn++) {
+      const pipeStarted = performance.now();
+      const hash = createHash("sha256");
+      await pipeline(
+        createReadStream(source, { highWaterMark: MiB }),
+        new Transform({
+          transform(chunk, _encoding, done) {
+            hash.update(chunk);
+            done(null, chunk);
+          },
+        }),
+        createWriteStream(path.join(root, "pipe.out")),
+      );
+      hash.digest("hex");
+      const pipeMs = performance.now() - pipeStarted;
+      // The library flushes each staged copy to disk before it keeps it; the same flush after the bare pipe.
+      const flushStarted = performance.now();
+      const written = await open(path.join(root, "pipe.out"), "r+");
+      await written.sync();
+      await written.close();
+      times.pipe.push(pipeMs);
+      times.flushed.push(pipeMs + performance.now() - flushStarted);
+      await rm(path.join(root, "pipe.out"));
+      globalThis.gc?.();
+      let peak = process.memoryUsage().rss;
+      const before = peak;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }, 20);
+      const started = performance.now();
+      const answer = await sendUpload(port, source, {
+        ...headers,
+        "content-type": "application/octet-stream",
+        "x-output-name": `upload-${mib}-${turn}.mp4`,
+        "x-output-request": randomUUID(),
+      });
+      times.upload.push(performance.now() - started);
+      clearInterval(sampler);
+      peakGrowth = Math.max(peakGrowth, peak - before);
+      if (answer.status !== 201) throw new Error(`upload ${answer.status} ${answer.body}`);
+      const floorStarted = performance.now();
+      await sendUpload(floorUploadPort, source, {}, "/");
+      times.bare.push(performance.now() - floorStarted);
+      await rm(path.join(root, "floor.out"));
+    }
+    const [pipeMs, flushedMs, ms, floorMs] = [times.pipe, times.flushed, times.upload, times.bare].map(median);
+    const share = pipeMs! / ms!;
     uploads[`${mib}_MiB`] = {
-      upload_MB_s: round(mib / (ms / 1000)),
-      bare_pipe_MB_s: round(mib / (pipeMs / 1000)),
-      bare_pipe_then_flush_MB_s: round(mib / (flushedMs / 1000)),
-      share_of_flushed_pipe: round(flushedMs / ms),
-      bare_http_upload_with_flush_MB_s: round(mib / (floorMs / 1000)),
-      share_of_bare_http_upload: round(floorMs / ms),
+      rounds,
+      upload_ms: round(ms!),
+      upload_MB_s: round(mib / (ms! / 1000)),
+      bare_pipe_MB_s: round(mib / (pipeMs! / 1000)),
+      bare_pipe_then_flush_MB_s: round(mib / (flushedMs! / 1000)),
+      share_of_flushed_pipe: round(flushedMs! / ms!),
+      bare_http_upload_with_flush_MB_s: round(mib / (floorMs! / 1000)),
+      share_of_bare_http_upload: round(floorMs! / ms!),
       share_of_pipe: round(share),
       target: "≥ 0.7",
       met: share >= 0.7,
-      peak_rss_growth_MiB: round((peak - before) / MiB),
+      peak_rss_growth_MiB: round(peakGrowth / MiB),
     };
     await rm(source);
   }
@@ -283,3 +339,4 @@ try {
   await rm(root, { recursive: true, force: true });
 }
 console.log(JSON.stringify(report, null, 2));
+sender.stdin.end();

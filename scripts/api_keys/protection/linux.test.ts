@@ -14,7 +14,7 @@ import {
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { helperTempFolder } from "../../testing/temp-folders";
 import { startSecretService, type TestSecretService } from "../testing/secret-service";
 import { runKeyTool } from "./key-tool";
@@ -210,11 +210,12 @@ describe("the key file store", () => {
 });
 
 describe("the Secret Service store", () => {
+  // A service of its own for every test: the stored key and the marker one test makes are what another refuses.
   let service: TestSecretService;
-  beforeAll(async () => {
+  beforeEach(async () => {
     service = await startSecretService();
   });
-  afterAll(() => service?.close());
+  afterEach(() => service?.close());
 
   const lookup = () =>
     runKeyTool("secret-tool", ["lookup", "service", "cu.ivbdtcs.ypmypkg.nzlnd", "account", "api-keys"], {
@@ -233,6 +234,8 @@ describe("the Secret Service store", () => {
   });
 
   it("a key file beside the marker fails every use", async () => {
+    await makeLinuxProtection({ home: service.home, env: service.env }).protect(text);
+    expect(readdirSync(keyStoreFolder(service.home))).toEqual(["api-keys.secret-service"]);
     const keyFile = path.join(keyStoreFolder(service.home), "api-keys.key");
     writeFileSync(keyFile, Buffer.alloc(32).toString("base64"), { mode: 0o600 });
     try {

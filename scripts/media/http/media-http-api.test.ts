@@ -123,6 +123,18 @@ async function startMediaServer(stateRoot: string) {
   token = JSON.parse(await readFile(descriptor.json().sessionFile as string, "utf8")).token;
 }
 
+/** Runs `work` against a server of its own on `stateRoot`, then closes it and gives the file's server back. */
+async function withOwnServer(stateRoot: string, work: () => Promise<void>) {
+  const main = { server, token, api };
+  await startMediaServer(stateRoot);
+  try {
+    await work();
+  } finally {
+    await server.close();
+    ({ server, token, api } = main);
+  }
+}
+
 afterAll(async () => {
   await server?.close();
   await rm(base, { recursive: true, force: true });
@@ -360,6 +372,7 @@ describe("folder preview", () => {
     ["the state folder", () => state],
     ["the engine's home", () => path.join(state, "roroz-home")],
   ])("refuses a report in %s", async (_case, folder) => {
+    await mkdir(folder(), { recursive: true });
     await writeFile(path.join(folder(), "report.html"), "<p>");
     const reply = await register(path.join(folder(), "report.html"), "folder");
     expect([reply.status, reply.json()]).toEqual([403, { error: "file_scope_required" }]);
@@ -381,13 +394,11 @@ describe("folder preview", () => {
   });
 
   it("a report in a folder above the state folder cannot read the session files there", async () => {
-    const main = { server, token, api };
     const apps = path.join(base, "apps");
     await mkdir(path.join(apps, "state", "nv-api-keys"), { recursive: true });
     await writeFile(path.join(apps, "state", "nv-api-keys", "ui-session.json"), '{"token":"window"}');
     await writeFile(path.join(apps, "report.html"), "<p>");
-    await startMediaServer(path.join(apps, "state"));
-    try {
+    await withOwnServer(path.join(apps, "state"), async () => {
       const url = (await register(path.join(apps, "report.html"), "folder")).json().url as string;
       const folderUrl = url.slice(0, url.lastIndexOf("/"));
       for (const service of ["nv-api-keys", "nv-media"]) {
@@ -395,10 +406,7 @@ describe("folder preview", () => {
         expect([read.status, read.json()]).toEqual([403, { error: "file_scope_required" }]);
       }
       expect((await send(`${folderUrl}/report.html`)).status).toBe(200);
-    } finally {
-      await server.close();
-      ({ server, token, api } = main);
-    }
+    });
   });
 
   it.each([
@@ -454,32 +462,35 @@ describe("in Chromium", () => {
 });
 
 describe("busy and disposed", () => {
+  // Its own server: the disposal would leave every later test of the file without one.
   it("refuses a 17th stream, then answers 503 once disposed", async () => {
-    const big = path.join(base, "big.mp4");
-    await run("cp", [path.join(media, "clip.mp4"), big]);
-    await truncate(big, 64 * 1024 * 1024);
-    const url = await registered(big);
-    const port = new URL(server.origin).port;
-    // Sixteen readers that never read keep their streams open.
-    const held = await Promise.all(
-      Array.from(
-        { length: 16 },
-        () =>
-          new Promise<http.ClientRequest>((resolve) => {
-            const request = http.get(
-              { host: "127.0.0.1", port, path: url, headers: { host: `localhost:${port}` } },
-              (response) => {
-                response.pause();
-                resolve(request);
-              },
-            );
-          }),
-      ),
-    );
-    const busy = await send(url);
-    expect([busy.status, busy.json()]).toEqual([503, { error: "media_busy" }]);
-    api!.dispose();
-    expect((await send("/__nv_dev/media/descriptor")).json()).toEqual({ error: "media_unavailable" });
-    for (const request of held) request.destroy();
+    await withOwnServer(path.join(base, "disposed-state"), async () => {
+      const big = path.join(base, "big.mp4");
+      await run("cp", [path.join(media, "clip.mp4"), big]);
+      await truncate(big, 64 * 1024 * 1024);
+      const url = await registered(big);
+      const port = new URL(server.origin).port;
+      // Sixteen readers that never read keep their streams open.
+      const held = await Promise.all(
+        Array.from(
+          { length: 16 },
+          () =>
+            new Promise<http.ClientRequest>((resolve) => {
+              const request = http.get(
+                { host: "127.0.0.1", port, path: url, headers: { host: `localhost:${port}` } },
+                (response) => {
+                  response.pause();
+                  resolve(request);
+                },
+              );
+            }),
+        ),
+      );
+      const busy = await send(url);
+      expect([busy.status, busy.json()]).toEqual([503, { error: "media_busy" }]);
+      api!.dispose();
+      expect((await send("/__nv_dev/media/descriptor")).json()).toEqual({ error: "media_unavailable" });
+      for (const request of held) request.destroy();
+    });
   });
 });

@@ -131,6 +131,12 @@ const SCREENS: readonly ({ name: string } & Setup)[] = [
   { name: "support", hash: "#/support", ready: "[data-support-screen]" },
   { name: "new chat", hash: "#/chat", ready: "[data-nv-composer] textarea" },
   { name: "usage consent", hash: "#/", query: "&fixtureAccess=consent", ready: "[data-usage-consent] h1" },
+  { name: "a screen that is not there", hash: "#/no-such-screen", ready: 'main :text-is("찾을 수 없는 화면이에요")' },
+  {
+    name: "a project that is not there",
+    hash: "#/project/no-such-project",
+    ready: 'main :text-is("프로젝트를 찾을 수 없어요")',
+  },
   {
     name: "homework in progress",
     hash: "#/homework",

@@ -145,35 +145,51 @@ try {
 
   // Read once first, so both the server and the floor find the file in the page cache.
   spawnSync("cat", [big], { stdio: ["ignore", "ignore", "ignore"] });
-  const sendfile = await sendfileFloorMbs(big);
-  // The client is curl in its own process, so it does not share this event loop with the server.
-  const curlStarted = performance.now();
-  const curl = await runCurl([
-    "-s",
-    "-o",
-    "/dev/null",
-    "-w",
-    "%{size_download}",
-    "-H",
-    `Host: localhost:${port}`,
-    "-r",
-    "0-",
-    `http://127.0.0.1:${port}/__nv_app/assets/big.bin`,
-  ]);
-  const ranged = { ms: performance.now() - curlStarted, bytes: Number(curl) };
-  const rangeMbs = ranged.bytes / 1e6 / (ranged.ms / 1000);
+  // The client is curl in its own process, so it does not share this event loop with the server. Three rounds,
+  // the floor and the server alternating, medians: one transfer of each swung 2 × on this machine.
+  const rangeRound = async () => {
+    const started = performance.now();
+    const curl = await runCurl([
+      "-s",
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{size_download}",
+      "-H",
+      `Host: localhost:${port}`,
+      "-r",
+      "0-",
+      `http://127.0.0.1:${port}/__nv_app/assets/big.bin`,
+    ]);
+    return { mbs: Number(curl) / 1e6 / ((performance.now() - started) / 1000), bytes: Number(curl) };
+  };
+  const sendfiles: number[] = [];
+  const ranges: number[] = [];
+  let rangedBytes = 0;
+  let sendfileBytes = 0;
+  for (let round = 0; round < 3; round += 1) {
+    const floorRun = await sendfileFloorMbs(big);
+    sendfiles.push(floorRun.mbs);
+    sendfileBytes = floorRun.bytes;
+    const ranged = await rangeRound();
+    ranges.push(ranged.mbs);
+    rangedBytes = ranged.bytes;
+  }
+  const rangeMbs = percentile(ranges, 50);
+  const sendfileMbs = percentile(sendfiles, 50);
   const bareStarted = performance.now();
   const bareBytes = Number(
     await runCurl(["-s", "-o", "/dev/null", "-w", "%{size_download}", `http://127.0.0.1:${barePort}/big.bin`]),
   );
   const bareMbs = bareBytes / 1e6 / ((performance.now() - bareStarted) / 1000);
-  console.log("Range streaming of a 1 GB file");
-  console.log(`  local server  ${rangeMbs.toFixed(0)} MB/s (${ranged.bytes} bytes)`);
+  const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(" / ");
+  console.log("Range streaming of a 1 GB file (3 rounds alternating with the floor, medians)");
+  console.log(`  local server  ${rangeMbs.toFixed(0)} MB/s (${rangedBytes} bytes; rounds ${list(ranges)})`);
   console.log(`  bare Node HTTP stream  ${bareMbs.toFixed(0)} MB/s (${bareBytes} bytes)`);
-  console.log(`  sendfile floor ${sendfile.mbs.toFixed(0)} MB/s (${sendfile.bytes} bytes)`);
-  const ratio = rangeMbs / sendfile.mbs;
+  console.log(`  sendfile floor ${sendfileMbs.toFixed(0)} MB/s (${sendfileBytes} bytes; rounds ${list(sendfiles)})`);
+  const ratio = rangeMbs / sendfileMbs;
   console.log(
-    `  ratio         ${(ratio * 100).toFixed(0)} % of the sendfile floor (target ≥ 50 %); verdict: ${ratio >= 0.5 ? "target met" : "target not met"}`,
+    `  ratio         ${(ratio * 100).toFixed(0)} % of the sendfile floor (target ≥ 80 %); verdict: ${ratio >= 0.8 ? "target met" : "target not met"}`,
   );
 
   globalThis.gc?.();

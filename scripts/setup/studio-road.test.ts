@@ -1,7 +1,8 @@
 // The studio on npm start's test services, by clicks from the first screen: the window, signed in to the web
 // service stand-in, lists the shared sample formats with their kinds and key needs, refuses the tool format and
 // warns of the remake one; a no-key sample is made on the engine double, reviewed, confirmed and uploaded to the
-// YouTube stand-in, and the upload shows on the prep screen and on the card in 내 영상.
+// YouTube stand-in, and the upload shows on the prep screen and on the card in 내 영상. Files go in as a user puts
+// them: dropped from a file manager or chosen in the desktop's chooser on a display of the test's own.
 import { randomUUID } from "node:crypto";
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -265,6 +266,47 @@ describe("the studio on npm start's test services", () => {
       await shootApp(page, "attach-4-confirm");
       const start = page.getByRole("button", { name: /편 만들기 시작$/ });
       expect(await start.innerText()).toBe("5편 만들기 시작");
+    },
+    APP_CHECK_MS,
+  );
+
+  it(
+    "makes a short from a video file chosen in the home screen's quick box",
+    async () => {
+      const display = await startXvfb(122);
+      cleanups.push(() => display.stop());
+      const bus = await startSessionBus();
+      cleanups.push(() => bus.close());
+      const { page, home } = await openStudio({ DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address });
+      const clip = path.join(home, "my-cat.mp4");
+      copyFileSync(path.join(repoRoot, "desktop/public/fixtures/clip_shorts.mp4"), clip);
+
+      await page.locator('[data-rail="/"]').click();
+      const box = page.locator("[data-quick-box]");
+      await box.getByRole("textbox").fill("하이라이트만, 자막은 노랗게");
+      await box.getByRole("button", { name: "영상 파일 고르기" }).click();
+      await driveChooser(display.display, {
+        search: ["--class", "zenity"],
+        keys: pickFileKeys(clip),
+        answered: async () => (await box.getByText("my-cat.mp4").count()) > 0,
+      });
+      // A file of one's own is cut, not imitated.
+      expect(await box.getByRole("radio", { name: "이 영상처럼 (참고만)" }).isDisabled()).toBe(true);
+      await shootApp(page, "quick-1-picked");
+      await box.getByRole("button", { name: "만들기", exact: true }).click();
+      const terms = page.locator("[data-terms-dialog]");
+      const leftHome = async () => {
+        if (await terms.isVisible()) {
+          await terms.getByRole("checkbox", { name: "이해했고 동의해요" }).click();
+          await terms.getByRole("button", { name: "동의하고 계속" }).click();
+        }
+        return page.evaluate("location.hash");
+      };
+      await expect.poll(leftHome, { timeout: 60_000, interval: 500 }).toMatch(/^#\/make\/review\//);
+      await page.locator("video").first().waitFor({ timeout: 240_000 });
+      // The episode is the chosen file's: its name is in the title.
+      await page.getByText("내 원본 쇼츠 · my-cat.mp4").first().waitFor();
+      await shootApp(page, "quick-2-review");
     },
     APP_CHECK_MS,
   );

@@ -467,8 +467,19 @@ describe("the window for assistive technology and the keyboard", () => {
     });
   });
 
+  const NPM_START_SCREENS = [
+    ["#/", "[data-make-screen=home]"],
+    ["#/chat", "[data-nv-composer] textarea"],
+    ["#/make", "[data-make-screen=pick] h1"],
+    ["#/videos", "[data-make-screen=videos]"],
+    ["#/outputs", "[data-make-screen=outputs]"],
+    ["#/channels", "[data-channels-screen]"],
+    ["#/my-presets", "[data-make-screen=my-presets]"],
+    ["#/settings", "[data-make-screen=settings]"],
+  ] as const;
+
   // An automation exists only where the schedules service runs, so these screens are read through npm start.
-  it("finds nothing serious on an existing automation's list row, rooms, editor and the conversation's two dialogs, in both themes", async () => {
+  it("finds nothing serious through npm start on the main screens, an existing automation's list row, rooms, editor and the conversation's two dialogs, in both themes", async () => {
     const thread = "thread-a11y-check";
     const app = await launchApp({
       prepare: (profile) =>
@@ -532,6 +543,8 @@ describe("the window for assistive technology and the keyboard", () => {
           await page.locator(ready).first().waitFor({ timeout: 60_000 });
           seen[`${theme} ${hash}`] = await findings(page);
         };
+        // The main screens as the window draws them over the engine double, beside the fixture host's.
+        for (const [hash, ready] of NPM_START_SCREENS) await visit(hash, ready);
         await visit("#/auto", "[data-automation-row]");
         await visit(`#/auto/rooms/${id}`, "[data-make-screen=auto-rooms] header h1");
         await page.getByRole("button", { name: "+ 대화 넣기" }).click();

@@ -15,7 +15,7 @@ import { createGitHub } from "../scripts/release/github_release";
 import { objectUrl, request, signRequest } from "../scripts/release/r2_upload";
 import type { ReleaseConfig } from "../scripts/release/release_config";
 import { promote } from "../scripts/release/release_promote";
-import { PAYLOAD_MAGIC } from "../scripts/release/setup_payload";
+import { extractSetupPackage, PAYLOAD_MAGIC } from "../scripts/release/setup_payload";
 import { handImage } from "../scripts/release/testing/setup_writer";
 import { placeFakeGh } from "../scripts/testing/fake-gh";
 import { newKey } from "../scripts/updates/testing/release-keys";
@@ -159,6 +159,7 @@ try {
     stepAt = now;
     stepRead = read;
   };
+  let extractMs = 0;
   const took = await timed(() =>
     promote({
       proof,
@@ -174,6 +175,13 @@ try {
       },
       workDirectory: path.join(work, "promote"),
       deps: {
+        // The extraction timed apart from the package check that follows it.
+        extractPackage: async (...args: Parameters<typeof extractSetupPackage>) => {
+          const started = performance.now();
+          const result = await extractSetupPackage(...args);
+          extractMs = performance.now() - started;
+          return result;
+        },
         runVerifyOnly: async () => {},
         fetcher: async () => ({ status: 307, headers: { get: () => url } }),
         sleep: async () => {},
@@ -208,6 +216,9 @@ try {
   );
   console.log(`  bytes read ÷ setup size: ${(read / setupSize).toFixed(2)}`);
   console.log(steps.join("\n"));
+  console.log(
+    `  of the package step, the extraction (write, CRC-32 and SHA-256 of each file): ${extractMs.toFixed(0)} ms`,
+  );
   console.log(
     `  stand-ins alone: a bare PUT to the bucket stand-in ${bucketFloor.toFixed(0)} ms (each of the two bucket uploads), the file read once by another process (cat) ${readFloor.toFixed(0)} ms`,
   );

@@ -5,7 +5,8 @@
 // 3. `sync_shared_catalog` of 200 rows with 64,000-byte manifests into an empty library beside a bare parse plus
 //    `shared_hash` of the rows (p50 of 7, target ≤ 2×).
 // 4. The same sync as the first work of a fresh process, as the preset service runs every sync, beside the same floor
-//    as the first work of a fresh process (six of each, taking turns; p50, target ≤ 2×).
+//    as the first work of a fresh process (six of each, taking turns; p50, target ≤ 2×), and the sync's steps timed
+//    one by one in fresh processes of their own (parse, library read, row checks, saved rows, library write).
 // 5. Full-import verification of the largest cached package the row rules admit (512 MiB of template files, a 2 GiB
 //    preview and a cover) beside `openssl dgst -sha256` of its files, one openssl per file at once, warm
 //    (target ≤ 1.2×).
@@ -22,13 +23,13 @@ import { APP_CATALOG_FOLDER, BUNDLED_FOLDER } from "../scripts/presets/catalog/b
 import { NOTICES_FILE } from "../scripts/presets/catalog/catalog_bundle";
 import { recipe_preset } from "../scripts/presets/catalog/testing/bundle_source";
 import { install_catalog } from "../scripts/presets/catalog/testing/install";
-import { library_store } from "../scripts/presets/library/library_file";
+import { library_store, read_library, write_library } from "../scripts/presets/library/library_file";
 import { shared_hash } from "../scripts/presets/library/shared_digest";
-import { sync_shared_catalog } from "../scripts/presets/shared/shared_catalog";
+import { shared_saved_row, sync_shared_catalog } from "../scripts/presets/shared/shared_catalog";
 import { verify_cached_files } from "../scripts/presets/shared/shared_files";
-import type { SharedFile } from "../scripts/presets/shared/shared_rows";
+import { check_shared_preset, type SharedFile } from "../scripts/presets/shared/shared_rows";
 import { cloud_row, template_manifest } from "../scripts/presets/shared/testing/rows";
-import { figure, hash_floor, run_program, timed } from "./floor-figures";
+import { figure, hash_floor, ms, p50, run_program, timed } from "./floor-figures";
 
 /** A child run of this benchmark that times one sync or one floor as its first work and prints the milliseconds. */
 const FIRST_RUN = "--first-run";
@@ -187,20 +188,44 @@ async function sync_figure() {
   return { sync_200_rows_64000_byte_manifests: figure(synced, floor, 2) };
 }
 
-/** One child run: a fresh process with the engine's folders, timing one sync or one floor after a clean heap. */
+/** The sync's work step by step, in its order, each step's milliseconds: where a fresh sync's time goes. */
+async function sync_steps(line: string): Promise<Record<string, number>> {
+  const steps: Record<string, number> = {};
+  let request!: { rows: unknown[] };
+  steps.parse = await timed(async () => {
+    request = JSON.parse(line);
+  });
+  let state!: Awaited<ReturnType<typeof read_library>>;
+  steps.library_read = await timed(async () => {
+    state = await read_library(library_store());
+  });
+  let checked!: ReturnType<typeof check_shared_preset>[];
+  steps.row_checks = await timed(async () => {
+    checked = request.rows.map((row) => check_shared_preset(row, parse_preset_binding));
+  });
+  steps.saved_rows = await timed(async () => {
+    state.saved.push(...checked.map(shared_saved_row));
+  });
+  steps.library_write = await timed(() => write_library(state, library_store()));
+  return steps;
+}
+
+/** One child run: a fresh process with the engine's folders, timing one sync, one floor or the sync's steps after
+ * a clean heap. */
 async function first_run_child(kind: string): Promise<void> {
   const env = await make_engine_env();
   try {
     const line = sync_line();
     gc();
-    const spent = kind === "sync" ? await sync_run(line) : await floor_run(line);
+    const spent =
+      kind === "sync" ? await sync_run(line) : kind === "steps" ? await sync_steps(line) : await floor_run(line);
     console.log(JSON.stringify(spent));
   } finally {
     await env.dispose();
   }
 }
 
-function child_run(kind: string): Promise<number> {
+function child_run<T = number>(kind: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, FIRST_RUN, kind], {
       stdio: ["ignore", "pipe", "inherit"],
@@ -208,7 +233,7 @@ function child_run(kind: string): Promise<number> {
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
     child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`first run ${code}`))));
+    child.once("close", (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`first run ${code}`))));
   });
 }
 
@@ -221,7 +246,12 @@ async function fresh_sync_figure() {
       (kind === "sync" ? synced : floor).push(await child_run(kind));
     }
   }
-  return { first_sync_in_fresh_process_200_rows: figure(synced, floor, 2) };
+  const steps: Record<string, number>[] = [];
+  for (let round = 0; round < FRESH_ROUNDS; round++) steps.push(await child_run<Record<string, number>>("steps"));
+  const step_p50 = Object.fromEntries(
+    Object.keys(steps[0]!).map((name) => [name, ms(p50(steps.map((s) => s[name]!)))]),
+  );
+  return { first_sync_in_fresh_process_200_rows: { ...figure(synced, floor, 2), steps_p50_ms: step_p50 } };
 }
 
 async function import_figure() {

@@ -94,6 +94,28 @@ async function openStudio(env: NodeJS.ProcessEnv = {}): Promise<Studio> {
   return { page, home: app.home, lines, card };
 }
 
+/** The studio on an X display of the test's own with a session bus without a portal: the chooser is zenity's. */
+async function openStudioOnDisplay(offset: number) {
+  const display = await startXvfb(offset);
+  cleanups.push(() => display.stop());
+  const bus = await startSessionBus();
+  cleanups.push(() => bus.close());
+  const studio = await openStudio({ DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address });
+  return { ...studio, display: display.display };
+}
+
+/** A poll of the address that agrees to the material terms when they come first (a make's first start). */
+function agreeingToTerms(page: Page) {
+  const terms = page.locator("[data-terms-dialog]");
+  return async () => {
+    if (await terms.isVisible()) {
+      await terms.getByRole("checkbox", { name: "이해했고 동의해요" }).click();
+      await terms.getByRole("button", { name: "동의하고 계속" }).click();
+    }
+    return page.evaluate("location.hash");
+  };
+}
+
 describe("the studio on npm start's test services", () => {
   it(
     "lists the sample formats with key needs, warns of the remake, asks the make method, and makes, confirms and uploads a no-key sample",
@@ -143,16 +165,7 @@ describe("the studio on npm start's test services", () => {
       await expect.poll(() => page.getByText("세종대왕이 한글을 만든 날").count()).toBe(0);
       await shootApp(page, "road-1-confirm");
       await page.getByRole("button", { name: "1편 만들기 시작" }).click();
-      const terms = page.locator("[data-terms-dialog]");
-      // The material terms come first when not yet agreed; then the make starts and the window leaves the step.
-      const leftConfirm = async () => {
-        if (await terms.isVisible()) {
-          await terms.getByRole("checkbox", { name: "이해했고 동의해요" }).click();
-          await terms.getByRole("button", { name: "동의하고 계속" }).click();
-        }
-        return page.evaluate("location.hash");
-      };
-      await expect.poll(leftConfirm, { timeout: 60_000, interval: 500 }).not.toBe("#/make/confirm");
+      await expect.poll(agreeingToTerms(page), { timeout: 60_000, interval: 500 }).not.toBe("#/make/confirm");
 
       // The episode waits in 내 영상 once made; its review confirms it and leads to the upload prep.
       await page.locator('[data-rail="/videos"]').click();
@@ -199,11 +212,7 @@ describe("the studio on npm start's test services", () => {
   it(
     "takes dropped and chosen files on the source screen of a topic format and of a video-only one into the make",
     async () => {
-      const display = await startXvfb(121);
-      cleanups.push(() => display.stop());
-      const bus = await startSessionBus();
-      cleanups.push(() => bus.close());
-      const { page, home } = await openStudio({ DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address });
+      const { page, home, display } = await openStudioOnDisplay(121);
       const clips = path.join(home, "clips");
       mkdirSync(clips);
       const fixtures = path.join(repoRoot, "desktop/public/fixtures");
@@ -225,7 +234,7 @@ describe("the studio on npm start's test services", () => {
           await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
       };
       const choose = (file: string, answered: () => Promise<boolean>) =>
-        driveChooser(display.display, { search: ["--class", "zenity"], keys: pickFileKeys(file), answered });
+        driveChooser(display, { search: ["--class", "zenity"], keys: pickFileKeys(file), answered });
       const drafts = page.locator("[data-draft]");
 
       // A topic format: a clip and a script dropped together ask how they go in; bundled they are one episode.
@@ -273,11 +282,7 @@ describe("the studio on npm start's test services", () => {
   it(
     "makes a short from a video file chosen in the home screen's quick box",
     async () => {
-      const display = await startXvfb(122);
-      cleanups.push(() => display.stop());
-      const bus = await startSessionBus();
-      cleanups.push(() => bus.close());
-      const { page, home } = await openStudio({ DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address });
+      const { page, home, display } = await openStudioOnDisplay(122);
       const clip = path.join(home, "my-cat.mp4");
       copyFileSync(path.join(repoRoot, "desktop/public/fixtures/clip_shorts.mp4"), clip);
 
@@ -285,7 +290,7 @@ describe("the studio on npm start's test services", () => {
       const box = page.locator("[data-quick-box]");
       await box.getByRole("textbox").fill("하이라이트만, 자막은 노랗게");
       await box.getByRole("button", { name: "영상 파일 고르기" }).click();
-      await driveChooser(display.display, {
+      await driveChooser(display, {
         search: ["--class", "zenity"],
         keys: pickFileKeys(clip),
         answered: async () => (await box.getByText("my-cat.mp4").count()) > 0,
@@ -294,15 +299,7 @@ describe("the studio on npm start's test services", () => {
       expect(await box.getByRole("radio", { name: "이 영상처럼 (참고만)" }).isDisabled()).toBe(true);
       await shootApp(page, "quick-1-picked");
       await box.getByRole("button", { name: "만들기", exact: true }).click();
-      const terms = page.locator("[data-terms-dialog]");
-      const leftHome = async () => {
-        if (await terms.isVisible()) {
-          await terms.getByRole("checkbox", { name: "이해했고 동의해요" }).click();
-          await terms.getByRole("button", { name: "동의하고 계속" }).click();
-        }
-        return page.evaluate("location.hash");
-      };
-      await expect.poll(leftHome, { timeout: 60_000, interval: 500 }).toMatch(/^#\/make\/review\//);
+      await expect.poll(agreeingToTerms(page), { timeout: 60_000, interval: 500 }).toMatch(/^#\/make\/review\//);
       await page.locator("video").first().waitFor({ timeout: 240_000 });
       // The episode is the chosen file's: its name is in the title.
       await page.getByText("내 원본 쇼츠 · my-cat.mp4").first().waitFor();

@@ -17,6 +17,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { MEDIA_BYTES } from "../desktop/modules/outputs/server/testing/media-bytes";
 import { bare_range_server } from "./floor-figures";
+import { measured } from "./measured";
 import { catalogOf, serveOutputsLibrary } from "./outputs-library";
 
 const MiB = 1024 * 1024;
@@ -235,22 +236,17 @@ try {
       times.pipe.push(pipeMs);
       times.flushed.push(pipeMs + performance.now() - flushStarted);
       await rm(path.join(root, "pipe.out"));
-      globalThis.gc?.();
-      let peak = process.memoryUsage().rss;
-      const before = peak;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, process.memoryUsage().rss);
-      }, 20);
-      const started = performance.now();
-      const answer = await sendUpload(port, source, {
-        ...headers,
-        "content-type": "application/octet-stream",
-        "x-output-name": `upload-${mib}-${turn}.mp4`,
-        "x-output-request": randomUUID(),
+      let answer = { status: 0, body: "" };
+      const sent = await measured(async () => {
+        answer = await sendUpload(port, source, {
+          ...headers,
+          "content-type": "application/octet-stream",
+          "x-output-name": `upload-${mib}-${turn}.mp4`,
+          "x-output-request": randomUUID(),
+        });
       });
-      times.upload.push(performance.now() - started);
-      clearInterval(sampler);
-      peakGrowth = Math.max(peakGrowth, peak - before);
+      times.upload.push(sent.seconds * 1000);
+      peakGrowth = Math.max(peakGrowth, sent.grewMiB);
       if (answer.status !== 201) throw new Error(`upload ${answer.status} ${answer.body}`);
       const floorStarted = performance.now();
       await sendUpload(floorUploadPort, source, {}, "/");
@@ -271,7 +267,7 @@ try {
       share_of_pipe: round(share),
       target: "≥ 0.7",
       met: share >= 0.7,
-      peak_rss_growth_MiB: round(peakGrowth / MiB),
+      peak_rss_growth_MiB: round(peakGrowth),
     };
     await rm(source);
   }

@@ -2,7 +2,7 @@
 // only the rows near their view, yet every row is reached by keyboard and by scrolling, and the track marks all.
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
 
@@ -26,6 +26,10 @@ beforeAll(async () => {
     }),
   );
   page = await context.newPage();
+});
+
+// A fresh page per test: focus, scroll positions and an open tooltip stay on a page between tests.
+beforeEach(async () => {
   await page.goto(`${ORIGIN}/`);
   await page.locator("[data-cues] button").first().waitFor();
 });
@@ -42,6 +46,11 @@ const press = async (key: string) => {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 };
 const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+// The 41st cue lies beyond the rows drawn at first: it is reached the way a user does, by Tab from the first.
+const tabToCue41 = async () => {
+  await page.locator("[data-cues] button").first().focus();
+  for (let n = 0; n < 40; n++) await press("Tab");
+};
 
 describe("the review timeline with many captions", () => {
   it("draws a few cue rows but marks every cue on the track", async () => {
@@ -53,8 +62,7 @@ describe("the review timeline with many captions", () => {
   });
 
   it("reaches cues beyond the drawn rows with Tab and Shift+Tab, and Enter writes the focused cue's request", async () => {
-    await page.locator("[data-cues] button").first().focus();
-    for (let n = 0; n < 40; n++) await press("Tab");
+    await tabToCue41();
     expect(await focusedText()).toBe("1:20 자막 41");
     await page.keyboard.press("Enter");
     expect(await requests()).toBe('1:20 자막 "자막 41"을 ');
@@ -63,7 +71,7 @@ describe("the review timeline with many captions", () => {
   });
 
   it("keeps the focused cue while the list is scrolled away from it", async () => {
-    await page.locator("[data-cues] button", { hasText: "자막 41" }).focus();
+    await tabToCue41();
     await page.locator("[data-cues] > div").evaluate((list) => {
       list.scrollTop = list.scrollHeight / 2;
     });

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../../../scripts/desktop_dev";
 import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 import { createCatalog } from "./catalog";
@@ -18,19 +18,24 @@ const KOREAN_CLIP = "%ED%81%B4%EB%A6%BD.mp4";
 let server: DevServer;
 let handler: OutputsHandler;
 let stateRoot: string;
-let clock = Date.parse("2026-01-31T09:00:00.000Z");
+let clock: number;
 let ui: string;
 let agent: string;
 let clip: Buffer;
 
-beforeAll(async () => {
+beforeAll(() => {
+  clip = testClip(helperTempFolder("outputs-clip-")).bytes;
+});
+
+// A library and server of its own per test: items, the revision and live links would carry into the next test.
+beforeEach(async () => {
   const base = helperTempFolder("outputs-service-");
+  clock = Date.parse("2026-01-31T09:00:00.000Z");
   stateRoot = path.join(base, "state");
   const gallery = path.join(base, "gallery");
   mkdirSync(path.join(gallery, "folder.mjs"), { recursive: true });
   writeFileSync(path.join(gallery, "gallery.mjs"), "export const gallery = 1;\n");
   writeFileSync(path.join(gallery, "gallery.css"), "body{}");
-  clip = testClip(base).bytes;
   server = await createDevServer({
     vendorRoot: path.join(base, "vendor"),
     rendererRoot: base,
@@ -55,7 +60,7 @@ beforeAll(async () => {
   ui = session("ui-session.json");
   agent = session("agent-session.json");
 });
-afterAll(() => server.close());
+afterEach(() => server.close());
 
 const post = (route: string, body: unknown, headers: Record<string, string | undefined> = {}) =>
   request(server.origin, "POST", `/__nv_dev/outputs${route}`, {

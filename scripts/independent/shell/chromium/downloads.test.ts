@@ -85,19 +85,28 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://localhost:${(server.address() as { port: number }).port}`;
-  shell = createChromiumShell({ headless: true, env: { ...process.env, DISPLAY: ":99", PATH: zenity.searchPath } });
-  shell.app.setWindowDataFolder(path.join(root, "window"));
-  await shell.app.whenReady();
-  createDownloadWatch({ tracker, readFolderSetting: () => ({ folder: settingFolder }) })(shell.session);
-  win = shell.app.createWindow({
+  ({ shell, win } = await openShell(path.join(root, "window"), tracker));
+}, 60_000);
+
+/** A shell with its download watch and one window on the test page, keeping its window data in `dataFolder`. */
+async function openShell(dataFolder: string, watched: typeof tracker) {
+  const opened = createChromiumShell({
+    headless: true,
+    env: { ...process.env, DISPLAY: ":99", PATH: zenity.searchPath },
+  });
+  opened.app.setWindowDataFolder(dataFolder);
+  await opened.app.whenReady();
+  createDownloadWatch({ tracker: watched, readFolderSetting: () => ({ folder: settingFolder }) })(opened.session);
+  const window = opened.app.createWindow({
     title: "받기",
     show: true,
     backgroundColor: "#ffffff",
     bounds: { width: 600, height: 400 },
     page: { bridgeScript: "", webviewTag: false, backgroundThrottling: true },
   });
-  await win.loadUrl(`${origin}/`);
-}, 60_000);
+  await window.loadUrl(`${origin}/`);
+  return { shell: opened, win: window };
+}
 
 afterAll(async () => {
   await shell?.close();
@@ -117,6 +126,7 @@ async function download(): Promise<DownloadRecord> {
 const waiting = () => readdirSync(path.join(root, "window", "nv-downloads"));
 
 describe("page downloads", () => {
+  afterEach(() => rmSync(releaseFile, { force: true }));
   it("saves where the dialog says, starting it in the chosen download folder, and tracks it to the end", async () => {
     const target = path.join(chosenFolder, "내 영상.mp4");
     writeFileSync(answerFile, `${target}\n`);
@@ -161,7 +171,6 @@ describe("page downloads", () => {
       expect(readdirSync(settingFolder)).toEqual([]);
       return tracker.list()[0]!;
     }
-    afterEach(() => rmSync(releaseFile, { force: true }));
 
     it("puts nothing where the user can see until they choose, and nothing anywhere once they dismiss it", async () => {
       const started = await startHeld();
@@ -279,16 +288,20 @@ describe("page downloads", () => {
     expect(tracker.list().length).toBe(before + 5);
   });
 
-  // Last: it quits the shell.
+  // It quits a shell of its own, so the other tests keep theirs.
   it("removes a download still waiting for its dialog when the app quits", async () => {
+    const dataFolder = path.join(root, "quitting-window");
+    const own = create_download_tracker({ emit: () => undefined });
+    const quitting = await openShell(dataFolder, own);
     writeFileSync(answerFile, "hold");
-    const before = tracker.list().length;
-    await shell.pageOf(win)!.click("#get");
-    await vi.waitFor(() => expect(tracker.list().length).toBe(before + 1), { timeout: 10_000 });
-    await vi.waitFor(() => expect(waiting().length).toBeGreaterThan(0), { timeout: 10_000 });
-    const closed = shell.close();
+    await quitting.shell.pageOf(quitting.win)!.click("#get");
+    await vi.waitFor(() => expect(own.list().length).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readdirSync(path.join(dataFolder, "nv-downloads")).length).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
+    const closed = quitting.shell.close();
     writeFileSync(releaseFile, "");
     await closed;
-    expect(existsSync(path.join(root, "window", "nv-downloads"))).toBe(false);
+    expect(existsSync(path.join(dataFolder, "nv-downloads"))).toBe(false);
   });
 });

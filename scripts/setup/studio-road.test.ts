@@ -104,6 +104,21 @@ async function openStudioOnDisplay(offset: number) {
   return { ...studio, display: display.display };
 }
 
+/** A drop from the file manager: the browser's own drag input carries the files' paths, as a user's drop does. */
+async function dropper(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  cleanups.push(() => cdp.detach().catch(() => {}));
+  return async (target: Locator, files: string[]) => {
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (!box) throw new Error("the drop area is not on screen");
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const)
+      await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+  };
+}
+
 /** A poll of the address that agrees to the material terms when they come first (a make's first start). */
 function agreeingToTerms(page: Page) {
   const terms = page.locator("[data-terms-dialog]");
@@ -222,17 +237,7 @@ describe("the studio on npm start's test services", () => {
       copyFileSync(path.join(fixtures, "clip_shorts.mp4"), dropped);
       copyFileSync(path.join(fixtures, "clip_portrait.mp4"), chosen);
       writeFileSync(script, "1편\n한강 자전거 길\n2편\n남산 야경\n");
-      const cdp = await page.context().newCDPSession(page);
-      cleanups.push(() => cdp.detach().catch(() => {}));
-      // A drop from the file manager: the browser's own drag input carries the files' paths, as a user's does.
-      const dropOn = async (target: Locator, files: string[]) => {
-        const box = await target.boundingBox();
-        if (!box) throw new Error("the drop area is not on screen");
-        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        const data = { items: [], files, dragOperationsMask: 1 };
-        for (const type of ["dragEnter", "dragOver", "drop"] as const)
-          await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
-      };
+      const dropOn = await dropper(page);
       const choose = (file: string, answered: () => Promise<boolean>) =>
         driveChooser(display, { search: ["--class", "zenity"], keys: pickFileKeys(file), answered });
       const drafts = page.locator("[data-draft]");
@@ -304,6 +309,15 @@ describe("the studio on npm start's test services", () => {
       // The episode is the chosen file's: its name is in the title.
       await page.getByText("내 원본 쇼츠 · my-cat.mp4").first().waitFor();
       await shootApp(page, "quick-2-review");
+      // An edit request takes a dropped capture with a Korean name; a text file is refused with the reason.
+      const capture = path.join(home, "고칠 곳.png");
+      const notes = path.join(home, "notes.txt");
+      copyFileSync(path.join(repoRoot, "desktop/public/fixtures/thumb.png"), capture);
+      writeFileSync(notes, "자막은 노랗게\n");
+      await (await dropper(page))(page.getByRole("textbox", { name: "고칠 점 부탁하기" }), [capture, notes]);
+      await page.getByText("이미지·영상만 붙일 수 있어요.").waitFor();
+      expect(await page.getByText("고칠 곳.png").count()).toBeGreaterThan(0);
+      await shootApp(page, "quick-3-edit-drop");
     },
     APP_CHECK_MS,
   );

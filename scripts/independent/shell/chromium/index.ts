@@ -118,6 +118,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     onSecondStart: (second) => appEvents.emit("second-instance", second),
   });
   let context: BrowserContext | null = null;
+  let closeProfile: (() => Promise<void>) | null = null;
   let browserCdp: CDPSession | null = null;
   let windowDownloads: ChromiumDownloads | null = null;
   let ready = false;
@@ -179,7 +180,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function launch() {
     if (!dataFolder) throw new Error("window_data_folder_missing");
-    const launched = await launchWindowProfile({ dataFolder, plan, headlessAsked: options.headless, notice });
+    const profile = await launchWindowProfile({ dataFolder, plan, headlessAsked: options.headless, notice });
+    closeProfile = profile.close;
+    const launched = profile.context;
     context = launched;
     const browser = launched.browser();
     if (!browser) throw new Error("chromium_browser_missing");
@@ -382,10 +385,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await launching?.catch(() => undefined);
       await channelServer.close();
       await windowRoute.close();
-      const closing = context;
+      const closing = closeProfile;
       context = null;
+      closeProfile = null;
       instanceLock.release();
-      await closing?.close().catch(() => undefined);
+      await closing?.().catch(() => undefined);
     },
   };
   return shell;

@@ -1,18 +1,27 @@
-// The window profile's Chromium: started on the window data folder with the driver loaded late and the profile
-// quieted, what its first page says of the screen, and the pages new windows get.
+// The window profile's Chromium: started on the window data folder over a pipe while the driver loads, the profile
+// quieted first, what its first page says of the screen, and the pages new windows get.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { cancellable } from "../memory";
 import type { DisplayInfo } from "../port";
 import { loadDriver } from "./driver";
 import { boundDriverObjects } from "./driver-objects";
-import { HEADLESS_NOTICE, type LaunchPlan, quietProfile } from "./launch";
+import { APP_START_PAGE, HEADLESS_NOTICE, type LaunchPlan, quietProfile } from "./launch";
+import { HEADLESS_START_PAGE, spawnPipeBrowser } from "./pipe-launch";
 import type { ChromiumWindow } from "./window";
 
 /** How long a new app window may take to appear before the window opens as a plain browser window instead. */
 const APP_WINDOW_WAIT_MS = 5000;
+/** How long the first window's page may take to appear once the browser answers. */
+const FIRST_PAGE_WAIT_MS = 5000;
+
+export type WindowProfile = {
+  context: BrowserContext;
+  /** Closes the browser (its profile saved) and waits for it to end. */
+  close(): Promise<void>;
+};
 
 export async function launchWindowProfile({
   dataFolder,
@@ -25,26 +34,44 @@ export async function launchWindowProfile({
   /** Whether the caller asked for headless; a headless start it did not ask for is said on stderr. */
   headlessAsked: boolean | undefined;
   notice: (text: string) => void;
-}): Promise<BrowserContext> {
+}): Promise<WindowProfile> {
   mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
   if (plan.headless && !headlessAsked) notice(HEADLESS_NOTICE);
-  // The driver is loaded here, not at module load, and the profile is quieted while it loads.
-  const quieted = quietProfile(dataFolder);
+  // The profile is quieted before the browser reads it; the browser then starts while the driver loads.
+  await quietProfile(dataFolder);
+  const pipe = spawnPipeBrowser(plan, dataFolder);
   const { chromium } = loadDriver();
-  await quieted;
   // The window routes every request it makes all day: the driver may keep only so many of them.
   if (!boundDriverObjects())
     notice("[shell] the browser driver keeps every request object: memory grows over a long day");
-  const launched = await chromium.launchPersistentContext(dataFolder, {
-    executablePath: plan.executablePath,
-    headless: plan.headless,
-    chromiumSandbox: plan.sandbox,
-    args: plan.args,
-    env: plan.env,
-    viewport: null,
-    ignoreDefaultArgs: plan.ignoreDefaultArgs,
-  });
-  return launched;
+  let browser: Browser;
+  try {
+    browser = await chromium.connectOverCDP(pipe.transport);
+  } catch (error) {
+    pipe.transport.close();
+    await pipe.stop();
+    throw error;
+  }
+  const context = browser.contexts()[0];
+  if (!context) throw new Error("chromium_context_missing");
+  // The first window's page may come up just after the connection. Its start page is loaded once more: the
+  // browser may still have been loading it as the driver attached, and the driver then misses its document.
+  const first =
+    context.pages()[0] ?? (await context.waitForEvent("page", { timeout: FIRST_PAGE_WAIT_MS }).catch(() => null));
+  await first?.goto(plan.headless ? HEADLESS_START_PAGE : APP_START_PAGE).catch(() => undefined);
+  let closing: Promise<void> | null = null;
+  return {
+    context,
+    close() {
+      closing ??= (async () => {
+        const cdp = await browser.newBrowserCDPSession().catch(() => null);
+        await cdp?.send("Browser.close").catch(() => undefined);
+        pipe.transport.close();
+        await pipe.stop();
+      })();
+      return closing;
+    },
+  };
 }
 
 /** The system's colour scheme and the screen, as a page of the profile sees them. */

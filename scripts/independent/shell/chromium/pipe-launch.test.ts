@@ -1,0 +1,149 @@
+// The window profile's browser on its DevTools pipe: the real Chromium opened, used and closed with nothing left
+// running and no port opened, and the pipe's framing against a stand-in browser that splits and breaks messages.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { chromiumLaunchPlan, type LaunchPlan } from "./launch";
+import { pipeLaunchArgs, spawnPipeBrowser } from "./pipe-launch";
+import { launchWindowProfile } from "./profile-launch";
+
+const folders: string[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+async function tempFolder() {
+  const folder = await mkdtemp(path.join(tmpdir(), "nv-pipe-"));
+  folders.push(folder);
+  return folder;
+}
+
+/** Processes whose command line names `text`. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
+    } catch {
+      // Ended while listed.
+    }
+  }
+  return found;
+}
+
+describe("the window profile's browser on a pipe", () => {
+  it("opens a working first page, listens on no port and leaves nothing running once closed", async () => {
+    const dataFolder = path.join(await tempFolder(), "window");
+    const plan = chromiumLaunchPlan({ forceHeadless: true });
+    const profile = await launchWindowProfile({ dataFolder, plan, headlessAsked: true, notice: () => undefined });
+    const [page] = profile.context.pages();
+    expect(page).toBeDefined();
+    await page!.goto("data:text/html,<p>window</p>");
+    expect(await page!.evaluate("document.body.textContent")).toBe("window");
+    // Chromium writes this file whenever it opens a DevTools port; the pipe opens none.
+    expect(existsSync(path.join(dataFolder, "DevToolsActivePort"))).toBe(false);
+    expect(processesNaming(`--user-data-dir=${dataFolder}`).length).toBeGreaterThan(0);
+    await profile.close();
+    expect(processesNaming(`--user-data-dir=${dataFolder}`)).toEqual([]);
+  }, 60_000);
+
+  it("names a pipe and no port, and opens a blank first tab only where there is no app window", () => {
+    for (const headless of [true, false]) {
+      const plan = chromiumLaunchPlan({ env: { VELLORA_CHROMIUM_PATH: process.execPath, DISPLAY: ":9" }, uid: 1000 });
+      const args = pipeLaunchArgs({ ...plan, headless }, "/tmp/profile");
+      expect(args).toContain("--remote-debugging-pipe");
+      expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+      expect(args.includes("about:blank")).toBe(headless);
+      expect(args).toContain("--user-data-dir=/tmp/profile");
+    }
+  });
+});
+
+// A stand-in browser: answers each message read from fd 3 on fd 4 in the way a test names among its arguments.
+const STAND_IN = `#!${process.execPath}
+const fs = require("node:fs");
+const mode = ["split", "joined", "broken"].find((name) => process.argv.includes(name));
+let buffered = "";
+const out = fs.createWriteStream(null, { fd: 4 });
+fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
+  buffered += chunk;
+  let end;
+  while ((end = buffered.indexOf("\\0")) !== -1) {
+    const message = JSON.parse(buffered.slice(0, end));
+    buffered = buffered.slice(end + 1);
+    const answer = JSON.stringify({ id: message.id, result: { echo: message.text } }) + "\\0";
+    if (mode === "split") for (const piece of [answer.slice(0, 3), answer.slice(3, 9), answer.slice(9)]) out.write(piece);
+    else if (mode === "joined") out.write(answer + answer.replace('"id":' + message.id, '"id":' + (message.id + 1)));
+    else if (mode === "broken") out.write("{not json\\0");
+  }
+});
+`;
+
+async function standIn(mode: string): Promise<LaunchPlan> {
+  const file = path.join(await tempFolder(), "browser");
+  await writeFile(file, STAND_IN);
+  await chmod(file, 0o755);
+  const plan = chromiumLaunchPlan({ env: { VELLORA_CHROMIUM_PATH: file }, uid: 1000, forceHeadless: true });
+  return { ...plan, args: [...plan.args, mode] };
+}
+
+describe("the pipe's framing", () => {
+  it.each([
+    { mode: "split", expected: [{ id: 1, result: { echo: "안녕" } }] },
+    {
+      mode: "joined",
+      expected: [
+        { id: 1, result: { echo: "안녕" } },
+        { id: 2, result: { echo: "안녕" } },
+      ],
+    },
+  ])("reads each whole message once when the browser writes them $mode", async ({ mode, expected }) => {
+    const plan = await standIn(mode);
+    const pipe = spawnPipeBrowser(plan, await tempFolder());
+    const received: object[] = [];
+    const all = new Promise<void>((resolve) => {
+      pipe.transport.onmessage = (message) => {
+        received.push(message);
+        if (received.length === expected.length) resolve();
+      };
+    });
+    pipe.transport.send({ id: 1, text: "안녕" });
+    await all;
+    expect(received).toEqual(expected);
+    pipe.transport.close();
+    await pipe.stop();
+  });
+
+  it("ends a browser that sends what is not a message, and says so once", async () => {
+    const pipe = spawnPipeBrowser(await standIn("broken"), await tempFolder());
+    const received: object[] = [];
+    pipe.transport.onmessage = (message) => received.push(message);
+    const closed = new Promise<number>((resolve) => {
+      let times = 0;
+      pipe.transport.onclose = () => {
+        times += 1;
+        setImmediate(() => resolve(times));
+      };
+    });
+    pipe.transport.send({ id: 1, text: "x" });
+    expect(await closed).toBe(1);
+    await pipe.exited;
+    expect(received).toEqual([]);
+  });
+
+  it("closes the transport when the browser cannot be started", async () => {
+    const plan = chromiumLaunchPlan({
+      env: { VELLORA_CHROMIUM_PATH: process.execPath },
+      uid: 1000,
+      forceHeadless: true,
+    });
+    const pipe = spawnPipeBrowser({ ...plan, executablePath: path.join(await tempFolder(), "missing") }, "/tmp/x");
+    const closed = new Promise<void>((resolve) => {
+      pipe.transport.onclose = () => resolve();
+    });
+    await closed;
+    await pipe.stop();
+  });
+});

@@ -270,16 +270,19 @@ const states = (opened: Opened, tab: string) =>
 
 describe("guest views on Chromium", () => {
   let opened: Opened;
+  // Tab "a" shows the plain page before any test, so the checks that read, search or print it run in any order.
+  let plain: ShellGuest;
   beforeAll(async () => {
     opened = await openShell(path.join(folder, "one"));
+    await command(opened, "a", { type: "navigate", url: `${site}/plain` });
+    plain = await mount(opened, "a");
+    await until(() => states(opened, "a").find((state) => state.title === "첫 페이지"));
   }, 60_000);
   afterAll(async () => {
     await opened?.shell.close();
   });
 
   it("navigates a tab and reports its committed address and title, each state once", async () => {
-    await command(opened, "a", { type: "navigate", url: `${site}/plain` });
-    await mount(opened, "a");
     const done = await until(() => states(opened, "a").find((state) => state.title === "첫 페이지"));
     expect(done.committedUrl).toBe(`${site}/plain`);
     const texts = states(opened, "a").map((state) => JSON.stringify(state));
@@ -287,7 +290,7 @@ describe("guest views on Chromium", () => {
   });
 
   it("shows sites an ordinary browser: no driver flag, no headless user agent", async () => {
-    const guest = opened.shell.guestsOf()[0]!;
+    const guest = plain;
     const seen = await opened.shell.guestPage(guest)!.evaluate("[navigator.webdriver, navigator.userAgent]");
     expect(seen).toEqual([false, expect.stringMatching(/ Chrome\/[0-9.]+ /)]);
     expect((seen as string[])[1]).not.toMatch(/Headless/);
@@ -301,7 +304,7 @@ describe("guest views on Chromium", () => {
   });
 
   it("prints a page to a PDF saved where the save dialog says, and saves nothing when it is dismissed", async () => {
-    const guest = opened.shell.guestsOf()[0]!;
+    const guest = plain;
     const target = await mkdtemp(path.join(tmpdir(), "nv-print-"));
     const asked: { title?: string; defaultPath?: string }[] = [];
     const saveAs = opened.shell.dialogs.showSave;

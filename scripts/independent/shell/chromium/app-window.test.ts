@@ -91,6 +91,8 @@ describe("chromium windows under a display", () => {
   });
 
   it("turns a window-manager close into the window's own close, which its handler may refuse", async () => {
+    // The browser ends with its last window: another stays open, so the checks after this one still have it.
+    await openWindow("남는 창").loadUrl(`${origin}/stays`);
     const window = openWindow("닫기 시험");
     await window.loadUrl(`${origin}/close`);
     const page = shell.pageOf(window)!;

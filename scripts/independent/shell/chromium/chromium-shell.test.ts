@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Response } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFileProtocol } from "../../reference_files";
 import type { IpcEvent, ShellWindow } from "../port";
 import { ANSWER_BODIES_BYTES } from "./answer-bodies";
@@ -102,6 +102,11 @@ async function portFromPage(
 }
 
 describe("chromium shell", () => {
+  // The route checks leave the window on another address of its page: the others start from the page as loaded.
+  beforeEach(async () => {
+    if (shell.pageOf(win)?.url() !== `${origin}/index.html`) await win.loadUrl(`${origin}/index.html`);
+  });
+
   it("bounds what the browser driver keeps of the requests a window makes all day", () => {
     expect(vi.mocked(boundDriverObjects)).toHaveBeenCalledExactlyOnceWith();
   });

@@ -74,13 +74,27 @@ export function spawnPipeBrowser(plan: LaunchPlan, dataFolder: string): PipeBrow
   const child: ChildProcess = spawn(plan.executablePath, pipeLaunchArgs(plan, dataFolder), {
     env: plan.env,
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    // Its own process group: ended whole, helpers included, if this process ends before the browser closed.
+    detached: true,
   });
+  const endGroup = () => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  };
+  process.once("exit", endGroup);
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   let ended = false;
   let endReason: string | undefined;
   const exited = new Promise<void>((resolve) => {
-    child.once("exit", () => resolve());
+    child.once("exit", () => {
+      process.off("exit", endGroup);
+      resolve();
+    });
     child.once("error", (error) => {
       endReason = error.message;
       resolve();

@@ -1,9 +1,12 @@
 // The window profile's browser on its DevTools pipe: the real Chromium opened, used and closed with nothing left
 // running and no port opened, and the pipe's framing against a stand-in browser that splits and breaks messages.
+import { execFile } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
+import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
 import { chromiumLaunchPlan, type LaunchPlan } from "./launch";
 import { pipeLaunchArgs, spawnPipeBrowser } from "./pipe-launch";
@@ -67,6 +70,8 @@ const fs = require("node:fs");
 const mode = ["split", "joined", "broken"].find((name) => process.argv.includes(name));
 let buffered = "";
 const out = fs.createWriteStream(null, { fd: 4 });
+// A helper that outlives nothing on its own: it only ends with the group.
+if (process.argv.includes("helper")) require("node:child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "--", ...process.argv.slice(2)], { stdio: "ignore" });
 fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
   buffered += chunk;
   let end;
@@ -131,6 +136,30 @@ describe("the pipe's framing", () => {
     expect(await closed).toBe(1);
     await pipe.exited;
     expect(received).toEqual([]);
+  });
+
+  it("ends the browser's whole process group when this process exits without closing it", async () => {
+    const folder = await tempFolder();
+    const plan = await standIn("split");
+    // The stand-in starts a helper of its own, as the browser's zygote is.
+    const withHelper = { ...plan, args: [...plan.args, "helper"] };
+    const bundle = path.join(folder, "pipe-launch.mjs");
+    await build({
+      entryPoints: [path.join(import.meta.dirname, "pipe-launch.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: bundle,
+      logLevel: "silent",
+    });
+    const owner = `
+      const { spawnPipeBrowser } = await import(${JSON.stringify(bundle)});
+      const pipe = spawnPipeBrowser(${JSON.stringify(withHelper)}, ${JSON.stringify(folder)});
+      pipe.transport.onmessage = () => process.exit(0);
+      pipe.transport.send({ id: 1, text: "ready" });`;
+    await promisify(execFile)(process.execPath, ["--input-type=module", "-e", owner]);
+    const marker = `--user-data-dir=${folder}`;
+    await expect.poll(() => processesNaming(marker), { timeout: 5000 }).toEqual([]);
   });
 
   it("closes the transport when the browser cannot be started", async () => {

@@ -119,6 +119,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   });
   let context: BrowserContext | null = null;
   let closeProfile: (() => Promise<void>) | null = null;
+  let shellClosing: Promise<void> | null = null;
   let browserCdp: CDPSession | null = null;
   let windowDownloads: ChromiumDownloads | null = null;
   let ready = false;
@@ -374,22 +375,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     guestsOf: () => [...guests.guests(), ...frameGuests.guests()],
     guestPage: (guest) => guests.pageOf(guest),
     dropChannels: () => channelServer.drop(),
-    async close() {
-      shellDialogs.close();
-      await frameGuests.close();
-      await guests.close();
-      await windowDownloads?.close();
-      windowDownloads = null;
-      sleepBlocker.close();
-      powerEvents.close();
-      await launching?.catch(() => undefined);
-      await channelServer.close();
-      await windowRoute.close();
-      const closing = closeProfile;
-      context = null;
-      closeProfile = null;
-      instanceLock.release();
-      await closing?.().catch(() => undefined);
+    // A quit that comes while the shell closes (the last window going away) waits for the same close.
+    close() {
+      shellClosing ??= (async () => {
+        shellDialogs.close();
+        await frameGuests.close();
+        await guests.close();
+        await windowDownloads?.close();
+        windowDownloads = null;
+        sleepBlocker.close();
+        powerEvents.close();
+        await launching?.catch(() => undefined);
+        await channelServer.close();
+        await windowRoute.close();
+        const closing = closeProfile;
+        context = null;
+        closeProfile = null;
+        instanceLock.release();
+        await closing?.().catch(() => undefined);
+      })();
+      return shellClosing;
     },
   };
   return shell;

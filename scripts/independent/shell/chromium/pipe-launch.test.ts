@@ -8,6 +8,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
+import { createChromiumShell } from "./index";
 import { chromiumLaunchPlan, type LaunchPlan } from "./launch";
 import { pipeLaunchArgs, spawnPipeBrowser } from "./pipe-launch";
 import { launchWindowProfile } from "./profile-launch";
@@ -50,6 +51,25 @@ describe("the window profile's browser on a pipe", () => {
     expect(processesNaming(`--user-data-dir=${dataFolder}`).length).toBeGreaterThan(0);
     await profile.close();
     expect(processesNaming(`--user-data-dir=${dataFolder}`)).toEqual([]);
+  }, 60_000);
+
+  it("lets a second close, asked while the first runs, end only once the browser has ended", async () => {
+    const dataFolder = path.join(await tempFolder(), "window");
+    const shell = createChromiumShell({ headless: true });
+    shell.app.setWindowDataFolder(dataFolder);
+    await shell.app.whenReady();
+    const win = shell.app.createWindow({
+      title: "창",
+      backgroundColor: "#ffffff",
+      show: true,
+      bounds: { width: 400, height: 300 },
+      page: { bridgeScript: "function () {}", webviewTag: false, backgroundThrottling: true },
+    });
+    await win.loadUrl("data:text/html,<p>window</p>");
+    const first = shell.close();
+    await shell.close();
+    expect(processesNaming(`--user-data-dir=${dataFolder}`)).toEqual([]);
+    await first;
   }, 60_000);
 
   it("names a pipe and no port, and opens a blank first tab only where there is no app window", () => {

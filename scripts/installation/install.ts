@@ -36,21 +36,19 @@ import {
   validatePackage,
   verifyFiles,
 } from "./files";
+import { installationLock, type LockProbes } from "./installation-lock";
+
+export { installationLock, type LockProbes, staleLock } from "./installation-lock";
 
 export const LAUNCHER_PACKAGE_PATH = "app/tools/launcher/Vellora.exe";
 const LAUNCHER = "Vellora.exe";
 const PARKED_LAUNCHER = /^Vellora-[0-9a-f-]{36}\.exe\.(?:new|old)$/;
 const OWNER_FILE = "owner.json";
 const CURRENT_FILE = "current.json";
-const LOCK_FILE = "installation.lock";
 const RELEASES = "releases";
 const INSTALLATION_ID = /^[0-9a-f-]{36}$/;
 const METADATA_LIMIT = 4 * 1024 * 1024;
 const MANIFEST_LIMIT = 16 * 1024 * 1024;
-const EMPTY_LOCK_GRACE_MS = 10_000;
-const LOCK_MAX_AGE_MS = 60 * 60 * 1000;
-// A long install keeps its lock fresh, so no other installer takes it for an hour-old leftover.
-const LOCK_REFRESH_MS = 4 * 60 * 1000;
 const SIZE_LANES = 32;
 const REPLACE_ATTEMPTS = 6;
 const REPLACE_WAIT_MS = 500;
@@ -74,13 +72,6 @@ export type InstalledRecord = {
   channel: string;
   vendorVersion: string;
   executables: { node: string; electron: string; roroz: string };
-};
-export type LockProbes = {
-  /** Whether a process of this id runs (a null signal succeeds or is refused for lack of permission). */
-  alive?: (pid: number) => boolean;
-  now?: () => number;
-  /** Reads the lock's text; on Windows a lock a live launch holds cannot be opened. */
-  readLock?: (file: string) => Promise<string>;
 };
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code ?? "";
@@ -227,61 +218,6 @@ export function installedRecord({
       electron: "app/tools/electron/electron.exe",
       roroz: manifest.tools.roroz.executable,
     },
-  };
-}
-
-/** Whether a lock file is only left over (absent, a cut-off record, a launch or apply holder gone, a dead install). */
-export async function staleLock(file: string, probes: LockProbes = {}): Promise<boolean> {
-  const alive = probes.alive ?? processAlive;
-  const now = probes.now ?? Date.now;
-  const readLock = probes.readLock ?? ((target: string) => readFile(target, "utf8"));
-  let text: string;
-  let modified: number;
-  try {
-    text = await readLock(file);
-    modified = (await stat(file)).mtimeMs;
-  } catch (error) {
-    return errorCode(error) === "ENOENT";
-  }
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    record = null;
-  }
-  if (!isRecord(record)) return now() - modified > EMPTY_LOCK_GRACE_MS;
-  if (record.by === "launch" || record.by === "apply") return true;
-  const pid = record.pid;
-  return !Number.isInteger(pid) || !alive(pid as number) || now() - modified >= LOCK_MAX_AGE_MS;
-}
-
-/** Takes `installation.lock` of the root; gives the operation that releases it. */
-export async function installationLock(installRoot: string, probes: LockProbes = {}): Promise<() => Promise<void>> {
-  noLinks(installRoot);
-  const file = path.join(installRoot, LOCK_FILE);
-  let handle: FileHandle | undefined;
-  for (let attempt = 1; !handle; attempt++) {
-    try {
-      handle = await open(file, "wx", 0o600);
-    } catch (error) {
-      if (errorCode(error) !== "EEXIST" || attempt > 1 || !(await staleLock(file, probes))) {
-        throw new ReasonError("installation_busy");
-      }
-      await unlink(file).catch(() => {});
-    }
-  }
-  const held = handle;
-  await held.writeFile(JSON.stringify({ by: "install", pid: process.pid, at: new Date().toISOString() }));
-  await held.sync();
-  const refresh = setInterval(() => {
-    const at = new Date();
-    void utimes(file, at, at).catch(() => {});
-  }, LOCK_REFRESH_MS);
-  refresh.unref();
-  return async () => {
-    clearInterval(refresh);
-    await held.close().catch(() => {});
-    await unlink(file).catch(() => {});
   };
 }
 

@@ -92,6 +92,15 @@ const DEFAULT_DISPLAY: DisplayInfo = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
 };
 
+// Chromium gives its driver no system-wide shortcuts: say so instead of pretending.
+const NO_SYSTEM_SHORTCUTS: ChromiumShell["shortcuts"] = {
+  register: () => false,
+  unregister() {},
+  isRegistered: () => false,
+  unregisterAll() {},
+  isSupported: () => false,
+};
+
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
@@ -342,14 +351,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       setJumpList: unsupported,
       setAboutPanel: unsupported,
     },
-    // Chromium gives its driver no system-wide shortcuts: say so instead of pretending.
-    shortcuts: {
-      register: () => false,
-      unregister() {},
-      isRegistered: () => false,
-      unregisterAll() {},
-      isSupported: () => false,
-    },
+    shortcuts: NO_SYSTEM_SHORTCUTS,
     // The sleep blocker is a systemd inhibitor lock, power events come from logind and the screen saver over
     // D-Bus, and notices go to the desktop's notification server, where the machine has them; else each says it
     // is unavailable (or, for events, stays quiet).
@@ -359,10 +361,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       isBlocking: sleepBlocker.isBlocking,
       on: powerEvents.on,
     },
-    notifications: {
-      isSupported: desktopNotices.isSupported,
-      show: desktopNotices.show,
-    },
+    notifications: { isSupported: desktopNotices.isSupported, show: desktopNotices.show },
     session: sessionRules.session,
     guests: {
       fromPartition: (partition) => guests.fromPartition(partition),

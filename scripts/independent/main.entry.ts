@@ -39,9 +39,15 @@ const facts = readRunFacts({
   appRoot,
 });
 
+// Loading the window's driver holds this process for a moment: the browser starts at once, the driver only once
+// the engine's and the local server's children are spawned, so they all start together.
+let servicesSpawned: () => void = () => undefined;
+const driverAfter = new Promise<void>((resolve) => {
+  servicesSpawned = resolve;
+});
 // window shell: Debian's Chromium when one is found (a setting or PATH), else the window-less process shell.
 const shell: DesktopShell = findChromium(env)
-  ? createChromiumShell({ argv, reservedKeys: MAIN_PROCESS_KEYS })
+  ? createChromiumShell({ argv, reservedKeys: MAIN_PROCESS_KEYS, driverAfter })
   : createProcessShell({ argv });
 const counter = createRequestCounter({ selfCheck: facts.selfCheck, trace: env.VELLORA_RPC_TRACE === "1" });
 const shutdown = createShutdown();
@@ -78,20 +84,24 @@ async function main() {
   await shell.app.whenReady();
 
   const factories = availableServices();
-  // A self-check has 45 s from the moment the local server child is ready.
   const serverFactory = factories.local_server;
-  if (facts.selfCheckState && serverFactory) {
+  if (serverFactory) {
     const evidence = facts.selfCheckState;
     factories.local_server = async (context) => {
-      const handle = await serverFactory(context);
-      armSmokeLimit({ evidence, methods: counter.methods, limitMs: smokeLimitMs(env) });
+      // The window channel listens first; the child is then forked before the server's first wait.
+      await context.shell.app.windowChannelAddress?.();
+      const starting = serverFactory(context);
+      setImmediate(servicesSpawned);
+      const handle = await starting;
+      // A self-check has 45 s from the moment the local server child is ready.
+      if (evidence) armSmokeLimit({ evidence, methods: counter.methods, limitMs: smokeLimitMs(env) });
       return handle;
     };
   }
   const context = await launch(
     { facts, shell, argv, env, diagnose: counter.diagnose, closing: shutdown.closing },
     factories,
-  );
+  ).finally(servicesSpawned);
   launched = context;
   // Moved into the Applications folder: the shell reopens the app from there.
   if (context.endedEarly) return;

@@ -161,6 +161,9 @@ export const LAUNCH_STEPS = plan()
     when: (context) => context.facts.selfCheck && context.argv.includes("--prepare-presets"),
   })
   .service("roroz_lookup")
+  // The engine's child is spawned before the local server's, so both start while the window's driver loads.
+  .service("oauth_callback_proxy", { onFailure: { print: "oauth_callback_proxy_unavailable" } })
+  .service("app_server", { needs: ["oauth_callback_proxy", "roroz_lookup"] })
   .service("access_runtime")
   .service("local_server", { needs: ["roroz_lookup"], later: ["agent_host"] })
   .service("window_plumbing", {
@@ -178,8 +181,6 @@ export const LAUNCH_STEPS = plan()
   .service("local_projects", { needs: ["window_plumbing"] })
   .service("file_protocol", { needs: ["local_projects"] })
   .service("terminals", { needs: ["local_server", "roroz_lookup", "local_projects"] })
-  .service("oauth_callback_proxy", { onFailure: { print: "oauth_callback_proxy_unavailable" } })
-  .service("app_server", { needs: ["oauth_callback_proxy", "roroz_lookup"] })
   .service("git_reader", { needs: ["local_projects"] })
   .own(
     "dictation",

@@ -71,6 +71,8 @@ export type ChromiumShellOptions = {
   networkRecords?: { releaseEvery: number };
   /** The most megabytes a guest page's scripts may hold before its renderer is stopped (tests give a small one). */
   guestHeapLimitMb?: number;
+  /** Loading the driver blocks this process for a moment: it waits for this (the services' children spawned). */
+  driverAfter?: Promise<unknown>;
 };
 
 export type ChromiumShell = DesktopShell & {
@@ -190,7 +192,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function launch() {
     if (!dataFolder) throw new Error("window_data_folder_missing");
-    const profile = await launchWindowProfile({ dataFolder, plan, headlessAsked: options.headless, notice });
+    const profile = await launchWindowProfile({
+      dataFolder,
+      plan,
+      headlessAsked: options.headless,
+      notice,
+      driverAfter: options.driverAfter,
+    });
     closeProfile = profile.close;
     const launched = profile.context;
     context = launched;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { build } from "esbuild";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createChromiumShell } from "./index";
 import { chromiumLaunchPlan, type LaunchPlan } from "./launch";
 import { pipeLaunchArgs, spawnPipeBrowser } from "./pipe-launch";
@@ -51,6 +51,44 @@ describe("the window profile's browser on a pipe", () => {
     expect(processesNaming(`--user-data-dir=${dataFolder}`).length).toBeGreaterThan(0);
     await profile.close();
     expect(processesNaming(`--user-data-dir=${dataFolder}`)).toEqual([]);
+  }, 60_000);
+
+  it("starts the browser before it waits to load the driver, and attaches once let", async () => {
+    const dataFolder = path.join(await tempFolder(), "window");
+    const flag = `--user-data-dir=${dataFolder}`;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let runningAtWait: number[] | null = null;
+    // The launch waits on the gate through `catch`: what runs at that moment is recorded.
+    const driverAfter = Object.assign(gate, {
+      catch(onRejected: (reason: unknown) => unknown) {
+        runningAtWait = processesNaming(flag);
+        return Promise.prototype.catch.call(gate, onRejected);
+      },
+    });
+    let attached = false;
+    const launching = launchWindowProfile({
+      dataFolder,
+      plan: chromiumLaunchPlan({ forceHeadless: true }),
+      headlessAsked: true,
+      notice: () => undefined,
+      driverAfter,
+    }).then((profile) => {
+      attached = true;
+      return profile;
+    });
+    await vi.waitFor(() => expect(runningAtWait).not.toBeNull());
+    expect(runningAtWait!.length).toBeGreaterThan(0);
+    expect(attached).toBe(false);
+    release();
+    const profile = await launching;
+    const [page] = profile.context.pages();
+    await page!.goto("data:text/html,<p>let</p>");
+    expect(await page!.evaluate("document.body.textContent")).toBe("let");
+    await profile.close();
+    expect(processesNaming(flag)).toEqual([]);
   }, 60_000);
 
   it("lets a second close, asked while the first runs, end only once the browser has ended", async () => {

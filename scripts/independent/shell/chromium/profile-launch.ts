@@ -28,18 +28,22 @@ export async function launchWindowProfile({
   plan,
   headlessAsked,
   notice,
+  driverAfter,
 }: {
   dataFolder: string;
   plan: LaunchPlan;
   /** Whether the caller asked for headless; a headless start it did not ask for is said on stderr. */
   headlessAsked: boolean | undefined;
   notice: (text: string) => void;
+  /** The driver is loaded once this settles; the browser starts before it. */
+  driverAfter?: Promise<unknown>;
 }): Promise<WindowProfile> {
   mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
   if (plan.headless && !headlessAsked) notice(HEADLESS_NOTICE);
   // The profile is quieted before the browser reads it; the browser then starts while the driver loads.
   await quietProfile(dataFolder);
   const pipe = spawnPipeBrowser(plan, dataFolder);
+  await driverAfter?.catch(() => undefined);
   const { chromium } = loadDriver();
   // The window routes every request it makes all day: the driver may keep only so many of them.
   if (!boundDriverObjects())

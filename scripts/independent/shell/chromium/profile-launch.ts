@@ -2,6 +2,7 @@
 // quieted first, what its first page says of the screen, and the pages new windows get.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { cancellable } from "../memory";
@@ -12,6 +13,8 @@ import { APP_START_PAGE, HEADLESS_NOTICE, type LaunchPlan, quietProfile } from "
 import { HEADLESS_START_PAGE, spawnPipeBrowser } from "./pipe-launch";
 import type { ChromiumWindow } from "./window";
 
+/** The driver's compiled code, kept in the window data folder (the user's own) for the next start. */
+const DRIVER_CODE_FOLDER = "nv-driver-code";
 /** How long a new app window may take to appear before the window opens as a plain browser window instead. */
 const APP_WINDOW_WAIT_MS = 5000;
 /** How long the first window's page may take to appear once the browser answers. */
@@ -44,7 +47,7 @@ export async function launchWindowProfile({
   await quietProfile(dataFolder);
   const pipe = spawnPipeBrowser(plan, dataFolder);
   await driverAfter?.catch(() => undefined);
-  const { chromium } = loadDriver();
+  const { chromium } = loadDriver(path.join(dataFolder, DRIVER_CODE_FOLDER));
   // The window routes every request it makes all day: the driver may keep only so many of them.
   if (!boundDriverObjects())
     notice("[shell] the browser driver keeps every request object: memory grows over a long day");

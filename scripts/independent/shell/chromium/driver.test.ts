@@ -1,0 +1,100 @@
+// The driver's code cache, each load in a fresh process (V8 keeps its own compiled code within one): compiled code
+// kept in a private folder, reused, and refused when it does not fit.
+import { execFile } from "node:child_process";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { build } from "esbuild";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+const REPO = path.resolve(import.meta.dirname, "../../../..");
+const folders: string[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+async function tempFolder() {
+  const folder = await mkdtemp(path.join(tmpdir(), "nv-code-"));
+  folders.push(folder);
+  return folder;
+}
+
+// Beside this checkout's packages, so the bundle finds the driver as the app's own build does.
+let beside = "";
+let bundle = "";
+beforeAll(async () => {
+  const cache = path.join(REPO, "node_modules", ".cache");
+  await mkdir(cache, { recursive: true });
+  beside = await mkdtemp(path.join(cache, "nv-code-"));
+  bundle = path.join(beside, "driver.mjs");
+  await build({
+    entryPoints: [path.join(import.meta.dirname, "driver.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile: bundle,
+    external: ["playwright-core"],
+  });
+});
+afterAll(async () => {
+  await rm(beside, { recursive: true, force: true });
+});
+
+const entries = (folder: string) => readdirSync(folder).filter((name) => name.endsWith(".code"));
+const contents = (folder: string) => entries(folder).map((name) => readFileSync(path.join(folder, name)));
+
+/** Runs `body` in a fresh Node process with the bundle's exports in scope; answers what it printed. */
+async function fresh(body: string): Promise<string> {
+  const script = `import { loadDriver, withCodeCache } from ${JSON.stringify(bundle)};
+    import { createRequire } from "node:module";
+    ${body}`;
+  const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", script], { cwd: REPO });
+  return stdout.trim();
+}
+/** Loads `file` through the code cache in `folder`, in a fresh process, and answers its `answer` export. */
+const loadModule = (file: string, folder: string) =>
+  fresh(`const { answer } = withCodeCache(${JSON.stringify(folder)}, () => createRequire(${JSON.stringify(file)})(${JSON.stringify(file)}));
+    console.log(answer);`);
+
+describe("the driver's code cache", () => {
+  it("keeps compiled code in a folder only the user may enter, and runs the module the same from it", async () => {
+    const root = await tempFolder();
+    const file = path.join(root, "module.cjs");
+    await writeFile(file, "const path = require('node:path'); exports.answer = path.basename(__filename) + ':' + 42;");
+    const folder = path.join(root, "code");
+    expect(await loadModule(file, folder)).toBe("module.cjs:42");
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(entries(folder)).toHaveLength(1);
+    expect(statSync(path.join(folder, entries(folder)[0]!)).mode & 0o777).toBe(0o600);
+    const kept = contents(folder);
+    expect(await loadModule(file, folder)).toBe("module.cjs:42");
+    // Taken as it was: nothing written anew.
+    expect(contents(folder)).toEqual(kept);
+  }, 30_000);
+
+  it("compiles again over an entry V8 refuses, and keeps a changed file apart", async () => {
+    const root = await tempFolder();
+    const file = path.join(root, "module.cjs");
+    await writeFile(file, "exports.answer = 1;");
+    const folder = path.join(root, "code");
+    await loadModule(file, folder);
+    const entry = path.join(folder, entries(folder)[0]!);
+    await writeFile(entry, "not compiled code");
+    expect(await loadModule(file, folder)).toBe("1");
+    expect(readFileSync(entry, "utf8")).not.toBe("not compiled code");
+    await writeFile(file, "exports.answer = 'changed';");
+    expect(await loadModule(file, folder)).toBe("changed");
+    expect(entries(folder)).toHaveLength(2);
+  }, 30_000);
+
+  it("loads the real driver from the code the first start kept", async () => {
+    const folder = path.join(await tempFolder(), "code");
+    const load = () => fresh(`console.log(typeof loadDriver(${JSON.stringify(folder)}).chromium.connectOverCDP);`);
+    expect(await load()).toBe("function");
+    const kept = contents(folder);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(await load()).toBe("function");
+    expect(contents(folder)).toEqual(kept);
+  }, 60_000);
+});

@@ -9,6 +9,4 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
     "not split yet: the terminal runtime and its session wire in one file",
   "scripts/independent/shell/chromium/window.ts#openChromiumWindow":
     "not split yet: a window's page, its channel and its frame events in one factory",
-  "scripts/independent/shell/port.ts":
-    "the shell's one port: its sections name one another both ways, so it splits once their base types have a file of their own",
 };

@@ -35,7 +35,7 @@ import {
   screenFacts,
 } from "./profile-launch";
 import { createShellGuests } from "./shell-guests";
-import { createShellDialogs, popupMenu } from "./shell-surfaces";
+import { createShellDialogs, windowPageMenus } from "./shell-surfaces";
 import type { ChromiumWindow } from "./window";
 import { createWindowChannelServer } from "./window-channel";
 import { createWindowRoute } from "./window-route";
@@ -346,19 +346,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     ipc,
     dialogs: shellDialogs.dialogs,
-    menus: {
-      setApplicationMenu() {
-        // Linux windows of this application carry no menu bar.
-      },
-      // A context menu is drawn over the window's page at the pointer; a click runs the item and answers its id.
-      popup: async (window, template) => {
-        const target = chromiumWindowOf(window);
-        return target ? popupMenu(target, template) : null;
-      },
-      setDockMenu: unsupported,
-      setJumpList: unsupported,
-      setAboutPanel: unsupported,
-    },
+    menus: windowPageMenus(chromiumWindowOf),
     shortcuts: NO_SYSTEM_SHORTCUTS,
     // The sleep blocker is a systemd inhibitor lock, power events come from logind and the screen saver over
     // D-Bus, and notices go to the desktop's notification server, where the machine has them; else each says it

@@ -5,7 +5,7 @@
 import { hasDisplay } from "../linux/find-program";
 import { createPortalDialogs } from "../linux/portal-dialogs";
 import { createZenityDialogs } from "../linux/zenity-dialogs";
-import type { MenuItem, ShellDialogs, ShellWindow, WindowChooser } from "../port";
+import type { MenuItem, ShellDialogs, ShellMenus, ShellWindow, WindowChooser } from "../port";
 import type { ChromiumWindow } from "./window";
 
 type Surface = Pick<ChromiumWindow, "showSurface">;
@@ -98,4 +98,21 @@ export async function popupMenu(target: Surface, template: MenuItem[]): Promise<
   if (!item) return null;
   item.click?.();
   return item.id ?? null;
+}
+
+/** The menus of a Linux window: no menu bar, no dock or jump list; a context menu is drawn over the page. */
+export function windowPageMenus(surfaceOf: (window: ShellWindow | null) => Surface | null): ShellMenus {
+  return {
+    setApplicationMenu() {
+      // Linux windows of this application carry no menu bar.
+    },
+    // A context menu is drawn over the window's page at the pointer; a click runs the item and answers its id.
+    popup: async (window, template) => {
+      const target = surfaceOf(window);
+      return target ? popupMenu(target, template) : null;
+    },
+    setDockMenu: () => "unsupported",
+    setJumpList: () => "unsupported",
+    setAboutPanel: () => "unsupported",
+  };
 }

@@ -8,7 +8,6 @@ import type { DesktopShell, IpcEvent, ShellMessagePort, ShellWindow } from "../s
 import type { WindowMessage, WindowRegistry, WindowSenders } from "../window_registry";
 import { type PortSession, startPortSession } from "./port-session";
 import { type RootServiceProviders, RootServices } from "./root-services";
-import { checkedSender } from "./sender-check";
 import { createWindowChooser } from "./window-chooser";
 
 export const CHANNELS = {
@@ -20,6 +19,21 @@ export const CHANNELS = {
   theme: "nv:reference-theme",
   sandbox: "nv:reference-sandbox-message",
 } as const;
+
+// Every page-to-main call must come from a window the host created, from its main frame, on the local origin.
+export function checkedSender(event: IpcEvent, owned: ReadonlySet<ShellWindow>, localOrigin: string): ShellWindow {
+  const window = event.sender.window;
+  if (!window || !owned.has(window) || window.isDestroyed()) throw new ReasonError("untrusted_sender");
+  if (!event.sender.frame.isMainFrame) throw new ReasonError("untrusted_sender");
+  let origin: string;
+  try {
+    origin = new URL(event.sender.frame.url).origin;
+  } catch {
+    throw new ReasonError("untrusted_sender");
+  }
+  if (origin !== localOrigin) throw new ReasonError("untrusted_sender");
+  return window;
+}
 
 export type AgentHostHandle = (message: WindowMessage, reply: (answer: WindowMessage) => void) => Promise<void>;
 

@@ -1,4 +1,10 @@
-export { type AgentHostHandle, CHANNELS, registerWindowChannels, type WindowChannelDeps } from "./channels";
+export {
+  type AgentHostHandle,
+  CHANNELS,
+  checkedSender,
+  registerWindowChannels,
+  type WindowChannelDeps,
+} from "./channels";
 export { startPortSession } from "./port-session";
 export {
   AppInfo,
@@ -7,4 +13,3 @@ export {
   type RootServiceProviders,
   RootServices,
 } from "./root-services";
-export { checkedSender } from "./sender-check";

@@ -1,22 +1,20 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempFolders } from "../../../testing/temp-folders";
 import { createBridgeServer, type RunRecord, turnEffort, validMcpServers } from "./bridge-server";
 import { RpcError } from "./rpc-peer";
 import { createTurnCore, TOOL_APPROVAL_REASON, type TurnCore } from "./turn-core";
 
+const tempFolder = tempFolders();
 let root: string;
 const NOW = 1_800_000_000_000;
 // biome-ignore lint/suspicious/noExplicitAny: tests read answers loosely
 type Answer = any;
 type Call = (method: string, params?: Record<string, unknown>) => Promise<Answer>;
 
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "bridge-server-"));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+beforeEach(() => {
+  root = tempFolder("bridge-server-");
 });
 
 const id = (n: number) => `grok-${String(n).padStart(8, "0")}-2222-4222-8222-222222222222`;

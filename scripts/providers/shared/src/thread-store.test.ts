@@ -1,21 +1,18 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { tempFolders } from "../../../testing/temp-folders";
 import { mergeThoughtParts } from "../../vellora-grok/src/thought-parts";
 import { createThreadStore } from "./thread-store";
 import type { TurnRecord } from "./turn-core";
 
+const tempFolder = tempFolders();
 let root: string;
 let folder: string;
 
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "thread-store-"));
+beforeEach(() => {
+  root = tempFolder("thread-store-");
   folder = path.join(root, "threads");
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 const id = (n: number, prefix = "claude-") => `${prefix}${String(n).padStart(8, "0")}-1111-4111-8111-111111111111`;

@@ -1,9 +1,8 @@
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -13,6 +12,7 @@ import {
   trustingFetch,
 } from "../../../api_keys/testing/fake-provider";
 import { claudeShim, FAKE_CLAUDE, readClaudeRecords, writeClaudeScenario } from "../../../testing/fake-claude";
+import { tempFolders } from "../../../testing/temp-folders";
 import {
   CLAUDE_VERSION,
   claudeAuthStatus,
@@ -26,12 +26,10 @@ import {
 } from "./engine";
 import { STREAM_ARGS } from "./session";
 
+const tempFolder = tempFolders();
 let root: string;
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "claude-engine-"));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+beforeEach(() => {
+  root = tempFolder("claude-engine-");
 });
 
 async function executable(file: string, body = "#!/bin/sh\n") {

@@ -1,17 +1,15 @@
 import { EventEmitter } from "node:events";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FAKE_CLAUDE, readClaudeRecords, writeClaudeScenario } from "../../../testing/fake-claude";
+import { tempFolders } from "../../../testing/temp-folders";
 import { claudeEnv, killTree, type Message, STREAM_ARGS, startClaudeSession } from "./session";
 
+const tempFolder = tempFolders();
 let home: string;
-beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), "claude-session-"));
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
+beforeEach(() => {
+  home = tempFolder("claude-session-");
 });
 
 /** A stand-in child written as a small Node script, for byte-level behaviour the double does not show. */

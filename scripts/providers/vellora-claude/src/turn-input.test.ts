@@ -1,15 +1,13 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempFolders } from "../../../testing/temp-folders";
 import { contentBlocks, MAX_IMAGE_BYTES, mcpConfig } from "./turn-input";
 
+const tempFolder = tempFolders();
 let root: string;
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "claude-input-"));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+beforeEach(() => {
+  root = tempFolder("claude-input-");
 });
 
 describe("content blocks", () => {

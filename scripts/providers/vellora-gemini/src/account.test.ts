@@ -1,29 +1,18 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { acpRequests, FAKE_GEMINI_ENTRY, type ScenarioInput, writeAcpScenario } from "../../../testing/fake-acp";
 import { FAKE_AGY, fakeAgyMcp, isFakeAgySignedIn, signInFakeAgy, writeAgyScenario } from "../../../testing/fake-agy";
-import { processesUsingEnded } from "../../../testing/processes";
-import type { BridgeObject } from "../../shared/src/program";
 import { bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { createBridge, type GeminiBridgeOptions } from "./server";
 
 type Obj = Record<string, unknown>;
 let home: string;
 let state: string;
-const bridges: BridgeObject[] = [];
-
-beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), "gemini-account-"));
-  state = path.join(home, "state");
-});
-afterEach(async () => {
-  await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
-  // A fake the bridge started may still write its last record there.
-  await processesUsingEnded(home);
-  await rm(home, { recursive: true, force: true, maxRetries: 5 });
+const bridges = bridgeRoom("gemini-account-", (...folders) => {
+  [home, state] = folders;
 });
 
 const baseEnv = (extra: Obj = {}) => ({

@@ -1,17 +1,13 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { agyLaunches, agyReceived, FAKE_AGY, signInFakeAgy, writeAgyScenario } from "../../../testing/fake-agy";
+import { tempFolders } from "../../../testing/temp-folders";
 import { waitUntil } from "../../shared/testing/bridge-harness";
 import { conversationArgs, startAgyConversation } from "./agy-conversation";
 
+const tempFolder = tempFolders();
 let home: string;
-beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), "agy-conversation-"));
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
+beforeEach(() => {
+  home = tempFolder("agy-conversation-");
 });
 
 const double = { command: process.execPath, args: [FAKE_AGY], path: FAKE_AGY, source: "environment" as const };

@@ -1,8 +1,7 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type AgyScenarioInput,
   agyLaunches,
@@ -13,8 +12,8 @@ import {
   signInFakeAgy,
   writeAgyScenario,
 } from "../../../testing/fake-agy";
-import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { AGY_MCP_GATE, AGY_SHELL } from "./agy_mcp";
 import { AGY_SIGNED_OUT, AGY_TOOLS_NOTE } from "./agy-turns";
@@ -23,15 +22,8 @@ import { createBridge, type GeminiBridgeOptions } from "./server";
 type Obj = Record<string, unknown>;
 let home: string;
 let state: string;
-const bridges: BridgeObject[] = [];
-
-beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), "agy-turns-"));
-  state = path.join(home, "state");
-});
-afterEach(async () => {
-  await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
-  await rm(home, { recursive: true, force: true });
+const bridges = bridgeRoom("agy-turns-", (...folders) => {
+  [home, state] = folders;
 });
 
 const agyEnv = (extra: Obj = {}) => ({

@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempFolders } from "../../../testing/temp-folders";
 import {
   AGY_MCP_GATE,
   AGY_SHELL,
@@ -14,12 +14,10 @@ import {
   writeAgyMcpRegistry,
 } from "./agy_mcp";
 
+const tempFolder = tempFolders();
 let root: string;
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "agy-mcp-"));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+beforeEach(() => {
+  root = tempFolder("agy-mcp-");
 });
 
 const server = (name: string, extra: Record<string, unknown> = {}) => ({

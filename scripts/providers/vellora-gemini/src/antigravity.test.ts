@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { FAKE_AGY, fakeAgyMcp, isFakeAgySignedIn, signInFakeAgy, writeAgyScenario } from "../../../testing/fake-agy";
+import { tempFolders } from "../../../testing/temp-folders";
 import { tarGz } from "../testing/tar-writer";
 import {
   AGY_STORAGE_HOST,
@@ -23,12 +23,10 @@ import {
   run,
 } from "./antigravity";
 
+const tempFolder = tempFolders();
 let home: string;
-beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), "agy-engine-"));
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
+beforeEach(() => {
+  home = tempFolder("agy-engine-");
 });
 
 const double = { command: process.execPath, args: [FAKE_AGY], path: FAKE_AGY, source: "environment" as const };

@@ -1,11 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SDK_GEMINI_ENTRY, SDK_GROK, signInFakeAcp } from "../../../testing/fake-acp";
-import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { createBridge as createGrokBridge } from "../../vellora-grok/src/server";
 import { createBridge } from "./server";
 
@@ -15,16 +13,8 @@ import { createBridge } from "./server";
 type Obj = Record<string, unknown>;
 let home: string;
 let state: string;
-const bridges: BridgeObject[] = [];
-
-beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), "gemini-sdk-peer-"));
-  state = path.join(home, "state");
-});
-
-afterEach(async () => {
-  for (const bridge of bridges.splice(0)) await bridge.close();
-  await rm(home, { recursive: true, force: true });
+const bridges = bridgeRoom("gemini-sdk-peer-", (...folders) => {
+  [home, state] = folders;
 });
 
 // The Gemini bridge gives its agent a CLI home of its own; Grok Build's agent keeps to the user's home.

@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   acpLaunches,
   acpReceived,
@@ -10,8 +9,8 @@ import {
   type ScenarioInput,
   writeAcpScenario,
 } from "../../../testing/fake-acp";
-import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { createBridge, type GeminiBridgeOptions } from "./server";
 
@@ -19,16 +18,8 @@ type Obj = Record<string, unknown>;
 
 let home: string;
 let state: string;
-const bridges: BridgeObject[] = [];
-
-beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), "gemini-bridge-"));
-  state = path.join(home, "state");
-});
-
-afterEach(async () => {
-  await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
-  await rm(home, { recursive: true, force: true });
+const bridges = bridgeRoom("gemini-bridge-", (...folders) => {
+  [home, state] = folders;
 });
 
 const KEY = "AIza-test-key";

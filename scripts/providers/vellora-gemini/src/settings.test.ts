@@ -1,15 +1,13 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempFolders } from "../../../testing/temp-folders";
 import { agentEnv, authState, ensureSettings, oauthCredsFile, settingsFile } from "./settings";
 
+const tempFolder = tempFolders();
 let root: string;
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "gemini-settings-"));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+beforeEach(() => {
+  root = tempFolder("gemini-settings-");
 });
 
 const DEFAULTS = `{

@@ -1,23 +1,19 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempFolders } from "../../../testing/temp-folders";
 import { paxRecord, tarArchive, tarGz } from "../testing/tar-writer";
 import { extractTarGz, paxPath, safeEntryPath } from "./tar";
 
+const tempFolder = tempFolders();
 let root: string;
 let out: string;
 
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "tar-"));
+beforeEach(() => {
+  root = tempFolder("tar-");
   out = path.join(root, "out");
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 function everything(folder: string, prefix = ""): string[] {

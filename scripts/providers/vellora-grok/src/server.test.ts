@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startFakeProvider, testCertificates } from "../../../api_keys/testing/fake-provider";
 import {
   acpLaunches,
@@ -12,10 +12,8 @@ import {
   signInFakeAcp,
   writeAcpScenario,
 } from "../../../testing/fake-acp";
-import { processesUsingEnded } from "../../../testing/processes";
-import { helperTempFolder } from "../../../testing/temp-folders";
-import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { startAgent } from "./acp-agent";
 import { installGrok } from "./grok_build";
@@ -25,18 +23,8 @@ type Obj = Record<string, unknown>;
 
 let home: string;
 let state: string;
-const bridges: BridgeObject[] = [];
-
-beforeEach(async () => {
-  home = helperTempFolder("grok-bridge-");
-  state = path.join(home, "state");
-});
-
-afterEach(async () => {
-  await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
-  // A fake the bridge started (a sign-out's, say) may still write its last record there.
-  await processesUsingEnded(home);
-  await rm(home, { recursive: true, force: true });
+const bridges = bridgeRoom("grok-bridge-", (...folders) => {
+  [home, state] = folders;
 });
 
 const grokEnv = () => ({

@@ -9,7 +9,7 @@ import {
   mergeAttachments,
 } from "./common/attachments";
 import { composerNotices } from "./composer-notices";
-import type { SendState } from "./composer-send";
+import type { SendState } from "./composer-stores";
 import { draftActions, draftStore } from "./composer-stores";
 import { COMPOSER_TEXTS } from "./composer-texts";
 import { clipboardFiles, readPastedImage, splitDroppedFiles } from "./dropped-files";

@@ -1,6 +1,6 @@
 // The composer's placeholder and the short status beside its send button, from what the conversation is doing.
 
-import type { ComposerProject, SendState } from "./composer-send";
+import type { ComposerProject, SendState } from "./composer-stores";
 import { COMPOSER_STATUS, COMPOSER_TEXTS, composerPlaceholders } from "./composer-texts";
 
 export function composerPlaceholder({

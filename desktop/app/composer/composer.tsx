@@ -21,9 +21,17 @@ import { modelPrefKey, useComposerChoices } from "./composer-choices";
 import { useComposerFiles } from "./composer-files";
 import { NoticeArea } from "./composer-notice-area";
 import { composerNotices, useComposerNotice } from "./composer-notices";
-import { type ComposerProject, useComposerSend } from "./composer-send";
 import { composerPlaceholder, composerStatus } from "./composer-status";
-import { compactionStore, draftActions, draftStore, useCompaction, useDraft, useMessageQueue } from "./composer-stores";
+import {
+  type ComposerProject,
+  compactionStore,
+  draftActions,
+  draftStore,
+  useCompaction,
+  useComposerSend,
+  useDraft,
+  useMessageQueue,
+} from "./composer-stores";
 import { COMPOSER_TEXTS } from "./composer-texts";
 import { useComposerTrigger } from "./composer-trigger";
 import { ContextMeter } from "./context-meter";
@@ -37,7 +45,7 @@ import { ComposerSuggestions, type ComposerSuggestionsProps } from "./suggestion
 
 export { modelPrefKey } from "./composer-choices";
 export { rejectedNotice } from "./composer-files";
-export type { ComposerProject, SendState } from "./composer-send";
+export type { ComposerProject, SendState } from "./composer-stores";
 
 // A conversation's queued messages show above the box only while some wait; their list loads apart.
 const QueuedMessageList = lateComponent(() =>

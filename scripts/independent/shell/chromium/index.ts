@@ -107,6 +107,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
   const plan = chromiumLaunchPlan({ env, forceHeadless: options.headless });
+  const profileStart = { plan, headlessAsked: options.headless, notice, driverAfter: options.driverAfter };
   const desktopNotices = createDesktopNotices({ env, notice });
   const shellDialogs = createShellDialogs({
     env,
@@ -192,13 +193,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function launch() {
     if (!dataFolder) throw new Error("window_data_folder_missing");
-    const profile = await launchWindowProfile({
-      dataFolder,
-      plan,
-      headlessAsked: options.headless,
-      notice,
-      driverAfter: options.driverAfter,
-    });
+    const profile = await launchWindowProfile({ ...profileStart, dataFolder });
     closeProfile = profile.close;
     const launched = profile.context;
     context = launched;

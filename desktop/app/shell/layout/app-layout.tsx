@@ -47,6 +47,7 @@ export function AppLayout({ variant, children }: { variant: ScreenVariant; child
       onOpenChange={narrow ? setTransientOpen : setSidebarOpen}
       width={sidebarWidth}
       onWidthChange={setSidebarWidth}
+      placeKey={path}
       data-sidebar-layout={open ? "expanded" : "collapsed"}
     >
       <HostCommandListener />

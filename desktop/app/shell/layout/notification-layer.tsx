@@ -13,7 +13,7 @@ const KeyActionPrompts = lateComponent(
   { whenIdle: whenPageIdle },
 );
 const WhatsNewNotice = lateComponent(
-  () => import("../../ui/whats-new-notice").then((module) => module.WhatsNewNotice),
+  () => import("../../updates/whats-new-notice").then((module) => module.WhatsNewNotice),
   { whenIdle: whenPageIdle },
 );
 

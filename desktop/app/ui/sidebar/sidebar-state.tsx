@@ -9,7 +9,6 @@ import {
   useMemo,
   useState,
 } from "react";
-import { useRoutePath } from "../../routes";
 import {
   clampSidebarWidth,
   mdBreakpointPx,
@@ -64,6 +63,8 @@ export type SidebarProviderProps = Omit<ComponentProps<"div">, "style"> & {
   onOpenChange?: (open: boolean) => void;
   width?: number;
   onWidthChange?: (width: number) => void;
+  /** The owner's current place (the route path): each change hides the narrow window's sheet. */
+  placeKey?: string;
   style?: CSSProperties;
   children?: ReactNode;
 };
@@ -75,6 +76,7 @@ export function SidebarProvider({
   onOpenChange,
   width: ownerWidth,
   onWidthChange,
+  placeKey,
   className,
   style,
   children,
@@ -86,7 +88,6 @@ export function SidebarProvider({
   const [preview, setPreview] = useState<number | null>(null);
   const controlled = openProp !== undefined;
   const open = controlled ? openProp : ownOpen;
-  const path = useRoutePath();
 
   useEffect(() => {
     if (controlled) return;
@@ -128,10 +129,10 @@ export function SidebarProvider({
   }, [toggleSidebar]);
 
   // In a narrow window every route change (and the first render) hides the sheet.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the route path is the trigger
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the place key is the trigger
   useEffect(() => {
     if (isMobile) setOpenMobile(false);
-  }, [path, isMobile]);
+  }, [placeKey, isMobile]);
 
   const clampedOwner = ownerWidth === undefined ? null : clampSidebarWidth(ownerWidth);
   const width = preview ?? clampedOwner ?? SIDEBAR_DEFAULT_WIDTH_PX;

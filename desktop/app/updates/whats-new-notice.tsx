@@ -1,7 +1,7 @@
 import { host } from "../host";
 import { navigate } from "../routes/routes";
-import { appVersion } from "../updates";
-import { releaseNotes } from "../updates/release-notes";
+import { appVersion } from "./app-version";
+import { releaseNotes } from "./release-notes";
 import { createWhatsNew, WhatsNewNoticeView } from "./whats-new";
 
 const whatsNew = createWhatsNew({ host, version: appVersion, notes: releaseNotes });

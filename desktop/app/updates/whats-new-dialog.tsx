@@ -3,8 +3,8 @@
 import { Dialog } from "radix-ui";
 import { MakeIcon } from "../icons";
 import { navigate } from "../routes/routes";
-import { type ReleaseNote, type ReleaseNoteItem, WHATS_NEW_PICTURES } from "../updates/release-notes";
-import { buttonClasses } from "./button-styles";
+import { buttonClasses } from "../ui/button-styles";
+import { type ReleaseNote, type ReleaseNoteItem, WHATS_NEW_PICTURES } from "./release-notes";
 
 export const WHATS_NEW_TEXTS = {
   titleBefore: "Larkspire 2 ",

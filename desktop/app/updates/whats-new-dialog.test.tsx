@@ -3,7 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeHost } from "../stores/testing/fake-host";
-import { type ReleaseNote, releaseNotes } from "../updates/release-notes";
+import { type ReleaseNote, releaseNotes } from "./release-notes";
 import { createWhatsNew, WhatsNewNoticeView } from "./whats-new";
 import { WhatsNewDialog } from "./whats-new-dialog";
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { RendererHost } from "../host";
 import { releaseNotesSince } from "../stores/common/versions";
-import type { ReleaseNote } from "../updates";
+import type { ReleaseNote } from "./release-notes";
 import { WhatsNewDialog } from "./whats-new-dialog";
 
 /** Host global-state key of the last version whose notes were seen. */

@@ -10,6 +10,7 @@ import {
   DEFAULT_OBJECT_STORE_HOST,
   OBJECT_STORE_HOST_SETTING,
 } from "./desktop/app/shell/common/content-policy.ts";
+import { windowModuleSideEffects } from "./desktop/app/shell/common/load-effects.ts";
 
 const root = path.resolve(import.meta.dirname, "desktop");
 const PAGE_FOLDERS = ["app", "modules/outputs", "renderer"];
@@ -107,6 +108,9 @@ export default defineConfig({
     emptyOutDir: true,
     rollupOptions: {
       input: pages,
+      // A door's re-exports of late screen parts stay out of the first screen's chunk when no first-screen module
+      // uses them; the modules that act at load are named and kept.
+      treeshake: { moduleSideEffects: (id: string) => windowModuleSideEffects(root, id) },
       // What the page runs before its first screen comes as two scripts fetched and parsed side by side rather than
       // one: the packages' code and the app's own. Every other module stays where the bundler puts it.
       output: {

@@ -13,8 +13,6 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "it has no door; one beside the conversation's answer markdown, media block and step card would pull them into the first screen's chunk",
   composer:
     "a door would close the circle composer/index.ts → composer/composer-stores.ts → preset-context/preset-context.ts → composer/index",
-  files:
-    "its door is in the first screen's chunk; re-exporting the empty block and the file markdown of the late file tabs would pull them in there",
   fixture:
     "a door would close the circle fixture/index.ts → fixture/fixture-outputs.ts → outputs/outputs-client.ts → host/index.ts → host/host.ts → fixture/index",
   homework:

@@ -5,7 +5,7 @@ import { connectSavedKeysToAi } from "../api-keys/api-keys-client";
 import { busyWork } from "../automations/window-automations";
 import { startBrowserTabSync } from "../browser";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
-import { startFileDraftCleanup } from "../files/file-drafts";
+import { startFileDraftCleanup } from "../files";
 import { host } from "../host";
 import { quietInAppLinks } from "../links";
 import { connectMakeRunner, startMakeStore } from "../make";

@@ -2,8 +2,7 @@
 import { Progress } from "radix-ui";
 import { useEffect, useMemo, useState } from "react";
 import { MessageResponse } from "../../components/conversation/answer-markdown";
-import { EmptyBlock } from "../../files/empty-block";
-import { FileMarkdown } from "../../files/file-markdown";
+import { EmptyBlock, FileMarkdown } from "../../files";
 import { Check, ChevronLeft, ChevronRight, ListChecks, LoaderCircle } from "../../icons";
 import { useThread } from "../../threads";
 import { DensityContext, type DensityValue, WithTooltip } from "../../ui";

@@ -2,7 +2,7 @@
 // status, counts and a collapsible table of the changed lines.
 import { memo, useEffect, useMemo, useState } from "react";
 import { DiffCounter } from "../../components/step-card";
-import { EmptyBlock } from "../../files/empty-block";
+import { EmptyBlock } from "../../files";
 import { ChevronRight, FileDiff, Info } from "../../icons";
 import { type ThreadState, useThread } from "../../threads";
 import { SegmentedControl } from "../../ui";

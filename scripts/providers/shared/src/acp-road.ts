@@ -1,9 +1,9 @@
 import { isRecord } from "../../../../common/records";
 import type { AgentHandle, ExitRecord } from "./acp-client";
-import type { AcpTurnAssembler } from "./acp-turn";
+import type { AcpTurnAssembler, AcpTurnOptions } from "./acp-turn";
 import type { BridgeServer, McpServerEntry, Params, RunRecord } from "./bridge-server";
 import { addBreakdowns, promptTokens, type TokenUsageBreakdown, usageNotice } from "./token-usage";
-import type { TurnRecord } from "./turn-core";
+import { type TurnRecord, turnIdFor } from "./turn-core";
 
 // What the two ACP bridges (Gemini CLI and Grok Build) do alike around their one shared agent: keeping the agent and
 // its lives, routing session updates and permission questions to the running turn, the interrupt with its grace
@@ -131,7 +131,8 @@ export function logStartFailure(log: (...parts: unknown[]) => void, failure: unk
 
 export interface PromptTurn {
   threadId: string;
-  assembler: AcpTurnAssembler;
+  /** The folder the turn works in, as its items show it. */
+  cwd: string;
   sessionId: string;
   /** The turn's params: `input` and `clientUserMessageId` are read. */
   params: Params;
@@ -154,11 +155,15 @@ export interface AcpRoadOptions<Run extends AcpRun> {
   /** Starts one agent with the exit callback given; a failure is the bridge's own to word. */
   launch: (onExit: (record: ExitRecord) => void) => Promise<AgentHandle>;
   interruptGraceMs: number;
+  /** The bridge's own turn assembler, the prefix of its turn ids and its clock. */
+  newAssembler: (options: AcpTurnOptions) => AcpTurnAssembler;
+  threadPrefix: string;
+  now: () => number;
 }
 
 /** `Session` is the bridge's own record of an ACP session, kept by id for the agent life it was opened in. */
 export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptions<Run>) {
-  const { server, emit, ask, log, exitSentence, launch, interruptGraceMs } = options;
+  const { server, emit, ask, log, exitSentence, launch, interruptGraceMs, newAssembler, threadPrefix, now } = options;
   /** The session ids whose history the agent is replaying; their updates are dropped. */
   const loading = new Set<string>();
   /** Each thread's last reported context fill, for the life of the process. */
@@ -336,7 +341,14 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
    * prompt's answer ends the turn.
    */
   async function startPromptTurn(turn: PromptTurn) {
-    const { threadId, assembler, params } = turn;
+    const { threadId, params } = turn;
+    const assembler = newAssembler({
+      threadId,
+      turnId: turnIdFor(threadId, threadPrefix),
+      cwd: turn.cwd,
+      emit: (method, notice) => emit(method, notice),
+      now,
+    });
     const run = {
       turnId: assembler.turn.id,
       assembler,

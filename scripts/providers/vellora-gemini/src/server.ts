@@ -7,7 +7,6 @@ import { bridgeObject, createBridgeServer, type Params, readJsonFile } from "../
 import type { BridgeObject } from "../../shared/src/program";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import type { ThreadRecord } from "../../shared/src/thread-store";
-import { turnIdFor } from "../../shared/src/turn-core";
 import { createTurnReservations } from "../../shared/src/turn-reservations";
 import { createAccountMethods } from "./account";
 import { type AgentHandle, type GeminiAgentOptions, startAgent } from "./acp-agent";
@@ -120,6 +119,9 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     ask,
     log,
     exitSentence: AGENT_EXIT_SENTENCE,
+    newAssembler: createTurnAssembler,
+    threadPrefix: THREAD_PREFIX,
+    now,
     interruptGraceMs: INTERRUPT_GRACE_MS,
     launch: async (onExit) => {
       const found = locate({ root, env });
@@ -196,16 +198,9 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
       }
       const current = server.requireThread(threadId);
       const prompt = [...prefixBlocks(current, recap, params), ...blocks];
-      const assembler = createTurnAssembler({
-        threadId,
-        turnId: turnIdFor(threadId, THREAD_PREFIX),
-        cwd: String(current.cwd),
-        emit: (method, notice) => emit(method, notice),
-        now,
-      });
       return await road.startPromptTurn({
         threadId,
-        assembler,
+        cwd: String(current.cwd),
         sessionId: session.id,
         params,
         changes: { instructed: true, model: `${MODEL_PREFIX}${session.model ?? "auto"}` },

@@ -20,7 +20,6 @@ import {
 } from "../../shared/src/bridge-server";
 import type { BridgeDeps, BridgeObject } from "../../shared/src/program";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
-import { turnIdFor } from "../../shared/src/turn-core";
 import { createTurnReservations } from "../../shared/src/turn-reservations";
 import { createAccountMethods, type LoginWindowHandle } from "./account";
 import { type AgentHandle, startAgent } from "./acp-agent";
@@ -146,6 +145,9 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     ask,
     log,
     exitSentence: AGENT_EXIT_SENTENCE,
+    newAssembler: createTurnAssembler,
+    threadPrefix: THREAD_PREFIX,
+    now,
     interruptGraceMs,
     launch: async (onExit) => {
       const found = engine.locate({ env });
@@ -309,16 +311,9 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
       };
       const { session, recap } = await sessionFor(threadId, wanted);
       const prefix = contextBlocks(recap, params.additionalContext);
-      const assembler = createTurnAssembler({
-        threadId,
-        turnId: turnIdFor(threadId, THREAD_PREFIX),
-        cwd: String(thread.cwd),
-        emit: (method, notice) => emit(method, notice),
-        now,
-      });
       return await road.startPromptTurn({
         threadId,
-        assembler,
+        cwd: String(thread.cwd),
         sessionId: session.id,
         params,
         changes: { model: modelId, effort },

@@ -7,6 +7,4 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
     "not split yet: tabs, loads and the agent's browser tools in one factory",
   "scripts/independent/reference_terminal/index.ts":
     "not split yet: the terminal runtime and its session wire in one file",
-  "scripts/independent/shell/chromium/window.ts#openChromiumWindow":
-    "not split yet: a window's page, its channel and its frame events in one factory",
 };

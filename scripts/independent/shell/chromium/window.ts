@@ -12,21 +12,25 @@ import type {
   WindowOptions,
 } from "../port";
 import type { BindingCall } from "./binding-call";
-import { CHANNEL_FRAME_CHARS } from "./channel-stream";
+import { encodeValue } from "./codec";
+import type { ReservedKey } from "./page-transport";
+import { createPagePortHub, type PagePortHub } from "./ports";
+import type { WindowChannelServer } from "./window-channel";
 import { createPacketDelivery } from "./window-delivery";
+import {
+  captureViewport,
+  consoleMessage,
+  createPageSurfaces,
+  droppedFilePaths,
+  nativeWindowHandle,
+  startHangProbe,
+} from "./window-page";
+import { createScriptEmbedding } from "./window-script";
 
 export { MAX_DELIVERY_CHARS } from "./window-delivery";
 
-import { encodeValue } from "./codec";
-import { FILE_STASH, type ReservedKey, transportScript } from "./page-transport";
-import { createPagePortHub, type PagePortHub } from "./ports";
-import type { WindowChannelServer } from "./window-channel";
-
 // Chromium's zoom factor per level, as desktop shells count levels.
 const ZOOM_BASE = 1.2;
-// A page whose main frame has not answered a probe for this long is reported unresponsive.
-const HANG_PROBE_MS = 5000;
-const HANG_LIMIT_MS = 10_000;
 // Virtual key codes of the keys the self-checks type; the page reads `key` and `code`, older handlers `keyCode`.
 const KEY_CODES: Record<string, number> = { Escape: 27, Enter: 13, Tab: 9, " ": 32, ArrowDown: 40, ArrowUp: 38 };
 
@@ -79,20 +83,12 @@ export async function openChromiumWindow(args: {
 }): Promise<ChromiumWindow> {
   const { id, page, cdp, options, host, events } = args;
   const ports = createPagePortHub((packet) => deliver(packet));
-  const surfaces = new Map<string, { resolve: (value: unknown) => void; fallback: unknown }>();
-  let nextSurface = 1;
-  const dropSurfaces = () => {
-    for (const [id, surface] of [...surfaces]) {
-      surfaces.delete(id);
-      surface.resolve(surface.fallback);
-    }
-  };
+  const surfaces = createPageSurfaces((packet) => deliver(packet));
   let destroyed = false;
   let title = options.title;
   let focused = false;
   let visible = options.show;
   let zoom = 0;
-  let scriptId: string | null = null;
   let expected: string | null = null;
   const { deliver, stream } = createPacketDelivery({ cdp, channel: args.channel, isDestroyed: () => destroyed });
   // True while the main process itself replaces the document: its leave-page question is answered "leave".
@@ -100,37 +96,14 @@ export async function openChromiumWindow(args: {
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
   await cdp.send("Page.enable");
 
-  // A page's own navigation and a load of the main process may both replace the script; one at a time, so
-  // neither removes the other's script twice.
-  let embedding: Promise<void> = Promise.resolve();
-  function embedScript(url: string): Promise<void> {
-    const next = embedding.then(() => replaceScript(url));
-    embedding = next.catch(() => undefined);
-    return next;
-  }
-
-  async function replaceScript(url: string) {
-    if (scriptId) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: scriptId });
-    let answersOrigin = "null";
-    try {
-      answersOrigin = new URL(url).origin;
-    } catch {
-      // An address without an origin gets no answers.
-    }
-    const source = transportScript(
-      {
-        answers: host.syncAnswers(args.facade(), url),
-        answersOrigin,
-        reservedKeys: args.reservedKeys,
-        webviews: options.page.webviewTag,
-        channel: stream !== null,
-        channelChars: CHANNEL_FRAME_CHARS,
-      },
-      options.page.bridgeScript,
-    );
-    const added = (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as { identifier: string };
-    scriptId = added.identifier;
-  }
+  const embedScript = createScriptEmbedding({
+    cdp,
+    page: options.page,
+    reservedKeys: args.reservedKeys,
+    syncAnswers: host.syncAnswers,
+    facade: args.facade,
+    channel: stream !== null,
+  });
 
   /** One load the main process asks for: the page's answers for that address, then the load itself. */
   async function load(url: string, go: () => Promise<unknown>) {
@@ -163,6 +136,8 @@ export async function openChromiumWindow(args: {
   let lastBounds: Bounds = { x: 0, y: 0, width: options.bounds?.width ?? 800, height: options.bounds?.height ?? 600 };
 
   let maximized = false;
+  const windowState = (state: "normal" | "minimized" | "maximized") =>
+    cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
   function setBounds(next: Partial<Bounds>) {
     lastBounds = { ...lastBounds, ...next };
     maximized = false;
@@ -194,13 +169,11 @@ export async function openChromiumWindow(args: {
     },
     showInactive() {
       visible = true;
-      void cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+      void windowState("normal").catch(() => undefined);
     },
     hide() {
       visible = false;
-      void cdp
-        .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
-        .catch(() => undefined);
+      void windowState("minimized").catch(() => undefined);
       win.noteFocus(false);
     },
     focus() {
@@ -209,7 +182,7 @@ export async function openChromiumWindow(args: {
       win.noteFocus(true);
     },
     restore() {
-      void cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+      void windowState("normal").catch(() => undefined);
     },
     isFocused: () => focused,
     isVisible: () => visible,
@@ -217,8 +190,7 @@ export async function openChromiumWindow(args: {
     isMaximized: () => maximized,
     maximize() {
       maximized = true;
-      void cdp
-        .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } })
+      void windowState("maximized")
         .then(() => bounds())
         .then((next) => {
           if (maximized) lastBounds = next;
@@ -228,7 +200,7 @@ export async function openChromiumWindow(args: {
     unmaximize() {
       if (!maximized) return;
       maximized = false;
-      void cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+      void windowState("normal").catch(() => undefined);
     },
     close() {
       if (win.isDestroyed()) return;
@@ -285,34 +257,8 @@ export async function openChromiumWindow(args: {
       const { data } = (await cdp.send("Page.captureScreenshot", { format: "png" })) as { data: string };
       return Buffer.from(data, "base64");
     },
-    nativeHandle() {
-      const handle = Buffer.alloc(8);
-      handle.writeBigUInt64LE(BigInt(windowId));
-      return handle;
-    },
-    async capture(options) {
-      if (win.isDestroyed()) return null;
-      const metrics = (await cdp.send("Page.getLayoutMetrics")) as {
-        cssVisualViewport: { clientWidth: number; clientHeight: number; pageX: number; pageY: number };
-      };
-      const view = metrics.cssVisualViewport;
-      const ratio = (await page.evaluate("window.devicePixelRatio").catch(() => 1)) as number;
-      const deviceWidth = view.clientWidth * ratio;
-      const scale = options.maxWidth && deviceWidth > options.maxWidth ? options.maxWidth / deviceWidth : 1;
-      const shot = (await cdp.send("Page.captureScreenshot", {
-        format: options.format,
-        ...(options.format === "jpeg" ? { quality: options.quality ?? 80 } : {}),
-        clip: {
-          x: view.pageX,
-          y: view.pageY,
-          width: view.clientWidth,
-          height: view.clientHeight,
-          scale: scale * ratio,
-        },
-      })) as { data: string };
-      const data = Buffer.from(shot.data, "base64");
-      return data.byteLength > 0 ? new Uint8Array(data) : null;
-    },
+    nativeHandle: () => nativeWindowHandle(windowId),
+    capture: async (captureOptions) => (win.isDestroyed() ? null : captureViewport(cdp, page, captureOptions)),
     setProgressBar: (): PlatformSupport => "unsupported",
     flashFrame: (): PlatformSupport => "unsupported",
     on: events.on,
@@ -327,49 +273,9 @@ export async function openChromiumWindow(args: {
       events.emit("title-changed", event);
       if (event.defaultPrevented) deliver({ kind: "title", title });
     },
-    showSurface(spec, fallback) {
-      if (win.isDestroyed()) return Promise.resolve(fallback);
-      const id = `s${nextSurface++}`;
-      return new Promise((resolve) => {
-        surfaces.set(id, { resolve, fallback });
-        deliver({ kind: "surface", id, ...spec });
-      });
-    },
-    surfaceAnswered(id, value) {
-      const surface = surfaces.get(id);
-      if (!surface) return;
-      surfaces.delete(id);
-      surface.resolve(value);
-    },
-    async filePaths(id) {
-      const group = `nv-files-${id}`;
-      try {
-        const { result } = (await cdp.send("Runtime.evaluate", {
-          expression: `globalThis[${JSON.stringify(FILE_STASH)}]?.get(${JSON.stringify(id)}) ?? []`,
-          objectGroup: group,
-        })) as { result: { objectId?: string } };
-        if (!result.objectId) return [];
-        const { result: entries } = (await cdp.send("Runtime.getProperties", {
-          objectId: result.objectId,
-          ownProperties: true,
-        })) as { result: Array<{ name: string; value?: { objectId?: string; className?: string } }> };
-        const files = entries
-          .filter((entry) => /^\d+$/.test(entry.name) && entry.value?.className === "File" && entry.value.objectId)
-          .sort((a, b) => Number(a.name) - Number(b.name));
-        return await Promise.all(
-          files.map((entry) =>
-            cdp
-              .send("DOM.getFileInfo", { objectId: entry.value!.objectId! })
-              .then((info) => (info as { path: string }).path)
-              .catch(() => ""),
-          ),
-        );
-      } catch {
-        return [];
-      } finally {
-        void cdp.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => undefined);
-      }
-    },
+    showSurface: (spec, fallback) => (win.isDestroyed() ? Promise.resolve(fallback) : surfaces.show(spec, fallback)),
+    surfaceAnswered: surfaces.answered,
+    filePaths: (dropId) => droppedFilePaths(cdp, dropId),
     deliverPacket: (packet) => deliver(packet),
     async openChannel(doc) {
       if (!stream || win.isDestroyed()) return null;
@@ -386,8 +292,8 @@ export async function openChromiumWindow(args: {
     retire() {
       retired = true;
       stream?.end();
-      clearInterval(probe);
-      dropSurfaces();
+      stopProbe();
+      surfaces.drop();
       ports.closeAll();
       void page.close().catch(() => undefined);
     },
@@ -401,39 +307,19 @@ export async function openChromiumWindow(args: {
     },
   };
 
-  let hung = false;
-  let probing = false;
-  const probe = setInterval(() => {
-    if (probing || win.isDestroyed()) return;
-    probing = true;
-    const limit = setTimeout(() => {
-      if (!hung && !win.isDestroyed()) {
-        hung = true;
-        events.emit("unresponsive", undefined);
-      }
-    }, args.hang?.limitMs ?? HANG_LIMIT_MS);
-    void cdp
-      .send("Runtime.evaluate", { expression: "0" })
-      .then(() => {
-        if (hung) {
-          hung = false;
-          events.emit("responsive", undefined);
-        }
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        clearTimeout(limit);
-        probing = false;
-      });
-  }, args.hang?.probeMs ?? HANG_PROBE_MS);
-  probe.unref();
+  const stopProbe = startHangProbe({
+    cdp,
+    isDestroyed: () => win.isDestroyed(),
+    emit: (event) => events.emit(event, undefined),
+    hang: args.hang,
+  });
 
   let retired = false;
   page.on("close", () => {
-    clearInterval(probe);
+    stopProbe();
     destroyed = true;
     stream?.end();
-    dropSurfaces();
+    surfaces.drop();
     ports.closeAll();
     if (retired) return;
     host.forget(win);
@@ -454,11 +340,7 @@ export async function openChromiumWindow(args: {
       .catch(() => undefined)
       .then(() => win.close());
   });
-  page.on("console", (message) => {
-    const type = message.type();
-    const level = type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
-    events.emit("console-message", { level, message: message.text() });
-  });
+  page.on("console", (message) => events.emit("console-message", consoleMessage(message)));
   page.on("framenavigated", (frame) => {
     if (frame !== page.mainFrame()) return;
     // The next load gets fresh answers for the address the page is on.
@@ -470,7 +352,7 @@ export async function openChromiumWindow(args: {
     if (frame.parentId !== undefined) return;
     // The new document asks for a channel of its own; until then packets go the DevTools way.
     stream?.end();
-    dropSurfaces();
+    surfaces.drop();
     ports.closeAll();
   });
   if (options.bounds) setBounds(options.bounds);

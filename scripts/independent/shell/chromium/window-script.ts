@@ -1,0 +1,51 @@
+// The script a window's page runs before its own: the transport, the bridge and the synchronous answers for the
+// address being loaded, replaced on every load of the main frame.
+import type { CDPSession } from "playwright-core";
+import type { ShellWindow, WindowOptions } from "../port";
+import { CHANNEL_FRAME_CHARS } from "./channel-stream";
+import { type ReservedKey, transportScript } from "./page-transport";
+
+export function createScriptEmbedding(args: {
+  cdp: CDPSession;
+  page: WindowOptions["page"];
+  reservedKeys: readonly ReservedKey[];
+  syncAnswers(window: ShellWindow, url: string): Record<string, unknown>;
+  facade: () => ShellWindow;
+  /** Whether the window has a channel of its own the page may open. */
+  channel: boolean;
+}): (url: string) => Promise<void> {
+  const { cdp } = args;
+  let scriptId: string | null = null;
+
+  async function replaceScript(url: string) {
+    if (scriptId) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: scriptId });
+    let answersOrigin = "null";
+    try {
+      answersOrigin = new URL(url).origin;
+    } catch {
+      // An address without an origin gets no answers.
+    }
+    const source = transportScript(
+      {
+        answers: args.syncAnswers(args.facade(), url),
+        answersOrigin,
+        reservedKeys: args.reservedKeys,
+        webviews: args.page.webviewTag,
+        channel: args.channel,
+        channelChars: CHANNEL_FRAME_CHARS,
+      },
+      args.page.bridgeScript,
+    );
+    const added = (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as { identifier: string };
+    scriptId = added.identifier;
+  }
+
+  // A page's own navigation and a load of the main process may both replace the script; one at a time, so
+  // neither removes the other's script twice.
+  let embedding: Promise<void> = Promise.resolve();
+  return (url) => {
+    const next = embedding.then(() => replaceScript(url));
+    embedding = next.catch(() => undefined);
+    return next;
+  };
+}

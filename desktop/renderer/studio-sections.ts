@@ -1,4 +1,6 @@
 // The product's studio sections, in sidebar order, with their Korean labels, empty texts and line icons.
+import { line_icon } from "./line_icon";
+
 export const studioSections = [
   { id: "content", label: "콘텐츠", empty: "아직 등록된 콘텐츠가 없어요." },
   { id: "presets", label: "프리셋", empty: "아직 저장한 프리셋이 없어요." },
@@ -8,7 +10,14 @@ export const studioSections = [
 ] as const;
 export type StudioSectionId = (typeof studioSections)[number]["id"];
 
-const SVG = "http://www.w3.org/2000/svg";
+const SECTION_ICON = {
+  viewBox: "0 0 16 16",
+  fill: "none",
+  stroke: "currentColor",
+  "stroke-width": "1.25",
+  "stroke-linecap": "round",
+  "stroke-linejoin": "round",
+};
 const ICONS: Record<StudioSectionId | "chevron", string[]> = {
   content: ["M4 1.75h5.5L12 4.25v10H4z", "M6 7h4", "M6 9.5h4", "M6 12h2.5"],
   presets: ["M3 4h10", "M3 8h10", "M3 12h10", "M6 2.5v3", "M10 6.5v3", "M5 10.5v3"],
@@ -20,19 +29,5 @@ const ICONS: Record<StudioSectionId | "chevron", string[]> = {
 
 /** A section's line icon on the 16-unit grid, carrying the classes of the icon it replaces. */
 export function sectionIcon(id: StudioSectionId | "chevron", classes = "", doc: Document = document): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 16 16");
-  svg.setAttribute("fill", "none");
-  svg.setAttribute("stroke", "currentColor");
-  svg.setAttribute("stroke-width", "1.25");
-  svg.setAttribute("stroke-linecap", "round");
-  svg.setAttribute("stroke-linejoin", "round");
-  svg.setAttribute("aria-hidden", "true");
-  if (classes) svg.setAttribute("class", classes);
-  for (const d of ICONS[id]) {
-    const path = doc.createElementNS(SVG, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
-  return svg;
+  return line_icon(doc, ICONS[id], { svg: { ...SECTION_ICON, ...(classes ? { class: classes } : {}) } });
 }

@@ -1,6 +1,7 @@
 // One notice line at the top of the imported screen for this product's updates: an installed build learns that an
 // update is ready and can restart into it, and the help menu's "업데이트 확인…" shows its result. Elsewhere the
 // host answers that updates are unavailable, and the notice draws nothing.
+import { line_icon } from "./line_icon";
 import { hostFetch } from "./plain_rpc";
 import { RENDERER_PREFIX } from "./renderer-prefix";
 
@@ -23,7 +24,6 @@ const RESULT_HIDE_MS = 6000;
 const POLL_MS = 60_000;
 const HOST_REQUEST_MS = 45_000;
 const CHECK_MESSAGE = "nv-update-check";
-const SVG = "http://www.w3.org/2000/svg";
 const INFO_ICON = ["M8 14.5a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13Z", "M8 7.25v4", "M8 4.75h.01"];
 const CROSS_ICON = ["M4.5 4.5l7 7", "M11.5 4.5l-7 7"];
 
@@ -32,22 +32,17 @@ type Answer = { state?: unknown; version?: unknown } | null | undefined;
 export type FetchHost = (name: string, params: Record<string, never>) => Promise<Answer>;
 export type UpdateNoticeOptions = { doc?: Document; fetchHost?: FetchHost; intervalMs?: number };
 
-function icon(doc: Document, paths: readonly string[]): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 16 16");
-  svg.setAttribute("fill", "none");
-  svg.setAttribute("stroke", "currentColor");
-  svg.setAttribute("stroke-width", "1.5");
-  svg.setAttribute("stroke-linecap", "round");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("class", "icon-xs");
-  for (const d of paths) {
-    const path = doc.createElementNS(SVG, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
-  return svg;
-}
+const NOTICE_ICON = {
+  svg: {
+    viewBox: "0 0 16 16",
+    fill: "none",
+    stroke: "currentColor",
+    "stroke-width": "1.5",
+    "stroke-linecap": "round",
+    class: "icon-xs",
+  },
+};
+const icon = (doc: Document, paths: readonly string[]) => line_icon(doc, paths, NOTICE_ICON);
 
 export function mountUpdateNotice(options: UpdateNoticeOptions = {}): () => void {
   const doc = options.doc ?? document;

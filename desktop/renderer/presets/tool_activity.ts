@@ -1,9 +1,16 @@
 // Calls of the preset MCP server in the bundle screen's conversation, drawn as one compact status row, and the
 // line icons of the plain preset pages.
 import { isPlainRecord } from "../../../common/records";
+import { append_more_dots, icon_frame, line_icon } from "../line_icon";
 
 const PRESET_SERVER = "nv_presets";
-const SVG = "http://www.w3.org/2000/svg";
+const PRESET_ICON_PATH = {
+  fill: "none",
+  stroke: "currentColor",
+  "stroke-width": "1.35",
+  "stroke-linecap": "round",
+  "stroke-linejoin": "round",
+};
 export type ActivityState = "running" | "completed" | "failed" | "ended";
 
 const LABELS: Readonly<Record<ActivityState, string>> = {
@@ -74,33 +81,13 @@ const PATHS: Readonly<Record<string, readonly string[]>> = {
 
 /** A 20 by 20 line icon in the current text colour, hidden from assistive technology. */
 export function preset_icon(doc: Document, name = "preset", className?: string): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 20 20");
-  svg.setAttribute("width", "20");
-  svg.setAttribute("height", "20");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  if (className) svg.setAttribute("class", className);
-  if (name === "more") {
-    for (const x of [5, 10, 15]) {
-      const dot = doc.createElementNS(SVG, "circle");
-      dot.setAttribute("cx", String(x));
-      dot.setAttribute("cy", "10");
-      dot.setAttribute("r", "1.4");
-      dot.setAttribute("fill", "currentColor");
-      svg.append(dot);
-    }
-    return svg;
-  }
-  for (const d of PATHS[name] ?? PATHS.preset!) {
-    const path = doc.createElementNS(SVG, "path");
-    path.setAttribute("d", d);
-    path.setAttribute("fill", "none");
-    path.setAttribute("stroke", "currentColor");
-    path.setAttribute("stroke-width", "1.35");
-    path.setAttribute("stroke-linecap", "round");
-    path.setAttribute("stroke-linejoin", "round");
-    svg.append(path);
-  }
-  return svg;
+  const svg = {
+    viewBox: "0 0 20 20",
+    width: "20",
+    height: "20",
+    focusable: "false",
+    ...(className ? { class: className } : {}),
+  };
+  if (name === "more") return append_more_dots(doc, icon_frame(doc, { svg }));
+  return line_icon(doc, PATHS[name] ?? PATHS.preset!, { svg, path: PRESET_ICON_PATH });
 }

@@ -1,6 +1,6 @@
 // Small DOM pieces the preset actions build with: elements, listeners released together, and two icons.
 
-const SVG = "http://www.w3.org/2000/svg";
+import { append_more_dots, icon_frame, line_icon } from "../../line_icon";
 
 export type ElementMaker = <Tag extends keyof HTMLElementTagNameMap>(
   tag: Tag,
@@ -41,37 +41,15 @@ export function listener_set(): { listen: Listen; remove_all(): void } {
   };
 }
 
-function icon(doc: Document, size: string): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 20 20");
-  svg.setAttribute("width", size);
-  svg.setAttribute("height", size);
-  svg.setAttribute("aria-hidden", "true");
-  return svg;
-}
+const frame = (size: string) => ({ viewBox: "0 0 20 20", width: size, height: size });
 
 export function close_icon(doc: Document): SVGSVGElement {
-  const svg = icon(doc, "18");
-  for (const d of ["M5 5l10 10", "M15 5L5 15"]) {
-    const path = doc.createElementNS(SVG, "path");
-    path.setAttribute("d", d);
-    path.setAttribute("stroke", "currentColor");
-    path.setAttribute("stroke-width", "1.5");
-    path.setAttribute("stroke-linecap", "round");
-    svg.append(path);
-  }
-  return svg;
+  return line_icon(doc, ["M5 5l10 10", "M15 5L5 15"], {
+    svg: frame("18"),
+    path: { stroke: "currentColor", "stroke-width": "1.5", "stroke-linecap": "round" },
+  });
 }
 
 export function more_icon(doc: Document): SVGSVGElement {
-  const svg = icon(doc, "16");
-  for (const x of [5, 10, 15]) {
-    const dot = doc.createElementNS(SVG, "circle");
-    dot.setAttribute("cx", String(x));
-    dot.setAttribute("cy", "10");
-    dot.setAttribute("r", "1.4");
-    dot.setAttribute("fill", "currentColor");
-    svg.append(dot);
-  }
-  return svg;
+  return append_more_dots(doc, icon_frame(doc, { svg: frame("16") }));
 }

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import type { IpcSender, ShellWindow } from "../port";
-import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
+import { type BindingCall, createBindingDispatch } from "./channel-stream";
 import { createPagePortHub } from "./ports";
 import type { ChromiumWindow } from "./window";
 

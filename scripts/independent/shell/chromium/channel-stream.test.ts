@@ -1,7 +1,7 @@
 // One window document's numbered exchange, against a stand-in socket: calls run once each and in order whichever way
 // they came, and what the socket carried unconfirmed goes again the DevTools way when it ends.
 import { describe, expect, it } from "vitest";
-import type { BindingCall } from "./binding-dispatch";
+import type { BindingCall } from "./channel-stream";
 import { createWindowStream } from "./channel-stream";
 import type { ChannelLink, ChannelOwner, WindowChannelServer } from "./window-channel";
 

@@ -22,7 +22,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from "../port";
-import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
+import { type BindingCall, createBindingDispatch } from "./channel-stream";
 import { type ChromiumDownloads, startChromiumDownloads } from "./downloads";
 import { APP_START_PAGE, chromiumLaunchPlan } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";

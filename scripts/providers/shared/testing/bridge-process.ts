@@ -12,14 +12,14 @@ const providersFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 /** A Claude thread id with the number `n` in its first part. */
 export const claudeThreadId = (n: number) => `claude-${String(n).padStart(8, "0")}-0000-4000-8000-000000000000`;
 
-/** A complete stored Claude thread record, numbered `n`, overlaid by `extra`. */
-export function claudeThreadRecord(n: number, extra: Record<string, unknown> = {}) {
+/** A complete stored thread record: an idle thread with no turns, overlaid by `extra`. */
+export function storedThreadRecord(id: string, extra: Record<string, unknown> = {}) {
   return {
-    id: claudeThreadId(n),
-    name: `스레드 ${n}`,
+    id,
+    name: null,
     preview: "",
-    createdAt: 1_700_000_000 + n,
-    updatedAt: 1_700_000_000 + n,
+    createdAt: 1,
+    updatedAt: 1,
     status: { type: "idle" },
     cwd: "/work",
     model: "claude:default",
@@ -32,6 +32,12 @@ export function claudeThreadRecord(n: number, extra: Record<string, unknown> = {
     turns: [],
     ...extra,
   };
+}
+
+/** A complete stored Claude thread record, numbered `n`, overlaid by `extra`. */
+export function claudeThreadRecord(n: number, extra: Record<string, unknown> = {}) {
+  const at = 1_700_000_000 + n;
+  return storedThreadRecord(claudeThreadId(n), { name: `스레드 ${n}`, createdAt: at, updatedAt: at, ...extra });
 }
 
 export function programFile(name: BridgeName): string {

@@ -10,6 +10,7 @@ import {
   writeAcpScenario,
 } from "../../../testing/fake-acp";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { storedThreadRecord } from "../../shared/testing/bridge-process";
 import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { createBridge, type GeminiBridgeOptions } from "./server";
@@ -479,24 +480,8 @@ describe("usage, names and models", () => {
 
   it("resume answers modelProvider gemini for every thread; a stored thread without engine runs on the CLI", async () => {
     await mkdir(path.join(state, "threads"), { recursive: true });
-    const record = (id: string, extra: Obj) => ({
-      id,
-      name: null,
-      preview: "",
-      createdAt: 1,
-      updatedAt: 1,
-      status: { type: "idle" },
-      cwd: home,
-      model: "gemini:auto",
-      modelProvider: "gemini",
-      effort: null,
-      ephemeral: false,
-      sessionId: null,
-      developerInstructions: null,
-      archived: false,
-      turns: [],
-      ...extra,
-    });
+    const record = (id: string, extra: Obj) =>
+      storedThreadRecord(id, { cwd: home, model: "gemini:auto", modelProvider: "gemini", ...extra });
     const agyId = "gemini-00000000-0000-4000-8000-00000000000a";
     const oldId = "gemini-00000000-0000-4000-8000-00000000000b";
     await writeFile(

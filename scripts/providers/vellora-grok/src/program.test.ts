@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { FAKE_GROK, signInFakeAcp, writeAcpScenario } from "../../../testing/fake-acp";
 import { type BridgeProcess, startBridge } from "../../shared/testing/bridge-process";
+import { acceptedCommandTurn, LS_THEN_ANSWER } from "../../shared/testing/program-turns";
 
 let home: string;
 let bridge: BridgeProcess | undefined;
@@ -19,21 +20,7 @@ afterEach(async () => {
 
 it("the program runs a turn on Grok Build named by VELLORA_GROK and asks its approvals as grok-req-N", async () => {
   signInFakeAcp(home);
-  writeAcpScenario(home, {
-    prompts: [
-      {
-        steps: [
-          {
-            permission: {
-              toolCall: { toolCallId: "t1", title: "ls", kind: "execute" },
-              options: [{ optionId: "a1", kind: "allow_once", name: "허용" }],
-            },
-          },
-          { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "다 봤어요" } } },
-        ],
-      },
-    ],
-  });
+  writeAcpScenario(home, LS_THEN_ANSWER);
   const state = path.join(home, "state");
   bridge = startBridge("vellora-grok", state, ["app-server", "--state", state], {
     HOME: home,
@@ -42,12 +29,7 @@ it("the program runs a turn on Grok Build named by VELLORA_GROK and asks its app
   });
   const started = await bridge.call(1, "thread/start", { cwd: home });
   const threadId = (started.result as { thread: { id: string } }).thread.id;
-  await bridge.call(2, "turn/start", { threadId, input: [{ type: "text", text: "목록 보여 줘" }] });
-  const question = await bridge.waitFor((message) => message.method === "item/commandExecution/requestApproval");
-  expect(question).toMatchObject({ id: "grok-req-1", params: { threadId, command: "ls" } });
-  bridge.send(`${JSON.stringify({ jsonrpc: "2.0", id: "grok-req-1", result: { decision: "accept" } })}\n`);
-  const completed = await bridge.waitFor((message) => message.method === "turn/completed");
-  expect(completed.params).toMatchObject({ threadId, turn: { status: "completed" } });
+  await acceptedCommandTurn(bridge, threadId, "목록 보여 줘", { requestId: "grok-req-1", command: "ls" });
   const items = bridge.messages
     .filter((message) => message.method === "item/started")
     .map((message) => (message.params as { item: { type: string } }).item.type);

@@ -19,10 +19,6 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "the frame loads the homework controls late and the door is in the first screen's chunk, so re-exporting them would pull them in there; its screens also import the door back (homework/screens/homework-controls.tsx)",
   host: "a door would close the circle host/index.ts → host/host.ts → fixture/fixture-emitters.ts → host/index",
   make: "a door would close the circle make/index.ts → make/upload/index.ts → make/index",
-  media:
-    "the door is in the first screen's chunk; re-exporting the presented-frame seek of the late outputs tab would pull it in there",
-  outputs:
-    "its door is in the first screen's chunk; re-exporting the outputs client and output thumb of the late screens would pull them in there",
   panels:
     "its views import the door back, and even with the store beside the door, re-exporting the frame's panel slots closes the circle panels/index.ts → panel-slots.tsx → views/side-panels.tsx → views/tab-views.tsx → (late) files/file-tab.tsx → files/file-explorer.tsx → panels/index",
   "preset-context":
@@ -39,7 +35,5 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
   styles:
     "the theme's classic boot script takes only the stand-in warm-up; a door would pull the face sheet's CSS into it",
   ui: "a door would close the circle ui/index.ts → ui/sidebar/index.ts → ui/sidebar/sidebar-state.tsx → routes/index.ts → routes/make-screens.tsx → channels/screen/channels-screen.tsx → ui/index",
-  updates:
-    "the door is in the first screen's chunk; re-exporting the controller view and the toast would pull them in there",
   "web-account": "a door beside the consent gate would pull the usage notice into the first screen's chunk",
 };

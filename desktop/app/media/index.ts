@@ -13,3 +13,5 @@ export {
 } from "./local-media-client";
 export { bindLocalImage, type LocalImageBinding, type LocalImageReference } from "./local-media-image";
 export { createMediaRegistry, getMediaRegistry, setMediaRegistry } from "./media-registry";
+export { whenNearView } from "./near-view";
+export { seekToPresentedFrame } from "./presented-frame";

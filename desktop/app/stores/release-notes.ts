@@ -1,4 +1,4 @@
-import { type ReleaseNote, releaseNotes } from "../updates/release-notes";
+import { type ReleaseNote, releaseNotes } from "../updates";
 import { releaseNotesSince as notesSince, releaseNotesUpTo as notesUpTo } from "./common/versions";
 
 /** The notes the user has not seen yet (the app's own notes by default). */

@@ -1,7 +1,7 @@
 // The panel's form: the automation's period (a fixed choice, days typed or a last day picked), videos a day and
 // the daily start time, with a preview of the first and last run.
 import { useId, useRef, useState } from "react";
-import { formatKstDateTime } from "../../outputs/run-state-labels";
+import { formatKstDateTime } from "../../outputs";
 import { buttonClasses } from "../../ui/button-styles";
 import { FocusKeepingDatePicker } from "../../ui/date-picker";
 import { ActionButton } from "../action-button";

@@ -1,7 +1,7 @@
 // The chat's automation at a glance: its next run or pause, videos a day, the run in progress, its actions and
 // the chat's run history.
 import type { Ref } from "react";
-import { formatKstDateTime, runStateLabels } from "../../outputs/run-state-labels";
+import { formatKstDateTime, runStateLabels } from "../../outputs";
 import { buttonClasses } from "../../ui/button-styles";
 import { ActionButton } from "../action-button";
 import type { ScheduleGroup, ScheduleRun } from "../common/schedule-snapshot";

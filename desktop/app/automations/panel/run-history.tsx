@@ -1,7 +1,7 @@
 // "실행 기록" of a chat's automation: the first 20 runs, a usage wait with its buttons, and failed runs whose
 // reason opens.
 
-import { formatKstDateTime, runStateLabels } from "../../outputs/run-state-labels";
+import { formatKstDateTime, runStateLabels } from "../../outputs";
 import { describeFailure } from "../../presets/common/preset-service-failures";
 import { buttonClasses } from "../../ui/button-styles";
 import type { ScheduleRun } from "../common/schedule-snapshot";

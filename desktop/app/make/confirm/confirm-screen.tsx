@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { SavedApiKey } from "../../api-keys/api-keys-client";
 import { providerName } from "../../api-keys/key-vocabulary";
 import { MakeIcon } from "../../icons";
-import { outputsClient } from "../../outputs/outputs-client";
+import { outputsClient } from "../../outputs";
 import { autoApiChoice, type PresetApiChoice } from "../../preset-context/preset-api-choice";
 import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";

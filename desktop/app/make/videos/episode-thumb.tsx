@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { getMediaRegistry } from "../../media";
-import { whenNearView } from "../../media/near-view";
+import { getMediaRegistry, whenNearView } from "../../media";
 import type { Episode } from "../common/make-state";
 import { PresetThumb } from "../pick-format/preset-media";
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons";
-import { whenNearView } from "../../media/near-view";
+import { whenNearView } from "../../media";
 import type { OutputsClient } from "../outputs-client";
 import type { ScreenOutput } from "./screen-types";
 

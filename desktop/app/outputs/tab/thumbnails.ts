@@ -1,7 +1,7 @@
 // Card thumbnails of the outputs tab, made in the window: a short-lived thumbnail link, one decoded frame scaled
 // down to a small WebP picture, kept in one window-wide memory cache; captures run one at a time.
 import { ReasonError } from "../../../../common/reason";
-import { seekToPresentedFrame } from "../../media/presented-frame";
+import { seekToPresentedFrame } from "../../media";
 import type { OutputsClient } from "../outputs-client";
 
 export const THUMBNAIL_SHORT_SIDE = 360;

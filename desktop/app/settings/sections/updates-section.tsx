@@ -6,9 +6,14 @@ import { pickParticle } from "../../text/common/particles";
 import { buttonClasses } from "../../ui/button-styles";
 import { RevealStack } from "../../ui/reveal-stack";
 import { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui/settings-section";
-import { appVersion, type UpdatePhase } from "../../updates";
-import { WhatsNewDialog } from "../../updates/whats-new-dialog";
-import { describeUpdateStatus, type UpdateControllerView, useUpdateController } from "../../updates/window-updates";
+import {
+  appVersion,
+  describeUpdateStatus,
+  type UpdateControllerView,
+  type UpdatePhase,
+  useUpdateController,
+  WhatsNewDialog,
+} from "../../updates";
 import { ButtonIcon } from "../connect/card-parts";
 import { SettingsMarkdown } from "./settings-markdown";
 

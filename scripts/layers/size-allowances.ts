@@ -2,9 +2,6 @@
 // A room split below the limits leaves this list (the check fails on a name that is no longer long); a new long one is
 // split instead of added here.
 export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
-  "scripts/independent/reference_browser/index.ts": "not split yet: the in-app browser runtime, one factory",
-  "scripts/independent/reference_browser/index.ts#createBrowserRuntime":
-    "not split yet: tabs, loads and the agent's browser tools in one factory",
   "scripts/independent/reference_terminal/index.ts":
     "not split yet: the terminal runtime and its session wire in one file",
 };

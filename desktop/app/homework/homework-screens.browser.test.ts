@@ -1,30 +1,21 @@
 // The homework screen, the rail entry and the submit dialog on the served window page in Chromium, over a page
 // bridge that answers the homework host requests as the main process would.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { installAnsweringBridge } from "../shell/testing/answering-bridge";
 import { serveAppPages } from "../shell/testing/app-page";
+import { chromiumContexts } from "../shell/testing/fixture-pages";
 import { homeworkStatus } from "./testing/homework-status";
 
 const ORIGIN = "http://127.0.0.1:45997";
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchHeadlessChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-});
+const newContext = chromiumContexts();
 
 /** A page bridge answering named host requests from `answers`; every request's name and body land in `__calls`. */
 
 const pageFailures: string[] = [];
 
 async function open(route: string, answers: Record<string, unknown>, width = 1280): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
-  contexts.push(context);
+  const context = await newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
   await serveAppPages(context, { origin: ORIGIN });
   await context.addInitScript(installAnsweringBridge, { version: "1.0.118", answers });
   const page = await context.newPage();

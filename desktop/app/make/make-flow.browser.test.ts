@@ -1,24 +1,15 @@
 // The make flow's screens as the built window shows them over the fixture host, in real Chromium.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { serveAppPages } from "../shell/testing/app-page";
+import { chromiumContexts } from "../shell/testing/fixture-pages";
 
 const MAKE_KEY = "nv-make-v1";
 // A loopback origin: a secure context (random ids, locks) as the window's local server gives.
 const ORIGIN = "http://127.0.0.1:45997";
 
 describe("the make flow in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
+  const newContext = chromiumContexts();
 
   async function open(
     hash: string,
@@ -29,8 +20,7 @@ describe("the make flow in Chromium", () => {
       files,
     }: { width?: number; query?: string; stored?: unknown; files?: Record<string, string> } = {},
   ): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height: 850 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width, height: 850 } });
     await serveAppPages(context, { origin: ORIGIN });
     if (stored) {
       await context.addInitScript(
@@ -146,8 +136,7 @@ describe("the make flow in Chromium", () => {
     // The format's row comes with the fixture's preset library, whose code is held back here.
     let letLibraryThrough = () => {};
     const libraryHeld = new Promise<void>((resolve) => (letLibraryThrough = resolve));
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width: 1280, height: 850 } });
     await serveAppPages(context, { origin: ORIGIN });
     await context.route("**/host-fixture-media-*.js", async (route) => {
       await libraryHeld;
@@ -382,8 +371,7 @@ describe("the make flow in Chromium", () => {
   });
 
   it("opens the method dialog when a chat send uses a preset with paid services, and cancels the send on dismiss", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width: 1280, height: 850 } });
     await serveAppPages(context, { origin: ORIGIN });
     // The presets module of the desktop window, reduced to its answer: the thread's preset needs a voice key.
     await context.addInitScript(() => {

@@ -1,12 +1,16 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Cleanups } from "../../../scripts/independent/agent_host/testing/host-fixture";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Scenario } from "../../../scripts/testing/fake-roroz";
 import { haltedText } from "./common/failure-classes";
-import { bridgeContextToHost, bundleProbe, serveProbe, startMakeHost } from "./testing/make-host-layer";
+import {
+  bridgeContextToHost,
+  bundleProbe,
+  hostTestBrowser,
+  serveProbe,
+  startMakeHost,
+} from "./testing/make-host-layer";
 
 const ORIGIN = "http://127.0.0.1:45994";
 const KEY = "nv-make-v1";
@@ -15,26 +19,16 @@ const MINUTE = 60_000;
 // Pauses, recovery and token bursts of the make queue in real pages on the engine double; the page clock is
 // Playwright's, so minutes pass at once where the queue waits for them.
 describe("the make queue's pauses, recovery and token bursts in Chromium", () => {
-  let browser: Browser;
   let probe: string;
-  let cleanups: Cleanups = [];
+  const { cleanups, newContext } = hostTestBrowser();
 
   beforeAll(async () => {
-    browser = await launchHeadlessChromium();
     probe = await bundleProbe(path.join(import.meta.dirname, "testing/make-runner-probe.ts"));
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    cleanups = [];
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   async function openContext(scenario: Scenario) {
     const made = await startMakeHost(cleanups, { scenario });
-    const context = await browser.newContext();
-    cleanups.push(() => context.close());
+    const context = await newContext();
     await context.clock.install();
     await serveProbe(context, ORIGIN, probe);
     await bridgeContextToHost(context, made);

@@ -1,36 +1,30 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Cleanups } from "../../../scripts/independent/agent_host/testing/host-fixture";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Scenario } from "../../../scripts/testing/fake-roroz";
-import { bridgeContextToHost, bundleProbe, serveProbe, startMakeHost } from "./testing/make-host-layer";
+import {
+  bridgeContextToHost,
+  bundleProbe,
+  hostTestBrowser,
+  serveProbe,
+  startMakeHost,
+} from "./testing/make-host-layer";
 
 const ORIGIN = "http://127.0.0.1:45997";
 const KEY = "nv-make-v1";
 
 describe("the make runner in Chromium on the engine double", () => {
-  let browser: Browser;
   let probe: string;
-  let cleanups: Cleanups = [];
+  const { cleanups, newContext } = hostTestBrowser();
 
   beforeAll(async () => {
-    browser = await launchHeadlessChromium();
     probe = await bundleProbe(path.join(import.meta.dirname, "testing/make-runner-probe.ts"));
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    cleanups = [];
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   async function open(scenario: Scenario, stored: unknown, results: Record<string, number> = {}) {
     const made = await startMakeHost(cleanups, { scenario });
-    const context = await browser.newContext();
-    cleanups.push(() => context.close());
+    const context = await newContext();
     await serveProbe(context, ORIGIN, probe);
     await bridgeContextToHost(context, made);
     const page = await context.newPage();

@@ -1,36 +1,31 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Cleanups } from "../../../scripts/independent/agent_host/testing/host-fixture";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { bridgeContextToHost, bundleProbe, recordNotices, serveProbe, startMakeHost } from "./testing/make-host-layer";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import {
+  bridgeContextToHost,
+  bundleProbe,
+  hostTestBrowser,
+  recordNotices,
+  serveProbe,
+  startMakeHost,
+} from "./testing/make-host-layer";
 
 // The local server's loopback origin: a secure context with storage and cross-window locks, as the window's is.
 const ORIGIN = "http://127.0.0.1:45998";
 const KEY = "nv-make-v1";
 
 describe("the make store in Chromium on the real agent host", () => {
-  let browser: Browser;
   let probe: string;
-  let cleanups: Cleanups = [];
+  const { cleanups, newContext } = hostTestBrowser();
 
   beforeAll(async () => {
-    browser = await launchHeadlessChromium();
     probe = await bundleProbe(path.join(import.meta.dirname, "testing/make-store-probe.ts"));
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    cleanups = [];
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   async function context(made: Awaited<ReturnType<typeof startMakeHost>>): Promise<BrowserContext> {
-    const opened = await browser.newContext();
-    cleanups.push(() => opened.close());
+    const opened = await newContext();
     await serveProbe(opened, ORIGIN, probe);
     await recordNotices(opened);
     await bridgeContextToHost(opened, made);

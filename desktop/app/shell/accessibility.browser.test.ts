@@ -2,10 +2,9 @@
 // the fixture host, checked by axe-core (an independent checker) and by keyboard.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../../../scripts/testing/app-launch";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { writeScenario } from "../../../scripts/testing/fake-roroz";
 import { oneRoomCreateCommand } from "../automations/testing/create-command";
 import { FIXTURE_REVIEW_THREAD_ID } from "../fixture/fixture-ids";
@@ -13,6 +12,7 @@ import { fixtureMakeHome } from "../fixture/fixture-make-home";
 import { homeworkStatus } from "../homework/testing/homework-status";
 import { type AnsweringBridge, installAnsweringBridge } from "./testing/answering-bridge";
 import { serveAppPages } from "./testing/app-page";
+import { chromiumContexts } from "./testing/fixture-pages";
 import { contrastRatio, paintedColours, type Rgb } from "./testing/painted-contrast";
 
 // A loopback origin makes a secure context, as the window's local server gives (random ids for new episodes).
@@ -342,24 +342,17 @@ const DIALOGS: readonly ({ name: string | RegExp; open(page: Page): Promise<void
 ];
 
 describe("the window for assistive technology and the keyboard", () => {
-  let browser: Browser;
+  const newContext = chromiumContexts();
   let axeSource: string;
-  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
   });
 
   async function open(theme: Theme, setup: Setup, width = 1280): Promise<Page> {
     const { hash, query = "", ready, stored = {}, bridge } = setup;
     // Reduced motion: a screen is checked as it rests, not halfway through its fade-in.
-    const context = await browser.newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
     const values = Object.entries({ "nv-color-theme": theme, ...stored }).map(
       ([key, value]) => [key, typeof value === "string" ? value : JSON.stringify(value)] as const,
     );

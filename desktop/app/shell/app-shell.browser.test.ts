@@ -1,31 +1,21 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { FIXTURE_THREADS } from "../fixture/fixture-data";
 import { UI_PREFS_KEY } from "../stores/common/ui-prefs-rules";
 import { APP_ORIGIN, serveAppPages } from "./testing/app-page";
+import { chromiumContexts } from "./testing/fixture-pages";
 
 // The built window page in real Chromium over the fixture host.
 describe("the app shell in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
+  const newContext = chromiumContexts();
 
   async function open(
     hash: string,
     options: { width?: number; height?: number; prefs?: Record<string, unknown>; query?: string } = {},
   ) {
-    const context = await browser.newContext({
+    const context = await newContext({
       viewport: { width: options.width ?? 1280, height: options.height ?? 850 },
     });
-    contexts.push(context);
     if (options.prefs) {
       await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
         UI_PREFS_KEY,

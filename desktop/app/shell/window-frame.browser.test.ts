@@ -1,29 +1,19 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { FIRST_SCREEN_STRIKES, MARK_LETTERS } from "../styles/stand-in-warm-up";
 import { APP_ORIGIN, serveAppPages } from "./testing/app-page";
+import { chromiumContexts } from "./testing/fixture-pages";
 
 // The frame as a Korean user on Linux sees it: the face that draws each line, where lines break, the room kept
 // for window buttons, and the page outside the app window.
 describe("the window frame in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
+  const newContext = chromiumContexts();
 
   async function open(
     hash: string,
     { width = 1280, query = "?fixture=1&fixtureDelay=0", fonts = true, beforeLoad = "" } = {},
   ): Promise<{ page: Page; outside: string[] }> {
-    const context = await browser.newContext({ viewport: { width, height: 850 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width, height: 850 } });
     const outside: string[] = [];
     await context.route("**/*", (route) => {
       outside.push(route.request().url());
@@ -188,8 +178,7 @@ describe("the window frame in Chromium", () => {
     "draws the stand-in's first screen the same with medium asked as regular and semibold as bold (%s)",
     async (colorScheme) => {
       // Without the UI face's sheet the page stays on the stand-in faces, as its first screen is drawn.
-      const context = await browser.newContext({ viewport: { width: 1280, height: 850 }, colorScheme });
-      contexts.push(context);
+      const context = await newContext({ viewport: { width: 1280, height: 850 }, colorScheme });
       await serveAppPages(context);
       await context.route(`${APP_ORIGIN}/**/ui-face-sheet*`, (route) => route.abort());
       const page = await context.newPage();
@@ -330,8 +319,7 @@ describe("the window frame in Chromium", () => {
   });
 
   it("takes input on the new-chat screen of a page that is never idle, its late code asked for only once it is", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width: 1280, height: 850 } });
     await serveAppPages(context);
     // Idle callbacks are held until the test runs them, as if the page stayed busy.
     await context.addInitScript(`(() => {
@@ -381,8 +369,7 @@ describe("the window frame in Chromium", () => {
   });
 
   it("opens the downloads list when its button is pressed before the list's code is in", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width: 1280, height: 850 } });
     await serveAppPages(context);
     let release = () => {};
     const held = new Promise<void>((resolve) => {

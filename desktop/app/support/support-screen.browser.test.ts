@@ -1,23 +1,15 @@
 // The support screen on the served window page in Chromium, over a page bridge answering the support requests and
 // a stand-in guest element the test moves through the support pages: the new-ticket panel, one attach per created
 // ticket however often its address is seen, and the window's theme handed to the page.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { installAnsweringBridge } from "../shell/testing/answering-bridge";
 import { serveAppPages } from "../shell/testing/app-page";
+import { chromiumContexts } from "../shell/testing/fixture-pages";
 
 const ORIGIN = "http://127.0.0.1:45995";
 const SUPPORT = "https://support.test";
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchHeadlessChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-});
+const newContext = chromiumContexts();
 
 /** The guest element as the shell defines it, without a guest behind it; the themes it is handed, recorded. */
 function installGuestElement() {
@@ -37,8 +29,7 @@ function installGuestElement() {
 }
 
 async function open(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 850 }, reducedMotion: "reduce" });
-  contexts.push(context);
+  const context = await newContext({ viewport: { width: 1280, height: 850 }, reducedMotion: "reduce" });
   await serveAppPages(context, { origin: ORIGIN });
   await context.addInitScript(installGuestElement);
   await context.addInitScript(installAnsweringBridge, {

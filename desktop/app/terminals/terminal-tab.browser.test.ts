@@ -1,23 +1,13 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { describe, expect, it } from "vitest";
 import { APP_ORIGIN, serveAppPages } from "../shell/testing/app-page";
+import { chromiumContexts } from "../shell/testing/fixture-pages";
 
 // The built window page over the fixture host, which has no main process and so no shells.
 describe("the terminal tab on the fixture host", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
+  const newContext = chromiumContexts();
 
   it("opens from the keyboard and says terminals run only in the app window, offering no restart", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width: 1280, height: 850 } });
     await serveAppPages(context);
     const page = await context.newPage();
     await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`);

@@ -1,33 +1,24 @@
 // The update toast and the what's-new dialog on the served window page in Chromium: over the fixture host for the
 // toast, over a page bridge for the dialog (its gate runs only in the app window), and through npm start.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { type LaunchedApp, launchApp } from "../../../scripts/testing/app-launch";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { type AnsweringBridge, installAnsweringBridge } from "../shell/testing/answering-bridge";
 import { serveAppPages } from "../shell/testing/app-page";
+import { chromiumContexts } from "../shell/testing/fixture-pages";
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchHeadlessChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-});
+const newContext = chromiumContexts();
 
 async function open(
   query: string,
   options: { width?: number; bridge?: AnsweringBridge; theme?: "light" | "dark" } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await newContext({
     viewport: { width: options.width ?? 1280, height: 850 },
     colorScheme: options.theme ?? "light",
     // Sizes are read at rest, not halfway through the dialog's zoom.
     reducedMotion: "reduce",
   });
-  contexts.push(context);
   await serveAppPages(context, { origin: SECURE_ORIGIN });
   if (options.bridge) await context.addInitScript(installAnsweringBridge, options.bridge);
   const page = await context.newPage();

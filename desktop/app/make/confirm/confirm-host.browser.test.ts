@@ -3,14 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createDevServer } from "../../../../scripts/desktop_dev/server";
-import type { Cleanups } from "../../../../scripts/independent/agent_host/testing/host-fixture";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { createCatalog } from "../../../modules/outputs/server/catalog";
 import { createOutputsService } from "../../../modules/outputs/server/service";
-import { bridgeContextToHost, startMakeHost } from "../testing/make-host-layer";
+import { bridgeContextToHost, hostTestBrowser, startMakeHost } from "../testing/make-host-layer";
 
 const REPO = path.resolve(import.meta.dirname, "../../../..");
 const BUILT_PAGES = path.join(REPO, "dist/pages");
@@ -18,19 +15,7 @@ const KEY = "nv-make-v1";
 const GIB = 1024 ** 3;
 
 describe("the confirm screen on the local server", () => {
-  let browser: Browser;
-  let cleanups: Cleanups = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    cleanups = [];
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { cleanups, newContext } = hostTestBrowser();
 
   /** The confirm screen with one draft, the outputs library's disk reporting `free` bytes. */
   async function openConfirm(free: number) {
@@ -57,8 +42,7 @@ describe("the confirm screen on the local server", () => {
       },
     });
     cleanups.push(() => server.close());
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    cleanups.push(() => context.close());
+    const context = await newContext({ viewport: { width: 1280, height: 850 } });
     await bridgeContextToHost(context, made);
     const drafts = {
       concurrency: 3,

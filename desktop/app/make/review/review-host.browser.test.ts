@@ -1,11 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { make_clip } from "../../../../preset_engine/testing/media";
-import type { Cleanups } from "../../../../scripts/independent/agent_host/testing/host-fixture";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import {
   type BridgeScenario,
   fakeBridgeFactory,
@@ -14,26 +12,14 @@ import {
 } from "../../../../scripts/testing/fake-bridge";
 import type { Scenario } from "../../../../scripts/testing/fake-roroz";
 import { serveAppPages } from "../../shell/testing/app-page";
-import { bridgeContextToHost, startMakeHost } from "../testing/make-host-layer";
+import { bridgeContextToHost, hostTestBrowser, startMakeHost } from "../testing/make-host-layer";
 
 const ORIGIN = "http://127.0.0.1:45979";
 const KEY = "nv-make-v1";
 
 // The built window over the real agent host on the engine double: the review screen's requests reach the engine.
 describe("the review screen on the agent host", () => {
-  let browser: Browser;
-  let cleanups: Cleanups = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    cleanups = [];
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { cleanups, newContext } = hostTestBrowser();
 
   type MakeHost = Awaited<ReturnType<typeof startMakeHost>>;
   async function open(
@@ -44,8 +30,7 @@ describe("the review screen on the agent host", () => {
   ) {
     const made = await startMakeHost(cleanups, { scenario, ...options });
     const seed = typeof stored === "function" ? await stored(made) : stored;
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    cleanups.push(() => context.close());
+    const context = await newContext({ viewport: { width: 1280, height: 850 } });
     await serveAppPages(context, { origin: ORIGIN });
     await bridgeContextToHost(context, made);
     await context.addInitScript(

@@ -3,7 +3,8 @@
 // into the page as the main process does). Only services that do not exist yet are injected.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { type Cleanups, startTestHost } from "../../../../scripts/independent/agent_host/testing/host-fixture";
 import type { HostEvent, ReferenceHostOptions } from "../../../../scripts/independent/agent_host/types";
 import {
@@ -18,12 +19,38 @@ import {
   type LocalRequestOptions,
 } from "../../../../scripts/independent/named_requests/local-requests";
 import { createProjectServices } from "../../../../scripts/independent/projects/project-services";
+import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import type { Scenario } from "../../../../scripts/testing/fake-roroz";
 
 export interface RecordedUsage {
   type: string;
   data: Record<string, unknown>;
   episode: unknown;
+}
+
+/** Headless Chromium for the tests of a describe block: what a test puts in `cleanups` (its hosts, folders and the
+ * contexts `newContext` makes) is undone after it, last made first; the browser closes after the block. */
+export function hostTestBrowser(): {
+  cleanups: Cleanups;
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+} {
+  let browser: Browser;
+  const cleanups: Cleanups = [];
+  beforeAll(async () => {
+    browser = await launchHeadlessChromium();
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const newContext = async (options?: BrowserContextOptions) => {
+    const context = await browser.newContext(options);
+    cleanups.push(() => context.close());
+    return context;
+  };
+  return { cleanups, newContext };
 }
 
 export async function startMakeHost(

@@ -1,18 +1,22 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { make_clip } from "../../../../preset_engine/testing/media";
-import type { Cleanups } from "../../../../scripts/independent/agent_host/testing/host-fixture";
 import { createYoutubeService, readYoutubeConfig } from "../../../../scripts/independent/youtube/youtube-service";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import {
   FAKE_VIDEO_ID,
   type FakeYoutubeServer,
   startFakeYoutube,
 } from "../../../../scripts/testing/fake-youtube/server";
-import { bridgeContextToHost, bundleProbe, serveProbe, startMakeHost } from "../testing/make-host-layer";
+import {
+  bridgeContextToHost,
+  bundleProbe,
+  hostTestBrowser,
+  serveProbe,
+  startMakeHost,
+} from "../testing/make-host-layer";
 
 const ORIGIN = "http://127.0.0.1:45981";
 const EPISODE = "ep-1";
@@ -38,23 +42,16 @@ type Probe = {
 // The window's YouTube client and upload runs on the real agent host, whose YouTube service signs in and uploads
 // against the stand-in for Google's endpoints.
 describe("uploads on the real agent host", () => {
-  let browser: Browser;
   let probe: string;
   let fake: FakeYoutubeServer;
-  let cleanups: Cleanups = [];
+  const { cleanups, newContext } = hostTestBrowser();
   const folder = mkdtempSync(path.join(os.tmpdir(), "nv-upload-host-"));
 
   beforeAll(async () => {
-    browser = await launchHeadlessChromium();
     probe = await bundleProbe(path.join(import.meta.dirname, "../testing/upload-probe.ts"));
     fake = await startFakeYoutube({ port: 0, sessionDelayMs: 0 });
   });
-  afterEach(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    cleanups = [];
-  });
   afterAll(async () => {
-    await browser?.close();
     await fake?.close();
     rmSync(folder, { recursive: true, force: true });
   });
@@ -93,8 +90,7 @@ describe("uploads on the real agent host", () => {
       width: 160,
       height: 284,
     });
-    const context = await browser.newContext();
-    cleanups.push(() => context.close());
+    const context = await newContext();
     await serveProbe(context, ORIGIN, probe);
     await bridgeContextToHost(context, made);
     const open = async () => {

@@ -1,6 +1,6 @@
 // The built window page over the fixture host in headless Chromium, one fresh context per page, for the browser
 // tests of a describe block (its hooks start the browser once and close everything after).
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { APP_ORIGIN, serveAppPages } from "./app-page";
@@ -18,7 +18,9 @@ export interface FixturePageOptions {
   width?: number;
 }
 
-export function useFixturePages(): (options: FixturePageOptions) => Promise<Page> {
+/** Headless Chromium for the tests of a file or describe block: its hooks start the browser once, and close every
+ * context it made and the browser after them. */
+export function chromiumContexts(): (options?: BrowserContextOptions) => Promise<BrowserContext> {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
@@ -28,9 +30,17 @@ export function useFixturePages(): (options: FixturePageOptions) => Promise<Page
     for (const context of contexts) await context.close();
     await browser?.close();
   });
-  return async ({ query = "", hash, ready, origin = APP_ORIGIN, timezoneId, width = 1280 }) => {
-    const context = await browser.newContext({ viewport: { width, height: 850 }, timezoneId });
+  return async (options) => {
+    const context = await browser.newContext(options);
     contexts.push(context);
+    return context;
+  };
+}
+
+export function useFixturePages(): (options: FixturePageOptions) => Promise<Page> {
+  const newContext = chromiumContexts();
+  return async ({ query = "", hash, ready, origin = APP_ORIGIN, timezoneId, width = 1280 }) => {
+    const context = await newContext({ viewport: { width, height: 850 }, timezoneId });
     await serveAppPages(context, { origin });
     const page = await context.newPage();
     await page.goto(`${origin}/__nv_app/index.html?fixture=1&fixtureDelay=0${query}${hash}`);

@@ -13,6 +13,7 @@ import { launchHeadlessChromium } from "../../../../../scripts/testing/chromium"
 import { startEngineDouble } from "../../../../app/api-keys/testing/key-screens-harness";
 import { createOutputsService } from "../../server/service";
 import { request } from "../../server/testing/http-client";
+import { renderTestClip } from "../../server/testing/media-bytes";
 
 export const BUILT_GALLERY = path.resolve("dist/outputs-gallery");
 // The page's own helpers, typed as page code and handed to the page as a script.
@@ -35,20 +36,7 @@ export type GalleryRig = Awaited<ReturnType<typeof startGalleryRig>>;
 
 /** A real two-second-or-so WebM (VP9) or MP4 clip from ffmpeg's test source; `seed` makes each one's bytes differ. */
 export function renderClip(folder: string, name: string, { seconds = 2, seed = 0 } = {}): Buffer {
-  const file = path.join(folder, name);
-  const webm = name.endsWith(".webm");
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc=duration=${seconds}:size=320x240:rate=10,hue=h=${(seed * 37) % 360}`,
-    ...(webm ? ["-c:v", "libvpx-vp9", "-b:v", "200k", "-deadline", "realtime"] : ["-pix_fmt", "yuv420p"]),
-    file,
-  ]);
-  return readFileSync(file);
+  return renderTestClip(path.join(folder, name), { seconds, size: "320x240", hue: (seed * 37) % 360 });
 }
 
 /** A small real picture (PNG or JPEG) or a short WAV tone from ffmpeg. */

@@ -22,20 +22,20 @@ export const MEDIA_BYTES = {
   ogg: pad([...text("OggS"), 0]),
 };
 
+export type TestClipLook = { seconds?: number; size?: string; hue?: number };
+
+/** Writes a real clip from ffmpeg's test source to `file`: VP9 for a .webm name, else H.264 in yuv420p. */
+export function renderTestClip(file: string, { seconds = 2, size = "160x120", hue }: TestClipLook = {}): Buffer {
+  const source = `testsrc=duration=${seconds}:size=${size}:rate=10${hue === undefined ? "" : `,hue=h=${hue}`}`;
+  const codec = file.endsWith(".webm")
+    ? ["-c:v", "libvpx-vp9", "-b:v", "200k", "-deadline", "realtime"]
+    : ["-pix_fmt", "yuv420p"];
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", source, ...codec, file]);
+  return readFileSync(file);
+}
+
 /** A real two-second clip from ffmpeg's test source, written into `folder`. */
 export function testClip(folder: string, name = "clip.mp4"): { file: string; bytes: Buffer } {
   const file = path.join(folder, name);
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=duration=2:size=160x120:rate=10",
-    "-pix_fmt",
-    "yuv420p",
-    file,
-  ]);
-  return { file, bytes: readFileSync(file) };
+  return { file, bytes: renderTestClip(file) };
 }

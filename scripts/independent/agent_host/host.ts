@@ -6,11 +6,10 @@ import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { ENGINE_REQUEST, ENGINE_RESPONSE } from "../../../common/window-messages";
 import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope";
-import { createAgentRequests } from "./agent-request";
 import { createAppServerLink } from "./app-server-link";
 import { createApprovals } from "./approvals";
 import { createAutomationTurns } from "./automation-turns";
-import { createBridges } from "./bridges";
+import { createAgentRequests, createBridges } from "./bridges";
 import { createChannelServices } from "./channel-services";
 import { createInlineMediaStore } from "./compaction";
 import { backupThreadBeforeDelete } from "./thread-backup";
@@ -57,7 +56,7 @@ function measured(message: unknown): { length: number; paramsJson?: string } {
   }
 }
 
-export { HOST_ERROR_TEXT } from "./agent-request";
+export { HOST_ERROR_TEXT } from "./bridges";
 
 export function createReferenceHost(options: ReferenceHostOptions) {
   const { emit, profile, workspace, uiState } = options;

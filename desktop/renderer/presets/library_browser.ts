@@ -14,6 +14,7 @@ import { build_toolbar, icon } from "./library_browser/toolbar";
 import { build_view_picker } from "./library_browser/view_picker";
 import { group_saved_presets } from "./library_catalog";
 import { type ListOptions, type MenuFactory, mount_library_list, watch_menu_dismissal } from "./library_list";
+import { create_element } from "./library_ui/dom";
 import { create_native_preset_menu } from "./native_menu";
 
 export {
@@ -36,40 +37,36 @@ export type BrowserOptions = ListOptions & {
   create_menu?: MenuFactory;
 };
 
+function plain_button(doc: Document, text: string): HTMLButtonElement {
+  const button = create_element(doc, "button", undefined, text);
+  button.type = "button";
+  return button;
+}
+
 /** What the results show when a search finds nothing: a way to clear its conditions. */
 function no_results(doc: Document, on_reset: () => void): HTMLElement {
-  const empty = doc.createElement("div");
-  empty.className = "cvp-browser-empty";
-  const title = doc.createElement("p");
-  title.className = "cvp-browser-empty-title";
-  title.textContent = "검색 결과가 없어요";
-  const line = doc.createElement("p");
-  line.textContent = "이름·태그를 바꾸거나 검색 조건을 지워 보세요.";
-  const reset = doc.createElement("button");
-  reset.type = "button";
-  reset.textContent = "검색 조건 지우기";
+  const empty = create_element(doc, "div", "cvp-browser-empty");
+  const reset = plain_button(doc, "검색 조건 지우기");
   reset.addEventListener("click", on_reset);
-  empty.append(icon(doc, "⌕"), title, line, reset);
+  empty.append(
+    icon(doc, "⌕"),
+    create_element(doc, "p", "cvp-browser-empty-title", "검색 결과가 없어요"),
+    create_element(doc, "p", undefined, "이름·태그를 바꾸거나 검색 조건을 지워 보세요."),
+    reset,
+  );
   return empty;
 }
 
 function page_nav(doc: Document) {
-  const nav = doc.createElement("nav");
-  nav.className = "cvp-pages";
+  const nav = create_element(doc, "nav", "cvp-pages");
   nav.setAttribute("aria-label", "프리셋 페이지");
-  const previous = doc.createElement("button");
-  previous.type = "button";
-  previous.textContent = "이전 페이지";
-  const position = doc.createElement("span");
-  position.className = "cvp-pages-position";
-  const next = doc.createElement("button");
-  next.type = "button";
-  next.textContent = "다음 페이지";
+  const previous = plain_button(doc, "이전 페이지");
+  const position = create_element(doc, "span", "cvp-pages-position");
+  const next = plain_button(doc, "다음 페이지");
   nav.append(previous, position, next);
   return { nav, previous, position, next };
 }
 
-/** Builds the browser in `host`; returns its dispose function. */
 export function mount_library_browser(host: HTMLElement, options: BrowserOptions): () => void {
   const doc = host.ownerDocument;
   const view_window = doc.defaultView;

@@ -161,9 +161,34 @@ export interface AcpRoadOptions<Run extends AcpRun> {
   now: () => number;
 }
 
+/** How a bridge makes a turn's assembler: its own kind, the prefix of its turn ids and its clock. */
+export type TurnAssembly = Pick<AcpRoadOptions<AcpRun>, "newAssembler" | "threadPrefix" | "now">;
+
+/** A new turn's run record: the bridge's own assembler, no question waiting, not interrupted. */
+export function newAcpRun(
+  { newAssembler, threadPrefix, now }: TurnAssembly,
+  threadId: string,
+  cwd: string,
+  emit: (method: string, params: Params) => void,
+  { sessionId, life, usedAtStart }: Pick<AcpRun, "sessionId" | "life" | "usedAtStart">,
+): AcpRun {
+  const turnId = turnIdFor(threadId, threadPrefix);
+  const assembler = newAssembler({ threadId, turnId, cwd, emit: (method, notice) => emit(method, notice), now });
+  return {
+    turnId: assembler.turn.id,
+    assembler,
+    waiting: 0,
+    cancellers: new Set(),
+    sessionId,
+    life,
+    interrupted: false,
+    usedAtStart,
+  };
+}
+
 /** `Session` is the bridge's own record of an ACP session, kept by id for the agent life it was opened in. */
 export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptions<Run>) {
-  const { server, emit, ask, log, exitSentence, launch, interruptGraceMs, newAssembler, threadPrefix, now } = options;
+  const { server, emit, ask, log, exitSentence, launch, interruptGraceMs } = options;
   /** The session ids whose history the agent is replaying; their updates are dropped. */
   const loading = new Set<string>();
   /** Each thread's last reported context fill, for the life of the process. */
@@ -342,23 +367,12 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
    */
   async function startPromptTurn(turn: PromptTurn) {
     const { threadId, params } = turn;
-    const assembler = newAssembler({
-      threadId,
-      turnId: turnIdFor(threadId, threadPrefix),
-      cwd: turn.cwd,
-      emit: (method, notice) => emit(method, notice),
-      now,
-    });
-    const run = {
-      turnId: assembler.turn.id,
-      assembler,
-      waiting: 0,
-      cancellers: new Set(),
+    const run = newAcpRun(options, threadId, turn.cwd, emit, {
       sessionId: turn.sessionId,
       life,
-      interrupted: false,
       usedAtStart: contextLevels.get(threadId) ?? null,
-    } as AcpRun as Run;
+    }) as Run;
+    const { assembler } = run;
     server.beginRun(threadId, run);
     const changes = turn.needsPreview ? { ...turn.changes, preview: previewOf(params.input) } : turn.changes;
     emit("turn/started", { threadId, turn: { ...assembler.turn, items: [] } });

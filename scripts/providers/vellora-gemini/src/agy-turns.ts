@@ -2,11 +2,10 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
-import { type AcpRun, previewOf } from "../../shared/src/acp-road";
+import { type AcpRun, newAcpRun, previewOf } from "../../shared/src/acp-road";
 import { type BridgeServer, type Params, readJsonFile, turnEffort } from "../../shared/src/bridge-server";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import type { ThreadRecord } from "../../shared/src/thread-store";
-import { turnIdFor } from "../../shared/src/turn-core";
 import type { Configure } from "./agy_mcp";
 import { type Conversation, type ConversationOptions, startAgyConversation } from "./agy-conversation";
 import {
@@ -223,23 +222,13 @@ export function createAgyRoad<Run extends AcpRun>({
     if (isRecord(params.additionalContext)) {
       blocks.push(`<additional_context>\n${JSON.stringify(params.additionalContext)}\n</additional_context>`);
     }
-    const assembler = createTurnAssembler({
-      threadId,
-      turnId: turnIdFor(threadId, "gemini-"),
-      cwd: String(current.cwd),
-      emit: (method, notice) => emit(method, notice),
-      now,
-    });
-    const run = {
-      turnId: assembler.turn.id,
-      assembler,
-      waiting: 0,
-      cancellers: new Set(),
+    const assembly = { newAssembler: createTurnAssembler, threadPrefix: "gemini-", now };
+    const run = newAcpRun(assembly, threadId, String(current.cwd), emit, {
       sessionId: null,
       life: 0,
-      interrupted: false,
       usedAtStart: null,
-    } as AcpRun as Run;
+    }) as Run;
+    const { assembler } = run;
     server.beginRun(threadId, run);
     let entry = conversations.get(threadId);
     if (!entry) {

@@ -9,8 +9,6 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "its door is in the first screen's chunk and its list imports the door back: re-exporting the thread panel and check row would pull them in there and close a circle through list/automations-deps",
   channels:
     "a door would close the circle channels/index.ts → channels/channel-link-dialog.tsx → presets/window-preset-library.ts → presets/library-store.ts → channels/index",
-  components:
-    "it has no door; one beside the conversation's answer markdown, media block and step card would pull them into the first screen's chunk",
   composer:
     "a door would close the circle composer/index.ts → composer/composer-stores.ts → preset-context/preset-context.ts → composer/index",
   fixture:
@@ -35,5 +33,4 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
   styles:
     "the theme's classic boot script takes only the stand-in warm-up; a door would pull the face sheet's CSS into it",
   ui: "a door would close the circle ui/index.ts → ui/sidebar/index.ts → ui/sidebar/sidebar-state.tsx → routes/index.ts → routes/make-screens.tsx → channels/screen/channels-screen.tsx → ui/index",
-  "web-account": "a door beside the consent gate would pull the usage notice into the first screen's chunk",
 };

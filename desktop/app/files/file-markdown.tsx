@@ -5,9 +5,14 @@ import Markdown, { type Components } from "react-markdown";
 import rehypeRaw from "rehype-raw";
 import rehypeSanitize from "rehype-sanitize";
 import remarkGfm from "remark-gfm";
-import { AnswerImage, AnswerLink } from "../components/conversation/answer-links";
-import { ANSWER_TYPOGRAPHY, codeOf } from "../components/conversation/answer-markdown";
-import { answerSanitizeSchema, rehypeHardenLinks } from "../components/conversation/markdown-safety";
+import {
+  ANSWER_TYPOGRAPHY,
+  AnswerImage,
+  AnswerLink,
+  answerSanitizeSchema,
+  codeOf,
+  rehypeHardenLinks,
+} from "../components";
 import { rehypeLocalLinks } from "../links/common";
 import { CodeBlock } from "../ui/code-block";
 import type { FrontMatterEntry } from "./common";

@@ -5,7 +5,7 @@ import { host } from "../host";
 import { MakeRouter, routeHref, useRoutePath } from "../routes";
 import { inDesktopWindow, webAccountClient } from "../stores/web-account-client";
 import { declareUiFaceAfterPaint } from "../styles/ui-face";
-import { UsageConsentGate } from "../web-account/usage-consent";
+import { UsageConsentGate } from "../web-account";
 import { AppFrame } from "./app-frame";
 import { redirectOf, variantOf } from "./common/variants";
 import { AppLayout } from "./layout";

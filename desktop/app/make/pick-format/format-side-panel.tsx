@@ -5,7 +5,7 @@ import { channelLabel } from "../../../../common/channels/channel-links";
 import type { SavedApiKey } from "../../api-keys/api-keys-client";
 import { providerName } from "../../api-keys/key-vocabulary";
 import { ChannelLinkDialog } from "../../channels/channel-link-dialog";
-import { MediaBlock } from "../../components/conversation/media-block";
+import { MediaBlock } from "../../components";
 import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";

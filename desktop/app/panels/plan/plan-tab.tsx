@@ -1,7 +1,7 @@
 // The plan tab: the conversation's newest plan with its progress, and the plans of earlier requests behind it.
 import { Progress } from "radix-ui";
 import { useEffect, useMemo, useState } from "react";
-import { MessageResponse } from "../../components/conversation/answer-markdown";
+import { MessageResponse } from "../../components";
 import { EmptyBlock, FileMarkdown } from "../../files";
 import { Check, ChevronLeft, ChevronRight, ListChecks, LoaderCircle } from "../../icons";
 import { useThread } from "../../threads";

@@ -1,7 +1,7 @@
 // The review tab: the files the agent changed in the last request or in the whole conversation, each with its
 // status, counts and a collapsible table of the changed lines.
 import { memo, useEffect, useMemo, useState } from "react";
-import { DiffCounter } from "../../components/step-card";
+import { DiffCounter } from "../../components";
 import { EmptyBlock } from "../../files";
 import { ChevronRight, FileDiff, Info } from "../../icons";
 import { type ThreadState, useThread } from "../../threads";

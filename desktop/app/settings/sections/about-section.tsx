@@ -6,7 +6,7 @@ import { buttonClasses } from "../../ui/button-styles";
 import { AppCopyButton } from "../../ui/copy-button";
 import { SettingsCard, SettingsSection } from "../../ui/settings-section";
 import { appVersion } from "../../updates";
-import { UsageNotice } from "../../web-account/usage-notice";
+import { UsageNotice } from "../../web-account";
 import { inDesktopHost, useSettingsHost } from "../settings-host";
 import { SettingsMarkdown } from "./settings-markdown";
 

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { openBrowserFind } from "../../browser";
-import { requestThreadFind } from "../../components/conversation/thread-find-request";
+import { requestThreadFind } from "../../components";
 import { type HostMessage, host } from "../../host";
 import { activePanelTab, currentPanelScope, focusExplorer, sidePanelStore } from "../../panels";
 import { currentRoutePath, navigate } from "../../routes";

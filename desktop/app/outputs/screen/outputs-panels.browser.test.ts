@@ -5,17 +5,14 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../../../scripts/desktop_dev/server";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
 import { createOutputsService } from "../../../modules/outputs/server/service";
 import { request } from "../../../modules/outputs/server/testing/http-client";
 import { testClip } from "../../../modules/outputs/server/testing/media-bytes";
+import { sessionTestBrowser } from "../testing/session-test-browser";
 
-const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head>
-<body><div id="root" class="flex h-screen flex-col bg-background text-foreground"></div><script type="module" src="/page.js"></script></body></html>`;
 const SESSION_HEADER = "x-nv-outputs-session";
 // The window's time zone: one whose date differs from UTC's at this hour (UTC+14 from 10:00, else UTC-11), so
 // work days counted in UTC would land on another day than the calendar's.
@@ -32,22 +29,7 @@ type Library = {
   trip: string;
 };
 
-let browser: Browser;
-let script: string;
-let css: string;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  script = await bundleTestPage(path.join(import.meta.dirname, "testing/outputs-page.tsx"));
-  css = await builtWindowStylesheet();
-  browser = await launchHeadlessChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { cleanups, sessionContext } = sessionTestBrowser(path.join(import.meta.dirname, "testing/outputs-page.tsx"));
 
 /** A fresh library behind the local server: a clip an agent made, a picture the user added, a project 「여행」. */
 async function library(): Promise<Library> {
@@ -105,24 +87,10 @@ async function openScreen(
   origin: string,
   { episodes = [] as unknown[], width = 1280, theme = "light" } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 850 }, timezoneId: ZONE });
-  cleanups.push(() => context.close());
-  context.setDefaultTimeout(10_000);
-  const sessionFile = (await request(origin, "GET", "/__nv_dev/outputs/descriptor")).json().sessionFile;
-  await context.exposeFunction("__readSessionFile", (file: string) => {
-    if (file !== sessionFile) throw new Error("not the session file");
-    return { dataBase64: readFileSync(file).toString("base64") };
-  });
+  const context = await sessionContext(origin, { viewport: { width, height: 850 }, timezoneId: ZONE });
   await context.addInitScript((given) => {
     (globalThis as { __episodes?: unknown }).__episodes = given;
   }, episodes);
-  const served = (url: URL) => url.origin === origin && !url.pathname.startsWith("/__nv_dev/");
-  await context.route(served, (route) => {
-    const { pathname } = new URL(route.request().url());
-    if (pathname === "/page.js") return route.fulfill({ body: script, contentType: "text/javascript" });
-    if (pathname === "/page.css") return route.fulfill({ body: css, contentType: "text/css" });
-    return route.fulfill({ body: PAGE, contentType: "text/html" });
-  });
   const page = await context.newPage();
   await page.goto(`${origin}/?theme=${theme}`);
   await page.locator("[data-output-id]").first().waitFor();

@@ -1,33 +1,14 @@
 // The outputs tab in Chromium over the real outputs service: the scope it shows, the footer count, the search
 // that waits for a composition, and the preview opened and closed by keyboard.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { sessionTestBrowser } from "../testing/session-test-browser";
 import { serveTabLibrary, type TabCatalog, tabCatalog, tabThreadId } from "./testing/tab-library";
 
-const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head>
-<body><div id="root" class="flex h-screen flex-col bg-background text-foreground"></div><script type="module" src="/page.js"></script></body></html>`;
-
-let browser: Browser;
-let script: string;
-let css: string;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  script = await bundleTestPage(path.join(import.meta.dirname, "testing/outputs-tab-page.tsx"));
-  css = await builtWindowStylesheet();
-  browser = await launchHeadlessChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { cleanups, sessionContext } = sessionTestBrowser(path.join(import.meta.dirname, "testing/outputs-tab-page.tsx"));
 
 async function openTab(catalog: TabCatalog, query: string, width = 900) {
   const root = mkdtempSync(path.join(os.tmpdir(), "nv-outputs-tab-view-"));
@@ -39,23 +20,7 @@ async function openTab(catalog: TabCatalog, query: string, width = 900) {
   });
   cleanups.push(() => lib.server.close());
   const { origin } = lib.server;
-  const context = await browser.newContext({ viewport: { width, height: 850 } });
-  cleanups.push(() => context.close());
-  context.setDefaultTimeout(10_000);
-  const sessionFile = (await (await fetch(`${origin}/__nv_dev/outputs/descriptor`)).json()).sessionFile;
-  await context.exposeFunction("__readSessionFile", (file: string) => {
-    if (file !== sessionFile) throw new Error("not the session file");
-    return { dataBase64: readFileSync(file).toString("base64") };
-  });
-  await context.route(
-    (url) => url.origin === origin && !url.pathname.startsWith("/__nv_dev/"),
-    (route) => {
-      const { pathname } = new URL(route.request().url());
-      if (pathname === "/page.js") return route.fulfill({ body: script, contentType: "text/javascript" });
-      if (pathname === "/page.css") return route.fulfill({ body: css, contentType: "text/css" });
-      return route.fulfill({ body: PAGE, contentType: "text/html" });
-    },
-  );
+  const context = await sessionContext(origin, { viewport: { width, height: 850 } });
   const page = await context.newPage();
   await page.goto(`${origin}/${query}`);
   return { page, lib };

@@ -1,16 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakeHost } from "../stores/testing/fake-host";
+import { memoryStorage } from "../stores/testing/memory-storage";
 import type { ComposerAttachment } from "./common/attachments";
 import { clearSentDraft, createDraftStore, DRAFTS_KEY, EMPTY_DRAFT } from "./drafts";
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-  };
-}
 
 function fakeTimers() {
   const pending = new Set<() => void>();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PresetError } from "../../../common/presets/preset_error";
+import { memoryStorage } from "../../app/stores/testing/memory-storage";
 import type { PresetBody } from "./preset_api";
 import { create_turn_context, PENDING_PRESET_KEY, PREPARE_WAIT_MS } from "./preset_context";
 
@@ -9,16 +10,6 @@ const bound = {
   context: "MCP nv_presets 첫 호출: …",
 };
 const text = (value: string) => [{ type: "text", text: value }];
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
 
 function setup(answer: (body: PresetBody, signal?: AbortSignal) => unknown) {
   const storage = memoryStorage();

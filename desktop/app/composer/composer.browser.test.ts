@@ -1,36 +1,19 @@
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { bundleTestPage } from "../../../scripts/testing/page-bundle";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { bundledPages } from "./testing/bundled-page";
 
 const ORIGIN = "http://localhost:4173";
 const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"></head>
 <body><div id="root"></div><script type="module" src="/__nv_app/composer.js"></script></body></html>`;
 
 describe("the composer in Chromium over the fixture host", () => {
-  let browser: Browser;
-  let script: string;
-
-  beforeAll(async () => {
-    script = await bundleTestPage(path.join(import.meta.dirname, "testing/composer-page.tsx"));
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPage = bundledPages(path.join(import.meta.dirname, "testing/composer-page.tsx"), ORIGIN, PAGE);
 
   async function open(hash: string, query = "fixture=1&fixtureDelay=0") {
-    const context = await browser.newContext({ locale: "ko-KR" });
-    await context.route(`${ORIGIN}/**`, (route) =>
-      new URL(route.request().url()).pathname.endsWith(".js")
-        ? route.fulfill({ body: script, contentType: "text/javascript" })
-        : route.fulfill({ body: PAGE, contentType: "text/html" }),
-    );
-    const page = await context.newPage();
-    await page.goto(`${ORIGIN}/__nv_app/?${query}${hash}`);
+    const { page, close } = await openPage(`/__nv_app/?${query}${hash}`);
     await page.waitForSelector("textarea[aria-label='메시지']");
-    return { page, close: () => context.close() };
+    return { page, close };
   }
 
   const pressEnterComposing = (page: Page) =>

@@ -1,8 +1,7 @@
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { bundleTestPage } from "../../../scripts/testing/page-bundle";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { bundledPages } from "./testing/bundled-page";
 
 // The confirmation before the deepest depth draws nothing until it is first asked for; every way of asking for it
 // must still open it with focus on "취소", and closing it must give focus back to the model button.
@@ -59,28 +58,12 @@ const WAYS: { way: string; ask: Asking; model: string }[] = [
 ];
 
 describe("the deepest-depth confirmation on its first use", () => {
-  let browser: Browser;
-  let script: string;
-
-  beforeAll(async () => {
-    script = await bundleTestPage(path.join(import.meta.dirname, "testing/model-menu-page.tsx"));
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPage = bundledPages(path.join(import.meta.dirname, "testing/model-menu-page.tsx"), ORIGIN, PAGE);
 
   async function open() {
-    const context = await browser.newContext({ locale: "ko-KR" });
-    await context.route(`${ORIGIN}/**`, (route) =>
-      new URL(route.request().url()).pathname.endsWith(".js")
-        ? route.fulfill({ body: script, contentType: "text/javascript" })
-        : route.fulfill({ body: PAGE, contentType: "text/html" }),
-    );
-    const page = await context.newPage();
-    await page.goto(`${ORIGIN}/__nv_app/`);
+    const { page, close } = await openPage("/__nv_app/");
     await page.getByRole("button", { name: /^모델 / }).waitFor(POLL);
-    return { page, close: () => context.close() };
+    return { page, close };
   }
 
   const focused = (page: Page) =>

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { acpRequests, FAKE_GEMINI_ENTRY, type ScenarioInput, writeAcpScenario } from "../../../testing/fake-acp";
 import { FAKE_AGY, fakeAgyMcp, isFakeAgySignedIn, signInFakeAgy, writeAgyScenario } from "../../../testing/fake-agy";
-import { bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { waitUntil } from "../../shared/testing/bridge-harness";
 import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { createBridge, type GeminiBridgeOptions } from "./server";
 
@@ -26,12 +26,7 @@ const baseEnv = (extra: Obj = {}) => ({
 function harness(extra: Partial<GeminiBridgeOptions> = {}, scenario: ScenarioInput = {}) {
   writeAcpScenario(home, scenario);
   writeAgyScenario(home, {});
-  const driven = bridgeHarness(
-    (deps) => createBridge({ root: state, version: "0.1.0", env: baseEnv(), ...deps, ...extra }),
-    home,
-  );
-  bridges.push(driven.bridge);
-  return driven;
+  return bridges.drive(createBridge, { env: baseEnv(), ...extra });
 }
 
 const geminiHome = () => path.join(state, "home", ".gemini");

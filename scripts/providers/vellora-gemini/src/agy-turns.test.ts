@@ -12,7 +12,7 @@ import {
   signInFakeAgy,
   writeAgyScenario,
 } from "../../../testing/fake-agy";
-import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { type Answer, waitUntil } from "../../shared/testing/bridge-harness";
 import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { AGY_MCP_GATE, AGY_SHELL } from "./agy_mcp";
@@ -35,12 +35,7 @@ const agyEnv = (extra: Obj = {}) => ({
 
 function harness(scenario: AgyScenarioInput = {}, extra: Partial<GeminiBridgeOptions> = {}) {
   writeAgyScenario(home, scenario);
-  const driven = bridgeHarness(
-    (deps) => createBridge({ root: state, version: "0.1.0", env: agyEnv(), ...deps, ...extra }),
-    home,
-  );
-  bridges.push(driven.bridge);
-  return driven;
+  return bridges.drive(createBridge, { env: agyEnv(), ...extra });
 }
 
 const answer = (text: string, index = 0) => ({

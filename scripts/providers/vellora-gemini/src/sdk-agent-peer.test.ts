@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SDK_GEMINI_ENTRY, SDK_GROK, signInFakeAcp } from "../../../testing/fake-acp";
-import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { type Answer, waitUntil } from "../../shared/testing/bridge-harness";
 import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { createBridge as createGrokBridge } from "../../vellora-grok/src/server";
 import { createBridge } from "./server";
@@ -34,8 +34,7 @@ function harness(profile: Obj) {
     VELLORA_GEMINI_CLI: SDK_GEMINI_ENTRY,
     GEMINI_API_KEY: "AIza-peer",
   };
-  const driven = bridgeHarness((deps) => createBridge({ root: state, version: "0.1.0", env, ...deps }), home);
-  bridges.push(driven.bridge);
+  const driven = bridges.drive(createBridge, { env });
   return driven;
 }
 
@@ -143,8 +142,7 @@ describe("the Grok bridge with an SDK-built agent", () => {
       PATH: process.env.PATH ?? "",
       VELLORA_GROK: JSON.stringify([process.execPath, SDK_GROK]),
     };
-    const driven = bridgeHarness((deps) => createGrokBridge({ root: state, version: "0.1.0", env, ...deps }), home);
-    bridges.push(driven.bridge);
+    const driven = bridges.drive(createGrokBridge, { env });
     return driven;
   }
 

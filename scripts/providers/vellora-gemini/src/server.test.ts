@@ -9,7 +9,7 @@ import {
   type ScenarioInput,
   writeAcpScenario,
 } from "../../../testing/fake-acp";
-import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { type Answer, waitUntil } from "../../shared/testing/bridge-harness";
 import { storedThreadRecord } from "../../shared/testing/bridge-process";
 import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
@@ -38,12 +38,7 @@ const STOPPED = "Gemini가 멈췄어요. 다시 보내 주세요.";
 
 function harness(scenario: ScenarioInput = {}, extra: Partial<GeminiBridgeOptions> = {}) {
   writeAcpScenario(home, scenario);
-  const driven = bridgeHarness(
-    (deps) => createBridge({ root: state, version: "0.1.0", env: geminiEnv(), ...deps, ...extra }),
-    home,
-  );
-  bridges.push(driven.bridge);
-  return driven;
+  return bridges.drive(createBridge, { env: geminiEnv(), ...extra });
 }
 
 const methods = () => acpReceived(home).flatMap((message) => (typeof message.method === "string" ? [message] : []));

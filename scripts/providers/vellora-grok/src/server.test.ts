@@ -12,7 +12,7 @@ import {
   signInFakeAcp,
   writeAcpScenario,
 } from "../../../testing/fake-acp";
-import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { type Answer, waitUntil } from "../../shared/testing/bridge-harness";
 import { bridgeRoom } from "../../shared/testing/bridge-room";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { startAgent } from "./acp-agent";
@@ -41,12 +41,7 @@ const OPTIONS = [
 
 function harness(scenario: ScenarioInput = {}, extra: Partial<GrokBridgeOptions> = {}) {
   writeAcpScenario(home, scenario);
-  const driven = bridgeHarness(
-    (deps) => createBridge({ root: state, version: "0.1.0", env: grokEnv(), ...deps, ...extra }),
-    home,
-  );
-  bridges.push(driven.bridge);
-  return driven;
+  return bridges.drive(createBridge, { env: grokEnv(), ...extra });
 }
 
 const agentLaunches = () => acpLaunches(home).filter((launch) => launch.argv.join(" ") === "agent stdio");

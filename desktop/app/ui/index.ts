@@ -1,4 +1,3 @@
-export { ActivityToggle, activityToggleLabel } from "./activity-toggle";
 export { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses } from "./button-styles";
 export { formatBytes } from "./common/format-bytes";
 export { type ConfirmQuestion, confirmInDialog } from "./confirm-in-dialog";

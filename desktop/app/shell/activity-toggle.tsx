@@ -5,8 +5,7 @@ import { useLoadable } from "../stores/loadable";
 import { useUiPref } from "../stores/preferences";
 import { threadListStore } from "../stores/session";
 import { useThreadActivity, useWaitingThreads } from "../stores/trackers";
-import { buttonClasses } from "./button-styles";
-import { WithTooltip } from "./tooltip";
+import { buttonClasses, WithTooltip } from "../ui";
 
 export function activityToggleLabel(on: boolean, attention: number): string {
   if (on) return "활동 보기 끄기";

@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { mount } from "../../ui/testing/mount";
 import type { FormatRow, LibraryView } from "../library-view";
 import { DeletePresetDialog } from "./delete-preset-dialog";
 import type { MyPresetsDeps } from "./my-presets-deps";
 import { PresetTagPicker } from "./organise-panels";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-function mount(node: React.ReactNode) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  act(() => root.render(node));
-  return { container, rerender: (next: React.ReactNode) => act(() => root.render(next)) };
-}
 
 afterEach(() => {
   document.body.innerHTML = "";

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { MotionGlobalConfig } from "motion/react";
 import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectSavedKeysToAi } from "../../api-keys/api-keys-client";
 import { accountBadgeOf } from "../../stores/common/account";
 import type { RateLimitSnapshot, UsageWindow } from "../../stores/common/rate-limits";
 import type { WebAccountState } from "../../stores/web-account";
+import { mount } from "../../ui/testing/mount";
 import { followKeysFocus } from "./connect-settings";
 import { MakerAccountCard } from "./maker-account-card";
 import { openAiAccountText } from "./openai-account-card";
@@ -15,14 +15,6 @@ import { GeminiAccountCard, installNote, saveGeminiKey } from "./provider-cards"
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 MotionGlobalConfig.skipAnimations = true;
-
-function mount(node: React.ReactNode) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  act(() => root.render(node));
-  return { container, rerender: (next: React.ReactNode) => act(() => root.render(next)) };
-}
 
 const buttonNamed = (container: HTMLElement, label: string) =>
   [...container.querySelectorAll("button")].find((b) => b.textContent?.trim() === label);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RendererHost } from "../../host";
 import { releaseNotesUpTo } from "../../stores/common/versions";
+import { mount } from "../../ui/testing/mount";
 import type { UpdateControllerView } from "../../updates";
 import { SettingsHostContext } from "../settings-host";
 import { aboutRows, diagnosticsCopyText } from "./about-section";
@@ -11,16 +11,6 @@ import { presetEngineStatus } from "./preset-engine-status";
 import { PresetFontsRow, presetFontsTexts } from "./preset-fonts-row";
 import { SettingsMarkdown, settingsLinkTarget } from "./settings-markdown";
 import { UpdatesSectionView } from "./updates-section";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-function mount(node: React.ReactNode) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  act(() => root.render(node));
-  return { container, rerender: (next: React.ReactNode) => act(() => root.render(next)) };
-}
 
 afterEach(() => {
   document.body.innerHTML = "";

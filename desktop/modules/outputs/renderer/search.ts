@@ -72,22 +72,21 @@ export function installOutputSearch(field: HTMLInputElement, { onPending, onChan
     }
   };
   clear.addEventListener("click", empty);
-  field.addEventListener("input", input);
-  field.addEventListener("search", input);
-  field.addEventListener("compositionstart", compositionStart);
-  field.addEventListener("compositionend", compositionEnd);
-  field.addEventListener("keydown", keydown);
+  const fieldListeners: [string, EventListener][] = [
+    ["input", input],
+    ["search", input],
+    ["compositionstart", compositionStart],
+    ["compositionend", compositionEnd],
+    ["keydown", keydown as EventListener],
+  ];
+  for (const [type, listener] of fieldListeners) field.addEventListener(type, listener);
   sync();
   return {
     sync,
     dispose() {
       disposed = true;
       stop();
-      field.removeEventListener("input", input);
-      field.removeEventListener("search", input);
-      field.removeEventListener("compositionstart", compositionStart);
-      field.removeEventListener("compositionend", compositionEnd);
-      field.removeEventListener("keydown", keydown);
+      for (const [type, listener] of fieldListeners) field.removeEventListener(type, listener);
       clear.remove();
     },
   };

@@ -6,6 +6,13 @@ import { processesUsingEnded } from "../../../testing/processes";
 import type { BridgeObject } from "../src/program";
 import { bridgeHarness, type HarnessDeps } from "./bridge-harness";
 
+/** A bridge's environment in a test home: that home, the machine's PATH, and what the test adds. */
+export const homeEnv = (home: string, extra: Record<string, unknown> = {}) => ({
+  HOME: home,
+  PATH: process.env.PATH ?? "",
+  ...extra,
+});
+
 export type BridgeRoom = BridgeObject[] & {
   /**
    * Drives a bridge `create` makes over the room's state folder as version 0.1.0, with `options` over the harness's

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { acpRequests, FAKE_GEMINI_ENTRY, type ScenarioInput, writeAcpScenario } from "../../../testing/fake-acp";
 import { FAKE_AGY, fakeAgyMcp, isFakeAgySignedIn, signInFakeAgy, writeAgyScenario } from "../../../testing/fake-agy";
 import { waitUntil } from "../../shared/testing/bridge-harness";
-import { bridgeRoom } from "../../shared/testing/bridge-room";
+import { bridgeRoom, homeEnv } from "../../shared/testing/bridge-room";
 import { createBridge, type GeminiBridgeOptions } from "./server";
 
 type Obj = Record<string, unknown>;
@@ -15,13 +15,12 @@ const bridges = bridgeRoom("gemini-account-", (...folders) => {
   [home, state] = folders;
 });
 
-const baseEnv = (extra: Obj = {}) => ({
-  HOME: home,
-  PATH: process.env.PATH ?? "",
-  VELLORA_GEMINI_CLI: FAKE_GEMINI_ENTRY,
-  VELLORA_AGY: JSON.stringify([process.execPath, FAKE_AGY]),
-  ...extra,
-});
+const baseEnv = (extra: Obj = {}) =>
+  homeEnv(home, {
+    VELLORA_GEMINI_CLI: FAKE_GEMINI_ENTRY,
+    VELLORA_AGY: JSON.stringify([process.execPath, FAKE_AGY]),
+    ...extra,
+  });
 
 function harness(extra: Partial<GeminiBridgeOptions> = {}, scenario: ScenarioInput = {}) {
   writeAcpScenario(home, scenario);

@@ -13,7 +13,7 @@ import {
   writeAgyScenario,
 } from "../../../testing/fake-agy";
 import { type Answer, waitUntil } from "../../shared/testing/bridge-harness";
-import { bridgeRoom } from "../../shared/testing/bridge-room";
+import { bridgeRoom, homeEnv } from "../../shared/testing/bridge-room";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { AGY_MCP_GATE, AGY_SHELL } from "./agy_mcp";
 import { AGY_SIGNED_OUT, AGY_TOOLS_NOTE } from "./agy-turns";
@@ -26,12 +26,11 @@ const bridges = bridgeRoom("agy-turns-", (...folders) => {
   [home, state] = folders;
 });
 
-const agyEnv = (extra: Obj = {}) => ({
-  HOME: home,
-  PATH: process.env.PATH ?? "",
-  VELLORA_AGY: JSON.stringify([process.execPath, FAKE_AGY]),
-  ...extra,
-});
+const agyEnv = (extra: Obj = {}) =>
+  homeEnv(home, {
+    VELLORA_AGY: JSON.stringify([process.execPath, FAKE_AGY]),
+    ...extra,
+  });
 
 function harness(scenario: AgyScenarioInput = {}, extra: Partial<GeminiBridgeOptions> = {}) {
   writeAgyScenario(home, scenario);

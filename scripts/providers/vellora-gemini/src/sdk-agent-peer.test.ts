@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SDK_GEMINI_ENTRY, SDK_GROK, signInFakeAcp } from "../../../testing/fake-acp";
 import { type Answer, waitUntil } from "../../shared/testing/bridge-harness";
-import { bridgeRoom } from "../../shared/testing/bridge-room";
+import { bridgeRoom, homeEnv } from "../../shared/testing/bridge-room";
 import { createBridge as createGrokBridge } from "../../vellora-grok/src/server";
 import { createBridge } from "./server";
 
@@ -28,12 +28,10 @@ function shape(folder: string, profile: Obj) {
 
 function harness(profile: Obj) {
   shape(agentFolder(), profile);
-  const env = {
-    HOME: home,
-    PATH: process.env.PATH ?? "",
+  const env = homeEnv(home, {
     VELLORA_GEMINI_CLI: SDK_GEMINI_ENTRY,
     GEMINI_API_KEY: "AIza-peer",
-  };
+  });
   const driven = bridges.drive(createBridge, { env });
   return driven;
 }
@@ -137,11 +135,9 @@ describe("the Grok bridge with an SDK-built agent", () => {
   function grokHarness(profile: Obj) {
     shape(grokFolder(), profile);
     signInFakeAcp(home);
-    const env = {
-      HOME: home,
-      PATH: process.env.PATH ?? "",
+    const env = homeEnv(home, {
       VELLORA_GROK: JSON.stringify([process.execPath, SDK_GROK]),
-    };
+    });
     const driven = bridges.drive(createGrokBridge, { env });
     return driven;
   }

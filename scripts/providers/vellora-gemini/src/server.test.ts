@@ -11,7 +11,7 @@ import {
 } from "../../../testing/fake-acp";
 import { type Answer, waitUntil } from "../../shared/testing/bridge-harness";
 import { storedThreadRecord } from "../../shared/testing/bridge-process";
-import { bridgeRoom } from "../../shared/testing/bridge-room";
+import { bridgeRoom, homeEnv } from "../../shared/testing/bridge-room";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { createBridge, type GeminiBridgeOptions } from "./server";
 
@@ -24,13 +24,12 @@ const bridges = bridgeRoom("gemini-bridge-", (...folders) => {
 });
 
 const KEY = "AIza-test-key";
-const geminiEnv = (extra: Obj = {}) => ({
-  HOME: home,
-  PATH: process.env.PATH ?? "",
-  VELLORA_GEMINI_CLI: FAKE_GEMINI_ENTRY,
-  GEMINI_API_KEY: KEY,
-  ...extra,
-});
+const geminiEnv = (extra: Obj = {}) =>
+  homeEnv(home, {
+    VELLORA_GEMINI_CLI: FAKE_GEMINI_ENTRY,
+    GEMINI_API_KEY: KEY,
+    ...extra,
+  });
 
 const chunk = (text: string) => ({ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } } });
 const usage = (used: number) => ({ update: { sessionUpdate: "usage_update", used, size: 1_000_000 } });

@@ -13,7 +13,7 @@ import {
   writeAcpScenario,
 } from "../../../testing/fake-acp";
 import { type Answer, waitUntil } from "../../shared/testing/bridge-harness";
-import { bridgeRoom } from "../../shared/testing/bridge-room";
+import { bridgeRoom, homeEnv } from "../../shared/testing/bridge-room";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { startAgent } from "./acp-agent";
 import { installGrok } from "./grok_build";
@@ -27,11 +27,10 @@ const bridges = bridgeRoom("grok-bridge-", (...folders) => {
   [home, state] = folders;
 });
 
-const grokEnv = () => ({
-  HOME: home,
-  PATH: process.env.PATH ?? "",
-  VELLORA_GROK: JSON.stringify([process.execPath, FAKE_GROK]),
-});
+const grokEnv = () =>
+  homeEnv(home, {
+    VELLORA_GROK: JSON.stringify([process.execPath, FAKE_GROK]),
+  });
 
 const chunk = (text: string) => ({ update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } } });
 const OPTIONS = [

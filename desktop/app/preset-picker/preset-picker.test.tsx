@@ -1,22 +1,17 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PENDING_PRESET_KEY, PRESET_CHANGED_EVENT, type ThreadPresetBinding } from "../preset-context";
+import { mount as mountNode } from "../ui/testing/mount";
 import { PresetBindingChip, PresetPreviewChip } from "./preset-chip";
 import { hasComposerSelection, isNewChatControl, PresetLoadMenu } from "./preset-load-menu";
 import { createPresetMenu } from "./preset-menu";
 import { createPresetPickerWarmUp, registerPresetAnnouncer } from "./preset-picker";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const mounted: (() => void)[] = [];
 function mount(node: React.ReactNode) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  act(() => root.render(node));
-  mounted.push(() => act(() => root.unmount()));
+  const { container, unmount } = mountNode(node);
+  mounted.push(unmount);
   return container;
 }
 

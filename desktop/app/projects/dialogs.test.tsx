@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { MotionGlobalConfig } from "motion/react";
 import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HostRequestError } from "../host";
 import type { ThreadSummary } from "../stores/common/thread-list";
 import { openModalCount } from "../ui/modal-slot";
+import { mount as mountNode } from "../ui/testing/mount";
 import { ProjectDialog, type ProjectDialogState } from "./project-dialog";
 import type { ProjectOperations } from "./project-operations";
 import { ThreadDialog } from "./thread-dialog";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // The page's animation engine is absent here; notices appear and leave at once.
 MotionGlobalConfig.skipAnimations = true;
 
@@ -41,15 +40,9 @@ function fakeOperations(over: Partial<ProjectOperations> = {}) {
 const mounted: (() => void)[] = [];
 
 function mount(node: React.ReactNode) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  act(() => root.render(node));
-  mounted.push(() => act(() => root.unmount()));
-  return {
-    rerender: (next: React.ReactNode) => act(() => root.render(next)),
-    unmount: () => act(() => root.unmount()),
-  };
+  const { rerender, unmount } = mountNode(node);
+  mounted.push(unmount);
+  return { rerender, unmount };
 }
 
 const field = () => document.querySelector("input") as HTMLInputElement;

@@ -1,19 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppCopyButton } from "./copy-button";
 import { DensityContext, useDensity } from "./density";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-function mount(node: React.ReactNode) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  act(() => root.render(node));
-  return { container, unmount: () => act(() => root.unmount()) };
-}
+import { mount } from "./testing/mount";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FileSearchResult } from "../../file-search";
+import { mount as mountNode } from "../../ui/testing/mount";
 import type { PopupKeyEvent } from "../common/popup-keys";
 import { builtinSlashCommands, type SlashCommand } from "../common/slash-commands";
 import { draftStore } from "../composer-stores";
@@ -12,16 +12,11 @@ import { MatchHighlight } from "./match-highlight";
 import { groupRuns } from "./suggestion-menu";
 import { commandItemsFor, useFileMentions, useMentionFolder } from "./use-suggestions";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const mounted: (() => void)[] = [];
 function mount(node: React.ReactNode) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  act(() => root.render(node));
-  mounted.push(() => act(() => root.unmount()));
-  return (next: React.ReactNode) => act(() => root.render(next));
+  const { rerender, unmount } = mountNode(node);
+  mounted.push(unmount);
+  return rerender;
 }
 
 afterEach(() => {

@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
-import { act } from "react";
-import { createRoot } from "react-dom/client";
+
 import { afterEach, describe, expect, it } from "vitest";
+import { mount as mountNode } from "../../ui/testing/mount";
 import type { Episode } from "../common/make-state";
 import { startTutorial } from "../tutorial/tutorial-progress";
 import { type AutomationSummary, HomeRows } from "./home-screen";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 function mount(node: React.ReactNode) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  act(() => root.render(node));
-  return container;
+  return mountNode(node).container;
 }
 
 afterEach(() => {

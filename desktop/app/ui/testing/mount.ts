@@ -9,5 +9,9 @@ export function mount(node: ReactNode) {
   document.body.append(container);
   const root = createRoot(container);
   act(() => root.render(node));
-  return { container, rerender: (next: ReactNode) => act(() => root.render(next)) };
+  return {
+    container,
+    rerender: (next: ReactNode) => act(() => root.render(next)),
+    unmount: () => act(() => root.unmount()),
+  };
 }

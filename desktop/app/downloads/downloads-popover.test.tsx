@@ -6,23 +6,12 @@ import { createFakeHost } from "../stores/testing/fake-host";
 import type { DownloadRecord } from "./common/download-records";
 import { DownloadsPopover } from "./downloads-popover";
 import { createDownloadsStore } from "./downloads-store";
+import { record } from "./testing/download-record";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const toastError = vi.hoisted(() => vi.fn());
 vi.mock("sonner", () => ({ toast: { error: toastError } }));
-
-const record = (id: string, state: string, over: Partial<DownloadRecord> = {}): DownloadRecord => ({
-  id,
-  name: `${id}.mp4`,
-  path: `/d/${id}.mp4`,
-  receivedBytes: 0,
-  totalBytes: 0,
-  state,
-  startedAtMs: 1,
-  finishedAtMs: null,
-  ...over,
-});
 
 function setup() {
   const host = createFakeHost();

@@ -1,20 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { HostRequestError } from "../host";
 import { createFakeHost } from "../stores/testing/fake-host";
-import type { DownloadRecord } from "./common/download-records";
 import { createDownloadsStore } from "./downloads-store";
-
-const record = (id: string, state = "progressing", over: Partial<DownloadRecord> = {}): DownloadRecord => ({
-  id,
-  name: `${id}.mp4`,
-  path: `/d/${id}.mp4`,
-  receivedBytes: 0,
-  totalBytes: 0,
-  state,
-  startedAtMs: 1,
-  finishedAtMs: null,
-  ...over,
-});
+import { record } from "./testing/download-record";
 
 const flushed = () => new Promise((resolve) => setTimeout(resolve, 0));
 

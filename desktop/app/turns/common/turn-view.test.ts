@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { turnRecord } from "../../panels/testing/turn-records";
 import {
   emptyThreadState,
   type ItemEntry,
@@ -10,24 +11,7 @@ import { buildTurnView, buildTurnViews, liveTurn, turnIsWorking, type WorkBlock 
 
 const entry = itemEntry;
 
-function turnOf(items: ItemEntry[], extra: Partial<TurnRecord> = {}): TurnRecord {
-  return {
-    key: "turn-1",
-    id: "turn-1",
-    status: "completed",
-    error: null,
-    startedAt: 100,
-    completedAt: 130,
-    durationMs: null,
-    items,
-    plan: null,
-    diff: null,
-    optimistic: false,
-    live: false,
-    touchedSeq: 0,
-    ...extra,
-  };
-}
+const turnOf = (items: ItemEntry[], extra: Partial<TurnRecord> = {}) => turnRecord("turn-1", items, extra);
 
 function threadOf(turns: TurnRecord[], extra: Partial<ThreadState> = {}): ThreadState {
   return { ...emptyThreadState("thr"), load: "ready", cwd: "C:\\Work", turns, ...extra };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SendRequest, SendResult } from "../composer/send-pipeline";
+import { turnRecord } from "../panels/testing/turn-records";
 import { createFakeHost } from "../stores/testing/fake-host";
 import { emptyThreadState, type ThreadState, type TurnRecord } from "../threads/common/thread-records";
 import { itemEntry } from "../turns/testing/item-entries";
@@ -13,24 +14,8 @@ import { createSharedStorage } from "./testing/make-fakes";
 
 const MINUTE = 60_000;
 
-function turn(id: string, status: string, fields: Partial<TurnRecord> = {}): TurnRecord {
-  return {
-    key: id,
-    id,
-    status,
-    error: null,
-    startedAt: null,
-    completedAt: null,
-    durationMs: null,
-    items: [],
-    plan: null,
-    diff: null,
-    optimistic: false,
-    live: false,
-    touchedSeq: 0,
-    ...fields,
-  };
-}
+const turn = (id: string, status: string, fields: Partial<TurnRecord> = {}) =>
+  turnRecord(id, [], { status, startedAt: null, completedAt: null, ...fields });
 const answer = (text: string) => [itemEntry({ type: "agentMessage", text })];
 
 function setup({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { turnRecord } from "../../panels/testing/turn-records";
 import { mergeItemEntries, newEntry } from "./item-merge";
 import { mergeThreadSnapshot } from "./snapshot-merge";
 import { emptyThreadState, type ItemEntry, type ThreadState, type TurnRecord } from "./thread-records";
@@ -58,21 +59,7 @@ describe("mergeItemEntries", () => {
 });
 
 function working(turns: Partial<TurnRecord>[], extra: Partial<ThreadState> = {}): ThreadState {
-  const base: TurnRecord = {
-    key: "",
-    id: "",
-    status: "completed",
-    error: null,
-    startedAt: null,
-    completedAt: null,
-    durationMs: null,
-    items: [],
-    plan: null,
-    diff: null,
-    optimistic: false,
-    live: false,
-    touchedSeq: 0,
-  };
+  const base = turnRecord("", [], { startedAt: null, completedAt: null });
   return { ...emptyThreadState("thr"), seq: 10, turns: turns.map((turn) => ({ ...base, ...turn })), ...extra };
 }
 

@@ -2,10 +2,9 @@
 // on a temp tree: what a user sees and what reaches the disk.
 import { readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage } from "../../../scripts/testing/page-bundle";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { windowTestPage } from "../../../scripts/testing/window-page";
 import { hostOverTempTree } from "./testing/host-over-temp-tree";
 
 const ORIGIN = "http://files.test";
@@ -17,9 +16,8 @@ const PNG_1PX = Buffer.from(
   "base64",
 );
 
-let browser: Browser;
-let script: string;
-let css: string;
+// The window stylesheet is served whole; style sheets the modules import are left out of the bundle.
+const testPage = windowTestPage(path.join(import.meta.dirname, "testing/file-tab-page.tsx"));
 const tree = hostOverTempTree();
 const at = (name: string) => path.join(tree.workspace, name);
 const put = (name: string, contents: string | Buffer) => {
@@ -27,19 +25,12 @@ const put = (name: string, contents: string | Buffer) => {
   return at(name);
 };
 
-beforeAll(async () => {
-  // The window stylesheet is served whole; style sheets the modules import are left out of the bundle.
-  script = await bundleTestPage(path.join(import.meta.dirname, "testing/file-tab-page.tsx"));
-  css = await builtWindowStylesheet();
-  browser = await launchHeadlessChromium();
-});
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   tree.dispose();
 });
 
 async function openPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 850 } });
+  const context = await testPage.browser().newContext({ viewport: { width: 900, height: 850 } });
   context.setDefaultTimeout(10_000);
   await context.exposeFunction("__hostFetch", async (name: string, body: unknown) => {
     try {
@@ -48,24 +39,16 @@ async function openPage(): Promise<Page> {
       return { ok: false, reason: (error as { reason?: string }).reason ?? "host_fetch_failed" };
     }
   });
-  await context.route(
-    (url) => url.origin === ORIGIN,
-    (route) => {
-      const { pathname } = new URL(route.request().url());
-      if (pathname === "/page.js") return route.fulfill({ body: script, contentType: "text/javascript" });
-      if (pathname === "/page.css") return route.fulfill({ body: css, contentType: "text/css" });
-      // The registered folder of a page: its files under the same prefix.
-      const folder = /^\/__nv_dev\/media\/folder\/F{43}\/(.+)$/.exec(pathname);
-      if (folder) {
-        const file = at(decodeURIComponent(folder[1]));
-        return route.fulfill({
-          body: readFileSync(file),
-          contentType: file.endsWith(".png") ? "image/png" : "text/html",
-        });
-      }
-      return route.fulfill({ body: PAGE, contentType: "text/html" });
-    },
-  );
+  await testPage.serve(context, ORIGIN, PAGE, (pathname, route) => {
+    // The registered folder of a page: its files under the same prefix.
+    const folder = /^\/__nv_dev\/media\/folder\/F{43}\/(.+)$/.exec(pathname);
+    if (!folder) return undefined;
+    const file = at(decodeURIComponent(folder[1]));
+    return route.fulfill({
+      body: readFileSync(file),
+      contentType: file.endsWith(".png") ? "image/png" : "text/html",
+    });
+  });
   const page = await context.newPage();
   await page.goto(`${ORIGIN}/`);
   await page.locator("[data-empty-panel]").waitFor();

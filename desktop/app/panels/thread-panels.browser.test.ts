@@ -1,41 +1,21 @@
 // The review and plan tabs in Chromium over the thread store, fed with stored turns and the engine's live reports
 // (git-made turn diffs, file-change items, plan updates) as a conversation delivers them.
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage } from "../../../scripts/testing/page-bundle";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { windowTestPage } from "../../../scripts/testing/window-page";
 import { gitDiff, numberedLines } from "./review/testing/git-diffs";
 
 const ORIGIN = "http://panels.test";
 const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head>
 <body class="bg-background text-foreground"><div id="root"></div><script type="module" src="/page.js"></script></body></html>`;
 
-let browser: Browser;
-let script: string;
-let css: string;
-
-beforeAll(async () => {
-  script = await bundleTestPage(path.join(import.meta.dirname, "testing/thread-panel-page.tsx"));
-  css = await builtWindowStylesheet();
-  browser = await launchHeadlessChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const testPage = windowTestPage(path.join(import.meta.dirname, "testing/thread-panel-page.tsx"));
 
 async function openPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 850 } });
+  const context = await testPage.browser().newContext({ viewport: { width: 900, height: 850 } });
   context.setDefaultTimeout(10_000);
-  await context.route(
-    (url) => url.origin === ORIGIN,
-    (route) => {
-      const { pathname } = new URL(route.request().url());
-      if (pathname === "/page.js") return route.fulfill({ body: script, contentType: "text/javascript" });
-      if (pathname === "/page.css") return route.fulfill({ body: css, contentType: "text/css" });
-      return route.fulfill({ body: PAGE, contentType: "text/html" });
-    },
-  );
+  await testPage.serve(context, ORIGIN, PAGE);
   const page = await context.newPage();
   await page.goto(`${ORIGIN}/?fixture=1&fixtureDelay=0`);
   await page.locator("[data-empty-panel]").waitFor();

@@ -1,8 +1,7 @@
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage } from "../../../scripts/testing/page-bundle";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { windowTestPage } from "../../../scripts/testing/window-page";
 import { WEB_ACCOUNT_TEXTS } from "../stores/web-account";
 
 const ORIGIN = "http://nv.test";
@@ -21,33 +20,17 @@ const signedIn = (version: number | null) => ({
 });
 
 describe("the usage consent screen in Chromium", () => {
-  let browser: Browser;
-  let script: string;
-  let css: string;
-
-  beforeAll(async () => {
-    script = await bundleTestPage(path.join(here, "testing/consent-page.tsx"));
-    css = await builtWindowStylesheet();
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const testPage = windowTestPage(path.join(here, "testing/consent-page.tsx"));
 
   /** Opens the page; `answer` gives the host's answer to each named request the page sends. */
   async function open(answer: (name: string, params: unknown) => Answer | Promise<Answer>) {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+    const context = await testPage.browser().newContext({ viewport: { width: 1280, height: 850 } });
     const calls: Array<{ name: string; params: unknown; timeoutMs: number | null }> = [];
     await context.exposeFunction("__hostCall", (name: string, params: unknown, timeoutMs: number | null) => {
       calls.push({ name, params, timeoutMs });
       return answer(name, params);
     });
-    await context.route(`${ORIGIN}/**`, (route) => {
-      const { pathname } = new URL(route.request().url());
-      if (pathname === "/page.js") return route.fulfill({ body: script, contentType: "text/javascript" });
-      if (pathname === "/page.css") return route.fulfill({ body: css, contentType: "text/css" });
-      return route.fulfill({ body: PAGE, contentType: "text/html" });
-    });
+    await testPage.serve(context, ORIGIN, PAGE);
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
     return { page, calls, close: () => context.close() };

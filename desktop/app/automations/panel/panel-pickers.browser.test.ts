@@ -1,10 +1,9 @@
 // The panel's last-day calendar and automation chooser in Chromium, where focus moves between real layers: the
 // calendar opens inside the dialog, keeps focus and closes by itself on a pick; the chooser searches by name.
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { windowTestPage } from "../../../../scripts/testing/window-page";
 
 const ORIGIN = "http://127.0.0.1:45931";
 const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head>
@@ -32,27 +31,13 @@ const automation = (id: string, name: string) => ({
 });
 
 describe("the automation panel's pickers in Chromium", () => {
-  let browser: Browser;
-  let script: string;
-  let css: string;
-
-  beforeAll(async () => {
-    script = await bundleTestPage(path.join(import.meta.dirname, "testing/panel-page.tsx"));
-    css = await builtWindowStylesheet();
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const testPage = windowTestPage(path.join(import.meta.dirname, "testing/panel-page.tsx"));
 
   async function open(groups: unknown[]): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 }, timezoneId: "Asia/Seoul" });
-    await context.route(`${ORIGIN}/**`, (route) => {
-      const { pathname } = new URL(route.request().url());
-      if (pathname === "/page.js") return route.fulfill({ body: script, contentType: "text/javascript" });
-      if (pathname === "/page.css") return route.fulfill({ body: css, contentType: "text/css" });
-      return route.fulfill({ body: PAGE, contentType: "text/html" });
-    });
+    const context = await testPage
+      .browser()
+      .newContext({ viewport: { width: 1280, height: 850 }, timezoneId: "Asia/Seoul" });
+    await testPage.serve(context, ORIGIN, PAGE);
     await context.addInitScript((given) => Object.assign(window, { __groups: given }), groups);
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);

@@ -1,49 +1,33 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { windowTestPage } from "../../../../scripts/testing/window-page";
 import { pageHostPlugin } from "./testing/page-host-plugin";
 
 const ORIGIN = "http://nv.test";
 const here = import.meta.dirname;
 const CLIP = path.resolve(here, "../../../public/fixtures/clip_landscape.mp4");
 const DIGESTS: Record<string, string> = { a: "a".repeat(64), b: "a".repeat(64), c: "c".repeat(64) };
+const PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head><body style="height:100vh;margin:0"><div id="root" style="height:100%"></div><script type="module" src="/page.js"></script></body></html>';
 
 describe("the conversation view in Chromium", () => {
-  let browser: Browser;
-  let script: string;
-  let css: string;
-
-  beforeAll(async () => {
-    script = await bundleTestPage(path.join(here, "testing/conversation-page.tsx"), [pageHostPlugin]);
-    css = await builtWindowStylesheet();
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const testPage = windowTestPage(path.join(here, "testing/conversation-page.tsx"), [pageHostPlugin]);
 
   async function open(thread: string, setup: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+    const context = await testPage.browser().newContext({ viewport: { width: 1000, height: 700 } });
     const identities: string[] = [];
-    await context.route(`${ORIGIN}/**`, async (route) => {
-      const { pathname } = new URL(route.request().url());
-      if (pathname === "/page.js") return route.fulfill({ body: script, contentType: "text/javascript" });
-      if (pathname === "/page.css") return route.fulfill({ body: css, contentType: "text/css" });
+    await testPage.serve(context, ORIGIN, PAGE, (pathname, route) => {
       const identity = /^\/__nv_dev\/media\/file\/([a-z])x*[a-z]*x*\/identity$/.exec(pathname);
       if (identity) {
         identities.push(pathname);
         return route.fulfill({ json: { content_sha256: DIGESTS[identity[1]] ?? null } });
       }
       if (pathname.startsWith("/__nv_dev/media/file/")) {
-        return route.fulfill({ body: await readFile(CLIP), contentType: "video/mp4" });
+        return readFile(CLIP).then((body) => route.fulfill({ body, contentType: "video/mp4" }));
       }
-      return route.fulfill({
-        contentType: "text/html",
-        body: '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head><body style="height:100vh;margin:0"><div id="root" style="height:100%"></div><script type="module" src="/page.js"></script></body></html>',
-      });
+      return undefined;
     });
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/?thread=${thread}`);

@@ -1,0 +1,46 @@
+// A bundled test page served with the window stylesheet in headless Chromium: the browser, the page script and
+// the stylesheet are made before the describe block's tests and the browser closed after them.
+
+import type { Plugin } from "esbuild";
+import type { Browser, BrowserContext, Route } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { launchHeadlessChromium } from "./chromium";
+import { builtWindowStylesheet, bundleTestPage } from "./page-bundle";
+
+/** A test's own answer for a path of the page's origin; `undefined` leaves the path to the page itself. */
+export type ExtraRoute = (pathname: string, route: Route) => Promise<void> | undefined;
+
+export function windowTestPage(
+  pageFile: string,
+  plugins: Plugin[] = [],
+): {
+  browser: () => Browser;
+  serve: (context: BrowserContext, origin: string, html: string, extra?: ExtraRoute) => Promise<void>;
+} {
+  let browser: Browser;
+  let script: string;
+  let css: string;
+  beforeAll(async () => {
+    script = await bundleTestPage(pageFile, plugins);
+    css = await builtWindowStylesheet();
+    browser = await launchHeadlessChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    browser: () => browser,
+    // Every path of the origin that is not the script, the stylesheet or the test's own is the page's HTML.
+    serve: async (context, origin, html, extra) => {
+      await context.route(
+        (url) => url.origin === origin,
+        (route) => {
+          const { pathname } = new URL(route.request().url());
+          if (pathname === "/page.js") return route.fulfill({ body: script, contentType: "text/javascript" });
+          if (pathname === "/page.css") return route.fulfill({ body: css, contentType: "text/css" });
+          return extra?.(pathname, route) ?? route.fulfill({ body: html, contentType: "text/html" });
+        },
+      );
+    },
+  };
+}

@@ -5,16 +5,12 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "a door would close the circle ai-connections/index.ts → ai-connections/gemini-connect-dialog.tsx → settings/connect/provider-cards.tsx → ai-connections/index",
   "api-keys":
     "a door would close the circle api-keys/index.ts → api-keys/api-keys-client.ts → fixture/api-keys-fixture.ts → api-keys/index",
-  automations:
-    "its door is in the first screen's chunk and its list imports the door back: re-exporting the thread panel and check row would pull them in there and close a circle through list/automations-deps",
   channels:
     "a door would close the circle channels/index.ts → channels/channel-link-dialog.tsx → presets/window-preset-library.ts → presets/library-store.ts → channels/index",
   composer:
     "a door would close the circle composer/index.ts → composer/composer-stores.ts → preset-context/preset-context.ts → composer/index",
   fixture:
     "a door would close the circle fixture/index.ts → fixture/fixture-outputs.ts → outputs/outputs-client.ts → host/index.ts → host/host.ts → fixture/index",
-  homework:
-    "the frame loads the homework controls late and the door is in the first screen's chunk, so re-exporting them would pull them in there; its screens also import the door back (homework/screens/homework-controls.tsx)",
   host: "a door would close the circle host/index.ts → host/host.ts → fixture/fixture-emitters.ts → host/index",
   make: "a door would close the circle make/index.ts → make/upload/index.ts → make/index",
   panels:

@@ -1,23 +1,16 @@
 // The window's automations: the running part (schedules client, summary, notes, import, running work), the
-// rules and texts of the screens, and the wizard's commands.
-import { makeStore } from "../make";
-import type { WizardFormat } from "./common/wizard-rules";
-import { refreshAutomationSummary, scheduleCommand, writeAutomationNote } from "./window-automations";
-import { createWizardCommands } from "./wizard-commands";
+// rules and texts of the screens, the wizard's commands, and the parts other screens place (the composer's panel
+// loads late by its own module; the screens load late from the routes).
 
+export { useAutomationsWaiting } from "./automations-waiting";
+export { CheckRow } from "./check-row";
 export * from "./common/automation-rules";
 export * from "./common/automation-texts";
 export { describeRunFailure, findFailureCode } from "./common/run-failure";
 export type * from "./common/schedule-snapshot";
 export * from "./common/wizard-rules";
+export { ThreadAutomationPanel } from "./panel";
 export type { ScheduleClient } from "./schedule-client";
 export * from "./window-automations";
+export { createAutomation, saveAutomationEdit } from "./window-wizard";
 export { automationErrorMessages, describeAutomationError } from "./wizard-commands";
-
-export const { createAutomation, saveAutomationEdit } = createWizardCommands({
-  command: scheduleCommand,
-  writeNote: writeAutomationNote,
-  refresh: refreshAutomationSummary,
-  openPresetThread: (format: WizardFormat, text) => makeStore.openPresetThread({ ...format }, text),
-});
-export { useAutomationsWaiting } from "./automations-waiting";

@@ -1,7 +1,7 @@
 // The message box of the chat screens: edits the draft of its key, chooses model, depth, permissions and fast
 // mode, sends through the pipeline, and queues, steers or stops while a turn runs.
 import { type ComponentType, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { ThreadAutomationPanel } from "../automations/panel";
+import { ThreadAutomationPanel } from "../automations";
 import { Paperclip, Send, Square } from "../icons";
 import { PresetBindingChip, PresetLoadMenu } from "../preset-picker";
 import { whenPageIdle } from "../shell/boot-sequence";

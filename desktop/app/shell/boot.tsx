@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import type { createRoot as CreateRoot } from "react-dom/client";
 import { startRateLimits } from "../ai-connections/usage-live";
 import { connectSavedKeysToAi } from "../api-keys/api-keys-client";
-import { busyWork } from "../automations/window-automations";
+import { busyWork } from "../automations";
 import { startBrowserTabSync } from "../browser";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
 import { startFileDraftCleanup } from "../files";

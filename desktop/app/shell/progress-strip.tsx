@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useAutomationsWaiting } from "../automations/automations-waiting";
+import { useAutomationsWaiting } from "../automations";
 import { MakeIcon } from "../icons";
 import { makeStore } from "../make";
 import { episodeStatusLabel, episodeTitle } from "../make/common/episode-labels";

@@ -1,6 +1,6 @@
 // The window's one update controller over this window's host, its running-work list and its input.
 import { useSyncExternalStore } from "react";
-import { busyWorkItems } from "../automations/window-automations";
+import { busyWorkItems } from "../automations";
 import { host, type RendererHost } from "../host";
 import { runWhileActive } from "../stores/window-focus";
 import { UPDATE_CHECK_MESSAGE } from "./common/check-message";

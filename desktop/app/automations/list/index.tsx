@@ -3,8 +3,13 @@ import { useMemo } from "react";
 import { makeStore } from "../../make";
 import { usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";
-import { getScheduleClient, readAutomationNotes, refreshAutomationSummary, writeAutomationNote } from "..";
-import { useAutomationSummary } from "../window-automations";
+import {
+  getScheduleClient,
+  readAutomationNotes,
+  refreshAutomationSummary,
+  useAutomationSummary,
+  writeAutomationNote,
+} from "../window-automations";
 import { type AutomationsScreenDeps, AutomationsScreenView } from "./automations-screen";
 import type { PresetFamily } from "./list-rules";
 

@@ -1,7 +1,7 @@
 // The rooms editor at "/auto/rooms/<id>", over the window's summary and schedules client.
 import { host } from "../../host";
 import { navigate, useRoute } from "../../routes/routes";
-import { getScheduleClient, refreshAutomationSummary, useAutomationSummary } from "..";
+import { getScheduleClient, refreshAutomationSummary, useAutomationSummary } from "../window-automations";
 import { type RoomsEditorDeps, RoomsEditorView } from "./rooms-editor";
 
 const deps: RoomsEditorDeps = {

@@ -10,8 +10,9 @@ import { useRegisteredKeys } from "../../make/registered-keys";
 import type { FormatRow } from "../../presets/library-view";
 import { loadPresetLibrary, usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate, useRoute } from "../../routes/routes";
-import { createAutomation, describeAutomationError, readAutomationNotes, saveAutomationEdit } from "..";
-import { useAutomationSummary } from "../window-automations";
+import { readAutomationNotes, useAutomationSummary } from "../window-automations";
+import { createAutomation, saveAutomationEdit } from "../window-wizard";
+import { describeAutomationError } from "../wizard-commands";
 import { AutomationWizardView, type WizardDeps } from "./wizard-screen";
 
 function WizardSidePanel({ row }: { row: FormatRow }) {

@@ -4,7 +4,8 @@ import { host } from "../../host";
 import { useWebAccount } from "../../stores/web-account-client";
 import { pickParticle } from "../../text/common/particles";
 import { buttonClasses } from "../../ui/button-styles";
-import { failureCode, homeworkErrors, homeworkErrorText, useHomeworkProgress } from "..";
+import { failureCode, homeworkErrors, homeworkErrorText } from "../homework-rules";
+import { useHomeworkProgress } from "../window-homework";
 
 const LIST_TIMEOUT_MS = 20_000;
 const IMPORT_TIMEOUT_MS = 30 * 60_000;

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { buttonClasses } from "../../ui/button-styles";
 import { HomeworkButton } from "./homework-controls";
 
-vi.mock("..", async (original) => ({
-  ...(await original<typeof import("..")>()),
+vi.mock("../window-homework", async (original) => ({
+  ...(await original<typeof import("../window-homework")>()),
   useHomework: () => ({
     homework: { enabled: true, open: true, submissions: [] },
     error: "",

@@ -9,24 +9,26 @@ import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "
 import {
   canSubmitPreset,
   canSubmitVideo,
-  clearHomeworkProgressError,
   deadlineText,
-  dismissHomeworkNotice,
   findPresetSubmission,
   findSubmission,
-  goToHomeworkStep,
   type HomeworkPreset,
   homeworkNextStep,
   needsCreateDeclaration,
   presetJobKey,
+} from "../homework-rules";
+import type { HomeworkEpisode } from "../homework-store";
+import { homeworkEpisodeTitle } from "../homework-store";
+import {
+  clearHomeworkProgressError,
+  dismissHomeworkNotice,
+  goToHomeworkStep,
   submitPresetHomework,
   submitVideoHomework,
   useHomework,
   useHomeworkProgress,
   withdrawHomework,
-} from "..";
-import type { HomeworkEpisode } from "../homework-store";
-import { homeworkEpisodeTitle } from "../homework-store";
+} from "../window-homework";
 
 const COMMENT_MAX = 2000;
 

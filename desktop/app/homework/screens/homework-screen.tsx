@@ -12,16 +12,13 @@ import {
   deadlineText,
   failureCode,
   findSubmission,
-  goToHomeworkStep,
   type HomeworkStatus,
   type HomeworkSubmission,
   type HomeworkSurvey,
   homeworkErrorText,
   homeworkNextStep,
-  refreshHomeworkStatus,
-  useHomework,
-  withdrawHomework,
-} from "..";
+} from "../homework-rules";
+import { goToHomeworkStep, refreshHomeworkStatus, useHomework, withdrawHomework } from "../window-homework";
 import { StarRating } from "./homework-controls";
 
 const SURVEY_TIMEOUT_MS = 30_000;

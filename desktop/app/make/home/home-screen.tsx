@@ -1,7 +1,7 @@
 // The make studio's start screen at "/": what the studio does, the ways to start a video, and what waits.
 import type { ReactNode } from "react";
-import { useAutomationSummary } from "../../automations/window-automations";
-import { HomeworkHomeAlert } from "../../homework/screens/homework-controls";
+import { useAutomationSummary } from "../../automations";
+import { HomeworkHomeAlert } from "../../homework";
 import { MakeIcon } from "../../icons";
 import { usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";

@@ -1,6 +1,6 @@
 // The prep screen's upload parts: the manual upload mark, the progress and result of an upload through the app,
 // and the action bar.
-import { HomeworkButton } from "../../homework/screens/homework-controls";
+import { HomeworkButton } from "../../homework";
 import { host } from "../../host";
 import { WithTooltip } from "../../ui";
 import { manualUpload } from "../common/upload-texts";

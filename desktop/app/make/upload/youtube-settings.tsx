@@ -2,7 +2,7 @@
 // reconnecting after a lost sign-in, and disconnecting.
 import { Collapsible } from "radix-ui";
 import { useId, useState } from "react";
-import { CheckRow } from "../../automations/check-row";
+import { CheckRow } from "../../automations";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { SettingsCard, SettingsSection } from "../../ui/settings-section";

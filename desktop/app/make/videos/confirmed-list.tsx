@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { HomeworkButton } from "../../homework/screens/homework-controls";
+import { HomeworkButton } from "../../homework";
 import { MakeIcon } from "../../icons";
 import type { Episode } from "../common/make-state";
 import { CostChip, UploadBadge } from "../cost-displays";

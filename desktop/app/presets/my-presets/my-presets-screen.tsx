@@ -2,8 +2,7 @@
 // conversation, automation start, homework and delete; the new-preset dialog, backup and official publish.
 import { Tabs } from "radix-ui";
 import { type MouseEvent, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
-import { HomeworkAdminPresets } from "../../homework/admin-presets-late";
-import { HomeworkButton } from "../../homework/screens/homework-controls";
+import { HomeworkAdminPresets, HomeworkButton } from "../../homework";
 import { MakeIcon } from "../../icons";
 import {
   BODY,

@@ -1,7 +1,7 @@
 // The support screen: the support service in its own signed-in web view, themed like the window, with the
 // diagnostics a user may send along with a new ticket, attached once the ticket exists.
 import { createElement, useCallback, useEffect, useRef, useState } from "react";
-import { failureCode } from "../../homework/homework-rules";
+import { failureCode } from "../../homework";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { useProviderConnections } from "../../stores/connections";

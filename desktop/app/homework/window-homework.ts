@@ -1,0 +1,44 @@
+// The window's homework store and the hooks the screens read it with.
+import { useSyncExternalStore } from "react";
+import { host } from "../host";
+import { episodeCost } from "../make/common/run-costs";
+import { navigate } from "../routes/routes";
+import { recordUsageEvent } from "../stores/preferences";
+import { setScreenIntent } from "../stores/screen-intents";
+import type { HomeworkStatus, HomeworkStepKey } from "./homework-rules";
+import { createHomeworkStore, type HomeworkState, type ProgressEntry } from "./homework-store";
+
+export const homeworkStore = createHomeworkStore({
+  host,
+  record: recordUsageEvent,
+  navigate,
+  setIntent: setScreenIntent,
+  cost: (episode) => episodeCost(episode as never),
+});
+
+export const refreshHomeworkStatus = (force = false) => homeworkStore.refresh(force);
+export const submitVideoHomework = homeworkStore.submitVideo;
+export const submitPresetHomework = homeworkStore.submitPreset;
+export const withdrawHomework = homeworkStore.withdraw;
+export const dismissHomeworkNotice = homeworkStore.dismissNotice;
+export const clearHomeworkProgressError = homeworkStore.clearProgressError;
+export const activeHomeworkUploads = homeworkStore.activeUploads;
+export const goToHomeworkStep = (step: HomeworkStepKey, status: HomeworkStatus | null) =>
+  homeworkStore.goToStep(step, status);
+
+export function useHomework(): HomeworkState {
+  return useSyncExternalStore(homeworkStore.subscribe, homeworkStore.get, homeworkStore.get);
+}
+
+export function useHomeworkProgress(key: string): ProgressEntry {
+  return useSyncExternalStore(
+    homeworkStore.subscribeProgress,
+    () => homeworkStore.progressOf(key),
+    () => homeworkStore.progressOf(key),
+  );
+}
+
+/** Whether homework runs for this learner: every learner control hides without it. */
+export function useHomeworkEnabled(): boolean {
+  return useHomework().homework?.enabled === true;
+}

@@ -1,6 +1,6 @@
 // What the project and conversation dialogs share: closing held off while they work, one action's busy flag and
-// failure text, the delete question, and the pair of a form dialog and an alert dialog behind one state.
-import { type ComponentProps, type ReactNode, useState } from "react";
+// failure text, the form card, the delete question, and the pair of a form dialog and an alert dialog behind one state.
+import { type ComponentProps, type FormEvent, type ReactNode, useState } from "react";
 import { AlertTriangle } from "../icons";
 import { buttonClasses } from "../ui/button-styles";
 import {
@@ -9,7 +9,10 @@ import {
   AlertDialogContent,
   AlertDialogDescription,
   AlertDialogTitle,
+  CardDialogDescription,
+  CardDialogTitle,
   Dialog,
+  DialogContent,
 } from "../ui/dialog";
 import { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "../ui/dialog-heading";
 import { useModalSlot } from "../ui/modal-slot";
@@ -35,6 +38,39 @@ export function useDialogAction(failureText: (error: unknown) => string) {
     setBusy(false);
   };
   return { busy, problem, run };
+}
+
+interface FormCardProps {
+  /** The data attribute that names the dialog, kept per kind for the screens and tests that find it. */
+  marker: Record<`data-${string}`, string>;
+  busy: boolean;
+  icon: ReactNode;
+  title: ReactNode;
+  description: ReactNode;
+  onSubmit: (event: FormEvent) => void;
+  children: ReactNode;
+}
+
+/** A form dialog's card and heading; it does not close while `busy`. */
+export function FormCard({ marker, busy, icon, title, description, onSubmit, children }: FormCardProps) {
+  return (
+    <DialogContent
+      frame="card"
+      onEscapeKeyDown={blockWhile(busy)}
+      onPointerDownOutside={blockWhile(busy)}
+      onInteractOutside={blockWhile(busy)}
+      {...marker}
+    >
+      <form noValidate onSubmit={onSubmit}>
+        <DialogHeading
+          icon={icon}
+          title={<CardDialogTitle className={TITLE_CLASS}>{title}</CardDialogTitle>}
+          description={<CardDialogDescription className={DESCRIPTION_CLASS}>{description}</CardDialogDescription>}
+        />
+        {children}
+      </form>
+    </DialogContent>
+  );
 }
 
 interface DeleteQuestionProps {

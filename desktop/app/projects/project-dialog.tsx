@@ -2,8 +2,7 @@ import { type FormEvent, useId, useState } from "react";
 import { Folder, FolderPlus } from "../icons";
 import type { ProjectRecord } from "../stores/common/projects";
 import { buttonClasses } from "../ui/button-styles";
-import { CardDialogDescription, CardDialogTitle, DialogContent } from "../ui/dialog";
-import { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "../ui/dialog-heading";
+import { ProblemNotice } from "../ui/dialog-heading";
 import {
   PROJECT_NAME_MAX,
   type ProjectDialogKind,
@@ -14,7 +13,7 @@ import {
   dialogTexts as texts,
   validateProjectName,
 } from "./common/project-texts";
-import { blockWhile, DeleteQuestion, FormOrAlertDialog, useDialogAction } from "./dialog-parts";
+import { DeleteQuestion, FormCard, FormOrAlertDialog, useDialogAction } from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";
 
 export type ProjectDialogState =
@@ -93,110 +92,100 @@ export function ProjectForm({
   };
 
   return (
-    <DialogContent
-      frame="card"
-      onEscapeKeyDown={blockWhile(busy)}
-      onPointerDownOutside={blockWhile(busy)}
-      onInteractOutside={blockWhile(busy)}
-      data-project-dialog={state.kind}
+    <FormCard
+      marker={{ "data-project-dialog": state.kind }}
+      busy={busy}
+      icon={state.kind === "create" ? <FolderPlus size={18} /> : <Folder size={18} />}
+      title={projectDialogTitles[state.kind]}
+      description={projectDialogDescriptions[state.kind]}
+      onSubmit={submit}
     >
-      <form noValidate onSubmit={submit}>
-        <DialogHeading
-          icon={state.kind === "create" ? <FolderPlus size={18} /> : <Folder size={18} />}
-          title={<CardDialogTitle className={TITLE_CLASS}>{projectDialogTitles[state.kind]}</CardDialogTitle>}
-          description={
-            <CardDialogDescription className={DESCRIPTION_CLASS}>
-              {projectDialogDescriptions[state.kind]}
-            </CardDialogDescription>
-          }
-        />
-        <div className="mt-4 space-y-4">
-          {showsName && (
-            <div className="space-y-1.5">
-              <label htmlFor={nameId} className="text-sm font-medium">
-                {texts.nameLabel}
-              </label>
-              <input
-                id={nameId}
-                // biome-ignore lint/a11y/noAutofocus: the dialog opens to type its name
-                autoFocus
-                value={name}
-                maxLength={PROJECT_NAME_MAX}
-                autoComplete="off"
-                placeholder={texts.namePlaceholder}
-                disabled={phase === "saving"}
-                aria-describedby={problem ? problemId : undefined}
-                aria-invalid={problem !== null && validateProjectName(name) !== null}
-                onChange={(event) => {
-                  setName(event.target.value);
-                  setProblem(null);
-                }}
-                className="h-9 w-full rounded-lg border border-border bg-background px-3 text-sm outline-none placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[invalid=true]:border-destructive disabled:opacity-60"
-              />
-            </div>
-          )}
-          {showsFolder && (
-            <div className="space-y-1.5">
-              <span className="text-sm font-medium">{texts.folderLabel}</span>
-              <div className="flex items-center gap-2">
-                {folder ? (
-                  <span
-                    title={folder}
-                    className="min-w-0 flex-1 truncate rounded-lg border border-border bg-muted/50 px-3 py-2 font-mono text-xs"
-                    data-project-folder=""
-                  >
-                    {folder}
-                  </span>
-                ) : (
-                  <span className="min-w-0 flex-1 truncate rounded-lg border border-dashed border-border px-3 py-2 text-xs text-muted-foreground">
-                    {texts.noFolder}
-                  </span>
-                )}
-                {folder && (
-                  <button
-                    type="button"
-                    title={texts.clearFolder}
-                    disabled={phase !== "idle"}
-                    onClick={() => setFolder(null)}
-                    className={buttonClasses("secondary", "ghost", "sm", false, "shrink-0")}
-                  >
-                    {texts.clearFolder}
-                  </button>
-                )}
+      <div className="mt-4 space-y-4">
+        {showsName && (
+          <div className="space-y-1.5">
+            <label htmlFor={nameId} className="text-sm font-medium">
+              {texts.nameLabel}
+            </label>
+            <input
+              id={nameId}
+              // biome-ignore lint/a11y/noAutofocus: the dialog opens to type its name
+              autoFocus
+              value={name}
+              maxLength={PROJECT_NAME_MAX}
+              autoComplete="off"
+              placeholder={texts.namePlaceholder}
+              disabled={phase === "saving"}
+              aria-describedby={problem ? problemId : undefined}
+              aria-invalid={problem !== null && validateProjectName(name) !== null}
+              onChange={(event) => {
+                setName(event.target.value);
+                setProblem(null);
+              }}
+              className="h-9 w-full rounded-lg border border-border bg-background px-3 text-sm outline-none placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[invalid=true]:border-destructive disabled:opacity-60"
+            />
+          </div>
+        )}
+        {showsFolder && (
+          <div className="space-y-1.5">
+            <span className="text-sm font-medium">{texts.folderLabel}</span>
+            <div className="flex items-center gap-2">
+              {folder ? (
+                <span
+                  title={folder}
+                  className="min-w-0 flex-1 truncate rounded-lg border border-border bg-muted/50 px-3 py-2 font-mono text-xs"
+                  data-project-folder=""
+                >
+                  {folder}
+                </span>
+              ) : (
+                <span className="min-w-0 flex-1 truncate rounded-lg border border-dashed border-border px-3 py-2 text-xs text-muted-foreground">
+                  {texts.noFolder}
+                </span>
+              )}
+              {folder && (
                 <button
                   type="button"
-                  aria-busy={phase === "picking"}
-                  disabled={phase === "saving"}
-                  onClick={pick}
-                  className={buttonClasses("secondary", "outline", "sm", false, "shrink-0")}
+                  title={texts.clearFolder}
+                  disabled={phase !== "idle"}
+                  onClick={() => setFolder(null)}
+                  className={buttonClasses("secondary", "ghost", "sm", false, "shrink-0")}
                 >
-                  {texts.pickFolder}
+                  {texts.clearFolder}
                 </button>
-              </div>
+              )}
+              <button
+                type="button"
+                aria-busy={phase === "picking"}
+                disabled={phase === "saving"}
+                onClick={pick}
+                className={buttonClasses("secondary", "outline", "sm", false, "shrink-0")}
+              >
+                {texts.pickFolder}
+              </button>
             </div>
-          )}
-        </div>
-        <ProblemNotice id={problemId} text={problem} tone="danger" />
-        <div className="mt-5 flex justify-end gap-2">
-          <button
-            type="button"
-            disabled={phase === "saving"}
-            onClick={onClose}
-            className={buttonClasses("secondary", "outline", "md", false)}
-          >
-            {texts.cancel}
-          </button>
-          <button
-            type="submit"
-            aria-busy={phase === "saving"}
-            disabled={phase === "picking"}
-            className={buttonClasses("primary", "solid", "md", false)}
-          >
-            {phase === "saving" ? texts.saving : state.kind === "create" ? texts.create : texts.save}
-          </button>
-        </div>
-      </form>
-    </DialogContent>
+          </div>
+        )}
+      </div>
+      <ProblemNotice id={problemId} text={problem} tone="danger" />
+      <div className="mt-5 flex justify-end gap-2">
+        <button
+          type="button"
+          disabled={phase === "saving"}
+          onClick={onClose}
+          className={buttonClasses("secondary", "outline", "md", false)}
+        >
+          {texts.cancel}
+        </button>
+        <button
+          type="submit"
+          aria-busy={phase === "saving"}
+          disabled={phase === "picking"}
+          className={buttonClasses("primary", "solid", "md", false)}
+        >
+          {phase === "saving" ? texts.saving : state.kind === "create" ? texts.create : texts.save}
+        </button>
+      </div>
+    </FormCard>
   );
 }
 

@@ -3,10 +3,9 @@ import { Pencil, Trash } from "../icons";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
 import { genericFailureText } from "../stores/provider-routing";
 import { buttonClasses } from "../ui/button-styles";
-import { CardDialogDescription, CardDialogTitle, DialogContent } from "../ui/dialog";
-import { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "../ui/dialog-heading";
+import { ProblemNotice } from "../ui/dialog-heading";
 import { THREAD_NAME_MAX, dialogTexts as texts, validateThreadName } from "./common/project-texts";
-import { blockWhile, DeleteQuestion, FormOrAlertDialog, useDialogAction } from "./dialog-parts";
+import { DeleteQuestion, FormCard, FormOrAlertDialog, useDialogAction } from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";
 
 export type ThreadDialogState = { kind: "rename" | "delete"; thread: ThreadSummary };
@@ -47,51 +46,43 @@ export function RenameThreadForm({ thread, onClose, onDone, operations }: Conten
   };
 
   return (
-    <DialogContent
-      frame="card"
-      onEscapeKeyDown={blockWhile(saving)}
-      onPointerDownOutside={blockWhile(saving)}
-      onInteractOutside={blockWhile(saving)}
-      data-thread-dialog="rename"
+    <FormCard
+      marker={{ "data-thread-dialog": "rename" }}
+      busy={saving}
+      icon={<Pencil size={18} />}
+      title={texts.renameThreadTitle}
+      description={texts.renameThreadDescription}
+      onSubmit={submit}
     >
-      <form noValidate onSubmit={submit}>
-        <DialogHeading
-          icon={<Pencil size={18} />}
-          title={<CardDialogTitle className={TITLE_CLASS}>{texts.renameThreadTitle}</CardDialogTitle>}
-          description={
-            <CardDialogDescription className={DESCRIPTION_CLASS}>{texts.renameThreadDescription}</CardDialogDescription>
-          }
+      <div className="mt-4 space-y-1.5">
+        <label htmlFor={nameId} className="text-sm font-medium">
+          {texts.nameLabel}
+        </label>
+        <input
+          id={nameId}
+          // biome-ignore lint/a11y/noAutofocus: the dialog opens to type its name
+          autoFocus
+          value={name}
+          maxLength={THREAD_NAME_MAX}
+          autoComplete="off"
+          aria-describedby={problem ? problemId : undefined}
+          onChange={(event) => {
+            setName(event.target.value);
+            setProblem(null);
+          }}
+          className="h-9 w-full rounded-lg border border-border bg-background px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
         />
-        <div className="mt-4 space-y-1.5">
-          <label htmlFor={nameId} className="text-sm font-medium">
-            {texts.nameLabel}
-          </label>
-          <input
-            id={nameId}
-            // biome-ignore lint/a11y/noAutofocus: the dialog opens to type its name
-            autoFocus
-            value={name}
-            maxLength={THREAD_NAME_MAX}
-            autoComplete="off"
-            aria-describedby={problem ? problemId : undefined}
-            onChange={(event) => {
-              setName(event.target.value);
-              setProblem(null);
-            }}
-            className="h-9 w-full rounded-lg border border-border bg-background px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
-          />
-        </div>
-        <ProblemNotice id={problemId} text={problem} tone="warning" />
-        <div className="mt-5 flex justify-end gap-2">
-          <button type="button" onClick={onClose} className={buttonClasses("secondary", "ghost", "md", false)}>
-            {texts.cancel}
-          </button>
-          <button type="submit" aria-busy={saving} className={buttonClasses("primary", "solid", "md", false)}>
-            {texts.save}
-          </button>
-        </div>
-      </form>
-    </DialogContent>
+      </div>
+      <ProblemNotice id={problemId} text={problem} tone="warning" />
+      <div className="mt-5 flex justify-end gap-2">
+        <button type="button" onClick={onClose} className={buttonClasses("secondary", "ghost", "md", false)}>
+          {texts.cancel}
+        </button>
+        <button type="submit" aria-busy={saving} className={buttonClasses("primary", "solid", "md", false)}>
+          {texts.save}
+        </button>
+      </div>
+    </FormCard>
   );
 }
 

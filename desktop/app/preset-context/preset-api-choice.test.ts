@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SavedApiKey } from "../api-keys/api-keys-client";
+import { savedKey } from "../api-keys/testing/saved-key";
 import { AUTOMATIC_INSPECT_INSTRUCTION, FREE_INSTRUCTION, INSPECT_INSTRUCTION } from "./common/preset-api-texts";
 import {
   autoApiChoice,
@@ -9,16 +10,8 @@ import {
 } from "./preset-api-choice";
 
 const voice = { id: "voice", provider: "elevenlabs", purpose: "나레이션", model: null, settings: {} };
-const key = (id: string, updatedAt: string, over: Partial<SavedApiKey> = {}): SavedApiKey => ({
-  id,
-  provider: "elevenlabs",
-  label: id,
-  enabled: true,
-  hasKey: true,
-  baseUrl: "",
-  updatedAt,
-  ...over,
-});
+const key = (id: string, updatedAt: string, over: Partial<SavedApiKey> = {}) =>
+  savedKey(id, "elevenlabs", updatedAt, over);
 
 function memoryStorage() {
   const map = new Map<string, string>();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyListReader } from "../api-keys/api-keys-client";
+import { savedKey } from "../api-keys/testing/saved-key";
 import { clearPendingPreset, PENDING_PRESET_KEY, PRESET_CHANGED_EVENT, readPendingPreset } from "./pending-preset";
 import { loadLegacyStyles } from "./plain-modules";
 import { PRESET_API_CHOICES_KEY } from "./preset-api-choice";
@@ -75,15 +76,7 @@ describe("bindRegisteredKeys", () => {
   const voice = { id: "voice", provider: "elevenlabs", purpose: "나레이션", model: null, settings: {} };
   const account = { id: "acct-1" };
   const setup = { selected: { name: "나레이션 쇼츠", saved_id: "saved-1" }, api_requirements: [voice] };
-  const saved = (id: string, updatedAt: string) => ({
-    id,
-    provider: "elevenlabs",
-    label: id,
-    enabled: true,
-    hasKey: true,
-    baseUrl: "",
-    updatedAt,
-  });
+  const saved = (id: string, updatedAt: string) => savedKey(id, "elevenlabs", updatedAt);
   const keyClient = (over: Partial<KeyListReader> = {}): KeyListReader => ({
     list: async () => ({ account, keys: [saved("k-old", "2026-01-01"), saved("k-new", "2026-02-01")], revision: 1 }),
     onAccountChanged: () => () => {},

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SavedApiKey } from "../../api-keys/api-keys-client";
+import { savedKey } from "../../api-keys/testing/saved-key";
 import { lowDiskNote } from "../confirm/confirm-texts";
 import { canFinish, footerChoice, newestMatching, type Requirement } from "./method-choice";
 
@@ -10,16 +11,8 @@ const req = (id: string, provider = "typecast"): Requirement => ({
   model: null,
   settings: {},
 });
-const key = (id: string, updatedAt: string, fields: Partial<SavedApiKey> = {}): SavedApiKey => ({
-  id,
-  label: id,
-  provider: "typecast",
-  enabled: true,
-  hasKey: true,
-  baseUrl: "",
-  updatedAt,
-  ...fields,
-});
+const key = (id: string, updatedAt: string, fields: Partial<SavedApiKey> = {}) =>
+  savedKey(id, "typecast", updatedAt, fields);
 
 describe("the make-method choice", () => {
   const keys = [key("old", "2026-01-01"), key("new", "2026-06-01"), key("off", "2027-01-01", { enabled: false })];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { turnRecord } from "../../panels/testing/turn-records";
 import { emptyThreadState, type ItemEntry, type TurnRecord } from "../../threads/common/thread-records";
 import { itemEntry } from "../testing/item-entries";
 import {
@@ -13,21 +14,7 @@ import {
 let turnNumber = 0;
 function turnOf(items: ItemEntry[]): TurnRecord {
   turnNumber++;
-  return {
-    key: `t${turnNumber}`,
-    id: `t${turnNumber}`,
-    status: "completed",
-    error: null,
-    startedAt: 1,
-    completedAt: 2,
-    durationMs: null,
-    items,
-    plan: null,
-    diff: null,
-    optimistic: false,
-    live: false,
-    touchedSeq: 0,
-  };
+  return turnRecord(`t${turnNumber}`, items, { startedAt: 1, completedAt: 2 });
 }
 const thread = (cwd: string, ...turns: TurnRecord[]) => ({
   ...emptyThreadState("thr"),

@@ -1,6 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { pageScriptVitePlugin } from "./scripts/build/page-script.mjs";
 
 export default defineConfig({
+  // The shell injects page modules as text: tests get the same text as the bundles.
+  plugins: [pageScriptVitePlugin()],
   test: {
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**"],

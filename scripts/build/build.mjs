@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { finishEngineFolder } from "./engine_folder.mjs";
+import { pageScriptEsbuildPlugin } from "./page-script.mjs";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const SKIPPED_FOLDERS = new Set(["node_modules", "dist", ".git", ".ci"]);
@@ -57,6 +58,7 @@ export async function buildNodeEntries() {
     logLevel: "warning",
     external: EXTERNAL_PACKAGES,
     define: catalogPinDefine(),
+    plugins: [pageScriptEsbuildPlugin],
     // Bundled CommonJS dependencies still call require(); give them one.
     banner: {
       js: "import { createRequire as __nvCreateRequire } from 'node:module'; const require = __nvCreateRequire(import.meta.url);",

@@ -2,7 +2,7 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { host } from "../host";
 import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "../stores/common/rate-limits";
-import { onWindowResume, runWhileActive } from "../stores/window-focus";
+import { onWindowResume, runWhileActive } from "../host/window-focus";
 import { createRateLimitStore, type RateLimitState } from "./rate-limit-store";
 import { createClaudeUsageStore, createGeminiUsageStore, type UsageStore, type UsageStoreState } from "./usage-stores";
 

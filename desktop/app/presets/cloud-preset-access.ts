@@ -2,7 +2,7 @@
 // the host, with one check in flight at a time.
 import { useEffect, useSyncExternalStore } from "react";
 import { host } from "../host/host";
-import { onWindowResume } from "../stores/window-focus";
+import { onWindowResume } from "../host/window-focus";
 import { registerViewRefresh } from "./view-refresh";
 
 const ACCESS_TIMEOUT_MS = 60_000;

@@ -1,6 +1,6 @@
 import { useMemo, useSyncExternalStore } from "react";
 import { host } from "../host";
-import { onWindowResume } from "../stores/window-focus";
+import { onWindowResume } from "../host/window-focus";
 import { type Route, routeOf } from "./common/route-path";
 import { createRouteSource, createWindowThreadReport, type RouteSource } from "./route-source";
 

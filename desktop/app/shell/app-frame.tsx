@@ -4,7 +4,7 @@ import { host } from "../host";
 import { LogoDrawing, MakeIcon } from "../icons";
 import { TutorialTour } from "../make/tutorial/tutorial-tour";
 import { navigate, useRoutePath } from "../routes";
-import { runWhileActive } from "../stores/window-focus";
+import { runWhileActive } from "../host/window-focus";
 import { ErrorReportBar, pollSupportUnread, useSupportUnread } from "../support";
 import { useTheme } from "../theme";
 import { WithTooltip } from "../ui";

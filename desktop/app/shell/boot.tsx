@@ -16,7 +16,7 @@ import { startConnectionChecks } from "../stores/connections";
 import { loadUiPrefs, startScreenTelemetry } from "../stores/preferences";
 import { startSessionStores } from "../stores/session";
 import { startWebAccount } from "../stores/web-account-client";
-import { startWindowFocus, trackWindowActivity } from "../stores/window-focus";
+import { startWindowFocus, trackWindowActivity } from "../host/window-focus";
 import { declareUiFaceAfterPaint } from "../styles/ui-face";
 import { startTerminalSessionSync } from "../terminals/late";
 import { startTheme } from "../theme";

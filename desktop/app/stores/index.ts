@@ -34,5 +34,3 @@ export * from "./session";
 export { createThreadActivityTracker, type ThreadActivitySnapshot } from "./thread-activity";
 export { THREAD_LIST_PARAMS, type ThreadList, type ThreadListEntry } from "./thread-list";
 export * from "./trackers";
-export type { WindowFocusState } from "./window-activity";
-export * from "./window-focus";

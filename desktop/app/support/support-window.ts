@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from "react";
 import { host } from "../host";
 import { navigate } from "../routes/routes";
-import { runWhileActive } from "../stores/window-focus";
+import { runWhileActive } from "../host/window-focus";
 import { createSupportStore, UNREAD_EVERY_MS } from "./support-store";
 
 export const supportStore = createSupportStore({ host, navigate });

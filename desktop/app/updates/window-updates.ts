@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from "react";
 import { busyWorkItems } from "../automations";
 import { host, type RendererHost } from "../host";
-import { runWhileActive } from "../stores/window-focus";
+import { runWhileActive } from "../host/window-focus";
 import { UPDATE_CHECK_MESSAGE } from "./common/check-message";
 import { describeUpdateStatusOn, type UpdateNoticeView, type UpdateStatus } from "./common/update-texts";
 import { createIdleForRestart, trackLastInput } from "./idle-for-restart";

@@ -3,7 +3,7 @@ import { createFixtureOutputsClient } from "../../fixture/fixture-outputs";
 import { host } from "../../host";
 import { threadRoute } from "../../routes/common/route-path";
 import { navigate } from "../../routes/routes";
-import { getWindowActivity, onWindowResume, runWhileActive } from "../../stores/window-focus";
+import { getWindowActivity, onWindowResume, runWhileActive } from "../../host/window-focus";
 import { outputsClient } from "../outputs-client";
 import { THREAD_READ_TIMEOUT_MS } from "./outputs-tab-rules";
 import { type OutputsTabDeps, OutputsTabView } from "./outputs-tab-view";

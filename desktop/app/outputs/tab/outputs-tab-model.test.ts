@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runWhileActiveOn } from "../../stores/window-activity";
+import { runWhileActiveOn } from "../../host/window-activity";
 import { createOutputsTabModel, type OutputsTabModel } from "./outputs-tab-model";
 import { countText, watchOutputsRevision } from "./outputs-tab-rules";
 import { serveTabLibrary, type TabCatalog, tabCatalog, tabThreadId } from "./testing/tab-library";

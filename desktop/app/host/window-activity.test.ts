@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakeHost } from "./testing/fake-host";
+import { createFakeHost } from "../stores/testing/fake-host";
 import {
   activeSurfaceOf,
   createWindowActivityTracker,

@@ -1,4 +1,4 @@
-import { host } from "../host";
+import { host } from "./host";
 import {
   createWindowActivityTracker,
   createWindowFocusStore,

@@ -1,4 +1,4 @@
-import type { HostMessage, RendererHost } from "../host";
+import type { HostMessage, RendererHost } from "./renderer-host";
 
 export interface WindowFocusState {
   nativeFocused: boolean | null;

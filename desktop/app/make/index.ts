@@ -25,9 +25,6 @@ export const makeStore = createMakeStore({
   isRemakeFormat,
 });
 
-// A notice of a question waiting in a thread opens that thread's episode.
-setPendingEpisodeFinder(async (threadId) => makeStore.findEpisodeOfThread(threadId));
-
 let runner: MakeRunner | null = null;
 let runnerStart: Promise<MakeRunner> | null = null;
 let loadRunner: (() => void) | null = null;
@@ -40,6 +37,8 @@ let loadRunner: (() => void) | null = null;
 export function startMakeStore(): Promise<MakeRunner> {
   if (runnerStart) return runnerStart;
   makeStore.start();
+  // A notice of a question waiting in a thread opens that thread's episode.
+  setPendingEpisodeFinder(async (threadId) => makeStore.findEpisodeOfThread(threadId));
   runnerStart = new Promise<void>((resolve) => {
     loadRunner = resolve;
   })

@@ -1,12 +1,12 @@
 // Finds the chat that made an output by the exact save receipt among its items, never by title or date likeness.
 // Read-only and bounded, because it walks the user's conversations one engine read at a time.
 import { isRecord } from "../../common/records";
+import { OUTPUTS_MCP_SERVER as OUTPUTS_SERVER } from "../app/outputs/common/outputs-wire";
 import { isBareThreadId } from "../app/outputs/outputs-errors";
 import { LEGACY_MCP_SERVERS } from "./legacy_names";
 
 export type EngineCall = (method: string, params: unknown) => Promise<unknown>;
 
-const OUTPUTS_SERVER = "nv_outputs";
 const SAVE_TOOL = "save_generated_media";
 const SEARCH_BUDGET_MS = 12_000;
 const MAX_READS = 60;

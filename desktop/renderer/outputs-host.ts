@@ -3,13 +3,13 @@
 // (the page's own storage changes with the local server's port at every start).
 
 import { isRecord } from "../../common/records";
+import { OUTPUTS_MCP_SERVER as OUTPUTS_SERVER } from "../app/outputs/common/outputs-wire";
 import { OUTPUTS_ROUTE_BASE, type OutputsSession, readOutputsSession } from "../app/outputs/outputs-session";
 import { sameManagedProgram } from "./api-keys-client";
 import { loadNativeNavigator, type NativeNavigator } from "./native-navigator";
 import { type EngineCall, findOutputSourceThread, isAdapterThreadId } from "./output-source-thread";
 import { hostFetch, nativeRpc } from "./plain_rpc";
 
-const OUTPUTS_SERVER = "nv_outputs";
 const VIEW_MODE_KEY = "output_group_by";
 const VIEW_MODES = new Set(["none", "project"]);
 const HOST_REQUEST_TIMEOUT_MS = 3_000;

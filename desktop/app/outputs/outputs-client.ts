@@ -2,10 +2,10 @@
 // one retry after a 401, capability links, uploads with progress; every failure an `OutputsError` with a code.
 import { isRecord } from "../../../common/records";
 import { host } from "../host";
+import { OUTPUTS_SESSION_HEADER as SESSION_HEADER } from "./common/outputs-wire";
 import { OutputsError, sameThreadId, threadIdForm } from "./outputs-errors";
 import { OUTPUTS_ROUTE_BASE, readOutputsSession } from "./outputs-session";
 
-const SESSION_HEADER = "x-nv-outputs-session";
 const REQUEST_TIMEOUT_MS = 15_000;
 const SESSION_READ_TIMEOUT_MS = 12_000;
 const MAX_SCAN_PAGES = 50;

@@ -2,8 +2,10 @@
 // the agent engine may read for us. Both the screens' client and the desktop adapter read it this way.
 import { isRecord } from "../../../common/records";
 import { base64Bytes, utf8Text } from "../media/common/media-fetch";
+import { OUTPUTS_ROUTE_BASE } from "./common/outputs-wire";
 
-export const OUTPUTS_ROUTE_BASE = "/__nv_dev/outputs";
+export { OUTPUTS_ROUTE_BASE };
+
 const SESSION_FILE = /(?:^|[\\/])nv-outputs[\\/]ui-session\.json$/;
 export const OUTPUTS_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const SESSION_PROTOCOL = 1;

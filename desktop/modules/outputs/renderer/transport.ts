@@ -1,9 +1,10 @@
 // The gallery's client of the outputs service: JSON requests with the page's session header, one silent retry
 // with a freshly read session after a restart, and file uploads that report their progress.
 import { isRecord } from "../../../../common/records";
-
-const ROUTE_BASE = "/__nv_dev/outputs";
-const SESSION_HEADER = "x-nv-outputs-session";
+import {
+  OUTPUTS_ROUTE_BASE as ROUTE_BASE,
+  OUTPUTS_SESSION_HEADER as SESSION_HEADER,
+} from "../../../app/outputs/common/outputs-wire";
 
 export type Session = { token: string };
 export type Authorize = (options: { refresh: boolean }) => Promise<Session>;

@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { loopbackOrigin } from "../../../../scripts/api_keys/loopback-origin";
+import { OUTPUTS_SESSION_HEADER } from "../../../app/outputs/common/outputs-wire";
 import { OutputError } from "./errors";
 import { noLinks } from "./links";
 
@@ -47,7 +48,7 @@ function post(origin: string, token: string, action: string, input: unknown, lim
           Origin: origin,
           "Content-Type": "application/json",
           "Content-Length": Buffer.byteLength(payload),
-          "x-nv-outputs-session": token,
+          [OUTPUTS_SESSION_HEADER]: token,
         },
       },
       (response) => {

@@ -22,6 +22,10 @@ import {
 } from "../../../../scripts/independent/common/http";
 import { parseBody } from "../../../../scripts/independent/common/http/body-schema";
 import { mcpConfigEnv } from "../../../../scripts/independent/executables";
+import {
+  OUTPUTS_MCP_SERVER as MCP_NAME,
+  OUTPUTS_SESSION_HEADER as SESSION_HEADER,
+} from "../../../app/outputs/common/outputs-wire";
 import { atomicJson } from "./atomic-json";
 import { createCatalog, MAX_FILE_BYTES, type OutputsCatalog } from "./catalog";
 import { mediaUrlInput } from "./catalog-inputs";
@@ -32,10 +36,9 @@ import type { ReadSourceContext } from "./source-context";
 
 export { OUTPUTS_MOUNT, OUTPUTS_PREFIX as PREFIX } from "./mount";
 export const PROTOCOL = 1;
-export const SESSION_HEADER = "x-nv-outputs-session";
+export { OUTPUTS_SESSION_HEADER as SESSION_HEADER } from "../../../app/outputs/common/outputs-wire";
 export const UI_SESSION_FILE = "ui-session.json";
 export const AGENT_SESSION_FILE = "agent-session.json";
-const MCP_NAME = "nv_outputs";
 const MCP_STARTUP_TIMEOUT_SEC = 15;
 const MCP_TOOL_TIMEOUT_SEC = 300;
 const MAX_JSON_BODY = 16_384;

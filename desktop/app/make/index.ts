@@ -25,6 +25,9 @@ export const makeStore = createMakeStore({
   isRemakeFormat,
 });
 
+// A notice of a question waiting in a thread opens that thread's episode.
+setPendingEpisodeFinder(async (threadId) => makeStore.findEpisodeOfThread(threadId));
+
 let runner: MakeRunner | null = null;
 let runnerStart: Promise<MakeRunner> | null = null;
 let loadRunner: (() => void) | null = null;
@@ -37,8 +40,6 @@ let loadRunner: (() => void) | null = null;
 export function startMakeStore(): Promise<MakeRunner> {
   if (runnerStart) return runnerStart;
   makeStore.start();
-  // A notice of a question waiting in a thread opens that thread's episode.
-  setPendingEpisodeFinder(async (threadId) => makeStore.findEpisodeOfThread(threadId));
   runnerStart = new Promise<void>((resolve) => {
     loadRunner = resolve;
   })

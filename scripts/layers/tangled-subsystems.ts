@@ -25,6 +25,7 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "a door would close the circle settings/index.ts → settings/connect/provider-cards.tsx → ai-connections/gemini-code-form.tsx → settings/index",
   shell:
     "a door would close the circle shell/index.ts → shell/boot.tsx → routes/index.ts → routes/make-screens.tsx → shell/index",
+  stores: "a door would close the circle stores/index.ts → stores/connections.ts → routes/routes.ts → stores/index",
   styles:
     "the theme's classic boot script takes only the stand-in warm-up; a door would pull the face sheet's CSS into it",
   ui: "the kit reads no other screen's state now, but a door offering every part grows the first screen's chunk: the day picker, motion and the highlighter of the late screens' parts would load with it",

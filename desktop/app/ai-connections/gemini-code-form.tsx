@@ -3,7 +3,7 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import { host } from "../host";
 import { ButtonIcon } from "../settings/connect/card-parts";
-import { geminiConnection, useGeminiConnection } from "../stores";
+import { geminiConnection, useGeminiConnection } from "../stores/connections";
 import { buttonClasses } from "../ui/button-styles";
 import { isGoogleAuthCode } from "./common";
 

@@ -10,10 +10,11 @@ import { bindRegisteredKeys, preparePresetContext, readThreadPresetContext } fro
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { moveThreadToProject } from "../projects";
 import { currentRoutePath, navigate } from "../routes/routes";
-import type { ModelRecord } from "../stores";
-import { deleteThread, pageLocalStorage } from "../stores";
 import { isClaudeModel, isGeminiModel, isGrokModel } from "../stores/common/provider-routing";
 import { limitSendNotice } from "../stores/common/rate-limits";
+import { deleteThread } from "../stores/connections";
+import { pageLocalStorage } from "../stores/page-storage";
+import type { ModelRecord } from "../stores/session-stores";
 import { threadActions, threadStateStore } from "../threads";
 import { liveTurn } from "../turns/common/turn-view";
 import type { ComposerAttachment, ComposerSkill } from "./common/attachments";

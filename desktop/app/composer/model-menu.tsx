@@ -3,7 +3,7 @@
 import { Popover, Switch } from "radix-ui";
 import { type RefObject, useRef, useState } from "react";
 import { AlertTriangle, ChevronDown, CircleHelp } from "../icons";
-import type { ModelRecord } from "../stores";
+import type { ModelRecord } from "../stores/session-stores";
 import { withParticle } from "../text/common/particles";
 import { buttonClasses } from "../ui/button-styles";
 import { ConfirmDialog } from "../ui/confirm-dialog";

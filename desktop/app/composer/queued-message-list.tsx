@@ -15,7 +15,7 @@ import {
   RotateCcw,
   Trash,
 } from "../icons";
-import { useUiPref } from "../stores";
+import { useUiPref } from "../stores/preferences";
 import { buttonClasses } from "../ui/button-styles";
 import { WithTooltip } from "../ui/tooltip";
 import { messageQueue, useMessageQueue } from "./composer-stores";

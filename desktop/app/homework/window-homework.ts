@@ -3,7 +3,8 @@ import { useSyncExternalStore } from "react";
 import { host } from "../host";
 import { episodeCost } from "../make/common/run-costs";
 import { navigate } from "../routes/routes";
-import { recordUsageEvent, setScreenIntent } from "../stores";
+import { recordUsageEvent } from "../stores/preferences";
+import { setScreenIntent } from "../stores/screen-intents";
 import type { HomeworkStatus, HomeworkStepKey } from "./homework-rules";
 import { createHomeworkStore, type HomeworkState, type ProgressEntry } from "./homework-store";
 

@@ -1,7 +1,8 @@
 // The window's one make store, over the page's storage, the host and the other windows of the profile.
 import { host } from "../host";
 import { callPresetApi } from "../presets/preset-transport";
-import { pageLocalStorage, recordUsageEvent, setPendingEpisodeFinder } from "../stores";
+import { pageLocalStorage } from "../stores/page-storage";
+import { recordUsageEvent } from "../stores/preferences";
 import { isRemakeFormat } from "./common/format-kinds";
 import type { MakeQueueState } from "./common/make-state";
 import { createMakePersistence, type QueueLocks, windowStorageEvents } from "./make-persistence";
@@ -24,9 +25,6 @@ export const makeStore = createMakeStore({
   rpc: (method, params) => host.rpc(method, params),
   isRemakeFormat,
 });
-
-// A notice of a question waiting in a thread opens that thread's episode.
-setPendingEpisodeFinder(async (threadId) => makeStore.findEpisodeOfThread(threadId));
 
 let runner: MakeRunner | null = null;
 let runnerStart: Promise<MakeRunner> | null = null;

@@ -1,14 +1,10 @@
 import { Bell } from "../icons";
-import {
-  threadActivityActions,
-  threadListStore,
-  useLoadable,
-  useThreadActivity,
-  useUiPref,
-  useWaitingThreads,
-} from "../stores";
 import { activityMarks, countAttentionThreads, groupThreadActivity } from "../stores/common/activity";
 import type { ThreadSummary } from "../stores/common/thread-list";
+import { useLoadable } from "../stores/loadable";
+import { useUiPref } from "../stores/preferences";
+import { threadListStore } from "../stores/session";
+import { threadActivityActions, useThreadActivity, useWaitingThreads } from "../stores/trackers";
 import { buttonClasses } from "../ui";
 import { SidebarMenu } from "../ui/sidebar";
 import { ThreadRow } from "./thread-row";

@@ -1,7 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useRoute } from "../routes";
-import { threadListStore, useLoadable, useUiPref } from "../stores";
 import type { ThreadSummary } from "../stores/common/thread-list";
+import { useLoadable } from "../stores/loadable";
+import { useUiPref } from "../stores/preferences";
+import { threadListStore } from "../stores/session";
 import { FadeSwap } from "../ui/fade-swap";
 import { SidebarMenu, SidebarMenuSkeleton } from "../ui/sidebar";
 import { groupThreadsByDate, pickByIds, withoutIds } from "./common/navigation-rules";

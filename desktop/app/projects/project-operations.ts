@@ -1,8 +1,9 @@
 // The window's side of every project change and of conversation renames: one host request each, then the
 // stores that show the change reload. A failure passes the host client's failure to the caller.
 import { host, type RendererHost } from "../host";
-import type { LoadableStore } from "../stores";
-import { deleteThread as deleteThreadOfRouting, projectsStore, threadListStore } from "../stores";
+import { deleteThread as deleteThreadOfRouting } from "../stores/connections";
+import type { LoadableStore } from "../stores/loadable";
+import { projectsStore, threadListStore } from "../stores/session";
 
 export interface CreatedProject {
   projectId: string;

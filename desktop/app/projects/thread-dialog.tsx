@@ -1,7 +1,7 @@
 import { type FormEvent, useId, useState } from "react";
 import { Pencil, Trash } from "../icons";
-import { genericFailureText } from "../stores";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
+import { genericFailureText } from "../stores/provider-routing";
 import { buttonClasses } from "../ui/button-styles";
 import { ProblemNotice } from "../ui/dialog-heading";
 import { THREAD_NAME_MAX, dialogTexts as texts, validateThreadName } from "./common/project-texts";

@@ -1,4 +1,4 @@
-import { useWebAccountEmail } from "../stores";
+import { useWebAccountEmail } from "../stores/web-account-client";
 import { MakeRouterView } from "./make-router";
 import { useRoute } from "./routes";
 

@@ -3,8 +3,6 @@ import { useProviderUsageWindows, useRateLimits } from "../ai-connections/usage-
 import { effortLabel } from "../composer/common/model-texts";
 import { MakeIcon } from "../icons";
 import { navigate } from "../routes";
-import type { ModelRecord } from "../stores";
-import { getUiPref, modelListStore, useChosenProvider, useLoadable, useUiPref } from "../stores";
 import { type Provider, pickModelAndEffort, providerNames, providerOfModel } from "../stores/common/provider-routing";
 import {
   continuesOnCredits,
@@ -14,6 +12,11 @@ import {
   usageLevel,
   windowSummary,
 } from "../stores/common/rate-limits";
+import { useChosenProvider } from "../stores/connections";
+import { useLoadable } from "../stores/loadable";
+import { getUiPref, useUiPref } from "../stores/preferences";
+import { modelListStore } from "../stores/session";
+import type { ModelRecord } from "../stores/session-stores";
 import { WithTooltip } from "../ui";
 import { useNowTick } from "../ui/now-tick";
 

@@ -7,19 +7,16 @@ import { startBrowserTabSync } from "../browser";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
 import { startFileDraftCleanup } from "../files";
 import { host } from "../host";
-import { startWindowFocus, trackWindowActivity } from "../host/window-focus";
 import { quietInAppLinks } from "../links";
 import { connectMakeRunner, startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
 import { presetTransportReady } from "../presets/window-preset-library";
 import { preloadMakeScreens, reportWindowThread } from "../routes";
-import {
-  loadUiPrefs,
-  startConnectionChecks,
-  startScreenTelemetry,
-  startSessionStores,
-  startWebAccount,
-} from "../stores";
+import { startConnectionChecks } from "../stores/connections";
+import { loadUiPrefs, startScreenTelemetry } from "../stores/preferences";
+import { startSessionStores } from "../stores/session";
+import { startWebAccount } from "../stores/web-account-client";
+import { startWindowFocus, trackWindowActivity } from "../host/window-focus";
 import { declareUiFaceAfterPaint } from "../styles/ui-face";
 import { startTerminalSessionSync } from "../terminals/late";
 import { startTheme } from "../theme";

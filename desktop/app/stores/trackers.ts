@@ -1,18 +1,12 @@
 import { useCallback, useSyncExternalStore } from "react";
 import { host } from "../host";
-import { createPendingRequestNotifier, type PendingNotifierDeps } from "./pending-notification";
+import { makeStore } from "../make";
+import { createPendingRequestNotifier } from "./pending-notification";
 import { createServerRequestTracker, type ServerRequestEntry } from "./server-requests";
 import { createThreadActivityTracker, type ThreadActivitySnapshot } from "./thread-activity";
 
-// The make studio sits above the window's stores, so it hands in how to find a thread's episode as it loads.
-let findEpisode: PendingNotifierDeps["findEpisode"] = async () => null;
-
-export function setPendingEpisodeFinder(find: PendingNotifierDeps["findEpisode"]): void {
-  findEpisode = find;
-}
-
 export const notifyPendingRequest = createPendingRequestNotifier({
-  findEpisode: (threadId) => findEpisode(threadId),
+  findEpisode: async (threadId) => makeStore.findEpisodeOfThread(threadId),
   NotificationCtor: typeof Notification === "undefined" ? undefined : Notification,
   windowAttended: () => document.visibilityState === "visible" && document.hasFocus(),
   focusWindow: () => window.focus(),

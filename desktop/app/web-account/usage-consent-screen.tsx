@@ -1,7 +1,7 @@
 // The full-window consent screen: a signed-in account agrees to the usage notice before the app is used, or signs
 // in with another account.
 import { AppLogo, ChartNoAxesCombined, Check, LoaderCircle, LogIn } from "../icons";
-import type { WebAccountClient, WebAccountState } from "../stores";
+import type { WebAccountClient, WebAccountState } from "../stores/web-account";
 import { buttonClasses } from "../ui/button-styles";
 import { ScrollBox } from "../ui/scroll-box";
 import { UsageNotice } from "./usage-notice";

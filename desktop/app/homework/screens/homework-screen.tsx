@@ -5,7 +5,8 @@ import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { useMake } from "../../make";
 import { navigate } from "../../routes/routes";
-import { clearScreenIntents, readScreenIntent, recordUsageEvent } from "../../stores";
+import { recordUsageEvent } from "../../stores/preferences";
+import { clearScreenIntents, readScreenIntent } from "../../stores/screen-intents";
 import { buttonClasses } from "../../ui/button-styles";
 import {
   deadlineText,

@@ -8,7 +8,7 @@ import { VideoCards } from "../../channels/video-cards";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";
-import { useUiPref } from "../../stores";
+import { useUiPref } from "../../stores/preferences";
 import { CountStepper } from "../../ui/count-stepper";
 import { makeRunner, whenMakeRunner } from "..";
 import { isLongForm } from "../common/format-kinds";

@@ -10,7 +10,7 @@ import {
 } from "react";
 import { Maximize2, Minimize2, X } from "../../icons";
 import { CollapsedTitleControls } from "../../shell/header/page-header";
-import { useUiPref } from "../../stores";
+import { useUiPref } from "../../stores/preferences";
 import { controlKeyLabel, Sheet, SheetContent, SheetHeader, WithTooltip } from "../../ui";
 import { useIsMobile } from "../../ui/sidebar";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";

@@ -5,7 +5,6 @@ import { ModelPicker } from "../../ai-connections/model-picker";
 import { useRateLimits } from "../../ai-connections/usage-live";
 import { host } from "../../host";
 import { LogIn, LogOut } from "../../icons";
-import { accountStore, useLoadable } from "../../stores";
 import {
   type AccountBadge,
   accountBadgeOf,
@@ -13,6 +12,8 @@ import {
   planLabel,
   planLabels,
 } from "../../stores/common/account";
+import { useLoadable } from "../../stores/loadable";
+import { accountStore } from "../../stores/session";
 import { buttonClasses } from "../../ui/button-styles";
 import { RevealStack } from "../../ui/reveal-stack";
 import { SettingsCard } from "../../ui/settings-section";

@@ -9,16 +9,6 @@ import { ProviderCredits, UsageWindowRow } from "../../ai-connections/usage-rows
 import { ApiKeyDialogRoot, getApiKeysClient } from "../../api-keys";
 import { saveWithRevision } from "../../api-keys/api-keys-client";
 import { Download, LogIn, LogOut, RefreshCw } from "../../icons";
-import type { ProviderConnectionState } from "../../stores";
-import {
-  claudeConnection,
-  geminiConnection,
-  grokConnection,
-  modelListStore,
-  useClaudeConnection,
-  useGeminiConnection,
-  useGrokConnection,
-} from "../../stores";
 import { isClaudeFreePlan } from "../../stores/common/provider-routing";
 import {
   type ClaudeStatus,
@@ -30,6 +20,16 @@ import {
   grokStage,
   type ProviderStage,
 } from "../../stores/common/provider-stage";
+import {
+  claudeConnection,
+  geminiConnection,
+  grokConnection,
+  useClaudeConnection,
+  useGeminiConnection,
+  useGrokConnection,
+} from "../../stores/connections";
+import type { ProviderConnectionState } from "../../stores/provider-connections";
+import { modelListStore } from "../../stores/session";
 import { buttonClasses } from "../../ui/button-styles";
 import { SettingsCard } from "../../ui/settings-section";
 import { Alert, ButtonIcon, CardHeader } from "./card-parts";

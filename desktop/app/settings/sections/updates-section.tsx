@@ -1,6 +1,7 @@
 // The "업데이트" section: the update controller's state in words, check and restart, and what changed.
 import { useState } from "react";
 import { Download, RefreshCw } from "../../icons";
+import { releaseNotesUpTo } from "../../stores/release-notes";
 import { pickParticle } from "../../text/common/particles";
 import { buttonClasses } from "../../ui/button-styles";
 import { RevealStack } from "../../ui/reveal-stack";
@@ -8,7 +9,6 @@ import { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from
 import {
   appVersion,
   describeUpdateStatus,
-  releaseNotesUpTo,
   type UpdateControllerView,
   type UpdatePhase,
   useUpdateController,

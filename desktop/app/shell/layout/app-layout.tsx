@@ -3,7 +3,7 @@ import { MenuDialogs } from "../../navigation";
 import { BottomPanelSlot, RightSidePanelSlot } from "../../panels/panel-slots";
 import { usePanelLayout } from "../../panels/views/panel-layout";
 import { useRoutePath } from "../../routes";
-import { useUiPref } from "../../stores";
+import { useUiPref } from "../../stores/preferences";
 import { AfterFirstFrame } from "../../ui/after-first-frame";
 import { SidebarInset, SidebarProvider } from "../../ui/sidebar";
 import { PartBoundary, RouteBoundary } from "../boundaries";

@@ -4,16 +4,16 @@ import { useRateLimits } from "../../ai-connections/usage-live";
 import { host } from "../../host";
 import { Monitor, Moon, Settings, Sun } from "../../icons";
 import { routeHref, useRoutePath } from "../../routes";
+import { accountBadgeOf, accountShortLabel, planLabel } from "../../stores/common/account";
+import { claudeStage, geminiAuthKind, grokStage } from "../../stores/common/provider-stage";
 import {
-  accountStore,
   useActiveProvider,
   useClaudeConnection,
   useGeminiConnection,
   useGrokConnection,
-  useLoadable,
-} from "../../stores";
-import { accountBadgeOf, accountShortLabel, planLabel } from "../../stores/common/account";
-import { claudeStage, geminiAuthKind, grokStage } from "../../stores/common/provider-stage";
+} from "../../stores/connections";
+import { useLoadable } from "../../stores/loadable";
+import { accountStore } from "../../stores/session";
 import { type Theme, useTheme } from "../../theme";
 import {
   Menu,

@@ -3,7 +3,7 @@ import { host } from "../../host";
 import { MessageSquarePlus } from "../../icons";
 import { ActivityView, ProjectSection, ThreadSections } from "../../navigation";
 import { routeHref } from "../../routes";
-import { useUiPref } from "../../stores";
+import { useUiPref } from "../../stores/preferences";
 import { buttonClasses, shortcutLabel, WithTooltip } from "../../ui";
 import { AfterFirstFrame } from "../../ui/after-first-frame";
 import { Sidebar, SidebarContent, SidebarHeader, SidebarRail, SidebarTrigger, useSidebar } from "../../ui/sidebar";

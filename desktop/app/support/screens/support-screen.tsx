@@ -4,7 +4,8 @@ import { createElement, useCallback, useEffect, useRef, useState } from "react";
 import { failureCode } from "../../homework";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
-import { useProviderConnections, webAccountClient } from "../../stores";
+import { useProviderConnections } from "../../stores/connections";
+import { webAccountClient } from "../../stores/web-account-client";
 import { buttonClasses, WithTooltip } from "../../ui";
 import {
   createdTicketNumber,

@@ -1,8 +1,9 @@
 // What the side panel, the make studio, the chat and automation screens use of routes, window activity and outputs.
-export { projectRoute, routeHref, threadIdFromRoute, threadRoute } from "../routes/common/route-path";
-export { currentRoutePath, navigate, subscribeRoute, useRoute, useRoutePath } from "../routes/routes";
+
 export { activeSurfaceOf, sameWindowFocusState, type WindowFocusState } from "../host/window-activity";
 export { getWindowActivity, onWindowResume, startWindowFocus } from "../host/window-focus";
+export { projectRoute, routeHref, threadIdFromRoute, threadRoute } from "../routes/common/route-path";
+export { currentRoutePath, navigate, subscribeRoute, useRoute, useRoutePath } from "../routes/routes";
 export {
   createOutputsSessionClient,
   createOutputsStub,

@@ -1,10 +1,10 @@
 import { type ReactNode, useEffect } from "react";
 import { refreshHomeworkStatus, useHomework, useHomeworkEnabled } from "../homework";
 import { host } from "../host";
+import { runWhileActive } from "../host/window-focus";
 import { LogoDrawing, MakeIcon } from "../icons";
 import { TutorialTour } from "../make/tutorial/tutorial-tour";
 import { navigate, useRoutePath } from "../routes";
-import { runWhileActive } from "../host/window-focus";
 import { ErrorReportBar, pollSupportUnread, useSupportUnread } from "../support";
 import { useTheme } from "../theme";
 import { WithTooltip } from "../ui";

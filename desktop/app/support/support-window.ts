@@ -1,8 +1,8 @@
 // The window's support store and the hooks and timers the frame and the screens use.
 import { useSyncExternalStore } from "react";
 import { host } from "../host";
-import { navigate } from "../routes/routes";
 import { runWhileActive } from "../host/window-focus";
+import { navigate } from "../routes/routes";
 import { createSupportStore, UNREAD_EVERY_MS } from "./support-store";
 
 export const supportStore = createSupportStore({ host, navigate });

@@ -1,9 +1,9 @@
 // The side panel's outputs tab over the window's services; loaded on first use.
 import { createFixtureOutputsClient } from "../../fixture/fixture-outputs";
 import { host } from "../../host";
+import { getWindowActivity, onWindowResume, runWhileActive } from "../../host/window-focus";
 import { threadRoute } from "../../routes/common/route-path";
 import { navigate } from "../../routes/routes";
-import { getWindowActivity, onWindowResume, runWhileActive } from "../../host/window-focus";
 import { outputsClient } from "../outputs-client";
 import { THREAD_READ_TIMEOUT_MS } from "./outputs-tab-rules";
 import { type OutputsTabDeps, OutputsTabView } from "./outputs-tab-view";

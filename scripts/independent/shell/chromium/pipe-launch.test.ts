@@ -179,6 +179,26 @@ describe("the pipe's framing", () => {
     await pipe.stop();
   });
 
+  it("hands each message of one read over in a task of its own, after the continuations of the one before", async () => {
+    const pipe = spawnPipeBrowser(await standIn("joined"), await tempFolder());
+    // As the driver does: what the first answer sets up in a promise continuation is ready for the second message.
+    let ready = false;
+    const seen = new Promise<boolean[]>((resolve) => {
+      const readyAt: boolean[] = [];
+      pipe.transport.onmessage = () => {
+        readyAt.push(ready);
+        void Promise.resolve().then(() => {
+          ready = true;
+        });
+        if (readyAt.length === 2) resolve(readyAt);
+      };
+    });
+    pipe.transport.send({ id: 1, text: "안녕" });
+    expect(await seen).toEqual([false, true]);
+    pipe.transport.close();
+    await pipe.stop();
+  });
+
   it("ends a browser that sends what is not a message, and says so once", async () => {
     const pipe = spawnPipeBrowser(await standIn("broken"), await tempFolder());
     const received: object[] = [];

@@ -109,10 +109,13 @@ export function spawnPipeBrowser(plan: LaunchPlan, dataFolder: string): PipeBrow
       toBrowser.end();
     },
   };
+  // Each message is handed over in a task of its own, as the driver's own pipe does: the driver sets up a frame's
+  // listeners in a promise continuation after one answer, and a later message of the same read handed over at once
+  // (a frame's first page context) would reach no listener. The close comes after the messages read before it.
   const finish = () => {
     if (ended) return;
     ended = true;
-    transport.onclose?.(endReason);
+    setImmediate(() => transport.onclose?.(endReason));
   };
   toBrowser.on("error", () => undefined);
   fromBrowser.on("error", finish);
@@ -135,7 +138,8 @@ export function spawnPipeBrowser(plan: LaunchPlan, dataFolder: string): PipeBrow
         child.kill("SIGKILL");
         return finish();
       }
-      if (!ended) transport.onmessage?.(message);
+      if (ended) return;
+      setImmediate(() => transport.onmessage?.(message));
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { launchApp } from "../../../scripts/testing/app-launch";
 import { openAppTerminal, terminalScreen, terminalStatus } from "../../../scripts/testing/app-terminal";
 import { readRecords } from "../../../scripts/testing/fake-roroz";
-import { OUTPUT_STREAM_PATH, OUTPUT_STREAM_TOKEN, OUTPUT_STREAM_TOKEN_HEADER } from "./common/output-frames";
+import { OUTPUT_STREAM_PATH, OUTPUT_STREAM_TOKEN } from "./common/output-frames";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -35,6 +35,16 @@ const RECORD_SERVICE_CALLS = `(() => {
   };
 })()`;
 
+// Every stream offer the page hands a reading worker, in order.
+const RECORD_STREAM_OFFERS = `(() => {
+  const post = Worker.prototype.postMessage;
+  window.__streamOffers = [];
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.offer) window.__streamOffers.push({ path: message.offer.path, token: message.offer.token });
+    return post.call(this, message, ...rest);
+  };
+})()`;
+
 // Whether the shown terminal's scroll bar slider sits at the end of its track.
 const SLIDER_AT_END = `(() => {
   const slider = [...document.querySelectorAll(".xterm .scrollbar.vertical > .slider")]
@@ -50,18 +60,10 @@ describe("terminals in the app window on the engine double", () => {
       const app = await launchApp();
       cleanups.push(app.close);
       const { page, profile } = app;
-      // The output comes as one stream from the window's own local server, opened once with its token.
-      const streams: Array<{ method: string; status: number; token: boolean }> = [];
-      page.on("response", (response) => {
-        const request = response.request();
-        if (new URL(request.url()).pathname !== OUTPUT_STREAM_PATH) return;
-        const token = request.headers()[OUTPUT_STREAM_TOKEN_HEADER];
-        streams.push({
-          method: request.method(),
-          status: response.status(),
-          token: OUTPUT_STREAM_TOKEN.test(token ?? ""),
-        });
-      });
+      // The output comes as one stream from the window's own local server, handed to its reading worker once with
+      // its token. It is watched in the page: this test's driver joins a worker after the app's own driver has let
+      // it run, so the worker's first request can go by before this driver listens to its network.
+      await page.evaluate(RECORD_STREAM_OFFERS);
       await openAppTerminal(page);
       const launches = readRecords<{ argv: string[]; env: Record<string, string> }>(profile, "launches");
       expect(launches).toHaveLength(2);
@@ -73,8 +75,10 @@ describe("terminals in the app window on the engine double", () => {
 
       await page.keyboard.type("echo hi-there\r");
       await expect.poll(() => terminalScreen(page)).toMatch(/^hi-there$/m);
-      // The driver may tell of the stream's answer after the output it carried is on screen.
-      await expect.poll(() => streams).toEqual([{ method: "POST", status: 200, token: true }]);
+      const offers = (await page.evaluate("window.__streamOffers")) as { path: string; token: string }[];
+      expect(offers.map(({ path, token }) => ({ path, token: OUTPUT_STREAM_TOKEN.test(token) }))).toEqual([
+        { path: OUTPUT_STREAM_PATH, token: true },
+      ]);
       // A visit to a conversation and back keeps the window's link to its shells.
       await page.evaluate(`window.location.hash = "#/thread/elsewhere"`);
       await page.evaluate(`window.location.hash = "#/chat"`);

@@ -68,7 +68,19 @@ describe("thread switches in the app window", () => {
     ];
     expect(ids.length).toBe(THREADS);
     const devtools = await page.context().newCDPSession(page);
+    // What the page settles to: on a busy machine the last switch's page can still be on its way out when counted,
+    // so each count waits for the page's idle time and is taken again until two counts in a row agree.
     const counters = async () => {
+      let last = await count();
+      for (let tries = 0; tries < 5; tries += 1) {
+        const next = await count();
+        if (next.detached === last.detached && next.listeners === last.listeners) return next;
+        last = next;
+      }
+      return last;
+    };
+    const count = async () => {
+      await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestIdleCallback(resolve)))`);
       await devtools.send("HeapProfiler.collectGarbage");
       await devtools.send("HeapProfiler.collectGarbage");
       const all = (await devtools.send("Memory.getDOMCounters")) as { nodes: number; jsEventListeners: number };

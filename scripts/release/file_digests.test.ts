@@ -67,6 +67,23 @@ describe("fileDigests", () => {
     await expect(stopped.digests).rejects.toThrow("read_interrupted");
   });
 
+  it("tells the size and SHA-256 of what passed before a reader stopped, and of the whole once read", async () => {
+    const bytes = randomBytes(8 * BLOCK);
+    const file = path.join(folder, "partly");
+    writeFileSync(file, bytes);
+    const read = digestingRead(file, bytes.length, { block: BLOCK, parallelFrom: 0 });
+    const first = await new Promise<Buffer>((resolve) => read.stream.once("data", resolve));
+    read.stream.pause();
+    const sofar = bytes.subarray(0, read.passed().size);
+    expect(read.passed().size).toBeGreaterThanOrEqual(first.length);
+    expect(read.passed().sha256).toBe(createHash("sha256").update(sofar).digest("hex"));
+    read.stream.destroy();
+    const whole = digestingRead(file, bytes.length, { block: BLOCK });
+    for await (const _ of whole.stream);
+    expect(whole.passed()).toEqual({ size: bytes.length, sha256: expected(bytes).sha256 });
+    expect((await whole.digests).sha256).toBe(expected(bytes).sha256);
+  });
+
   it("a missing file fails as the file system says", async () => {
     await expect(fileDigests(path.join(folder, "absent"))).rejects.toMatchObject({ code: "ENOENT" });
   });

@@ -143,8 +143,14 @@ export function digestingRead(
   file: string,
   size: number,
   { parallelFrom = PARALLEL_DIGEST_BYTES, block = READ_BLOCK }: { parallelFrom?: number; block?: number } = {},
-): { stream: Transform; digests: Promise<StreamDigests> } {
+): {
+  stream: Transform;
+  digests: Promise<StreamDigests>;
+  /** The size and SHA-256 of what has passed so far: all a reader took, when it stopped before the end. */
+  passed: () => { size: number; sha256: string };
+} {
   const sha256 = createHash("sha256");
+  let sha256Hex: string | null = null;
   const worker = size >= parallelFrom ? new Worker(MD5_STREAM_WORKER, { eval: true }) : null;
   const md5 = worker ? null : createHash("md5");
   let read = 0;
@@ -153,7 +159,7 @@ export function digestingRead(
   let finished: ((md5: string) => void) | null = null;
   let failed: (error: Error) => void = () => {};
   const digests = new Promise<StreamDigests>((resolve, reject) => {
-    finished = (hex) => resolve({ size: read, md5: hex, sha256: sha256.digest("hex") });
+    finished = (hex) => resolve({ size: read, md5: hex, sha256: (sha256Hex ??= sha256.digest("hex")) });
     failed = reject;
   });
   digests.catch(() => {}); // a caller that never waits for it (a refused request) leaves no unhandled failure
@@ -199,7 +205,8 @@ export function digestingRead(
   const source = createReadStream(file, { highWaterMark: block });
   source.on("error", (error) => stream.destroy(error));
   source.pipe(stream);
-  return { stream, digests };
+  const passed = () => ({ size: read, sha256: sha256Hex ?? sha256.copy().digest("hex") });
+  return { stream, digests, passed };
 }
 
 /** Where a file's bytes live and when they last changed: a write or a replacement moves at least one of these. */

@@ -7,7 +7,7 @@ import { request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";
 import { ReasonError } from "../../common/reason";
 import { digest, type FileDigest } from "../independent/files/digest";
-import { digestingRead, fileDigests, type StreamDigests } from "./file_digests";
+import { digestingRead, fileDigests } from "./file_digests";
 
 export const EMPTY_SHA256 = createHash("sha256").update("").digest("hex");
 
@@ -261,14 +261,19 @@ export async function putObjectOnce({
     },
   });
   const body = read as ReturnType<typeof digestingRead> | null;
-  // A store that answered before taking the whole body stops the read; the bytes it did take are still checked.
-  if (answer.status !== 200) body?.stream.destroy();
+  const changed = (sent: { size: number; sha256: string }) =>
+    sent.sha256 !== expectedSha256 || sent.size !== expectedSize;
+  if (answer.status !== 200) {
+    // A store that answers an error stops the read. What was read by then is checked when it holds every byte
+    // described or more: the answer can come before the read has seen the file's end, so its digests never finish.
+    const passed = body?.passed();
+    body?.stream.destroy();
+    if (passed && passed.size >= expectedSize && changed(passed)) throw new ReasonError("r2_upload_source_mismatch");
+    if (answer.status === 412) throw new ReasonError(`r2_object_exists:${key}`);
+    throw new ReasonError(`r2_put_failed:${answer.status}:${errorCode(answer.text)}`);
+  }
   const local = body ? await body.digests.catch(() => null) : null;
-  const changed = (sent: StreamDigests) => sent.sha256 !== expectedSha256 || sent.size !== expectedSize;
-  if (local && changed(local)) throw new ReasonError("r2_upload_source_mismatch");
-  if (answer.status === 412) throw new ReasonError(`r2_object_exists:${key}`);
-  if (answer.status !== 200) throw new ReasonError(`r2_put_failed:${answer.status}:${errorCode(answer.text)}`);
-  if (!local) throw new ReasonError("r2_upload_source_mismatch");
+  if (!local || changed(local)) throw new ReasonError("r2_upload_source_mismatch");
   const etag = bareEtag(answer.headers.etag);
   if (etag && etag !== local.md5) throw new ReasonError("r2_etag_mismatch");
   log({ phase: "r2", key, status: "uploaded" });

@@ -159,7 +159,10 @@ export function digestingRead(
   let finished: ((md5: string) => void) | null = null;
   let failed: (error: Error) => void = () => {};
   const digests = new Promise<StreamDigests>((resolve, reject) => {
-    finished = (hex) => resolve({ size: read, md5: hex, sha256: (sha256Hex ??= sha256.digest("hex")) });
+    finished = (hex) => {
+      sha256Hex ??= sha256.digest("hex");
+      resolve({ size: read, md5: hex, sha256: sha256Hex });
+    };
     failed = reject;
   });
   digests.catch(() => {}); // a caller that never waits for it (a refused request) leaves no unhandled failure

@@ -129,6 +129,8 @@ const mode = ["split", "joined", "broken"].find((name) => process.argv.includes(
 let buffered = "";
 const out = fs.createWriteStream(null, { fd: 4 });
 // A helper that outlives nothing on its own: it only ends with the group.
+// Chromium stays up when its pipe closes: so does the stand-in where the test says so.
+if (process.argv.includes("lingers")) setInterval(() => {}, 1000);
 if (process.argv.includes("helper")) require("node:child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "--", ...process.argv.slice(2)], { stdio: "ignore" });
 fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
   buffered += chunk;
@@ -236,6 +238,32 @@ describe("the pipe's framing", () => {
       pipe.transport.onmessage = () => process.exit(0);
       pipe.transport.send({ id: 1, text: "ready" });`;
     await promisify(execFile)(process.execPath, ["--input-type=module", "-e", owner]);
+    const marker = `--user-data-dir=${folder}`;
+    await expect.poll(() => processesNaming(marker), { timeout: 5000 }).toEqual([]);
+  });
+
+  it("leaves no browser behind when this process is killed outright", async () => {
+    const folder = await tempFolder();
+    const plan = await standIn("split");
+    const bundle = path.join(folder, "pipe-launch.mjs");
+    await build({
+      entryPoints: [path.join(import.meta.dirname, "pipe-launch.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: bundle,
+      logLevel: "silent",
+    });
+    const lingering = { ...plan, args: [...plan.args, "lingers"] };
+    // A SIGKILL runs no exit hook: only the kernel can end the browser then.
+    const owner = `
+      const { spawnPipeBrowser } = await import(${JSON.stringify(bundle)});
+      const pipe = spawnPipeBrowser(${JSON.stringify(lingering)}, ${JSON.stringify(folder)});
+      pipe.transport.onmessage = () => process.kill(process.pid, "SIGKILL");
+      pipe.transport.send({ id: 1, text: "ready" });`;
+    await expect(promisify(execFile)(process.execPath, ["--input-type=module", "-e", owner])).rejects.toMatchObject({
+      signal: "SIGKILL",
+    });
     const marker = `--user-data-dir=${folder}`;
     await expect.poll(() => processesNaming(marker), { timeout: 5000 }).toEqual([]);
   });

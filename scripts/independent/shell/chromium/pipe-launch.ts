@@ -1,6 +1,7 @@
 // Chromium started by the shell itself on a DevTools pipe (its fds 3 and 4), before the driver is loaded: the
 // browser comes up while the driver's bundles compile, and no debugging port is opened to other local programs.
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
 import type { LaunchPlan } from "./launch";
@@ -69,9 +70,19 @@ export type PipeBrowser = {
   stop(): Promise<void>;
 };
 
+/** Where Linux has it, a parent-death signal: the kernel ends the browser when this process dies, even killed. */
+const PARENT_DEATH_WRAPPER = "/usr/bin/setpriv";
+
+/** The browser's command: on Linux under `setpriv --pdeathsig`, so a killed main process leaves no browser behind. */
+export function browserCommand(executable: string, args: string[]): [string, string[]] {
+  if (process.platform !== "linux" || !existsSync(PARENT_DEATH_WRAPPER)) return [executable, args];
+  return [PARENT_DEATH_WRAPPER, ["--pdeathsig", "KILL", "--", executable, ...args]];
+}
+
 /** Spawns the browser and wraps its pipe as the driver's transport: NUL-terminated JSON messages both ways. */
 export function spawnPipeBrowser(plan: LaunchPlan, dataFolder: string): PipeBrowser {
-  const child: ChildProcess = spawn(plan.executablePath, pipeLaunchArgs(plan, dataFolder), {
+  const [file, args] = browserCommand(plan.executablePath, pipeLaunchArgs(plan, dataFolder));
+  const child: ChildProcess = spawn(file, args, {
     env: plan.env,
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     // Its own process group: ended whole, helpers included, if this process ends before the browser closed.

@@ -15,10 +15,12 @@ import type { ChromiumWindow } from "./window";
 
 /** The driver's compiled code, kept in the window data folder (the user's own) for the next start. */
 const DRIVER_CODE_FOLDER = "nv-driver-code";
+// Both waits only guard against a window that never comes: on a busy machine an app window may take several
+// seconds, and giving up early leaves the user a window with a tab strip and an address bar.
 /** How long a new app window may take to appear before the window opens as a plain browser window instead. */
-const APP_WINDOW_WAIT_MS = 5000;
+const APP_WINDOW_WAIT_MS = 20_000;
 /** How long the first window's page may take to appear once the browser answers. */
-const FIRST_PAGE_WAIT_MS = 5000;
+const FIRST_PAGE_WAIT_MS = 20_000;
 
 export type WindowProfile = {
   context: BrowserContext;

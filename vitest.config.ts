@@ -1,5 +1,7 @@
+import os from "node:os";
 import { defineConfig } from "vitest/config";
 import { pageScriptVitePlugin } from "./scripts/build/page-script.mjs";
+import { suiteWorkers } from "./scripts/testing/suite-workers";
 
 export default defineConfig({
   // The shell injects page modules as text: tests get the same text as the bundles.
@@ -17,8 +19,6 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     pool: "forks",
-    // Many files start a whole Chromium (some with the app's main process and the engine beside it): with a worker
-    // on every core they starve each other into time-outs, so a share of the cores runs them.
-    maxWorkers: "60%",
+    maxWorkers: suiteWorkers({ cores: os.availableParallelism(), freeBytes: os.freemem() }),
   },
 });

@@ -1,8 +1,6 @@
 // The window subsystems that others still import past their door, each with what stands in the way of the door:
 // the circle a re-exporting door would close, or that it is not taken yet. Delete an entry once its door is taken.
 export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
-  "ai-connections":
-    "a door would close the circle ai-connections/index.ts → ai-connections/gemini-connect-dialog.tsx → settings/connect/provider-cards.tsx → ai-connections/index",
   "api-keys":
     "a door would close the circle api-keys/index.ts → api-keys/api-keys-client.ts → fixture/api-keys-fixture.ts → api-keys/index",
   channels:
@@ -21,8 +19,6 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "a door would close the circle presets/index.ts → presets/my-presets/my-presets-deps.ts → make/index.ts → presets/index",
   routes:
     "a door would close the circle routes/index.ts → routes/make-screens.tsx → make/home/home-screen.tsx → routes/index",
-  settings:
-    "a door would close the circle settings/index.ts → settings/connect/provider-cards.tsx → ai-connections/gemini-code-form.tsx → settings/index",
   shell:
     "a door would close the circle shell/index.ts → shell/boot.tsx → routes/index.ts → routes/make-screens.tsx → shell/index",
   stores: "a door would close the circle stores/index.ts → stores/connections.ts → routes/routes.ts → stores/index",

@@ -4,7 +4,6 @@ import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { host } from "../host";
 import { AlertTriangle, Check, Download, LogIn, LogOut, MessageSquarePlus, RefreshCw } from "../icons";
 import { navigate } from "../routes/routes";
-import { ButtonIcon, Spinner } from "../settings/connect/card-parts";
 import { NEW_CHAT_PATH } from "../shell/common/variants";
 import { ProviderAvatar } from "../shell/layout/product-marks";
 import type { ProviderStage } from "../stores/common/provider-stage";
@@ -15,6 +14,7 @@ import { modelListStore } from "../stores/session";
 import { buttonClasses } from "../ui/button-styles";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
 import { useModalSlot } from "../ui/modal-slot";
+import { ButtonIcon, Spinner } from "./card-parts";
 import { installProgressView, newChatModel } from "./common";
 
 export type DialogProvider = "claude" | "gemini" | "grok";

@@ -2,9 +2,9 @@
 // from the clipboard when the user comes back to the window).
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import { host } from "../host";
-import { ButtonIcon } from "../settings/connect/card-parts";
 import { geminiConnection, useGeminiConnection } from "../stores/connections";
 import { buttonClasses } from "../ui/button-styles";
+import { ButtonIcon } from "./card-parts";
 import { isGoogleAuthCode } from "./common";
 
 const isMac = host.platform === "darwin";

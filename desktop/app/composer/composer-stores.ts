@@ -2,8 +2,7 @@
 // sending from the composer: a new message goes through the send pipeline (or into the queue while a turn runs),
 // a stop interrupts the running turn, and a send that fails or is cancelled puts what was typed back.
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { currentClaudeUsage, currentRateLimits } from "../ai-connections/usage-live";
-import { claudeCreditRow } from "../ai-connections/usage-rows";
+import { claudeCreditRow, currentClaudeUsage, currentRateLimits } from "../ai-connections";
 import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
 import { host } from "../host/host";
 import { bindRegisteredKeys, preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";

@@ -1,7 +1,7 @@
 // The small cost and upload displays of the make lists: an episode's cost chip, the month's spending line and
 // the uploaded badge of the picked version.
 import { useEffect, useState } from "react";
-import { currentClaudeUsage } from "../ai-connections/usage-live";
+import { currentClaudeUsage } from "../ai-connections";
 import { host as windowHost } from "../host";
 import { WithTooltip } from "../ui";
 import type { ApiCostLine, PaidCall } from "./common/api-costs";

@@ -1,5 +1,4 @@
-import { modelSettingKeys, pickerModelLabel } from "../ai-connections/model-picker";
-import { useProviderUsageWindows, useRateLimits } from "../ai-connections/usage-live";
+import { modelSettingKeys, pickerModelLabel, useProviderUsageWindows, useRateLimits } from "../ai-connections";
 import { effortLabel } from "../composer/common/model-texts";
 import { MakeIcon } from "../icons";
 import { navigate } from "../routes";

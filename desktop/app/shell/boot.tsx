@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import type { createRoot as CreateRoot } from "react-dom/client";
-import { startRateLimits } from "../ai-connections/usage-live";
+import { startRateLimits } from "../ai-connections";
 import { connectSavedKeysToAi } from "../api-keys/api-keys-client";
 import { busyWork } from "../automations";
 import { startBrowserTabSync } from "../browser";

@@ -1,6 +1,6 @@
 import { Collapsible } from "radix-ui";
 import { memo, useEffect, useState } from "react";
-import { rateLimitStore, useRateLimits } from "../../ai-connections/usage-live";
+import { rateLimitStore, useRateLimits } from "../../ai-connections";
 import { AlertCircle, AudioLines, ChevronRight, File, ImageIcon } from "../../icons";
 import { displayUserText } from "../../make/common/display-user-text";
 import { limitErrorMessage } from "../../stores/common/rate-limits";

@@ -3,7 +3,7 @@
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
 import { Collapsible } from "radix-ui";
 import { useEffect } from "react";
-import { rateLimitStore, useRateLimits } from "../../ai-connections/usage-live";
+import { rateLimitStore, useRateLimits } from "../../ai-connections";
 import { AlertTriangle, ChevronRight, RefreshCw, X } from "../../icons";
 import { limitErrorMessage } from "../../stores/common/rate-limits";
 import { type ThreadNotice, threadActions } from "../../threads";

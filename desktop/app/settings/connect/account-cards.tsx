@@ -1,8 +1,8 @@
 // The group of account cards: the product's own account, then the four AI providers that make videos.
+
+import { ClaudeAccountCard, GeminiAccountCard, GrokAccountCard, OpenAiAccountCard } from "../../ai-connections";
 import { SettingsSection } from "../../ui/settings-section";
 import { MakerAccountCard } from "./maker-account-card";
-import { OpenAiAccountCard } from "./openai-account-card";
-import { ClaudeAccountCard, GeminiAccountCard, GrokAccountCard } from "./provider-cards";
 
 export function AccountCards() {
   return (

@@ -2,6 +2,13 @@
 import { MotionGlobalConfig } from "motion/react";
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { openAiAccountText } from "../../ai-connections/cards/openai-account-card";
+import {
+  OpenAiUsageCardView,
+  type RateLimitView,
+  UsageRefreshButtonView,
+} from "../../ai-connections/cards/openai-usage-card";
+import { GeminiAccountCard, installNote, saveGeminiKey } from "../../ai-connections/cards/provider-cards";
 import { connectSavedKeysToAi } from "../../api-keys/api-keys-client";
 import { accountBadgeOf } from "../../stores/common/account";
 import type { RateLimitSnapshot, UsageWindow } from "../../stores/common/rate-limits";
@@ -9,9 +16,6 @@ import type { WebAccountState } from "../../stores/web-account";
 import { mount } from "../../ui/testing/mount";
 import { followKeysFocus } from "./connect-settings";
 import { MakerAccountCard } from "./maker-account-card";
-import { openAiAccountText } from "./openai-account-card";
-import { OpenAiUsageCardView, type RateLimitView, UsageRefreshButtonView } from "./openai-usage-card";
-import { GeminiAccountCard, installNote, saveGeminiKey } from "./provider-cards";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 MotionGlobalConfig.skipAnimations = true;

@@ -1,12 +1,12 @@
 // The card of the product's own web account: sign in through the browser, re-check, sign out after a question.
 import { useState } from "react";
+import { ButtonIcon } from "../../ai-connections";
 import { ExternalLink, LogIn, LogOut, RefreshCw } from "../../icons";
 import type { WebAccountState } from "../../stores/web-account";
 import { useWebAccount, webAccountClient } from "../../stores/web-account-client";
 import { buttonClasses } from "../../ui/button-styles";
 import { RevealStack } from "../../ui/reveal-stack";
 import { SettingsCard, SettingsStatus } from "../../ui/settings-section";
-import { ButtonIcon } from "./card-parts";
 
 type WebAccountActions = Pick<typeof webAccountClient, "login" | "refresh" | "disconnect">;
 

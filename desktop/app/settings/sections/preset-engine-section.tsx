@@ -1,11 +1,11 @@
 // The "프리셋 엔진" section: does the local preset engine answer, and how many presets are saved.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { ButtonIcon } from "../../ai-connections";
 import { RefreshCw } from "../../icons";
 import { navigate } from "../../routes/routes";
 import { buttonClasses } from "../../ui/button-styles";
 import { RevealStack } from "../../ui/reveal-stack";
 import { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui/settings-section";
-import { ButtonIcon } from "../connect/card-parts";
 import { inDesktopHost, useSettingsHost } from "../settings-host";
 import { type PresetEngineStatus, presetEngineStatus } from "./preset-engine-status";
 import { PresetFontsRow } from "./preset-fonts-row";

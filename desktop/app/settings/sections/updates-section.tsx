@@ -1,5 +1,6 @@
 // The "업데이트" section: the update controller's state in words, check and restart, and what changed.
 import { useState } from "react";
+import { ButtonIcon } from "../../ai-connections";
 import { Download, RefreshCw } from "../../icons";
 import { releaseNotesUpTo } from "../../stores/release-notes";
 import { pickParticle } from "../../text/common/particles";
@@ -14,7 +15,6 @@ import {
   useUpdateController,
   WhatsNewDialog,
 } from "../../updates";
-import { ButtonIcon } from "../connect/card-parts";
 import { SettingsMarkdown } from "./settings-markdown";
 
 export const updateStateTones: Readonly<Record<UpdatePhase, SettingsTone>> = {

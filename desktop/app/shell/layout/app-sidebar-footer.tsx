@@ -1,6 +1,4 @@
-import { AccountUsage } from "../../ai-connections/account-usage";
-import { claudePlanLabel } from "../../ai-connections/common";
-import { useRateLimits } from "../../ai-connections/usage-live";
+import { AccountUsage, claudePlanLabel, useRateLimits } from "../../ai-connections";
 import { host } from "../../host";
 import { Monitor, Moon, Settings, Sun } from "../../icons";
 import { routeHref, useRoutePath } from "../../routes";

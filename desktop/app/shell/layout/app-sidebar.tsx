@@ -1,4 +1,4 @@
-import { AiProviderPicker } from "../../ai-connections/provider-picker";
+import { AiProviderPicker } from "../../ai-connections";
 import { host } from "../../host";
 import { MessageSquarePlus } from "../../icons";
 import { ActivityView, ProjectSection, ThreadSections } from "../../navigation";

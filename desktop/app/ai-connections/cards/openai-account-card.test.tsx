@@ -10,8 +10,8 @@ import { OpenAiAccountCard } from "./openai-account-card";
 MotionGlobalConfig.skipAnimations = true;
 
 // The usage read of this account answers "auth_required": its sign-in must be renewed.
-vi.mock("../../ai-connections/usage-live", async (original) => ({
-  ...(await original<typeof import("../../ai-connections/usage-live")>()),
+vi.mock("../usage-live", async (original) => ({
+  ...(await original<typeof import("../usage-live")>()),
   useRateLimits: () => ({ status: "unavailable", limits: null, reason: "auth_required", refreshing: false }),
 }));
 

@@ -1,11 +1,6 @@
 // The cards of the three providers whose connection stores drive a local tool: install, sign in through a
 // terminal window and the browser, re-check, sign out. What differs between them is the table below.
 import { useCallback, useEffect, useState } from "react";
-import { claudePlanLabel } from "../../ai-connections/common";
-import { GeminiCodeForm } from "../../ai-connections/gemini-code-form";
-import { ModelPicker } from "../../ai-connections/model-picker";
-import { currentClaudeUsage, useProviderUsageWindows } from "../../ai-connections/usage-live";
-import { ProviderCredits, UsageWindowRow } from "../../ai-connections/usage-rows";
 import { ApiKeyDialogRoot, getApiKeysClient } from "../../api-keys";
 import { saveWithRevision } from "../../api-keys/api-keys-client";
 import { Download, LogIn, LogOut, RefreshCw } from "../../icons";
@@ -32,7 +27,12 @@ import type { ProviderConnectionState } from "../../stores/provider-connections"
 import { modelListStore } from "../../stores/session";
 import { buttonClasses } from "../../ui/button-styles";
 import { SettingsCard } from "../../ui/settings-section";
-import { Alert, ButtonIcon, CardHeader } from "./card-parts";
+import { Alert, ButtonIcon, CardHeader } from "../card-parts";
+import { claudePlanLabel } from "../common";
+import { GeminiCodeForm } from "../gemini-code-form";
+import { ModelPicker } from "../model-picker";
+import { currentClaudeUsage, useProviderUsageWindows } from "../usage-live";
+import { ProviderCredits, UsageWindowRow } from "../usage-rows";
 
 const STORAGE_NOTE = "로그인은 이 컴퓨터의 사용자 계정에 저장돼요. 다른 컴퓨터에서는 각자 자기 계정으로 로그인해요.";
 const WINDOW_HINT = "「로그인」을 누르면 검은 창(윈도우는 명령 창, 맥은 터미널)이 열려요.";

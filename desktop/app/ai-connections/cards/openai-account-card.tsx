@@ -1,8 +1,6 @@
 // The ChatGPT card: the engine's own account, signed in through the browser or with an OpenAI API key, with
 // the subscription's usage below it.
 import { useCallback, useEffect, useState } from "react";
-import { ModelPicker } from "../../ai-connections/model-picker";
-import { useRateLimits } from "../../ai-connections/usage-live";
 import { host } from "../../host";
 import { LogIn, LogOut } from "../../icons";
 import {
@@ -18,7 +16,9 @@ import { buttonClasses } from "../../ui/button-styles";
 import { RevealStack } from "../../ui/reveal-stack";
 import { SettingsCard } from "../../ui/settings-section";
 import { Skeleton } from "../../ui/skeleton";
-import { Alert, ButtonIcon, CardHeader, Spinner } from "./card-parts";
+import { Alert, ButtonIcon, CardHeader, Spinner } from "../card-parts";
+import { ModelPicker } from "../model-picker";
+import { useRateLimits } from "../usage-live";
 import { OpenAiUsageCard, UsageRefreshButton } from "./openai-usage-card";
 
 const OPENAI_KEY_PREFIX = "sk-";

@@ -1,8 +1,6 @@
 // The usage of a signed-in ChatGPT account: a bar per usage window, credits, and an alert when a limit is
 // reached; beside the card's title, the age of the figures and a button that reads them again.
 
-import { rateLimitStore, useRateLimits } from "../../ai-connections/usage-live";
-import { ProviderCredits, UsageWindowRow } from "../../ai-connections/usage-rows";
 import { host } from "../../host";
 import { RefreshCw } from "../../icons";
 import type { AccountBadge } from "../../stores/common/account";
@@ -19,7 +17,9 @@ import { RevealStack } from "../../ui/reveal-stack";
 import { SettingsStatus } from "../../ui/settings-section";
 import { Skeleton } from "../../ui/skeleton";
 import { WithTooltip } from "../../ui/tooltip";
-import { Alert, ButtonIcon } from "./card-parts";
+import { Alert, ButtonIcon } from "../card-parts";
+import { rateLimitStore, useRateLimits } from "../usage-live";
+import { ProviderCredits, UsageWindowRow } from "../usage-rows";
 
 /** The ChatGPT site's origin (a setting); its usage page is where extra credits are bought. */
 export const CHATGPT_WEB_ORIGIN = "https://chatgpt.com";

@@ -1,7 +1,7 @@
 // Small pieces the account cards share: the header with logo, name and badge, alerts and progress buttons.
 import type { ReactNode } from "react";
-import { LoaderCircle } from "../../icons";
-import { ProviderAvatar } from "../../shell/layout/product-marks";
+import { LoaderCircle } from "../icons";
+import { ProviderAvatar } from "../shell/layout/product-marks";
 
 export function CardHeader({
   provider,

@@ -18,6 +18,7 @@ import { ensurePrivateFolder } from "../scripts/independent/files";
 import { createFileProtocol } from "../scripts/independent/reference_files";
 import { createChromiumShell } from "../scripts/independent/shell/chromium";
 import { createMediaHttpApi } from "../scripts/media/http";
+import { holdStreams } from "../scripts/media/http/testing/held-streams";
 import { bare_range_server } from "./floor-figures";
 
 const run = promisify(execFile);
@@ -247,21 +248,7 @@ try {
   );
 
   // d) a 17th stream.
-  const held = await Promise.all(
-    Array.from(
-      { length: 16 },
-      () =>
-        new Promise<http.ClientRequest>((resolve) => {
-          const request = http.get(
-            { host: "127.0.0.1", port, path: fileUrl, headers: { host: `localhost:${port}` } },
-            (response) => {
-              response.pause();
-              resolve(request);
-            },
-          );
-        }),
-    ),
-  );
+  const held = await holdStreams(port, fileUrl, 16);
   const seventeenth = await get(port, fileUrl);
   for (const request of held) request.destroy();
   console.log(

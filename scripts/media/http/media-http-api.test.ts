@@ -13,6 +13,7 @@ import { launchHeadlessChromium } from "../../testing/chromium";
 import { attachmentHeader, mediaDownloadName } from "./download-name";
 import { servable } from "./inspect";
 import { createMediaHttpApi, FOLDER_HTML_POLICY, type MediaHttpHandler } from "./media-http-api";
+import { holdStreams } from "./testing/held-streams";
 
 const run = promisify(execFile);
 
@@ -471,21 +472,7 @@ describe("busy and disposed", () => {
       const url = await registered(big);
       const port = new URL(server.origin).port;
       // Sixteen readers that never read keep their streams open.
-      const held = await Promise.all(
-        Array.from(
-          { length: 16 },
-          () =>
-            new Promise<http.ClientRequest>((resolve) => {
-              const request = http.get(
-                { host: "127.0.0.1", port, path: url, headers: { host: `localhost:${port}` } },
-                (response) => {
-                  response.pause();
-                  resolve(request);
-                },
-              );
-            }),
-        ),
-      );
+      const held = await holdStreams(port, url, 16);
       const busy = await send(url);
       expect([busy.status, busy.json()]).toEqual([503, { error: "media_busy" }]);
       api!.dispose();

@@ -1,6 +1,6 @@
 // What the project and conversation dialogs share: closing held off while they work, one action's busy flag and
-// failure text, the form card, the delete question, and the pair of a form dialog and an alert dialog behind one state.
-import { type ComponentProps, type FormEvent, type ReactNode, useState } from "react";
+// failure text, the form card with its name field and buttons, the delete question, and the pair of a form dialog and an alert dialog behind one state.
+import { type ComponentProps, type FormEvent, type ReactNode, useId, useState } from "react";
 import { AlertTriangle } from "../icons";
 import { buttonClasses } from "../ui/button-styles";
 import {
@@ -70,6 +70,79 @@ export function FormCard({ marker, busy, icon, title, description, onSubmit, chi
         {children}
       </form>
     </DialogContent>
+  );
+}
+
+interface NameFieldProps {
+  value: string;
+  maxLength: number;
+  onChange: (value: string) => void;
+  /** The problem notice's id, named while a problem shows. */
+  describedBy: string | undefined;
+  placeholder?: string;
+  disabled?: boolean;
+  /** Left out where the dialog does not mark the field. */
+  invalid?: boolean;
+  className?: string;
+}
+
+/** A form dialog's name field, which takes the focus when the dialog opens. */
+export function NameField({ className = "space-y-1.5", onChange, ...field }: NameFieldProps) {
+  const id = useId();
+  return (
+    <div className={className}>
+      <label htmlFor={id} className="text-sm font-medium">
+        {texts.nameLabel}
+      </label>
+      <input
+        id={id}
+        // biome-ignore lint/a11y/noAutofocus: the dialog opens to type its name
+        autoFocus
+        value={field.value}
+        maxLength={field.maxLength}
+        autoComplete="off"
+        placeholder={field.placeholder}
+        disabled={field.disabled}
+        aria-describedby={field.describedBy}
+        aria-invalid={field.invalid}
+        onChange={(event) => onChange(event.target.value)}
+        className="h-9 w-full rounded-lg border border-border bg-background px-3 text-sm outline-none placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[invalid=true]:border-destructive disabled:opacity-60"
+      />
+    </div>
+  );
+}
+
+interface FormButtonsProps {
+  cancelLook: "outline" | "ghost";
+  /** Set where cancel waits for the save, as the project's does. */
+  cancelDisabled?: boolean;
+  onCancel: () => void;
+  busy: boolean;
+  submitDisabled?: boolean;
+  submitLabel: ReactNode;
+}
+
+/** A form dialog's cancel and submit buttons. */
+export function FormButtons(props: FormButtonsProps) {
+  return (
+    <div className="mt-5 flex justify-end gap-2">
+      <button
+        type="button"
+        disabled={props.cancelDisabled}
+        onClick={props.onCancel}
+        className={buttonClasses("secondary", props.cancelLook, "md", false)}
+      >
+        {texts.cancel}
+      </button>
+      <button
+        type="submit"
+        aria-busy={props.busy}
+        disabled={props.submitDisabled}
+        className={buttonClasses("primary", "solid", "md", false)}
+      >
+        {props.submitLabel}
+      </button>
+    </div>
   );
 }
 

@@ -13,7 +13,7 @@ import {
   dialogTexts as texts,
   validateProjectName,
 } from "./common/project-texts";
-import { DeleteQuestion, FormCard, FormOrAlertDialog, useDialogAction } from "./dialog-parts";
+import { DeleteQuestion, FormButtons, FormCard, FormOrAlertDialog, NameField, useDialogAction } from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";
 
 export type ProjectDialogState =
@@ -47,7 +47,6 @@ export function ProjectForm({
   const [phase, setPhase] = useState<Phase>("idle");
   const [problem, setProblem] = useState<string | null>(null);
   const problemId = useId();
-  const nameId = useId();
   const showsName = state.kind !== "folder";
   const showsFolder = state.kind !== "rename";
   const busy = phase !== "idle";
@@ -102,28 +101,18 @@ export function ProjectForm({
     >
       <div className="mt-4 space-y-4">
         {showsName && (
-          <div className="space-y-1.5">
-            <label htmlFor={nameId} className="text-sm font-medium">
-              {texts.nameLabel}
-            </label>
-            <input
-              id={nameId}
-              // biome-ignore lint/a11y/noAutofocus: the dialog opens to type its name
-              autoFocus
-              value={name}
-              maxLength={PROJECT_NAME_MAX}
-              autoComplete="off"
-              placeholder={texts.namePlaceholder}
-              disabled={phase === "saving"}
-              aria-describedby={problem ? problemId : undefined}
-              aria-invalid={problem !== null && validateProjectName(name) !== null}
-              onChange={(event) => {
-                setName(event.target.value);
-                setProblem(null);
-              }}
-              className="h-9 w-full rounded-lg border border-border bg-background px-3 text-sm outline-none placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[invalid=true]:border-destructive disabled:opacity-60"
-            />
-          </div>
+          <NameField
+            value={name}
+            maxLength={PROJECT_NAME_MAX}
+            placeholder={texts.namePlaceholder}
+            disabled={phase === "saving"}
+            describedBy={problem ? problemId : undefined}
+            invalid={problem !== null && validateProjectName(name) !== null}
+            onChange={(value) => {
+              setName(value);
+              setProblem(null);
+            }}
+          />
         )}
         {showsFolder && (
           <div className="space-y-1.5">
@@ -167,24 +156,14 @@ export function ProjectForm({
         )}
       </div>
       <ProblemNotice id={problemId} text={problem} tone="danger" />
-      <div className="mt-5 flex justify-end gap-2">
-        <button
-          type="button"
-          disabled={phase === "saving"}
-          onClick={onClose}
-          className={buttonClasses("secondary", "outline", "md", false)}
-        >
-          {texts.cancel}
-        </button>
-        <button
-          type="submit"
-          aria-busy={phase === "saving"}
-          disabled={phase === "picking"}
-          className={buttonClasses("primary", "solid", "md", false)}
-        >
-          {phase === "saving" ? texts.saving : state.kind === "create" ? texts.create : texts.save}
-        </button>
-      </div>
+      <FormButtons
+        cancelLook="outline"
+        cancelDisabled={phase === "saving"}
+        onCancel={onClose}
+        busy={phase === "saving"}
+        submitDisabled={phase === "picking"}
+        submitLabel={phase === "saving" ? texts.saving : state.kind === "create" ? texts.create : texts.save}
+      />
     </FormCard>
   );
 }

@@ -2,10 +2,9 @@ import { type FormEvent, useId, useState } from "react";
 import { Pencil, Trash } from "../icons";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
 import { genericFailureText } from "../stores/provider-routing";
-import { buttonClasses } from "../ui/button-styles";
 import { ProblemNotice } from "../ui/dialog-heading";
 import { THREAD_NAME_MAX, dialogTexts as texts, validateThreadName } from "./common/project-texts";
-import { DeleteQuestion, FormCard, FormOrAlertDialog, useDialogAction } from "./dialog-parts";
+import { DeleteQuestion, FormButtons, FormCard, FormOrAlertDialog, NameField, useDialogAction } from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";
 
 export type ThreadDialogState = { kind: "rename" | "delete"; thread: ThreadSummary };
@@ -22,7 +21,6 @@ export function RenameThreadForm({ thread, onClose, onDone, operations }: Conten
   const [name, setName] = useState(thread.name || threadTitle(thread));
   const [saving, setSaving] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
-  const nameId = useId();
   const problemId = useId();
 
   const submit = async (event: FormEvent) => {
@@ -54,34 +52,18 @@ export function RenameThreadForm({ thread, onClose, onDone, operations }: Conten
       description={texts.renameThreadDescription}
       onSubmit={submit}
     >
-      <div className="mt-4 space-y-1.5">
-        <label htmlFor={nameId} className="text-sm font-medium">
-          {texts.nameLabel}
-        </label>
-        <input
-          id={nameId}
-          // biome-ignore lint/a11y/noAutofocus: the dialog opens to type its name
-          autoFocus
-          value={name}
-          maxLength={THREAD_NAME_MAX}
-          autoComplete="off"
-          aria-describedby={problem ? problemId : undefined}
-          onChange={(event) => {
-            setName(event.target.value);
-            setProblem(null);
-          }}
-          className="h-9 w-full rounded-lg border border-border bg-background px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
-        />
-      </div>
+      <NameField
+        className="mt-4 space-y-1.5"
+        value={name}
+        maxLength={THREAD_NAME_MAX}
+        describedBy={problem ? problemId : undefined}
+        onChange={(value) => {
+          setName(value);
+          setProblem(null);
+        }}
+      />
       <ProblemNotice id={problemId} text={problem} tone="warning" />
-      <div className="mt-5 flex justify-end gap-2">
-        <button type="button" onClick={onClose} className={buttonClasses("secondary", "ghost", "md", false)}>
-          {texts.cancel}
-        </button>
-        <button type="submit" aria-busy={saving} className={buttonClasses("primary", "solid", "md", false)}>
-          {texts.save}
-        </button>
-      </div>
+      <FormButtons cancelLook="ghost" onCancel={onClose} busy={saving} submitLabel={texts.save} />
     </FormCard>
   );
 }

@@ -24,5 +24,4 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
   stores: "a door would close the circle stores/index.ts → stores/connections.ts → routes/routes.ts → stores/index",
   styles:
     "the theme's classic boot script takes only the stand-in warm-up; a door would pull the face sheet's CSS into it",
-  ui: "the kit reads no other screen's state now, but a door offering every part grows the first screen's chunk: the day picker, motion and the highlighter of the late screens' parts would load with it",
 };

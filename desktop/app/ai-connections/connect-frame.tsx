@@ -11,9 +11,16 @@ import type { UiPrefs } from "../stores/common/ui-prefs-rules";
 import { setUiPref } from "../stores/preferences";
 import type { ProviderConnectionState } from "../stores/provider-connections";
 import { modelListStore } from "../stores/session";
-import { buttonClasses } from "../ui/button-styles";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
-import { useModalSlot } from "../ui/modal-slot";
+import {
+  buttonClasses,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+  useModalSlot,
+} from "../ui";
 import { ButtonIcon, Spinner } from "./card-parts";
 import { installProgressView, newChatModel } from "./common";
 

@@ -3,7 +3,7 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import { host } from "../host";
 import { geminiConnection, useGeminiConnection } from "../stores/connections";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import { ButtonIcon } from "./card-parts";
 import { isGoogleAuthCode } from "./common";
 

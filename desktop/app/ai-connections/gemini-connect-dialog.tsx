@@ -7,7 +7,7 @@ import { KeyRound } from "../icons";
 import { GEMINI_API_KEY_PAGE_URL } from "../stores/common/provider-routing";
 import { geminiAuthKind, geminiStage } from "../stores/common/provider-stage";
 import { geminiConnection, useGeminiConnection } from "../stores/connections";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import { saveGeminiKey } from "./cards/provider-cards";
 import {
   ConnectedPanel,

@@ -7,7 +7,7 @@ import { useLoadable } from "../stores/loadable";
 import { useUiPref } from "../stores/preferences";
 import { modelListStore } from "../stores/session";
 import type { ModelRecord } from "../stores/session-stores";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 
 export const modelSettingKeys = {
   openai: "composerModel",

@@ -21,8 +21,8 @@ import {
   SidebarMenuButton,
   SidebarMenuItem,
   useSidebar,
-} from "../ui/sidebar";
-import { WithTooltip } from "../ui/tooltip";
+  WithTooltip,
+} from "../ui";
 import { type PickerEntry, pickerAction, pickerLabel } from "./common";
 
 // Each connect dialog loads when first opened and stays mounted after, so its closing still animates.

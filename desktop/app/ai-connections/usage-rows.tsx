@@ -14,7 +14,7 @@ import {
   usageLevelBarClasses,
   usageLevelTextClasses,
 } from "../stores/common/rate-limits";
-import { useNowTick } from "../ui/now-tick";
+import { useNowTick } from "../ui";
 
 /** Why Claude's extra usage is off. */
 export const claudeExtraReasons: Readonly<Record<string, string>> = {

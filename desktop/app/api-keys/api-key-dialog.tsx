@@ -4,9 +4,16 @@
 
 import { useState } from "react";
 import { LoaderCircle } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
-import { useModalSlot } from "../ui/modal-slot";
+import {
+  buttonClasses,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+  useModalSlot,
+} from "../ui";
 import type { KeyRecord } from "./key-client";
 import { CustomServiceFields } from "./key-dialog/custom-service-fields";
 import { KeyCheckView } from "./key-dialog/key-check-view";

@@ -2,8 +2,7 @@
 // show the key for a moment, edit it or delete it.
 import { memo, useEffect, useRef, useState } from "react";
 import { Eye, EyeOff, KeyRound, LoaderCircle, Pencil, Trash } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
-import { WithTooltip } from "../ui/tooltip";
+import { buttonClasses, WithTooltip } from "../ui";
 import { ApiKeyError } from "./api-key-error";
 import type { KeyClientCore, KeyRecord } from "./key-client";
 import { useKeyVisibility } from "./key-visibility";

@@ -2,10 +2,15 @@
 // deletes them, and shows whether the agents can use them. It talks only to the window's key client.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { KeyRound, Plus, RefreshCw } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
-import { RevealStack } from "../ui/reveal-stack";
-import { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../ui/settings-section";
-import { Skeleton } from "../ui/skeleton";
+import {
+  buttonClasses,
+  RevealStack,
+  SettingsCard,
+  SettingsSection,
+  SettingsStatus,
+  type SettingsTone,
+  Skeleton,
+} from "../ui";
 import { ApiKeyDialogRoot } from "./api-key-dialog";
 import { ApiKeyError } from "./api-key-error";
 import { ApiKeyRow } from "./api-key-row";

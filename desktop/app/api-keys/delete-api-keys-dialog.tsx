@@ -3,8 +3,7 @@
 import { AlertDialog } from "radix-ui";
 import { useState } from "react";
 import { AlertTriangle, LoaderCircle } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
-import { useModalSlot } from "../ui/modal-slot";
+import { buttonClasses, useModalSlot } from "../ui";
 import type { KeyRecord } from "./key-client";
 import { keyErrorText } from "./key-error-text";
 

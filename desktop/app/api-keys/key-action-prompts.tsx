@@ -2,7 +2,7 @@
 // client and shows the current job's dialog.
 import { lazy, Suspense, useEffect, useState } from "react";
 import { host } from "../host";
-import { waitForModalSlot } from "../ui/modal-slot";
+import { waitForModalSlot } from "../ui";
 import type { KeyDialogDefaults } from "./api-key-dialog";
 import { type ApiKeysClient, getApiKeysClient } from "./api-keys-client";
 import { type KeyActionClient, type KeyActionInput, runKeyActionLoop } from "./key-action-loop";

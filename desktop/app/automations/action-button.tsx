@@ -1,6 +1,6 @@
 // The automations' plain action button: a colour and look from the button table, off while a command is out.
 import type { ReactNode } from "react";
-import { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses } from "../ui/button-styles";
+import { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses } from "../ui";
 
 export function ActionButton({
   colour = "secondary",

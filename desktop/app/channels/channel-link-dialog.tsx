@@ -5,8 +5,7 @@ import { channelLabel, type LinksMap } from "../../../common/channels/channel-li
 import { host } from "../host";
 import { MakeIcon } from "../icons";
 import { loadPresetLibrary, usePresetLibrary } from "../presets/window-preset-library";
-import { buttonClasses } from "../ui/button-styles";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../ui/dialog";
+import { buttonClasses, Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../ui";
 import { useChannelNotebook } from "./channel-hooks";
 import { readLinks, saveLink } from "./channel-links-host";
 import {

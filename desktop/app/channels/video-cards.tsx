@@ -4,7 +4,7 @@ import { Dialog as DialogPrimitive } from "radix-ui";
 import { createElement, type MouseEvent, useEffect, useRef, useState } from "react";
 import { host } from "../host";
 import { MakeIcon } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import { channelThumbnailKey, type FailedChannel, type ListedVideo, videoThumbnailKey } from "./channel-data";
 import { loadListupThumbnail, peekThumbnail } from "./channel-hooks";
 import { useEmbedOrigin } from "./embed-origin";

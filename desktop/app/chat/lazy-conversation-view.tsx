@@ -1,5 +1,5 @@
 import { Component, type ComponentType, type ErrorInfo, lazy, type ReactNode, Suspense } from "react";
-import type { OpenFileAt } from "../ui/density";
+import type { OpenFileAt } from "../ui";
 
 export type OpenFile = (path: string, at?: OpenFileAt) => void;
 

@@ -1,7 +1,7 @@
 // The attached files of a draft as chips: a thumbnail or the kind's icon, the name, and a remove button.
 import { memo } from "react";
 import { FileText, Film, Folder, ImageIcon, Mic, X } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import {
   type AttachmentKind,
   attachmentKindLabels,

@@ -1,6 +1,6 @@
 // The notice under the composer: a failed send, a limit warning or a note, closable.
 import { X } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import type { ComposerNotice, NoticeTone } from "./composer-notices";
 import { COMPOSER_TEXTS } from "./composer-texts";
 

@@ -1,8 +1,7 @@
 // How full the model's context window is: a ring and a percentage in the toolbar, with a popover that explains
 // the level and offers to compact the conversation.
 import { Popover } from "radix-ui";
-import { buttonClasses } from "../ui/button-styles";
-import { WithTooltip } from "../ui/tooltip";
+import { buttonClasses, WithTooltip } from "../ui";
 import { CONTEXT_WARN_RATIO, type ContextLevel, type ContextUsage } from "./common/context-usage";
 import type { CompactionState } from "./compaction";
 

@@ -1,7 +1,7 @@
 // The thinking-depth track: steps from fast to deep, by pointer or keys, with a reset to the model's default.
 import { type KeyboardEvent, type PointerEvent, useRef } from "react";
 import { RotateCcw } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import { DEPTH_TEXTS } from "./common/model-texts";
 
 /** Free pixels at each end of the track, so the end steps' thumb stays inside it. */

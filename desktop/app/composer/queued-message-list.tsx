@@ -16,8 +16,7 @@ import {
   Trash,
 } from "../icons";
 import { useUiPref } from "../stores/preferences";
-import { buttonClasses } from "../ui/button-styles";
-import { WithTooltip } from "../ui/tooltip";
+import { buttonClasses, WithTooltip } from "../ui";
 import { messageQueue, useMessageQueue } from "./composer-stores";
 import { canSteer, type QueuedMessage } from "./message-queue";
 

@@ -1,6 +1,6 @@
 // The skills chosen for the next message, each a chip that can be taken out again.
 import { X } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import type { ComposerSkill } from "./common/attachments";
 import { skillLabel } from "./common/skill-labels";
 import { draftActions, draftStore } from "./composer-stores";

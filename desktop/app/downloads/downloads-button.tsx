@@ -2,7 +2,7 @@
 // code (its store and record checks) is in.
 import type { ComponentProps } from "react";
 import { Download } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 
 export type DownloadsMode = "running" | "unseen" | "idle";
 

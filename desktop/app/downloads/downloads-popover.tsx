@@ -1,9 +1,7 @@
 import { Popover } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { AudioLines, File, FileText, Film, FolderOpen, ImageIcon } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
-import { toast } from "../ui/toast";
-import { WithTooltip } from "../ui/tooltip";
+import { buttonClasses, toast, WithTooltip } from "../ui";
 import {
   type DownloadRecord,
   downloadStatusText,

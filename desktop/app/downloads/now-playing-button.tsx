@@ -1,6 +1,5 @@
 import { AudioLines, Film } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
-import { WithTooltip } from "../ui/tooltip";
+import { buttonClasses, WithTooltip } from "../ui";
 import { downloadsTexts as texts } from "./downloads-texts";
 import { type NowPlayingTracker, nowPlayingStore, useNowPlaying } from "./now-playing";
 

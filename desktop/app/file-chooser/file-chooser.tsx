@@ -5,7 +5,7 @@ import { Dialog } from "radix-ui";
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import type { RendererHost } from "../host";
 import { ArrowUp, File as FileIcon, Folder, House } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import {
   type ChooserEntry,
   type ChooserRequest,

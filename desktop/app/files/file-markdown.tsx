@@ -14,7 +14,7 @@ import {
   rehypeHardenLinks,
 } from "../components";
 import { rehypeLocalLinks } from "../links/common";
-import { CodeBlock } from "../ui/code-block";
+import { CodeBlock } from "../ui";
 import type { FrontMatterEntry } from "./common";
 import { PREVIEW_TEXTS } from "./file-texts";
 

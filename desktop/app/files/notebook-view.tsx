@@ -3,7 +3,7 @@
 import { useMemo } from "react";
 import { HighlightedCode } from "../highlight";
 import { AlertCircle, FileText } from "../icons";
-import { CodeBlock } from "../ui/code-block";
+import { CodeBlock } from "../ui";
 import { type NotebookCell, type NotebookOutput, type NotebookPreview, parseNotebook } from "./common";
 import { EmptyBlock } from "./empty-block";
 import { FileMarkdown } from "./file-markdown";

@@ -5,8 +5,7 @@ import { useLoadable } from "../stores/loadable";
 import { useUiPref } from "../stores/preferences";
 import { threadListStore } from "../stores/session";
 import { threadActivityActions, useThreadActivity, useWaitingThreads } from "../stores/trackers";
-import { buttonClasses } from "../ui";
-import { SidebarMenu } from "../ui/sidebar";
+import { buttonClasses, SidebarMenu } from "../ui";
 import { ThreadRow } from "./thread-row";
 import { useActiveIds } from "./thread-sections";
 

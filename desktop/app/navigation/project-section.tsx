@@ -12,16 +12,20 @@ import type { ProjectRecord } from "../stores/common/projects";
 import type { ThreadSummary } from "../stores/common/thread-list";
 import { useLoadable } from "../stores/loadable";
 import { projectsStore, threadListStore } from "../stores/session";
-import { buttonClasses, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from "../ui";
 import {
+  buttonClasses,
+  MenuContent,
+  MenuItem,
+  MenuSeparator,
+  MenuTrigger,
   SidebarMenu,
   SidebarMenuAction,
   SidebarMenuSkeleton,
   sidebarMenuActionProps,
   sidebarMenuButtonProps,
   sidebarMenuItemProps,
-} from "../ui/sidebar";
-import { toast } from "../ui/toast";
+  toast,
+} from "../ui";
 import { folderLabel, moveInList } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
 import { openProjectDialog } from "./menu-dialogs";

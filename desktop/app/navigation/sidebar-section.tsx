@@ -2,8 +2,7 @@ import type { ReactNode } from "react";
 import { ChevronRight } from "../icons";
 import type { UiPrefKey } from "../stores/common/ui-prefs-rules";
 import { useUiPref } from "../stores/preferences";
-import { buttonClasses, WithTooltip } from "../ui";
-import { SidebarGroup, SidebarGroupContent } from "../ui/sidebar";
+import { buttonClasses, SidebarGroup, SidebarGroupContent, WithTooltip } from "../ui";
 
 type FoldKey = Extract<UiPrefKey, "sidebarPinnedCollapsed" | "sidebarRecentCollapsed" | "sidebarProjectsCollapsed">;
 

@@ -19,8 +19,8 @@ import {
   MenuSubContent,
   MenuSubTrigger,
   MenuTrigger,
+  toast,
 } from "../ui";
-import { toast } from "../ui/toast";
 import { threadMenuToasts, togglePinned } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
 import { openProjectDialog, openThreadDialog } from "./menu-dialogs";

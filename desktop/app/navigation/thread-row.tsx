@@ -3,7 +3,7 @@ import { Ellipsis, Pin } from "../icons";
 import { routeHref, threadRoute } from "../routes";
 import { relativeTimeLabel } from "../stores/common/activity";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
-import { SidebarMenuAction, sidebarMenuActionProps, sidebarMenuButtonProps, sidebarMenuItemProps } from "../ui/sidebar";
+import { SidebarMenuAction, sidebarMenuActionProps, sidebarMenuButtonProps, sidebarMenuItemProps } from "../ui";
 import { useMenuOnFirstOpen } from "./menu-on-first-open";
 import { ThreadMenu } from "./thread-menu";
 

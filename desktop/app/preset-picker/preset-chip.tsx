@@ -10,7 +10,7 @@ import {
   type ThreadPresetBinding,
   usePendingPreset,
 } from "../preset-context";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import { loadPresetPreview, type PreviewKind } from "./preset-preview";
 import { presetTexts as texts, versionSuffix } from "./preset-texts";
 

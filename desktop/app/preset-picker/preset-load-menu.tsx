@@ -9,7 +9,7 @@ import {
   type ThreadPresetBinding,
   usePendingPreset,
 } from "../preset-context";
-import { useOpenedOnce } from "../ui/overlay-on-first-open";
+import { useOpenedOnce } from "../ui";
 import { PresetPicker } from "./preset-picker";
 import { presetTexts as texts, versionSuffix } from "./preset-texts";
 

@@ -5,8 +5,7 @@ import { host } from "../host";
 import { loadLegacyModule, loadLegacyStyles } from "../preset-context/plain-modules";
 import { navigate } from "../routes/routes";
 import { showStatusToast } from "../shell/header/status-toast";
-import { buttonClasses } from "../ui/button-styles";
-import { useOpenedOnce } from "../ui/overlay-on-first-open";
+import { buttonClasses, useOpenedOnce } from "../ui";
 import { createPresetMenu } from "./preset-menu";
 import { presetTexts as texts } from "./preset-texts";
 

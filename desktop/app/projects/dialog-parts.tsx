@@ -2,20 +2,23 @@
 // failure text, the form card with its name field and buttons, the delete question, and the pair of a form dialog and an alert dialog behind one state.
 import { type ComponentProps, type FormEvent, type ReactNode, useId, useState } from "react";
 import { AlertTriangle } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
 import {
   AlertDialog,
   AlertDialogCancel,
   AlertDialogContent,
   AlertDialogDescription,
   AlertDialogTitle,
+  buttonClasses,
   CardDialogDescription,
   CardDialogTitle,
+  DESCRIPTION_CLASS,
   Dialog,
   DialogContent,
-} from "../ui/dialog";
-import { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "../ui/dialog-heading";
-import { useModalSlot } from "../ui/modal-slot";
+  DialogHeading,
+  ProblemNotice,
+  TITLE_CLASS,
+  useModalSlot,
+} from "../ui";
 import { dialogTexts as texts } from "./common/project-texts";
 
 export const blockWhile = (busy: boolean) => (event: Event) => {

@@ -1,8 +1,7 @@
 import { type FormEvent, useId, useState } from "react";
 import { Folder, FolderPlus } from "../icons";
 import type { ProjectRecord } from "../stores/common/projects";
-import { buttonClasses } from "../ui/button-styles";
-import { ProblemNotice } from "../ui/dialog-heading";
+import { buttonClasses, ProblemNotice } from "../ui";
 import {
   PROJECT_NAME_MAX,
   type ProjectDialogKind,

@@ -2,7 +2,7 @@ import { type FormEvent, useId, useState } from "react";
 import { Pencil, Trash } from "../icons";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
 import { genericFailureText } from "../stores/provider-routing";
-import { ProblemNotice } from "../ui/dialog-heading";
+import { ProblemNotice } from "../ui";
 import { THREAD_NAME_MAX, dialogTexts as texts, validateThreadName } from "./common/project-texts";
 import { DeleteQuestion, FormButtons, FormCard, FormOrAlertDialog, NameField, useDialogAction } from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";

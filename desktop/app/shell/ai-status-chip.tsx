@@ -16,8 +16,7 @@ import { useLoadable } from "../stores/loadable";
 import { getUiPref, useUiPref } from "../stores/preferences";
 import { modelListStore } from "../stores/session";
 import type { ModelRecord } from "../stores/session-stores";
-import { WithTooltip } from "../ui";
-import { useNowTick } from "../ui/now-tick";
+import { useNowTick, WithTooltip } from "../ui";
 
 /** A model's display name without "(recommended)"/"(default)", "Default" as "기본", and no provider prefix. */
 export function chipModelName(model: Pick<ModelRecord, "id"> & { displayName?: unknown }, provider: Provider): string {

@@ -7,9 +7,7 @@ import { TutorialTour } from "../make/tutorial/tutorial-tour";
 import { navigate, useRoutePath } from "../routes";
 import { ErrorReportBar, pollSupportUnread, useSupportUnread } from "../support";
 import { useTheme } from "../theme";
-import { WithTooltip } from "../ui";
-import { AfterFirstFrame } from "../ui/after-first-frame";
-import { lateComponent } from "../ui/late-component";
+import { AfterFirstFrame, lateComponent, WithTooltip } from "../ui";
 import { AiStatusChip } from "./ai-status-chip";
 import {
   CONTENT_ID,

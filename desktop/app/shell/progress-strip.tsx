@@ -6,8 +6,7 @@ import { episodeStatusLabel, episodeTitle } from "../make/common/episode-labels"
 import { useRunningUploadCount as useRunningUploads } from "../make/upload";
 import { navigate } from "../routes";
 import { useWaitingThreads } from "../stores/trackers";
-import { WithTooltip } from "../ui";
-import { lateComponent } from "../ui/late-component";
+import { lateComponent, WithTooltip } from "../ui";
 import {
   boardColumns,
   isPresetEdit,

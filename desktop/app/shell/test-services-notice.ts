@@ -1,7 +1,7 @@
 // The one notice that this window works against the computer's own test services (`npm start` without a web
 // service, support or YouTube configured): shown once per window session, never in an installed app.
 import { host, type RendererHost } from "../host";
-import { toast } from "../ui/toast";
+import { toast } from "../ui";
 
 export const TEST_SERVICES_TEXT =
   "지금은 이 컴퓨터의 시험용 서비스로 돌아가요. 로그인·공유 포맷·YouTube 올리기는 연습용이고 바깥으로는 아무것도 나가지 않아요.";

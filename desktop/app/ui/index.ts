@@ -1,9 +1,33 @@
+export { AfterFirstFrame, holdUntilFirstFrame } from "./after-first-frame";
 export { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses } from "./button-styles";
+export { ChoiceSelect, type ChoiceSelectProps } from "./choice-select";
+export { CodeBlock } from "./code-block";
 export { formatBytes } from "./common/format-bytes";
+export { ConfirmDialog } from "./confirm-dialog";
 export { type ConfirmQuestion, confirmInDialog } from "./confirm-in-dialog";
-export { AppCopyButton, type AppCopyButtonProps } from "./copy-button";
-export { type Density, DensityContext, type DensityValue, useDensity } from "./density";
+export { AppCopyButton, type AppCopyButtonProps, COPIED_MARK_MS } from "./copy-button";
+export { CountStepper } from "./count-stepper";
+export { DatePicker, FocusKeepingDatePicker } from "./date-picker";
+export { type Density, DensityContext, type DensityValue, type OpenFileAt, useDensity } from "./density";
+export {
+  AlertDialog,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogTitle,
+  CardDialogDescription,
+  CardDialogTitle,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from "./dialog";
+export { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "./dialog-heading";
+export { FadeSwap } from "./fade-swap";
 export { FindBar, type FindBarProps, findBarTexts } from "./find-bar";
+export { lateComponent, preloadLateComponents } from "./late-component";
 export { LoadingText } from "./loading-text";
 export {
   Menu,
@@ -20,9 +44,42 @@ export {
   MenuSubTrigger,
   MenuTrigger,
 } from "./menu";
+export { useModalSlot, waitForModalSlot } from "./modal-slot";
+export { useNowTick } from "./now-tick";
+export { OverlayOnFirstOpen, useOpenedOnce } from "./overlay-on-first-open";
+export { loadReactClient } from "./react-client";
+export { prefersReducedMotion } from "./reduced-motion";
+export { RevealStack } from "./reveal-stack";
+export { ScrollBox } from "./scroll-box";
+export { SearchSelect, SearchSelectList } from "./search-select";
 export { SegmentedControl } from "./segmented-control";
+export { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "./settings-section";
 export { Sheet, SheetContent, SheetHeader, type SheetSide } from "./sheet";
 export { controlKeyLabel, shortcutLabel } from "./shortcut-labels";
+export {
+  Sidebar,
+  SidebarContent,
+  SidebarFooter,
+  SidebarGroup,
+  SidebarGroupContent,
+  SidebarGroupLabel,
+  SidebarHeader,
+  SidebarInset,
+  SidebarMenu,
+  SidebarMenuAction,
+  SidebarMenuButton,
+  SidebarMenuItem,
+  SidebarMenuSkeleton,
+  SidebarProvider,
+  SidebarRail,
+  SidebarTrigger,
+  sidebarMenuActionProps,
+  sidebarMenuButtonProps,
+  sidebarMenuItemProps,
+  useIsMobile,
+  useSidebar,
+} from "./sidebar/index";
 export { Skeleton } from "./skeleton";
+export { toast, toastLayerPlaced } from "./toast";
 export { AppToaster } from "./toaster";
 export { WithTooltip } from "./tooltip";

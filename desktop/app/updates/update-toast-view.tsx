@@ -2,7 +2,7 @@
 // and the few failures that need the user.
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
 import { MakeIcon, X } from "../icons";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import { describeUpdateStatusOn, updateTexts } from "./common/update-texts";
 import type { UpdateControllerState } from "./update-controller";
 

@@ -3,7 +3,7 @@
 import { Dialog } from "radix-ui";
 import { MakeIcon } from "../icons";
 import { navigate } from "../routes/routes";
-import { buttonClasses } from "../ui/button-styles";
+import { buttonClasses } from "../ui";
 import { type ReleaseNote, type ReleaseNoteItem, WHATS_NEW_PICTURES } from "./release-notes";
 
 export const WHATS_NEW_TEXTS = {

@@ -2,8 +2,7 @@
 // in with another account.
 import { AppLogo, ChartNoAxesCombined, Check, LoaderCircle, LogIn } from "../icons";
 import type { WebAccountClient, WebAccountState } from "../stores/web-account";
-import { buttonClasses } from "../ui/button-styles";
-import { ScrollBox } from "../ui/scroll-box";
+import { buttonClasses, ScrollBox } from "../ui";
 import { UsageNotice } from "./usage-notice";
 
 export const CONSENT_TEXTS = {

@@ -2,7 +2,7 @@
 // nothing in them is lost while the account agrees.
 import { type ReactNode, useRef } from "react";
 import { usageConsentNeededIn, useWebAccountState, type WebAccountClient } from "../stores/web-account";
-import { lateComponent } from "../ui/late-component";
+import { lateComponent } from "../ui";
 
 // Most starts need no consent: the screen's code (and its scroll area's) loads once an account has to agree, or
 // when the page is idle. Until it is in, the app stays hidden as it would behind the screen.

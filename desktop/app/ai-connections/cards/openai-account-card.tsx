@@ -12,10 +12,7 @@ import {
 } from "../../stores/common/account";
 import { useLoadable } from "../../stores/loadable";
 import { accountStore } from "../../stores/session";
-import { buttonClasses } from "../../ui/button-styles";
-import { RevealStack } from "../../ui/reveal-stack";
-import { SettingsCard } from "../../ui/settings-section";
-import { Skeleton } from "../../ui/skeleton";
+import { buttonClasses, RevealStack, SettingsCard, Skeleton } from "../../ui";
 import { Alert, ButtonIcon, CardHeader, Spinner } from "../card-parts";
 import { ModelPicker } from "../model-picker";
 import { useRateLimits } from "../usage-live";

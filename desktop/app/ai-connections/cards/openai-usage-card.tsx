@@ -11,12 +11,7 @@ import {
   exhaustedWindow,
   type RateLimitSnapshot,
 } from "../../stores/common/rate-limits";
-import { buttonClasses } from "../../ui/button-styles";
-import { useNowTick } from "../../ui/now-tick";
-import { RevealStack } from "../../ui/reveal-stack";
-import { SettingsStatus } from "../../ui/settings-section";
-import { Skeleton } from "../../ui/skeleton";
-import { WithTooltip } from "../../ui/tooltip";
+import { buttonClasses, RevealStack, SettingsStatus, Skeleton, useNowTick, WithTooltip } from "../../ui";
 import { Alert, ButtonIcon } from "../card-parts";
 import { rateLimitStore, useRateLimits } from "../usage-live";
 import { ProviderCredits, UsageWindowRow } from "../usage-rows";

@@ -25,8 +25,7 @@ import {
 } from "../../stores/connections";
 import type { ProviderConnectionState } from "../../stores/provider-connections";
 import { modelListStore } from "../../stores/session";
-import { buttonClasses } from "../../ui/button-styles";
-import { SettingsCard } from "../../ui/settings-section";
+import { buttonClasses, SettingsCard } from "../../ui";
 import { Alert, ButtonIcon, CardHeader } from "../card-parts";
 import { claudePlanLabel } from "../common";
 import { GeminiCodeForm } from "../gemini-code-form";

@@ -1,6 +1,4 @@
-import { buttonClasses } from "../../ui/button-styles";
-import { DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../ui/dialog";
-import { SettingsStatus } from "../../ui/settings-section";
+import { buttonClasses, DialogDescription, DialogFooter, DialogHeader, DialogTitle, SettingsStatus } from "../../ui";
 import { providerGuide, providerName } from "../key-vocabulary";
 import { CHECK_RESULTS, CHECKING_TEXT } from "./key-form-texts";
 import { openKeyPage } from "./provider-picker";

@@ -1,5 +1,5 @@
 import { Eye, EyeOff } from "../../icons";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import type { KeyField } from "../key-fields";
 import { providerName } from "../key-vocabulary";
 import { FieldRow, inputClass } from "./field-row";

@@ -1,4 +1,4 @@
-import type { SettingsTone } from "../../ui/settings-section";
+import type { SettingsTone } from "../../ui";
 
 // The key dialog's Korean texts: the outcomes of the key check and the form's words for adding or editing.
 

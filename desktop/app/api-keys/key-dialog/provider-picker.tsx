@@ -1,5 +1,5 @@
 import { host } from "../../host";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import { CUSTOM_PROVIDER, groupProviders, providerGroups, providerGuide, providerName } from "../key-vocabulary";
 
 // The service picker: the table's services in their groups, and the way out for a service outside it.

@@ -1,7 +1,7 @@
 // The list's heading with its new-automation button, and what the summary says before any row: loading, a
 // failed read, or no automatic runs on this computer.
 import { Plus } from "lucide-react";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import type { AutomationSummary } from "../common/automation-rules";
 import { LINK, NOTE } from "./list-styles";
 

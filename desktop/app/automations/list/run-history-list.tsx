@@ -1,5 +1,5 @@
 // The automations' run history: the latest runs first, more on request, each row opened in place.
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import { AutomationRunRow, type RunAction, type RunRecord } from "../run-row";
 
 const MORE_RUNS = 20;

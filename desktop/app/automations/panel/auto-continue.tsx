@@ -1,9 +1,15 @@
 // "자동 이어 가기": switches on the move of this chat to a new chat after repeated context compaction, and
 // optionally the deletion of the previous chat once the new one is confirmed.
 import { useState } from "react";
-import { buttonClasses } from "../../ui/button-styles";
-import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../../ui/dialog";
-import { WithTooltip } from "../../ui/tooltip";
+import {
+  buttonClasses,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogHeader,
+  DialogTitle,
+  WithTooltip,
+} from "../../ui";
 import { CheckRow } from "../check-row";
 import type { ThreadRoute } from "../common/schedule-snapshot";
 

@@ -2,8 +2,7 @@
 // the daily start time, with a preview of the first and last run.
 import { useId, useRef, useState } from "react";
 import { formatKstDateTime } from "../../outputs";
-import { buttonClasses } from "../../ui/button-styles";
-import { FocusKeepingDatePicker } from "../../ui/date-picker";
+import { buttonClasses, FocusKeepingDatePicker } from "../../ui";
 import { ActionButton } from "../action-button";
 import { daySpan, type Preview, seoulDay } from "./panel-rules";
 

@@ -1,6 +1,6 @@
 // The panel's notices above its body: a failure with a retry, and where the chat's automation goes on.
 import { threadRoute } from "../../routes/common/route-path";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import type { ThreadRoute } from "../common/schedule-snapshot";
 
 export function PanelFailure({ error, busy, onRetry }: { error: string; busy: boolean; onRetry: () => void }) {

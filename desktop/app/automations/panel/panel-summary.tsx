@@ -2,7 +2,7 @@
 // the chat's run history.
 import type { Ref } from "react";
 import { formatKstDateTime, runStateLabels } from "../../outputs";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import { ActionButton } from "../action-button";
 import type { ScheduleGroup, ScheduleRun } from "../common/schedule-snapshot";
 import { AutomationRunHistory, type RunHistoryAction } from "./run-history";

@@ -3,7 +3,7 @@
 
 import { formatKstDateTime, runStateLabels } from "../../outputs";
 import { describeFailure } from "../../presets/common/preset-service-failures";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import type { ScheduleRun } from "../common/schedule-snapshot";
 
 const SHOWN_RUNS = 20;

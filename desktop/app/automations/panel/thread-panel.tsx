@@ -1,9 +1,15 @@
 // The composer's automation button and dialog for one chat: a daily automation put on the chat, its next run and
 // the run in progress, pause, resume, edit and delete, a usage wait answered, and the chat's run history.
 import { useEffect, useRef, useState } from "react";
-import { buttonClasses } from "../../ui/button-styles";
-import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../../ui/dialog";
-import { SearchSelect } from "../../ui/search-select";
+import {
+  buttonClasses,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogHeader,
+  DialogTitle,
+  SearchSelect,
+} from "../../ui";
 import { automationStatusLabel } from "../common/automation-rules";
 import type { ScheduleRun } from "../common/schedule-snapshot";
 import { AutoContinueSetting } from "./auto-continue";

@@ -1,7 +1,7 @@
 // "자동화 고치기" for an automation the wizard did not make: its name and, per chat (room), the schedule, the
 // videos per run and the instruction; chats can be removed and added, and the advanced settings edited.
 import { useEffect, useId, useState } from "react";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import type { AutomationSummary } from "../common/automation-rules";
 import {
   type AdvancedSettings,

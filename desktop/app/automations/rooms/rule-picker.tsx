@@ -1,6 +1,6 @@
 // One room's schedule rule: once, daily or weekly, its date or weekdays and its time, all in Seoul time.
 import { useId } from "react";
-import { DatePicker } from "../../ui/date-picker";
+import { DatePicker } from "../../ui";
 import { weekdayLetters } from "../common/automation-texts";
 import {
   chooseKind,

@@ -10,9 +10,15 @@ import { WARN_ALERT } from "../../make/flow/flow-styles";
 import { ApprovalWaitNote } from "../../make/review/work-status";
 import { type FinderRunner, windowFinderRunner } from "../../make/source/topic-finder";
 import { navigate } from "../../routes/routes";
-import { buttonClasses } from "../../ui/button-styles";
-import { CountStepper } from "../../ui/count-stepper";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../../ui/dialog";
+import {
+  buttonClasses,
+  CountStepper,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogTitle,
+} from "../../ui";
 import { type Notebook, orderedFolders } from "../channel-data";
 import { useChannelVideos } from "../channel-hooks";
 import { FolderOptions } from "../screen/notebook-panes";

@@ -7,8 +7,7 @@ import { WARN_ALERT } from "../../make/flow/flow-styles";
 import { CreatePresetDialog } from "../../presets/create/create-preset-dialog";
 import { windowMyPresetsDeps } from "../../presets/my-presets/my-presets-deps";
 import { navigate } from "../../routes/routes";
-import { buttonClasses } from "../../ui/button-styles";
-import { SegmentedControl } from "../../ui/segmented-control";
+import { buttonClasses, SegmentedControl } from "../../ui";
 import {
   channelsOfFolder,
   exportChannelVideosCsv,

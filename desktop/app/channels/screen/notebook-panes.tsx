@@ -4,8 +4,7 @@ import { type KeyboardEvent, useEffect, useId, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { pickParticle } from "../../text/common/particles";
-import { buttonClasses } from "../../ui/button-styles";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../../ui/dialog";
+import { buttonClasses, Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../../ui";
 import {
   channelsOfFolder,
   folderOptionLabel,

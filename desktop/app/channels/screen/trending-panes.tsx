@@ -1,6 +1,6 @@
 // The trending tab: the filter column and the list of rising videos, whose picks join the screen's pick list.
 import { useState } from "react";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import type { ListedVideo } from "../channel-data";
 import { useTrending } from "../channel-hooks";
 import { VideoCards } from "../video-cards";

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { host } from "../../host";
 import { ThumbsDown, ThumbsDownFilled, ThumbsUp, ThumbsUpFilled } from "../../icons";
-import { AppCopyButton, buttonClasses, WithTooltip } from "../../ui";
-import { COPIED_MARK_MS } from "../../ui/copy-button";
+import { AppCopyButton, buttonClasses, COPIED_MARK_MS, WithTooltip } from "../../ui";
 import { createAnswerFeedbackStore, type FeedbackValue } from "./answer-feedback-store";
 import { MessageActions } from "./message-row";
 

@@ -10,8 +10,7 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import { Copy } from "../../icons";
 import { rehypeLocalLinks } from "../../links/common";
-import { buttonClasses } from "../../ui";
-import { CodeBlock } from "../../ui/code-block";
+import { buttonClasses, CodeBlock } from "../../ui";
 import { AnswerImage, AnswerLink } from "./answer-links";
 import {
   answerSanitizeSchema,

@@ -5,8 +5,7 @@ import { AlertCircle, AudioLines, ChevronRight, File, ImageIcon } from "../../ic
 import { displayUserText } from "../../make/common/display-user-text";
 import { limitErrorMessage } from "../../stores/common/rate-limits";
 import { formatDuration, type MessageAttachment, type TurnBlock, type TurnView } from "../../turns";
-import { useDensity } from "../../ui";
-import { useNowTick } from "../../ui/now-tick";
+import { useDensity, useNowTick } from "../../ui";
 import { FileLink } from "../step-card";
 import { AnswerActions } from "./answer-actions";
 import { AnswerMarkdown } from "./answer-markdown";

@@ -6,8 +6,16 @@ import { isMissingMedia, mediaErrorText } from "../../media/common/media-error";
 import { isMp4Path, type MediaKind, mediaBaseName, toWslPath } from "../../media/common/media-paths";
 import { callPresetApi } from "../../presets/preset-transport";
 import { PresetMenuArea, PresetMenuButton } from "../../presets/save/preset-menus";
-import { buttonClasses, formatBytes, useDensity, WithTooltip } from "../../ui";
-import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
+import {
+  buttonClasses,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogTitle,
+  formatBytes,
+  useDensity,
+  WithTooltip,
+} from "../../ui";
 import { useMediaDedupe } from "./media-dedupe";
 import {
   mediaBlockTexts,

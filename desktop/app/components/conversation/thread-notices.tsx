@@ -8,8 +8,7 @@ import { AlertTriangle, ChevronRight, RefreshCw, X } from "../../icons";
 import { limitErrorMessage } from "../../stores/common/rate-limits";
 import { type ThreadNotice, threadActions } from "../../threads";
 import { noticeView, retryAttempt, turnErrorView } from "../../turns";
-import { buttonClasses, WithTooltip } from "../../ui";
-import { useNowTick } from "../../ui/now-tick";
+import { buttonClasses, useNowTick, WithTooltip } from "../../ui";
 import { conversationTexts } from "./conversation-texts";
 import { USAGE_LIMIT_STALE_MS } from "./conversation-turn";
 

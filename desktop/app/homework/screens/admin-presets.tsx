@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import { host } from "../../host";
 import { useWebAccount } from "../../stores/web-account-client";
 import { pickParticle } from "../../text/common/particles";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import { failureCode, homeworkErrors, homeworkErrorText } from "../homework-rules";
 import { useHomeworkProgress } from "../window-homework";
 

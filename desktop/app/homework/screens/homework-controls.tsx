@@ -4,8 +4,7 @@ import { RadioGroup } from "radix-ui";
 import { useEffect, useId, useState } from "react";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
-import { buttonClasses } from "../../ui/button-styles";
-import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../../ui/dialog";
+import { buttonClasses, Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../../ui";
 import {
   canSubmitPreset,
   canSubmitVideo,

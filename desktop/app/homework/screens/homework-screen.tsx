@@ -7,7 +7,7 @@ import { useMake } from "../../make";
 import { navigate } from "../../routes/routes";
 import { recordUsageEvent } from "../../stores/preferences";
 import { clearScreenIntents, readScreenIntent } from "../../stores/screen-intents";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import {
   deadlineText,
   failureCode,

@@ -1,7 +1,7 @@
 // The material-use terms, asked once before any screen queues episodes; accepted terms hold in every window.
 import { Checkbox } from "radix-ui";
 import { type ReactNode, useId, useRef, useState } from "react";
-import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
+import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui";
 import { makeStore } from "..";
 import { BUTTON, PRIMARY } from "./flow-styles";
 

@@ -7,9 +7,7 @@ import { getApiKeysClient, type SavedApiKey, saveWithRevision } from "../../api-
 import { keyErrorText } from "../../api-keys/key-error-text";
 import { CUSTOM_PROVIDER, providerName, purposeLabel } from "../../api-keys/key-vocabulary";
 import type { PresetApiChoice, PresetApiPrompt } from "../../preset-context/preset-api-choice";
-import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
-import { useModalSlot } from "../../ui/modal-slot";
-import { SegmentedControl } from "../../ui/segmented-control";
+import { Dialog, DialogContent, DialogDescription, DialogTitle, SegmentedControl, useModalSlot } from "../../ui";
 import { BUTTON, DANGER_ALERT, PRIMARY } from "../flow/flow-styles";
 import {
   canFinish,

@@ -1,7 +1,7 @@
 // The thumbnail candidates of the prep screen: one button per frame and the large view with arrow keys.
 import { ZoomIn } from "lucide-react";
 import { useRef } from "react";
-import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
+import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import { BUTTON, PRIMARY } from "../flow/flow-styles";
 import { useMediaUrl } from "../review/review-screen";
 import { prepTexts } from "./prep-rules";

@@ -2,7 +2,7 @@
 import { type ReactNode, useId, useState } from "react";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
-import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
+import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import { makeStore } from "..";
 import { type QuickKind, quickInputProblem } from "../common/quick-inputs";
 import { BUTTON, INPUT, PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";

@@ -11,7 +11,7 @@ import {
   useState,
 } from "react";
 import { host } from "../../host";
-import { WithTooltip } from "../../ui/tooltip";
+import { WithTooltip } from "../../ui";
 import { pushEditRequest } from "./edit-push";
 import {
   CUE_MARK_MIN_SHARE,

@@ -13,7 +13,7 @@ import {
 import { navigate } from "../../routes/routes";
 import { recordUsageEvent } from "../../stores/preferences";
 import { pickParticle } from "../../text/common/particles";
-import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
+import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import { makeStore, useMake } from "..";
 import { displayUserText } from "../common/display-user-text";
 import type { Episode } from "../common/make-state";

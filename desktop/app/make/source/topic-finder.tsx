@@ -9,7 +9,7 @@ import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";
 import { useUiPref } from "../../stores/preferences";
-import { CountStepper } from "../../ui/count-stepper";
+import { CountStepper } from "../../ui";
 import { makeRunner, whenMakeRunner } from "..";
 import { isLongForm } from "../common/format-kinds";
 import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";

@@ -2,7 +2,7 @@
 // the pill shown while the step's screen is not open.
 import type { ReactNode } from "react";
 import { navigate } from "../../routes/routes";
-import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
+import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import { BUTTON, LINK, PRIMARY } from "../flow/flow-styles";
 import { handFocusToTip, patchTutorial, stopTutorial } from "./tutorial-progress";
 import {

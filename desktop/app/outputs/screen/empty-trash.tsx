@@ -1,7 +1,7 @@
 // Emptying the outputs trash: the inline confirmation that takes the focus on "취소", the request, and the focus
 // put back on the button or the trash chip once the confirmation closes.
 import { useEffect, useRef, useState } from "react";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import type { OutputsClient } from "../outputs-client";
 import { formatFileSize, outputsScreenErrorText } from "./screen-texts";
 import type { Say } from "./screen-types";

@@ -5,7 +5,7 @@ import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import type { Episode } from "../../make/common/make-state";
 import { navigate as navigateRoute } from "../../routes/routes";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import { type OutputsClient, outputsClient } from "../outputs-client";
 import { EmptyTrashConfirm, useEmptyTrash } from "./empty-trash";
 import { OutputCard } from "./output-card";

@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useEffect, useState } from "react";
 import { MakeIcon } from "../../icons";
 import type { Episode } from "../../make/common/make-state";
-import { ChoiceSelect } from "../../ui/choice-select";
+import { ChoiceSelect } from "../../ui";
 import type { OutputsClient } from "../outputs-client";
 import { episodeOfOutput } from "./episode-of-output";
 import { formatFileSize, formatWorkTime, outputModelInfo, outputsScreenErrorText, typeLabels } from "./screen-texts";

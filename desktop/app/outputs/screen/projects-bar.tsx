@@ -1,5 +1,5 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
-import { Menu, MenuContent, MenuItem, MenuTrigger } from "../../ui/menu";
+import { Menu, MenuContent, MenuItem, MenuTrigger } from "../../ui";
 import type { OutputsClient } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
 import { OUTPUT_DRAG_TYPE, outputsScreenErrorText } from "./screen-texts";

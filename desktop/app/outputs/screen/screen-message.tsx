@@ -1,6 +1,6 @@
 // The outputs screen's one message line: what an action did or why it failed, with its undo when it has one.
 import { useCallback, useState } from "react";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import type { Say, ScreenMessage } from "./screen-types";
 
 export const LINK =

@@ -1,8 +1,7 @@
 import { Popover } from "radix-ui";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { CalendarClock, ChevronDown, Folder, Search, X } from "../../icons";
-import { buttonClasses } from "../../ui";
-import { SearchSelectList } from "../../ui/search-select";
+import { buttonClasses, SearchSelectList } from "../../ui";
 import type { ProjectList } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
 import { MAX_QUERY_CHARS } from "./outputs-tab-model";

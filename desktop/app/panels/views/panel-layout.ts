@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from "react";
 import { useRoute, useRoutePath } from "../../routes";
 import { isChatVariantRoute } from "../../shell/common/variants";
-import { useIsMobile } from "../../ui/sidebar";
+import { useIsMobile } from "../../ui";
 import { useSidePanel } from "../index";
 
 export const RIGHT_PANEL_MIN_PX = 320;

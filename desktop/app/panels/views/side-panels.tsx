@@ -11,8 +11,7 @@ import {
 import { Maximize2, Minimize2, X } from "../../icons";
 import { CollapsedTitleControls } from "../../shell/header/page-header";
 import { useUiPref } from "../../stores/preferences";
-import { controlKeyLabel, Sheet, SheetContent, SheetHeader, WithTooltip } from "../../ui";
-import { useIsMobile } from "../../ui/sidebar";
+import { controlKeyLabel, Sheet, SheetContent, SheetHeader, useIsMobile, WithTooltip } from "../../ui";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { activePanelTab, type SidePanelState, WINDOW_SCOPE } from "../common/side-panel-store";
 import { sidePanelStore, useSidePanel } from "../index";

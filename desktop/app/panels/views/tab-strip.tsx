@@ -28,8 +28,8 @@ import {
   MenuSeparator,
   MenuShortcut,
   MenuTrigger,
+  prefersReducedMotion,
 } from "../../ui";
-import { prefersReducedMotion } from "../../ui/reduced-motion";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { focusExplorer, sidePanelStore } from "../index";
 import { dropBefore, TAB_DRAG_TYPE } from "./panel-layout";

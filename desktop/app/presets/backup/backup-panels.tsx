@@ -3,7 +3,7 @@ import { Switch } from "radix-ui";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { INPUT, LINK, PRIMARY } from "../../make/flow/flow-styles";
 import { pickParticle } from "../../text/common";
-import { SettingsCard } from "../../ui/settings-section";
+import { SettingsCard } from "../../ui";
 import { failureCode } from "../common/failure-code";
 import type { FormatRow } from "../library-view";
 import type { MyPresetsDeps } from "../my-presets/my-presets-deps";

@@ -3,7 +3,7 @@ import { Tabs } from "radix-ui";
 import { useId, useState } from "react";
 import { MakeIcon } from "../../icons";
 import { BUTTON, CAPTION, INPUT, PRIMARY, TEXTAREA } from "../../make/flow/flow-styles";
-import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
+import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import type { MyPresetsDeps } from "../my-presets/my-presets-deps";
 import {
   type CreateDocument,

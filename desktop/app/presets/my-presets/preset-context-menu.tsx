@@ -2,7 +2,7 @@
 // Escape, a press outside or a chosen entry, focus going back to the element that had it.
 import { DropdownMenu } from "radix-ui";
 import { type ReactNode, useEffect, useRef } from "react";
-import { MenuContent, MenuItem, MenuSeparator } from "../../ui/menu";
+import { MenuContent, MenuItem, MenuSeparator } from "../../ui";
 
 export type PresetMenuEntry = { label: string; onSelect: () => void; tone?: "danger" } | "separator";
 

@@ -2,9 +2,7 @@
 import { DropdownMenu } from "radix-ui";
 import { type MouseEvent, type ReactNode, useCallback, useRef, useState } from "react";
 import { MoreVertical } from "../../icons";
-import { buttonClasses } from "../../ui/button-styles";
-import { MenuContent, MenuItem } from "../../ui/menu";
-import { WithTooltip } from "../../ui/tooltip";
+import { buttonClasses, MenuContent, MenuItem, WithTooltip } from "../../ui";
 import { useCloudPresetAccess } from "../cloud-preset-access";
 import { PointMenu } from "../my-presets/preset-context-menu";
 import { openPresetSaveOverlay, type PresetDestination } from "../preset-save-overlay";

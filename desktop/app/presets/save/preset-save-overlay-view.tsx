@@ -2,9 +2,7 @@
 // progress pill while saves run with the dialog closed, and a toast area when the page has none.
 import { useEffect, useState } from "react";
 import { LoaderCircle } from "../../icons";
-import { loadReactClient } from "../../ui/react-client";
-import { toastLayerPlaced } from "../../ui/toast";
-import { AppToaster } from "../../ui/toaster";
+import { AppToaster, loadReactClient, toastLayerPlaced } from "../../ui";
 import { useElapsedSeconds } from "../preset-failure";
 import {
   type PresetSaveInFlight,

@@ -1,7 +1,7 @@
 // The group of account cards: the product's own account, then the four AI providers that make videos.
 
 import { ClaudeAccountCard, GeminiAccountCard, GrokAccountCard, OpenAiAccountCard } from "../../ai-connections";
-import { SettingsSection } from "../../ui/settings-section";
+import { SettingsSection } from "../../ui";
 import { MakerAccountCard } from "./maker-account-card";
 
 export function AccountCards() {

@@ -4,9 +4,7 @@ import { ButtonIcon } from "../../ai-connections";
 import { ExternalLink, LogIn, LogOut, RefreshCw } from "../../icons";
 import type { WebAccountState } from "../../stores/web-account";
 import { useWebAccount, webAccountClient } from "../../stores/web-account-client";
-import { buttonClasses } from "../../ui/button-styles";
-import { RevealStack } from "../../ui/reveal-stack";
-import { SettingsCard, SettingsStatus } from "../../ui/settings-section";
+import { buttonClasses, RevealStack, SettingsCard, SettingsStatus } from "../../ui";
 
 type WebAccountActions = Pick<typeof webAccountClient, "login" | "refresh" | "disconnect">;
 

@@ -1,7 +1,7 @@
 // The overview rows of the two folders the main process keeps: where confirmed videos are also copied, and
 // where download save dialogs open. A refused pick shows its reason until the row's next request.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 import { askHost, inDesktopHost, useSettingsHost } from "../settings-host";
 import { OverviewRow } from "./overview-row";
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
-import { buttonClasses } from "../../ui/button-styles";
+import { buttonClasses } from "../../ui";
 
 export interface OverviewRowProps {
   icon: string;

@@ -9,8 +9,7 @@ import { pickFindProvider } from "../../stores/common/provider-routing";
 import { useChosenProvider, useClaudeConnection } from "../../stores/connections";
 import { useUiPref } from "../../stores/preferences";
 import { useWebAccount } from "../../stores/web-account-client";
-import { buttonClasses } from "../../ui/button-styles";
-import { SettingsCard } from "../../ui/settings-section";
+import { buttonClasses, SettingsCard } from "../../ui";
 import { BackupStorageRow } from "./backup-row";
 import { DownloadFolderRow, FinishedFolderRow } from "./folder-rows";
 import {

@@ -2,9 +2,7 @@
 // alpha test's usage notice.
 import { useEffect, useState } from "react";
 import { AppLogo } from "../../icons";
-import { buttonClasses } from "../../ui/button-styles";
-import { AppCopyButton } from "../../ui/copy-button";
-import { SettingsCard, SettingsSection } from "../../ui/settings-section";
+import { AppCopyButton, buttonClasses, SettingsCard, SettingsSection } from "../../ui";
 import { appVersion } from "../../updates";
 import { UsageNotice } from "../../web-account";
 import { inDesktopHost, useSettingsHost } from "../settings-host";

@@ -2,7 +2,7 @@
 import { RadioGroup } from "radix-ui";
 import { Monitor, Moon, Sun } from "../../icons";
 import { type Theme, useTheme } from "../../theme";
-import { SettingsSection } from "../../ui/settings-section";
+import { SettingsSection } from "../../ui";
 
 export const appearanceThemeOptions = [
   { value: "light", label: "밝은 테마", detail: "흰 바탕에 빨강 강조", Icon: Sun },

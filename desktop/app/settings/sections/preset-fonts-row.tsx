@@ -1,8 +1,7 @@
 // The preset engine's fonts: whether the two faces the captions use are in the fonts folder, and a way to open it.
 // Shown only where the engine renders with a folder of its own (Linux); the system's fonts need nothing here.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { buttonClasses } from "../../ui/button-styles";
-import { SettingsStatus } from "../../ui/settings-section";
+import { buttonClasses, SettingsStatus } from "../../ui";
 import { askHost, useSettingsHost } from "../settings-host";
 
 const REQUEST_TIMEOUT_MS = 15_000;

@@ -4,9 +4,7 @@ import { ButtonIcon } from "../../ai-connections";
 import { Download, RefreshCw } from "../../icons";
 import { releaseNotesUpTo } from "../../stores/release-notes";
 import { pickParticle } from "../../text/common/particles";
-import { buttonClasses } from "../../ui/button-styles";
-import { RevealStack } from "../../ui/reveal-stack";
-import { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui/settings-section";
+import { buttonClasses, RevealStack, SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui";
 import {
   appVersion,
   describeUpdateStatus,

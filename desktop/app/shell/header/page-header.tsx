@@ -3,8 +3,7 @@ import { DownloadsButton, downloadsTexts, NowPlayingButton } from "../../downloa
 import { host } from "../../host";
 import { PanelBottom, PanelRight } from "../../icons";
 import { sidePanelStore, useSidePanel } from "../../panels";
-import { buttonClasses, controlKeyLabel, WithTooltip } from "../../ui";
-import { SidebarTrigger, useSidebar } from "../../ui/sidebar";
+import { buttonClasses, controlKeyLabel, SidebarTrigger, useSidebar, WithTooltip } from "../../ui";
 import { ActivityToggle } from "../activity-toggle";
 import { whenPageIdle } from "../boot-sequence";
 import { RefreshButton } from "./refresh-button";

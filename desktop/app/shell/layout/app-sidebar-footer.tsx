@@ -23,10 +23,13 @@ import {
   MenuSeparator,
   MenuShortcut,
   MenuTrigger,
+  OverlayOnFirstOpen,
+  SidebarFooter,
+  SidebarMenu,
+  SidebarMenuButton,
+  SidebarMenuItem,
   shortcutLabel,
 } from "../../ui";
-import { OverlayOnFirstOpen } from "../../ui/overlay-on-first-open";
-import { SidebarFooter, SidebarMenu, SidebarMenuButton, SidebarMenuItem } from "../../ui/sidebar";
 import { requestNewWindow } from "./host-requests";
 import { ProviderAvatar } from "./product-marks";
 

@@ -4,9 +4,18 @@ import { MessageSquarePlus } from "../../icons";
 import { ActivityView, ProjectSection, ThreadSections } from "../../navigation";
 import { routeHref } from "../../routes";
 import { useUiPref } from "../../stores/preferences";
-import { buttonClasses, shortcutLabel, WithTooltip } from "../../ui";
-import { AfterFirstFrame } from "../../ui/after-first-frame";
-import { Sidebar, SidebarContent, SidebarHeader, SidebarRail, SidebarTrigger, useSidebar } from "../../ui/sidebar";
+import {
+  AfterFirstFrame,
+  buttonClasses,
+  Sidebar,
+  SidebarContent,
+  SidebarHeader,
+  SidebarRail,
+  SidebarTrigger,
+  shortcutLabel,
+  useSidebar,
+  WithTooltip,
+} from "../../ui";
 import { ActivityToggle } from "../activity-toggle";
 import { NEW_CHAT_PATH } from "../common/variants";
 import { AppSidebarFooter } from "./app-sidebar-footer";

@@ -5,7 +5,7 @@ import { type HostMessage, host } from "../../host";
 import { activePanelTab, currentPanelScope, focusExplorer, sidePanelStore } from "../../panels";
 import { currentRoutePath, navigate } from "../../routes";
 import { openThreadTerminal, requestTerminalFocus } from "../../terminals/late";
-import { useSidebar } from "../../ui/sidebar";
+import { useSidebar } from "../../ui";
 import { isChatVariantRoute } from "../common/variants";
 
 export const panelCommandTypes: readonly string[] = [

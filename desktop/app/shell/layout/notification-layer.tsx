@@ -1,7 +1,6 @@
 import { useEffect } from "react";
 import { loadOwnUiDefaults } from "../../composer/composer-stores";
-import { AppToaster } from "../../ui";
-import { lateComponent } from "../../ui/late-component";
+import { AppToaster, lateComponent } from "../../ui";
 import { startUpdateController, UpdateToast } from "../../updates";
 import { whenPageIdle } from "../boot-sequence";
 import { ConnectionBanner } from "./connection-banner";

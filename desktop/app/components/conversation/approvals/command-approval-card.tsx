@@ -2,7 +2,7 @@
 import { Globe } from "lucide-react";
 import type { ServerRequestEntry } from "../../../stores/server-requests";
 import { useThread } from "../../../threads";
-import { CodeBlock } from "../../../ui/code-block";
+import { CodeBlock } from "../../../ui";
 import { ApprovalText } from "../answer-markdown";
 import { type ApprovalChoice, commandApprovalResponse, legacyApprovalResponse } from "../approval-views";
 import {

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { ChevronRight } from "../../../icons";
 import type { ServerRequestEntry } from "../../../stores/server-requests";
 import { useThread } from "../../../threads";
-import { CodeBlock } from "../../../ui/code-block";
+import { CodeBlock } from "../../../ui";
 import { ApprovalText } from "../answer-markdown";
 import {
   type ApprovalChoice,

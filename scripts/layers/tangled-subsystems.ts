@@ -22,6 +22,4 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
   shell:
     "a door would close the circle shell/index.ts → shell/boot.tsx → routes/index.ts → routes/make-screens.tsx → shell/index",
   stores: "a door would close the circle stores/index.ts → stores/connections.ts → routes/routes.ts → stores/index",
-  styles:
-    "the theme's classic boot script takes only the stand-in warm-up; a door would pull the face sheet's CSS into it",
 };

@@ -4,7 +4,7 @@ import { FileChooserHost } from "../file-chooser";
 import { host } from "../host";
 import { MakeRouter, routeHref, useRoutePath } from "../routes";
 import { inDesktopWindow, webAccountClient } from "../stores/web-account-client";
-import { declareUiFaceAfterPaint } from "../styles/ui-face";
+import { declareUiFaceAfterPaint } from "../styles";
 import { UsageConsentGate } from "../web-account";
 import { AppFrame } from "./app-frame";
 import { redirectOf, variantOf } from "./common/variants";

@@ -17,7 +17,7 @@ import { startConnectionChecks } from "../stores/connections";
 import { loadUiPrefs, startScreenTelemetry } from "../stores/preferences";
 import { startSessionStores } from "../stores/session";
 import { startWebAccount } from "../stores/web-account-client";
-import { declareUiFaceAfterPaint } from "../styles/ui-face";
+import { declareUiFaceAfterPaint } from "../styles";
 import { startTerminalSessionSync } from "../terminals/late";
 import { startTheme } from "../theme";
 import { holdUntilFirstFrame, preloadLateComponents } from "../ui";

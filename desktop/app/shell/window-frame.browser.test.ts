@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { FIRST_SCREEN_STRIKES, MARK_LETTERS } from "../styles/stand-in-warm-up";
+import { FIRST_SCREEN_STRIKES, MARK_LETTERS } from "../theme/stand-in-warm-up";
 import { APP_ORIGIN, serveAppPages } from "./testing/app-page";
 import { chromiumContexts } from "./testing/fixture-pages";
 

@@ -1,0 +1,1 @@
+export { declareUiFaceAfterPaint } from "./ui-face";

@@ -14,4 +14,5 @@ export {
 export { bindLocalImage, type LocalImageBinding, type LocalImageReference } from "./local-media-image";
 export { createMediaRegistry, getMediaRegistry, setMediaRegistry } from "./media-registry";
 export { whenNearView } from "./near-view";
+export { FramePreview, useUrlNearView } from "./near-view-url";
 export { seekToPresentedFrame } from "./presented-frame";

@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState } from "react";
-import { getMediaRegistry, whenNearView } from "../../media";
+import { FramePreview, getMediaRegistry, useUrlNearView } from "../../media";
 import type { Episode } from "../common/make-state";
 import { PresetThumb } from "../pick-format/preset-media";
 
@@ -17,41 +16,18 @@ export function EpisodeThumb({
   episode: Pick<Episode, "id" | "versions" | "pick" | "savedId" | "presetName">;
   register?: Register;
 }) {
-  const frame = useRef<HTMLDivElement>(null);
-  const [url, setUrl] = useState<string | null>(null);
   const path = episode.versions?.[episode.pick ?? 0]?.path ?? "";
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: another episode needs its own registration
-  useEffect(() => {
-    setUrl(null);
-    const element = frame.current;
-    if (!path || !element) return;
-    let live = true;
-    const cancel = whenNearView(element, NEAR_VIEW_MARGIN, () => {
-      register(path).then(
-        (ref) => {
-          if (live) setUrl(ref.url);
-        },
-        () => {},
-      );
-    });
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, [episode.id, path, register]);
+  // Another episode needs its own registration.
+  const { frame, url, drop } = useUrlNearView(
+    NEAR_VIEW_MARGIN,
+    path ? () => register(path).then((ref) => ref.url) : null,
+    [episode.id, path, register],
+  );
 
   return (
     <div ref={frame} data-episode-thumb="" className="relative aspect-video w-full overflow-hidden rounded-md bg-muted">
       {url ? (
-        <video
-          src={`${url}#t=1`}
-          muted
-          playsInline
-          preload="metadata"
-          className="size-full object-cover"
-          onError={() => setUrl(null)}
-        />
+        <FramePreview url={url} onError={drop} />
       ) : (
         <PresetThumb savedId={episode.savedId ?? ""} aspect={16 / 9} />
       )}

@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons";
-import { whenNearView } from "../../media";
+import { FramePreview, useUrlNearView } from "../../media";
 import type { OutputsClient } from "../outputs-client";
 import type { ScreenOutput } from "./screen-types";
 
@@ -9,32 +8,14 @@ const PLACEHOLDER_ICONS: Readonly<Record<string, string>> = { audio: "play", ima
 
 /** A card's 16:9 thumbnail, asked for only once the card comes within 160 px of the view. */
 export function OutputThumb({ output, client }: { output: ScreenOutput; client: Pick<OutputsClient, "thumbnailUrl"> }) {
-  const frame = useRef<HTMLDivElement>(null);
-  const [url, setUrl] = useState<string | null>(null);
   const drawn = output.type !== "audio" && !output.trashedAt;
   const { id, version } = output;
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new version of the file needs a new thumbnail
-  useEffect(() => {
-    setUrl(null);
-    const element = frame.current;
-    if (!drawn || !element) return;
-    let live = true;
-    const controller = new AbortController();
-    const cancel = whenNearView(element, NEAR_VIEW_MARGIN, () => {
-      client
-        .thumbnailUrl(id, controller.signal)
-        .then((link) => {
-          if (live) setUrl(link.url);
-        })
-        .catch(() => {});
-    });
-    return () => {
-      live = false;
-      cancel();
-      controller.abort();
-    };
-  }, [client, id, version, drawn]);
+  // A new version of the file needs a new thumbnail.
+  const { frame, url, drop } = useUrlNearView(
+    NEAR_VIEW_MARGIN,
+    drawn ? (signal) => client.thumbnailUrl(id, signal).then((link) => link.url) : null,
+    [client, id, version, drawn],
+  );
 
   return (
     <div
@@ -42,16 +23,9 @@ export function OutputThumb({ output, client }: { output: ScreenOutput; client: 
       className="relative flex aspect-video w-full items-center justify-center overflow-hidden rounded-md bg-muted text-muted-foreground"
     >
       {url && output.type === "video" ? (
-        <video
-          src={`${url}#t=1`}
-          muted
-          playsInline
-          preload="metadata"
-          className="size-full object-cover"
-          onError={() => setUrl(null)}
-        />
+        <FramePreview url={url} onError={drop} />
       ) : url ? (
-        <img src={url} alt="" className="size-full object-contain" onError={() => setUrl(null)} />
+        <img src={url} alt="" className="size-full object-contain" onError={drop} />
       ) : (
         <MakeIcon name={PLACEHOLDER_ICONS[output.type] ?? "file"} size={24} />
       )}

@@ -21,5 +21,4 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "a door would close the circle routes/index.ts → routes/make-screens.tsx → make/home/home-screen.tsx → routes/index",
   shell:
     "a door would close the circle shell/index.ts → shell/boot.tsx → routes/index.ts → routes/make-screens.tsx → shell/index",
-  stores: "a door would close the circle stores/index.ts → stores/connections.ts → routes/routes.ts → stores/index",
 };

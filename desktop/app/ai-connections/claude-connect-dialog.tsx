@@ -1,6 +1,7 @@
 // Claude's connection dialog: download Claude Code, sign in through its own window, sign out, new chat.
+
+import { claudeConnection, useClaudeConnection } from "../stores";
 import { claudeStage } from "../stores/common/provider-stage";
-import { claudeConnection, useClaudeConnection } from "../stores/connections";
 import { claudeAccountLine } from "./common";
 import {
   ConnectedPanel,

@@ -6,11 +6,10 @@ import { AlertTriangle, Check, Download, LogIn, LogOut, MessageSquarePlus, Refre
 import { navigate } from "../routes/routes";
 import { NEW_CHAT_PATH } from "../shell/common/variants";
 import { ProviderAvatar } from "../shell/layout/product-marks";
+import type { ProviderConnectionState } from "../stores";
+import { modelListStore, setUiPref } from "../stores";
 import type { ProviderStage } from "../stores/common/provider-stage";
 import type { UiPrefs } from "../stores/common/ui-prefs-rules";
-import { setUiPref } from "../stores/preferences";
-import type { ProviderConnectionState } from "../stores/provider-connections";
-import { modelListStore } from "../stores/session";
 import {
   buttonClasses,
   Dialog,

@@ -2,7 +2,7 @@
 // from the clipboard when the user comes back to the window).
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import { host } from "../host";
-import { geminiConnection, useGeminiConnection } from "../stores/connections";
+import { geminiConnection, useGeminiConnection } from "../stores";
 import { buttonClasses } from "../ui";
 import { ButtonIcon } from "./card-parts";
 import { isGoogleAuthCode } from "./common";

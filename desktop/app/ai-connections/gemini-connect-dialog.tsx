@@ -4,9 +4,9 @@ import { useState } from "react";
 import { ApiKeyDialogRoot } from "../api-keys";
 import { host } from "../host";
 import { KeyRound } from "../icons";
+import { geminiConnection, useGeminiConnection } from "../stores";
 import { GEMINI_API_KEY_PAGE_URL } from "../stores/common/provider-routing";
 import { geminiAuthKind, geminiStage } from "../stores/common/provider-stage";
-import { geminiConnection, useGeminiConnection } from "../stores/connections";
 import { buttonClasses } from "../ui";
 import { saveGeminiKey } from "./cards/provider-cards";
 import {

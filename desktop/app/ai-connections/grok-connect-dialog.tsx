@@ -1,6 +1,7 @@
 // Grok's connection dialog: download Grok Build with xAI's installer, sign in through its window, new chat.
+
+import { grokConnection, useGrokConnection } from "../stores";
 import { grokStage } from "../stores/common/provider-stage";
-import { grokConnection, useGrokConnection } from "../stores/connections";
 import {
   ConnectedPanel,
   ConnectFrame,

@@ -1,12 +1,9 @@
 // At the bottom of each provider card: which model of that provider makes videos and how deeply it thinks, and
 // whether this provider is the one used for making. The choices apply from the next episode on.
 import { effortLabel } from "../composer/common/model-texts";
+import type { ModelRecord } from "../stores";
+import { modelListStore, useChosenProvider, useLoadable, useProviderConnections, useUiPref } from "../stores";
 import { type Provider, pickModelAndEffort, providerOfModel } from "../stores/common/provider-routing";
-import { useChosenProvider, useProviderConnections } from "../stores/connections";
-import { useLoadable } from "../stores/loadable";
-import { useUiPref } from "../stores/preferences";
-import { modelListStore } from "../stores/session";
-import type { ModelRecord } from "../stores/session-stores";
 import { buttonClasses } from "../ui";
 
 export const modelSettingKeys = {

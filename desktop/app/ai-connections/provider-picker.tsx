@@ -2,8 +2,6 @@
 // connected, or the one in use, opens its connection dialog.
 import { lazy, Suspense, useEffect, useState } from "react";
 import { ProviderAvatar } from "../shell/layout/product-marks";
-import type { Provider } from "../stores/common/provider-routing";
-import { claudeStage, geminiStage, grokStage } from "../stores/common/provider-stage";
 import {
   chooseComposerProvider,
   claudeConnection,
@@ -13,7 +11,9 @@ import {
   useClaudeConnection,
   useGeminiConnection,
   useGrokConnection,
-} from "../stores/connections";
+} from "../stores";
+import type { Provider } from "../stores/common/provider-routing";
+import { claudeStage, geminiStage, grokStage } from "../stores/common/provider-stage";
 import {
   SidebarGroup,
   SidebarGroupLabel,

@@ -11,7 +11,7 @@ import {
   resetGraceMs,
   resetTimerMaxMs,
 } from "../stores/common/rate-limits";
-import { type RateLimitFailureKind, rateLimitFailureKind } from "../stores/rate-limit-failure";
+import { type RateLimitFailureKind, rateLimitFailureKind } from "./rate-limit-failure";
 import { createStoreListeners } from "./store-listeners";
 
 export interface RateLimitState {

@@ -2,7 +2,7 @@
 // the reason, progress, retries, carry-over, outputs and the actions the run allows.
 
 import { lazy, Suspense } from "react";
-import { useHasPendingRequest } from "../stores/trackers";
+import { useHasPendingRequest } from "../stores";
 import { ActionButton } from "./action-button";
 import { formatAutomationTime } from "./common/automation-rules";
 import {

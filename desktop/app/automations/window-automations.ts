@@ -9,7 +9,7 @@ import { uploadProgress } from "../make/upload";
 import { loadLegacyModule } from "../preset-context/plain-modules";
 import { callPresetApi } from "../presets/preset-transport";
 import { threadOutputsOf } from "../presets/thread-outputs";
-import { recordUsageEvent } from "../stores/preferences";
+import { recordUsageEvent } from "../stores";
 import { createAutomationImport, type ThreadOutput } from "./automation-import";
 import { createAutomationNotes } from "./automation-notes";
 import { askedRefreshMs, createAutomationSummary, REFRESH_SETTING } from "./automation-summary";

@@ -32,6 +32,8 @@ vi.mock("../host", async (original) => {
   const host = {
     kind: "electron",
     onMessage: () => () => {},
+    onServerRequest: () => () => {},
+    onNotification: () => () => {},
     async fetchLocal(name: string, body: Record<string, unknown>) {
       state.calls.push([name, body]);
       if (name === "video-listup-library-list") return structuredClone(notebook);

@@ -15,6 +15,8 @@ vi.mock("../host", async (original) => {
   const host = {
     kind: "electron",
     onMessage: () => () => {},
+    onServerRequest: () => () => {},
+    onNotification: () => () => {},
     async fetchLocal(name: string, body: Body) {
       if (name !== "scanner-trending") throw new Error(`unexpected ${name}`);
       state.calls.push(body);

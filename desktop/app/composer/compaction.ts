@@ -3,7 +3,7 @@
 import { isRecord } from "../../../common/records";
 import { isHostRequestError } from "../host/common/host-request-error";
 import type { RendererHost } from "../host/renderer-host";
-import { pageTimers, type Timers } from "../stores/timers";
+import { pageTimers, type Timers } from "../stores";
 import { createKeyedListeners } from "./keyed-listeners";
 
 export type CompactionState =

@@ -1,6 +1,8 @@
 // What the next message is sent with: the provider, its offered models and the chosen one, the thinking depth,
 // fast mode and the permissions in force, from the remembered preferences and the account's defaults.
 import { useMemo } from "react";
+import type { ModelRecord } from "../stores";
+import { modelListStore, useActiveProvider, useLoadable, useUiPref } from "../stores";
 import {
   isClaudeModel,
   isGeminiModel,
@@ -9,11 +11,6 @@ import {
   providerOfThread,
 } from "../stores/common/provider-routing";
 import type { UiPrefKey } from "../stores/common/ui-prefs-rules";
-import { useActiveProvider } from "../stores/connections";
-import { useLoadable } from "../stores/loadable";
-import { useUiPref } from "../stores/preferences";
-import { modelListStore } from "../stores/session";
-import type { ModelRecord } from "../stores/session-stores";
 import { serviceTierOf } from "./common/context-usage";
 import { permissionsInForce } from "./common/full-access";
 import { FULL_ACCESS, type PermissionId } from "./common/model-texts";

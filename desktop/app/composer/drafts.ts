@@ -2,8 +2,7 @@
 // host's global state, where they outlive the window. Keys merge one by one, so two windows keep each other's.
 import { isRecord } from "../../../common/records";
 import type { RendererHost } from "../host/renderer-host";
-import { type PageStorage, readStored, writeStored } from "../stores/page-storage";
-import { pageTimers, type Timers } from "../stores/timers";
+import { type PageStorage, pageTimers, readStored, type Timers, writeStored } from "../stores";
 import { attachmentKind, type ComposerAttachment, type ComposerSkill, isPastedImage } from "./common/attachments";
 import { createKeyedListeners } from "./keyed-listeners";
 

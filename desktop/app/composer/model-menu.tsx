@@ -3,7 +3,7 @@
 import { Popover, Switch } from "radix-ui";
 import { type RefObject, useRef, useState } from "react";
 import { AlertTriangle, ChevronDown, CircleHelp } from "../icons";
-import type { ModelRecord } from "../stores/session-stores";
+import type { ModelRecord } from "../stores";
 import { withParticle } from "../text/common/particles";
 import { buttonClasses, ConfirmDialog, DialogDescription, OverlayOnFirstOpen, SearchSelectList } from "../ui";
 import { useClipped } from "./clipped-text";

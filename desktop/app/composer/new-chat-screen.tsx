@@ -3,9 +3,8 @@
 import { AppLogo } from "../icons";
 import { routeHref } from "../routes/common/route-path";
 import { PageHeader } from "../shell/header/page-header";
+import { accountStore, useLoadable } from "../stores";
 import { accountBadgeOf } from "../stores/common/account";
-import { useLoadable } from "../stores/loadable";
-import { accountStore } from "../stores/session";
 import { Composer, type ComposerSlots } from "./composer";
 import { HOME_DRAFT_KEY } from "./drafts";
 

@@ -15,7 +15,7 @@ import {
   RotateCcw,
   Trash,
 } from "../icons";
-import { useUiPref } from "../stores/preferences";
+import { useUiPref } from "../stores";
 import { buttonClasses, WithTooltip } from "../ui";
 import { messageQueue, useMessageQueue } from "./composer-stores";
 import { canSteer, type QueuedMessage } from "./message-queue";

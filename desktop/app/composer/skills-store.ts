@@ -1,6 +1,6 @@
 // The skills the engine offers, loaded when the command popup first opens and followed afterwards.
 import type { RendererHost } from "../host/renderer-host";
-import { createLoadableStore } from "../stores/loadable";
+import { createLoadableStore } from "../stores";
 import { type EngineSkill, skillsFromList } from "./common/slash-commands";
 
 export function createSkillsStore(host: Pick<RendererHost, "rpc" | "onNotification">) {

@@ -1,8 +1,7 @@
 // The window's one make store, over the page's storage, the host and the other windows of the profile.
 import { host } from "../host";
 import { callPresetApi } from "../presets/preset-transport";
-import { pageLocalStorage } from "../stores/page-storage";
-import { recordUsageEvent } from "../stores/preferences";
+import { pageLocalStorage, recordUsageEvent, setPendingEpisodeFinder } from "../stores";
 import { isRemakeFormat } from "./common/format-kinds";
 import type { MakeQueueState } from "./common/make-state";
 import { createMakePersistence, type QueueLocks, windowStorageEvents } from "./make-persistence";
@@ -38,6 +37,8 @@ let loadRunner: (() => void) | null = null;
 export function startMakeStore(): Promise<MakeRunner> {
   if (runnerStart) return runnerStart;
   makeStore.start();
+  // A notice of a question waiting in a thread opens that thread's episode.
+  setPendingEpisodeFinder(async (threadId) => makeStore.findEpisodeOfThread(threadId));
   runnerStart = new Promise<void>((resolve) => {
     loadRunner = resolve;
   })

@@ -1,6 +1,7 @@
 // The model and effort of a make or finder turn: the provider's preferred model, else its default, else its first.
+
+import type { ModelRecord } from "../stores";
 import { providerNames, providerOfModel } from "../stores/common/provider-routing";
-import type { ModelRecord } from "../stores/session-stores";
 import type { MakeProvider } from "./common/make-state";
 import type { MakeModelChoice } from "./make-runner";
 

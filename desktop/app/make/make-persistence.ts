@@ -2,8 +2,7 @@
 // (mirrored after a quiet moment, merged once at start-up), other windows (adopted from the storage event),
 // and which window runs the queue (the one holding the cross-window lock).
 import type { RendererHost } from "../host";
-import { type PageStorage, readStored, writeStored } from "../stores/page-storage";
-import { createDebounce, pageTimers, type Timers } from "../stores/timers";
+import { createDebounce, type PageStorage, pageTimers, readStored, type Timers, writeStored } from "../stores";
 import {
   emptyMakeState,
   MAKE_STATE_KEY,

@@ -16,11 +16,16 @@ import {
 } from "../preset-context/preset-context";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { callPresetApi } from "../presets/preset-transport";
+import {
+  billingKind,
+  getUiPref,
+  modelListStore,
+  recordUsageEvent,
+  resolveFindProvider,
+  resolveProvider,
+} from "../stores";
 import { providerOfThread } from "../stores/common/provider-routing";
 import type { ComposerProvider } from "../stores/common/ui-prefs-rules";
-import { billingKind, resolveFindProvider, resolveProvider } from "../stores/connections";
-import { getUiPref, recordUsageEvent } from "../stores/preferences";
-import { modelListStore } from "../stores/session";
 import { threadActions, threadStateStore } from "../threads";
 import { showDesktopNotification } from "./desktop-notice";
 import { createPickMakeModel } from "./make-models";

@@ -1,6 +1,6 @@
 // What the make store offers and is given: the preset as the make screens pass it, the runner's hooks (none until
 // a runner connects), the routes of a typed message and the store's own inputs.
-import type { RecordUsageEvent } from "../stores/telemetry";
+import type { RecordUsageEvent } from "../stores";
 import type { Episode, EpisodeAttachment } from "./common/make-state";
 import type { MakePersistence } from "./make-persistence";
 

@@ -1,5 +1,5 @@
 // The trending listing's pages, kept per listing request for a while and mirrored to the page's storage.
-import { type PageStorage, pageLocalStorage, readStored, writeStored } from "../stores/page-storage";
+import { type PageStorage, pageLocalStorage, readStored, writeStored } from "../stores";
 
 export const TRENDING_CACHE_KEY = "lk2-trending-cache-v2";
 export const TRENDING_CACHE_MAX_AGE_MS = 21_600_000;

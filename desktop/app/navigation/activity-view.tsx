@@ -1,10 +1,14 @@
 import { Bell } from "../icons";
+import {
+  threadActivityActions,
+  threadListStore,
+  useLoadable,
+  useThreadActivity,
+  useUiPref,
+  useWaitingThreads,
+} from "../stores";
 import { activityMarks, countAttentionThreads, groupThreadActivity } from "../stores/common/activity";
 import type { ThreadSummary } from "../stores/common/thread-list";
-import { useLoadable } from "../stores/loadable";
-import { useUiPref } from "../stores/preferences";
-import { threadListStore } from "../stores/session";
-import { threadActivityActions, useThreadActivity, useWaitingThreads } from "../stores/trackers";
 import { buttonClasses, SidebarMenu } from "../ui";
 import { ThreadRow } from "./thread-row";
 import { useActiveIds } from "./thread-sections";

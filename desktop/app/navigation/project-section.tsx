@@ -8,10 +8,9 @@ import {
   saveProjectOrder,
 } from "../projects";
 import { currentRoutePath, navigate, projectRoute, routeHref, routeOf } from "../routes";
+import { projectsStore, threadListStore, useLoadable } from "../stores";
 import type { ProjectRecord } from "../stores/common/projects";
 import type { ThreadSummary } from "../stores/common/thread-list";
-import { useLoadable } from "../stores/loadable";
-import { projectsStore, threadListStore } from "../stores/session";
 import {
   buttonClasses,
   MenuContent,

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { ChevronRight } from "../icons";
+import { useUiPref } from "../stores";
 import type { UiPrefKey } from "../stores/common/ui-prefs-rules";
-import { useUiPref } from "../stores/preferences";
 import { buttonClasses, SidebarGroup, SidebarGroupContent, WithTooltip } from "../ui";
 
 type FoldKey = Extract<UiPrefKey, "sidebarPinnedCollapsed" | "sidebarRecentCollapsed" | "sidebarProjectsCollapsed">;

@@ -4,12 +4,8 @@ import { Check } from "../icons";
 import { moveThreadToProject, projectErrorText, removeThreadFromProject } from "../projects";
 import { currentRoutePath, navigate, threadRoute } from "../routes";
 import { requestNewWindow } from "../shell/layout/host-requests";
+import { archiveThread, genericFailureText, projectsStore, useLoadable, useUiPref } from "../stores";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
-import { archiveThread } from "../stores/connections";
-import { useLoadable } from "../stores/loadable";
-import { useUiPref } from "../stores/preferences";
-import { genericFailureText } from "../stores/provider-routing";
-import { projectsStore } from "../stores/session";
 import {
   MenuContent,
   MenuItem,

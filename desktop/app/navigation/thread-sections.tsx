@@ -1,9 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useRoute } from "../routes";
+import { threadListStore, useLoadable, useUiPref } from "../stores";
 import type { ThreadSummary } from "../stores/common/thread-list";
-import { useLoadable } from "../stores/loadable";
-import { useUiPref } from "../stores/preferences";
-import { threadListStore } from "../stores/session";
 import { FadeSwap, SidebarMenu, SidebarMenuSkeleton } from "../ui";
 import { groupThreadsByDate, pickByIds, withoutIds } from "./common/navigation-rules";
 import { SidebarActionNotice, SidebarNotice, SidebarSection } from "./sidebar-section";

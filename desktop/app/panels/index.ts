@@ -3,7 +3,7 @@ import { useSyncExternalStore } from "react";
 import { host } from "../host";
 import { threadIdFromRoute } from "../routes/common/route-path";
 import { currentRoutePath, subscribeRoute } from "../routes/routes";
-import { pageLocalStorage } from "../stores/page-storage";
+import { pageLocalStorage } from "../stores";
 import { createSidePanelStore, type SidePanelState } from "./common/side-panel-store";
 import { createExplorerFocus, useTokenOf } from "./explorer-focus";
 import { createPanelSync } from "./panel-sync";

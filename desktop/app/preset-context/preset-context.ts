@@ -6,7 +6,7 @@ import type { AdditionalContext } from "../composer/send-pipeline";
 import { host, type RendererHost } from "../host";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { callPresetApi } from "../presets/preset-transport";
-import { pageLocalStorage } from "../stores/page-storage";
+import { pageLocalStorage } from "../stores";
 import { loadLegacyModule } from "./plain-modules";
 import type { ChoiceStorage, PresetApiChooser, PresetApiSetup } from "./preset-api-choice";
 

@@ -1,8 +1,7 @@
 // The make studio's library view (formats and own presets), cached per window, and the notes kept with a saved
 // preset. The view's code loads with the first screen that shows it or the first caller that asks for it.
 import { host } from "../host";
-import { followSignIn } from "../stores/sign-in-follow";
-import { webAccountClient } from "../stores/web-account-client";
+import { followSignIn, webAccountClient } from "../stores";
 import type { LibraryView } from "./library-view";
 import { callPresetApi } from "./preset-transport";
 import { createWindowLibrary, useWindowLibrary } from "./window-library";

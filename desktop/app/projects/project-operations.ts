@@ -1,9 +1,8 @@
 // The window's side of every project change and of conversation renames: one host request each, then the
 // stores that show the change reload. A failure passes the host client's failure to the caller.
 import { host, type RendererHost } from "../host";
-import { deleteThread as deleteThreadOfRouting } from "../stores/connections";
-import type { LoadableStore } from "../stores/loadable";
-import { projectsStore, threadListStore } from "../stores/session";
+import type { LoadableStore } from "../stores";
+import { deleteThread as deleteThreadOfRouting, projectsStore, threadListStore } from "../stores";
 
 export interface CreatedProject {
   projectId: string;

@@ -1,7 +1,7 @@
 import { type FormEvent, useId, useState } from "react";
 import { Pencil, Trash } from "../icons";
+import { genericFailureText } from "../stores";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
-import { genericFailureText } from "../stores/provider-routing";
 import { ProblemNotice } from "../ui";
 import { THREAD_NAME_MAX, dialogTexts as texts, validateThreadName } from "./common/project-texts";
 import { DeleteQuestion, FormButtons, FormCard, FormOrAlertDialog, NameField, useDialogAction } from "./dialog-parts";

@@ -1,4 +1,4 @@
-import { useWebAccountEmail } from "../stores/web-account-client";
+import { useWebAccountEmail } from "../stores";
 import { MakeRouterView } from "./make-router";
 import { useRoute } from "./routes";
 

@@ -7,7 +7,7 @@ import { useYoutubeStatus } from "../make/upload";
 import { YoutubeChannelsSettings } from "../make/upload/youtube-settings";
 import { usePresetLibrary } from "../presets/window-preset-library";
 import { routeHref } from "../routes/common/route-path";
-import { useAnyProviderConnected } from "../stores/connections";
+import { useAnyProviderConnected } from "../stores";
 import { ConnectSettings } from "./connect/connect-settings";
 import { SettingsOverview } from "./overview/settings-overview";
 import { AboutSection } from "./sections/about-section";

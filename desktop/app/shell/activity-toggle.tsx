@@ -1,10 +1,7 @@
 import { Bell, BellDot } from "../icons";
+import { threadListStore, useLoadable, useThreadActivity, useUiPref, useWaitingThreads } from "../stores";
 import { countAttentionThreads } from "../stores/common/activity";
 import type { ThreadSummary } from "../stores/common/thread-list";
-import { useLoadable } from "../stores/loadable";
-import { useUiPref } from "../stores/preferences";
-import { threadListStore } from "../stores/session";
-import { useThreadActivity, useWaitingThreads } from "../stores/trackers";
 import { buttonClasses, WithTooltip } from "../ui";
 
 export function activityToggleLabel(on: boolean, attention: number): string {

@@ -2,6 +2,8 @@ import { modelSettingKeys, pickerModelLabel, useProviderUsageWindows, useRateLim
 import { effortLabel } from "../composer/common/model-texts";
 import { MakeIcon } from "../icons";
 import { navigate } from "../routes";
+import type { ModelRecord } from "../stores";
+import { getUiPref, modelListStore, useChosenProvider, useLoadable, useUiPref } from "../stores";
 import { type Provider, pickModelAndEffort, providerNames, providerOfModel } from "../stores/common/provider-routing";
 import {
   continuesOnCredits,
@@ -11,11 +13,6 @@ import {
   usageLevel,
   windowSummary,
 } from "../stores/common/rate-limits";
-import { useChosenProvider } from "../stores/connections";
-import { useLoadable } from "../stores/loadable";
-import { getUiPref, useUiPref } from "../stores/preferences";
-import { modelListStore } from "../stores/session";
-import type { ModelRecord } from "../stores/session-stores";
 import { useNowTick, WithTooltip } from "../ui";
 
 /** A model's display name without "(recommended)"/"(default)", "Default" as "기본", and no provider prefix. */

@@ -3,7 +3,7 @@ import { ChatRouter } from "../chat";
 import { FileChooserHost } from "../file-chooser";
 import { host } from "../host";
 import { MakeRouter, routeHref, useRoutePath } from "../routes";
-import { inDesktopWindow, webAccountClient } from "../stores/web-account-client";
+import { inDesktopWindow, webAccountClient } from "../stores";
 import { declareUiFaceAfterPaint } from "../styles";
 import { UsageConsentGate } from "../web-account";
 import { AppFrame } from "./app-frame";

@@ -13,10 +13,13 @@ import { connectMakeRunner, startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
 import { presetTransportReady } from "../presets/window-preset-library";
 import { preloadMakeScreens, reportWindowThread } from "../routes";
-import { startConnectionChecks } from "../stores/connections";
-import { loadUiPrefs, startScreenTelemetry } from "../stores/preferences";
-import { startSessionStores } from "../stores/session";
-import { startWebAccount } from "../stores/web-account-client";
+import {
+  loadUiPrefs,
+  startConnectionChecks,
+  startScreenTelemetry,
+  startSessionStores,
+  startWebAccount,
+} from "../stores";
 import { declareUiFaceAfterPaint } from "../styles";
 import { startTerminalSessionSync } from "../terminals/late";
 import { startTheme } from "../theme";

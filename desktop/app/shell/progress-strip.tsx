@@ -5,7 +5,7 @@ import { makeStore } from "../make";
 import { episodeStatusLabel, episodeTitle } from "../make/common/episode-labels";
 import { useRunningUploadCount as useRunningUploads } from "../make/upload";
 import { navigate } from "../routes";
-import { useWaitingThreads } from "../stores/trackers";
+import { useWaitingThreads } from "../stores";
 import { lateComponent, WithTooltip } from "../ui";
 import {
   boardColumns,

@@ -11,6 +11,7 @@ export * from "./common/usage-events";
 export { compareVersions, parseVersion } from "./common/versions";
 export * from "./connections";
 export { createLoadableStore, type LoadableState, type LoadableStore, useLoadable } from "./loadable";
+export { type PageStorage, pageLocalStorage, readStored, writeStored } from "./page-storage";
 export * from "./preferences";
 export {
   type ClaudeConnection,
@@ -22,8 +23,7 @@ export {
   type ProviderConnectionState,
 } from "./provider-connections";
 export { genericFailureText } from "./provider-routing";
-export { rateLimitFailureKind } from "./rate-limit-failure";
-export { releaseNotesSince, releaseNotesUpTo } from "./release-notes";
+export { clearScreenIntents, readScreenIntent, setScreenIntent } from "./screen-intents";
 export {
   approvalRequestMethods,
   createServerRequestTracker,
@@ -31,6 +31,18 @@ export {
   type ServerRequestEntry,
 } from "./server-requests";
 export * from "./session";
+export type { ModelRecord } from "./session-stores";
+export { followSignIn } from "./sign-in-follow";
+export type { RecordUsageEvent } from "./telemetry";
 export { createThreadActivityTracker, type ThreadActivitySnapshot } from "./thread-activity";
 export { THREAD_LIST_PARAMS, type ThreadList, type ThreadListEntry } from "./thread-list";
+export { createDebounce, pageTimers, type Timers } from "./timers";
 export * from "./trackers";
+export { usageConsentNeededIn, useWebAccountState, type WebAccountClient, type WebAccountState } from "./web-account";
+export {
+  inDesktopWindow,
+  startWebAccount,
+  useWebAccount,
+  useWebAccountEmail,
+  webAccountClient,
+} from "./web-account-client";

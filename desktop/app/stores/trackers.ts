@@ -1,12 +1,18 @@
 import { useCallback, useSyncExternalStore } from "react";
 import { host } from "../host";
-import { makeStore } from "../make";
-import { createPendingRequestNotifier } from "./pending-notification";
+import { createPendingRequestNotifier, type PendingNotifierDeps } from "./pending-notification";
 import { createServerRequestTracker, type ServerRequestEntry } from "./server-requests";
 import { createThreadActivityTracker, type ThreadActivitySnapshot } from "./thread-activity";
 
+// The make studio sits above the window's stores, so its store hands in how to find a thread's episode as it starts.
+let findEpisode: PendingNotifierDeps["findEpisode"] = async () => null;
+
+export function setPendingEpisodeFinder(find: PendingNotifierDeps["findEpisode"]): void {
+  findEpisode = find;
+}
+
 export const notifyPendingRequest = createPendingRequestNotifier({
-  findEpisode: async (threadId) => makeStore.findEpisodeOfThread(threadId),
+  findEpisode: (threadId) => findEpisode(threadId),
   NotificationCtor: typeof Notification === "undefined" ? undefined : Notification,
   windowAttended: () => document.visibilityState === "visible" && document.hasFocus(),
   focusWindow: () => window.focus(),

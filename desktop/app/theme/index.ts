@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { host } from "../host";
-import { pageLocalStorage } from "../stores/page-storage";
+import { pageLocalStorage } from "../stores";
 import type { Theme } from "./common/theme-rules";
 import { createThemeStore, pageDarkQuery, type ThemeState } from "./theme-store";
 

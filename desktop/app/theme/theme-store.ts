@@ -1,5 +1,5 @@
 import type { RendererHost } from "../host";
-import { type PageStorage, readStored, writeStored } from "../stores/page-storage";
+import { type PageStorage, readStored, writeStored } from "../stores";
 import {
   DARK_SCHEME_QUERY,
   isTheme,

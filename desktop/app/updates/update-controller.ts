@@ -1,7 +1,7 @@
 // The window's update controller: polls the main process for the update status while this window is active, decides
 // what the update notice says, runs a check when asked, and restarts into a ready update after asking about running
 // work (or unasked once the app is idle).
-import { pageTimers, type Timers } from "../stores/timers";
+import { pageTimers, type Timers } from "../stores";
 import {
   formatUpdateSize,
   isAloneCode,

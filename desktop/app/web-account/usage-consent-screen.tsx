@@ -1,7 +1,7 @@
 // The full-window consent screen: a signed-in account agrees to the usage notice before the app is used, or signs
 // in with another account.
 import { AppLogo, ChartNoAxesCombined, Check, LoaderCircle, LogIn } from "../icons";
-import type { WebAccountClient, WebAccountState } from "../stores/web-account";
+import type { WebAccountClient, WebAccountState } from "../stores";
 import { buttonClasses, ScrollBox } from "../ui";
 import { UsageNotice } from "./usage-notice";
 

@@ -1,7 +1,7 @@
 // Where the consent screen stands: in place of the app's screens until they were first shown, then over them, so
 // nothing in them is lost while the account agrees.
 import { type ReactNode, useRef } from "react";
-import { usageConsentNeededIn, useWebAccountState, type WebAccountClient } from "../stores/web-account";
+import { usageConsentNeededIn, useWebAccountState, type WebAccountClient } from "../stores";
 import { lateComponent } from "../ui";
 
 // Most starts need no consent: the screen's code (and its scroll area's) loads once an account has to agree, or

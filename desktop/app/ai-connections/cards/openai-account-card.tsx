@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { host } from "../../host";
 import { LogIn, LogOut } from "../../icons";
+import { accountStore, useLoadable } from "../../stores";
 import {
   type AccountBadge,
   accountBadgeOf,
@@ -10,8 +11,6 @@ import {
   planLabel,
   planLabels,
 } from "../../stores/common/account";
-import { useLoadable } from "../../stores/loadable";
-import { accountStore } from "../../stores/session";
 import { buttonClasses, RevealStack, SettingsCard, Skeleton } from "../../ui";
 import { Alert, ButtonIcon, CardHeader, Spinner } from "../card-parts";
 import { ModelPicker } from "../model-picker";

@@ -4,6 +4,16 @@ import { useCallback, useEffect, useState } from "react";
 import { ApiKeyDialogRoot, getApiKeysClient } from "../../api-keys";
 import { saveWithRevision } from "../../api-keys/api-keys-client";
 import { Download, LogIn, LogOut, RefreshCw } from "../../icons";
+import type { ProviderConnectionState } from "../../stores";
+import {
+  claudeConnection,
+  geminiConnection,
+  grokConnection,
+  modelListStore,
+  useClaudeConnection,
+  useGeminiConnection,
+  useGrokConnection,
+} from "../../stores";
 import { isClaudeFreePlan } from "../../stores/common/provider-routing";
 import {
   type ClaudeStatus,
@@ -15,16 +25,6 @@ import {
   grokStage,
   type ProviderStage,
 } from "../../stores/common/provider-stage";
-import {
-  claudeConnection,
-  geminiConnection,
-  grokConnection,
-  useClaudeConnection,
-  useGeminiConnection,
-  useGrokConnection,
-} from "../../stores/connections";
-import type { ProviderConnectionState } from "../../stores/provider-connections";
-import { modelListStore } from "../../stores/session";
 import { buttonClasses, SettingsCard } from "../../ui";
 import { Alert, ButtonIcon, CardHeader } from "../card-parts";
 import { claudePlanLabel } from "../common";

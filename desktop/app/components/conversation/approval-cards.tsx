@@ -2,8 +2,8 @@
 // short fade once it is answered.
 import { AnimatePresence, useAnimate, usePresence, useReducedMotion } from "motion/react";
 import { type ReactNode, type RefObject, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { ServerRequestEntry } from "../../stores/server-requests";
-import { serverRequestActions, useThreadRequests } from "../../stores/trackers";
+import type { ServerRequestEntry } from "../../stores";
+import { serverRequestActions, useThreadRequests } from "../../stores";
 import { useDensity } from "../../ui";
 import { describeServerRequest } from "./approval-views";
 import { type CardClosing, CardClosingContext } from "./approvals/approval-card";

@@ -1,6 +1,6 @@
 // What an engine server request asks, read into one view per kind, and the exact JSON-RPC result of each decision.
 import { isRecord } from "../../../../common/records";
-import type { ServerRequestEntry } from "../../stores/server-requests";
+import type { ServerRequestEntry } from "../../stores";
 
 export type ApprovalChoice = "once" | "session" | "amendment" | "decline";
 

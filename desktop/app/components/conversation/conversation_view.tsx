@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useStickToBottom } from "use-stick-to-bottom";
 import { Virtualizer, type VirtualizerHandle } from "virtua";
 import { ArrowDown } from "../../icons";
-import { threadActivityActions } from "../../stores/trackers";
+import { threadActivityActions } from "../../stores";
 import { threadActions, useThread } from "../../threads";
 import { buildTurnViews, type TurnView } from "../../turns";
 import { buttonClasses, type Density, DensityContext, type DensityValue, WithTooltip } from "../../ui";

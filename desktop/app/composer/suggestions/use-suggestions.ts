@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { createFileSearcher, type FileSearcher, type FileSearchResult } from "../../file-search";
 import { host } from "../../host";
-import { type LoadableStore, useLoadable } from "../../stores/loadable";
+import { type LoadableStore, useLoadable } from "../../stores";
 import { type EngineSkill, rankSlashCommands, type SlashCommand, slashCommandsFor } from "../common/slash-commands";
 import { skillsStore, projectlessCwd as windowProjectlessCwd } from "../composer-stores";
 import { suggestionTexts as texts } from "./suggestion-texts";

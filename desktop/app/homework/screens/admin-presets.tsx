@@ -1,7 +1,7 @@
 // The administrators' list of presets that learners handed in, each with an import into this computer's presets.
 import { useCallback, useEffect, useState } from "react";
 import { host } from "../../host";
-import { useWebAccount } from "../../stores/web-account-client";
+import { useWebAccount } from "../../stores";
 import { pickParticle } from "../../text/common/particles";
 import { buttonClasses } from "../../ui";
 import { failureCode, homeworkErrors, homeworkErrorText } from "../homework-rules";

@@ -5,8 +5,7 @@ import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { useMake } from "../../make";
 import { navigate } from "../../routes/routes";
-import { recordUsageEvent } from "../../stores/preferences";
-import { clearScreenIntents, readScreenIntent } from "../../stores/screen-intents";
+import { clearScreenIntents, readScreenIntent, recordUsageEvent } from "../../stores";
 import { buttonClasses } from "../../ui";
 import {
   deadlineText,

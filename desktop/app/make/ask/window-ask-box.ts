@@ -1,6 +1,6 @@
 // The window's one ask box, over the make runner's plain sends and the host's global state.
 import { host } from "../../host";
-import { recordUsageEvent } from "../../stores/preferences";
+import { recordUsageEvent } from "../../stores";
 import { makeRunner, whenMakeRunner } from "../index";
 import { ASK_HISTORY_KEY, createAskBox } from "./ask-box-store";
 

@@ -5,7 +5,7 @@ import { HomeworkHomeAlert } from "../../homework";
 import { MakeIcon } from "../../icons";
 import { usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";
-import { useAiReady } from "../../stores/connections";
+import { useAiReady } from "../../stores";
 import { AskBox } from "../ask/ask-box-view";
 import { episodeStatusLabel, episodeTitle, needsUpload } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";

@@ -5,7 +5,7 @@ import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";
-import { setScreenIntent } from "../../stores/screen-intents";
+import { setScreenIntent } from "../../stores";
 import { useThread } from "../../threads";
 import { makeStore, useMake } from "..";
 import { episodeTitle } from "../common/episode-labels";

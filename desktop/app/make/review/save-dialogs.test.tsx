@@ -19,7 +19,7 @@ vi.mock("../../presets/window-preset-library", () => ({
   loadPresetLibrary: calls.load,
   savePresetNote: async () => undefined,
 }));
-vi.mock("../../stores/preferences", () => ({ recordUsageEvent: () => undefined }));
+vi.mock("../../stores", () => ({ recordUsageEvent: () => undefined }));
 vi.mock("../../host", () => ({ host: { kind: "electron", fetchLocal: calls.fetchLocal } }));
 vi.mock("../../routes/routes", () => ({ navigate: () => undefined }));
 vi.mock("..", () => ({ makeStore: { revise: () => undefined }, useMake: () => ({ episodes: [] }) }));

@@ -11,7 +11,7 @@ import {
   usePresetLibrary,
 } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";
-import { recordUsageEvent } from "../../stores/preferences";
+import { recordUsageEvent } from "../../stores";
 import { pickParticle } from "../../text/common/particles";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import { makeStore, useMake } from "..";

@@ -1,7 +1,7 @@
 // The status line of a running episode (its production step, how long it has run, a stall or a quiet spell), and
 // the note with the approval list while an agent thread waits for the user's answer.
 import { lazy, Suspense, useEffect, useState } from "react";
-import { useHasPendingRequest } from "../../stores/trackers";
+import { useHasPendingRequest } from "../../stores";
 import { useThread } from "../../threads";
 import { makeStore, useMake } from "..";
 import { stallBanner } from "../common/failure-classes";

@@ -8,7 +8,7 @@ import { VideoCards } from "../../channels/video-cards";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";
-import { useUiPref } from "../../stores/preferences";
+import { useUiPref } from "../../stores";
 import { CountStepper } from "../../ui";
 import { makeRunner, whenMakeRunner } from "..";
 import { isLongForm } from "../common/format-kinds";

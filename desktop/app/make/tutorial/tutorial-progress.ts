@@ -1,6 +1,6 @@
 // The guided tutorial's progress, kept as the UI preference `tutorial` so it survives restarts.
 import { navigate } from "../../routes/routes";
-import { getUiPref, setUiPref } from "../../stores/preferences";
+import { getUiPref, setUiPref } from "../../stores";
 import type { TutorialProgress } from "./tutorial-steps";
 
 export const FIRST_TUTORIAL_STEP = "ai-open";

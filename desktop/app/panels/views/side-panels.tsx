@@ -10,7 +10,7 @@ import {
 } from "react";
 import { Maximize2, Minimize2, X } from "../../icons";
 import { CollapsedTitleControls } from "../../shell/header/page-header";
-import { useUiPref } from "../../stores/preferences";
+import { useUiPref } from "../../stores";
 import { controlKeyLabel, Sheet, SheetContent, SheetHeader, useIsMobile, WithTooltip } from "../../ui";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { activePanelTab, type SidePanelState, WINDOW_SCOPE } from "../common/side-panel-store";

@@ -2,8 +2,8 @@
 import { useState } from "react";
 import { ButtonIcon } from "../../ai-connections";
 import { ExternalLink, LogIn, LogOut, RefreshCw } from "../../icons";
-import type { WebAccountState } from "../../stores/web-account";
-import { useWebAccount, webAccountClient } from "../../stores/web-account-client";
+import type { WebAccountState } from "../../stores";
+import { useWebAccount, webAccountClient } from "../../stores";
 import { buttonClasses, RevealStack, SettingsCard, SettingsStatus } from "../../ui";
 
 type WebAccountActions = Pick<typeof webAccountClient, "login" | "refresh" | "disconnect">;

@@ -1,5 +1,5 @@
 // The web-service line of the settings overview, from the window's sign-in state.
-import type { WebAccountState } from "../../stores/web-account";
+import type { WebAccountState } from "../../stores";
 
 const STATE_TEXTS: Readonly<Record<string, string>> = {
   checking: "연결을 확인하는 중…",

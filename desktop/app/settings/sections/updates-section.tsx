@@ -2,12 +2,12 @@
 import { useState } from "react";
 import { ButtonIcon } from "../../ai-connections";
 import { Download, RefreshCw } from "../../icons";
-import { releaseNotesUpTo } from "../../stores/release-notes";
 import { pickParticle } from "../../text/common/particles";
 import { buttonClasses, RevealStack, SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui";
 import {
   appVersion,
   describeUpdateStatus,
+  releaseNotesUpTo,
   type UpdateControllerView,
   type UpdatePhase,
   useUpdateController,

@@ -3,7 +3,7 @@ import { createPortal } from "react-dom";
 import { AlertCircle, Check, LoaderCircle, RefreshCw } from "../../icons";
 import { currentRoutePath } from "../../routes";
 import { threadIdFromRoute } from "../../routes/common/route-path";
-import { accountStore, modelListStore, projectsStore, threadListStore } from "../../stores/session";
+import { accountStore, modelListStore, projectsStore, threadListStore } from "../../stores";
 import { threadActions } from "../../threads";
 import { buttonClasses, WithTooltip } from "../../ui";
 import { createRefreshControl, REFRESH_TEXTS, type RefreshState } from "./refresh-control";

@@ -3,7 +3,7 @@ import { MenuDialogs } from "../../navigation";
 import { BottomPanelSlot, RightSidePanelSlot } from "../../panels/panel-slots";
 import { usePanelLayout } from "../../panels/views/panel-layout";
 import { useRoutePath } from "../../routes";
-import { useUiPref } from "../../stores/preferences";
+import { useUiPref } from "../../stores";
 import { AfterFirstFrame, SidebarInset, SidebarProvider } from "../../ui";
 import { PartBoundary, RouteBoundary } from "../boundaries";
 import { CONTENT_ID } from "../common/frame-rules";

@@ -2,16 +2,16 @@ import { AccountUsage, claudePlanLabel, useRateLimits } from "../../ai-connectio
 import { host } from "../../host";
 import { Monitor, Moon, Settings, Sun } from "../../icons";
 import { routeHref, useRoutePath } from "../../routes";
-import { accountBadgeOf, accountShortLabel, planLabel } from "../../stores/common/account";
-import { claudeStage, geminiAuthKind, grokStage } from "../../stores/common/provider-stage";
 import {
+  accountStore,
   useActiveProvider,
   useClaudeConnection,
   useGeminiConnection,
   useGrokConnection,
-} from "../../stores/connections";
-import { useLoadable } from "../../stores/loadable";
-import { accountStore } from "../../stores/session";
+  useLoadable,
+} from "../../stores";
+import { accountBadgeOf, accountShortLabel, planLabel } from "../../stores/common/account";
+import { claudeStage, geminiAuthKind, grokStage } from "../../stores/common/provider-stage";
 import { type Theme, useTheme } from "../../theme";
 import {
   Menu,

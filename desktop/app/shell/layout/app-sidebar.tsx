@@ -3,7 +3,7 @@ import { host } from "../../host";
 import { MessageSquarePlus } from "../../icons";
 import { ActivityView, ProjectSection, ThreadSections } from "../../navigation";
 import { routeHref } from "../../routes";
-import { useUiPref } from "../../stores/preferences";
+import { useUiPref } from "../../stores";
 import {
   AfterFirstFrame,
   buttonClasses,

@@ -4,8 +4,7 @@ import { createElement, useCallback, useEffect, useRef, useState } from "react";
 import { failureCode } from "../../homework";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
-import { useProviderConnections } from "../../stores/connections";
-import { webAccountClient } from "../../stores/web-account-client";
+import { useProviderConnections, webAccountClient } from "../../stores";
 import { buttonClasses, WithTooltip } from "../../ui";
 import {
   createdTicketNumber,

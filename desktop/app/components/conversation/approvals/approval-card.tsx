@@ -3,8 +3,8 @@
 import { FileCode, KeyRound as KeyIcon, MessageCircleQuestion, ShieldQuestion, SquareTerminal } from "lucide-react";
 import { createContext, type ReactNode, useContext, useRef, useState } from "react";
 import { Check } from "../../../icons";
-import type { ServerRequestEntry } from "../../../stores/server-requests";
-import { serverRequestActions } from "../../../stores/trackers";
+import type { ServerRequestEntry } from "../../../stores";
+import { serverRequestActions } from "../../../stores";
 import type { useThread } from "../../../threads";
 import { buttonClasses, WithTooltip } from "../../../ui";
 import { type ApprovalChoice, type ApprovalView, amendmentText } from "../approval-views";

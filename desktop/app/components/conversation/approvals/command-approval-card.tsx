@@ -1,6 +1,6 @@
 // The card asking to run a command: why, the command itself, its folder and any network host it reaches.
 import { Globe } from "lucide-react";
-import type { ServerRequestEntry } from "../../../stores/server-requests";
+import type { ServerRequestEntry } from "../../../stores";
 import { useThread } from "../../../threads";
 import { CodeBlock } from "../../../ui";
 import { ApprovalText } from "../answer-markdown";

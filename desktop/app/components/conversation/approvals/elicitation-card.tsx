@@ -4,7 +4,7 @@ import { Collapsible } from "radix-ui";
 import { type ReactNode, useState } from "react";
 import { host } from "../../../host";
 import { Check, ChevronRight, ExternalLink } from "../../../icons";
-import type { ServerRequestEntry } from "../../../stores/server-requests";
+import type { ServerRequestEntry } from "../../../stores";
 import { buttonClasses } from "../../../ui";
 import { ApprovalText } from "../answer-markdown";
 import {

@@ -2,7 +2,7 @@
 // A folder the agent asks to keep writing into is named under the list.
 import { useState } from "react";
 import { ChevronRight } from "../../../icons";
-import type { ServerRequestEntry } from "../../../stores/server-requests";
+import type { ServerRequestEntry } from "../../../stores";
 import { useThread } from "../../../threads";
 import { CodeBlock } from "../../../ui";
 import { ApprovalText } from "../answer-markdown";

@@ -1,6 +1,6 @@
 // The card asking for more access: the folders to read and write and whether the internet is used.
 import { Globe } from "lucide-react";
-import type { ServerRequestEntry } from "../../../stores/server-requests";
+import type { ServerRequestEntry } from "../../../stores";
 import { ApprovalText } from "../answer-markdown";
 import { permissionsResponse } from "../approval-views";
 import { ApprovalCard, ApprovalDecisionButtons, useApprovalAnswer, type ViewOf } from "./approval-card";

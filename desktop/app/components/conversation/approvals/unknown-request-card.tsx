@@ -1,5 +1,5 @@
 // A request this window does not know: it can only be declined.
-import type { ServerRequestEntry } from "../../../stores/server-requests";
+import type { ServerRequestEntry } from "../../../stores";
 import { buttonClasses } from "../../../ui";
 import { ApprovalCard, useApprovalAnswer, type ViewOf } from "./approval-card";
 import { approvalTexts } from "./approval-texts";

@@ -1,7 +1,7 @@
 // The card that asks the user questions: each with its offered answers and, where allowed, a typed one.
 import { useState } from "react";
 import { Send } from "../../../icons";
-import type { ServerRequestEntry } from "../../../stores/server-requests";
+import type { ServerRequestEntry } from "../../../stores";
 import { buttonClasses } from "../../../ui";
 import { ApprovalText } from "../answer-markdown";
 import { type Question, userInputResponse } from "../approval-views";

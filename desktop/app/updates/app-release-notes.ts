@@ -1,5 +1,5 @@
-import { type ReleaseNote, releaseNotes } from "../updates";
-import { releaseNotesSince as notesSince, releaseNotesUpTo as notesUpTo } from "./common/versions";
+import { releaseNotesSince as notesSince, releaseNotesUpTo as notesUpTo } from "../stores/common/versions";
+import { type ReleaseNote, releaseNotes } from "./release-notes";
 
 /** The notes the user has not seen yet (the app's own notes by default). */
 export function releaseNotesSince(seen: unknown, current: string, notes: readonly ReleaseNote[] = releaseNotes) {

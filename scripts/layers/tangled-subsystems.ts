@@ -11,8 +11,6 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "a door would close the circle fixture/index.ts → fixture/fixture-outputs.ts → outputs/outputs-client.ts → host/index.ts → host/host.ts → fixture/index",
   host: "a door would close the circle host/index.ts → host/host.ts → fixture/fixture-emitters.ts → host/index",
   make: "a door would close the circle make/index.ts → make/upload/index.ts → make/index",
-  panels:
-    "its views import the door back, and even with the store beside the door, re-exporting the frame's panel slots closes the circle panels/index.ts → panel-slots.tsx → views/side-panels.tsx → views/tab-views.tsx → (late) files/file-tab.tsx → files/file-explorer.tsx → panels/index",
   "preset-context":
     "a door would close the circle preset-context/index.ts → preset-context/preset-context.ts → make/method/method-dialog.tsx → preset-context/index",
   presets:

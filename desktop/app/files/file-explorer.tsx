@@ -17,8 +17,7 @@ import {
   Search,
 } from "../icons";
 import { isSkillPath } from "../links/common";
-import { sidePanelStore } from "../panels";
-import { useRouteThreadId } from "../panels/views/panel-layout";
+import { sidePanelStore, useRouteThreadId } from "../panels";
 import { useThread } from "../threads";
 import { SegmentedControl } from "../ui";
 import {

@@ -1,13 +1,5 @@
-// The window's one side-panel tab store and its persistence.
-import { useSyncExternalStore } from "react";
-import { host } from "../host";
-import { threadIdFromRoute } from "../routes/common/route-path";
-import { currentRoutePath, subscribeRoute } from "../routes/routes";
-import { pageLocalStorage } from "../stores";
-import { createSidePanelStore, type SidePanelState } from "./common/side-panel-store";
-import { createExplorerFocus, useTokenOf } from "./explorer-focus";
-import { createPanelSync } from "./panel-sync";
-
+// The side panels' door: the window's one tab store with its persistence, the layout's reading of it, and the
+// tab rules. The frame's panel slots, which load the panel views, are behind `late.ts`.
 export * from "./common/panel-tabs";
 export {
   activePanelTab,
@@ -19,30 +11,13 @@ export {
   WINDOW_SCOPE,
 } from "./common/side-panel-store";
 export { PANEL_STORAGE_KEY } from "./panel-sync";
-
-export const sidePanelStore = createSidePanelStore();
-
-export const takeBrowserUrlChange = sidePanelStore.takeBrowserUrlChange;
-
-export function useSidePanel(): SidePanelState {
-  return useSyncExternalStore(sidePanelStore.subscribe, sidePanelStore.get);
-}
-
-/** Starts keeping the tabs (boot; a second start does nothing); returns its stop. */
-export const syncPanelState = createPanelSync({
-  store: sidePanelStore,
-  host,
-  storage: pageLocalStorage(),
-  route: { currentRoutePath, subscribeRoute },
-  threadIdFromRoute,
-  win: typeof window === "undefined" ? null : window,
-});
-
-const explorerFocus = createExplorerFocus(sidePanelStore);
-export const focusExplorer = explorerFocus.focusExplorer;
-export const useExplorerFocusToken = () => useTokenOf(explorerFocus);
-
-/** The conversation the current route shows, else none: the window scope for every tab-store operation. */
-export function currentPanelScope(path: string = currentRoutePath()): string | null {
-  return threadIdFromRoute(path);
-}
+export { usePanelLayout, useRouteThreadId } from "./views/panel-layout";
+export {
+  currentPanelScope,
+  focusExplorer,
+  sidePanelStore,
+  syncPanelState,
+  takeBrowserUrlChange,
+  useExplorerFocusToken,
+  useSidePanel,
+} from "./window-panels";

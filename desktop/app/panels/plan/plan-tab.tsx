@@ -6,8 +6,8 @@ import { EmptyBlock, FileMarkdown } from "../../files";
 import { Check, ChevronLeft, ChevronRight, ListChecks, LoaderCircle } from "../../icons";
 import { useThread } from "../../threads";
 import { DensityContext, type DensityValue, WithTooltip } from "../../ui";
-import { sidePanelStore } from "../index";
 import { PanelLoading } from "../panel-loading";
+import { sidePanelStore } from "../window-panels";
 import { type PlanEntry, type PlanStepTone, planEntries, planStepTone, shownPlanIndex } from "./common/plan-entries";
 import { PLAN_TEXTS } from "./plan-texts";
 

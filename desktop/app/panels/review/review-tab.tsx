@@ -7,8 +7,8 @@ import { ChevronRight, FileDiff, Info } from "../../icons";
 import { type ThreadState, useThread } from "../../threads";
 import { RevealStack, SegmentedControl } from "../../ui";
 import { fileTitle } from "../common/panel-tabs";
-import { sidePanelStore } from "../index";
 import { PanelLoading } from "../panel-loading";
+import { sidePanelStore } from "../window-panels";
 import {
   type DiffFile,
   type DiffHunk,

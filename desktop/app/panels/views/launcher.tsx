@@ -33,7 +33,7 @@ import {
   recentThreadMedia,
 } from "../../turns";
 import { controlKeyLabel } from "../../ui";
-import { focusExplorer, sidePanelStore } from "../index";
+import { focusExplorer, sidePanelStore } from "../window-panels";
 import { useRouteThreadId } from "./panel-layout";
 
 export const SHELF_MEDIA_LIMIT = 24;

@@ -3,7 +3,7 @@ import { useSyncExternalStore } from "react";
 import { useRoute, useRoutePath } from "../../routes";
 import { isChatVariantRoute } from "../../shell/common/variants";
 import { useIsMobile } from "../../ui";
-import { useSidePanel } from "../index";
+import { useSidePanel } from "../window-panels";
 
 export const RIGHT_PANEL_MIN_PX = 320;
 export const RIGHT_PANEL_KEEP_PX = 420;

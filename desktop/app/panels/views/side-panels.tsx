@@ -14,7 +14,7 @@ import { useUiPref } from "../../stores";
 import { controlKeyLabel, Sheet, SheetContent, SheetHeader, useIsMobile, WithTooltip } from "../../ui";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { activePanelTab, type SidePanelState, WINDOW_SCOPE } from "../common/side-panel-store";
-import { sidePanelStore, useSidePanel } from "../index";
+import { sidePanelStore, useSidePanel } from "../window-panels";
 import { EmptyPanelLauncher } from "./launcher";
 import {
   BOTTOM_PANEL_MIN_PX,

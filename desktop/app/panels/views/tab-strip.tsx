@@ -31,7 +31,7 @@ import {
   prefersReducedMotion,
 } from "../../ui";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
-import { focusExplorer, sidePanelStore } from "../index";
+import { focusExplorer, sidePanelStore } from "../window-panels";
 import { dropBefore, TAB_DRAG_TYPE } from "./panel-layout";
 
 const KIND_ICONS = {

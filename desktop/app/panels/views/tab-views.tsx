@@ -1,7 +1,7 @@
 import { type ComponentType, lazy, Suspense } from "react";
 import type { PanelTab } from "../common/panel-tabs";
-import { useExplorerFocusToken } from "../index";
 import { PanelLoading } from "../panel-loading";
+import { useExplorerFocusToken } from "../window-panels";
 
 // The file views draw with the chat's markdown and media parts, which themselves reach the panel: loaded on first
 // use, they stay out of the window's first script and out of its import cycle.

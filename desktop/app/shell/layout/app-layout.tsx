@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { MenuDialogs } from "../../navigation";
-import { BottomPanelSlot, RightSidePanelSlot } from "../../panels/panel-slots";
-import { usePanelLayout } from "../../panels/views/panel-layout";
+import { usePanelLayout } from "../../panels";
+import { BottomPanelSlot, RightSidePanelSlot } from "../../panels/late";
 import { useRoutePath } from "../../routes";
 import { useUiPref } from "../../stores";
 import { AfterFirstFrame, SidebarInset, SidebarProvider } from "../../ui";

@@ -56,29 +56,7 @@ export { SegmentedControl } from "./segmented-control";
 export { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "./settings-section";
 export { Sheet, SheetContent, SheetHeader, type SheetSide } from "./sheet";
 export { controlKeyLabel, shortcutLabel } from "./shortcut-labels";
-export {
-  Sidebar,
-  SidebarContent,
-  SidebarFooter,
-  SidebarGroup,
-  SidebarGroupContent,
-  SidebarGroupLabel,
-  SidebarHeader,
-  SidebarInset,
-  SidebarMenu,
-  SidebarMenuAction,
-  SidebarMenuButton,
-  SidebarMenuItem,
-  SidebarMenuSkeleton,
-  SidebarProvider,
-  SidebarRail,
-  SidebarTrigger,
-  sidebarMenuActionProps,
-  sidebarMenuButtonProps,
-  sidebarMenuItemProps,
-  useIsMobile,
-  useSidebar,
-} from "./sidebar/index";
+export * from "./sidebar";
 export { Skeleton } from "./skeleton";
 export { toast, toastLayerPlaced } from "./toast";
 export { AppToaster } from "./toaster";

@@ -10,7 +10,6 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
   fixture:
     "a door would close the circle fixture/index.ts → fixture/fixture-outputs.ts → outputs/outputs-client.ts → host/index.ts → host/host.ts → fixture/index",
   host: "a door would close the circle host/index.ts → host/host.ts → fixture/fixture-emitters.ts → host/index",
-  make: "a door would close the circle make/index.ts → make/upload/index.ts → make/index",
   "preset-context":
     "a door would close the circle preset-context/index.ts → preset-context/preset-context.ts → make/method/method-dialog.tsx → preset-context/index",
   presets:

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  type BusyEpisode,
-  createBusyWork,
-  createCloseBusyWork,
-  createPresetSaveCounter,
-  hostWorkCounts,
-} from "./busy-work";
+import { createPresetSaveCounter } from "../presets/save/preset-save-count";
+import { type BusyEpisode, createBusyWork, createCloseBusyWork, hostWorkCounts } from "./busy-work";
 import type { ScheduleClient } from "./schedule-client";
 
 const snapshot = (statuses: string[]) => ({

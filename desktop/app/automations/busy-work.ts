@@ -80,17 +80,6 @@ export function createBusyWork(deps: BusyWorkDeps) {
   };
 }
 
-/** The preset-save counter: the save dialog adds 1 when a save starts and takes 1 when it ends. */
-export function createPresetSaveCounter() {
-  let saves = 0;
-  return {
-    track(change: 1 | -1): void {
-      saves = Math.max(0, saves + change);
-    },
-    count: () => saves,
-  };
-}
-
 export interface CloseBusyWorkDeps {
   episodes: () => readonly BusyEpisode[];
   /** YouTube uploads that have not finished (their progress still holds a cancel handle). */

@@ -3,7 +3,6 @@
 // loads late by its own module; the screens load late from the routes).
 
 export { useAutomationsWaiting } from "./automations-waiting";
-export { CheckRow } from "./check-row";
 export * from "./common/automation-rules";
 export * from "./common/automation-texts";
 export { describeRunFailure, findFailureCode } from "./common/run-failure";

@@ -2,7 +2,7 @@
 // duration, missed times, grace, carry-over and notifications of one automation.
 import { Collapsible, RadioGroup } from "radix-ui";
 import { type KeyboardEvent, useEffect, useId, useState } from "react";
-import { CheckRow } from "./check-row";
+import { CheckRow } from "../ui";
 import type { AdvancedSettings, NotifyKind } from "./common/automation-texts";
 
 const NOTIFY_ROWS: readonly { kind: NotifyKind; label: string }[] = [

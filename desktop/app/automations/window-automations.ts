@@ -4,16 +4,16 @@
 import { useSyncExternalStore } from "react";
 import { activeHomeworkUploads } from "../homework";
 import { host } from "../host";
-import { makeStore } from "../make";
-import { uploadProgress } from "../make/upload";
+import { makeStore, uploadProgress } from "../make";
 import { loadLegacyModule } from "../preset-context/plain-modules";
 import { callPresetApi } from "../presets/preset-transport";
+import { presetSaves } from "../presets/save/preset-save-count";
 import { threadOutputsOf } from "../presets/thread-outputs";
 import { recordUsageEvent } from "../stores";
 import { createAutomationImport, type ThreadOutput } from "./automation-import";
 import { createAutomationNotes } from "./automation-notes";
 import { askedRefreshMs, createAutomationSummary, REFRESH_SETTING } from "./automation-summary";
-import { createBusyWork, createCloseBusyWork, createPresetSaveCounter, hostWorkCounts } from "./busy-work";
+import { createBusyWork, createCloseBusyWork, hostWorkCounts } from "./busy-work";
 import type { AutomationSummary } from "./common/automation-rules";
 import { createScheduleClientLoader } from "./schedule-client";
 
@@ -68,9 +68,6 @@ export const refreshAutomationSummary = summaryStore.refresh;
 export function useAutomationSummary(): AutomationSummary | null {
   return useSyncExternalStore(summaryStore.watch, summaryStore.get, summaryStore.get);
 }
-
-const presetSaves = createPresetSaveCounter();
-export const trackPresetSave = presetSaves.track;
 
 export const busyWorkItems = createBusyWork({
   episodes: () => makeStore.get().episodes,

@@ -2,7 +2,7 @@
 // stores shared by every screen of the window, one trending page load and the spreadsheet of a video list.
 import { isRecord } from "../../../common/records";
 import type { RendererHost } from "../host/renderer-host";
-import type { TrendingPageState } from "../make/trending-cache";
+import type { TrendingPageState } from "./trending-cache";
 
 type DataHost = Pick<RendererHost, "fetchLocal">;
 

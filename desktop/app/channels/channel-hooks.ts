@@ -2,7 +2,6 @@
 // trending stores, so several screens and repeated visits do not ask the host again.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { host } from "../host";
-import { randomTrendingPage, readTrendingCache, writeTrendingCache } from "../make/trending-cache";
 import {
   createGradeCache,
   createThumbnailCache,
@@ -26,6 +25,7 @@ import {
 } from "./channel-data";
 // The screen says how many channels were read by the same limit.
 import { MAX_LISTED_CHANNELS } from "./screen/channels-rules";
+import { randomTrendingPage, readTrendingCache, writeTrendingCache } from "./trending-cache";
 
 const NOTEBOOK_MS = 30_000;
 const CHANNEL_VIDEO_LIMIT = 30;

@@ -18,7 +18,7 @@ import { uploadsOfPick } from "./common/episode-labels";
 import type { Episode } from "./common/make-state";
 import { pricesCheckedDate } from "./common/price-tables";
 import { type AiCostLine, episodeCost, type MonthCostSummary, monthCost, monthStart } from "./common/run-costs";
-import { makeStore, useMake } from "./index";
+import { makeStore, useMake } from "./window-make";
 
 const NO_RECORD = "기록 없음";
 

@@ -2,9 +2,7 @@
 // the table below is one section; "api-keys" opens the account page at its keys and is never listed itself.
 import type { ComponentType } from "react";
 import { MakeIcon } from "../icons";
-import { GettingStarted } from "../make/tutorial/getting-started";
-import { useYoutubeStatus } from "../make/upload";
-import { YoutubeChannelsSettings } from "../make/upload/youtube-settings";
+import { GettingStarted, useYoutubeStatus, YoutubeChannelsSettings } from "../make";
 import { usePresetLibrary } from "../presets/window-preset-library";
 import { routeHref } from "../routes/common/route-path";
 import { useAnyProviderConnected } from "../stores";

@@ -3,7 +3,7 @@ import { refreshHomeworkStatus, useHomework, useHomeworkEnabled } from "../homew
 import { host } from "../host";
 import { runWhileActive } from "../host/window-focus";
 import { LogoDrawing, MakeIcon } from "../icons";
-import { TutorialTour } from "../make/tutorial/tutorial-tour";
+import { TutorialTour } from "../make";
 import { navigate, useRoutePath } from "../routes";
 import { ErrorReportBar, pollSupportUnread, useSupportUnread } from "../support";
 import { useTheme } from "../theme";

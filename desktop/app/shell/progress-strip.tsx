@@ -1,9 +1,8 @@
 import { useState } from "react";
 import { useAutomationsWaiting } from "../automations";
 import { MakeIcon } from "../icons";
-import { makeStore } from "../make";
+import { makeStore, useRunningUploadCount as useRunningUploads } from "../make";
 import { episodeStatusLabel, episodeTitle } from "../make/common/episode-labels";
-import { useRunningUploadCount as useRunningUploads } from "../make/upload";
 import { navigate } from "../routes";
 import { useWaitingThreads } from "../stores";
 import { lateComponent, WithTooltip } from "../ui";

@@ -1,5 +1,6 @@
 export { AfterFirstFrame, holdUntilFirstFrame } from "./after-first-frame";
 export { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses } from "./button-styles";
+export { CheckRow } from "./check-row";
 export { ChoiceSelect, type ChoiceSelectProps } from "./choice-select";
 export { CodeBlock } from "./code-block";
 export { formatBytes } from "./common/format-bytes";

@@ -1,8 +1,7 @@
 // One automation of the list: its preset, rule and chats, a newer preset version to move to, its next run, and
 // its switch, edit and delete (asked first).
-import { PresetThumbnail } from "../../make/pick-format/preset-media";
-import { buttonClasses } from "../../ui";
-import { CheckRow } from "../check-row";
+import { PresetThumbnail } from "../../make";
+import { buttonClasses, CheckRow } from "../../ui";
 import { type AutomationNote, formatAutomationTime } from "../common/automation-rules";
 import { scheduleRuleText } from "../common/automation-texts";
 import type { ScheduleGroup } from "../common/schedule-snapshot";

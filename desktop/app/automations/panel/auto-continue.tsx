@@ -3,6 +3,7 @@
 import { useState } from "react";
 import {
   buttonClasses,
+  CheckRow,
   Dialog,
   DialogContent,
   DialogDescription,
@@ -10,7 +11,6 @@ import {
   DialogTitle,
   WithTooltip,
 } from "../../ui";
-import { CheckRow } from "../check-row";
 import type { ThreadRoute } from "../common/schedule-snapshot";
 
 export type ContinuationSave = (on: boolean, deletePrevious: boolean, expectedRevision: number) => Promise<void>;

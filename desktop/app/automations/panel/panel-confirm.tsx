@@ -1,6 +1,7 @@
 // The panel's two questions before something stops: this run only, or the whole automation.
+
+import { CheckRow } from "../../ui";
 import { ActionButton } from "../action-button";
-import { CheckRow } from "../check-row";
 
 function ConfirmButtons({
   busy,

@@ -1,9 +1,7 @@
 // The wizard's first step: the format every run makes, from the learner's own presets or the formats that do well.
 import type { ReactNode } from "react";
 import { MakeIcon } from "../../icons";
-import { PRIMARY } from "../../make/flow/flow-styles";
-import { EmptyState, FormatGrid } from "../../make/pick-format/format-card";
-import { pickTexts } from "../../make/pick-format/pick-texts";
+import { EmptyState, FormatGrid, PRIMARY, pickTexts } from "../../make";
 import type { FormatRow, LibraryView } from "../../presets/library-view";
 import { CHIP } from "./wizard-chip";
 import type { WizardDeps } from "./wizard-deps";

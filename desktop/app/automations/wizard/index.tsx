@@ -1,12 +1,9 @@
 // The automation wizard at "/auto/new[/<saved_id>]" and "/auto/edit/<id>", over the window's preset library,
 // automation summary, notes and the wizard's commands.
 import { providerName } from "../../api-keys/key-vocabulary";
+import { FormatSidePanel, setPresetFavourite, useMaterialTerms, useRegisteredKeys } from "../../make";
 import { formatKindInfo } from "../../make/common/format-kinds";
 import { takeMakeHandoff } from "../../make/common/make-handoff";
-import { useMaterialTerms } from "../../make/flow/material-terms";
-import { FormatSidePanel } from "../../make/pick-format/format-side-panel";
-import { setPresetFavourite } from "../../make/pick-format/preset-media";
-import { useRegisteredKeys } from "../../make/registered-keys";
 import type { FormatRow } from "../../presets/library-view";
 import { loadPresetLibrary, usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate, useRoute } from "../../routes/routes";

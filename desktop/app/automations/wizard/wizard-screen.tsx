@@ -1,7 +1,7 @@
 // The four-step automation wizard (`/auto/new[/<saved_id>]`, `/auto/edit/<id>`): which format, where each
 // video's topic comes from, when and how many, and a review before the automation is turned on or saved.
 import { useState } from "react";
-import { ActionBar, FlowHeader } from "../../make/flow/flow-frame";
+import { ActionBar, FlowHeader } from "../../make";
 import { autoRunLimit, invalidVideoList, wizardScheduleText } from "../common/wizard-rules";
 import { providersOf, wizardBar, wizardStepNames } from "../common/wizard-steps";
 import type { WizardInput } from "../wizard-commands";

@@ -4,11 +4,9 @@ import { RadioGroup } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
+import { ApprovalWaitNote, type FinderRunner, WARN_ALERT, windowFinderRunner } from "../../make";
 import { finderModes, finderPrompt } from "../../make/common/channel-finder";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
-import { WARN_ALERT } from "../../make/flow/flow-styles";
-import { ApprovalWaitNote } from "../../make/review/work-status";
-import { type FinderRunner, windowFinderRunner } from "../../make/source/topic-finder";
 import { navigate } from "../../routes/routes";
 import {
   buttonClasses,

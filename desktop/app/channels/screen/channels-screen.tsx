@@ -2,8 +2,8 @@
 // channels, the rising videos of the trend service, and the picks that turn into topics or an automation.
 import { useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons";
+import { WARN_ALERT } from "../../make";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
-import { WARN_ALERT } from "../../make/flow/flow-styles";
 import { CreatePresetDialog } from "../../presets/create/create-preset-dialog";
 import { windowMyPresetsDeps } from "../../presets/my-presets/my-presets-deps";
 import { navigate } from "../../routes/routes";

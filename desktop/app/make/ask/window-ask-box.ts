@@ -1,7 +1,7 @@
 // The window's one ask box, over the make runner's plain sends and the host's global state.
 import { host } from "../../host";
 import { recordUsageEvent } from "../../stores";
-import { makeRunner, whenMakeRunner } from "../index";
+import { makeRunner, whenMakeRunner } from "../window-make";
 import { ASK_HISTORY_KEY, createAskBox } from "./ask-box-store";
 
 const runner = () => {

@@ -11,7 +11,6 @@ import { navigate } from "../../routes/routes";
 import { billingKind, setUiPref, useAiReady, useChosenProvider } from "../../stores";
 import type { Provider } from "../../stores/common/provider-routing";
 import { withParticle } from "../../text/common/particles";
-import { makeStore, useMake } from "..";
 import { episodeTitle } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";
 import { makeLanguages } from "../common/prompt-builders";
@@ -37,6 +36,7 @@ import { keyRoute } from "../pick-format/format-side-panel";
 import { PresetThumb } from "../pick-format/preset-media";
 import { loadRegisteredKeys } from "../registered-keys";
 import { hourMinute } from "../videos/videos-rules";
+import { makeStore, useMake } from "../window-make";
 import { confirmLine, confirmTexts, lowDiskNote, providerKoreanNames, providerLabels } from "./confirm-texts";
 
 const CONCURRENCY_OPTIONS = [1, 2, 3, 4, 5, 6, 8];

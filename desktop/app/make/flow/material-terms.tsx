@@ -2,7 +2,7 @@
 import { Checkbox } from "radix-ui";
 import { type ReactNode, useId, useRef, useState } from "react";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui";
-import { makeStore } from "..";
+import { makeStore } from "../window-make";
 import { BUTTON, PRIMARY } from "./flow-styles";
 
 export const termsTexts = {

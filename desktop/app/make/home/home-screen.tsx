@@ -9,11 +9,11 @@ import { useAiReady } from "../../stores";
 import { AskBox } from "../ask/ask-box-view";
 import { episodeStatusLabel, episodeTitle, needsUpload } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";
-import { useMake } from "../index";
 import { PresetThumb } from "../pick-format/preset-media";
 import { QuickBox } from "../quick";
 import { GettingStarted } from "../tutorial/getting-started";
 import { startTutorial } from "../tutorial/tutorial-progress";
+import { useMake } from "../window-make";
 import { homeDateLabel, homeLoopSteps, nextRunText, paddedCount } from "./home-rules";
 
 const SHOWN_RUNNING = 3;

@@ -9,12 +9,12 @@ import {
   usePresetLibrary,
 } from "../../presets/window-preset-library";
 import { currentRoutePath, navigate } from "../../routes/routes";
-import { makeStore } from "..";
 import { formatKindInfo, isToolFormat, isVideoOnlyFormat } from "../common/format-kinds";
 import { peekMakeHandoff } from "../common/make-handoff";
 import { ActionBar, FlowHeader } from "../flow/flow-frame";
 import { BODY, CHIP, CHIP_OFF, CHIP_ON, INPUT, LEAD, LINK, PRIMARY, SCREEN, TITLE } from "../flow/flow-styles";
 import { useRegisteredKeys } from "../registered-keys";
+import { makeStore } from "../window-make";
 import { EmptyState, FormatGrid } from "./format-card";
 import { FormatSidePanel } from "./format-side-panel";
 import { filterRows, type PickTab, selectedRow, tabRows } from "./pick-rows";

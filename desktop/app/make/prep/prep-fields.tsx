@@ -1,7 +1,6 @@
 // The prep screen's fields: the channel, the question before a new pass, the title, the description,
 // the hashtags and the two flags of the upload.
-import { CheckRow } from "../../automations";
-import { WithTooltip } from "../../ui";
+import { CheckRow, WithTooltip } from "../../ui";
 import { MAX_BODY_CHARS, MAX_TITLE_CHARS } from "../common/upload-texts";
 import {
   BOX,

@@ -3,8 +3,8 @@
 import { navigate } from "../../routes/routes";
 import type { Episode } from "../common/make-state";
 import { BUTTON, DANGER_ALERT, WARN_ALERT } from "../flow/flow-styles";
-import { useMake } from "../index";
 import { prepErrorText } from "../upload/youtube-texts";
+import { useMake } from "../window-make";
 import { PrepChannel, PrepDescription, PrepFlags, PrepHashtags, PrepRedoQuestion, PrepTitle } from "./prep-fields";
 import { PrepHeader, PrepMedia } from "./prep-media";
 import { prepTexts as T } from "./prep-rules";

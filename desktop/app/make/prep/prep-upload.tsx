@@ -6,8 +6,8 @@ import { WithTooltip } from "../../ui";
 import { manualUpload } from "../common/upload-texts";
 import { studioVideoLink } from "../cost-displays";
 import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY } from "../flow/flow-styles";
-import { makeStore } from "../index";
 import { thumbnailErrorText } from "../upload/youtube-texts";
+import { makeStore } from "../window-make";
 import { someRelogin, prepTexts as T } from "./prep-rules";
 import { composing, type PrepView, showInFolder } from "./use-prep";
 

@@ -5,9 +5,9 @@ import { host } from "../../host";
 import { usePresetLibrary } from "../../presets/window-preset-library";
 import type { Episode } from "../common/make-state";
 import { composeDescription, manualUpload } from "../common/upload-texts";
-import { makeStore } from "../index";
 import { prepOf, prepPass, useUploadProgress, useYoutubeStatus, youtube } from "../upload";
 import { youtubeErrorText } from "../upload/youtube-texts";
+import { makeStore } from "../window-make";
 import {
   addTags,
   alreadyUploadedText,

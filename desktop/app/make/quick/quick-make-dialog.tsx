@@ -3,11 +3,11 @@ import { type ReactNode, useId, useState } from "react";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
-import { makeStore } from "..";
 import { type QuickKind, quickInputProblem } from "../common/quick-inputs";
 import { BUTTON, INPUT, PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";
 import { useMaterialTerms } from "../flow/material-terms";
 import { type MakeAttachment, pickSourceFiles } from "../flow/source-files";
+import { makeStore } from "../window-make";
 import { quickTexts } from "./quick-texts";
 
 export function QuickHelpLine() {

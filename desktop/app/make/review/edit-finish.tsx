@@ -3,9 +3,9 @@
 import { useState } from "react";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
-import { makeStore } from "..";
 import type { Episode } from "../common/make-state";
 import { BUTTON, CAPTION, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
+import { makeStore } from "../window-make";
 import { versionPhrase } from "./review-rules";
 
 interface EditFinishProps {

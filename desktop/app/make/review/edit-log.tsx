@@ -2,12 +2,12 @@
 // and the agent's question with its one-click answers.
 import { MakeIcon } from "../../icons";
 import { markdownLinkText } from "../../text/common/markdown-text";
-import { makeStore } from "..";
 import { mentionedKeyProviders } from "../ask-box";
 import { displayUserText } from "../common/display-user-text";
 import type { Episode } from "../common/make-state";
 import { isPaidQuestion } from "../common/turn-answers";
 import { BUTTON, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
+import { makeStore } from "../window-make";
 import { AskKeyButtons, askKeyProviders, useEnabledKeyProviders } from "./ask-keys";
 import { itemText } from "./review-rules";
 import type { EditPanelView } from "./use-edit-panel";

@@ -4,13 +4,13 @@ import { useState } from "react";
 import { host } from "../../host";
 import { navigate } from "../../routes/routes";
 import { useThread } from "../../threads";
-import { makeStore } from "..";
 import { episodeTitle } from "../common/episode-labels";
 import type { Episode, EpisodeVersion } from "../common/make-state";
 import { productionStepLabels } from "../common/production-steps";
 import { lastAgentTextOf } from "../common/turn-answers";
 import { BOX, BUTTON, CAPTION, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
 import { BatchEditedTag } from "../videos/videos-screen";
+import { makeStore } from "../window-make";
 import { AskNote } from "./edit-panel";
 import {
   failureLine,

@@ -22,7 +22,7 @@ vi.mock("../../presets/window-preset-library", () => ({
 vi.mock("../../stores", () => ({ recordUsageEvent: () => undefined }));
 vi.mock("../../host", () => ({ host: { kind: "electron", fetchLocal: calls.fetchLocal } }));
 vi.mock("../../routes/routes", () => ({ navigate: () => undefined }));
-vi.mock("..", () => ({ makeStore: { revise: () => undefined }, useMake: () => ({ episodes: [] }) }));
+vi.mock("../window-make", () => ({ makeStore: { revise: () => undefined }, useMake: () => ({ episodes: [] }) }));
 vi.mock("./preset-channel-links", () => ({ linkPresetChannels: calls.link }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

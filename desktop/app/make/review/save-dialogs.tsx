@@ -14,10 +14,10 @@ import { navigate } from "../../routes/routes";
 import { recordUsageEvent } from "../../stores";
 import { pickParticle } from "../../text/common/particles";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
-import { makeStore, useMake } from "..";
 import { displayUserText } from "../common/display-user-text";
 import type { Episode } from "../common/make-state";
 import { BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";
+import { makeStore, useMake } from "../window-make";
 import { linkPresetChannels } from "./preset-channel-links";
 import {
   defaultPresetName,

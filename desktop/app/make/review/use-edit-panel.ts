@@ -3,10 +3,10 @@
 import { type ClipboardEvent, type DragEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { clipboardFiles } from "../../composer/dropped-files";
 import { useThread } from "../../threads";
-import { makeStore } from "..";
 import { attachmentNote, versionPrefix } from "../common/episode-prompts";
 import type { Episode } from "../common/make-state";
 import { attachmentKindOf, type MakeAttachment } from "../flow/source-files";
+import { makeStore } from "../window-make";
 import { type EditAttachment, editAttachmentsOf, MAX_EDIT_ATTACHMENTS } from "./edit-attachments";
 import { editListeners } from "./edit-push";
 import { isAutoBatch, itemText } from "./review-rules";

@@ -3,7 +3,6 @@
 import { lazy, Suspense, useEffect, useState } from "react";
 import { useHasPendingRequest } from "../../stores";
 import { useThread } from "../../threads";
-import { makeStore, useMake } from "..";
 import { stallBanner } from "../common/failure-classes";
 import type { Episode } from "../common/make-state";
 import {
@@ -17,6 +16,7 @@ import {
 } from "../common/production-steps";
 import { turnQuietness } from "../common/turn-quietness";
 import { BUTTON } from "../flow/flow-styles";
+import { makeStore, useMake } from "../window-make";
 import { latestStep } from "./review-rules";
 import { createSharedClock } from "./shared-clock";
 

@@ -10,9 +10,9 @@ import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";
 import { useUiPref } from "../../stores";
 import { CountStepper } from "../../ui";
-import { makeRunner, whenMakeRunner } from "..";
 import { isLongForm } from "../common/format-kinds";
 import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
+import { makeRunner, whenMakeRunner } from "../window-make";
 import {
   finderErrorText,
   finderLine,

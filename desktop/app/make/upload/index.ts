@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from "react";
 import { host } from "../../host";
 import { showDesktopNotification } from "../desktop-notice";
-import { makeRunner, makeStore } from "../index";
+import { makeRunner, makeStore } from "../window-make";
 import { createPrepPass, createUploadProgress, type UploadProgressEntry } from "./prep-pass";
 import { createYoutubeClient, type YoutubeStatus } from "./youtube-client";
 import { youtubeErrorText } from "./youtube-texts";

@@ -3,7 +3,7 @@ import { HomeworkButton } from "../../homework";
 import { MakeIcon } from "../../icons";
 import type { Episode } from "../common/make-state";
 import { CostChip, UploadBadge } from "../cost-displays";
-import { makeStore } from "../index";
+import { makeStore } from "../window-make";
 import { EpisodeThumb } from "./episode-thumb";
 import { BUTTON, CHIP, CHIP_OFF, CHIP_ON, EmptyState, LINK, showInFolder, titleIn, UndoNote } from "./videos-parts";
 import { type ConfirmedFilter, confirmedCards, isConfirmed, isListedConfirmed, isUploaded } from "./videos-rules";

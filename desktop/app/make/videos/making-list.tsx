@@ -2,9 +2,9 @@ import { useState } from "react";
 import { navigate } from "../../routes/routes";
 import { isLoginFailure } from "../common/failure-classes";
 import type { Episode } from "../common/make-state";
-import { makeStore } from "../index";
 import { PresetThumb } from "../pick-format/preset-media";
 import { WorkStatus } from "../review/work-status";
+import { makeStore } from "../window-make";
 import { BUTTON, EmptyState, PRIMARY, STATUS_CHIP, titleIn, UndoNote } from "./videos-parts";
 import {
   asksLogin,

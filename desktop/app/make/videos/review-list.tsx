@@ -5,7 +5,7 @@ import { MakeIcon } from "../../icons";
 import { episodeTitle } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";
 import { CostChip } from "../cost-displays";
-import { makeStore } from "../index";
+import { makeStore } from "../window-make";
 import { EpisodeThumb } from "./episode-thumb";
 import { BatchEditedTag, BUTTON, EmptyState, LINK, PRIMARY, UndoNote } from "./videos-parts";
 import { isReady, reviewBatches, shortDateTime } from "./videos-rules";

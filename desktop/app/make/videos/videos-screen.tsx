@@ -4,7 +4,7 @@ import { useMemo, useState } from "react";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
 import { MonthCost } from "../cost-displays";
-import { useMake } from "../index";
+import { useMake } from "../window-make";
 import { ConfirmedList } from "./confirmed-list";
 import { MakingList } from "./making-list";
 import { ReviewList } from "./review-list";

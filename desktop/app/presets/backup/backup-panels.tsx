@@ -1,7 +1,7 @@
 // The backup panel at the top of my presets, and the official publish panel of a selected own preset.
 import { Switch } from "radix-ui";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { INPUT, LINK, PRIMARY } from "../../make/flow/flow-styles";
+import { INPUT, LINK, PRIMARY } from "../../make";
 import { pickParticle } from "../../text/common";
 import { SettingsCard } from "../../ui";
 import { failureCode } from "../common/failure-code";

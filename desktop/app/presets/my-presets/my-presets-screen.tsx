@@ -10,16 +10,16 @@ import {
   CHIP,
   CHIP_OFF,
   CHIP_ON,
+  FormatGrid,
+  FormatSidePanel,
   INPUT,
   LEAD,
   LINK,
   PRIMARY,
   SCREEN,
+  setPresetFavourite,
   TITLE,
-} from "../../make/flow/flow-styles";
-import { FormatGrid } from "../../make/pick-format/format-card";
-import { FormatSidePanel } from "../../make/pick-format/format-side-panel";
-import { setPresetFavourite } from "../../make/pick-format/preset-media";
+} from "../../make";
 import { PresetBackupPanel, SharedFormatPublish } from "../backup/backup-panels";
 import { CreatePresetDialog } from "../create/create-preset-dialog";
 import type { FormatRow } from "../library-view";

@@ -1,7 +1,6 @@
 // The save dialog of a finished video: it checks which verified render the file is, shows what will be saved,
 // saves it as a preset version and, for a publish destination, uploads it; the save outlives the dialog.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { trackPresetSave } from "../../automations";
 import { host } from "../../host/host";
 import type { RendererHost } from "../../host/renderer-host";
 import { LoaderCircle } from "../../icons";
@@ -11,6 +10,7 @@ import { presetFailureCode, useElapsedSeconds } from "../preset-failure";
 import { type PresetDestination, personalSaveRequest, presetSaveOverlay } from "../preset-save-overlay";
 import { announceLibrarySaved, callPresetApi } from "../preset-transport";
 import { newRequestId } from "../request-id";
+import { presetSaves } from "./preset-save-count";
 import {
   type CheckAnswer,
   ContentRulesEditor,
@@ -53,7 +53,7 @@ export interface SaveDialogDeps {
 export const windowSaveDeps: SaveDialogDeps = {
   callPresetApi: (body) => callPresetApi(body),
   host,
-  trackPresetSave,
+  trackPresetSave: presetSaves.track,
   startSave: (name) => presetSaveOverlay.startSave(name),
   announceLibrarySaved,
   toast: {

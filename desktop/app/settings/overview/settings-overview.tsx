@@ -1,8 +1,6 @@
 // The settings overview: one line per part of the app, with a "!" on the lines that need the user.
 import { Switch } from "radix-ui";
-import { makeStore, useMake } from "../../make";
-import { useRegisteredKeys } from "../../make/registered-keys";
-import { startTutorial } from "../../make/tutorial/tutorial-progress";
+import { makeStore, startTutorial, useMake, useRegisteredKeys } from "../../make";
 import type { PresetLibraryView } from "../../presets/window-preset-library";
 import { useChosenProvider, useClaudeConnection, useUiPref, useWebAccount } from "../../stores";
 import type { Provider } from "../../stores/common/provider-routing";

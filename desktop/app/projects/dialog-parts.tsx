@@ -198,6 +198,14 @@ export function DeleteQuestion(props: DeleteQuestionProps) {
   );
 }
 
+/** What a family of dialogs takes: open while `state` is not null; `onDone` hears what was done. */
+export interface DialogFamilyProps<State, Done, Operations> {
+  state: State | null;
+  onClose: () => void;
+  onDone?: (done: Done) => void;
+  operations?: Operations;
+}
+
 /** The delete question in an alert dialog when there is one, else the form dialog, open while `open`. */
 export function FormOrAlertDialog({
   open,

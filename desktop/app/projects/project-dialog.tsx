@@ -12,7 +12,15 @@ import {
   dialogTexts as texts,
   validateProjectName,
 } from "./common/project-texts";
-import { DeleteQuestion, FormButtons, FormCard, FormOrAlertDialog, NameField, useDialogAction } from "./dialog-parts";
+import {
+  DeleteQuestion,
+  type DialogFamilyProps,
+  FormButtons,
+  FormCard,
+  FormOrAlertDialog,
+  NameField,
+  useDialogAction,
+} from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";
 
 export type ProjectDialogState =
@@ -211,39 +219,16 @@ export function ProjectDialog({
   onClose,
   onDone = () => {},
   operations = projectOperations,
-}: {
-  state: ProjectDialogState | null;
-  onClose: () => void;
-  onDone?: (done: ProjectDialogDone) => void;
-  operations?: ProjectOperations;
-}) {
+}: DialogFamilyProps<ProjectDialogState, ProjectDialogDone, ProjectOperations>) {
+  const content = { onClose, onDone, operations };
   return (
     <FormOrAlertDialog
       open={state !== null}
       onClose={onClose}
       alert={
-        state?.kind === "delete" ? (
-          <DeleteProjectConfirm
-            key={contentKey(state)}
-            state={state}
-            onClose={onClose}
-            onDone={onDone}
-            operations={operations}
-          />
-        ) : null
+        state?.kind === "delete" ? <DeleteProjectConfirm key={contentKey(state)} state={state} {...content} /> : null
       }
-      form={
-        state &&
-        state.kind !== "delete" && (
-          <ProjectForm
-            key={contentKey(state)}
-            state={state}
-            onClose={onClose}
-            onDone={onDone}
-            operations={operations}
-          />
-        )
-      }
+      form={state && state.kind !== "delete" && <ProjectForm key={contentKey(state)} state={state} {...content} />}
     />
   );
 }

@@ -4,7 +4,15 @@ import { genericFailureText } from "../stores";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
 import { ProblemNotice } from "../ui";
 import { THREAD_NAME_MAX, dialogTexts as texts, validateThreadName } from "./common/project-texts";
-import { DeleteQuestion, FormButtons, FormCard, FormOrAlertDialog, NameField, useDialogAction } from "./dialog-parts";
+import {
+  DeleteQuestion,
+  type DialogFamilyProps,
+  FormButtons,
+  FormCard,
+  FormOrAlertDialog,
+  NameField,
+  useDialogAction,
+} from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";
 
 export type ThreadDialogState = { kind: "rename" | "delete"; thread: ThreadSummary };
@@ -108,38 +116,18 @@ export function ThreadDialog({
   onClose,
   onDone = () => {},
   operations = projectOperations,
-}: {
-  state: ThreadDialogState | null;
-  onClose: () => void;
-  onDone?: (done: ThreadDialogDone) => void;
-  operations?: Pick<ProjectOperations, "renameThread" | "deleteThread">;
-}) {
+}: DialogFamilyProps<ThreadDialogState, ThreadDialogDone, ContentProps["operations"]>) {
+  const content = { onClose, onDone, operations };
   return (
     <FormOrAlertDialog
       open={state !== null}
       onClose={onClose}
       alert={
         state?.kind === "delete" ? (
-          <DeleteThreadConfirm
-            key={`delete:${state.thread.id}`}
-            thread={state.thread}
-            onClose={onClose}
-            onDone={onDone}
-            operations={operations}
-          />
+          <DeleteThreadConfirm key={`delete:${state.thread.id}`} thread={state.thread} {...content} />
         ) : null
       }
-      form={
-        state && (
-          <RenameThreadForm
-            key={`rename:${state.thread.id}`}
-            thread={state.thread}
-            onClose={onClose}
-            onDone={onDone}
-            operations={operations}
-          />
-        )
-      }
+      form={state && <RenameThreadForm key={`rename:${state.thread.id}`} thread={state.thread} {...content} />}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { migrateFormatChannels, readLinks, saveLink } from "../../desktop/app/channels/channel-links-host";
+import { migrateFormatChannels, readLinks, saveLink } from "../../desktop/app/channels/common/channel-links-host";
 import { createVideoListupLibrary } from "../../scripts/independent/video_listup_library";
 import { helperTempFolder } from "../../scripts/testing/temp-folders";
 import {

@@ -3,8 +3,6 @@
 export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
   "api-keys":
     "a door would close the circle api-keys/index.ts → api-keys/api-keys-client.ts → fixture/api-keys-fixture.ts → api-keys/index",
-  channels:
-    "a door would close the circle channels/index.ts → channels/channel-link-dialog.tsx → presets/window-preset-library.ts → presets/library-store.ts → channels/index",
   composer:
     "a door would close the circle composer/index.ts → composer/composer-stores.ts → preset-context/preset-context.ts → composer/index",
   fixture:

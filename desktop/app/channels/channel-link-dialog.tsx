@@ -7,7 +7,7 @@ import { MakeIcon } from "../icons";
 import { loadPresetLibrary, usePresetLibrary } from "../presets/window-preset-library";
 import { buttonClasses, Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../ui";
 import { useChannelNotebook } from "./channel-hooks";
-import { readLinks, saveLink } from "./channel-links-host";
+import { readLinks, saveLink } from "./common/channel-links-host";
 import {
   channelToken,
   directChannelCount,

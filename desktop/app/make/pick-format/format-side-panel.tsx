@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { channelLabel } from "../../../../common/channels/channel-links";
 import type { SavedApiKey } from "../../api-keys/api-keys-client";
 import { providerName } from "../../api-keys/key-vocabulary";
-import { ChannelLinkDialog } from "../../channels/channel-link-dialog";
+import { ChannelLinkDialog } from "../../channels";
 import { MediaBlock } from "../../components";
 import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";

@@ -1,7 +1,7 @@
 // After a created preset is saved: the channels its episode was made from are linked to it, so the format's
 // channel list starts with them.
 import { emptyLink } from "../../../../common/channels/channel-links";
-import { readLibrary, readLinksOrFail, saveLink } from "../../channels/channel-links-host";
+import { readLibrary, readLinksOrFail, saveLink } from "../../channels/common/channel-links-host";
 import type { RendererHost } from "../../host/renderer-host";
 import type { LibraryView } from "../../presets/library-view";
 

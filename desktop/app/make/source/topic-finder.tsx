@@ -2,9 +2,8 @@
 // channels' recent videos or from what is trending now; the box remembers its last result per format.
 import { RadioGroup, Tabs } from "radix-ui";
 import { memo, useEffect, useRef, useState } from "react";
-import type { ListedVideo as PickerVideo } from "../../channels/channel-data";
-import { useChannelGrades, useChannelVideos, useTrending } from "../../channels/channel-hooks";
-import { VideoCards } from "../../channels/video-cards";
+import type { ListedVideo as PickerVideo } from "../../channels";
+import { useChannelGrades, useChannelVideos, useTrending, VideoCards } from "../../channels";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";

@@ -10,10 +10,13 @@ import {
   linksMapOf,
   OLD_KEY,
   planMigration,
-} from "../../../common/channels/channel-links";
-import type { RendererHost } from "../host/renderer-host";
+} from "../../../../common/channels/channel-links";
 
-type LinksHost = Pick<RendererHost, "kind" | "fetchLocal">;
+/** What the links need of the page's host: its kind and its local calls. */
+interface LinksHost {
+  readonly kind: string;
+  fetchLocal<T = unknown>(name: string, body?: unknown): Promise<T>;
+}
 
 export function readLibrary<T extends LinkedNotebook = LinkedNotebook>(host: LinksHost): Promise<T> {
   return host.fetchLocal<T>("video-listup-library-list", {});

@@ -1,26 +1,12 @@
-// Sizes of the two side panels and whether the right one hides the conversation.
+// The window size the panels are drawn in, where a dragged tab lands, and whether the right panel hides the
+// conversation.
 import { useSyncExternalStore } from "react";
 import { useRoute, useRoutePath } from "../../routes";
 import { isChatVariantRoute } from "../../shell/common/variants";
 import { useIsMobile } from "../../ui";
 import { useSidePanel } from "../window-panels";
 
-export const RIGHT_PANEL_MIN_PX = 320;
-export const RIGHT_PANEL_KEEP_PX = 420;
-export const BOTTOM_PANEL_MIN_PX = 160;
-export const BOTTOM_PANEL_KEEP_PX = 220;
-export const PANEL_KEY_STEP_PX = 32;
 export const TAB_DRAG_TYPE = "application/x-nv-tab";
-
-export function clampRightWidth(width: number, windowWidth: number): number {
-  const max = Math.max(RIGHT_PANEL_MIN_PX, windowWidth - RIGHT_PANEL_KEEP_PX);
-  return Math.round(Math.min(max, Math.max(RIGHT_PANEL_MIN_PX, width)));
-}
-
-export function clampBottomHeight(height: number, windowHeight: number): number {
-  const max = Math.max(BOTTOM_PANEL_MIN_PX, windowHeight - BOTTOM_PANEL_KEEP_PX);
-  return Math.round(Math.min(max, Math.max(BOTTOM_PANEL_MIN_PX, height)));
-}
 
 /** Chat routes: "/chat", and paths below "/thread/", "/project/" or "/new/". */
 export const isChatRoute = isChatVariantRoute;

@@ -12,19 +12,12 @@ import { Maximize2, Minimize2, X } from "../../icons";
 import { CollapsedTitleControls } from "../../shell/header/page-header";
 import { useUiPref } from "../../stores";
 import { controlKeyLabel, Sheet, SheetContent, SheetHeader, useIsMobile, WithTooltip } from "../../ui";
+import { BOTTOM_EDGE, clampPanelSize, edgeKeyTarget, type PanelEdge, RIGHT_EDGE } from "../common/panel-edges";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { activePanelTab, type SidePanelState, WINDOW_SCOPE } from "../common/side-panel-store";
 import { sidePanelStore, useSidePanel } from "../window-panels";
 import { EmptyPanelLauncher } from "./launcher";
-import {
-  BOTTOM_PANEL_MIN_PX,
-  clampBottomHeight,
-  clampRightWidth,
-  PANEL_KEY_STEP_PX,
-  RIGHT_PANEL_MIN_PX,
-  useRouteThreadId,
-  useWindowSize,
-} from "./panel-layout";
+import { useRouteThreadId, useWindowSize } from "./panel-layout";
 import { PanelTabStrip } from "./tab-strip";
 import { BrowserTabView, tabViews } from "./tab-views";
 
@@ -68,7 +61,7 @@ export function PanelTabContent({
   );
 }
 
-/** Pointer and keyboard resizing of a panel edge; the preference keeps the size, the clamp applies per draw. */
+/** Pointer resizing of a panel edge; the preference keeps the size, the clamp applies per draw. */
 function useEdgeDrag(axis: "x" | "y", size: number, clamp: (value: number) => number, write: (value: number) => void) {
   const drag = useRef<{ start: number; size: number } | null>(null);
   const end = useRef<() => void>(() => {});
@@ -103,6 +96,23 @@ function useEdgeDrag(axis: "x" | "y", size: number, clamp: (value: number) => nu
   return { onPointerDown };
 }
 
+/** A panel's size from its preference as the window allows it now, with its edge's pointer and key handlers. */
+function usePanelEdge(edge: PanelEdge) {
+  const windowSize = useWindowSize();
+  const windowExtent = edge.axis === "x" ? windowSize.width : windowSize.height;
+  const [stored, setStored] = useUiPref(edge.pref);
+  const clamp = (value: number) => clampPanelSize(edge, value, windowExtent);
+  const size = clamp(stored);
+  const { onPointerDown } = useEdgeDrag(edge.axis, size, clamp, setStored);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const target = edgeKeyTarget(edge, event.key, size, windowExtent);
+    if (target === null) return;
+    event.preventDefault();
+    setStored(clamp(target));
+  };
+  return { size, handlers: { onPointerDown, onKeyDown } };
+}
+
 /** The title bar's toggle of the bottom panel once the panel is shut; it stays on the page. */
 const BOTTOM_TOGGLE = 'button[aria-label="아래 패널 열기"]';
 
@@ -126,24 +136,9 @@ function useFocusKeptOnClose() {
 export function BottomPanel() {
   const state = useSidePanel();
   const keepFocus = useFocusKeptOnClose();
-  const { height: windowHeight } = useWindowSize();
-  const [stored, setStored] = useUiPref("bottomPanelHeight");
-  const clamp = (value: number) => clampBottomHeight(value, windowHeight);
-  const height = clamp(stored);
-  const drag = useEdgeDrag("y", height, clamp, setStored);
+  const { size: height, handlers } = usePanelEdge(BOTTOM_EDGE);
   if (!state.bottomOpen) return null;
   const tabs = state.tabs.filter((tab) => panelOf(tab) === "bottom");
-  const onKeyDown = (event: KeyboardEvent) => {
-    const targets: Record<string, number> = {
-      ArrowUp: height + PANEL_KEY_STEP_PX,
-      ArrowDown: height - PANEL_KEY_STEP_PX,
-      Home: BOTTOM_PANEL_MIN_PX,
-      End: windowHeight,
-    };
-    if (!Object.hasOwn(targets, event.key)) return;
-    event.preventDefault();
-    setStored(clamp(targets[event.key]));
-  };
   const closeLabel = `아래 패널 닫기 (${controlKeyLabel("J")})`;
   return (
     <section
@@ -158,8 +153,7 @@ export function BottomPanel() {
         title="끌어서 패널 높이 조절"
         aria-label={`아래 패널 크기 조정 (지금 ${height}px, 위아래 화살표 키로 조절)`}
         className="absolute inset-x-0 -top-1 h-2 cursor-row-resize outline-none hover:bg-primary/20 focus-visible:bg-primary/30"
-        onKeyDown={onKeyDown}
-        {...drag}
+        {...handlers}
       />
       <div className="flex h-9 shrink-0 items-center gap-1 px-2">
         <PanelTabStrip
@@ -239,11 +233,7 @@ const SHEET_MAX = "26rem";
 export function RightSidePanel() {
   const state = useSidePanel();
   const narrow = useIsMobile();
-  const { width: windowWidth } = useWindowSize();
-  const [stored, setStored] = useUiPref("sidePanelWidth");
-  const clamp = (value: number) => clampRightWidth(value, windowWidth);
-  const width = clamp(stored);
-  const drag = useEdgeDrag("x", width, clamp, setStored);
+  const { size: width, handlers } = usePanelEdge(RIGHT_EDGE);
   if (!state.open) return null;
   const active = activePanelTab(state, "right");
   const content = <PanelTabContent placement="right" state={state} empty={<EmptyPanelLauncher />} />;
@@ -263,17 +253,6 @@ export function RightSidePanel() {
       </Sheet>
     );
   }
-  const onKeyDown = (event: KeyboardEvent) => {
-    const targets: Record<string, number> = {
-      ArrowLeft: width + PANEL_KEY_STEP_PX,
-      ArrowRight: width - PANEL_KEY_STEP_PX,
-      Home: RIGHT_PANEL_MIN_PX,
-      End: windowWidth,
-    };
-    if (!Object.hasOwn(targets, event.key)) return;
-    event.preventDefault();
-    setStored(clamp(targets[event.key]));
-  };
   return (
     <aside
       aria-label="파일 패널"
@@ -287,8 +266,7 @@ export function RightSidePanel() {
           title="끌어서 패널 폭 조절"
           aria-label={`패널 크기 조정 (지금 ${width}px, 화살표 키로 조절)`}
           className="absolute inset-y-0 -left-1 z-10 w-2 cursor-col-resize outline-none hover:bg-primary/20 focus-visible:bg-primary/30"
-          onKeyDown={onKeyDown}
-          {...drag}
+          {...handlers}
         />
       )}
       <SidePanelHeader state={state} active={active} narrow={false} />

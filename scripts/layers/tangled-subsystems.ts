@@ -12,8 +12,6 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "a door would close the circle preset-context/index.ts → preset-context/preset-context.ts → make/method/method-dialog.tsx → preset-context/index",
   presets:
     "a door would close the circle presets/index.ts → presets/my-presets/my-presets-deps.ts → make/index.ts → presets/index",
-  routes:
-    "a door would close the circle routes/index.ts → routes/make-screens.tsx → make/home/home-screen.tsx → routes/index",
   shell:
-    "a door would close the circle shell/index.ts → shell/boot.tsx → routes/index.ts → routes/make-screens.tsx → shell/index",
+    "a door offering the boot to main.ts would close the circle shell/index.ts → shell/boot.tsx → shell/app-root.tsx → chat/index.ts → chat/chat-pages.tsx → shell/index",
 };

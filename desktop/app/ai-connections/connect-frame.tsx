@@ -3,7 +3,7 @@
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { host } from "../host";
 import { AlertTriangle, Check, Download, LogIn, LogOut, MessageSquarePlus, RefreshCw } from "../icons";
-import { navigate } from "../routes/routes";
+import { navigate } from "../routes";
 import { NEW_CHAT_PATH } from "../shell/common/variants";
 import { ProviderAvatar } from "../shell/layout/product-marks";
 import type { ProviderConnectionState } from "../stores";

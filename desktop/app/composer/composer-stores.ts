@@ -4,7 +4,7 @@ import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
 import { host } from "../host/host";
 import { bindRegisteredKeys, preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
-import { currentRoutePath, navigate } from "../routes/routes";
+import { currentRoutePath, navigate } from "../routes";
 import { deleteThread, pageLocalStorage } from "../stores";
 import { threadActions, threadStateStore } from "../threads";
 import { liveTurn } from "../turns/common/turn-view";

@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from "react";
 import { host } from "../host";
 import { episodeCost } from "../make/common/run-costs";
-import { navigate } from "../routes/routes";
+import { navigate } from "../routes";
 import { recordUsageEvent, setScreenIntent } from "../stores";
 import type { HomeworkStatus, HomeworkStepKey } from "./homework-rules";
 import { createHomeworkStore, type HomeworkState, type ProgressEntry } from "./homework-store";

@@ -2,8 +2,8 @@
 
 export { activeSurfaceOf, sameWindowFocusState, type WindowFocusState } from "../host/window-activity";
 export { getWindowActivity, onWindowResume, startWindowFocus } from "../host/window-focus";
+export { currentRoutePath, navigate, subscribeRoute, useRoute, useRoutePath } from "../routes";
 export { projectRoute, routeHref, threadIdFromRoute, threadRoute } from "../routes/common/route-path";
-export { currentRoutePath, navigate, subscribeRoute, useRoute, useRoutePath } from "../routes/routes";
 export {
   createOutputsSessionClient,
   createOutputsStub,

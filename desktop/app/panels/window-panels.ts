@@ -1,8 +1,8 @@
 // The window's one side-panel tab store and its persistence.
 import { useSyncExternalStore } from "react";
 import { host } from "../host";
+import { currentRoutePath, subscribeRoute } from "../routes";
 import { threadIdFromRoute } from "../routes/common/route-path";
-import { currentRoutePath, subscribeRoute } from "../routes/routes";
 import { pageLocalStorage } from "../stores";
 import { createSidePanelStore, type SidePanelState } from "./common/side-panel-store";
 import { createExplorerFocus, useTokenOf } from "./explorer-focus";

@@ -3,7 +3,7 @@ import { Dialog } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { host } from "../host";
 import { loadLegacyModule, loadLegacyStyles } from "../preset-context/plain-modules";
-import { navigate } from "../routes/routes";
+import { navigate } from "../routes";
 import { showStatusToast } from "../shell/header/status-toast";
 import { buttonClasses, useOpenedOnce } from "../ui";
 import { createPresetMenu } from "./preset-menu";

@@ -7,9 +7,6 @@ export {
   threadIdFromRoute,
   threadRoute,
 } from "./common/route-path";
-export { MakeRouterView, type MakeRouterViewProps } from "./make-router";
-export { MakeRouter } from "./make-router-bound";
-export { type MakeScreens, placeholderMakeScreens, preloadMakeScreens } from "./make-screens";
 export { createRouteSource, createWindowThreadReport, type RouteSource } from "./route-source";
 export {
   currentRoutePath,

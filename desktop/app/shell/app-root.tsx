@@ -2,13 +2,14 @@ import { useEffect, useLayoutEffect } from "react";
 import { ChatRouter } from "../chat";
 import { FileChooserHost } from "../file-chooser";
 import { host } from "../host";
-import { MakeRouter, routeHref, useRoutePath } from "../routes";
+import { routeHref, useRoutePath } from "../routes";
 import { inDesktopWindow, webAccountClient } from "../stores";
 import { declareUiFaceAfterPaint } from "../styles";
 import { UsageConsentGate } from "../web-account";
 import { AppFrame } from "./app-frame";
 import { redirectOf, variantOf } from "./common/variants";
 import { AppLayout } from "./layout";
+import { MakeRouter } from "./make-router-bound";
 
 /** The window's root: redirects old routes in place and picks the variant of the route. */
 export function AppRoot() {

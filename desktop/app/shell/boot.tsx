@@ -12,7 +12,7 @@ import { quietInAppLinks } from "../links";
 import { connectMakeRunner, startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
 import { presetTransportReady } from "../presets/window-preset-library";
-import { preloadMakeScreens, reportWindowThread } from "../routes";
+import { reportWindowThread } from "../routes";
 import {
   loadUiPrefs,
   startConnectionChecks,
@@ -27,6 +27,7 @@ import { holdUntilFirstFrame, preloadLateComponents } from "../ui";
 import { startUpdateController } from "../updates";
 import { AppRoot } from "./app-root";
 import { type BootStarter, ROOT_ELEMENT_ID, runBoot, whenPageIdle } from "./boot-sequence";
+import { preloadMakeScreens } from "./make-screens";
 import { OutsideAppNotice } from "./outside-app-notice";
 
 // The close guard and the update restart ask the page which work a quit would stop.

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { host } from "../host";
-import { currentRoutePath, navigate, useRoutePath } from "../routes/routes";
+import { currentRoutePath, navigate, useRoutePath } from "../routes";
 import {
   activeProvider,
   anyProviderConnected,

@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from "react";
 import { host } from "../host";
 import { runWhileActive } from "../host/window-focus";
-import { navigate } from "../routes/routes";
+import { navigate } from "../routes";
 import { createSupportStore, UNREAD_EVERY_MS } from "./support-store";
 
 export const supportStore = createSupportStore({ host, navigate });

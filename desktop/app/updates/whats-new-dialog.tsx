@@ -2,7 +2,7 @@
 // since the notes quote the error help's own wording.
 import { Dialog } from "radix-ui";
 import { MakeIcon } from "../icons";
-import { navigate } from "../routes/routes";
+import { navigate } from "../routes";
 import { buttonClasses } from "../ui";
 import { type ReleaseNote, type ReleaseNoteItem, WHATS_NEW_PICTURES } from "./release-notes";
 

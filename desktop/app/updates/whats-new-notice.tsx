@@ -1,5 +1,5 @@
 import { host } from "../host";
-import { navigate } from "../routes/routes";
+import { navigate } from "../routes";
 import { appVersion } from "./app-version";
 import { releaseNotes } from "./release-notes";
 import { createWhatsNew, WhatsNewNoticeView } from "./whats-new";

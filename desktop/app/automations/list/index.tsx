@@ -2,7 +2,7 @@
 import { useMemo } from "react";
 import { makeStore } from "../../make";
 import { usePresetLibrary } from "../../presets/window-preset-library";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import {
   getScheduleClient,
   readAutomationNotes,

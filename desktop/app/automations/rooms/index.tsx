@@ -1,6 +1,6 @@
 // The rooms editor at "/auto/rooms/<id>", over the window's summary and schedules client.
 import { host } from "../../host";
-import { navigate, useRoute } from "../../routes/routes";
+import { navigate, useRoute } from "../../routes";
 import { getScheduleClient, refreshAutomationSummary, useAutomationSummary } from "../window-automations";
 import { type RoomsEditorDeps, RoomsEditorView } from "./rooms-editor";
 

@@ -6,7 +6,7 @@ import { formatKindInfo } from "../../make/common/format-kinds";
 import { takeMakeHandoff } from "../../make/common/make-handoff";
 import type { FormatRow } from "../../presets/library-view";
 import { loadPresetLibrary, usePresetLibrary } from "../../presets/window-preset-library";
-import { navigate, useRoute } from "../../routes/routes";
+import { navigate, useRoute } from "../../routes";
 import { readAutomationNotes, useAutomationSummary } from "../window-automations";
 import { createAutomation, saveAutomationEdit } from "../window-wizard";
 import { describeAutomationError } from "../wizard-commands";

@@ -7,7 +7,7 @@ import { MakeIcon } from "../../icons";
 import { ApprovalWaitNote, type FinderRunner, WARN_ALERT, windowFinderRunner } from "../../make";
 import { finderModes, finderPrompt } from "../../make/common/channel-finder";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import {
   buttonClasses,
   CountStepper,

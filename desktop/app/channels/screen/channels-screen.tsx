@@ -6,7 +6,7 @@ import { WARN_ALERT } from "../../make";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
 import { CreatePresetDialog } from "../../presets/create/create-preset-dialog";
 import { windowMyPresetsDeps } from "../../presets/my-presets/my-presets-deps";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { buttonClasses, SegmentedControl } from "../../ui";
 import {
   channelsOfFolder,

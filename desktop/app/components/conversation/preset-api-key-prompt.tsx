@@ -3,7 +3,7 @@ import { isRecord } from "../../../../common/records";
 import { appComposer } from "../../composer/composer-stores";
 import { KeyRound } from "../../icons";
 import { choosePresetApiUse, readThreadPresetContext } from "../../preset-context";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { threadStateStore, useThread } from "../../threads";
 import { liveTurn, type TurnView, toolArgumentsValue, type WorkStep } from "../../turns";
 import { buttonClasses, useDensity } from "../../ui";

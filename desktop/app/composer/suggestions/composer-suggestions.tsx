@@ -1,6 +1,6 @@
 // The composer's "/" and "@" list: ranks what fits the token, keeps the active row, and acts on a choice.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { attachmentFromPath, type ComposerAttachment, type ComposerSkill } from "../common/attachments";
 import { handlePopupKey, type PopupKeyEvent } from "../common/popup-keys";
 import { slashHelpText } from "../common/slash-commands";

@@ -3,7 +3,7 @@
 import { RadioGroup } from "radix-ui";
 import { useEffect, useId, useState } from "react";
 import { MakeIcon } from "../../icons";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { buttonClasses, Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../../ui";
 import {
   canSubmitPreset,

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { useMake } from "../../make";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { clearScreenIntents, readScreenIntent, recordUsageEvent } from "../../stores";
 import { buttonClasses } from "../../ui";
 import {

@@ -3,7 +3,7 @@ import { Collapsible } from "radix-ui";
 import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { useThread } from "../../threads";
 import { itemToStep } from "../../turns/common/work-steps";
 import { stashMakeHandoff } from "../common/make-handoff";

@@ -7,7 +7,7 @@ import { MakeIcon } from "../../icons";
 import { outputsClient } from "../../outputs";
 import { autoApiChoice, type PresetApiChoice } from "../../preset-context/preset-api-choice";
 import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets/window-preset-library";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { billingKind, setUiPref, useAiReady, useChosenProvider } from "../../stores";
 import type { Provider } from "../../stores/common/provider-routing";
 import { withParticle } from "../../text/common/particles";

@@ -1,7 +1,7 @@
 // The two frame pieces of every make-flow step: the step header and the bottom action bar.
 import { Fragment } from "react";
 import { MakeIcon } from "../../icons";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { BUTTON } from "./flow-styles";
 
 export const makeFlowSteps = ["포맷 고르기", "주제 정하기", "점검하고 시작", "보고 고치기", "확정·올리기"] as const;

@@ -4,7 +4,7 @@ import { useAutomationSummary } from "../../automations";
 import { HomeworkHomeAlert } from "../../homework";
 import { MakeIcon } from "../../icons";
 import { usePresetLibrary } from "../../presets/window-preset-library";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { useAiReady } from "../../stores";
 import { AskBox } from "../ask/ask-box-view";
 import { episodeStatusLabel, episodeTitle, needsUpload } from "../common/episode-labels";

@@ -8,7 +8,7 @@ import { ChannelLinkDialog } from "../../channels";
 import { MediaBlock } from "../../components";
 import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";
 import { BUTTON, CAPTION, LINK, TAG, WARN_TAG } from "../flow/flow-styles";
 import { formatRequirements, keyStatuses } from "../format-requirements";

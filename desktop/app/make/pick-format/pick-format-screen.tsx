@@ -8,7 +8,7 @@ import {
   refetchPresetLibrary,
   usePresetLibrary,
 } from "../../presets/window-preset-library";
-import { currentRoutePath, navigate } from "../../routes/routes";
+import { currentRoutePath, navigate } from "../../routes";
 import { formatKindInfo, isToolFormat, isVideoOnlyFormat } from "../common/format-kinds";
 import { peekMakeHandoff } from "../common/make-handoff";
 import { ActionBar, FlowHeader } from "../flow/flow-frame";

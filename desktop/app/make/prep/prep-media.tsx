@@ -1,5 +1,5 @@
 // The prep screen's header and its left column: the video and the thumbnail candidates.
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { episodeTitle } from "../common/episode-labels";
 import { UploadBadge } from "../cost-displays";
 import { BUTTON, CAPTION, LINK } from "../flow/flow-styles";

@@ -1,7 +1,7 @@
 // The home screen's quick box: pasted addresses, local paths and words, read into one quick make.
 import { RadioGroup } from "radix-ui";
 import { useState } from "react";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { guessQuickKind, type QuickKind, quickInputProblem, quickInputs, splitQuickText } from "../common/quick-inputs";
 import { PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";
 import { useMaterialTerms } from "../flow/material-terms";

@@ -1,7 +1,7 @@
 // The quick-make dialog: one video like up to three reference Shorts, or cut from the user's own source video.
 import { type ReactNode, useId, useState } from "react";
 import { MakeIcon } from "../../icons";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import { type QuickKind, quickInputProblem } from "../common/quick-inputs";
 import { BUTTON, INPUT, PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";

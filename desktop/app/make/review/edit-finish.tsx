@@ -2,7 +2,7 @@
 // episode and go on to the upload prep.
 import { useState } from "react";
 import { MakeIcon } from "../../icons";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import type { Episode } from "../common/make-state";
 import { BUTTON, CAPTION, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
 import { makeStore } from "../window-make";

@@ -2,7 +2,7 @@
 // the first version is being made.
 import { useState } from "react";
 import { host } from "../../host";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { useThread } from "../../threads";
 import { episodeTitle } from "../common/episode-labels";
 import type { Episode, EpisodeVersion } from "../common/make-state";

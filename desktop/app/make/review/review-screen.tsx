@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { usePresetLibrary } from "../../presets/window-preset-library";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { setScreenIntent } from "../../stores";
 import { useThread } from "../../threads";
 import { episodeTitle } from "../common/episode-labels";

@@ -10,7 +10,7 @@ import {
   savePresetNote,
   usePresetLibrary,
 } from "../../presets/window-preset-library";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { recordUsageEvent } from "../../stores";
 import { pickParticle } from "../../text/common/particles";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";

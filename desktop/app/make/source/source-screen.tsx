@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons";
 import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets/window-preset-library";
-import { navigate, useRoute } from "../../routes/routes";
+import { navigate, useRoute } from "../../routes";
 import { isVideoOnlyFormat } from "../common/format-kinds";
 import { takeMakeHandoff } from "../common/make-handoff";
 import type { Episode } from "../common/make-state";

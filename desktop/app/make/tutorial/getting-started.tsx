@@ -3,7 +3,7 @@
 import { Collapsible } from "radix-ui";
 import { providerGuide, providerName } from "../../api-keys/key-vocabulary";
 import { MakeIcon } from "../../icons";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { WithTooltip } from "../../ui";
 
 const KEY_GROUPS: readonly { label: string; when: string; providers: readonly string[] }[] = [

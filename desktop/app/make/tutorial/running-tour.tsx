@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { usePresetLibrary } from "../../presets/window-preset-library";
-import { useRoutePath } from "../../routes/routes";
+import { useRoutePath } from "../../routes";
 import { useAiReady } from "../../stores";
 import { BUTTON, PRIMARY } from "../flow/flow-styles";
 import { hourMinute } from "../videos/videos-rules";

@@ -1,7 +1,7 @@
 // The running tutorial's cards: its bold marks, the row of skip and stop, a card in the middle of the window and
 // the pill shown while the step's screen is not open.
 import type { ReactNode } from "react";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import { BUTTON, LINK, PRIMARY } from "../flow/flow-styles";
 import { handFocusToTip, patchTutorial, stopTutorial } from "./tutorial-progress";

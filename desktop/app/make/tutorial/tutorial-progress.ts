@@ -1,5 +1,5 @@
 // The guided tutorial's progress, kept as the UI preference `tutorial` so it survives restarts.
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { getUiPref, setUiPref } from "../../stores";
 import type { TutorialProgress } from "./tutorial-steps";
 

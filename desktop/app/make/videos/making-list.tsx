@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { isLoginFailure } from "../common/failure-classes";
 import type { Episode } from "../common/make-state";
 import { PresetThumb } from "../pick-format/preset-media";

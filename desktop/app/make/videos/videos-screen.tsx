@@ -2,7 +2,7 @@
 import { Tabs } from "radix-ui";
 import { useMemo, useState } from "react";
 import { MakeIcon } from "../../icons";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { MonthCost } from "../cost-displays";
 import { useMake } from "../window-make";
 import { ConfirmedList } from "./confirmed-list";

@@ -4,7 +4,7 @@ import { useMemo, useRef, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import type { Episode } from "../../make/common/make-state";
-import { navigate as navigateRoute } from "../../routes/routes";
+import { navigate as navigateRoute } from "../../routes";
 import { buttonClasses } from "../../ui";
 import { type OutputsClient, outputsClient } from "../outputs-client";
 import { EmptyTrashConfirm, useEmptyTrash } from "./empty-trash";

@@ -2,8 +2,8 @@
 import { createFixtureOutputsClient } from "../../fixture/fixture-outputs";
 import { host } from "../../host";
 import { getWindowActivity, onWindowResume, runWhileActive } from "../../host/window-focus";
+import { navigate } from "../../routes";
 import { threadRoute } from "../../routes/common/route-path";
-import { navigate } from "../../routes/routes";
 import { outputsClient } from "../outputs-client";
 import { THREAD_READ_TIMEOUT_MS } from "./outputs-tab-rules";
 import { type OutputsTabDeps, OutputsTabView } from "./outputs-tab-view";

@@ -5,7 +5,7 @@ import { getScheduleClient, readAutomationNotes } from "../../automations";
 import { host } from "../../host/host";
 import type { RendererHost } from "../../host/renderer-host";
 import { makeStore, useMaterialTerms, useRegisteredKeys } from "../../make";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { clearScreenIntents, readScreenIntent, useWebAccount } from "../../stores";
 import { useCloudPresetAccess } from "../cloud-preset-access";
 import type { FormatRow, LibraryView } from "../library-view";

@@ -2,7 +2,7 @@
 // that leads somewhere, the button to the section where it is fixed.
 import type { ReactNode } from "react";
 import { MakeIcon } from "../../icons";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { buttonClasses } from "../../ui";
 
 export interface OverviewRowProps {

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ButtonIcon } from "../../ai-connections";
 import { RefreshCw } from "../../icons";
-import { navigate } from "../../routes/routes";
+import { navigate } from "../../routes";
 import { buttonClasses, RevealStack, SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui";
 import { inDesktopHost, useSettingsHost } from "../settings-host";
 import { type PresetEngineStatus, presetEngineStatus } from "./preset-engine-status";

@@ -1,5 +1,5 @@
 import { type ComponentType, lazy, Suspense } from "react";
-import { whenPageIdle } from "../shell/boot-sequence";
+import { whenPageIdle } from "./boot-sequence";
 /** The screens of the make variant; each belongs to the subsystem that builds it. */
 export interface MakeScreens {
   HomeScreen: ComponentType;

@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from "react";
-import type { Route } from "./common/route-path";
+import type { Route } from "../routes";
 import { type MakeScreens, placeholderMakeScreens } from "./make-screens";
 
 export interface MakeRouterViewProps {

@@ -1,7 +1,9 @@
-// Small pieces the account cards share: the header with logo, name and badge, alerts and progress buttons.
-import type { ReactNode } from "react";
+// Small pieces the account cards and the connection dialogs share: the header with logo, name and badge, alerts,
+// progress buttons, and what both read alike from a connection store (busy, still loading, the re-check).
+import { type ReactNode, useCallback, useState } from "react";
 import { LoaderCircle } from "../icons";
 import { ProviderAvatar } from "../shell/layout/product-marks";
+import type { ProviderConnectionState } from "../stores";
 
 export function CardHeader({
   provider,
@@ -72,4 +74,27 @@ export function Alert({
 /** The icon of a button, or a spinner while that button's own work runs. */
 export function ButtonIcon({ busy, icon }: { busy: boolean; icon: ReactNode }) {
   return busy ? <Spinner /> : icon;
+}
+
+type Phase = ProviderConnectionState<unknown>["phase"];
+
+export const isBusyPhase = (phase: Phase) =>
+  phase === "installing" || phase === "signing_in" || phase === "signing_out";
+export const isLoadingState = (state: ProviderConnectionState<unknown>) =>
+  state.phase === "unknown" || (state.phase === "loading" && state.status === null);
+
+/** "다시 시도" and "다시 확인": a fresh status read, the flag cleared even when it fails. */
+export function useRecheck(store: { checkLogin(): Promise<boolean> }) {
+  const [checking, setChecking] = useState(false);
+  const recheck = useCallback(async () => {
+    setChecking(true);
+    try {
+      await store.checkLogin();
+    } catch {
+      // The store keeps its own message.
+    } finally {
+      setChecking(false);
+    }
+  }, [store]);
+  return { checking, recheck };
 }

@@ -3,16 +3,8 @@
 import { claudeConnection, useClaudeConnection } from "../stores";
 import { claudeStage } from "../stores/common/provider-stage";
 import { claudeAccountLine } from "./common";
-import {
-  ConnectedPanel,
-  ConnectFrame,
-  ConnectStep,
-  DownloadButton,
-  InstallProgress,
-  LoginButton,
-  LoginSteps,
-  startNewChat,
-} from "./connect-frame";
+import { ConnectDialog } from "./connect-dialog";
+import { InstallProgress } from "./connect-frame";
 
 export const CLAUDE_LOGIN_STEPS = [
   "열린 Claude 로그인 창(검은 창)에서 로그인 방법을 물으면 Claude 구독 계정 쪽을 골라요(「Console」이 들어간 쪽은 쓴 만큼 요금). 브라우저에 Anthropic 로그인 화면이 떠요.",
@@ -23,69 +15,49 @@ export const CLAUDE_LOGIN_STEPS = [
 export function ClaudeConnectDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const state = useClaudeConnection();
   return (
-    <ConnectFrame
+    <ConnectDialog
       open={open}
       onOpenChange={onOpenChange}
       provider="claude"
       name="Claude"
-      description="Claude에게 대화와 작업을 맡겨요. Claude 대화도 최근 목록에 함께 보여요."
       state={state}
       stage={claudeStage(state.status)}
       store={claudeConnection}
-      logoutShown
-      newChatLabel="Claude로 새 대화"
-      onNewChat={(close) =>
-        startNewChat("claude", { prefix: "claude:", pref: "composerModelClaude", useDefault: true, close })
-      }
-      body={({ stage, busy, checking, recheck }) => {
-        if (stage === "needs_install") {
-          const installing = state.phase === "installing";
-          return (
-            <ConnectStep
-              title="Claude Code 받기"
-              detail="Anthropic 공식 Claude Code(약 220MB)를 처음 한 번 받아요. 공식 설치와 같은 방법으로 받고, 받은 파일이 맞는지 확인해요."
-              action={
-                <DownloadButton phase={state.phase} busy={busy} onClick={() => void claudeConnection.install()} />
-              }
-            >
-              {installing && state.installVia === "script" ? (
-                <p className="text-xs text-muted-foreground">
-                  공식 설치 방법으로 다시 받는 중이에요. 몇 분 걸릴 수 있어요.
-                </p>
-              ) : installing ? (
-                <InstallProgress
-                  label="Claude Code 받는 중"
-                  received={state.progress?.receivedBytes ?? 0}
-                  total={state.progress?.totalBytes ?? null}
-                />
-              ) : null}
-            </ConnectStep>
-          );
-        }
-        if (stage === "needs_login" && state.phase === "awaiting_login") {
-          return <LoginSteps windowName="Claude" steps={CLAUDE_LOGIN_STEPS} checking={checking} onCheck={recheck} />;
-        }
-        if (stage === "needs_login") {
-          return (
-            <>
-              <ConnectStep
-                title="내 Claude 계정으로 로그인"
-                detail="검은 로그인 창(윈도우는 명령 창, 맥은 터미널)이 열리고 브라우저에 Anthropic 로그인 화면이 떠요. 창에서는 Claude 구독 계정 쪽을 고르세요 — 「Console」이 들어간 쪽은 구독과 따로 쓴 만큼 요금이 나가요. Pro 이상 구독이 필요해요."
-                action={<LoginButton phase={state.phase} busy={busy} onClick={() => void claudeConnection.login()} />}
-              />
+      lines={{
+        description: "Claude에게 대화와 작업을 맡겨요. Claude 대화도 최근 목록에 함께 보여요.",
+        newChatLabel: "Claude로 새 대화",
+        newChat: { prefix: "claude:", pref: "composerModelClaude", useDefault: true },
+        logoutShown: true,
+        install: {
+          title: "Claude Code 받기",
+          detail:
+            "Anthropic 공식 Claude Code(약 220MB)를 처음 한 번 받아요. 공식 설치와 같은 방법으로 받고, 받은 파일이 맞는지 확인해요.",
+          run: () => claudeConnection.install(),
+          progress:
+            state.installVia === "script" ? (
               <p className="text-xs text-muted-foreground">
-                로그인은 Anthropic 공식 Claude Code가 맡아요. Larkspire 2는 로그인 정보를 보거나 저장하지 않아요.
-                로그인은 이 컴퓨터의 사용자 계정에 저장되고, 다른 컴퓨터에서는 각자 자기 계정으로 로그인해요.
+                공식 설치 방법으로 다시 받는 중이에요. 몇 분 걸릴 수 있어요.
               </p>
-            </>
-          );
-        }
-        return (
-          <ConnectedPanel
-            line={claudeAccountLine(state.status?.account)}
-            note="입력창의 모델에서 Claude를 고르면 새 대화가 Claude로 시작돼요. 이미 열린 대화의 AI는 바뀌지 않아요."
-          />
-        );
+            ) : (
+              <InstallProgress
+                label="Claude Code 받는 중"
+                received={state.progress?.receivedBytes ?? 0}
+                total={state.progress?.totalBytes ?? null}
+              />
+            ),
+        },
+        loginWindow: { name: "Claude", steps: CLAUDE_LOGIN_STEPS },
+        login: {
+          title: "내 Claude 계정으로 로그인",
+          detail:
+            "검은 로그인 창(윈도우는 명령 창, 맥은 터미널)이 열리고 브라우저에 Anthropic 로그인 화면이 떠요. 창에서는 Claude 구독 계정 쪽을 고르세요 — 「Console」이 들어간 쪽은 구독과 따로 쓴 만큼 요금이 나가요. Pro 이상 구독이 필요해요.",
+          run: () => claudeConnection.login(),
+          note: "로그인은 Anthropic 공식 Claude Code가 맡아요. Larkspire 2는 로그인 정보를 보거나 저장하지 않아요. 로그인은 이 컴퓨터의 사용자 계정에 저장되고, 다른 컴퓨터에서는 각자 자기 계정으로 로그인해요.",
+        },
+        connected: {
+          line: claudeAccountLine(state.status?.account),
+          note: "입력창의 모델에서 Claude를 고르면 새 대화가 Claude로 시작돼요. 이미 열린 대화의 AI는 바뀌지 않아요.",
+        },
       }}
     />
   );

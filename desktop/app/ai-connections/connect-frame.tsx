@@ -1,6 +1,6 @@
 // The frame the three connection dialogs share: the shell over a connection store, the step card, the download
 // bar, the sign-in steps panel, the connected panel and the footer with sign-out, close and new chat.
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useEffect } from "react";
 import { host } from "../host";
 import { AlertTriangle, Check, Download, LogIn, LogOut, MessageSquarePlus, RefreshCw } from "../icons";
 import { navigate } from "../routes";
@@ -20,36 +20,15 @@ import {
   DialogTitle,
   useModalSlot,
 } from "../ui";
-import { ButtonIcon, Spinner } from "./card-parts";
+import { ButtonIcon, isBusyPhase, isLoadingState, Spinner, useRecheck } from "./card-parts";
 import { installProgressView, newChatModel } from "./common";
 
 export type DialogProvider = "claude" | "gemini" | "grok";
 type Phase = ProviderConnectionState<unknown>["phase"];
 
-export const isBusyPhase = (phase: Phase) =>
-  phase === "installing" || phase === "signing_in" || phase === "signing_out";
-export const isLoadingState = (state: ProviderConnectionState<unknown>) =>
-  state.phase === "unknown" || (state.phase === "loading" && state.status === null);
-
 const primary = buttonClasses("primary", "solid", "sm", false);
 const outline = buttonClasses("secondary", "outline", "sm", false);
 const isMac = host.platform === "darwin";
-
-/** "다시 시도" and "다시 확인": a fresh status read, the flag cleared even when it fails. */
-export function useRecheck(store: { checkLogin(): Promise<boolean> }) {
-  const [checking, setChecking] = useState(false);
-  const recheck = useCallback(async () => {
-    setChecking(true);
-    try {
-      await store.checkLogin();
-    } catch {
-      // The store keeps its own message.
-    } finally {
-      setChecking(false);
-    }
-  }, [store]);
-  return { checking, recheck };
-}
 
 /** Sets the provider and model of new chats, then goes to the new-chat screen. */
 export async function startNewChat(

@@ -1,25 +1,16 @@
 // Gemini's connection dialog: a Google account through Antigravity (signed in by the code Google shows, pasted
 // here) or the user's own API key; sign out of a Gemini CLI Google sign-in; new chat.
 import { useState } from "react";
-import { ApiKeyDialogRoot } from "../api-keys";
 import { host } from "../host";
 import { KeyRound } from "../icons";
 import { geminiConnection, useGeminiConnection } from "../stores";
 import { GEMINI_API_KEY_PAGE_URL } from "../stores/common/provider-routing";
 import { geminiAuthKind, geminiStage } from "../stores/common/provider-stage";
 import { buttonClasses } from "../ui";
-import { saveGeminiKey } from "./cards/provider-cards";
-import {
-  ConnectedPanel,
-  ConnectFrame,
-  ConnectStep,
-  DownloadButton,
-  InstallProgress,
-  LoginButton,
-  LoginSteps,
-  startNewChat,
-} from "./connect-frame";
+import { ConnectDialog } from "./connect-dialog";
+import { InstallProgress } from "./connect-frame";
 import { GeminiCodeForm } from "./gemini-code-form";
+import { GeminiKeyDialog } from "./gemini-key";
 
 const ANTIGRAVITY_LOGIN_STEPS = [
   "열린 로그인 창의 안내를 따르면 브라우저에 구글 로그인이 떠요(처음이면 화면 색과 이 폴더를 믿을지 영어로 물어요 — Enter만 누르면 돼요).",
@@ -58,92 +49,49 @@ export function GeminiConnectDialog({ open, onOpenChange }: { open: boolean; onO
   const auth = state.status?.auth as { method?: unknown } | null | undefined;
   return (
     <>
-      <ConnectFrame
+      <ConnectDialog
         open={open}
         onOpenChange={onOpenChange}
         provider="gemini"
         name="Gemini"
-        description="Gemini에게 대화와 작업을 맡겨요. Gemini 대화도 최근 목록에 함께 보여요."
         state={state}
         stage={geminiStage(state.status)}
         store={geminiConnection}
-        logoutShown={auth?.method === "oauth-personal"}
-        newChatLabel="Gemini로 새 대화"
-        onNewChat={(close) =>
-          startNewChat("gemini", { prefix: "gemini:", pref: "composerModelGemini", useDefault: false, close })
-        }
-        body={({ stage, busy, checking, recheck }) => {
-          const keyOption = <GeminiApiKeyOption busy={busy} onAdd={() => setKeyOpen(true)} />;
-          if (stage === "needs_install") {
-            return (
-              <>
-                <ConnectStep
-                  title="Antigravity 받기"
-                  detail="구글 계정(무료 계정도 돼요 · Google AI Pro·Ultra 구독)으로 쓰려면 구글 공식 Antigravity 프로그램(약 200MB)을 처음 한 번 받아요."
-                  action={
-                    <DownloadButton
-                      phase={state.phase}
-                      busy={busy}
-                      onClick={() => void geminiConnection.install("antigravity")}
-                    />
-                  }
-                >
-                  {state.phase === "installing" ? (
-                    <InstallProgress
-                      label="Antigravity 받는 중"
-                      received={state.progress?.receivedBytes ?? 0}
-                      total={state.progress?.totalBytes ?? null}
-                    />
-                  ) : null}
-                </ConnectStep>
-                {keyOption}
-              </>
-            );
-          }
-          if (stage === "needs_login" && state.phase === "awaiting_login") {
-            return state.login ? (
-              <GeminiCodeForm />
-            ) : (
-              <LoginSteps
-                windowName="Antigravity"
-                steps={ANTIGRAVITY_LOGIN_STEPS}
-                checking={checking}
-                onCheck={recheck}
+        lines={{
+          description: "Gemini에게 대화와 작업을 맡겨요. Gemini 대화도 최근 목록에 함께 보여요.",
+          newChatLabel: "Gemini로 새 대화",
+          newChat: { prefix: "gemini:", pref: "composerModelGemini", useDefault: false },
+          logoutShown: auth?.method === "oauth-personal",
+          install: {
+            title: "Antigravity 받기",
+            detail:
+              "구글 계정(무료 계정도 돼요 · Google AI Pro·Ultra 구독)으로 쓰려면 구글 공식 Antigravity 프로그램(약 200MB)을 처음 한 번 받아요.",
+            run: () => geminiConnection.install("antigravity"),
+            progress: (
+              <InstallProgress
+                label="Antigravity 받는 중"
+                received={state.progress?.receivedBytes ?? 0}
+                total={state.progress?.totalBytes ?? null}
               />
-            );
-          }
-          if (stage === "needs_login") {
-            return (
-              <>
-                <ConnectStep
-                  title="구글 계정으로 로그인"
-                  detail="「로그인」을 누르면 브라우저에 구글 로그인이 떠요. 로그인한 뒤 나온 코드를 여기에 붙여 넣으면 끝나요. 무료 구글 계정도 돼요."
-                  action={<LoginButton phase={state.phase} busy={busy} onClick={() => void geminiConnection.login()} />}
-                />
-                <p className="text-xs text-muted-foreground">
-                  로그인은 구글 공식 Antigravity 프로그램이 맡아요. 붙여 넣은 코드는 그 프로그램에 바로 넘기고,
-                  Larkspire 2는 저장하지 않아요.
-                </p>
-                {keyOption}
-              </>
-            );
-          }
-          return (
-            <ConnectedPanel
-              line={
-                geminiAuthKind(state.status) === "antigravity" ? "구글 계정으로 연결" : "API 키로 연결(쓴 만큼 요금)"
-              }
-              note="입력창의 모델에서 Gemini를 고르면 새 대화가 Gemini로 시작돼요. 이미 열린 대화의 AI는 바뀌지 않아요."
-            />
-          );
+            ),
+          },
+          loginWindow: { name: "Antigravity", steps: ANTIGRAVITY_LOGIN_STEPS },
+          awaiting: state.login ? <GeminiCodeForm /> : undefined,
+          login: {
+            title: "구글 계정으로 로그인",
+            detail:
+              "「로그인」을 누르면 브라우저에 구글 로그인이 떠요. 로그인한 뒤 나온 코드를 여기에 붙여 넣으면 끝나요. 무료 구글 계정도 돼요.",
+            run: () => geminiConnection.login(),
+            note: "로그인은 구글 공식 Antigravity 프로그램이 맡아요. 붙여 넣은 코드는 그 프로그램에 바로 넘기고, Larkspire 2는 저장하지 않아요.",
+          },
+          connected: {
+            line: geminiAuthKind(state.status) === "antigravity" ? "구글 계정으로 연결" : "API 키로 연결(쓴 만큼 요금)",
+            note: "입력창의 모델에서 Gemini를 고르면 새 대화가 Gemini로 시작돼요. 이미 열린 대화의 AI는 바뀌지 않아요.",
+          },
+          alternative: (busy) => <GeminiApiKeyOption busy={busy} onAdd={() => setKeyOpen(true)} />,
         }}
       />
-      <ApiKeyDialogRoot
-        open={keyOpen}
-        onOpenChange={setKeyOpen}
-        defaults={{ provider: "gemini", label: "Gemini" }}
-        onSave={(record) => saveGeminiKey(record)}
-      />
+      <GeminiKeyDialog open={keyOpen} onOpenChange={setKeyOpen} />
     </>
   );
 }

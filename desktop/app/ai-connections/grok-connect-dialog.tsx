@@ -2,16 +2,8 @@
 
 import { grokConnection, useGrokConnection } from "../stores";
 import { grokStage } from "../stores/common/provider-stage";
-import {
-  ConnectedPanel,
-  ConnectFrame,
-  ConnectStep,
-  DownloadButton,
-  LoginButton,
-  LoginSteps,
-  PulsingProgress,
-  startNewChat,
-} from "./connect-frame";
+import { ConnectDialog } from "./connect-dialog";
+import { PulsingProgress } from "./connect-frame";
 
 const GROK_LOGIN_STEPS = [
   "열린 Grok 로그인 창이 브라우저에 로그인 화면을 띄워요.",
@@ -22,61 +14,42 @@ const GROK_LOGIN_STEPS = [
 export function GrokConnectDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const state = useGrokConnection();
   return (
-    <ConnectFrame
+    <ConnectDialog
       open={open}
       onOpenChange={onOpenChange}
       provider="grok"
       name="Grok"
-      description="Grok에게 대화와 작업을 맡겨요. Grok 대화도 최근 목록에 함께 보여요."
       state={state}
       stage={grokStage(state.status)}
       store={grokConnection}
-      logoutShown
-      newChatLabel="Grok으로 새 대화"
-      onNewChat={(close) =>
-        startNewChat("grok", { prefix: "grok:", pref: "composerModelGrok", useDefault: true, close })
-      }
-      body={({ stage, busy, checking, recheck }) => {
-        if (stage === "needs_install") {
-          return (
-            <ConnectStep
-              title="Grok Build 받기"
-              detail="Grok 연결 도구를 처음 한 번 받아요(1~3분)."
-              action={<DownloadButton phase={state.phase} busy={busy} onClick={() => void grokConnection.install()} />}
-            >
-              {state.phase === "installing" ? (
-                <>
-                  <PulsingProgress label="Grok Build 받는 중" />
-                  <p className="text-xs text-muted-foreground">xAI 공식 설치 프로그램으로 받는 중이에요(1~3분).</p>
-                </>
-              ) : null}
-            </ConnectStep>
-          );
-        }
-        if (stage === "needs_login" && state.phase === "awaiting_login") {
-          return <LoginSteps windowName="Grok" steps={GROK_LOGIN_STEPS} checking={checking} onCheck={recheck} />;
-        }
-        if (stage === "needs_login") {
-          return (
+      lines={{
+        description: "Grok에게 대화와 작업을 맡겨요. Grok 대화도 최근 목록에 함께 보여요.",
+        newChatLabel: "Grok으로 새 대화",
+        newChat: { prefix: "grok:", pref: "composerModelGrok", useDefault: true },
+        logoutShown: true,
+        install: {
+          title: "Grok Build 받기",
+          detail: "Grok 연결 도구를 처음 한 번 받아요(1~3분).",
+          run: () => grokConnection.install(),
+          progress: (
             <>
-              <ConnectStep
-                title="내 Grok 계정으로 로그인"
-                detail="검은 로그인 창(윈도우는 명령 창, 맥은 터미널)이 열리고 브라우저에 xAI 로그인 화면이 떠요. SuperGrok이나 X Premium+ 구독이 필요해요."
-                action={<LoginButton phase={state.phase} busy={busy} onClick={() => void grokConnection.login()} />}
-              />
-              <p className="text-xs text-muted-foreground">
-                로그인은 xAI 공식 Grok Build가 맡아요. Larkspire 2는 로그인 정보를 보거나 저장하지 않아요. 로그인은 이
-                컴퓨터의 사용자 계정에 저장되고, 다른 컴퓨터에서는 각자 자기 계정으로 로그인해요.
-              </p>
+              <PulsingProgress label="Grok Build 받는 중" />
+              <p className="text-xs text-muted-foreground">xAI 공식 설치 프로그램으로 받는 중이에요(1~3분).</p>
             </>
-          );
-        }
-        return (
-          <ConnectedPanel
-            line="내 Grok 계정 · Grok Build"
-            note="입력창의 모델에서 Grok을 고르면 새 대화가 Grok으로 시작돼요. 이미 열린 대화의 AI는 바뀌지 않아요."
-          />
-        );
+          ),
+        },
+        loginWindow: { name: "Grok", steps: GROK_LOGIN_STEPS },
+        login: {
+          title: "내 Grok 계정으로 로그인",
+          detail:
+            "검은 로그인 창(윈도우는 명령 창, 맥은 터미널)이 열리고 브라우저에 xAI 로그인 화면이 떠요. SuperGrok이나 X Premium+ 구독이 필요해요.",
+          run: () => grokConnection.login(),
+          note: "로그인은 xAI 공식 Grok Build가 맡아요. Larkspire 2는 로그인 정보를 보거나 저장하지 않아요. 로그인은 이 컴퓨터의 사용자 계정에 저장되고, 다른 컴퓨터에서는 각자 자기 계정으로 로그인해요.",
+        },
+        connected: {
+          line: "내 Grok 계정 · Grok Build",
+          note: "입력창의 모델에서 Grok을 고르면 새 대화가 Grok으로 시작돼요. 이미 열린 대화의 AI는 바뀌지 않아요.",
+        },
       }}
     />
   );

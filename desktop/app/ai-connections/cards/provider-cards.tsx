@@ -1,15 +1,12 @@
 // The cards of the three providers whose connection stores drive a local tool: install, sign in through a
 // terminal window and the browser, re-check, sign out. What differs between them is the table below.
-import { useCallback, useEffect, useState } from "react";
-import { ApiKeyDialogRoot, getApiKeysClient } from "../../api-keys";
-import { saveWithRevision } from "../../api-keys/api-keys-client";
+import { useEffect, useState } from "react";
 import { Download, LogIn, LogOut, RefreshCw } from "../../icons";
 import type { ProviderConnectionState } from "../../stores";
 import {
   claudeConnection,
   geminiConnection,
   grokConnection,
-  modelListStore,
   useClaudeConnection,
   useGeminiConnection,
   useGrokConnection,
@@ -25,10 +22,12 @@ import {
   grokStage,
   type ProviderStage,
 } from "../../stores/common/provider-stage";
+import type { UsageWindow } from "../../stores/common/rate-limits";
 import { buttonClasses, SettingsCard } from "../../ui";
-import { Alert, ButtonIcon, CardHeader } from "../card-parts";
+import { Alert, ButtonIcon, CardHeader, isBusyPhase, isLoadingState, useRecheck } from "../card-parts";
 import { claudePlanLabel } from "../common";
 import { GeminiCodeForm } from "../gemini-code-form";
+import { GeminiKeyDialog } from "../gemini-key";
 import { ModelPicker } from "../model-picker";
 import { currentClaudeUsage, useProviderUsageWindows } from "../usage-live";
 import { ProviderCredits, UsageWindowRow } from "../usage-rows";
@@ -92,24 +91,14 @@ function ProviderCard({
   lines: CardLines;
   marker?: Record<string, string>;
 }) {
-  const [rechecking, setRechecking] = useState(false);
+  const { checking: rechecking, recheck } = useRecheck(store);
   useEffect(() => {
     void store.refresh({ fresh: true });
   }, [store]);
-  const recheck = useCallback(async () => {
-    setRechecking(true);
-    try {
-      await store.checkLogin();
-    } catch {
-      // The store carries its own message.
-    } finally {
-      setRechecking(false);
-    }
-  }, [store]);
 
   const phase: Phase = state.phase;
-  const loading = phase === "unknown" || (phase === "loading" && state.status === null);
-  const busy = phase === "installing" || phase === "signing_in" || phase === "signing_out";
+  const loading = isLoadingState(state);
+  const busy = isBusyPhase(phase);
   const connected = stage === "connected";
   const recheckIcon = <RefreshCw size={14} aria-hidden="true" />;
 
@@ -210,6 +199,18 @@ function ProviderCard({
   );
 }
 
+/** A card's usage: a compact row for each window, then what the card adds below them. */
+function CompactUsage({ windows, children }: { windows: readonly UsageWindow[]; children?: React.ReactNode }) {
+  return (
+    <div className="flex flex-col gap-2">
+      {windows.map((window) => (
+        <UsageWindowRow key={window.id} window={window} compact />
+      ))}
+      {children}
+    </div>
+  );
+}
+
 const BADGES: Record<Exclude<ProviderStage, "connected">, [string, string]> = {
   needs_install: ["받기 전", "연결 안 됨"],
   needs_login: ["연결 안 됨", "연결 안 됨"],
@@ -234,7 +235,7 @@ export function ClaudeAccountCard({
   const connected = stage === "connected";
   const free = connected && isClaudeFreePlan(state.status);
   const consoleAccount = connected && isConsole(account?.authMethod);
-  const loading = state.phase === "unknown" || (state.phase === "loading" && state.status === null);
+  const loading = isLoadingState(state);
   return (
     <ProviderCard
       provider="claude"
@@ -276,39 +277,13 @@ export function ClaudeAccountCard({
         ) : null,
         usage:
           connected && (usageWindows.length > 0 || extra) ? (
-            <div className="flex flex-col gap-2">
-              {usageWindows.map((window) => (
-                <UsageWindowRow key={window.id} window={window} compact />
-              ))}
+            <CompactUsage windows={usageWindows}>
               <ProviderCredits provider="claude" extra={extra} compact />
-            </div>
+            </CompactUsage>
           ) : null,
       }}
     />
   );
-}
-
-/** Saves a Gemini key, refreshes the connection, installs the Gemini CLI when it is missing, reloads the models. */
-export async function saveGeminiKey(
-  record: Record<string, unknown>,
-  deps: {
-    getClient?: typeof getApiKeysClient;
-    connection?: Pick<typeof geminiConnection, "refresh" | "install">;
-    reloadModels?: () => unknown;
-  } = {},
-): Promise<void> {
-  const {
-    getClient = getApiKeysClient,
-    connection = geminiConnection,
-    reloadModels = () => modelListStore.reload(),
-  } = deps;
-  await saveWithRevision(await getClient(), record);
-  const status = (await connection.refresh()) as GeminiStatus | null;
-  if (status?.available === true && status.cli?.installed !== true) await connection.install("gemini-cli");
-  // The dialog closes without waiting for the models: a slow model list must not hold a saved key's dialog open.
-  void Promise.resolve()
-    .then(reloadModels)
-    .catch(() => {});
 }
 
 export function GeminiAccountCard({
@@ -323,7 +298,7 @@ export function GeminiAccountCard({
   const connected = stage === "connected";
   const [keyOpen, setKeyOpen] = useState(false);
   const windows = useProviderUsageWindows("gemini");
-  const busy = state.phase === "installing" || state.phase === "signing_in" || state.phase === "signing_out";
+  const busy = isBusyPhase(state.phase);
   const codeOpen = Boolean(state.login);
   return (
     <>
@@ -356,14 +331,7 @@ export function GeminiAccountCard({
           ) : (
             "열린 Antigravity 로그인 창(검은 창)에서 브라우저 로그인을 마치고 코드를 붙여 넣으면 여기에 저절로 반영돼요."
           ),
-          usage:
-            connected && google && windows.length > 0 ? (
-              <div className="flex flex-col gap-2">
-                {windows.map((window) => (
-                  <UsageWindowRow key={window.id} window={window} compact />
-                ))}
-              </div>
-            ) : null,
+          usage: connected && google && windows.length > 0 ? <CompactUsage windows={windows} /> : null,
           further: (
             <button
               type="button"
@@ -376,12 +344,7 @@ export function GeminiAccountCard({
           ),
         }}
       />
-      <ApiKeyDialogRoot
-        open={keyOpen}
-        onOpenChange={setKeyOpen}
-        defaults={{ provider: "gemini", label: "Gemini" }}
-        onSave={(record) => saveGeminiKey(record)}
-      />
+      <GeminiKeyDialog open={keyOpen} onOpenChange={setKeyOpen} />
     </>
   );
 }

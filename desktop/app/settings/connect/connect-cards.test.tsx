@@ -8,7 +8,8 @@ import {
   type RateLimitView,
   UsageRefreshButtonView,
 } from "../../ai-connections/cards/openai-usage-card";
-import { GeminiAccountCard, installNote, saveGeminiKey } from "../../ai-connections/cards/provider-cards";
+import { GeminiAccountCard, installNote } from "../../ai-connections/cards/provider-cards";
+import { saveGeminiKey } from "../../ai-connections/gemini-key";
 import { connectSavedKeysToAi } from "../../api-keys/api-keys-client";
 import { accountBadgeOf } from "../../stores/common/account";
 import type { RateLimitSnapshot, UsageWindow } from "../../stores/common/rate-limits";

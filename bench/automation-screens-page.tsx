@@ -2,6 +2,7 @@
 // bare React list of the same rows, each mounted on demand so the benchmark times its first paint; the thread
 // panel over an unchanging snapshot, its polls counted; the wizard's topic step holding a 100-line list, and a
 // bare textarea of the same lines.
+import "../desktop/app/shell/fixture-host-plug";
 import { createRoot, type Root } from "react-dom/client";
 import { summarizeSchedules } from "../desktop/app/automations/common/automation-rules";
 import { parseScheduleSnapshot } from "../desktop/app/automations/common/schedule-snapshot";

@@ -1,5 +1,6 @@
 // The document-views benchmark page: the PDF view over a stand-in host, and bare pdfjs-dist beside it; the Office
 // preview builds on this page thread (where the app runs them) beside fflate's unzipSync of the same file.
+import "../desktop/app/shell/fixture-host-plug";
 import { inflateSync, unzipSync } from "fflate";
 import { createRoot } from "react-dom/client";
 import { decodeBase64Text } from "../desktop/app/files/common";

@@ -1,6 +1,7 @@
 // The file-views benchmark's page: a 2 MiB JSON and a 2 MiB log opened in the file tab, timed to their first
 // highlighted paint, beside one single-theme shiki pass of the same text; and the plain editor on a 1 MiB,
 // 50,000-line file beside a bare text area of the same text, each timed from a key press to the next paint.
+import "../desktop/app/shell/fixture-host-plug";
 import { createRoot, type Root } from "react-dom/client";
 import { FileTab } from "../desktop/app/files/file-tab";
 import { TextEditor } from "../desktop/app/files/text-editor";

@@ -1,5 +1,6 @@
 // The key screens benchmark's page: the keys section over an in-memory key client whose list answer the
 // benchmark releases, beside a bare React list of the same rows mounted in the same page.
+import "../desktop/app/shell/fixture-host-plug";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ApiKeysSection } from "../desktop/app/api-keys/api-keys-section";

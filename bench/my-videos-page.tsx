@@ -1,5 +1,6 @@
 // The my-videos benchmark's page: the screen over the window's make store, read from the page's storage, with a
 // media registry that records every file it is asked to register and answers with one small real clip.
+import "../desktop/app/shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { VideosScreen } from "../desktop/app/make/videos/videos-screen";
 import { setMediaRegistry } from "../desktop/app/media";

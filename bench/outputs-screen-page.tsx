@@ -1,5 +1,6 @@
 // The outputs screen benchmark's page: the screen over the window's session client against the real outputs
 // service, with every request it sends recorded, and a bare fetch of the same list from the same page.
+import "../desktop/app/shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { createOutputsSessionClient } from "../desktop/app/outputs/outputs-client";
 import { OutputsScreenView } from "../desktop/app/outputs/screen/outputs-screen";

@@ -1,6 +1,7 @@
 // The outputs tab in a bench page over the real outputs service: the tab mounted and taken down on request,
 // every thumbnail link it asks for recorded with whether its card was within 200 px of the view at that moment,
 // and a bare capture loop (element, canvas, toBlob) to set beside the grid.
+import "../desktop/app/shell/fixture-host-plug";
 import { createRoot, type Root } from "react-dom/client";
 import { createOutputsSessionClient, type OutputsClient } from "../desktop/app/outputs/outputs-client";
 import { OutputsTabView } from "../desktop/app/outputs/tab/outputs-tab-view";

@@ -4,7 +4,7 @@
 // that a disposed store leaves no timer.
 import { createRateLimitStore } from "../desktop/app/ai-connections/rate-limit-store";
 import { createClaudeUsageStore } from "../desktop/app/ai-connections/usage-stores";
-import type { HostNotification } from "../desktop/app/host/renderer-host";
+import type { HostNotification } from "../desktop/app/host/common/renderer-host";
 
 const UPDATES = 10_000;
 const BURST = 50;

@@ -1,5 +1,6 @@
 // The review tab's first drawing beside one plain <pre> of the same lines, on a page whose thread store answers
 // from conversations the benchmark supplies (the panels' test page).
+import "../desktop/app/shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import "../desktop/app/panels/testing/thread-panel-page";
 

@@ -1,5 +1,6 @@
 // The review-screen benchmark's page: one 1080×1920 clip in a wider box, with the subtitle-band hand tool over it
 // and the timeline under it (peaks, cues and scan issues answered by the page's host), or the clip alone.
+import "../desktop/app/shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { host } from "../desktop/app/host";
 import { editListeners } from "../desktop/app/make/review/edit-push";

@@ -1,5 +1,6 @@
 // The conversation sidebar's recent list in a bench page: 5,000 threads mounted into a sidebar-sized scroll area,
 // then one thread changing at a time; beside the same rows drawn as static markup in the same page.
+import "../desktop/app/shell/fixture-host-plug";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ThreadDateGroups } from "../desktop/app/navigation/thread-sections";

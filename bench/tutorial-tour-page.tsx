@@ -1,5 +1,6 @@
 // The tutorial-tour benchmark's page: a pick screen of 500 format cards that scrolls a little every frame, with or
 // without the running tutorial on its "pick-card" step, which re-renders every 300 ms and lights the first card.
+import "../desktop/app/shell/fixture-host-plug";
 import { Profiler } from "react";
 import { createRoot } from "react-dom/client";
 import { RunningTour } from "../desktop/app/make/tutorial/running-tour";

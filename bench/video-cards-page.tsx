@@ -1,6 +1,7 @@
 // The channel video cards in a bench page over the fixture host: 300 cards in a scrolling main area, every
 // picture the cards ask for recorded with whether its card was within 600 px of the visible area at that moment,
 // and the same number of plain boxes of the card's size to scroll beside them.
+import "../desktop/app/shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import type { ListedVideo } from "../desktop/app/channels/channel-data";
 import { videoThumbnailKey } from "../desktop/app/channels/channel-data";

@@ -2,6 +2,7 @@
 // this entry into the imported screen's page. A module that fails to load ends the sequence there: the overlays
 // before it stay, none after it is mounted.
 
+import "../app/shell/fixture-host-plug";
 import { mount_library_ui } from "./presets/library_ui";
 import { mountProductNames } from "./product_names";
 import { mountProductBrand } from "./product-brand";

@@ -1,4 +1,4 @@
-import { HOST_REASONS, isHostRequestError } from "../host/host-request-error";
+import { HOST_REASONS, isHostRequestError } from "../host/common/host-request-error";
 
 /** The JSON-RPC code the engine answers a rate-limit read with when nobody is signed in. */
 const AUTH_REQUIRED_CODE = -32600;

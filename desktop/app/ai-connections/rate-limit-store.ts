@@ -1,7 +1,7 @@
 // The ChatGPT account's rate limits in the window: read once at start, merged at once from the engine's live
 // updates and read again 1.5 s after the last of a burst, re-read when the next window refills.
 import { isRecord } from "../../../common/records";
-import type { HostMessage, HostNotification, RendererHost } from "../host/renderer-host";
+import type { HostMessage, HostNotification, RendererHost } from "../host/common/renderer-host";
 import {
   mergeRateLimitUpdate,
   type RateLimitSnapshot,

@@ -1,7 +1,6 @@
 // The window's one usage store per provider and its one rate-limit store, with the view hooks over them.
 import { useEffect, useSyncExternalStore } from "react";
-import { host } from "../host";
-import { onWindowResume, runWhileActive } from "../host/window-focus";
+import { host, onWindowResume, runWhileActive } from "../host";
 import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "../stores/common/rate-limits";
 import { createRateLimitStore, type RateLimitState } from "./rate-limit-store";
 import { createClaudeUsageStore, createGeminiUsageStore, type UsageStore, type UsageStoreState } from "./usage-stores";

@@ -2,7 +2,7 @@
 // and "gemini-usage" answers; polled every five minutes while some view holds a store and the window is active.
 import type { ClaudeExtraUsage } from "../../../common/claude-extra-usage";
 import { isRecord } from "../../../common/records";
-import type { HostNotification, RendererHost } from "../host/renderer-host";
+import type { HostNotification, RendererHost } from "../host/common/renderer-host";
 import { FIVE_HOUR_WINDOW_MINUTES, type UsageWindow, WEEK_WINDOW_MINUTES } from "../stores/common/rate-limits";
 import { createStoreListeners } from "./store-listeners";
 

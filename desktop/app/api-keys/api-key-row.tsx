@@ -3,7 +3,7 @@
 import { memo, useEffect, useRef, useState } from "react";
 import { Eye, EyeOff, KeyRound, LoaderCircle, Pencil, Trash } from "../icons";
 import { buttonClasses, WithTooltip } from "../ui";
-import { ApiKeyError } from "./api-key-error";
+import { ApiKeyError } from "./common/api-key-error";
 import type { KeyClientCore, KeyRecord } from "./key-client";
 import { useKeyVisibility } from "./key-visibility";
 import { describeProvider } from "./key-vocabulary";

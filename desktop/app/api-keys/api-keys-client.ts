@@ -1,8 +1,7 @@
 // The app screens' key client: the shared client over the host client's engine calls and notices, with
 // `ApiKeyError` failures and the account poll gated by window activity. One per window, made on first use.
-import { host, isHostRequestError, type RendererHost } from "../host";
-import { runWhileActive } from "../host/window-focus";
-import { ApiKeyError } from "./api-key-error";
+import { host, isHostRequestError, type RendererHost, runWhileActive } from "../host";
+import { ApiKeyError } from "./common/api-key-error";
 import { createKeyClient, type KeyClientDeps, type KeyListing, type KeyRecord } from "./key-client";
 
 const ENGINE_CALL_TIMEOUT_MS = 12_000;

@@ -12,9 +12,9 @@ import {
   Skeleton,
 } from "../ui";
 import { ApiKeyDialogRoot } from "./api-key-dialog";
-import { ApiKeyError } from "./api-key-error";
 import { ApiKeyRow } from "./api-key-row";
 import { type ApiKeysClient, getApiKeysClient } from "./api-keys-client";
+import { ApiKeyError } from "./common/api-key-error";
 import { DeleteApiKeysDialogRoot } from "./delete-api-keys-dialog";
 import { onApiKeysChanged } from "./key-change-notice";
 import type { KeyListing, KeyRecord } from "./key-client";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiKeyError } from "./api-key-error";
+import { ApiKeyError } from "./common/api-key-error";
 import {
   type KeyActionClient,
   keyActionTexts,

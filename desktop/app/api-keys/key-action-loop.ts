@@ -1,6 +1,6 @@
 // The window's side of agent-requested key forms and deletions: a loop that long-polls the broker for a job and
 // keeps the key tools registered, and the presentation of one job until it is finished on this window's side.
-import { ApiKeyError } from "./api-key-error";
+import { ApiKeyError } from "./common/api-key-error";
 import { notifyApiKeysChanged } from "./key-change-notice";
 import type { KeyClientCore, KeyJobView } from "./key-client";
 import { keyErrorText } from "./key-error-text";

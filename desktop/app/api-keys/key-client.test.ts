@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { HostRequestError } from "../host/common/host-request-error";
-import { ApiKeyError } from "./api-key-error";
 import { createApiKeysClient, saveWithRevision } from "./api-keys-client";
+import { ApiKeyError } from "./common/api-key-error";
 import { READINESS_TOOLS } from "./key-client";
 
 const ACCOUNT = "a".repeat(64);

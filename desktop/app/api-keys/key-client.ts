@@ -3,7 +3,10 @@
 // Every wait is followed by a generation check, so an account change never lets old work carry the old token.
 import { isRecord } from "../../../common/records";
 import { base64Bytes, utf8Text } from "../media/common/media-fetch";
+import type { KeyRecord } from "./common/key-record";
 import { managedMcpUpdate } from "./managed-mcp";
+
+export type { KeyRecord };
 
 export const KEY_API_PREFIX = "/__nv_dev/api-keys";
 const PROTOCOL_VERSION = 5;
@@ -25,20 +28,6 @@ export const READINESS_TOOLS = [
   "save_api_key_connection",
   "delete_api_key_connections",
 ] as const;
-
-/** A saved key as the key service lists it; never its value. */
-export interface KeyRecord {
-  id: string;
-  label: string;
-  provider: string;
-  baseUrl: string;
-  header: string;
-  authType: string;
-  enabled: boolean;
-  hasKey?: boolean;
-  updatedAt?: string;
-  version?: number;
-}
 
 export interface KeyListing {
   revision: number;

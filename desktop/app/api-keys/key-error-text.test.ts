@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HostRequestError } from "../host/common/host-request-error";
-import { ApiKeyError } from "./api-key-error";
+import { ApiKeyError } from "./common/api-key-error";
 import { errorMessage, keyErrorText } from "./key-error-text";
 
 describe("key failure texts", () => {

@@ -1,6 +1,6 @@
 // The Korean texts of every key failure, by reason code: the app screens' wording first, the plain pages' second.
 import { isHostRequestError } from "../host/common/host-request-error";
-import { ApiKeyError } from "./api-key-error";
+import { ApiKeyError } from "./common/api-key-error";
 
 const KEY_ERROR_TEXTS: Readonly<Record<string, readonly [app: string, plain: string]>> = {
   account_required: [

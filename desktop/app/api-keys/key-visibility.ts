@@ -1,7 +1,7 @@
 // Shows a key value on request and hides it again as soon as the user looks away (window blur, hidden page).
 // A read counter orders overlapping reads: only the latest press can show a value, and any hide cancels it.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ApiKeyError } from "./api-key-error";
+import { ApiKeyError } from "./common/api-key-error";
 
 export interface KeyVisibilityInput {
   read: () => Promise<string> | string;

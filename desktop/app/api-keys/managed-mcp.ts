@@ -1,7 +1,7 @@
 // Registration rules for our own MCP server entries in the agent engine's configuration: when an entry may stay,
 // when it is rewritten, and when a name belongs to another program that must not be overwritten.
 import { isRecord } from "../../../common/records";
-import { ApiKeyError } from "./api-key-error";
+import { ApiKeyError } from "./common/api-key-error";
 
 /** The entry scripts of this system's own stdio MCP servers, relative to the program folder. */
 export const OWN_SERVER_SCRIPTS = ["scripts/api_keys/mcp_server", "desktop/modules/outputs/server/mcp"] as const;

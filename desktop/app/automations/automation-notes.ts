@@ -1,7 +1,7 @@
 // The window's notes of its automations under one global-state key, and the topics of an automation's ledger.
 
 import { isRecord } from "../../../common/records";
-import type { RendererHost } from "../host/renderer-host";
+import type { RendererHost } from "../host/common/renderer-host";
 import { type AutomationNote, type AutomationNotes, ledgerTopics } from "./common/automation-rules";
 
 export const NOTES_KEY = "nv-auto-notes";

@@ -1,7 +1,7 @@
 // The window's side of channel research without React: the notebook's shapes and texts, the picture and grade
 // stores shared by every screen of the window, one trending page load and the spreadsheet of a video list.
 import { isRecord } from "../../../common/records";
-import type { RendererHost } from "../host/renderer-host";
+import type { RendererHost } from "../host/common/renderer-host";
 import type { TrendingPageState } from "./trending-cache";
 
 type DataHost = Pick<RendererHost, "fetchLocal">;

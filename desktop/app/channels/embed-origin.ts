@@ -1,7 +1,7 @@
 // The embed player's origin as the main process chose it: asked once per window from "build-info", so the player's
 // address and the guard that admits it never disagree.
 import type { RendererHost } from "../host";
-import { buildInfo, createBuildInfoProbe, useBuildFact } from "../host/build-info";
+import { buildInfo, createBuildInfoProbe, useBuildFact } from "../host";
 
 /** The answer's `youtube_embed_origin` when it is a bare http(s) origin, else null. */
 export function readEmbedOrigin(info: unknown): string | null {

@@ -2,7 +2,7 @@
 // notifications, and back to idle after a while in every case.
 import { isRecord } from "../../../common/records";
 import { isHostRequestError } from "../host/common/host-request-error";
-import type { RendererHost } from "../host/renderer-host";
+import type { RendererHost } from "../host/common/renderer-host";
 import { pageTimers, type Timers } from "../stores";
 import { createKeyedListeners } from "./keyed-listeners";
 

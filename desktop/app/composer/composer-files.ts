@@ -1,6 +1,6 @@
 // Files into the draft: the picker behind the paperclip, files dropped on the composer and pictures pasted into it.
 import { type ClipboardEvent, type DragEvent, useState } from "react";
-import { host } from "../host/host";
+import { host } from "../host";
 import { withParticle } from "../text/common/particles";
 import {
   acceptedExtensions,

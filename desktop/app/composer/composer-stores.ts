@@ -1,7 +1,7 @@
 // The window's one instance of each composer store and the send pipeline, made as the screen module loads.
 import { useCallback, useSyncExternalStore } from "react";
 import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
-import { host } from "../host/host";
+import { host } from "../host";
 import { bindRegisteredKeys, preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { currentRoutePath, navigate } from "../routes";

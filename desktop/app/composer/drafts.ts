@@ -1,7 +1,7 @@
 // The drafts of every composer (text, attachments, skills) by draft key, kept in the page's storage and in the
 // host's global state, where they outlive the window. Keys merge one by one, so two windows keep each other's.
 import { isRecord } from "../../../common/records";
-import type { RendererHost } from "../host/renderer-host";
+import type { RendererHost } from "../host/common/renderer-host";
 import { type PageStorage, pageTimers, readStored, type Timers, writeStored } from "../stores";
 import { attachmentKind, type ComposerAttachment, type ComposerSkill, isPastedImage } from "./common/attachments";
 import { createKeyedListeners } from "./keyed-listeners";

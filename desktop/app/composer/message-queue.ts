@@ -1,7 +1,7 @@
 // Messages typed while a turn runs: kept per thread in sending order, sent one per completed turn, or
 // steered into the running turn where the engine allows it.
 import { isRecord } from "../../../common/records";
-import type { RendererHost } from "../host/renderer-host";
+import type { RendererHost } from "../host";
 import { buildUserInput } from "./common/user-input";
 import { createKeyedListeners } from "./keyed-listeners";
 import type { SendRequest, SendResult } from "./send-pipeline";

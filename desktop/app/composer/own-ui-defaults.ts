@@ -1,6 +1,6 @@
 // The defaults of new chats (model, depth, permissions), written by another part of the product; the window
 // only reads them, from its storage at once and from the host once.
-import type { RendererHost } from "../host/renderer-host";
+import type { RendererHost } from "../host/common/renderer-host";
 import { type PageStorage, readStored } from "../stores";
 import type { PermissionProfile } from "./send-pipeline";
 

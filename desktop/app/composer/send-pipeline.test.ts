@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { HostRequestError } from "../host/common/host-request-error";
-import type { HostNotification } from "../host/renderer-host";
+import type { HostNotification } from "../host/common/renderer-host";
 import { INSPECT_INSTRUCTION } from "../preset-context/common/preset-api-texts";
 import { sendErrorText } from "./common/send-errors";
 import { createReadyPoll } from "./ready-poll";

@@ -1,8 +1,8 @@
 // One composed message to the engine calls that start or continue a conversation: the thread made sure of,
 // the user's message shown at once, the turn's preset context asked for, the turn started.
 import { isRecord } from "../../../common/records";
+import type { HostNotification } from "../host";
 import { HostRequestError, isHostRequestError } from "../host/common/host-request-error";
-import type { HostNotification } from "../host/renderer-host";
 import { INSPECT_INSTRUCTION } from "../preset-context/common/preset-api-texts";
 import { threadRoute } from "../routes/common/route-path";
 import type { ComposerAttachment, ComposerSkill } from "./common/attachments";

@@ -1,5 +1,5 @@
 // The skills the engine offers, loaded when the command popup first opens and followed afterwards.
-import type { RendererHost } from "../host/renderer-host";
+import type { RendererHost } from "../host/common/renderer-host";
 import { createLoadableStore } from "../stores";
 import { type EngineSkill, skillsFromList } from "./common/slash-commands";
 

@@ -1,6 +1,6 @@
 // Finds files by name in a working folder: the engine's own index first, else a cached, bounded crawl.
 import { HOST_REASONS, HostRequestError, isHostRequestError } from "../host/common/host-request-error";
-import type { RendererHost } from "../host/renderer-host";
+import type { RendererHost } from "../host/common/renderer-host";
 import {
   type CrawlEntry,
   engineSearchResults,

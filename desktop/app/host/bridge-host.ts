@@ -1,8 +1,5 @@
 import { isRecord } from "../../../common/records";
 import { ENGINE_NOTIFICATION, ENGINE_REQUEST, ENGINE_RESPONSE } from "../../../common/window-messages";
-import { engineErrorCode, engineErrorReason, fetchErrorReason } from "./engine-error";
-import { FETCH_FAILED_CODE, HostRequestError } from "./host-request-error";
-import { type HostMessageEvent, type HostView, isFromHost } from "./host-view";
 import type {
   ElectronBridge,
   HostCallOptions,
@@ -12,7 +9,10 @@ import type {
   HostServerRequest,
   RendererHost,
   SystemTheme,
-} from "./renderer-host";
+} from "./common/renderer-host";
+import { engineErrorCode, engineErrorReason, fetchErrorReason } from "./engine-error";
+import { FETCH_FAILED_CODE, HostRequestError } from "./host-request-error";
+import { type HostMessageEvent, type HostView, isFromHost } from "./host-view";
 import { timeoutOf, waitForReply } from "./reply-wait";
 
 /** An ordered listener set whose delivery survives listeners that throw or (un)subscribe mid-round. */

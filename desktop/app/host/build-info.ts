@@ -1,7 +1,7 @@
 // The host's "build-info" answer, asked once per window and shared by every screen that reads a fact of it.
 import { useEffect, useState } from "react";
+import type { RendererHost } from "./common/renderer-host";
 import { host } from "./host";
-import type { RendererHost } from "./renderer-host";
 
 /** The answer, asked on first use and kept; a failed request reads as null. */
 export function createBuildInfoProbe(probeHost: Pick<RendererHost, "fetchLocal">): () => Promise<unknown> {

@@ -1,4 +1,4 @@
-import type { ElectronBridge } from "./renderer-host";
+import type { ElectronBridge } from "./common/renderer-host";
 
 /** A window "message" event as the host client reads it. */
 export interface HostMessageEvent {

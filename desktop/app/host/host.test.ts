@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import "../shell/fixture-host-plug";
 import { expect, it } from "vitest";
 import { host } from "./host";
 

@@ -1,15 +1,5 @@
-export { createBridgeHost, HOST_FETCH_PREFIX } from "./bridge-host";
-export type { FixtureHostFactory, FixtureHostOptions } from "./fixture-fallback";
-export { host } from "./host";
-export {
-  CAPABILITY_NOT_IMPLEMENTED_CODE,
-  FETCH_FAILED_CODE,
-  HOST_REASONS,
-  HostRequestError,
-  isHostRequestError,
-} from "./host-request-error";
-export type { HostMessageEvent, HostView } from "./host-view";
-export { hostFetch, nativeRpc } from "./plain-page-rpc";
+export { createBridgeHost, createSubscribers, HOST_FETCH_PREFIX } from "./bridge-host";
+export { buildInfo, createBuildInfoProbe, useBuildFact } from "./build-info";
 export type {
   ElectronBridge,
   HostCallOptions,
@@ -21,6 +11,26 @@ export type {
   RendererHost,
   SystemTheme,
   Unsubscribe,
-} from "./renderer-host";
+} from "./common/renderer-host";
+export type { FixtureHostFactory, FixtureHostOptions } from "./fixture-fallback";
+export { host, plugFixtureHost } from "./host";
+export {
+  CAPABILITY_NOT_IMPLEMENTED_CODE,
+  FETCH_FAILED_CODE,
+  HOST_REASONS,
+  HostRequestError,
+  isHostRequestError,
+} from "./host-request-error";
+export type { HostMessageEvent, HostView } from "./host-view";
+export { hostFetch, nativeRpc } from "./plain-page-rpc";
 export { DEFAULT_HOST_TIMEOUT_MS } from "./reply-wait";
 export { selectHost } from "./select-host";
+export { activeSurfaceOf, sameWindowFocusState, type WindowFocusState } from "./window-activity";
+export {
+  getWindowActivity,
+  onWindowResume,
+  runWhileActive,
+  startWindowFocus,
+  trackWindowActivity,
+  windowFocusStore,
+} from "./window-focus";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ElectronBridge } from "./renderer-host";
+import type { ElectronBridge } from "./common/renderer-host";
+import { createEmptyFixtureHost } from "./empty-fixture-host";
 import { selectHost } from "./select-host";
-import { createEmptyFixtureHost } from "./testing/empty-fixture-host";
 import { createFakeWindow } from "./testing/fake-bridge";
 
 function choose(bridge: ElectronBridge | null, search: string) {

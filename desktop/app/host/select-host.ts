@@ -1,7 +1,7 @@
 import { createBridgeHost } from "./bridge-host";
+import type { RendererHost } from "./common/renderer-host";
 import type { FixtureHostFactory } from "./fixture-fallback";
 import type { HostView } from "./host-view";
-import type { RendererHost } from "./renderer-host";
 
 export interface SelectHostDeps {
   view: HostView;

@@ -1,4 +1,4 @@
-import type { HostMessage, RendererHost } from "./renderer-host";
+import type { HostMessage, RendererHost } from "./common/renderer-host";
 
 export interface WindowFocusState {
   nativeFocused: boolean | null;

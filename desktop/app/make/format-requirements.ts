@@ -1,5 +1,5 @@
 // A format row's recorded API requirements and whether the user's keys meet each one.
-import type { SavedApiKey } from "../api-keys/api-keys-client";
+import type { SavedApiKey } from "../api-keys";
 import { matchingPresetApiKeys, parsePresetApiRequirements } from "../presets/preset-api-requirements";
 
 export type Requirement = NonNullable<ReturnType<typeof parsePresetApiRequirements>>[number];

@@ -1,6 +1,6 @@
 // The user's registered API keys as the make screens read them: null until listed once, and when listing fails.
 import { useEffect, useState } from "react";
-import { getApiKeysClient, type SavedApiKey } from "../api-keys/api-keys-client";
+import { getApiKeysClient, type SavedApiKey } from "../api-keys";
 
 type KeyLister = () => Promise<{ list(): Promise<{ keys: SavedApiKey[] }> }>;
 

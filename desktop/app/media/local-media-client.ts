@@ -1,4 +1,4 @@
-import { nativeRpc } from "../host/plain-page-rpc";
+import { nativeRpc } from "../host";
 import type { MediaFetch } from "./common/media-fetch";
 import { decodeOrNull, fileAddressPath, joinRelative } from "./common/media-paths";
 import { FILE_URL, postToMediaService } from "./common/media-registry";

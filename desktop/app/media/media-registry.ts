@@ -1,4 +1,4 @@
-import { host } from "../host/host";
+import { host } from "../host";
 import {
   createMediaRegistry as createRegistryOver,
   type MediaRegistry,

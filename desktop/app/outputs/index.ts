@@ -1,7 +1,13 @@
 // What the side panel, the make studio, the chat and automation screens use of routes, window activity and outputs.
 
-export { activeSurfaceOf, sameWindowFocusState, type WindowFocusState } from "../host/window-activity";
-export { getWindowActivity, onWindowResume, startWindowFocus } from "../host/window-focus";
+export {
+  activeSurfaceOf,
+  getWindowActivity,
+  onWindowResume,
+  sameWindowFocusState,
+  startWindowFocus,
+  type WindowFocusState,
+} from "../host";
 export { currentRoutePath, navigate, subscribeRoute, useRoute, useRoutePath } from "../routes";
 export { projectRoute, routeHref, threadIdFromRoute, threadRoute } from "../routes/common/route-path";
 export {

@@ -1,6 +1,6 @@
 // The preset picked for the next message, kept by the presets module in the window's session storage.
 import { useSyncExternalStore } from "react";
-import { windowFocusStore } from "../host/window-focus";
+import { windowFocusStore } from "../host";
 import type { PresetsModule } from "./preset-context";
 
 export const PENDING_PRESET_KEY = "nv-pending-preset-v1";

@@ -1,6 +1,6 @@
 // Decides, with the user when needed, how a preset's paid external services (voice, image and video generation)
 // may be used in a turn, checked against the user's saved API keys and remembered per conversation and preset.
-import type { KeyListReader, SavedApiKey } from "../api-keys/api-keys-client";
+import type { KeyListReader, SavedApiKey } from "../api-keys";
 import { matchingPresetApiKeys, parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import {
   AUTOMATIC_INSPECT_INSTRUCTION,

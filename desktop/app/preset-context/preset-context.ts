@@ -1,7 +1,7 @@
 // The turn's preset context: the presets module reads the thread's preset and this window decides, with the
 // user when needed, how the preset's paid services may be used.
 import { ReasonError } from "../../../common/reason";
-import { getApiKeysClient, type KeyListReader } from "../api-keys/api-keys-client";
+import { getApiKeysClient, type KeyListReader } from "../api-keys";
 import type { AdditionalContext } from "../composer/send-pipeline";
 import { host, type RendererHost } from "../host";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";

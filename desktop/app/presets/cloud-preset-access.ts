@@ -1,8 +1,7 @@
 // May this account publish shared formats or official presets, or manage them: one store per page, checked with
 // the host, with one check in flight at a time.
 import { useEffect, useSyncExternalStore } from "react";
-import { host } from "../host/host";
-import { onWindowResume } from "../host/window-focus";
+import { host, onWindowResume } from "../host";
 import { registerViewRefresh } from "./view-refresh";
 
 const ACCESS_TIMEOUT_MS = 60_000;

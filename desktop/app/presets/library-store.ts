@@ -3,7 +3,7 @@
 import { LINKS_KEY, linksMapOf } from "../../../common/channels/channel-links";
 import { isRecord } from "../../../common/records";
 import { migrateFormatChannels, readLibrary } from "../channels/common/channel-links-host";
-import type { RendererHost } from "../host/renderer-host";
+import type { RendererHost } from "../host/common/renderer-host";
 import { FAILED_LIBRARY_VIEW } from "./failed-library-view";
 import { allLibraryRows, buildLibraryView, type ChannelLinks, type FormatRow, type LibraryView } from "./library-view";
 

@@ -2,7 +2,7 @@
 // loads (one transport, with the shared-catalog behaviour, for both kinds of screen), else the bundle's own POST.
 import { LIBRARY_SAVED_EVENT } from "../../renderer/presets/library_changes";
 import { create_preset_transport, engine_text_reader, type PresetApiOptions } from "../../renderer/presets/preset_api";
-import { host } from "../host/host";
+import { host } from "../host";
 import { PresetSaveError } from "./preset-save-error";
 
 /** The plain module that carries the transport and installs the per-turn preset context. */

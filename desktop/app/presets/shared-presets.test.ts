@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SharedPresetBridge } from "../../renderer/presets/preset_api";
 import { HostRequestError } from "../host/common/host-request-error";
-import type { RendererHost } from "../host/renderer-host";
+import type { RendererHost } from "../host/common/renderer-host";
 import { personalSaveRequest } from "./preset-save-overlay";
 import { createSharedPresetBridge, installSharedPresets } from "./shared-presets";
 

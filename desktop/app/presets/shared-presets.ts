@@ -1,9 +1,9 @@
 // The shared-preset bridge `__nvSharedPresets`: the host's catalog refresh and file download, handed to the plain
 // preset pages. Only the desktop host has them; elsewhere the plain pages treat shared presets as unavailable.
 import type { SharedPresetBridge } from "../../renderer/presets/preset_api";
+import type { RendererHost } from "../host";
+import { host } from "../host";
 import { isHostRequestError } from "../host/common/host-request-error";
-import { host } from "../host/host";
-import type { RendererHost } from "../host/renderer-host";
 import { checkCloudPresetAccess } from "./cloud-preset-access";
 import { PresetSaveError } from "./preset-save-error";
 

@@ -1,6 +1,5 @@
 import { useMemo, useSyncExternalStore } from "react";
-import { host } from "../host";
-import { onWindowResume } from "../host/window-focus";
+import { host, onWindowResume } from "../host";
 import { type Route, routeOf } from "./common/route-path";
 import { createRouteSource, createWindowThreadReport, type RouteSource } from "./route-source";
 

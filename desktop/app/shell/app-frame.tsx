@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import { refreshHomeworkStatus, useHomework, useHomeworkEnabled } from "../homework";
-import { host } from "../host";
-import { runWhileActive } from "../host/window-focus";
+import { host, runWhileActive } from "../host";
 import { LogoDrawing, MakeIcon } from "../icons";
 import { TutorialTour } from "../make";
 import { navigate, useRoutePath } from "../routes";

@@ -1,13 +1,14 @@
+// The fixture host goes in first: every other module may call the host as it loads.
+import "./fixture-host-plug";
 import { StrictMode } from "react";
 import type { createRoot as CreateRoot } from "react-dom/client";
 import { startRateLimits } from "../ai-connections";
-import { connectSavedKeysToAi } from "../api-keys/api-keys-client";
+import { connectSavedKeysToAi } from "../api-keys";
 import { busyWork } from "../automations";
 import { startBrowserTabSync } from "../browser";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
 import { startFileDraftCleanup } from "../files";
-import { host } from "../host";
-import { startWindowFocus, trackWindowActivity } from "../host/window-focus";
+import { host, startWindowFocus, trackWindowActivity } from "../host";
 import { quietInAppLinks } from "../links";
 import { connectMakeRunner, startMakeStore } from "../make";
 import { syncPanelState } from "../panels";

@@ -1,5 +1,5 @@
 // This window's one client of the web service sign-in, started at boot.
-import { pageQuery, readFixtureSwitches } from "../fixture/fixture-switches";
+import { pageQuery, readFixtureSwitches } from "../fixture";
 import { host } from "../host";
 import { createWebAccountClient, useWebAccountState } from "./web-account";
 

@@ -1,7 +1,6 @@
 // The window's support store and the hooks and timers the frame and the screens use.
 import { useSyncExternalStore } from "react";
-import { host } from "../host";
-import { runWhileActive } from "../host/window-focus";
+import { host, runWhileActive } from "../host";
 import { navigate } from "../routes";
 import { createSupportStore, UNREAD_EVERY_MS } from "./support-store";
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useSyncExternalStore } from "react";
-import { host } from "../host/host";
+import { host } from "../host";
 import { emptyThreadState, type ThreadState } from "./common/thread-records";
 import { createThreadStateStore, type ThreadStateStore } from "./common/thread-state-store";
 

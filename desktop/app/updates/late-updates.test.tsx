@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it, vi } from "vitest";
-import type { HostMessage } from "../host/renderer-host";
+import type { HostMessage } from "../host/common/renderer-host";
 import { createLateUpdates, UPDATE_CHECK_MESSAGE } from "./late-updates";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,8 +1,7 @@
 // The window's one update controller over this window's host, its running-work list and its input.
 import { useSyncExternalStore } from "react";
 import { busyWorkItems } from "../automations";
-import { host, type RendererHost } from "../host";
-import { runWhileActive } from "../host/window-focus";
+import { host, type RendererHost, runWhileActive } from "../host";
 import { UPDATE_CHECK_MESSAGE } from "./common/check-message";
 import { describeUpdateStatusOn, type UpdateNoticeView, type UpdateStatus } from "./common/update-texts";
 import { createIdleForRestart, trackLastInput } from "./idle-for-restart";

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import "../../shell/fixture-host-plug";
 import { MotionGlobalConfig } from "motion/react";
 import { act } from "react";
 import { createRoot } from "react-dom/client";

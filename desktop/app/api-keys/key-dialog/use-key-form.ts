@@ -1,5 +1,5 @@
 import { type ClipboardEvent, type FormEvent, useEffect, useRef, useState } from "react";
-import { ApiKeyError } from "../api-key-error";
+import { ApiKeyError } from "../common/api-key-error";
 import type { KeyRecord } from "../key-client";
 import { keyErrorText } from "../key-error-text";
 import { KEY_CODE_FIELDS, KEY_FIELD_MESSAGES, type KeyField } from "../key-fields";

@@ -1,6 +1,7 @@
 // A page for the key screens' browser checks: the keys section over the fixture host ("?fixture=1"), or, with
 // "?real=1", over the real key API of the page's origin and the engine calls the test hands in, together with the
 // agent-requested prompts and a probe dialog that holds the window's modal slot.
+import "../../shell/fixture-host-plug";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";

@@ -1,6 +1,6 @@
 // The automation wizard at "/auto/new[/<saved_id>]" and "/auto/edit/<id>", over the window's preset library,
 // automation summary, notes and the wizard's commands.
-import { providerName } from "../../api-keys/key-vocabulary";
+import { providerName } from "../../api-keys";
 import { FormatSidePanel, setPresetFavourite, useMaterialTerms, useRegisteredKeys } from "../../make";
 import { formatKindInfo } from "../../make/common/format-kinds";
 import { takeMakeHandoff } from "../../make/common/make-handoff";

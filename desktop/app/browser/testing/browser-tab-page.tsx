@@ -1,5 +1,6 @@
 // A browser tab on a test page: the registry over a host double that records the commands sent and delivers the
 // messages a test gives; the guest element is an empty stand-in.
+import "../../shell/fixture-host-plug";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { HostMessage } from "../../host";

@@ -1,5 +1,6 @@
 // The composer benchmark's page: a thread composer holding a long draft with twenty attachments, and a bare
 // text area with the same text, each timed from a key press to the next painted frame.
+import "../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import type { ComposerAttachment } from "../common/attachments";
 import { Composer } from "../composer";

@@ -1,5 +1,6 @@
 // A page for the composer's browser checks over the fixture host, inside the sidebar frame: "#/chat" the new-chat screen, "#/thread/<id>"
 // the thread's composer, and "#/probe" a home composer whose suggestion slot shows the token being typed.
+import "../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { useRoute } from "../../routes/routes";
 import { startSessionStores } from "../../stores/session";

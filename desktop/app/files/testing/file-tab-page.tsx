@@ -1,5 +1,6 @@
 // The side panel's content switch on a test page, its host requests answered by the test (the agent host's real
 // file requests over a temp tree), its media gateway a stand-in that names addresses the test serves.
+import "../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { host } from "../../host";
 import { HostRequestError } from "../../host/common/host-request-error";

@@ -1,4 +1,5 @@
 // Loaded into a real page by the Chromium test: drives the page's own `host` over an injected bridge.
+import "../../shell/fixture-host-plug";
 import { host } from "../host";
 
 declare global {

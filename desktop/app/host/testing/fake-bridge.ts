@@ -1,5 +1,5 @@
+import type { ElectronBridge } from "../common/renderer-host";
 import type { HostMessageEvent, HostMessageListener, HostView } from "../host-view";
-import type { ElectronBridge } from "../renderer-host";
 
 /** A window with a page bridge, for host-client tests: records what the page sends, dispatches what the host sends. */
 export function createFakeWindow(bridge: Partial<ElectronBridge> = {}) {

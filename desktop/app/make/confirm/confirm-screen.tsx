@@ -1,8 +1,8 @@
 // Step 3 of the make flow: every draft with a topic or a file, grouped by format, with its language and make
 // method, the AI and how many run at once, the warnings, and one start that queues them all as one batch.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { SavedApiKey } from "../../api-keys/api-keys-client";
-import { providerName } from "../../api-keys/key-vocabulary";
+import type { SavedApiKey } from "../../api-keys";
+import { providerName } from "../../api-keys";
 import { MakeIcon } from "../../icons";
 import { outputsClient } from "../../outputs";
 import { autoApiChoice, type PresetApiChoice } from "../../preset-context/preset-api-choice";

@@ -1,5 +1,5 @@
 // The make-method choice: how a format's paid external services are met, chosen once for all its drafts.
-import type { SavedApiKey } from "../../api-keys/api-keys-client";
+import type { SavedApiKey } from "../../api-keys";
 import type { PresetApiChoice, PresetApiPrompt } from "../../preset-context/preset-api-choice";
 import { matchingPresetApiKeys } from "../../presets/preset-api-requirements";
 

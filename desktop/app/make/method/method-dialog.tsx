@@ -2,10 +2,16 @@
 // service, or an inspection first when the needs are not recorded; keys can be added in place.
 import { useId, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { ApiKeyDialogRoot } from "../../api-keys/api-key-dialog";
-import { getApiKeysClient, type SavedApiKey, saveWithRevision } from "../../api-keys/api-keys-client";
-import { keyErrorText } from "../../api-keys/key-error-text";
-import { CUSTOM_PROVIDER, providerName, purposeLabel } from "../../api-keys/key-vocabulary";
+import {
+  ApiKeyDialogRoot,
+  CUSTOM_PROVIDER,
+  getApiKeysClient,
+  keyErrorText,
+  providerName,
+  purposeLabel,
+  type SavedApiKey,
+  saveWithRevision,
+} from "../../api-keys";
 import type { PresetApiChoice, PresetApiPrompt } from "../../preset-context/preset-api-choice";
 import { Dialog, DialogContent, DialogDescription, DialogTitle, SegmentedControl, useModalSlot } from "../../ui";
 import { BUTTON, DANGER_ALERT, PRIMARY } from "../flow/flow-styles";

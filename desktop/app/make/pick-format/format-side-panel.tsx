@@ -2,8 +2,8 @@
 // and the format's content rules.
 import { type ReactNode, useEffect, useState } from "react";
 import { channelLabel } from "../../../../common/channels/channel-links";
-import type { SavedApiKey } from "../../api-keys/api-keys-client";
-import { providerName } from "../../api-keys/key-vocabulary";
+import type { SavedApiKey } from "../../api-keys";
+import { providerName } from "../../api-keys";
 import { ChannelLinkDialog } from "../../channels";
 import { MediaBlock } from "../../components";
 import { MakeIcon } from "../../icons";

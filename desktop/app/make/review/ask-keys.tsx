@@ -1,9 +1,14 @@
 // Buttons under an AI question that names a voice or picture service without a registered key: each adds the key
 // in the key dialog, and a key that passes its check tells the edit panel's input so.
 import { useEffect, useState } from "react";
-import { ApiKeyDialogRoot } from "../../api-keys/api-key-dialog";
-import { getApiKeysClient, saveWithRevision } from "../../api-keys/api-keys-client";
-import { API_KEY_PROVIDERS, providerGuide, providerName } from "../../api-keys/key-vocabulary";
+import {
+  API_KEY_PROVIDERS,
+  ApiKeyDialogRoot,
+  getApiKeysClient,
+  providerGuide,
+  providerName,
+  saveWithRevision,
+} from "../../api-keys";
 import type { KeyProvider } from "../ask-box";
 import { BUTTON } from "../flow/flow-styles";
 import { pushEditRequest } from "./edit-push";

@@ -2,7 +2,7 @@
 // channel list starts with them.
 import { emptyLink } from "../../../../common/channels/channel-links";
 import { readLibrary, readLinksOrFail, saveLink } from "../../channels/common/channel-links-host";
-import type { RendererHost } from "../../host/renderer-host";
+import type { RendererHost } from "../../host/common/renderer-host";
 import type { LibraryView } from "../../presets/library-view";
 
 export interface PresetChannelLinkDeps {

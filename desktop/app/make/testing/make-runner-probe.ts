@@ -2,7 +2,7 @@
 // the real send pipeline and thread store; the preset engine's result lists are set by the test.
 import { createComposer } from "../../composer/send-pipeline";
 import { createBridgeHost } from "../../host/bridge-host";
-import type { ElectronBridge } from "../../host/renderer-host";
+import type { ElectronBridge } from "../../host/common/renderer-host";
 import { providerOfThread } from "../../stores/common/provider-routing";
 import { createUsageEventRecorder } from "../../stores/telemetry";
 import { createThreadStateStore } from "../../threads/common/thread-state-store";

@@ -1,7 +1,7 @@
 // Loaded into real pages by the Chromium tests: one make store over the page's own storage, storage events,
 // cross-window locks and the bridge host.
 import { createBridgeHost } from "../../host/bridge-host";
-import type { ElectronBridge } from "../../host/renderer-host";
+import type { ElectronBridge } from "../../host/common/renderer-host";
 import { createPendingRequestNotifier } from "../../stores/pending-notification";
 import { createServerRequestTracker } from "../../stores/server-requests";
 import type { createMakeStore } from "../make-store";

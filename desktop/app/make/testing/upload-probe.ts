@@ -1,7 +1,7 @@
 // Loaded into real pages by the Chromium tests: the window's YouTube client and prep pass over a make store of the
 // page's own storage and the bridge host, with the uploads' progress recorded as it arrives.
 import { createBridgeHost } from "../../host/bridge-host";
-import type { ElectronBridge } from "../../host/renderer-host";
+import type { ElectronBridge } from "../../host/common/renderer-host";
 import { createPrepPass, createUploadProgress } from "../upload/prep-pass";
 import { createYoutubeClient } from "../upload/youtube-client";
 import { youtubeErrorText } from "../upload/youtube-texts";

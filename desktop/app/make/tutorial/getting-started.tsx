@@ -1,7 +1,7 @@
 // What a new user needs before a first video: one AI connection (required) and, only for some formats, voice and
 // picture services.
 import { Collapsible } from "radix-ui";
-import { providerGuide, providerName } from "../../api-keys/key-vocabulary";
+import { providerGuide, providerName } from "../../api-keys";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes";
 import { WithTooltip } from "../../ui";

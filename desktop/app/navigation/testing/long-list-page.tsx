@@ -1,4 +1,5 @@
 // A sidebar-sized scroll area holding the recent list of many threads, for the list's browser check.
+import "../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import type { ThreadSummary } from "../../stores/common/thread-list";
 import { ThreadDateGroups } from "../thread-sections";

@@ -1,7 +1,6 @@
 // The side panel's outputs tab over the window's services; loaded on first use.
-import { createFixtureOutputsClient } from "../../fixture/fixture-outputs";
-import { host } from "../../host";
-import { getWindowActivity, onWindowResume, runWhileActive } from "../../host/window-focus";
+import { createFixtureOutputsClient } from "../../fixture";
+import { getWindowActivity, host, onWindowResume, runWhileActive } from "../../host";
 import { navigate } from "../../routes";
 import { threadRoute } from "../../routes/common/route-path";
 import { outputsClient } from "../outputs-client";

@@ -1,5 +1,6 @@
 // What both outputs test pages set up first: the theme "?theme=dark" asks for, the list of routes the page opens,
 // and the window's session client against the real outputs service, its session file read by the test.
+import "../../shell/fixture-host-plug";
 import { createOutputsSessionClient } from "../outputs-client";
 
 declare global {

@@ -1,5 +1,6 @@
 // The side panel's content switch on a test page over the fixture host, with conversations the test supplies:
 // their stored turns answer `thread/read` and `thread/turns/list`, then their live reports (diffs, plans) follow.
+import "../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { emitFixtureNotification } from "../../fixture/fixture-emitters";
 import { host } from "../../host";

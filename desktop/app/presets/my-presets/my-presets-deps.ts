@@ -1,9 +1,9 @@
 // What the my-presets screen and its companions use of the window, in one object a test can replace.
 import type { ReactNode } from "react";
-import type { SavedApiKey } from "../../api-keys/api-keys-client";
+import type { SavedApiKey } from "../../api-keys";
 import { getScheduleClient, readAutomationNotes } from "../../automations";
-import { host } from "../../host/host";
-import type { RendererHost } from "../../host/renderer-host";
+import { host } from "../../host";
+import type { RendererHost } from "../../host/common/renderer-host";
 import { makeStore, useMaterialTerms, useRegisteredKeys } from "../../make";
 import { navigate } from "../../routes";
 import { clearScreenIntents, readScreenIntent, useWebAccount } from "../../stores";

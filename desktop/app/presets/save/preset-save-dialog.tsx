@@ -1,8 +1,8 @@
 // The save dialog of a finished video: it checks which verified render the file is, shows what will be saved,
 // saves it as a preset version and, for a publish destination, uploads it; the save outlives the dialog.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { host } from "../../host/host";
-import type { RendererHost } from "../../host/renderer-host";
+import { host } from "../../host";
+import type { RendererHost } from "../../host/common/renderer-host";
 import { LoaderCircle } from "../../icons";
 import { buttonClasses, Dialog, DialogContent, DialogDescription, DialogTitle, toast } from "../../ui";
 import { isKnownPresetError, parsePresetContentLines, presetErrorText, presetNameProblem } from "../preset-error-texts";

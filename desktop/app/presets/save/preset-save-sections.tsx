@@ -2,7 +2,7 @@
 // preset needs, and the stored assets it carries.
 import { Collapsible } from "radix-ui";
 import { useId } from "react";
-import { providerName, purposeLabel } from "../../api-keys/key-vocabulary";
+import { providerName, purposeLabel } from "../../api-keys";
 import { Check, LoaderCircle } from "../../icons";
 import { elapsedText, SAVE_STEPS, type SaveState, type SaveStatus, stepIndex } from "./save-texts";
 

@@ -1,7 +1,7 @@
 // What the overview's rows say, from the stores' current values; pure, so each rule is checked on its own.
 
 import { claudePlanLabel } from "../../ai-connections";
-import { providerName } from "../../api-keys/key-vocabulary";
+import { providerName } from "../../api-keys";
 import type { PresetLibraryView } from "../../presets/window-preset-library";
 import { type Provider, providerNames, providerOrder, providerParticle } from "../../stores/common/provider-routing";
 import type { ClaudeStatus } from "../../stores/common/provider-stage";

@@ -8,6 +8,7 @@ export const MODULES_ACTING_AT_LOAD: readonly string[] = [
   "app/make/common/format-kinds.ts",
   "app/presets/window-preset-library.ts",
   "app/shell/boot.tsx",
+  "app/shell/fixture-host-plug.ts",
   "app/terminals/output-stream-worker.ts",
   "app/theme/theme_boot.ts",
 ];

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import "../fixture-host-plug";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";

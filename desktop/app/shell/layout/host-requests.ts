@@ -1,6 +1,5 @@
 // The layout's small host requests: the local-build mark and opening a new window.
-import { host, type RendererHost } from "../../host";
-import { buildInfo, createBuildInfoProbe, useBuildFact } from "../../host/build-info";
+import { buildInfo, createBuildInfoProbe, host, type RendererHost, useBuildFact } from "../../host";
 
 const isLocal = (value: unknown) =>
   typeof value === "object" && value !== null && (value as { local_checkout?: unknown }).local_checkout === true;

@@ -1,5 +1,6 @@
 // The window's coloured marks on a test page, in the theme stored for the page: a toast of each type, and the "@"
 // list with two folders (the first highlighted) and a file.
+import "../fixture-host-plug";
 import { useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { SuggestionMenu } from "../../composer/suggestions/suggestion-menu";

@@ -1,5 +1,6 @@
 // The thread automation panel on a test page: a schedules client answering the automations the test puts in
 // `window.__groups`, at a fixed clock; the commands it receives are kept in `window.__sent`.
+import "../../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import type { ScheduleClient } from "../../schedule-client";
 import { ThreadAutomationPanelView } from "../thread-panel";

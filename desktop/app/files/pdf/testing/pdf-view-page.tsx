@@ -1,5 +1,6 @@
 // The PDF view alone on a test page, in a panel of a chosen width; its "read-file-binary" requests are answered
 // by the test and recorded.
+import "../../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { host } from "../../../host";
 import { HostRequestError } from "../../../host/common/host-request-error";

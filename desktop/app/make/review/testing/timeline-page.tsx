@@ -1,6 +1,7 @@
 // The review timeline alone on a test page, over a production record of many captions and a scan of many issues
 // answered by the page's host;
 // the requests it writes are kept for the Chromium test.
+import "../../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { host } from "../../../host";
 import { editListeners } from "../edit-push";

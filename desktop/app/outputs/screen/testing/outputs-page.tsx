@@ -1,5 +1,6 @@
 // The outputs screen on a test page: the window's session client against the real outputs service, the make
 // queue's episodes given by the test, the routes it opens recorded; "?theme=dark" draws the dark theme.
+import "../../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import type { Episode } from "../../../make/common/make-state";
 import { startSessionTestPage } from "../../testing/session-test-page";

@@ -1,5 +1,6 @@
 // The outputs tab on a test page: the window's session client against the real outputs service, the routes it
 // opens recorded; "?thread=<id>" gives the tab's conversation and "?theme=dark" draws the dark theme.
+import "../../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { startSessionTestPage } from "../../testing/session-test-page";
 import { OutputsTabView } from "../outputs-tab-view";

@@ -1,5 +1,6 @@
 // The thumbnail pipeline on a test page: captures of served media, and a scrolling grid of cards whose loads are
 // counted, for the Chromium tests and the benchmark.
+import "../../../shell/fixture-host-plug";
 import { cardThumbnail } from "../card-thumbnail";
 import {
   captureOutputThumbnail,

@@ -42,6 +42,11 @@ export interface HostErrorObject {
 
 export type Unsubscribe = () => void;
 
+/** A file the user dropped or picked (the page's `File`), handed to the host as it came. */
+export interface PageFile {
+  readonly name: string;
+}
+
 export interface RendererHost {
   /** Which implementation; host-only features are offered only for "electron". */
   readonly kind: HostKind;
@@ -75,7 +80,7 @@ export interface RendererHost {
   /** Listener is called without arguments when the host's theme changes. */
   onSystemTheme(listener: () => void): Unsubscribe;
   /** Local path of a file the user dropped or picked, or null. */
-  pathForFile(file: File): string | null;
+  pathForFile(file: PageFile): string | null;
 }
 
 /** What the page bridge (`window.electronBridge`) offers the page. All members are optional: old or partial bridges exist. */
@@ -84,7 +89,7 @@ export interface ElectronBridge {
   sendMessageFromView?: (message: unknown) => Promise<unknown> | unknown;
   getSystemThemeVariant?: () => string | null | undefined;
   subscribeToSystemThemeVariant?: (listener: () => void) => (() => void) | undefined;
-  getPathForFile?: (file: File) => string | null | undefined;
+  getPathForFile?: (file: PageFile) => string | null | undefined;
   /** The running app's version, from the start-up snapshot. */
   getAppVersion?: () => string | null | undefined;
 }

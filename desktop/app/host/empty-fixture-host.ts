@@ -1,9 +1,10 @@
-import type { FixtureHostFactory } from "../fixture-fallback";
-import { CAPABILITY_NOT_IMPLEMENTED_CODE, HOST_REASONS, HostRequestError } from "../host-request-error";
+import type { FixtureHostFactory } from "./fixture-fallback";
+import { CAPABILITY_NOT_IMPLEMENTED_CODE, HOST_REASONS, HostRequestError } from "./host-request-error";
 
 /**
  * An in-page host that simulates nothing: every engine method and named request is refused as not implemented.
- * Host-choice tests use it where the simulating fixture host is beside the point.
+ * A page whose boot hands the host no fixture (a test page, a bench page) gets it, and so do host-choice tests,
+ * where the simulating fixture host is beside the point.
  */
 export const createEmptyFixtureHost: FixtureHostFactory = ({ nativeWindow, platform }) => {
   const refuse = (target: string) =>

@@ -1,4 +1,4 @@
-import { ReasonError } from "../../../common/reason";
+import { ReasonError } from "../../../../common/reason";
 
 /** Failure of the window's API-key client; the key screens show a Korean text by `reason` (`code` is the same). */
 export class ApiKeyError extends ReasonError {

@@ -1,0 +1,15 @@
+// What the key service and the fixture's key client both answer with.
+
+/** A saved key as the key service lists it; never its value. */
+export interface KeyRecord {
+  id: string;
+  label: string;
+  provider: string;
+  baseUrl: string;
+  header: string;
+  authType: string;
+  enabled: boolean;
+  hasKey?: boolean;
+  updatedAt?: string;
+  version?: number;
+}

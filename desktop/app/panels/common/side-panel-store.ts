@@ -1,6 +1,7 @@
 // The window's side-panel tabs: one list per scope (a conversation, or "window"), two window-wide panels.
 import { newBrowserTabId, type PanelPlacement, panelOf } from "./panel-tabs";
 import { createPanelClosing } from "./side-panel-closing";
+import { createPanelEdits } from "./side-panel-edits";
 import { createPanelOpening } from "./side-panel-opening";
 import { createPanelSnapshots } from "./side-panel-snapshot";
 import {
@@ -34,7 +35,7 @@ export function createSidePanelStore({
   newBrowserId?: (now: number) => string;
 } = {}) {
   const panelState = createPanelState();
-  const { state, publish, scopeKeyOf, scopeOf, touchRecent, pushClosed, activateIn, mapTabs } = panelState;
+  const { state, publish, scopeKeyOf, scopeOf, touchRecent, pushClosed, activateIn } = panelState;
   const opening = createPanelOpening(panelState, clock, newBrowserId);
   const { openFile, openBrowser, openTerminal, openSingleton, findBrowserTab } = opening;
   const { close, closeOthers, closeRight, reopenClosed, move } = createPanelClosing(panelState, opening);
@@ -61,44 +62,7 @@ export function createSidePanelStore({
     openTerminal,
     openSingleton,
     openExplorer: (options: OpenOptions = {}) => openSingleton("explorer", options),
-    rename(id: string, title: string) {
-      const trimmed = title.trim();
-      if (!trimmed) return;
-      if (
-        mapTabs(
-          () => true,
-          (tab) => (tab.id === id && tab.title !== trimmed ? { ...tab, title: trimmed } : tab),
-        )
-      )
-        publish();
-    },
-    setDirty(id: string, dirty: boolean) {
-      const changed = mapTabs(
-        (key) => key === state.current,
-        (tab) => (tab.id === id && tab.kind === "file" && Boolean(tab.dirty) !== dirty ? { ...tab, dirty } : tab),
-      );
-      if (changed) publish();
-    },
-    setDirectory(id: string, directory: boolean) {
-      const changed = mapTabs(
-        () => true,
-        (tab) =>
-          tab.id === id && tab.kind === "file" && Boolean(tab.directory) !== directory ? { ...tab, directory } : tab,
-      );
-      if (changed) publish();
-    },
-    setBrowserUrl(id: string, url: string) {
-      if (!/^https?:/i.test(url)) return;
-      for (const scope of state.scopes.values()) {
-        for (const tab of scope.tabs) {
-          // Written in place: the address is saved by the next poll, without redrawing every view.
-          if (tab.kind === "browser" && tab.id === id && tab.initialUrl !== url) {
-            tab.initialUrl = url;
-            state.browserUrlChanged = true;
-          }
-        }
-      }
-    },
+    ...createPanelEdits(panelState),
     activate(id: string) {
       const scope = scopeOf(state.current);
       const tab = scope.tabs.find((entry) => entry.id === id);

@@ -3,8 +3,6 @@
 export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
   composer:
     "a door would close the circle composer/index.ts → composer/composer-stores.ts → preset-context/preset-context.ts → composer/index",
-  "preset-context":
-    "a door would close the circle preset-context/index.ts → preset-context/preset-context.ts → make/method/method-dialog.tsx → preset-context/index",
   presets:
     "a door would close the circle presets/index.ts → presets/my-presets/my-presets-deps.ts → make/index.ts → presets/index",
   shell:

@@ -2,12 +2,12 @@
 // `ApiKeyError` failures and the account poll gated by window activity. One per window, made on first use.
 import { host, isHostRequestError, type RendererHost, runWhileActive } from "../host";
 import { ApiKeyError } from "./common/api-key-error";
-import { createKeyClient, type KeyClientDeps, type KeyListing, type KeyRecord } from "./key-client";
+import type { SavedApiKey } from "./common/key-record";
+import { createKeyClient, type KeyClientDeps, type KeyListing } from "./key-client";
 
 const ENGINE_CALL_TIMEOUT_MS = 12_000;
 
-/** What the preset screens read of a listed key. */
-export type SavedApiKey = Pick<KeyRecord, "id" | "provider" | "label" | "enabled" | "baseUrl" | "hasKey" | "updatedAt">;
+export type { SavedApiKey };
 
 /** The key list as the preset screens read it: an account of any shape tells one vault from another. */
 export interface KeyListReader {

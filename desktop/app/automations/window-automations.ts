@@ -5,7 +5,7 @@ import { useSyncExternalStore } from "react";
 import { activeHomeworkUploads } from "../homework";
 import { host } from "../host";
 import { makeStore, uploadProgress } from "../make";
-import { loadLegacyModule } from "../preset-context/plain-modules";
+import { loadLegacyModule } from "../preset-context";
 import { callPresetApi } from "../presets/preset-transport";
 import { presetSaves } from "../presets/save/preset-save-count";
 import { threadOutputsOf } from "../presets/thread-outputs";

@@ -5,15 +5,15 @@ import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
 import { createOutputToolsPreparation } from "../composer/output-tools";
 import { createComposer } from "../composer/send-pipeline";
 import { host } from "../host";
-import { clearPendingPreset } from "../preset-context/pending-preset";
-import type { PresetApiChoice } from "../preset-context/preset-api-choice";
+import type { PresetApiChoice } from "../preset-context";
 import {
   bindRegisteredKeys,
   choosePresetApiUse,
+  clearPendingPreset,
   loadPresetModule,
   preparePresetContext,
   readThreadPresetContext,
-} from "../preset-context/preset-context";
+} from "../preset-context";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { callPresetApi } from "../presets/preset-transport";
 import {

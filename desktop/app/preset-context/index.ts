@@ -11,6 +11,7 @@ export {
 } from "./pending-preset";
 export { loadLegacyModule, loadLegacyStyles } from "./plain-modules";
 export type { PresetApiChoice, PresetApiChooser, PresetApiSetup } from "./preset-api-choice";
+export { autoApiChoice } from "./preset-api-choice";
 export {
   bindRegisteredKeys,
   choosePresetApiUse,

@@ -10,15 +10,9 @@ import {
   type ServiceMode,
   serviceReviewInstruction,
 } from "./common/preset-api-texts";
+import type { PresetApiChoice, PresetApiMode, PresetApiPrompt } from "./common/preset-api-types";
 
-export type PresetApiMode = "original" | "service_review" | "free_review" | "inspect";
-
-export interface PresetApiChoice {
-  mode: PresetApiMode;
-  bindings: Record<string, string>;
-  services?: Record<string, ServiceMode>;
-  automatic?: boolean;
-}
+export type { PresetApiChoice, PresetApiMode, PresetApiPrompt };
 
 export interface PresetApiSetup {
   selected?: { name?: unknown; saved_id?: unknown } | null;
@@ -26,13 +20,6 @@ export interface PresetApiSetup {
 }
 
 type Requirement = ReturnType<typeof parsePresetApiRequirements> extends (infer R)[] | null ? R : never;
-
-export interface PresetApiPrompt {
-  name: string;
-  requirements: Requirement[] | null;
-  keys: SavedApiKey[];
-  error?: string;
-}
 
 export type PresetApiChooser = (prompt: PresetApiPrompt) => Promise<PresetApiChoice>;
 

@@ -2,7 +2,7 @@
 import { Dialog } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { host } from "../host";
-import { loadLegacyModule, loadLegacyStyles } from "../preset-context/plain-modules";
+import { loadLegacyModule, loadLegacyStyles } from "../preset-context";
 import { navigate } from "../routes";
 import { showStatusToast } from "../shell/header/status-toast";
 import { buttonClasses, useOpenedOnce } from "../ui";

@@ -1,6 +1,6 @@
 // Thumbnails and preview videos of saved presets: the library page's cached thumbnail first, else the service.
 import { getMediaRegistry } from "../media";
-import { loadLegacyModule } from "../preset-context/plain-modules";
+import { loadLegacyModule } from "../preset-context";
 import { callPresetApi } from "../presets/preset-transport";
 
 export type PreviewKind = "thumbnail" | "preview";

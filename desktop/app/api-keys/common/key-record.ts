@@ -13,3 +13,6 @@ export interface KeyRecord {
   updatedAt?: string;
   version?: number;
 }
+
+/** What the preset screens read of a listed key. */
+export type SavedApiKey = Pick<KeyRecord, "id" | "provider" | "label" | "enabled" | "baseUrl" | "hasKey" | "updatedAt">;

@@ -1,6 +1,6 @@
 // The composer's automation panel of one chat, with its own schedules client over the served transport.
 import { host } from "../../host";
-import { loadLegacyModule } from "../../preset-context/plain-modules";
+import { loadLegacyModule } from "../../preset-context";
 import { navigate } from "../../routes";
 import type { ScheduleClient } from "../schedule-client";
 import { refreshAutomationSummary } from "../window-automations";

@@ -5,7 +5,7 @@ import type { SavedApiKey } from "../../api-keys";
 import { providerName } from "../../api-keys";
 import { MakeIcon } from "../../icons";
 import { outputsClient } from "../../outputs";
-import { autoApiChoice, type PresetApiChoice } from "../../preset-context/preset-api-choice";
+import { autoApiChoice, type PresetApiChoice } from "../../preset-context";
 import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate } from "../../routes";
 import { billingKind, setUiPref, useAiReady, useChosenProvider } from "../../stores";

@@ -1,6 +1,6 @@
 // The make-method choice: how a format's paid external services are met, chosen once for all its drafts.
 import type { SavedApiKey } from "../../api-keys";
-import type { PresetApiChoice, PresetApiPrompt } from "../../preset-context/preset-api-choice";
+import type { PresetApiChoice, PresetApiPrompt } from "../../preset-context/common/preset-api-types";
 import { matchingPresetApiKeys } from "../../presets/preset-api-requirements";
 
 export type Requirement = NonNullable<PresetApiPrompt["requirements"]>[number];

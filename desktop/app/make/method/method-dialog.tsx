@@ -12,7 +12,7 @@ import {
   type SavedApiKey,
   saveWithRevision,
 } from "../../api-keys";
-import type { PresetApiChoice, PresetApiPrompt } from "../../preset-context/preset-api-choice";
+import type { PresetApiChoice, PresetApiPrompt } from "../../preset-context/common/preset-api-types";
 import { Dialog, DialogContent, DialogDescription, DialogTitle, SegmentedControl, useModalSlot } from "../../ui";
 import { BUTTON, DANGER_ALERT, PRIMARY } from "../flow/flow-styles";
 import {

@@ -44,7 +44,7 @@ const CLASSIC_SCRIPTS: Record<string, { source: string; page: string }> = Object
 );
 const APP_PAGE = path.join(root, "app/index.html");
 // The app page's entry module: it loads React DOM's client and starts the boot, from a chunk of its own.
-const PAGE_ENTRY_MODULES = new Set([APP_PAGE, path.join(root, "app/main.ts")]);
+const PAGE_ENTRY_MODULES = new Set([APP_PAGE, path.join(root, "app/shell/main.ts")]);
 
 async function bundleClassicScript(entry: string): Promise<string> {
   const result = await esbuild({ entryPoints: [entry], bundle: true, format: "iife", minify: true, write: false });
@@ -118,8 +118,8 @@ export default defineConfig({
           groups: [
             { name: "vendor", test: /node_modules[\\/]/, tags: ["$initial"], priority: 2 },
             // Without this group the app's own start-up code would scatter into dozens of small shared chunks. The
-            // page's entry module stays out of it, as a chunk of its own (see `desktop/app/main.ts`); the chunk and
-            // the window stylesheet that comes with it keep the page's name.
+            // page's entry module stays out of it, as a chunk of its own (see `desktop/app/shell/main.ts`); the chunk
+            // and the window stylesheet that comes with it keep the page's name.
             { name: "index", test: (id) => !PAGE_ENTRY_MODULES.has(id), tags: ["$initial"], priority: 1 },
           ],
         },

@@ -5,6 +5,4 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "a door would close the circle composer/index.ts → composer/composer-stores.ts → preset-context/preset-context.ts → composer/index",
   presets:
     "a door would close the circle presets/index.ts → presets/my-presets/my-presets-deps.ts → make/index.ts → presets/index",
-  shell:
-    "a door offering the boot to main.ts would close the circle shell/index.ts → shell/boot.tsx → shell/app-root.tsx → chat/index.ts → chat/chat-pages.tsx → shell/index",
 };

@@ -2,7 +2,7 @@
 // progress buttons, and what both read alike from a connection store (busy, still loading, the re-check).
 import { type ReactNode, useCallback, useState } from "react";
 import { LoaderCircle } from "../icons";
-import { ProviderAvatar } from "../shell/layout/product-marks";
+import { ProviderAvatar } from "../shell";
 import type { ProviderConnectionState } from "../stores";
 
 export function CardHeader({

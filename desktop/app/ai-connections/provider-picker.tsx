@@ -1,7 +1,7 @@
 // The sidebar group "대화할 AI": which AI new chats talk to. A connected provider is chosen with one click; one not
 // connected, or the one in use, opens its connection dialog.
 import { lazy, Suspense, useEffect, useState } from "react";
-import { ProviderAvatar } from "../shell/layout/product-marks";
+import { ProviderAvatar } from "../shell";
 import {
   chooseComposerProvider,
   claudeConnection,

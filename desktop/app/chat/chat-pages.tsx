@@ -4,7 +4,7 @@ import { ThreadMenu } from "../navigation";
 import { sidePanelStore } from "../panels";
 import { ProjectDialog, type ProjectDialogState, projectFolder } from "../projects";
 import { navigate, routeHref, threadRoute } from "../routes";
-import { EmptyStateCard, PageHeader } from "../shell/header";
+import { EmptyStateCard, PageHeader } from "../shell";
 import { projectsStore, threadListStore, useLoadable } from "../stores";
 import { relativeTimeLabel } from "../stores/common/activity";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";

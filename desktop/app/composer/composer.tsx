@@ -6,7 +6,7 @@ import { ThreadAutomationPanel } from "../automations";
 import { Paperclip, Send, Square } from "../icons";
 import { PresetBindingChip, PresetLoadMenu } from "../preset-picker";
 import { moveThreadToProject } from "../projects";
-import { whenPageIdle } from "../shell/boot-sequence";
+import { whenPageIdle } from "../shell";
 import type { ModelRecord } from "../stores";
 import { accountStore, projectsStore, setUiPref, useHasPendingRequest, useLoadable } from "../stores";
 import { accountBadgeOf } from "../stores/common/account";

@@ -2,7 +2,7 @@
 // connected, and the composer in home mode.
 import { AppLogo } from "../icons";
 import { routeHref } from "../routes/common/route-path";
-import { PageHeader } from "../shell/header/page-header";
+import { PageHeader } from "../shell";
 import { accountStore, useLoadable } from "../stores";
 import { accountBadgeOf } from "../stores/common/account";
 import { Composer, type ComposerSlots } from "./composer";

@@ -3,7 +3,7 @@ import { host } from "../host";
 import { Check } from "../icons";
 import { moveThreadToProject, projectErrorText, removeThreadFromProject } from "../projects";
 import { currentRoutePath, navigate, threadRoute } from "../routes";
-import { requestNewWindow } from "../shell/layout/host-requests";
+import { requestNewWindow } from "../shell";
 import { archiveThread, genericFailureText, projectsStore, useLoadable, useUiPref } from "../stores";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
 import {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { host } from "../host";
 import { loadLegacyModule, loadLegacyStyles } from "../preset-context";
 import { navigate } from "../routes";
-import { showStatusToast } from "../shell/header/status-toast";
+import { showStatusToast } from "../shell";
 import { buttonClasses, useOpenedOnce } from "../ui";
 import { createPresetMenu } from "./preset-menu";
 import { presetTexts as texts } from "./preset-texts";

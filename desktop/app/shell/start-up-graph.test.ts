@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import { noStyles } from "../../../scripts/testing/page-bundle";
 import { pdfTestAssets } from "../../../scripts/testing/pdf-assets-plugin";
 
-const ENTRY = "desktop/app/main.ts";
+const ENTRY = "desktop/app/shell/main.ts";
 const REACT_CLIENT = /node_modules\/react-dom\/client\.js$/;
 // The entry chunk holds the entry module's few lines and its imports.
 const ENTRY_CHUNK_MAX_BYTES = 1024;

@@ -3,7 +3,7 @@
 // shown, is given a burst of ordinary shell output while the page is idle, so the first `cat` the user runs meets
 // code that is already warm; the lines it made are then handed on, for the first terminal whose flood would otherwise
 // make as many. Once per page; the emulator takes the text in its own short slices, so no long task.
-import { whenPageIdle } from "../shell/boot-sequence";
+import { whenPageIdle } from "../shell";
 
 export interface WarmUpEmulator {
   write(text: string, done: () => void): void;

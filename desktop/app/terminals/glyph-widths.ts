@@ -5,7 +5,7 @@
 // finds them known. The renderer forgets them when the font or its size changes and measures again as it draws.
 import type { Terminal } from "@xterm/xterm";
 import { version as emulatorVersion } from "@xterm/xterm/package.json";
-import { whenPageIdle } from "../shell/boot-sequence";
+import { whenPageIdle } from "../shell";
 import { sourceOf } from "./emulator-source";
 
 // The renderer's internals this relies on exist in exactly this release; any other is left as it is.

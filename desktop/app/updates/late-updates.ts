@@ -3,7 +3,7 @@
 // shows none, and a check the help menu asks for meanwhile brings the code in and runs once it is there.
 import { createElement, useSyncExternalStore } from "react";
 import { host, type RendererHost } from "../host";
-import { whenPageIdle } from "../shell/boot-sequence";
+import { whenPageIdle } from "../shell";
 import { UPDATE_CHECK_MESSAGE } from "./common/check-message";
 
 export { UPDATE_CHECK_MESSAGE };

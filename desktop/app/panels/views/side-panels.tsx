@@ -9,7 +9,7 @@ import {
   useRef,
 } from "react";
 import { Maximize2, Minimize2, X } from "../../icons";
-import { CollapsedTitleControls } from "../../shell/header/page-header";
+import { CollapsedTitleControls } from "../../shell";
 import { useUiPref } from "../../stores";
 import { controlKeyLabel, Sheet, SheetContent, SheetHeader, useIsMobile, WithTooltip } from "../../ui";
 import { BOTTOM_EDGE, clampPanelSize, edgeKeyTarget, type PanelEdge, RIGHT_EDGE } from "../common/panel-edges";

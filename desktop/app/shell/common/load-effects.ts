@@ -4,11 +4,11 @@
 export const MODULES_ACTING_AT_LOAD: readonly string[] = [
   "app/downloads/common/download-records.ts",
   "app/host/host.ts",
-  "app/main.ts",
   "app/make/common/format-kinds.ts",
   "app/presets/window-preset-library.ts",
   "app/shell/boot.tsx",
   "app/shell/fixture-host-plug.ts",
+  "app/shell/main.ts",
   "app/terminals/output-stream-worker.ts",
   "app/theme/theme_boot.ts",
 ];

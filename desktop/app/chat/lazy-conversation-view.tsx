@@ -26,6 +26,16 @@ export async function loadConversationView(
 
 const LazyView = lazy(() => loadConversationView());
 
+let viewWarmed = false;
+/** Fetches the view's code ahead of its first use: once, and again after a failed fetch. */
+export function warmConversationView(): void {
+  if (viewWarmed || !loadView) return;
+  viewWarmed = true;
+  loadView().catch(() => {
+    viewWarmed = false;
+  });
+}
+
 class ConversationViewBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 

@@ -2,11 +2,9 @@
 // mode, sends through the pipeline, and queues, steers or stops while a turn runs.
 import { type ComponentType, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { claudeCreditRow, currentClaudeUsage, currentRateLimits } from "../ai-connections";
-import { ThreadAutomationPanel } from "../automations";
 import { Paperclip, Send, Square } from "../icons";
 import { PresetBindingChip, PresetLoadMenu } from "../preset-picker";
 import { moveThreadToProject } from "../projects";
-import { whenPageIdle } from "../shell";
 import type { ModelRecord } from "../stores";
 import { accountStore, projectsStore, setUiPref, useHasPendingRequest, useLoadable } from "../stores";
 import { accountBadgeOf } from "../stores/common/account";
@@ -136,12 +134,6 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
   const { trigger, suggestionsOpen, setCaret, setDismissedAt, popupKeys, onKeyDownCapture, writeText } =
     useComposerTrigger(key, draft.text, textarea);
   const Suggestions = slots.suggestions ?? ComposerSuggestions;
-
-  // The first send opens the thread page: its transcript's code is fetched while the user still writes, once the
-  // page is idle after its first screen, so the fetch and its module preloads never hold up that screen's input.
-  useEffect(() => {
-    if (mode === "home") whenPageIdle(warmConversationView);
-  }, [mode]);
 
   useEffect(() => {
     if (compaction.status === "failed") composerNotices.set(key, compaction.message);
@@ -279,11 +271,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
                 if (!open) setPermissionMenuOpen(undefined);
               }}
             />
-            {!inThread ? null : slots.automation ? (
-              slots.automation({ threadId, name: thread.name ?? COMPOSER_TEXTS.currentThread })
-            ) : (
-              <ThreadAutomationPanel threadId={threadId} name={thread.name ?? COMPOSER_TEXTS.currentThread} />
-            )}
+            {inThread ? slots.automation?.({ threadId, name: thread.name ?? COMPOSER_TEXTS.currentThread }) : null}
           </div>
           <div className="ml-auto flex max-w-full min-w-0 shrink-0 flex-wrap items-center justify-end gap-1.5 @max-[18rem]/composer:shrink @max-[18rem]/composer:pl-1">
             {usage ? (
@@ -341,15 +329,6 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
       )}
     </section>
   );
-}
-
-let conversationViewWarmed = false;
-function warmConversationView() {
-  if (conversationViewWarmed) return;
-  conversationViewWarmed = true;
-  import("../components/conversation/conversation_view").catch(() => {
-    conversationViewWarmed = false;
-  });
 }
 
 // Sending from the composer: a new message goes through the send pipeline (or into the queue while a turn runs),

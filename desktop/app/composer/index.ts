@@ -20,8 +20,10 @@ export { clipboardFiles, isImageFile, readPastedImage, splitDroppedFiles } from 
 export { canSteer, type QueuedMessage, type ThreadQueue } from "./message-queue";
 export { ModelMenu, UltraConfirmDialog } from "./model-menu";
 export { NewChatScreen, settingsRoute, timeGreeting } from "./new-chat-screen";
+export { createOutputToolsPreparation } from "./output-tools";
 export { FullAccessConfirmDialog, PermissionMenu } from "./permission-menu";
 export { PromptInput, PromptInputTextarea, usePromptInput } from "./prompt-input";
 export { ProviderGlyph } from "./provider-glyph";
 export { createReadyPoll } from "./ready-poll";
 export { createComposer, type SendRequest, type SendResult } from "./send-pipeline";
+export { MatchHighlight } from "./suggestions/match-highlight";

@@ -7,7 +7,7 @@ import { INSPECT_INSTRUCTION } from "../preset-context/common/preset-api-texts";
 import { threadRoute } from "../routes/common/route-path";
 import type { ComposerAttachment, ComposerSkill } from "./common/attachments";
 import { presetContextReason, type SendStage, sendErrorText } from "./common/send-errors";
-import { buildUserInput, type UserInputItem } from "./common/user-input";
+import { type AdditionalContext, buildUserInput, type UserInputItem } from "./common/user-input";
 
 export type PermissionProfile = ":read-only" | ":workspace" | ":danger-full-access";
 
@@ -35,8 +35,6 @@ export type SendResult =
       clientId: string | null;
       cancelled?: true;
     };
-
-export type AdditionalContext = Record<string, { kind: "untrusted"; value: string }>;
 
 export interface ApiSetup {
   selected?: { name?: unknown; saved_id?: unknown } | null;

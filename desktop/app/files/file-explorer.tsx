@@ -1,7 +1,7 @@
 // The working folder as a tree with a name search and a kind filter; files open as file tabs. A file tab that
 // shows a folder mounts the same view with that folder as its fixed root.
 import { type ComponentType, type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
-import { MatchHighlight } from "../composer/suggestions/match-highlight";
+import { MatchHighlight } from "../composer";
 import { type FileSearchResult, fileSearcher, joinUnderRoot } from "../file-search";
 import { host } from "../host";
 import {

@@ -1,6 +1,6 @@
 // What the make queue's runner is given: the store, the send pipeline, the threads it follows, the preset engine,
 // the host and the usage record; and its limits.
-import type { SendRequest, SendResult } from "../composer/send-pipeline";
+import type { SendRequest, SendResult } from "../composer";
 import type { RecordUsageEvent } from "../stores";
 import type { ThreadState } from "../threads/common/thread-records";
 import type { MakeProvider } from "./common/make-state";

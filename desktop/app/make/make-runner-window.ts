@@ -2,8 +2,7 @@
 // the outputs tools registered before a new thread), the window's thread store, model list and preferences, system
 // notices, and the engine's token notifications.
 import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
-import { createOutputToolsPreparation } from "../composer/output-tools";
-import { createComposer } from "../composer/send-pipeline";
+import { createComposer, createOutputToolsPreparation } from "../composer";
 import { host } from "../host";
 import type { PresetApiChoice } from "../preset-context";
 import {

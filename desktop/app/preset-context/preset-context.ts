@@ -2,7 +2,7 @@
 // user when needed, how the preset's paid services may be used.
 import { ReasonError } from "../../../common/reason";
 import { getApiKeysClient, type KeyListReader } from "../api-keys";
-import type { AdditionalContext } from "../composer/send-pipeline";
+import type { AdditionalContext } from "../composer/common/user-input";
 import { host, type RendererHost } from "../host";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { callPresetApi } from "../presets/preset-transport";

@@ -6,7 +6,7 @@ import { startRateLimits } from "../ai-connections";
 import { connectSavedKeysToAi } from "../api-keys";
 import { busyWork } from "../automations";
 import { startBrowserTabSync } from "../browser";
-import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
+import { startDraftStore, startMessageQueue } from "../composer";
 import { startFileDraftCleanup } from "../files";
 import { host, startWindowFocus, trackWindowActivity } from "../host";
 import { quietInAppLinks } from "../links";

@@ -12,7 +12,7 @@ vi.mock("../../preset-context", () => ({
   readThreadPresetContext: context.read,
   choosePresetApiUse: context.choose,
 }));
-vi.mock("../../composer/composer-stores", () => ({ appComposer: { resume_preset_request: context.resume } }));
+vi.mock("../../composer", () => ({ appComposer: { resume_preset_request: context.resume } }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

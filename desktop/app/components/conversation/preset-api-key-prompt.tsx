@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { isRecord } from "../../../../common/records";
-import { appComposer } from "../../composer/composer-stores";
+import { appComposer } from "../../composer";
 import { KeyRound } from "../../icons";
 import { choosePresetApiUse, readThreadPresetContext } from "../../preset-context";
 import { navigate } from "../../routes";

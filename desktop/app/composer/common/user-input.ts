@@ -2,6 +2,9 @@
 // skills. "turn/start" and "turn/steer" both take this list.
 import { type ComposerAttachment, type ComposerSkill, isPastedImage } from "./attachments";
 
+/** What a turn carries to the agent beside the message, by name, each entry marked as untrusted text. */
+export type AdditionalContext = Record<string, { kind: "untrusted"; value: string }>;
+
 export type UserInputItem =
   | { type: "text"; text: string; text_elements: [] }
   | { type: "image"; url: string }

@@ -1,6 +1,6 @@
 // What an edit request may carry: pictures and videos picked, dropped or pasted; a pasted picture is saved
 // as a file by the desktop host so the AI opens it by path.
-import { readPastedImage, splitDroppedFiles } from "../../composer/dropped-files";
+import { readPastedImage, splitDroppedFiles } from "../../composer";
 import { host } from "../../host";
 import { pickParticle } from "../../text/common/particles";
 import { attachmentFromPath, attachmentKindOf, type MakeAttachment } from "../flow/source-files";

@@ -1,7 +1,7 @@
 // The edit column's state and actions: the request being written, its scope and attachments, and the send
 // that steers a running turn or queues a revision naming its base version.
 import { type ClipboardEvent, type DragEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
-import { clipboardFiles } from "../../composer/dropped-files";
+import { clipboardFiles } from "../../composer";
 import { useThread } from "../../threads";
 import { attachmentNote, versionPrefix } from "../common/episode-prompts";
 import type { Episode } from "../common/make-state";

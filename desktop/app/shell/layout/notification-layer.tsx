@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { loadOwnUiDefaults } from "../../composer/composer-stores";
+import { loadOwnUiDefaults } from "../../composer";
 import { AppToaster, lateComponent } from "../../ui";
 import { startUpdateController, UpdateToast } from "../../updates";
 import { whenPageIdle } from "../boot-sequence";

@@ -10,7 +10,7 @@ import { AutomationsScreenView } from "../desktop/app/automations/list/automatio
 import { ThreadAutomationPanelView } from "../desktop/app/automations/panel/thread-panel";
 import type { ScheduleClient } from "../desktop/app/automations/schedule-client";
 import { AutomationWizardView, type WizardDeps } from "../desktop/app/automations/wizard/wizard-screen";
-import type { FormatRow, LibraryView } from "../desktop/app/presets/library-view";
+import type { FormatRow, LibraryView } from "../desktop/app/presets/common/library-view";
 
 const RUNS = 10_000;
 const GROUPS = 20;

@@ -4,7 +4,7 @@
 // names filtered per keystroke (target within a 16 ms frame).
 //   npm run bench -- my-presets [rounds, default 3]
 import path from "node:path";
-import { newestPerFamily, presetLibraryView } from "../desktop/app/presets/library-view";
+import { newestPerFamily, presetLibraryView } from "../desktop/app/presets/common/library-view";
 import { serveAppPages } from "../desktop/app/shell/testing/app-page";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { bareRowsInPage, PROBE_IN_PAGE, typedLatencies } from "./keystroke-paint";

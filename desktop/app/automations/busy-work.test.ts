@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createPresetSaveCounter } from "../presets/save/preset-save-count";
+import { createPresetSaveCounter } from "../stores/preset-save-count";
 import { type BusyEpisode, createBusyWork, createCloseBusyWork, hostWorkCounts } from "./busy-work";
 import type { ScheduleClient } from "./schedule-client";
 

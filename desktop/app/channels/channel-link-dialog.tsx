@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { channelLabel, type LinksMap } from "../../../common/channels/channel-links";
 import { host } from "../host";
 import { MakeIcon } from "../icons";
-import { loadPresetLibrary, usePresetLibrary } from "../presets/window-preset-library";
+import { loadPresetLibrary, usePresetLibrary } from "../presets";
 import { buttonClasses, Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../ui";
 import { useChannelNotebook } from "./channel-hooks";
 import { readLinks, saveLink } from "./common/channel-links-host";

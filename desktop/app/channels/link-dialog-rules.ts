@@ -2,7 +2,7 @@
 // and the link records a save writes. Pure functions over the links map, the notebook and the library view.
 
 import { type LinkRecord, type LinksMap, linkState } from "../../../common/channels/channel-links";
-import type { LibraryView } from "../presets/library-view";
+import type { LibraryView } from "../presets/common/library-view";
 import type { Notebook } from "./channel-data";
 
 export interface LinkTarget {

@@ -3,7 +3,7 @@ import { useCallback, useSyncExternalStore } from "react";
 import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
 import { host } from "../host";
 import { bindRegisteredKeys, preparePresetContext, readThreadPresetContext } from "../preset-context";
-import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
+import { parsePresetApiRequirements } from "../presets";
 import { currentRoutePath, navigate } from "../routes";
 import { deleteThread, pageLocalStorage } from "../stores";
 import { threadActions, threadStateStore } from "../threads";

@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { AlertCircle } from "../icons";
 import type { MediaRef } from "../media/common/local-media";
-import { PresetMenuArea } from "../presets/save/preset-menus";
+import { PresetMenuArea } from "../presets";
 import { EmptyBlock } from "./empty-block";
 import { PREVIEW_TEXTS } from "./file-texts";
 

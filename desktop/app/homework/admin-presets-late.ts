@@ -1,5 +1,5 @@
 import { createElement, lazy, Suspense } from "react";
-import { loadPresetLibrary } from "../presets/window-preset-library";
+import { loadPresetLibrary } from "../presets";
 
 // Shown to administrators only, so it loads with its first showing.
 const AdminPresets = lazy(() =>

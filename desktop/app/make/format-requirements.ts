@@ -1,6 +1,6 @@
 // A format row's recorded API requirements and whether the user's keys meet each one.
 import type { SavedApiKey } from "../api-keys";
-import { matchingPresetApiKeys, parsePresetApiRequirements } from "../presets/preset-api-requirements";
+import { matchingPresetApiKeys, parsePresetApiRequirements } from "../presets";
 
 export type Requirement = NonNullable<ReturnType<typeof parsePresetApiRequirements>>[number];
 

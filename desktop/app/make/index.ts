@@ -2,22 +2,6 @@
 
 export type { Episode, EpisodeRun, EpisodeVersion, MakeQueueState, TokenTotals } from "./common/make-state";
 export { ActionBar, FlowHeader } from "./flow/flow-frame";
-export {
-  BODY,
-  BUTTON,
-  CAPTION,
-  CHIP,
-  CHIP_OFF,
-  CHIP_ON,
-  INPUT,
-  LEAD,
-  LINK,
-  PRIMARY,
-  SCREEN,
-  TEXTAREA,
-  TITLE,
-  WARN_ALERT,
-} from "./flow/flow-styles";
 export { useMaterialTerms } from "./flow/material-terms";
 export type { MakeRunnerHooks, MakeStore } from "./make-store";
 export { EmptyState, FormatGrid } from "./pick-format/format-card";

@@ -1,7 +1,7 @@
 // What every part of the make runner shares: the store and thread lookups, the usage events it records and
 // the failure text of a finished turn.
 import { isRecord } from "../../../common/records";
-import { threadOutputsOf } from "../presets/thread-outputs";
+import { threadOutputsOf } from "../presets/common/thread-outputs";
 import { failureReasonCode, failureTextOf, type TurnError, type TurnStatus } from "./common/failure-classes";
 import type { Episode, MakeQueueState } from "./common/make-state";
 import { lastAgentTextOf } from "./common/turn-answers";

@@ -16,7 +16,7 @@ export const NETWORK_RETRY_MS = 2 * 60_000;
 export const USAGE_SLACK_MS = 60_000;
 export const FINISHED_COPY_TIMEOUT_MS = 10 * 60_000;
 
-export type { ThreadOutput } from "../presets/thread-outputs";
+export type { ThreadOutput } from "../presets/common/thread-outputs";
 
 export interface MakeModelChoice {
   model?: string | null;

@@ -13,8 +13,7 @@ import {
   preparePresetContext,
   readThreadPresetContext,
 } from "../preset-context";
-import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
-import { callPresetApi } from "../presets/preset-transport";
+import { callPresetApi, parsePresetApiRequirements } from "../presets";
 import {
   billingKind,
   getUiPref,

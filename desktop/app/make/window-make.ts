@@ -1,6 +1,6 @@
 // The window's one make store, over the page's storage, the host and the other windows of the profile.
 import { host } from "../host";
-import { callPresetApi } from "../presets/preset-transport";
+import { callPresetApi } from "../presets";
 import { pageLocalStorage, recordUsageEvent, setPendingEpisodeFinder } from "../stores";
 import { isRemakeFormat } from "./common/format-kinds";
 import type { MakeQueueState } from "./common/make-state";

@@ -1,7 +1,7 @@
 // Decides, with the user when needed, how a preset's paid external services (voice, image and video generation)
 // may be used in a turn, checked against the user's saved API keys and remembered per conversation and preset.
 import type { KeyListReader, SavedApiKey } from "../api-keys";
-import { matchingPresetApiKeys, parsePresetApiRequirements } from "../presets/preset-api-requirements";
+import { matchingPresetApiKeys, parsePresetApiRequirements } from "../presets";
 import {
   AUTOMATIC_INSPECT_INSTRUCTION,
   FREE_INSTRUCTION,

@@ -1,7 +1,7 @@
 // Thumbnails and preview videos of saved presets: the library page's cached thumbnail first, else the service.
 import { getMediaRegistry } from "../media";
 import { loadLegacyModule } from "../preset-context";
-import { callPresetApi } from "../presets/preset-transport";
+import { callPresetApi } from "../presets";
 
 export type PreviewKind = "thumbnail" | "preview";
 

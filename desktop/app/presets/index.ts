@@ -42,6 +42,7 @@ export {
   type PresetTransport,
   setPresetApi,
 } from "./preset-transport";
+export { PresetMenuArea, PresetMenuButton } from "./save/preset-menus";
 export { createSharedPresetBridge, installSharedPresets } from "./shared-presets";
 export { refreshViews, registerViewRefresh } from "./view-refresh";
 export {

@@ -4,8 +4,14 @@ import { LINKS_KEY, linksMapOf } from "../../../common/channels/channel-links";
 import { isRecord } from "../../../common/records";
 import { migrateFormatChannels, readLibrary } from "../channels/common/channel-links-host";
 import type { RendererHost } from "../host/common/renderer-host";
+import {
+  allLibraryRows,
+  buildLibraryView,
+  type ChannelLinks,
+  type FormatRow,
+  type LibraryView,
+} from "./common/library-view";
 import { FAILED_LIBRARY_VIEW } from "./failed-library-view";
-import { allLibraryRows, buildLibraryView, type ChannelLinks, type FormatRow, type LibraryView } from "./library-view";
 
 type LibraryHost = Pick<RendererHost, "kind" | "fetchLocal" | "onMessage">;
 type PresetCall = (body: Record<string, unknown>, options?: { force_refresh?: boolean }) => Promise<unknown>;

@@ -2,9 +2,9 @@
 // rather than with the first screen. A screen asking before then reads no view yet, as while any first load runs,
 // and every call waits for the same load of the code.
 import { useEffect, useSyncExternalStore } from "react";
+import type { FormatRow, LibraryView } from "./common/library-view";
 import { FAILED_LIBRARY_VIEW } from "./failed-library-view";
 import type { LibraryLoadOptions, PresetLibrary } from "./library-store";
-import type { FormatRow, LibraryView } from "./library-view";
 
 export interface WindowLibraryDeps {
   /** Makes the page's library once its code is in. */

@@ -2,11 +2,11 @@
 // preset. The view's code loads with the first screen that shows it or the first caller that asks for it.
 import { host } from "../host";
 import { followSignIn, webAccountClient } from "../stores";
-import type { LibraryView } from "./library-view";
+import type { LibraryView } from "./common/library-view";
 import { callPresetApi } from "./preset-transport";
 import { createWindowLibrary, useWindowLibrary } from "./window-library";
 
-export type { FormatRow, LibraryView } from "./library-view";
+export type { FormatRow, LibraryView } from "./common/library-view";
 
 let openPresetTransport = () => {};
 // The fixture host puts its own presets transport in place at start; the view waits for it.

@@ -3,7 +3,7 @@
 import type { ComponentType } from "react";
 import { MakeIcon } from "../icons";
 import { GettingStarted, useYoutubeStatus, YoutubeChannelsSettings } from "../make";
-import { usePresetLibrary } from "../presets/window-preset-library";
+import { usePresetLibrary } from "../presets";
 import { routeHref } from "../routes/common/route-path";
 import { useAnyProviderConnected } from "../stores";
 import { ConnectSettings } from "./connect/connect-settings";

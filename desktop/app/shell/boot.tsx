@@ -12,7 +12,7 @@ import { host, startWindowFocus, trackWindowActivity } from "../host";
 import { quietInAppLinks } from "../links";
 import { connectMakeRunner, startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
-import { presetTransportReady } from "../presets/window-preset-library";
+import { presetTransportReady } from "../presets";
 import { reportWindowThread } from "../routes";
 import {
   loadUiPrefs,

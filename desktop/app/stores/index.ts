@@ -13,6 +13,7 @@ export * from "./connections";
 export { createLoadableStore, type LoadableState, type LoadableStore, useLoadable } from "./loadable";
 export { type PageStorage, pageLocalStorage, readStored, writeStored } from "./page-storage";
 export * from "./preferences";
+export { presetSaves } from "./preset-save-count";
 export {
   type ClaudeConnection,
   createClaudeConnectionStore,

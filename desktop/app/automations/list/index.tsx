@@ -1,7 +1,7 @@
 // The make studio's automations list at "/auto", over the window's summary, notes and schedules client.
 import { useMemo } from "react";
 import { makeStore } from "../../make";
-import { usePresetLibrary } from "../../presets/window-preset-library";
+import { usePresetLibrary } from "../../presets";
 import { navigate } from "../../routes";
 import {
   getScheduleClient,

@@ -1,8 +1,9 @@
 // The wizard's first step: the format every run makes, from the learner's own presets or the formats that do well.
 import type { ReactNode } from "react";
 import { MakeIcon } from "../../icons";
-import { EmptyState, FormatGrid, PRIMARY, pickTexts } from "../../make";
-import type { FormatRow, LibraryView } from "../../presets/library-view";
+import { EmptyState, FormatGrid, pickTexts } from "../../make";
+import { PRIMARY } from "../../make/common/flow-styles";
+import type { FormatRow, LibraryView } from "../../presets/common/library-view";
 import { CHIP } from "./wizard-chip";
 import type { WizardDeps } from "./wizard-deps";
 

@@ -1,7 +1,7 @@
 // The wizard's last step: the automation in one sentence, what to know before it runs, its cost, the detailed
 // settings and a failure to turn it on or save it.
 import { MakeIcon } from "../../icons";
-import type { FormatRow } from "../../presets/library-view";
+import type { FormatRow } from "../../presets/common/library-view";
 import { pickParticle } from "../../text/common/particles";
 import type { AdvancedSettings } from "../common/automation-texts";
 import { monthlyRunCount, type ScheduleChoice, type TopicSource } from "../common/wizard-rules";

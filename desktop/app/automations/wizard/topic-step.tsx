@@ -1,7 +1,7 @@
 // The wizard's second step: where each run's topic comes from (the AI, the linked channels' new videos, or a
 // list), with the direction or the list itself.
 import { useId } from "react";
-import type { FormatRow } from "../../presets/library-view";
+import type { FormatRow } from "../../presets/common/library-view";
 import { isShortsPreset, type TopicMode, type TopicSource } from "../common/wizard-rules";
 import { SourceOption } from "./source-option";
 

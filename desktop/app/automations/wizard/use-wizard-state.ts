@@ -1,7 +1,7 @@
 // The wizard's state: the chosen format and tab, the topic source, the schedule, the detailed settings and the
 // ledger name, filled from the automation when one is edited and from a hand-over when one came.
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { FormatRow } from "../../presets/library-view";
+import type { FormatRow } from "../../presets/common/library-view";
 import type { AutomationNotes } from "../common/automation-rules";
 import { type AdvancedSettings, defaultAdvancedSettings } from "../common/automation-texts";
 import {

@@ -1,6 +1,6 @@
 // What the automation wizard needs of the window: its summary, preset library, notes, terms and commands.
 import type { ReactNode } from "react";
-import type { FormatRow, LibraryView } from "../../presets/library-view";
+import type { FormatRow, LibraryView } from "../../presets/common/library-view";
 import type { AutomationNote, AutomationNotes, AutomationSummary } from "../common/automation-rules";
 import type { WizardInput } from "../wizard-commands";
 

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { FormatRow, LibraryView } from "../../presets/library-view";
+import type { FormatRow, LibraryView } from "../../presets/common/library-view";
 import { summarizeSchedules } from "../common/automation-rules";
 import { parseScheduleSnapshot } from "../common/schedule-snapshot";
 import type { WizardInput } from "../wizard-commands";

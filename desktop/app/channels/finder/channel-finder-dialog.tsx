@@ -4,8 +4,9 @@ import { RadioGroup } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
-import { ApprovalWaitNote, type FinderRunner, WARN_ALERT, windowFinderRunner } from "../../make";
+import { ApprovalWaitNote, type FinderRunner, windowFinderRunner } from "../../make";
 import { finderModes, finderPrompt } from "../../make/common/channel-finder";
+import { WARN_ALERT } from "../../make/common/flow-styles";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
 import { navigate } from "../../routes";
 import {

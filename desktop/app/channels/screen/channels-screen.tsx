@@ -2,12 +2,10 @@
 // channels, the rising videos of the trend service, and the picks that turn into topics or an automation.
 import { useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons";
-import { WARN_ALERT } from "../../make";
+import { WARN_ALERT } from "../../make/common/flow-styles";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
-import { CreatePresetDialog } from "../../presets/create/create-preset-dialog";
-import { windowMyPresetsDeps } from "../../presets/my-presets/my-presets-deps";
 import { navigate } from "../../routes";
-import { buttonClasses, SegmentedControl } from "../../ui";
+import { buttonClasses, lateComponent, SegmentedControl } from "../../ui";
 import {
   channelsOfFolder,
   exportChannelVideosCsv,
@@ -47,6 +45,11 @@ const FIELD =
   "h-8 rounded-md border border-border bg-background px-2 text-sm text-foreground outline-none " +
   "focus-visible:ring-2 focus-visible:ring-primary/50";
 const NOTE = "rounded-md bg-muted px-3 py-2 text-sm text-muted-foreground";
+// The preset create dialog loads with its first opening: the presets' door would close a circle through the make
+// studio, whose door this room's finder and the presets' screens both read.
+const WindowCreatePresetDialog = lateComponent(() =>
+  import("../../presets/create/window-create-preset-dialog").then((module) => module.WindowCreatePresetDialog),
+);
 const AUTO_NAMED = /^(channel|c|user)\//i;
 
 function scopeOf(library: Notebook, sel: NotebookSelection): NotebookChannel[] {
@@ -244,10 +247,9 @@ function PickBar({
         새 프리셋 만들기
       </button>
       {creating ? (
-        <CreatePresetDialog
+        <WindowCreatePresetDialog
           initialRefs={picks.map((video) => video.url)}
           channelUrls={[...new Set(picks.map((video) => video.channelUrl ?? "").filter((url) => url !== ""))]}
-          deps={windowMyPresetsDeps}
           onClose={() => setCreating(false)}
         />
       ) : null}

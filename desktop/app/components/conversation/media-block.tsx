@@ -4,8 +4,7 @@ import { getMediaRegistry } from "../../media";
 import { type MediaRef, resolveLocalAudio } from "../../media/common/local-media";
 import { isMissingMedia, mediaErrorText } from "../../media/common/media-error";
 import { isMp4Path, type MediaKind, mediaBaseName, toWslPath } from "../../media/common/media-paths";
-import { callPresetApi } from "../../presets/preset-transport";
-import { PresetMenuArea, PresetMenuButton } from "../../presets/save/preset-menus";
+import { callPresetApi, PresetMenuArea, PresetMenuButton } from "../../presets";
 import {
   buttonClasses,
   Dialog,

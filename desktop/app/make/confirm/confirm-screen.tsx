@@ -6,15 +6,12 @@ import { providerName } from "../../api-keys";
 import { MakeIcon } from "../../icons";
 import { outputsClient } from "../../outputs";
 import { autoApiChoice, type PresetApiChoice } from "../../preset-context";
-import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets/window-preset-library";
+import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets";
 import { navigate } from "../../routes";
 import { billingKind, setUiPref, useAiReady, useChosenProvider } from "../../stores";
 import type { Provider } from "../../stores/common/provider-routing";
 import { withParticle } from "../../text/common/particles";
 import { episodeTitle } from "../common/episode-labels";
-import type { Episode } from "../common/make-state";
-import { makeLanguages } from "../common/prompt-builders";
-import { ActionBar, FlowHeader } from "../flow/flow-frame";
 import {
   BODY,
   BOX,
@@ -28,7 +25,10 @@ import {
   TAG,
   TITLE,
   WARN_TAG,
-} from "../flow/flow-styles";
+} from "../common/flow-styles";
+import type { Episode } from "../common/make-state";
+import { makeLanguages } from "../common/prompt-builders";
+import { ActionBar, FlowHeader } from "../flow/flow-frame";
 import { useMaterialTerms } from "../flow/material-terms";
 import { formatRequirements, keyStatuses, type Requirement } from "../format-requirements";
 import { methodLabel } from "../method/method-choice";

@@ -2,7 +2,7 @@
 import { Fragment } from "react";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes";
-import { BUTTON } from "./flow-styles";
+import { BUTTON } from "../common/flow-styles";
 
 export const makeFlowSteps = ["포맷 고르기", "주제 정하기", "점검하고 시작", "보고 고치기", "확정·올리기"] as const;
 

@@ -2,8 +2,8 @@
 import { Checkbox } from "radix-ui";
 import { type ReactNode, useId, useRef, useState } from "react";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui";
+import { BUTTON, PRIMARY } from "../common/flow-styles";
 import { makeStore } from "../window-make";
-import { BUTTON, PRIMARY } from "./flow-styles";
 
 export const termsTexts = {
   heading: "소재 이용 안내",

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { useAutomationSummary } from "../../automations";
 import { HomeworkHomeAlert } from "../../homework";
 import { MakeIcon } from "../../icons";
-import { usePresetLibrary } from "../../presets/window-preset-library";
+import { usePresetLibrary } from "../../presets";
 import { navigate } from "../../routes";
 import { useAiReady } from "../../stores";
 import { AskBox } from "../ask/ask-box-view";

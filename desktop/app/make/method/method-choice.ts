@@ -1,7 +1,7 @@
 // The make-method choice: how a format's paid external services are met, chosen once for all its drafts.
 import type { SavedApiKey } from "../../api-keys";
 import type { PresetApiChoice, PresetApiPrompt } from "../../preset-context/common/preset-api-types";
-import { matchingPresetApiKeys } from "../../presets/preset-api-requirements";
+import { matchingPresetApiKeys } from "../../presets";
 
 export type Requirement = NonNullable<PresetApiPrompt["requirements"]>[number];
 export type Way = "original" | "free_review" | "omit";

@@ -14,7 +14,7 @@ import {
 } from "../../api-keys";
 import type { PresetApiChoice, PresetApiPrompt } from "../../preset-context/common/preset-api-types";
 import { Dialog, DialogContent, DialogDescription, DialogTitle, SegmentedControl, useModalSlot } from "../../ui";
-import { BUTTON, DANGER_ALERT, PRIMARY } from "../flow/flow-styles";
+import { BUTTON, DANGER_ALERT, PRIMARY } from "../common/flow-styles";
 import {
   canFinish,
   FREE_CHOICE,

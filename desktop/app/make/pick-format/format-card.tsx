@@ -1,7 +1,7 @@
 // One format as a pressable card, the grid that puts long-form formats before Shorts, and the note of an empty list.
 import { type KeyboardEvent, type MouseEvent, memo, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { MakeIcon } from "../../icons";
-import type { FormatRow } from "../../presets/window-preset-library";
+import type { FormatRow } from "../../presets";
 import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";
 import { formatRequirements } from "../format-requirements";
 import { keysNeeded, linkedCount, longCount, originLine, pickTexts, shortsCount } from "./pick-texts";

@@ -7,10 +7,10 @@ import { providerName } from "../../api-keys";
 import { ChannelLinkDialog } from "../../channels";
 import { MediaBlock } from "../../components";
 import { MakeIcon } from "../../icons";
-import type { FormatRow } from "../../presets/window-preset-library";
+import type { FormatRow } from "../../presets";
 import { navigate } from "../../routes";
+import { BUTTON, CAPTION, LINK, TAG, WARN_TAG } from "../common/flow-styles";
 import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";
-import { BUTTON, CAPTION, LINK, TAG, WARN_TAG } from "../flow/flow-styles";
 import { formatRequirements, keyStatuses } from "../format-requirements";
 import {
   allRules,

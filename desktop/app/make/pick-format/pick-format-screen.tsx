@@ -2,17 +2,12 @@
 import { Tabs } from "radix-ui";
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { MakeIcon } from "../../icons";
-import {
-  type FormatRow,
-  loadPresetLibrary,
-  refetchPresetLibrary,
-  usePresetLibrary,
-} from "../../presets/window-preset-library";
+import { type FormatRow, loadPresetLibrary, refetchPresetLibrary, usePresetLibrary } from "../../presets";
 import { currentRoutePath, navigate } from "../../routes";
+import { BODY, CHIP, CHIP_OFF, CHIP_ON, INPUT, LEAD, LINK, PRIMARY, SCREEN, TITLE } from "../common/flow-styles";
 import { formatKindInfo, isToolFormat, isVideoOnlyFormat } from "../common/format-kinds";
 import { peekMakeHandoff } from "../common/make-handoff";
 import { ActionBar, FlowHeader } from "../flow/flow-frame";
-import { BODY, CHIP, CHIP_OFF, CHIP_ON, INPUT, LEAD, LINK, PRIMARY, SCREEN, TITLE } from "../flow/flow-styles";
 import { useRegisteredKeys } from "../registered-keys";
 import { makeStore } from "../window-make";
 import { EmptyState, FormatGrid } from "./format-card";

@@ -1,5 +1,5 @@
 // Which format rows the pick screen shows and which one is selected.
-import type { FormatRow, LibraryView } from "../../presets/window-preset-library";
+import type { FormatRow, LibraryView } from "../../presets";
 import { isLongForm } from "../common/format-kinds";
 import { formatRequirements } from "../format-requirements";
 

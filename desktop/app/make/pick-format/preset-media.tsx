@@ -1,8 +1,8 @@
 // A format's pictures and favourite flag through the presets transport: its thumbnail, sample video and star.
 import { useEffect, useState } from "react";
 import { getMediaRegistry } from "../../media";
-import { callPresetApi } from "../../presets/preset-transport";
-import type { FormatRow } from "../../presets/window-preset-library";
+import type { FormatRow } from "../../presets";
+import { callPresetApi } from "../../presets";
 
 type PresetCall = (body: Record<string, unknown>) => Promise<unknown>;
 

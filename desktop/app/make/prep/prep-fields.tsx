@@ -1,7 +1,6 @@
 // The prep screen's fields: the channel, the question before a new pass, the title, the description,
 // the hashtags and the two flags of the upload.
 import { CheckRow, WithTooltip } from "../../ui";
-import { MAX_BODY_CHARS, MAX_TITLE_CHARS } from "../common/upload-texts";
 import {
   BOX,
   BUTTON,
@@ -15,7 +14,8 @@ import {
   PRIMARY,
   TEXTAREA,
   WARN_ALERT,
-} from "../flow/flow-styles";
+} from "../common/flow-styles";
+import { MAX_BODY_CHARS, MAX_TITLE_CHARS } from "../common/upload-texts";
 import { prepPass, youtube } from "../upload";
 import { ChoiceSelect } from "../upload/choice-select";
 import { appendedText, prepTexts as T, usableChannels } from "./prep-rules";

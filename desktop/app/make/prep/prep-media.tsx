@@ -1,8 +1,8 @@
 // The prep screen's header and its left column: the video and the thumbnail candidates.
 import { navigate } from "../../routes";
 import { episodeTitle } from "../common/episode-labels";
+import { BUTTON, CAPTION, LINK } from "../common/flow-styles";
 import { UploadBadge } from "../cost-displays";
-import { BUTTON, CAPTION, LINK } from "../flow/flow-styles";
 import { VideoPane } from "../review/review-screen";
 import { prepTexts as T } from "./prep-rules";
 import { PrepThumbnail } from "./prep-thumbnails";

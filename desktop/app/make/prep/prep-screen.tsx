@@ -1,8 +1,8 @@
 // The upload prep screen: the video and its thumbnail candidates, the channel, texts and flags of the upload,
 // and the action bar that copies the texts, marks a manual upload or uploads through the app.
 import { navigate } from "../../routes";
+import { BUTTON, DANGER_ALERT, WARN_ALERT } from "../common/flow-styles";
 import type { Episode } from "../common/make-state";
-import { BUTTON, DANGER_ALERT, WARN_ALERT } from "../flow/flow-styles";
 import { prepErrorText } from "../upload/youtube-texts";
 import { useMake } from "../window-make";
 import { PrepChannel, PrepDescription, PrepFlags, PrepHashtags, PrepRedoQuestion, PrepTitle } from "./prep-fields";

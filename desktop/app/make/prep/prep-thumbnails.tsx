@@ -2,7 +2,7 @@
 import { ZoomIn } from "lucide-react";
 import { useRef } from "react";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
-import { BUTTON, PRIMARY } from "../flow/flow-styles";
+import { BUTTON, PRIMARY } from "../common/flow-styles";
 import { useMediaUrl } from "../review/review-screen";
 import { prepTexts } from "./prep-rules";
 

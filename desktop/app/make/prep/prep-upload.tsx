@@ -3,9 +3,9 @@
 import { HomeworkButton } from "../../homework";
 import { host } from "../../host";
 import { WithTooltip } from "../../ui";
+import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY } from "../common/flow-styles";
 import { manualUpload } from "../common/upload-texts";
 import { studioVideoLink } from "../cost-displays";
-import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY } from "../flow/flow-styles";
 import { thumbnailErrorText } from "../upload/youtube-texts";
 import { makeStore } from "../window-make";
 import { someRelogin, prepTexts as T } from "./prep-rules";

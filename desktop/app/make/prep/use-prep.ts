@@ -2,7 +2,7 @@
 // the upload's progress, and the actions of its buttons.
 import { useEffect, useRef, useState } from "react";
 import { host } from "../../host";
-import { usePresetLibrary } from "../../presets/window-preset-library";
+import { usePresetLibrary } from "../../presets";
 import type { Episode } from "../common/make-state";
 import { composeDescription, manualUpload } from "../common/upload-texts";
 import { prepOf, prepPass, useUploadProgress, useYoutubeStatus, youtube } from "../upload";

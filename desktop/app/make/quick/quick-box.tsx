@@ -2,8 +2,8 @@
 import { RadioGroup } from "radix-ui";
 import { useState } from "react";
 import { navigate } from "../../routes";
+import { PRIMARY, TEXTAREA, WARN_ALERT } from "../common/flow-styles";
 import { guessQuickKind, type QuickKind, quickInputProblem, quickInputs, splitQuickText } from "../common/quick-inputs";
-import { PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";
 import { useMaterialTerms } from "../flow/material-terms";
 import type { MakeAttachment } from "../flow/source-files";
 import { makeStore } from "../window-make";

@@ -10,7 +10,7 @@ import {
   saveWithRevision,
 } from "../../api-keys";
 import type { KeyProvider } from "../ask-box";
-import { BUTTON } from "../flow/flow-styles";
+import { BUTTON } from "../common/flow-styles";
 import { pushEditRequest } from "./edit-push";
 
 /** The voice and picture services of the key table, in table order. */

@@ -3,8 +3,8 @@
 import { useState } from "react";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes";
+import { BUTTON, CAPTION, PRIMARY, WARN_ALERT } from "../common/flow-styles";
 import type { Episode } from "../common/make-state";
-import { BUTTON, CAPTION, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
 import { makeStore } from "../window-make";
 import { versionPhrase } from "./review-rules";
 

@@ -2,7 +2,7 @@
 // and the input that takes drops and pastes.
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
-import { BUTTON, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
+import { BUTTON, PRIMARY, WARN_ALERT } from "../common/flow-styles";
 import { pickMaterialFiles } from "../flow/source-files";
 import { editAttachmentExtensions } from "./edit-attachments";
 import type { EditPanelView } from "./use-edit-panel";

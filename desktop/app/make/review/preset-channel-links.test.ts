@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { FormatRow, LibraryView } from "../../presets/library-view";
+import type { FormatRow, LibraryView } from "../../presets/common/library-view";
 import { linkPresetChannels } from "./preset-channel-links";
 
 const row = (saved_id: string, linkKey: string | null): FormatRow =>

@@ -3,7 +3,7 @@
 import { emptyLink } from "../../../../common/channels/channel-links";
 import { readLibrary, readLinksOrFail, saveLink } from "../../channels/common/channel-links-host";
 import type { RendererHost } from "../../host/common/renderer-host";
-import type { LibraryView } from "../../presets/library-view";
+import type { LibraryView } from "../../presets/common/library-view";
 
 export interface PresetChannelLinkDeps {
   host: Pick<RendererHost, "kind" | "fetchLocal">;

@@ -3,13 +3,13 @@
 import { useEffect, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
-import { usePresetLibrary } from "../../presets/window-preset-library";
+import { usePresetLibrary } from "../../presets";
 import { navigate } from "../../routes";
 import { setScreenIntent } from "../../stores";
 import { useThread } from "../../threads";
 import { episodeTitle } from "../common/episode-labels";
+import { BOX, BUTTON, LINK, PRIMARY } from "../common/flow-styles";
 import { EpisodeCost, UploadBadge } from "../cost-displays";
-import { BOX, BUTTON, LINK, PRIMARY } from "../flow/flow-styles";
 import { makeStore, useMake } from "../window-make";
 import { EditPanel } from "./edit-panel";
 import { Timeline } from "./hand-tools";

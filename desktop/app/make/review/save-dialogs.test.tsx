@@ -13,8 +13,8 @@ const calls = vi.hoisted(() => ({
   link: vi.fn(),
   fetchLocal: vi.fn(),
 }));
-vi.mock("../../presets", () => ({ callPresetApi: calls.save }));
-vi.mock("../../presets/window-preset-library", () => ({
+vi.mock("../../presets", () => ({
+  callPresetApi: calls.save,
   usePresetLibrary: () => null,
   loadPresetLibrary: calls.load,
   savePresetNote: async () => undefined,

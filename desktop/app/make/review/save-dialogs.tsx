@@ -3,20 +3,14 @@
 import { useEffect, useId, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
-import { callPresetApi } from "../../presets";
-import {
-  type FormatRow,
-  loadPresetLibrary,
-  savePresetNote,
-  usePresetLibrary,
-} from "../../presets/window-preset-library";
+import { callPresetApi, type FormatRow, loadPresetLibrary, savePresetNote, usePresetLibrary } from "../../presets";
 import { navigate } from "../../routes";
 import { recordUsageEvent } from "../../stores";
 import { pickParticle } from "../../text/common/particles";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import { displayUserText } from "../common/display-user-text";
+import { BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, TEXTAREA, WARN_ALERT } from "../common/flow-styles";
 import type { Episode } from "../common/make-state";
-import { BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";
 import { makeStore, useMake } from "../window-make";
 import { linkPresetChannels } from "./preset-channel-links";
 import {

@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useState } from "react";
 import { useHasPendingRequest } from "../../stores";
 import { useThread } from "../../threads";
 import { stallBanner } from "../common/failure-classes";
+import { BUTTON } from "../common/flow-styles";
 import type { Episode } from "../common/make-state";
 import {
   durationEstimate,
@@ -15,7 +16,6 @@ import {
   turnStartedAt,
 } from "../common/production-steps";
 import { turnQuietness } from "../common/turn-quietness";
-import { BUTTON } from "../flow/flow-styles";
 import { makeStore, useMake } from "../window-make";
 import { latestStep } from "./review-rules";
 import { createSharedClock } from "./shared-clock";

@@ -1,8 +1,8 @@
 // One file draft of the source screen: its files or script, its own topic line, the split link and removal.
 import { useState } from "react";
 import { MakeIcon } from "../../icons";
+import { INPUT, LINK } from "../common/flow-styles";
 import type { Episode } from "../common/make-state";
-import { INPUT, LINK } from "../flow/flow-styles";
 import type { MakePreset } from "../make-store";
 import { makeStore } from "../window-make";
 import { splitScriptDraft } from "./source-drafts";

@@ -2,13 +2,13 @@
 // episodes, and the topic finders add lines; the drafts are written into the make queue as the user types.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons";
-import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets/window-preset-library";
+import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets";
 import { navigate, useRoute } from "../../routes";
+import { BODY, BUTTON, LEAD, LINK, PRIMARY, SCREEN, TEXTAREA, TITLE, WARN_ALERT } from "../common/flow-styles";
 import { isVideoOnlyFormat } from "../common/format-kinds";
 import { takeMakeHandoff } from "../common/make-handoff";
 import type { Episode } from "../common/make-state";
 import { ActionBar, FlowHeader } from "../flow/flow-frame";
-import { BODY, BUTTON, LEAD, LINK, PRIMARY, SCREEN, TEXTAREA, TITLE, WARN_ALERT } from "../flow/flow-styles";
 import { type MakeAttachment, pickSourceFiles, useFileDrop } from "../flow/source-files";
 import { makeStore, useMake } from "../window-make";
 import { DraftRow, VideoOnlyNote } from "./draft-row";

@@ -6,11 +6,11 @@ import type { ListedVideo as PickerVideo } from "../../channels";
 import { useChannelGrades, useChannelVideos, useTrending, VideoCards } from "../../channels";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
-import type { FormatRow } from "../../presets/window-preset-library";
+import type { FormatRow } from "../../presets";
 import { useUiPref } from "../../stores";
 import { CountStepper } from "../../ui";
+import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, WARN_ALERT } from "../common/flow-styles";
 import { isLongForm } from "../common/format-kinds";
-import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
 import { makeRunner, whenMakeRunner } from "../window-make";
 import {
   finderErrorText,

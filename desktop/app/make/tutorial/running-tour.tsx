@@ -2,10 +2,10 @@
 // waits, and offers a way back to the step when its screen is not shown.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { usePresetLibrary } from "../../presets/window-preset-library";
+import { usePresetLibrary } from "../../presets";
 import { useRoutePath } from "../../routes";
 import { useAiReady } from "../../stores";
-import { BUTTON, PRIMARY } from "../flow/flow-styles";
+import { BUTTON, PRIMARY } from "../common/flow-styles";
 import { hourMinute } from "../videos/videos-rules";
 import { useMake } from "../window-make";
 import { ActionRow, Bold, CentredCard, counterOf, Pill } from "./tour-cards";

@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { navigate } from "../../routes";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
-import { BUTTON, LINK, PRIMARY } from "../flow/flow-styles";
+import { BUTTON, LINK, PRIMARY } from "../common/flow-styles";
 import { handFocusToTip, patchTutorial, stopTutorial } from "./tutorial-progress";
 import {
   boldMarks,

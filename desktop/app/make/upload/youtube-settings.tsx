@@ -5,7 +5,7 @@ import { useId, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { CheckRow, SettingsCard, SettingsSection } from "../../ui";
-import { BUTTON, CAPTION, DANGER_ALERT, INPUT, LINK, PRIMARY, TEXTAREA } from "../flow/flow-styles";
+import { BUTTON, CAPTION, DANGER_ALERT, INPUT, LINK, PRIMARY, TEXTAREA } from "../common/flow-styles";
 import { ChoiceSelect } from "./choice-select";
 import { useYoutubeStatus, youtube } from "./index";
 import type { ChannelDefaults, YoutubeChannel } from "./youtube-client";

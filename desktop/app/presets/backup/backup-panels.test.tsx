@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { FormatRow } from "../library-view";
+import type { FormatRow } from "../common/library-view";
 import type { MyPresetsDeps } from "../my-presets/my-presets-deps";
 import { PresetBackupPanel, SharedFormatPublish } from "./backup-panels";
 

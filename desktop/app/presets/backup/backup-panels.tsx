@@ -1,11 +1,11 @@
 // The backup panel at the top of my presets, and the official publish panel of a selected own preset.
 import { Switch } from "radix-ui";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { INPUT, LINK, PRIMARY } from "../../make";
+import { INPUT, LINK, PRIMARY } from "../../make/common/flow-styles";
 import { pickParticle } from "../../text/common";
 import { SettingsCard } from "../../ui";
 import { failureCode } from "../common/failure-code";
-import type { FormatRow } from "../library-view";
+import type { FormatRow } from "../common/library-view";
 import type { MyPresetsDeps } from "../my-presets/my-presets-deps";
 import { newRequestId } from "../request-id";
 import {

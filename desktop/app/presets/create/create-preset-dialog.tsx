@@ -2,7 +2,7 @@
 import { Tabs } from "radix-ui";
 import { useId, useState } from "react";
 import { MakeIcon } from "../../icons";
-import { BUTTON, CAPTION, INPUT, PRIMARY, TEXTAREA } from "../../make";
+import { BUTTON, CAPTION, INPUT, PRIMARY, TEXTAREA } from "../../make/common/flow-styles";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import type { MyPresetsDeps } from "../my-presets/my-presets-deps";
 import {

@@ -3,7 +3,7 @@ import { AlertDialog } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons";
 import { buttonClasses } from "../../ui";
-import type { FormatRow } from "../library-view";
+import type { FormatRow } from "../common/library-view";
 import { automationsUsing, deleteBody, deleteRequest, deleteTitle, libraryActionError } from "./library-actions";
 import type { MyPresetsDeps } from "./my-presets-deps";
 

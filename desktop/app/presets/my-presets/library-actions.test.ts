@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { FormatRow } from "../library-view";
+import type { FormatRow } from "../common/library-view";
 import {
   automationsUsing,
   cloneErrorText,

@@ -2,7 +2,7 @@
 // and the requests a delete and a clone send.
 import { pickParticle } from "../../text/common";
 import { failureCode } from "../common/failure-code";
-import type { FormatRow, PresetTag } from "../library-view";
+import type { FormatRow, PresetTag } from "../common/library-view";
 import { newRequestId } from "../request-id";
 
 export type MyPresetsTab = "mine" | "format";

@@ -8,7 +8,7 @@ import { makeStore, useMaterialTerms, useRegisteredKeys } from "../../make";
 import { navigate } from "../../routes";
 import { clearScreenIntents, readScreenIntent, useWebAccount } from "../../stores";
 import { useCloudPresetAccess } from "../cloud-preset-access";
-import type { FormatRow, LibraryView } from "../library-view";
+import type { FormatRow, LibraryView } from "../common/library-view";
 import { callPresetApi } from "../preset-transport";
 import { loadPresetLibrary, usePresetLibrary } from "../window-preset-library";
 

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mount } from "../../ui/testing/mount";
-import type { FormatRow, LibraryView } from "../library-view";
+import type { FormatRow, LibraryView } from "../common/library-view";
 import { DeletePresetDialog } from "./delete-preset-dialog";
 import type { MyPresetsDeps } from "./my-presets-deps";
 import { PresetTagPicker } from "./organise-panels";

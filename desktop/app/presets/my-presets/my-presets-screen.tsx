@@ -4,25 +4,23 @@ import { Tabs } from "radix-ui";
 import { type MouseEvent, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { HomeworkAdminPresets, HomeworkButton } from "../../homework";
 import { MakeIcon } from "../../icons";
+import { FormatGrid, FormatSidePanel, setPresetFavourite } from "../../make";
 import {
   BODY,
   BUTTON,
   CHIP,
   CHIP_OFF,
   CHIP_ON,
-  FormatGrid,
-  FormatSidePanel,
   INPUT,
   LEAD,
   LINK,
   PRIMARY,
   SCREEN,
-  setPresetFavourite,
   TITLE,
-} from "../../make";
+} from "../../make/common/flow-styles";
 import { PresetBackupPanel, SharedFormatPublish } from "../backup/backup-panels";
+import type { FormatRow } from "../common/library-view";
 import { CreatePresetDialog } from "../create/create-preset-dialog";
-import type { FormatRow } from "../library-view";
 import { DeletePresetDialog } from "./delete-preset-dialog";
 import { type MyPresetsTab, selectedRowOf, shownRows } from "./library-actions";
 import { type MyPresetsDeps, windowMyPresetsDeps } from "./my-presets-deps";

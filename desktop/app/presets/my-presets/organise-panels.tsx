@@ -1,8 +1,8 @@
 // The side panel's organisation parts: the clone form, the tag chips of the selected row and the tag manager.
 import { type KeyboardEvent, useMemo, useRef, useState } from "react";
-import { CAPTION, CHIP, CHIP_OFF, CHIP_ON, INPUT, LINK, PRIMARY } from "../../make";
+import { CAPTION, CHIP, CHIP_OFF, CHIP_ON, INPUT, LINK, PRIMARY } from "../../make/common/flow-styles";
 import { failureCode } from "../common/failure-code";
-import type { FormatRow, PresetTag } from "../library-view";
+import type { FormatRow, PresetTag } from "../common/library-view";
 import {
   CLONE_NAME_LIMIT,
   cloneErrorText,

@@ -4,13 +4,13 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { host } from "../../host";
 import type { RendererHost } from "../../host/common/renderer-host";
 import { LoaderCircle } from "../../icons";
+import { presetSaves } from "../../stores";
 import { buttonClasses, Dialog, DialogContent, DialogDescription, DialogTitle, toast } from "../../ui";
 import { isKnownPresetError, parsePresetContentLines, presetErrorText, presetNameProblem } from "../preset-error-texts";
 import { presetFailureCode, useElapsedSeconds } from "../preset-failure";
 import { type PresetDestination, personalSaveRequest, presetSaveOverlay } from "../preset-save-overlay";
 import { announceLibrarySaved, callPresetApi } from "../preset-transport";
 import { newRequestId } from "../request-id";
-import { presetSaves } from "./preset-save-count";
 import {
   type CheckAnswer,
   ContentRulesEditor,

@@ -1,6 +1,6 @@
 // The overview row of the personal preset backup's space; drawn only once the backup answers that it is there.
 import { useEffect, useState } from "react";
-import { storageUsageText } from "../../presets/backup/backup-rules";
+import { storageUsageText } from "../../presets";
 import { askHost, inDesktopHost, useSettingsHost } from "../settings-host";
 import { OverviewRow } from "./overview-row";
 

@@ -2,7 +2,7 @@
 
 import { claudePlanLabel } from "../../ai-connections";
 import { providerName } from "../../api-keys";
-import type { PresetLibraryView } from "../../presets/window-preset-library";
+import type { PresetLibraryView } from "../../presets";
 import { type Provider, providerNames, providerOrder, providerParticle } from "../../stores/common/provider-routing";
 import type { ClaudeStatus } from "../../stores/common/provider-stage";
 

@@ -1,7 +1,7 @@
 // The settings overview: one line per part of the app, with a "!" on the lines that need the user.
 import { Switch } from "radix-ui";
 import { makeStore, startTutorial, useMake, useRegisteredKeys } from "../../make";
-import type { PresetLibraryView } from "../../presets/window-preset-library";
+import type { PresetLibraryView } from "../../presets";
 import { useChosenProvider, useClaudeConnection, useUiPref, useWebAccount } from "../../stores";
 import type { Provider } from "../../stores/common/provider-routing";
 import { pickFindProvider } from "../../stores/common/provider-routing";

@@ -1,9 +1,9 @@
 // The preset library as the window's own screens show it: formats (shared and official families at their newest
 // version, for this platform, without editing tools) and my presets (own families with their versions and the
 // format they came from), each with the channels linked to it in the channel notebook.
-import { type LinkedNotebook, type LinksMap, linkFor, resolveLinked } from "../../../common/channels/channel-links";
-import { isRecord } from "../../../common/records";
-import { isToolFormat } from "../make/common/format-kinds";
+import { type LinkedNotebook, type LinksMap, linkFor, resolveLinked } from "../../../../common/channels/channel-links";
+import { isRecord } from "../../../../common/records";
+import { isToolFormat } from "../../make/common/format-kinds";
 
 export interface PresetVersion {
   saved_id: string;

@@ -1,6 +1,6 @@
 // A chat's verified preset results as the window's screens use them, read from the preset service's
 // `thread_results` answer ({seen_result_ids, outputs: [{result_id, output_path, output_sha256, …}]}), oldest first.
-import { isRecord } from "../../../common/records";
+import { isRecord } from "../../../../common/records";
 
 export interface ThreadOutput {
   resultId: string;

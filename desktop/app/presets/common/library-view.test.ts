@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installFormatKindNames } from "../make/common/format-kinds";
-import { createPresetLibrary, loadChannelLinks } from "./library-store";
+import { installFormatKindNames } from "../../make/common/format-kinds";
+import { createPresetLibrary, loadChannelLinks } from "../library-store";
 import {
   allLibraryRows,
   buildLibraryView,

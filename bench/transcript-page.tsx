@@ -1,6 +1,5 @@
 // The transcript benchmark's page: a 2,000-turn thread in the conversation view over the page host, a reply
 // streamed into it at a fixed rate; the floor streams the same deltas in a document of its own.
-import "../desktop/app/shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { ConversationView } from "../desktop/app/components/conversation/conversation_view";
 import { host } from "../desktop/app/components/conversation/testing/page-host";

@@ -1,5 +1,4 @@
 // A page that mounts the conversation view of the thread named in the address, over the page host.
-import "../../../shell/fixture-host-plug";
 import { createRoot } from "react-dom/client";
 import { MediaError } from "../../../media/common/media-error";
 import { setMediaRegistry } from "../../../media/media-registry";

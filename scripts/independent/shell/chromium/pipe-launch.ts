@@ -79,6 +79,33 @@ export function browserCommand(executable: string, args: string[]): [string, str
   return [PARENT_DEATH_WRAPPER, ["--pdeathsig", "KILL", "--", executable, ...args]];
 }
 
+/** How long the browser's helpers, stopped with its group once it has ended, may take to be gone. */
+const HELPERS_GONE_MS = 1000;
+
+/**
+ * Ends what is left of the browser's process group once the browser itself has ended: a helper it started (its
+ * zygote, a renderer) can still be on its way out, writing into the data folder the caller is about to remove.
+ */
+async function endHelpers(group: number | undefined): Promise<void> {
+  if (group === undefined) return;
+  const alive = () => {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!alive()) return;
+  try {
+    process.kill(-group, "SIGKILL");
+  } catch {
+    return;
+  }
+  const deadline = Date.now() + HELPERS_GONE_MS;
+  while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 /** Spawns the browser and wraps its pipe as the driver's transport: NUL-terminated JSON messages both ways. */
 export function spawnPipeBrowser(plan: LaunchPlan, dataFolder: string): PipeBrowser {
   const [file, args] = browserCommand(plan.executablePath, pipeLaunchArgs(plan, dataFolder));
@@ -158,10 +185,12 @@ export function spawnPipeBrowser(plan: LaunchPlan, dataFolder: string): PipeBrow
     transport,
     exited,
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const killer = setTimeout(() => child.kill("SIGKILL"), CLOSE_WAIT_MS);
-      await exited;
-      clearTimeout(killer);
+      if (child.exitCode === null && child.signalCode === null) {
+        const killer = setTimeout(() => child.kill("SIGKILL"), CLOSE_WAIT_MS);
+        await exited;
+        clearTimeout(killer);
+      }
+      await endHelpers(child.pid);
     },
   };
 }

@@ -154,6 +154,20 @@ async function standIn(mode: string): Promise<LaunchPlan> {
   return { ...plan, args: [...plan.args, mode] };
 }
 
+/** This module bundled into `folder`, for an owner process of a test's own to import. */
+async function bundledPipeLaunch(folder: string): Promise<string> {
+  const bundle = path.join(folder, "pipe-launch.mjs");
+  await build({
+    entryPoints: [path.join(import.meta.dirname, "pipe-launch.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile: bundle,
+    logLevel: "silent",
+  });
+  return bundle;
+}
+
 describe("the pipe's framing", () => {
   it.each([
     { mode: "split", expected: [{ id: 1, result: { echo: "안녕" } }] },
@@ -223,15 +237,7 @@ describe("the pipe's framing", () => {
     const plan = await standIn("split");
     // The stand-in starts a helper of its own, as the browser's zygote is.
     const withHelper = { ...plan, args: [...plan.args, "helper"] };
-    const bundle = path.join(folder, "pipe-launch.mjs");
-    await build({
-      entryPoints: [path.join(import.meta.dirname, "pipe-launch.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      outfile: bundle,
-      logLevel: "silent",
-    });
+    const bundle = await bundledPipeLaunch(folder);
     const owner = `
       const { spawnPipeBrowser } = await import(${JSON.stringify(bundle)});
       const pipe = spawnPipeBrowser(${JSON.stringify(withHelper)}, ${JSON.stringify(folder)});
@@ -245,15 +251,7 @@ describe("the pipe's framing", () => {
   it("leaves no browser behind when this process is killed outright", async () => {
     const folder = await tempFolder();
     const plan = await standIn("split");
-    const bundle = path.join(folder, "pipe-launch.mjs");
-    await build({
-      entryPoints: [path.join(import.meta.dirname, "pipe-launch.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      outfile: bundle,
-      logLevel: "silent",
-    });
+    const bundle = await bundledPipeLaunch(folder);
     const lingering = { ...plan, args: [...plan.args, "lingers"] };
     // A SIGKILL runs no exit hook: only the kernel can end the browser then.
     const owner = `

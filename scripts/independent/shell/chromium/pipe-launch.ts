@@ -87,23 +87,19 @@ const HELPERS_GONE_MS = 1000;
  * zygote, a renderer) can still be on its way out, writing into the data folder the caller is about to remove.
  */
 async function endHelpers(group: number | undefined): Promise<void> {
-  if (group === undefined) return;
-  const alive = () => {
-    try {
-      process.kill(-group, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (!alive()) return;
-  try {
-    process.kill(-group, "SIGKILL");
-  } catch {
-    return;
-  }
+  if (group === undefined || !signalGroup(group, "SIGKILL")) return;
   const deadline = Date.now() + HELPERS_GONE_MS;
-  while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  while (signalGroup(group, 0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** Sends `signal` (0: only asks) to the browser's process group; false once no member of it is left. */
+function signalGroup(group: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-group, signal);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Spawns the browser and wraps its pipe as the driver's transport: NUL-terminated JSON messages both ways. */
@@ -117,11 +113,7 @@ export function spawnPipeBrowser(plan: LaunchPlan, dataFolder: string): PipeBrow
   });
   const endGroup = () => {
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-    try {
-      process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
+    signalGroup(child.pid, "SIGKILL");
   };
   process.once("exit", endGroup);
   const toBrowser = child.stdio[3] as Writable;

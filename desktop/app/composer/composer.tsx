@@ -46,7 +46,7 @@ import { PermissionMenu } from "./permission-menu";
 import { PromptInput, PromptInputTextarea } from "./prompt-input";
 import type { SendRequest } from "./send-pipeline";
 import { SkillChips } from "./skill-chips";
-import { ComposerSuggestions, type ComposerSuggestionsProps } from "./suggestions/composer-suggestions";
+import type { ComposerSuggestionsProps } from "./suggestions/composer-suggestions";
 
 export { modelPrefKey } from "./composer-choices";
 export { rejectedNotice } from "./composer-files";
@@ -55,6 +55,11 @@ export type { ComposerProject, SendState } from "./composer-stores";
 // A conversation's queued messages show above the box only while some wait; their list loads apart.
 const QueuedMessageList = lateComponent(() =>
   import("./queued-message-list").then((module) => module.QueuedMessageList),
+);
+
+// The "/" and "@" list shows only once such a token is typed: it loads apart (warmed once the page is idle).
+const ComposerSuggestions = lateComponent(() =>
+  import("./suggestions/composer-suggestions").then((module) => module.ComposerSuggestions),
 );
 
 function QueuedMessages(props: { threadId: string; onRestore: (item: QueuedMessage) => void }) {

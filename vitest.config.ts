@@ -12,7 +12,7 @@ export default defineConfig({
     environment: "node",
     // The run's own temporary folder comes first, so the build and every worker work inside it.
     globalSetup: ["./scripts/testing/run-folder.ts", "./scripts/build/test-setup.ts"],
-    setupFiles: ["./scripts/testing/file-folder.ts"],
+    setupFiles: ["./scripts/testing/file-admission.ts", "./scripts/testing/file-folder.ts"],
     testTimeout: 30_000,
     // A poll waits for what the page or a process does next; on a machine loaded by the other files a second is
     // often not enough for a page's next save or render.

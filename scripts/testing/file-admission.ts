@@ -1,0 +1,28 @@
+// Set-up of every test file, first of all: the file starts only once the machine's memory can take it (see
+// memory-admission.ts), so two runs side by side slow down instead of running the machine out of memory.
+import { appendFileSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, expect } from "vitest";
+import { admitFile, filePeakBytes } from "./memory-admission";
+
+// Set to a file to have each admission noted there (worker, file, wait), for measuring a run's memory per file.
+const ADMISSION_LOG_VARIABLE = "LARKSPIRE_ADMISSION_LOG";
+
+const testPath = expect.getState().testPath;
+if (process.platform === "linux" && testPath) {
+  const file = path.relative(path.resolve(import.meta.dirname, "../.."), testPath);
+  const peakBytes = filePeakBytes(file, readFileSync(testPath, "utf8"));
+  const admission = await admitFile(file, { peakBytes });
+  const log = process.env[ADMISSION_LOG_VARIABLE];
+  const note = (event: string) =>
+    log &&
+    appendFileSync(
+      log,
+      `${JSON.stringify({ at: Date.now(), pid: process.pid, file, event, peakBytes, waitedMs: admission.waitedMs })}\n`,
+    );
+  note("start");
+  afterAll(async () => {
+    note("end");
+    await admission.release();
+  });
+}

@@ -5,8 +5,10 @@
 // The emulator alone is measured too, in a bare page with a box of the app terminal's size, with its scroll bar
 // coalesced per frame and without, fed over the bare shell's time for the same output, and after a `clear` of its
 // full scroll-back (as each round here clears the app's terminal first) reusing the lines it drops and as released.
-// `cat` runs in rounds, the bare pseudo-terminal and the app taking turns, so both meet the same load on a shared
-// machine; the bare rate is the median of its rounds. The app's first round runs on the page's code as a fresh window
+// `cat` runs in rounds, the bare pseudo-terminal and the app taking turns (each going first every other round), so
+// both meet the same load on a shared machine; the bare rate is the median of its rounds. The app's time is taken
+// on the page's clock, from the Enter reaching the page to the marker drawn, as the bare one is from its write to
+// its read. The app's first round runs on the page's code as a fresh window
 // has it, the later ones ("warmed", their median) with that code warmed, as the emulator alone is measured (and as a
 // long `cat` mostly runs).
 // Options: --cat-mb N (2), --cat-rounds N (3, at least 2), --yes-mb N (4), --paste-mb N (1), --keys N (30),
@@ -179,6 +181,7 @@ type PageGlobals = {
   ) => { observe(target: PageElement, options: Record<string, boolean>): void; disconnect(): void };
   setTimeout(callback: () => void, ms: number): number;
   clearTimeout(timer: number): void;
+  performance: { now(): number };
 };
 
 // Waits in the page for the shown terminal's screen to hold a marker line or for its last line to end in a text,
@@ -186,10 +189,11 @@ type PageGlobals = {
 // frame of its own. Each drawn row is read by its text, not the container's rendered text: that would force a
 // style and layout pass on every check, which during a flood cost the page a tenth of its time. A function, not a
 // string, so the page's script policy lets it run.
-async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string, limit: number) {
-  const found = await page.evaluate(
+async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string, limit: number): Promise<number> {
+  // The page's clock when the text was seen, or -1 when it was not.
+  const seenAt = await page.evaluate(
     (wait: ScreenWait) =>
-      new Promise<boolean>((resolve) => {
+      new Promise<number>((resolve) => {
         const view = globalThis as unknown as PageGlobals;
         const rows = [...view.document.querySelectorAll(".xterm-rows")]
           .filter((element) => element.offsetParent !== null)
@@ -200,22 +204,23 @@ async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string,
             ? lines.includes(wait.text)
             : (lines.filter(Boolean).at(-1)?.endsWith(wait.text) ?? false);
         };
-        if (!rows || check()) return resolve(Boolean(rows));
+        if (!rows || check()) return resolve(rows ? view.performance.now() : -1);
         const watch = new view.MutationObserver(() => {
           if (!check()) return;
           watch.disconnect();
           view.clearTimeout(timer);
-          resolve(true);
+          resolve(view.performance.now());
         });
         const timer = view.setTimeout(() => {
           watch.disconnect();
-          resolve(false);
+          resolve(-1);
         }, wait.limit);
         watch.observe(rows, { childList: true, subtree: true, characterData: true });
       }),
     { kind, text, limit },
   );
-  if (!found) throw new Error(`the terminal did not show ${JSON.stringify(text)} within ${limit} ms`);
+  if (seenAt < 0) throw new Error(`the terminal did not show ${JSON.stringify(text)} within ${limit} ms`);
+  return seenAt;
 }
 
 // Output the window cannot take in time pauses the shell; were any of it lost, the time to the marker alone would
@@ -309,19 +314,41 @@ async function appRun(page: Page, command: string, mark: number) {
   return (await appRunBusy(page, command, mark, null)).took;
 }
 
-/** Runs a marked command; with a DevTools session, also the page's counters from its Enter to its marker. */
+/**
+ * Runs a marked command; with a DevTools session, also the page's counters from its Enter to its marker. The time
+ * is the page's own, from the Enter reaching the page to the marker drawn, as the bare shell's is from its write
+ * to its read: the driver's hops to and from the page are no part of the app's path.
+ */
 async function appRunBusy(page: Page, command: string, mark: number, devtools: CDPSession | null) {
   const line = markedLine(command, mark);
   await page.keyboard.type(line);
   await waitForScreen(page, "prompt-ends", line.slice(-TYPED_TAIL_CHARS), OUTPUT_LIMIT_MS);
+  await page.evaluate(() => {
+    const view = globalThis as unknown as EnterGlobals;
+    view.benchEnterAt = -1;
+    const listener = (event: { key: string }) => {
+      if (event.key !== "Enter") return;
+      view.benchEnterAt = view.performance.now();
+      view.removeEventListener("keydown", listener, true);
+    };
+    view.addEventListener("keydown", listener, true);
+  });
   const before = devtools ? await pageBusy(devtools) : null;
   const started = performance.now();
   await page.keyboard.press("Enter");
-  await waitForScreen(page, "marker", `done-${mark}`, OUTPUT_LIMIT_MS);
-  const took = performance.now() - started;
+  const seenAt = await waitForScreen(page, "marker", `done-${mark}`, OUTPUT_LIMIT_MS);
+  const withDriver = performance.now() - started;
+  const enterAt = await page.evaluate(() => (globalThis as unknown as EnterGlobals).benchEnterAt ?? -1);
+  if (enterAt < 0) throw new Error("the page saw no Enter");
   const after = devtools ? await pageBusy(devtools) : null;
-  return { took, busy: before && after ? { before, after } : null };
+  return { took: seenAt - enterAt, withDriver, busy: before && after ? { before, after } : null };
 }
+type EnterGlobals = {
+  benchEnterAt?: number;
+  performance: { now(): number };
+  addEventListener(type: string, listener: (event: { key: string }) => void, capture: boolean): void;
+  removeEventListener(type: string, listener: (event: { key: string }) => void, capture: boolean): void;
+};
 
 // One keystroke and its echo on the prompt line, then a backspace back to the bare prompt.
 async function appEcho(page: Page) {
@@ -422,11 +449,20 @@ async function main() {
     }).finally(() => browser.close());
     const devtools = await page.context().newCDPSession(page);
     await devtools.send("Performance.enable");
-    const catRounds: { bare: number; app: number; busy: BusySpan | null; reached: number }[] = [];
+    const catRounds: { bare: number; app: number; withDriver: number; busy: BusySpan | null; reached: number }[] = [];
+    // The two take turns going first, so neither always meets the machine as the other left it.
     for (let round = 0; round < Math.max(2, option("cat-rounds", 3)); round += 1) {
-      const bare = await floor.run(cleared(catCommand));
-      const { took, busy } = await appRunBusy(page, cleared(catCommand), 10 + round, devtools);
-      catRounds.push({ bare, app: took, busy, reached: await outputChars(page, true) });
+      const bareFirst = round % 2 === 0;
+      const bare = bareFirst ? await floor.run(cleared(catCommand)) : 0;
+      const { took, withDriver, busy } = await appRunBusy(page, cleared(catCommand), 10 + round, devtools);
+      const reached = await outputChars(page, true);
+      catRounds.push({
+        bare: bareFirst ? bare : await floor.run(cleared(catCommand)),
+        app: took,
+        withDriver,
+        busy,
+        reached,
+      });
     }
     const appYes = await appRun(page, cleared(yesCommand), 2);
     const yesReached = await outputChars(page, true);
@@ -481,7 +517,8 @@ async function main() {
     const rates = (times: number[]) => times.map((ms) => mbps(catBytes, ms)).join(", ");
     console.log(
       `cat ${(catBytes / MB).toFixed(1)} MB, ${catRounds.length} rounds: bare ${rates(catRounds.map((round) => round.bare))}, ` +
-        `app ${rates(catRounds.map((round) => round.app))}`,
+        `app ${rates(catRounds.map((round) => round.app))} (with the driver's hops to and from the page ` +
+        `${rates(catRounds.map((round) => round.withDriver))})`,
     );
     console.log(
       `cat, first round: app ${mbps(catBytes, appCat)} beside bare ${mbps(catBytes, bareCat)} (median of the bare rounds)`,

@@ -79,11 +79,11 @@ describe("a window document's numbered exchange", () => {
     expect(owner().message(link, { a: 1 })).toBe(true);
     link.open = false;
     owner().closed(link);
-    expect(devtools).toEqual([{ kind: "seq", s: 2, p: { kind: "title", title: "창" } }]);
+    expect(devtools).toEqual([{ kind: "seq", d: "doc-1", s: 2, p: { kind: "title", title: "창" } }]);
     // From then on packets take the DevTools way, numbered on.
     stream.deliver(JSON.stringify({ kind: "zoom", factor: 1 }));
     await settle();
-    expect(devtools.at(-1)).toEqual({ kind: "seq", s: 3, p: { kind: "zoom", factor: 1 } });
+    expect(devtools.at(-1)).toEqual({ kind: "seq", d: "doc-1", s: 3, p: { kind: "zoom", factor: 1 } });
   });
 
   it.each([

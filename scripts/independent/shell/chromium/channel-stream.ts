@@ -51,7 +51,10 @@ export type WindowStream = {
   end(): void;
 };
 
-const seqText = (seq: number, text: string) => `{"kind":"seq","s":${seq},"p":${text}}`;
+// A numbered packet names its document: a DevTools evaluation lands in whatever document the page shows when it
+// runs, and one still on its way when the page reloads must not be taken as the next document's.
+const seqText = (doc: string | null, seq: number, text: string) =>
+  `{"kind":"seq","d":${JSON.stringify(doc)},"s":${seq},"p":${text}}`;
 
 export function createWindowStream(deps: WindowStreamDeps): WindowStream {
   let doc: string | null = null;
@@ -120,7 +123,7 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
     flushing = false;
     if (outbox.length === 0) return;
     if (!link?.open) {
-      const texts = outbox.map((item) => seqText(item.seq, item.text));
+      const texts = outbox.map((item) => seqText(doc, item.seq, item.text));
       outbox = [];
       return deps.viaDevTools(texts);
     }
@@ -141,7 +144,7 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
       if (item.text.length > CHANNEL_FRAME_CHARS) {
         // Too long for one message: the DevTools way takes it, and the page puts it back in its place.
         sendFrame();
-        deps.viaDevTools([seqText(item.seq, item.text)]);
+        deps.viaDevTools([seqText(doc, item.seq, item.text)]);
         continue;
       }
       if (chars + item.text.length > CHANNEL_FRAME_CHARS) sendFrame();
@@ -183,7 +186,7 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
       // What the socket carried without an acknowledgement goes again the DevTools way; the page drops repeats.
       const unconfirmed = retained;
       retained = [];
-      if (unconfirmed.length > 0) deps.viaDevTools(unconfirmed.map((item) => seqText(item.seq, item.text)));
+      if (unconfirmed.length > 0) deps.viaDevTools(unconfirmed.map((item) => seqText(doc, item.seq, item.text)));
       stream.flush();
     },
   };

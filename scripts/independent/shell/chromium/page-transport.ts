@@ -198,7 +198,7 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
         else send([numbered(entry)]);
         return answer;
       },
-      receive: receive
+      receive: function (d, s, packet) { if (d === doc) receive(s, packet); }
     };
   }
   var listeners = new Map();
@@ -295,7 +295,7 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
   });
   function takePacket(packet) {
     if (packet.kind === "seq") {
-      if (channel) channel.receive(packet.s, packet.p);
+      if (channel) channel.receive(packet.d, packet.s, packet.p);
     } else if (packet.kind === "part") {
       var pieces = parts.get(packet.id) || [];
       pieces.push(packet.text);

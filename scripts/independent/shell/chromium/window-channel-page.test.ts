@@ -30,6 +30,8 @@ function serve(rule: () => string): Promise<{ server: http.Server; origin: strin
   const created = http.createServer((req, res) => {
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": rule() });
     if (req.url === "/frame") return void res.end("<!doctype html><p>틀</p>");
+    if (req.url === "/sandboxed")
+      return void res.end("<!doctype html><script>parent.postMessage('ready', '*')</script>");
     res.end(
       `<!doctype html><title>창</title><iframe src="${otherOrigin}/frame"></iframe><iframe src="/frame"></iframe>`,
     );
@@ -57,6 +59,22 @@ async function openWindow(): Promise<ShellWindow> {
   await win.loadUrl(`${origin}/index.html`);
   await expect.poll(() => seen.length).toBe(1);
   return win;
+}
+
+/** Loads the window's page again and puts an opaque-origin frame in it, which gets the page's transport too. */
+async function reloadWithSandboxedFrame(win: ShellWindow) {
+  const seen = sockets.get(win)!;
+  const before = seen.length;
+  await win.reload();
+  await expect.poll(() => seen.length).toBe(before + 1);
+  const ready = await shell.pageOf(win)!.evaluate(`new Promise((resolve) => {
+    const frame = document.createElement("iframe");
+    frame.setAttribute("sandbox", "allow-scripts");
+    frame.src = "/sandboxed";
+    addEventListener("message", (event) => resolve(event.data), { once: true });
+    document.body.append(frame);
+  })`);
+  expect(ready).toBe("ready");
 }
 
 beforeAll(async () => {
@@ -122,36 +140,62 @@ describe("the windows' own channel", () => {
     win.destroy();
   });
 
-  it("answers a request in flight across a lost connection, and delivers every message once, in order", async () => {
+  it.each([
+    ["as loaded", async () => undefined],
+    ["after a reload, with a sandboxed frame inside", reloadWithSandboxedFrame],
+  ])(
+    "answers a request in flight across a lost connection %s, and delivers every message once, in order",
+    async (_name, before) => {
+      const win = await openWindow();
+      const page = shell.pageOf(win)!;
+      await before(win);
+      const opened = sockets.get(win)!.length;
+      let release: (value: string) => void = () => undefined;
+      let entered: () => void = () => undefined;
+      const inside = new Promise<void>((resolve) => {
+        entered = resolve;
+      });
+      const off = shell.ipc.handle("test:slow", () => {
+        entered();
+        return new Promise<string>((resolve) => {
+          release = resolve;
+        });
+      });
+      await page.evaluate(`void (window.slow = testIpc.invoke("test:slow"))`);
+      await inside;
+      for (let index = 0; index < 150; index += 1) win.send("test:down", index);
+      expect(shell.dropChannels()).toBeGreaterThanOrEqual(1);
+      for (let index = 150; index < 300; index += 1) win.send("test:down", index);
+      release("끝");
+      expect(await page.evaluate("window.slow")).toBe("끝");
+      await expect.poll(() => page.evaluate("window.received.length")).toBe(300);
+      expect(await page.evaluate("window.received")).toEqual([...Array(300).keys()]);
+      // The page opens its channel again, and speaks over it.
+      await expect.poll(() => sockets.get(win)!.length).toBe(opened + 1);
+      expect(await page.evaluate(`testIpc.invoke("test:who", "다시")`)).toEqual({ window: win.id, word: "다시" });
+      for (let index = 300; index < 310; index += 1) win.send("test:down", index);
+      await expect.poll(() => page.evaluate("window.received.length")).toBe(310);
+      expect(await page.evaluate("window.received.slice(295)")).toEqual([...Array(15).keys()].map((i) => 295 + i));
+      off();
+      win.destroy();
+    },
+  );
+
+  it("takes no numbered delivery that names another document, and loses none of its own for it", async () => {
     const win = await openWindow();
     const page = shell.pageOf(win)!;
-    let release: (value: string) => void = () => undefined;
-    let entered: () => void = () => undefined;
-    const inside = new Promise<void>((resolve) => {
-      entered = resolve;
-    });
-    const off = shell.ipc.handle("test:slow", () => {
-      entered();
-      return new Promise<string>((resolve) => {
-        release = resolve;
-      });
-    });
-    await page.evaluate(`void (window.slow = testIpc.invoke("test:slow"))`);
-    await inside;
-    for (let index = 0; index < 150; index += 1) win.send("test:down", index);
-    expect(shell.dropChannels()).toBeGreaterThanOrEqual(1);
-    for (let index = 150; index < 300; index += 1) win.send("test:down", index);
-    release("끝");
-    expect(await page.evaluate("window.slow")).toBe("끝");
-    await expect.poll(() => page.evaluate("window.received.length")).toBe(300);
-    expect(await page.evaluate("window.received")).toEqual([...Array(300).keys()]);
-    // The page opens its channel again, and speaks over it.
-    await expect.poll(() => sockets.get(win)!.length).toBe(2);
-    expect(await page.evaluate(`testIpc.invoke("test:who", "다시")`)).toEqual({ window: win.id, word: "다시" });
-    for (let index = 300; index < 310; index += 1) win.send("test:down", index);
-    await expect.poll(() => page.evaluate("window.received.length")).toBe(310);
-    expect(await page.evaluate("window.received.slice(295)")).toEqual([...Array(15).keys()].map((i) => 295 + i));
-    off();
+    // What a delivery to the page's previous document looks like when it lands after a reload: the DevTools way,
+    // numbered in that document's stream.
+    const strays = [...Array(60).keys()].map((index) => ({
+      kind: "seq",
+      d: "an-earlier-document",
+      s: index + 1,
+      p: { kind: "message", channel: "test:down", args: ["stray"], ports: [] },
+    }));
+    await page.evaluate(`(${JSON.stringify(strays)}).forEach((packet) => window.__nvShellDeliver(packet))`);
+    for (let index = 0; index < 100; index += 1) win.send("test:down", index);
+    await expect.poll(() => page.evaluate("window.received.length")).toBe(100);
+    expect(await page.evaluate("window.received")).toEqual([...Array(100).keys()]);
     win.destroy();
   });
 

@@ -21,6 +21,14 @@ function run(file: string, args: string[], options: { env?: NodeJS.ProcessEnv; c
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
+/** The installed launcher's environment with no engine; its browser's own temporary folders go into the test's home. */
+const noEngineEnv = (home: string): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: home,
+  TMPDIR: home,
+  VELLORA_ROROZ_EXECUTABLE: "/nonexistent",
+});
+
 describe("options and refusals", () => {
   it.each([
     ["an unknown option", ["--sign"]],
@@ -141,7 +149,7 @@ describe("the built package", () => {
       const home = helperTempFolder("nv-deb-home-");
       try {
         const started = run(path.join(unpacked, "usr/bin/larkspire2"), [], {
-          env: { PATH: process.env.PATH, HOME: home, VELLORA_ROROZ_EXECUTABLE: "/nonexistent" },
+          env: noEngineEnv(home),
         });
         expect(started.code).toBe(1);
         expect(started.stderr).toContain("public_roroz_executable_required");
@@ -161,7 +169,7 @@ describe("the built package", () => {
     try {
       const folder = path.join(home, "my data");
       const started = run(path.join(unpacked, "usr/bin/larkspire2"), args(folder), {
-        env: { PATH: process.env.PATH, HOME: home, VELLORA_ROROZ_EXECUTABLE: "/nonexistent" },
+        env: noEngineEnv(home),
       });
       expect(started.code).toBe(1);
       expect(started.stderr).toContain(`기록 파일: ${folder}/state/diagnostics.log`);
@@ -174,7 +182,7 @@ describe("the built package", () => {
     const home = helperTempFolder("nv-deb-root-");
     try {
       const started = run(path.join(unpacked, "usr/bin/larkspire2"), ["--state-root"], {
-        env: { PATH: process.env.PATH, HOME: home, VELLORA_ROROZ_EXECUTABLE: "/nonexistent" },
+        env: noEngineEnv(home),
       });
       expect(started).toMatchObject({ code: 2, stderr: "larkspire2: --state-root 뒤에 데이터 폴더를 적어 주세요.\n" });
       expect(run("ls", ["-A", home]).stdout).toBe("");
@@ -198,13 +206,7 @@ describe("the built package", () => {
         chmodSync(path.join(programs, "zenity"), 0o755);
         const data = path.join(home, "data & <more>");
         const started = run(path.join(unpacked, "usr/bin/larkspire2"), [], {
-          env: {
-            PATH: `${programs}:${process.env.PATH}`,
-            HOME: home,
-            XDG_DATA_HOME: data,
-            DISPLAY: ":9999",
-            VELLORA_ROROZ_EXECUTABLE: "/nonexistent",
-          },
+          env: { ...noEngineEnv(home), PATH: `${programs}:${process.env.PATH}`, XDG_DATA_HOME: data, DISPLAY: ":9999" },
         });
         expect(started.code).toBe(1);
         // What the app said still reaches standard error, for the desktop's own log.

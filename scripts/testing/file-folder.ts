@@ -16,6 +16,10 @@ function watchFileFolder(runFolder: string, file: string): void {
   const folder = mkdtempSync(`${runFolder}${path.sep}`);
   const records = runPaths(runFolder);
   writeFileSync(path.join(records.names, path.basename(folder)), file);
+  // When the file ran: what appears in /tmp itself meanwhile is laid at the door of the files running then.
+  const span = path.join(records.spans, `${path.basename(folder)}.json`);
+  const start = Date.now();
+  writeFileSync(span, JSON.stringify({ file, start, end: null }));
   process.env.TMPDIR = folder;
   // Who made each entry: the test running when it first showed, else the file's own hooks.
   const makers = new Map<string, string>();
@@ -30,6 +34,7 @@ function watchFileFolder(runFolder: string, file: string): void {
     note(OUTSIDE_A_TEST);
     const left = readdirSync(folder).map((entry) => ({ file, test: makers.get(entry) ?? OUTSIDE_A_TEST, entry }));
     rmSync(folder, { recursive: true, force: true });
+    writeFileSync(span, JSON.stringify({ file, start, end: Date.now() }));
     if (left.length === 0) return;
     writeFileSync(path.join(records.leftovers, `${path.basename(folder)}.json`), JSON.stringify(left));
   });

@@ -13,6 +13,7 @@ export type Leftover = { file: string; test: string; entry: string };
 export const runPaths = (runFolder: string) => ({
   leftovers: path.join(runFolder, ".leftovers"),
   names: path.join(runFolder, ".names"),
+  spans: path.join(runFolder, ".spans"),
   main: path.join(runFolder, ".main"),
 });
 

@@ -35,7 +35,7 @@ const here = import.meta.dirname;
 const vitest = path.resolve(here, "../../node_modules/vitest/vitest.mjs");
 
 /** A run of its own over one test file, with this suite's run folder and file folders; its exit code and output. */
-async function runOf(body: string): Promise<{ code: number | null; output: string }> {
+async function runOf(body: string, parent?: string): Promise<{ code: number | null; output: string }> {
   const root = temp("nv-inner-run-");
   writeFileSync(path.join(root, "one.test.mjs"), body);
   writeFileSync(
@@ -47,7 +47,7 @@ async function runOf(body: string): Promise<{ code: number | null; output: strin
   const child = spawn(process.execPath, [vitest, "run", "--root", root, "--config", "vitest.config.mjs"], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, NO_COLOR: "1" },
+    env: { ...process.env, NO_COLOR: "1", ...(parent ? { TMPDIR: parent } : {}) },
   });
   let output = "";
   child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
@@ -74,3 +74,17 @@ it.each([
   },
   60_000,
 );
+
+it("a run fails, naming the file, when a test leaves an entry beside the run's folder, and names nothing else", async () => {
+  // The inner run's folder is made in `parent`, the folder that run watches; the test writes beside it.
+  const parent = temp("nv-inner-tmp-");
+  const { code, output } = await runOf(
+    `${WRITE}\nconst path = await import("node:path");\nit("escapes", () => { writeFileSync(path.join(tmpdir(), "..", "..", "escaped-mark"), "x"); });\n`,
+    parent,
+  );
+  const lines = output.split("\n").filter((line) => line.startsWith("- "));
+  expect({ code, lines }).toEqual({
+    code: 1,
+    lines: [expect.stringMatching(new RegExp(`^- ${parent}/escaped-mark: .*one\\.test\\.mjs$`))],
+  });
+}, 60_000);

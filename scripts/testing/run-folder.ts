@@ -13,6 +13,7 @@ import {
   RUN_FOLDER_VARIABLE,
   runPaths,
 } from "./leftovers";
+import { type FileSpan, listEntries, selfOwner, strayLines, strays, watchedFolders } from "./system-temp";
 
 const OWNER_FILE = ".owner";
 export const LEFTOVERS_FAIL = "테스트가 만든 것은 그 테스트가 지워야 해요: 이 실행은 실패로 끝나요.";
@@ -40,14 +41,14 @@ export function removeKilledRuns(parent: string): string[] {
   return removed;
 }
 
-export default function setup(): () => void {
-  for (const folder of removeKilledRuns(tmpdir()))
+/** `project` is the test runner's: its work folder (modules it hands the workers) is made in /tmp before this runs. */
+export default function setup(project?: { tmpDir?: string }): () => void {
+  const parent = tmpdir();
+  for (const folder of removeKilledRuns(parent))
     console.error(`끝나지 못한 이전 테스트 실행의 폴더를 지웠어요: ${folder}`);
-  const runFolder = mkdtempSync(path.join(tmpdir(), RUN_FOLDER_PREFIX));
-  writeFileSync(
-    path.join(runFolder, OWNER_FILE),
-    JSON.stringify({ pid: process.pid, start: processStart(process.pid) }),
-  );
+  const before = listEntries(watchedFolders(parent, Boolean(process.env[RUN_FOLDER_VARIABLE])));
+  const runFolder = mkdtempSync(path.join(parent, RUN_FOLDER_PREFIX));
+  writeFileSync(path.join(runFolder, OWNER_FILE), JSON.stringify(selfOwner()));
   const records = runPaths(runFolder);
   for (const folder of Object.values(records)) mkdirSync(folder);
   process.env[RUN_FOLDER_VARIABLE] = runFolder;
@@ -55,19 +56,40 @@ export default function setup(): () => void {
   process.env.TMPDIR = records.main;
   return () => {
     const found = [...recordedLeftovers(runFolder), ...lateLeftovers(runFolder)];
+    const uid = process.getuid?.() ?? -1;
+    const outside = strays({
+      before,
+      own: [runFolder, project?.tmpDir ?? runFolder],
+      self: selfOwner(),
+      uid,
+      spans: fileSpans(runFolder),
+    });
     try {
       rmSync(runFolder, { recursive: true, force: true, maxRetries: 10 });
     } catch (error) {
       // A mount a helper left (the document portal's, say) keeps the folder; it is reported with the rest.
       found.push({ file: runFolder, test: AFTER_THE_FILE, entry: (error as Error).message });
     }
-    if (found.length === 0) return;
+    if (found.length === 0 && outside.length === 0) return;
     // A run that leaves something fails, naming each test and what it left, so the next leftover is mended at once.
-    console.error(
-      `테스트가 임시 폴더에 남긴 항목이 있어요 (${found.length}개, 실행 폴더와 함께 지웠어요):\n${leftoverLines(found).join("\n")}\n${LEFTOVERS_FAIL}`,
-    );
+    if (found.length > 0)
+      console.error(
+        `테스트가 임시 폴더에 남긴 항목이 있어요 (${found.length}개, 실행 폴더와 함께 지웠어요):\n${leftoverLines(found).join("\n")}`,
+      );
+    // Only the time ties these to the run (another program of the same user may write there too): they stay, for
+    // whoever reads the list to look at and mend at their source.
+    if (outside.length > 0)
+      console.error(
+        `테스트 실행 중에 시스템 임시 폴더에 생긴 항목이 있어요 (${outside.length}개, 지우지 않았어요):\n${strayLines(outside).join("\n")}`,
+      );
+    console.error(LEFTOVERS_FAIL);
     process.exitCode = 1;
   };
+}
+
+function fileSpans(runFolder: string): FileSpan[] {
+  const folder = runPaths(runFolder).spans;
+  return readdirSync(folder).map((name) => JSON.parse(readFileSync(path.join(folder, name), "utf8")) as FileSpan);
 }
 
 function recordedLeftovers(runFolder: string): Leftover[] {

@@ -164,7 +164,7 @@ describe("the ACP double's Gemini CLI wire", () => {
         },
       ],
     });
-    const env = agentEnv(root, { HOME: home, PATH: process.env.PATH, GEMINI_API_KEY: "AIza-test" });
+    const env = agentEnv(root, { HOME: home, PATH: process.env.PATH, TMPDIR: home, GEMINI_API_KEY: "AIza-test" });
     const capture = recorded();
     const played = await playTurn(FAKE_GEMINI_ENTRY, env, root, work);
     expect(played.map((message) => message.kind)).toEqual(capture.map((message) => message.kind));
@@ -205,6 +205,8 @@ describe.skipIf(entry === null)("the recorded Gemini CLI capture", () => {
       const env = agentEnv(root, {
         HOME: home,
         PATH: process.env.PATH,
+        // The CLI writes its report of the failed turn to the temporary folder: the test's, not the system's.
+        TMPDIR: home,
         GEMINI_API_KEY: "AIza-test",
         GOOGLE_GEMINI_BASE_URL: api.url,
         ...QUIET_CLI_ENV,

@@ -1,7 +1,7 @@
 // The built window page over the fixture host in headless Chromium, one fresh context per page, for the browser
 // tests of a describe block (its hooks start the browser once and close everything after).
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, onTestFinished } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { APP_ORIGIN, serveAppPages } from "./app-page";
 
@@ -18,8 +18,10 @@ export interface FixturePageOptions {
   width?: number;
 }
 
-/** Headless Chromium for the tests of a file or describe block: its hooks start the browser once, and close every
- * context it made and the browser after them. */
+/** Headless Chromium for the tests of a file or describe block: its hooks start the browser once and close the
+ * browser after them. A context made inside a test is closed when that test ends (a file that opens a page per
+ * screen would otherwise hold every page's renderer until its last test); one made in a `beforeAll` lives until
+ * the browser closes. */
 export function chromiumContexts(): (options?: BrowserContextOptions) => Promise<BrowserContext> {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -32,9 +34,19 @@ export function chromiumContexts(): (options?: BrowserContextOptions) => Promise
   });
   return async (options) => {
     const context = await browser.newContext(options);
-    contexts.push(context);
+    if (!closeWhenTestEnds(context)) contexts.push(context);
     return context;
   };
+}
+
+function closeWhenTestEnds(context: BrowserContext): boolean {
+  try {
+    onTestFinished(() => context.close());
+    return true;
+  } catch {
+    // Not inside a test: a hook of the describe block made it for several tests.
+    return false;
+  }
 }
 
 export function useFixturePages(): (options: FixturePageOptions) => Promise<Page> {

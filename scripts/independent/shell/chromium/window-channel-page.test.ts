@@ -181,18 +181,23 @@ describe("the windows' own channel", () => {
     },
   );
 
-  it("takes no numbered delivery that names another document, and loses none of its own for it", async () => {
+  it("gives a reloaded page none of what its previous document left unconfirmed, and loses none of its own", async () => {
     const win = await openWindow();
     const page = shell.pageOf(win)!;
-    // What a delivery to the page's previous document looks like when it lands after a reload: the DevTools way,
-    // numbered in that document's stream.
-    const strays = [...Array(60).keys()].map((index) => ({
-      kind: "seq",
-      d: "an-earlier-document",
-      s: index + 1,
-      p: { kind: "message", channel: "test:down", args: ["stray"], ports: [] },
-    }));
-    await page.evaluate(`(${JSON.stringify(strays)}).forEach((packet) => window.__nvShellDeliver(packet))`);
+    // Messages that reach the old document while it is leaving: its socket ends with them unconfirmed, and they go
+    // again the DevTools way, numbered in the old document's stream, once the new document is there.
+    let heard = 0;
+    const off = shell.ipc.on("test:leaving", () => {
+      heard += 1;
+      for (let index = 0; index < 8; index += 1) win.send("test:down", `old ${index}`);
+    });
+    await page.evaluate(`addEventListener("pagehide", () => {
+      testIpc.send("test:leaving");
+      for (const until = Date.now() + 300; Date.now() < until; );
+    })`);
+    await win.reload();
+    off();
+    expect(heard).toBe(1);
     for (let index = 0; index < 100; index += 1) win.send("test:down", index);
     await expect.poll(() => page.evaluate("window.received.length")).toBe(100);
     expect(await page.evaluate("window.received")).toEqual([...Array(100).keys()]);

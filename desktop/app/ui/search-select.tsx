@@ -1,10 +1,12 @@
 // A chooser of one option from a list that can be searched: a button naming the choice opens a command list
 // with a search field in a popover; arrows move, Enter chooses, Escape closes.
-import { Command } from "cmdk";
 import { Popover } from "radix-ui";
 import { type ReactNode, useState } from "react";
-import { Check, ChevronDown } from "../icons";
+import { ChevronDown } from "../icons";
 import { buttonClasses } from "./button-styles";
+import { lateComponent } from "./late-component";
+
+const SearchList = lateComponent(() => import("./search-list").then((module) => module.SearchList));
 
 export interface SearchSelectOption {
   value: string;
@@ -44,37 +46,14 @@ export function SearchSelectList({
         data-search-select=""
         className={`${LIST_CLASS} ${widthClass}`}
       >
-        <Command label={label} loop>
-          <Command.Input
-            placeholder={searchPlaceholder}
-            className="h-9 w-full border-b border-border bg-transparent px-3 text-sm outline-none"
-          />
-          <Command.List className="max-h-64 overflow-y-auto p-1">
-            <Command.Empty className="px-3 py-2 text-sm text-muted-foreground">{emptyText}</Command.Empty>
-            {options.map((option) => (
-              <Command.Item
-                key={option.value}
-                value={option.value}
-                keywords={[option.label]}
-                onSelect={() => onChoose(option.value)}
-                className="flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm data-[selected=true]:bg-muted"
-              >
-                {option.icon}
-                {option.detail === undefined ? (
-                  <span className="truncate">{option.label}</span>
-                ) : (
-                  <span className="flex min-w-0 flex-col">
-                    <span className="truncate">{option.label}</span>
-                    <span className="text-xs text-muted-foreground">{option.detail}</span>
-                  </span>
-                )}
-                {option.value === value ? (
-                  <Check size={14} className="ml-auto shrink-0 text-primary" aria-hidden />
-                ) : null}
-              </Command.Item>
-            ))}
-          </Command.List>
-        </Command>
+        <SearchList
+          label={label}
+          searchPlaceholder={searchPlaceholder}
+          emptyText={emptyText}
+          options={options}
+          value={value}
+          onChoose={onChoose}
+        />
       </Popover.Content>
     </Popover.Portal>
   );

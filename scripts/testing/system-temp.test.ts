@@ -94,8 +94,9 @@ it("names what the run left in the watched folder, and only that, with the files
   const spans = [
     { file: "running.test.ts", start: born - 5_000, end: born + 5_000 },
     { file: "died.test.ts", start: born - 60_000, end: null },
+    { file: "just-ended.test.ts", start: born - 60_000, end: born - SPAN_SLACK_MS / 2 },
     { file: "ended-before.test.ts", start: born - 60_000, end: born - SPAN_SLACK_MS - 10_000 },
-    { file: "started-after.test.ts", start: born + SPAN_SLACK_MS + 10_000, end: born + 60_000 },
+    { file: "started-after.test.ts", start: born + 50, end: born + 60_000 },
   ];
   const check = (list: typeof spans) =>
     strays({ before, own: [runFolder, runnerFolder], self, uid: process.getuid?.() ?? -1, spans: list });
@@ -107,7 +108,10 @@ it("names what the run left in the watched folder, and only that, with the files
     "died.test.ts",
     "running.test.ts",
   ]);
-  // With no file running then, the line says so instead of naming one.
-  const lone = check(spans.slice(2));
-  expect(strayLines(lone)).toContain(`- ${path.join(parent, "gemini-report.json")}: ${NO_FILE_RUNNING}`);
+  const report = (list: typeof spans) => check(list).find(({ entry }) => entry.endsWith("gemini-report.json"));
+  // A file that ended just before is named only when no file was running then; with none near, the line says so.
+  expect(report(spans.slice(2))?.files).toEqual(["just-ended.test.ts"]);
+  expect(strayLines(check(spans.slice(3)))).toContain(
+    `- ${path.join(parent, "gemini-report.json")}: ${NO_FILE_RUNNING}`,
+  );
 });

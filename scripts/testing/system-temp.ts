@@ -15,9 +15,15 @@ export type Owner = { pid: number; start: string | null };
 // Every X client shares these; the first X server of a machine makes them and no one removes them.
 const SHARED_SOCKET_FOLDERS = new Set([".X11-unix", ".ICE-unix", ".XIM-unix", ".font-unix", ".Test-unix"]);
 const X_LOCK = /^\.X\d+-lock$/;
-// A file's start is noted as its set-up runs and its end after its last hook; a helper it stopped may still be
-// writing for the group kill's grace.
+// A file's start is noted before it does anything, its end after its last hook; a helper it stopped may still be
+// writing for the group kill's grace: a file that ended that little before is named when no file ran then.
 export const SPAN_SLACK_MS = 2_000;
+
+const runningAt = (spans: FileSpan[], born: number, slack: number) =>
+  spans
+    .filter(({ start, end }) => start <= born && born <= (end ?? Number.POSITIVE_INFINITY) + slack)
+    .map(({ file }) => file)
+    .sort();
 
 /** The folders to watch: /tmp itself, and the run's own parent when TMPDIR points elsewhere. */
 export function watchedFolders(runParent: string, nested: boolean): string[] {
@@ -106,14 +112,8 @@ export function strays(options: {
       if (RUNNER_ID.test(name) && stat.isDirectory() && runnerWorkFolder(entry)) continue;
       // Where the file system does not keep a birth time, the change time is the closest it tells.
       const born = stat.birthtimeMs || stat.ctimeMs;
-      const files = spans
-        .filter(
-          ({ start, end }) =>
-            start - SPAN_SLACK_MS <= born && born <= (end ?? Number.POSITIVE_INFINITY) + SPAN_SLACK_MS,
-        )
-        .map(({ file }) => file)
-        .sort();
-      found.push({ entry, files });
+      const files = runningAt(spans, born, 0);
+      found.push({ entry, files: files.length > 0 ? files : runningAt(spans, born, SPAN_SLACK_MS) });
     }
   }
   return found.sort((a, b) => a.entry.localeCompare(b.entry));

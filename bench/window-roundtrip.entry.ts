@@ -64,7 +64,7 @@ const APP_ASKS = `async (count) => {
   let answerChars = 0;
   const heard = (event) => {
     const data = event.data;
-    if (!data || data.type !== ENGINE_RESPONSE || !waiting || !data.message || data.message.id !== waiting.id) return;
+    if (!data || data.type !== ${JSON.stringify(ENGINE_RESPONSE)} || !waiting || !data.message || data.message.id !== waiting.id) return;
     answerChars = JSON.stringify(data).length;
     waiting.resolve();
   };
@@ -75,7 +75,7 @@ const APP_ASKS = `async (count) => {
     const started = performance.now();
     await new Promise((resolve) => {
       waiting = { id, resolve };
-      bridge.sendMessageFromView({ type: ENGINE_REQUEST, hostId: "local", request: { id, method: "model/list", params: {} } });
+      bridge.sendMessageFromView({ type: ${JSON.stringify(ENGINE_REQUEST)}, hostId: "local", request: { id, method: "model/list", params: {} } });
     });
     times.push(performance.now() - started);
   }
@@ -120,7 +120,7 @@ const ECHO_ASKS = `async ([url, count]) => {
     const started = performance.now();
     await new Promise((resolve) => {
       waiting = resolve;
-      socket.send(JSON.stringify({ type: ENGINE_REQUEST, hostId: "local", request: { id, method: "model/list", params: {} } }));
+      socket.send(JSON.stringify({ type: ${JSON.stringify(ENGINE_REQUEST)}, hostId: "local", request: { id, method: "model/list", params: {} } }));
     });
     times.push(performance.now() - started);
   }
@@ -132,7 +132,7 @@ const ECHO_ASKS = `async ([url, count]) => {
 async function startWebSocketEcho(chars: number) {
   const script = `
     const { WebSocketServer } = require("ws");
-    const answer = JSON.stringify({ type: ENGINE_RESPONSE, message: { id: "x", result: { pad: "".padEnd(Math.max(0, ${chars} - 60), "x") } } });
+    const answer = JSON.stringify({ type: ${JSON.stringify(ENGINE_RESPONSE)}, message: { id: "x", result: { pad: "".padEnd(Math.max(0, ${chars} - 60), "x") } } });
     // A blank page of its own origin on loopback, so the page's socket stays inside the local network.
     const http = require("node:http").createServer((request, response) => response.end("<!doctype html>"));
     const server = new WebSocketServer({ server: http });

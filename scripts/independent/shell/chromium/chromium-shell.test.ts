@@ -11,6 +11,7 @@ import type { IpcEvent, ShellWindow } from "../port";
 import { ANSWER_BODIES_BYTES } from "./answer-bodies";
 import { boundDriverObjects } from "./driver-objects";
 import { type ChromiumShell, createChromiumShell } from "./index";
+import { APPEND_SANDBOXED_FRAME } from "./testing/sandboxed-frame";
 
 // Watched, and still doing its work.
 vi.mock("./driver-objects", async (original) => {
@@ -158,13 +159,7 @@ describe("chromium shell", () => {
       expect(got).toEqual({ status: 206, type: "video/mp4", bytes: 3 * chunk.length });
       expect(asked).toEqual([{ url: "app://fs/@fs/x.mp4?q=1", range: "bytes=0-" }]);
       // A sandboxed frame (an opaque origin in the window's own page) must never reach the handler.
-      const sandboxed = await page.evaluate(`new Promise((resolve) => {
-        const frame = document.createElement("iframe");
-        frame.setAttribute("sandbox", "allow-scripts");
-        frame.src = "/sandboxed";
-        addEventListener("message", (event) => resolve(event.data), { once: true });
-        document.body.append(frame);
-      })`);
+      const sandboxed = await page.evaluate(APPEND_SANDBOXED_FRAME);
       expect(sandboxed).toBe("refused");
       expect(asked).toHaveLength(1);
     } finally {

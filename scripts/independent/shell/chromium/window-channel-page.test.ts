@@ -8,6 +8,7 @@ import type { WebSocket as PageSocket } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IpcEvent, ShellWindow } from "../port";
 import { type ChromiumShell, createChromiumShell } from "./index";
+import { APPEND_SANDBOXED_FRAME } from "./testing/sandboxed-frame";
 
 const BRIDGE = `function (ipc) {
   if (ipc.sendSync("test:sync") === null) return;
@@ -67,13 +68,7 @@ async function reloadWithSandboxedFrame(win: ShellWindow) {
   const before = seen.length;
   await win.reload();
   await expect.poll(() => seen.length).toBe(before + 1);
-  const ready = await shell.pageOf(win)!.evaluate(`new Promise((resolve) => {
-    const frame = document.createElement("iframe");
-    frame.setAttribute("sandbox", "allow-scripts");
-    frame.src = "/sandboxed";
-    addEventListener("message", (event) => resolve(event.data), { once: true });
-    document.body.append(frame);
-  })`);
+  const ready = await shell.pageOf(win)!.evaluate(APPEND_SANDBOXED_FRAME);
   expect(ready).toBe("ready");
 }
 

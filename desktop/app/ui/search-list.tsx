@@ -5,21 +5,16 @@ import { useLayoutEffect, useRef } from "react";
 import { Check } from "../icons";
 import type { SearchSelectOption } from "./search-select";
 
-export function SearchList({
-  label,
-  searchPlaceholder,
-  emptyText,
-  options,
-  value,
-  onChoose,
-}: {
+export interface SearchListProps {
   label: string;
   searchPlaceholder: string;
   emptyText: string;
   options: readonly SearchSelectOption[];
   value: string | null;
   onChoose: (value: string) => void;
-}) {
+}
+
+export function SearchList({ label, searchPlaceholder, emptyText, options, value, onChoose }: SearchListProps) {
   const input = useRef<HTMLInputElement | null>(null);
   // Opened before this module was in, the popover found nothing to focus and took the focus itself: the search
   // field takes it over, as it would have had the list been there from the start.

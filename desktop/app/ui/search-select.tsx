@@ -5,6 +5,7 @@ import { type ReactNode, useState } from "react";
 import { ChevronDown } from "../icons";
 import { buttonClasses } from "./button-styles";
 import { lateComponent } from "./late-component";
+import type { SearchListProps } from "./search-list";
 
 const SearchList = lateComponent(() => import("./search-list").then((module) => module.SearchList));
 
@@ -20,23 +21,7 @@ export interface SearchSelectOption {
 const LIST_CLASS = "z-50 rounded-lg border border-border bg-popover text-popover-foreground shadow-lg";
 
 /** The popover part of a searchable chooser: the search field and the list, under a trigger of the caller's own. */
-export function SearchSelectList({
-  label,
-  searchPlaceholder,
-  emptyText,
-  options,
-  value,
-  onChoose,
-  widthClass = "w-[288px]",
-}: {
-  label: string;
-  searchPlaceholder: string;
-  emptyText: string;
-  options: readonly SearchSelectOption[];
-  value: string | null;
-  onChoose: (value: string) => void;
-  widthClass?: string;
-}) {
+export function SearchSelectList({ widthClass = "w-[288px]", ...list }: SearchListProps & { widthClass?: string }) {
   return (
     <Popover.Portal>
       <Popover.Content
@@ -46,14 +31,7 @@ export function SearchSelectList({
         data-search-select=""
         className={`${LIST_CLASS} ${widthClass}`}
       >
-        <SearchList
-          label={label}
-          searchPlaceholder={searchPlaceholder}
-          emptyText={emptyText}
-          options={options}
-          value={value}
-          onChoose={onChoose}
-        />
+        <SearchList {...list} />
       </Popover.Content>
     </Popover.Portal>
   );

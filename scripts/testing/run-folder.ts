@@ -87,15 +87,11 @@ export default function setup(project?: { tmpDir?: string }): () => void {
   };
 }
 
-function fileSpans(runFolder: string): FileSpan[] {
-  const folder = runPaths(runFolder).spans;
-  return readdirSync(folder).map((name) => JSON.parse(readFileSync(path.join(folder, name), "utf8")) as FileSpan);
-}
-
-function recordedLeftovers(runFolder: string): Leftover[] {
-  const folder = runPaths(runFolder).leftovers;
-  return readdirSync(folder).flatMap((name) => JSON.parse(readFileSync(path.join(folder, name), "utf8")) as Leftover[]);
-}
+/** The JSON records the test files wrote into one of the run's record folders. */
+const readRecords = <T>(folder: string): T[] =>
+  readdirSync(folder).map((name) => JSON.parse(readFileSync(path.join(folder, name), "utf8")) as T);
+const fileSpans = (runFolder: string) => readRecords<FileSpan>(runPaths(runFolder).spans);
+const recordedLeftovers = (runFolder: string) => readRecords<Leftover[]>(runPaths(runFolder).leftovers).flat();
 
 /** A file's folder that is back after the file removed it: written by a process the file left running. */
 function lateLeftovers(runFolder: string): Leftover[] {

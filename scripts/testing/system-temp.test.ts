@@ -115,3 +115,9 @@ it("names what the run left in the watched folder, and only that, with the files
     `- ${path.join(parent, "gemini-report.json")}: ${NO_FILE_RUNNING}`,
   );
 });
+
+it("watches only the folders it can read", () => {
+  const parent = temp("nv-watched-");
+  writeFileSync(path.join(parent, "there"), "");
+  expect(listEntries([parent, path.join(parent, "never-made")])).toEqual({ [parent]: ["there"] });
+});

@@ -31,8 +31,17 @@ export function watchedFolders(runParent: string, nested: boolean): string[] {
   return nested || runParent === "/tmp" ? [runParent] : ["/tmp", runParent];
 }
 
+/** What each folder holds; a folder that cannot be read (a TMPDIR named but never made) is not watched. */
 export function listEntries(folders: string[]): Record<string, string[]> {
-  return Object.fromEntries(folders.map((folder) => [folder, readdirSync(folder)]));
+  return Object.fromEntries(
+    folders.flatMap((folder) => {
+      try {
+        return [[folder, readdirSync(folder)]];
+      } catch {
+        return [];
+      }
+    }),
+  );
 }
 
 const alive = (pid: number) => {
@@ -97,7 +106,7 @@ export function strays(options: {
   const found: Stray[] = [];
   for (const [folder, names] of Object.entries(before)) {
     const old = new Set(names);
-    for (const name of readdirSync(folder)) {
+    for (const name of listEntries([folder])[folder] ?? []) {
       const entry = path.join(folder, name);
       if (old.has(name) || own.includes(entry) || SHARED_SOCKET_FOLDERS.has(name)) continue;
       let stat: ReturnType<typeof lstatSync>;

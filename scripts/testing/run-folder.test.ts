@@ -1,7 +1,7 @@
 // A run killed before its end leaves its folder: the next run removes it, and only it. A run whose test leaves
 // something in its temporary folder fails, naming the test.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
 // @ts-expect-error the lock of npm test is plain JavaScript
@@ -12,23 +12,51 @@ import { tempFolders } from "./temp-folders";
 const temp = tempFolders();
 
 it("removes the folders of killed runs and keeps a live run's, an unowned one and anything else", async () => {
-  const parent = temp("nv-runs-");
+  // The runs' folder, and beside it two runner-like folders that are not in it.
+  const base = temp("nv-runs-");
+  const parent = path.join(base, "tmp");
   const ended = spawn("true");
   await new Promise((resolve) => ended.once("exit", resolve));
+  // The test runner's work folders the runs name: modules by their hash, one folder per environment.
+  const runner = (name: string, module = "0".repeat(40), where = parent) => {
+    mkdirSync(path.join(where, name, "ssr"), { recursive: true });
+    writeFileSync(path.join(where, name, "ssr", module), "");
+    return path.join(where, name);
+  };
+  const away = runner("ElsewhereRunnerFoldr1", undefined, path.join(base, "elsewhere"));
+  runner("ClimbingRunnerFolder1", undefined, base);
+  const dead = { pid: ended.pid, start: "1" };
   const folders = {
-    killed: { name: "nvt-killed", owner: { pid: ended.pid, start: "1" } },
+    killed: { name: "nvt-killed", owner: { ...dead, runner: runner("KilledRunnerFolder123") } },
     reused: { name: "nvt-reused", owner: { pid: process.pid, start: "1" } },
-    live: { name: "nvt-live", owner: { pid: process.pid, start: processStart(process.pid) } },
+    live: {
+      name: "nvt-live",
+      owner: { pid: process.pid, start: processStart(process.pid), runner: runner("LiveRunnerFolder12345") },
+    },
     unowned: { name: "nvt-unowned", owner: null },
-    other: { name: "outputs-catalog-x", owner: { pid: ended.pid, start: "1" } },
+    other: { name: "outputs-catalog-x", owner: dead },
+    // What a killed run's owner file names is removed only when it is a runner's work folder beside it.
+    notRunner: { name: "nvt-names-other", owner: { ...dead, runner: runner("NotARunnerFolder12345", "notes.txt") } },
+    away: { name: "nvt-names-away", owner: { ...dead, runner: away } },
+    climbing: { name: "nvt-names-up", owner: { ...dead, runner: path.join(parent, "..", "ClimbingRunnerFolder1") } },
   };
   for (const { name, owner } of Object.values(folders)) {
     mkdirSync(path.join(parent, name, "files"), { recursive: true });
     if (owner) writeFileSync(path.join(parent, name, ".owner"), JSON.stringify(owner));
   }
-  expect(removeKilledRuns(parent).sort()).toEqual([path.join(parent, "nvt-killed"), path.join(parent, "nvt-reused")]);
-  const left = Object.values(folders).filter(({ name }) => existsSync(path.join(parent, name)));
-  expect(left.map(({ name }) => name)).toEqual(["nvt-live", "nvt-unowned", "outputs-catalog-x"]);
+  expect(removeKilledRuns(parent).sort()).toEqual(
+    ["KilledRunnerFolder123", "nvt-killed", "nvt-names-away", "nvt-names-other", "nvt-names-up", "nvt-reused"].map(
+      (name) => path.join(parent, name),
+    ),
+  );
+  expect(readdirSync(parent).sort()).toEqual([
+    "LiveRunnerFolder12345",
+    "NotARunnerFolder12345",
+    "nvt-live",
+    "nvt-unowned",
+    "outputs-catalog-x",
+  ]);
+  expect([away, path.join(base, "ClimbingRunnerFolder1")].filter((folder) => existsSync(folder))).toHaveLength(2);
 });
 
 const here = import.meta.dirname;

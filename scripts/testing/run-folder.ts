@@ -13,29 +13,45 @@ import {
   RUN_FOLDER_VARIABLE,
   runPaths,
 } from "./leftovers";
-import { type FileSpan, listEntries, selfOwner, strayLines, strays, watchedFolders } from "./system-temp";
+import {
+  type FileSpan,
+  isRunnerWorkFolder,
+  listEntries,
+  selfOwner,
+  strayLines,
+  strays,
+  watchedFolders,
+} from "./system-temp";
 
 const OWNER_FILE = ".owner";
 export const LEFTOVERS_FAIL = "테스트가 만든 것은 그 테스트가 지워야 해요: 이 실행은 실패로 끝나요.";
 
-/** Removes the folders of runs that were killed before their end could: their process is gone. */
+/**
+ * Removes the folders of runs that were killed before their end could: their process is gone. The test runner's
+ * work folder such a run names goes with it, when it is one beside it.
+ */
 export function removeKilledRuns(parent: string): string[] {
   const removed: string[] = [];
   for (const name of readdirSync(parent)) {
     if (!name.startsWith(RUN_FOLDER_PREFIX)) continue;
     const folder = path.join(parent, name);
-    let owner: { pid?: unknown; start?: unknown };
+    let owner: { pid?: unknown; start?: unknown; runner?: unknown };
     try {
       owner = JSON.parse(readFileSync(path.join(folder, OWNER_FILE), "utf8"));
     } catch {
       continue;
     }
     if (typeof owner.pid === "number" && processStart(owner.pid) === owner.start) continue;
-    try {
-      rmSync(folder, { recursive: true, force: true });
-      removed.push(folder);
-    } catch {
-      // A mount a killed helper left behind keeps it; the next run tries again.
+    // Only a runner's work folder right beside the run's: the owner file is not trusted to name anything else.
+    const { runner } = owner;
+    const beside = typeof runner === "string" && path.dirname(runner) === parent && isRunnerWorkFolder(runner);
+    for (const gone of beside ? [folder, runner] : [folder]) {
+      try {
+        rmSync(gone, { recursive: true, force: true });
+        removed.push(gone);
+      } catch {
+        // A mount a killed helper left behind keeps it; the next run tries again.
+      }
     }
   }
   return removed;
@@ -48,7 +64,7 @@ export default function setup(project?: { tmpDir?: string }): () => void {
     console.error(`끝나지 못한 이전 테스트 실행의 폴더를 지웠어요: ${folder}`);
   const before = listEntries(watchedFolders(parent, Boolean(process.env[RUN_FOLDER_VARIABLE])));
   const runFolder = mkdtempSync(path.join(parent, RUN_FOLDER_PREFIX));
-  writeFileSync(path.join(runFolder, OWNER_FILE), JSON.stringify(selfOwner()));
+  writeFileSync(path.join(runFolder, OWNER_FILE), JSON.stringify({ ...selfOwner(), runner: project?.tmpDir }));
   const records = runPaths(runFolder);
   for (const folder of Object.values(records)) mkdirSync(folder);
   process.env[RUN_FOLDER_VARIABLE] = runFolder;

@@ -77,12 +77,16 @@ function heldDisplay(file: string): boolean {
 // any set-up of a run can move it and removed as it closes: another run's, still running beside this one, is its.
 const RUNNER_ID = /^[A-Za-z0-9_-]{21}$/;
 const MODULE_FILE = /^[0-9a-f]{40}$/;
-function runnerWorkFolder(folder: string): boolean {
+export function isRunnerWorkFolder(folder: string): boolean {
+  if (!RUNNER_ID.test(path.basename(folder))) return false;
   try {
-    return readdirSync(folder, { withFileTypes: true }).every(
-      (environment) =>
-        environment.isDirectory() &&
-        readdirSync(path.join(folder, environment.name)).every((name) => MODULE_FILE.test(name)),
+    return (
+      lstatSync(folder).isDirectory() &&
+      readdirSync(folder, { withFileTypes: true }).every(
+        (environment) =>
+          environment.isDirectory() &&
+          readdirSync(path.join(folder, environment.name)).every((name) => MODULE_FILE.test(name)),
+      )
     );
   } catch {
     return false;
@@ -118,7 +122,7 @@ export function strays(options: {
       if (stat.uid !== uid) continue;
       if (name.startsWith(RUN_FOLDER_PREFIX) && stat.isDirectory() && anotherRuns(entry, self)) continue;
       if (X_LOCK.test(name) && heldDisplay(entry)) continue;
-      if (RUNNER_ID.test(name) && stat.isDirectory() && runnerWorkFolder(entry)) continue;
+      if (isRunnerWorkFolder(entry)) continue;
       // Where the file system does not keep a birth time, the change time is the closest it tells.
       const born = stat.birthtimeMs || stat.ctimeMs;
       const files = runningAt(spans, born, 0);

@@ -96,7 +96,7 @@ export default function setup(project?: { tmpDir?: string }): () => void {
     // whoever reads the list to look at and mend at their source.
     if (outside.length > 0)
       console.error(
-        `테스트 실행 중에 시스템 임시 폴더에 생긴 항목이 있어요 (${outside.length}개, 지우지 않았어요):\n${strayLines(outside).join("\n")}`,
+        `테스트 실행 중에 시스템 임시 폴더에 생긴 항목이 있어요 (${outside.length}개, 생긴 때로만 짚었으니 같은 사용자의 다른 프로그램이 만든 것일 수도 있어 지우지 않았어요):\n${strayLines(outside).join("\n")}`,
       );
     console.error(LEFTOVERS_FAIL);
     process.exitCode = 1;

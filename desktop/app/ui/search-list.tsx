@@ -1,9 +1,17 @@
 // The searchable list inside a chooser's popover, with its command-list package: loaded apart from the first
 // screen, once a chooser first opens or the page is idle.
 import { Command } from "cmdk";
-import { useLayoutEffect, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { Check } from "../icons";
-import type { SearchSelectOption } from "./search-select";
+
+export interface SearchSelectOption {
+  value: string;
+  label: string;
+  /** A second, smaller line under the label. */
+  detail?: string;
+  /** A small mark before the label. */
+  icon?: ReactNode;
+}
 
 export interface SearchListProps {
   label: string;

@@ -1,22 +1,15 @@
 // A chooser of one option from a list that can be searched: a button naming the choice opens a command list
 // with a search field in a popover; arrows move, Enter chooses, Escape closes.
 import { Popover } from "radix-ui";
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
 import { ChevronDown } from "../icons";
 import { buttonClasses } from "./button-styles";
 import { lateComponent } from "./late-component";
-import type { SearchListProps } from "./search-list";
+import type { SearchListProps, SearchSelectOption } from "./search-list";
+
+export type { SearchSelectOption } from "./search-list";
 
 const SearchList = lateComponent(() => import("./search-list").then((module) => module.SearchList));
-
-export interface SearchSelectOption {
-  value: string;
-  label: string;
-  /** A second, smaller line under the label. */
-  detail?: string;
-  /** A small mark before the label. */
-  icon?: ReactNode;
-}
 
 const LIST_CLASS = "z-50 rounded-lg border border-border bg-popover text-popover-foreground shadow-lg";
 

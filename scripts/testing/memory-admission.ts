@@ -16,8 +16,8 @@ export const BROWSER_FILE_PEAK_BYTES = 1.5 * GiB;
 export const PLAIN_FILE_PEAK_BYTES = 0.25 * GiB;
 /** Memory kept available beside the admitted files' peaks: for files already running that still grow. */
 export const KEPT_AVAILABLE_BYTES = 2 * GiB;
-/** How long an admitted file counts as growing: its browsers start within this. */
-export const GROWTH_MS = 5_000;
+/** How long an admitted file counts as growing: the app files' trees reached their peak 8–27 s after they started. */
+export const GROWTH_MS = 15_000;
 /** A file that waited this long goes on anyway, with one line naming why it waited. */
 export const GUARD_MS = 3 * 60_000;
 /** A file that waits longer than this says so once. */

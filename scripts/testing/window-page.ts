@@ -2,10 +2,23 @@
 // the stylesheet are made before the describe block's tests and the browser closed after them.
 
 import type { Plugin } from "esbuild";
-import type { Browser, BrowserContext, Route } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import type { Browser, BrowserContext, BrowserContextOptions, Route } from "playwright-core";
+import { afterAll, beforeAll, onTestFinished } from "vitest";
 import { launchHeadlessChromium } from "./chromium";
 import { builtWindowStylesheet, bundleTestPage } from "./page-bundle";
+
+/**
+ * Closes `context` when the running test ends and answers true; answers false outside a test (a hook made it for
+ * several tests). A file that opens a page per check would otherwise hold every page's renderer to its end.
+ */
+export function closeWhenTestEnds(context: BrowserContext): boolean {
+  try {
+    onTestFinished(() => context.close());
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** A test's own answer for a path of the page's origin; `undefined` leaves the path to the page itself. */
 export type ExtraRoute = (pathname: string, route: Route) => Promise<void> | undefined;
@@ -15,6 +28,8 @@ export function windowTestPage(
   plugins: Plugin[] = [],
 ): {
   browser: () => Browser;
+  /** A context of the block's browser; one made in a test closes when that test ends. */
+  newContext: (options?: BrowserContextOptions) => Promise<BrowserContext>;
   serve: (context: BrowserContext, origin: string, html: string, extra?: ExtraRoute) => Promise<void>;
 } {
   let browser: Browser;
@@ -30,6 +45,11 @@ export function windowTestPage(
   });
   return {
     browser: () => browser,
+    newContext: async (options) => {
+      const context = await browser.newContext(options);
+      closeWhenTestEnds(context);
+      return context;
+    },
     // Every path of the origin that is not the script, the stylesheet or the test's own is the page's HTML.
     serve: async (context, origin, html, extra) => {
       await context.route(

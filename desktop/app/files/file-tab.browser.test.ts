@@ -30,7 +30,7 @@ afterAll(() => {
 });
 
 async function openPage(): Promise<Page> {
-  const context = await testPage.browser().newContext({ viewport: { width: 900, height: 850 } });
+  const context = await testPage.newContext({ viewport: { width: 900, height: 850 } });
   context.setDefaultTimeout(10_000);
   await context.exposeFunction("__hostFetch", async (name: string, body: unknown) => {
     try {

@@ -13,7 +13,7 @@ const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><link r
 const testPage = windowTestPage(path.join(import.meta.dirname, "testing/thread-panel-page.tsx"));
 
 async function openPage(): Promise<Page> {
-  const context = await testPage.browser().newContext({ viewport: { width: 900, height: 850 } });
+  const context = await testPage.newContext({ viewport: { width: 900, height: 850 } });
   context.setDefaultTimeout(10_000);
   await testPage.serve(context, ORIGIN, PAGE);
   const page = await context.newPage();

@@ -12,7 +12,7 @@ describe("the searchable chooser in Chromium", () => {
   const testPage = windowTestPage(path.join(import.meta.dirname, "testing/search-select-page.tsx"));
 
   it("opened before its list is loaded, gives the search field the focus, then finds and chooses", async () => {
-    const context = await testPage.browser().newContext({ viewport: { width: 800, height: 600 } });
+    const context = await testPage.newContext({ viewport: { width: 800, height: 600 } });
     try {
       await testPage.serve(context, ORIGIN, PAGE);
       const page = await context.newPage();

@@ -24,7 +24,7 @@ describe("the usage consent screen in Chromium", () => {
 
   /** Opens the page; `answer` gives the host's answer to each named request the page sends. */
   async function open(answer: (name: string, params: unknown) => Answer | Promise<Answer>) {
-    const context = await testPage.browser().newContext({ viewport: { width: 1280, height: 850 } });
+    const context = await testPage.newContext({ viewport: { width: 1280, height: 850 } });
     const calls: Array<{ name: string; params: unknown; timeoutMs: number | null }> = [];
     await context.exposeFunction("__hostCall", (name: string, params: unknown, timeoutMs: number | null) => {
       calls.push({ name, params, timeoutMs });

@@ -16,7 +16,7 @@ describe("the conversation view in Chromium", () => {
   const testPage = windowTestPage(path.join(here, "testing/conversation-page.tsx"), [pageHostPlugin]);
 
   async function open(thread: string, setup: string): Promise<Page> {
-    const context = await testPage.browser().newContext({ viewport: { width: 1000, height: 700 } });
+    const context = await testPage.newContext({ viewport: { width: 1000, height: 700 } });
     const identities: string[] = [];
     await testPage.serve(context, ORIGIN, PAGE, (pathname, route) => {
       const identity = /^\/__nv_dev\/media\/file\/([a-z])x*[a-z]*x*\/identity$/.exec(pathname);

@@ -1,8 +1,9 @@
 // The built window page over the fixture host in headless Chromium, one fresh context per page, for the browser
 // tests of a describe block (its hooks start the browser once and close everything after).
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll, onTestFinished } from "vitest";
+import { afterAll, beforeAll } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
+import { closeWhenTestEnds } from "../../../../scripts/testing/window-page";
 import { APP_ORIGIN, serveAppPages } from "./app-page";
 
 export interface FixturePageOptions {
@@ -37,16 +38,6 @@ export function chromiumContexts(): (options?: BrowserContextOptions) => Promise
     if (!closeWhenTestEnds(context)) contexts.push(context);
     return context;
   };
-}
-
-function closeWhenTestEnds(context: BrowserContext): boolean {
-  try {
-    onTestFinished(() => context.close());
-    return true;
-  } catch {
-    // Not inside a test: a hook of the describe block made it for several tests.
-    return false;
-  }
 }
 
 export function useFixturePages(): (options: FixturePageOptions) => Promise<Page> {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
 import { pdfTestAsset } from "../../../../scripts/testing/pdf-assets-plugin";
+import { closeWhenTestEnds } from "../../../../scripts/testing/window-page";
 import { pdfOf } from "../../fixture/fixture-documents";
 
 const ORIGIN = "http://pdf.test";
@@ -47,6 +48,7 @@ afterAll(async () => {
 
 async function openPage(): Promise<{ page: Page; outside: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  closeWhenTestEnds(context);
   context.setDefaultTimeout(15_000);
   const outside: string[] = [];
   await context.exposeFunction("__hostFetch", async (name: string, body: { path?: string }) => {

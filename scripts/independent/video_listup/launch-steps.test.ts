@@ -74,6 +74,9 @@ it("starts the local server and engine children with the yt-dlp copy, then the m
       },
     );
     contexts.push(context);
+    // The server child prepares the presets in the background under a lock in the test's folder: a child closed
+    // halfway through would leave the lock's socket behind.
+    await context.services.get("local_server")?.presets_ready;
     return context;
   };
   await startOnce();

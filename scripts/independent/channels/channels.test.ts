@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createMemoryShell, type MemoryWindow } from "../shell/memory";
-import { createWindowRegistry, createWindowSenders, type WindowMessage } from "../window_registry";
+import { createWindowRegistry } from "../window_registry";
 import { registerWindowChannels } from "./channels";
+import { createWindowSenders, type WindowMessage } from "./message-channel";
 
 const ORIGIN = "http://localhost:5175";
 const page = { bridgeScript: "", webviewTag: true, backgroundThrottling: true };

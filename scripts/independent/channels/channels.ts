@@ -1,18 +1,18 @@
-// The main process's end of the window channels: the start-up snapshot, window messages (answered here or handed
-// to the agent host), the worker channel, native context menus and the hand-over of message ports.
+// The main process's end of the window channels beside the message channel: the start-up snapshot, the worker
+// channel, native context menus, the hand-over of message ports, the theme and the sandbox guests' init.
 import { randomUUID } from "node:crypto";
 import { ReasonError } from "../../../common/reason";
 import { snapshotShortcuts } from "../common/key-bindings";
 import { menuTemplate } from "../common/menus";
 import type { DesktopShell, IpcEvent, ShellMessagePort, ShellWindow } from "../shell/port";
-import type { WindowMessage, WindowRegistry, WindowSenders } from "../window_registry";
+import { checkedSender, createMessageHandler, MESSAGE_CHANNEL, type MessageChannelDeps } from "./message-channel";
 import { type PortSession, startPortSession } from "./port-session";
 import { type RootServiceProviders, RootServices } from "./root-services";
 import { createWindowChooser } from "./window-chooser";
 
 export const CHANNELS = {
   bootstrap: "nv:reference-bootstrap",
-  message: "nv:reference-message",
+  message: MESSAGE_CHANNEL,
   worker: "nv:reference-worker",
   contextMenu: "nv:reference-context-menu",
   port: "nv:reference-port",
@@ -20,44 +20,15 @@ export const CHANNELS = {
   sandbox: "nv:reference-sandbox-message",
 } as const;
 
-// Every page-to-main call must come from a window the host created, from its main frame, on the local origin.
-export function checkedSender(event: IpcEvent, owned: ReadonlySet<ShellWindow>, localOrigin: string): ShellWindow {
-  const window = event.sender.window;
-  if (!window || !owned.has(window) || window.isDestroyed()) throw new ReasonError("untrusted_sender");
-  if (!event.sender.frame.isMainFrame) throw new ReasonError("untrusted_sender");
-  let origin: string;
-  try {
-    origin = new URL(event.sender.frame.url).origin;
-  } catch {
-    throw new ReasonError("untrusted_sender");
-  }
-  if (origin !== localOrigin) throw new ReasonError("untrusted_sender");
-  return window;
-}
-
-export type AgentHostHandle = (message: WindowMessage, reply: (answer: WindowMessage) => void) => Promise<void>;
-
-export type WindowChannelDeps = {
+export type WindowChannelDeps = MessageChannelDeps & {
   shell: DesktopShell;
-  owned: Set<ShellWindow>;
-  registry: WindowRegistry;
-  senders: WindowSenders;
-  origin: () => string;
   appVersion: string;
   referenceVendorVersion: string;
-  agentHost: AgentHostHandle;
-  openNewWindow: (args: { route?: unknown }) => Promise<unknown>;
-  isClosing: () => boolean;
-  browserRuntime?: { handle(message: WindowMessage, sender: ShellWindow): unknown };
   gitReader?: (method: string, params: unknown) => Promise<unknown>;
   services?: RootServiceProviders;
   diagnose?: (kind: string, name: string) => void;
   /** Failures no caller sees (a refused port hand-over) go to the log of uncaught failures. */
   logFailure?: (error: unknown) => void;
-  /** Whether the sender draws on the native backdrop material (never on Linux). */
-  onBackdrop?: (window: ShellWindow) => boolean;
-  /** The voice overlay window, when one is open: owned but never registered. */
-  isOverlay?: (window: ShellWindow) => boolean;
 };
 
 export function registerWindowChannels(deps: WindowChannelDeps) {
@@ -96,54 +67,6 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
       sidebar: null,
       shortcuts: snapshotShortcuts(),
     };
-  }
-
-  const isPrimary = (window: ShellWindow) => registry.entry(window)?.kind === "primary";
-  const opaque = (window: ShellWindow) => ({
-    type: "electron-window-opaque-surface-changed",
-    opaqueWindowSurfaceEnabled: !(deps.isOverlay?.(window) ?? false) && !(deps.onBackdrop?.(window) ?? false),
-  });
-
-  async function onMessage(event: IpcEvent, message: unknown) {
-    if (deps.isClosing()) return;
-    const sender = checkedSender(event, owned, deps.origin());
-    if (!message || typeof message !== "object" || typeof (message as { type?: unknown }).type !== "string") {
-      throw new ReasonError("invalid_window_message");
-    }
-    const windowMessage = message as WindowMessage;
-    const { type } = windowMessage;
-    const primary = isPrimary(sender);
-    if (type === "ready") senders.sendTo(sender, opaque(sender));
-    if (type === "electron-window-focus-request") {
-      senders.sendTo(sender, opaque(sender));
-      senders.sendTo(sender, { type: "electron-window-focus-changed", isFocused: sender.isFocused() });
-      return;
-    }
-    if (type === "open-new-window") {
-      if (primary) await deps.openNewWindow({ route: windowMessage.route });
-      return;
-    }
-    if (type === "window-thread-changed") {
-      if (primary) registry.setThread(sender, windowMessage.threadId);
-      return;
-    }
-    if (type === "window-current-request") {
-      senders.sendTo(sender, { type: "window-current-changed", current: !primary || registry.current() === sender });
-      return;
-    }
-    if (type === "file-chooser-answer") {
-      await chooser.answer(sender, windowMessage);
-      return;
-    }
-    const browserFamily =
-      type.startsWith("browser-sidebar-") ||
-      type.startsWith("browser-settings-webview-") ||
-      type === "browser-use-cursor-arrived";
-    if (browserFamily && primary) {
-      await deps.browserRuntime?.handle(windowMessage, sender);
-      return;
-    }
-    await deps.agentHost(windowMessage, (answer) => senders.sendTo(sender, answer));
   }
 
   async function onWorker(event: IpcEvent, name: unknown, message: unknown) {
@@ -216,7 +139,7 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
       }
       return snapshot();
     }),
-    shell.ipc.handle(CHANNELS.message, onMessage),
+    shell.ipc.handle(CHANNELS.message, createMessageHandler(deps, chooser)),
     shell.ipc.handle(CHANNELS.worker, onWorker),
     shell.ipc.handle(CHANNELS.contextMenu, onContextMenu),
     shell.ipc.on(CHANNELS.port, onPort),

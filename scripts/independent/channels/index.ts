@@ -1,10 +1,16 @@
+export { CHANNELS, registerWindowChannels, type WindowChannelDeps } from "./channels";
 export {
   type AgentHostHandle,
-  CHANNELS,
   checkedSender,
-  registerWindowChannels,
-  type WindowChannelDeps,
-} from "./channels";
+  createWindowSenders,
+  type DeliveryPlan,
+  MESSAGE_CHANNEL,
+  planDelivery,
+  STREAM_METHODS,
+  streamThreadOf,
+  type WindowMessage,
+  type WindowSenders,
+} from "./message-channel";
 export { startPortSession } from "./port-session";
 export {
   AppInfo,

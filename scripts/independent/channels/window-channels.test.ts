@@ -10,15 +10,9 @@ import { createDevServer, type DevServer } from "../../desktop_dev";
 import { DESKTOP_USER_AGENT, pageBridgeSource } from "../page_bridge";
 import { type ChromiumShell, createChromiumShell } from "../shell/chromium";
 import type { ShellWindow } from "../shell/port";
-import {
-  applySessionRules,
-  createWindowManager,
-  createWindowRegistry,
-  createWindowSenders,
-  MAIN_PROCESS_KEYS,
-  type WindowMessage,
-} from "../window_registry";
+import { applySessionRules, createWindowManager, createWindowRegistry, MAIN_PROCESS_KEYS } from "../window_registry";
 import { registerWindowChannels } from "./channels";
+import { createWindowSenders, type WindowMessage } from "./message-channel";
 import { AppInfo } from "./root-services";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");

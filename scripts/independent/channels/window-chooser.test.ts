@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { helperTempFolder } from "../../testing/temp-folders";
 import { createMemoryShell } from "../shell/memory";
 import type { ShellWindow, WindowOptions } from "../shell/port";
-import type { WindowMessage } from "../window_registry";
+import type { WindowMessage } from "./message-channel";
 import { type ChooserRequest, createWindowChooser } from "./window-chooser";
 
 const root = helperTempFolder("window-chooser-");

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { isDirectory } from "../files/is-directory";
 import type { OpenDialogOptions, SaveDialogOptions, ShellWindow, WindowChooser } from "../shell/port";
-import type { WindowMessage } from "../window_registry";
+import type { WindowMessage } from "./message-channel";
 
 // A page answers at most this many files for one choice.
 const MAX_CHOSEN_PATHS = 1000;

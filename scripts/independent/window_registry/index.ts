@@ -1,13 +1,3 @@
-export {
-  createWindowSenders,
-  type DeliveryPlan,
-  MESSAGE_CHANNEL,
-  planDelivery,
-  STREAM_METHODS,
-  streamThreadOf,
-  type WindowMessage,
-  type WindowSenders,
-} from "./delivery";
 export { createVoiceOverlay, OVERLAY_TITLE } from "./overlay";
 export { create_renderer_recovery, RECOVERY_LIMIT, RECOVERY_WINDOW_MS } from "./recovery";
 export { createWindowRegistry, type RegistryEntry, type WindowRegistry } from "./registry";

@@ -1,13 +1,13 @@
 // The window plumbing of the main process: the owned windows, the registry with its senders, the window manager on
 // the local server's current origin, and the voice overlay window.
 import os from "node:os";
+import { createWindowSenders } from "../channels/message-channel";
 import type { CloseGuard } from "../close-guard";
 import type { DiagnosticsLog } from "../diagnostics";
 import { pageBridgeSource } from "../page_bridge";
 import type { DesktopShell, ShellWindow } from "../shell/port";
 import type { Diagnose } from "../startup/request-counter";
 import { guardWebviews, type WebviewSurface } from "../webview_guard";
-import { createWindowSenders } from "./delivery";
 import { createVoiceOverlay } from "./overlay";
 import { createWindowRegistry } from "./registry";
 import { createWindowManager, usesBackdrop } from "./windows";

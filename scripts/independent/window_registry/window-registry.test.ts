@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { createWindowSenders, planDelivery, streamThreadOf } from "../channels/message-channel";
 import { cancellable, createMemoryShell, type MemoryWindow } from "../shell/memory";
-import { createWindowSenders, planDelivery, streamThreadOf } from "./delivery";
 import { create_renderer_recovery, RECOVERY_WINDOW_MS } from "./recovery";
 import { createWindowRegistry } from "./registry";
 import { cascadeBounds, pageUrl, quoteArgument, threadOfRoute, windowRoute } from "./routes";

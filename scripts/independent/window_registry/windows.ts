@@ -2,9 +2,9 @@
 // further window for a route.
 import { existsSync } from "node:fs";
 import os from "node:os";
+import type { WindowSenders } from "../channels/message-channel";
 import { newWindowShortcut, nextZoomLevel, zoomStep } from "../common/key-bindings";
 import type { Bounds, Cancellable, DesktopShell, ShellWindow } from "../shell/port";
-import type { WindowSenders } from "./delivery";
 import { create_renderer_recovery } from "./recovery";
 import type { WindowRegistry } from "./registry";
 import { cascadeBounds, pageUrl, threadOfRoute, windowRoute, windowTitle } from "./routes";

@@ -1,6 +1,6 @@
 // Windows for agent-host tests: each records what it receives, and `emit` follows the delivery plan (heavy
 // notifications of a thread only to the windows showing it, one "thread-stream-skipped" to each other window).
-import { streamThreadOf } from "../../window_registry/delivery";
+import { streamThreadOf } from "../../channels/message-channel";
 import type { Emit, HostEvent } from "../types";
 
 export interface TestWindow {

@@ -11,10 +11,10 @@ export {
   type TurnRecord,
   type TurnStatus,
 } from "./common/thread-records";
-export { reduceThreadNotification } from "./common/thread-reducer";
 export {
   createThreadStateStore,
   type OptimisticInput,
+  reduceThreadNotification,
   type ThreadStateStore,
   type ThreadStoreOptions,
 } from "./common/thread-state-store";

@@ -1,18 +1,21 @@
 import { isRecord } from "../../../../common/records";
 import { rewriteLegacyNames } from "../../text/common/legacy-names";
-import { createDraftScope } from "./drafts";
+import { createDraftScope, type DraftScope } from "./drafts";
+import { applyItemDelta, DELTAS } from "./item-deltas";
 import { mergeThreadSnapshot } from "./snapshot-merge";
-import { createThreadLoading, type Entry } from "./thread-loading";
-import type { ThreadStoreHost } from "./thread-reads";
-import { emptyThreadState, type ThreadConnection, type ThreadState, textOr } from "./thread-records";
 import {
+  addNotice,
   addOptimisticMessage,
+  applyItemPhase,
   applyTurnRecord,
   dismissNotice,
   markOptimisticFailed,
-  reduceThreadNotification,
   removeOptimistic,
-} from "./thread-reducer";
+  updateTurnField,
+} from "./thread-changes";
+import { createThreadLoading, type Entry } from "./thread-loading";
+import type { ThreadStoreHost } from "./thread-reads";
+import { emptyThreadState, type ThreadConnection, type ThreadState, textOr } from "./thread-records";
 
 export const DEFAULT_MAX_IDLE_THREADS = 24;
 /** A thread must be unused this long before it may be evicted. */
@@ -323,4 +326,74 @@ export function createThreadStateStore(host: ThreadStoreHost, options: ThreadSto
       skipped.clear();
     },
   };
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** One engine notification applied to one thread's state; anything it cannot use leaves the state as it was. */
+export function reduceThreadNotification(
+  state: ThreadState,
+  method: string,
+  params: unknown,
+  drafts?: DraftScope,
+): ThreadState {
+  if (!isRecord(params) || params.threadId !== state.threadId) return state;
+  switch (method) {
+    case "turn/started":
+      return applyTurnRecord(state, params.turn);
+    case "turn/completed": {
+      const next = applyTurnRecord(state, params.turn);
+      const turnId = isRecord(params.turn) ? params.turn.id : undefined;
+      if (next === state || !next.notices.some((notice) => notice.turnId === turnId)) return next;
+      return { ...next, notices: next.notices.filter((notice) => notice.turnId !== turnId) };
+    }
+    case "item/started":
+      return applyItemPhase(state, "started", params);
+    case "item/completed":
+      return applyItemPhase(state, "completed", params);
+    case "turn/plan/updated":
+      return updateTurnField(state, params.turnId, (turn) => ({
+        ...turn,
+        plan: {
+          explanation: textOrNull(params.explanation),
+          steps: Array.isArray(params.plan) ? params.plan : [],
+        },
+      }));
+    case "turn/diff/updated": {
+      const diff = textOrNull(params.diff);
+      return updateTurnField(state, params.turnId, (turn) => (turn.diff === diff ? null : { ...turn, diff }));
+    }
+    case "thread/status/changed":
+      return isRecord(params.status) ? { ...state, status: params.status, seq: state.seq + 1 } : state;
+    case "thread/name/updated": {
+      const name = textOrNull(params.threadName);
+      return state.name === name ? state : { ...state, name, seq: state.seq + 1 };
+    }
+    case "thread/tokenUsage/updated":
+      return { ...state, tokenUsage: params.tokenUsage ?? null, seq: state.seq + 1 };
+    case "error": {
+      const error = isRecord(params.error) ? params.error : {};
+      return addNotice(state, {
+        kind: "error",
+        message: textOr(error.message, ""),
+        detail: textOrNull(error.additionalDetails),
+        errorInfo: error.rorozErrorInfo ?? null,
+        turnId: textOrNull(params.turnId),
+        willRetry: params.willRetry === true,
+      });
+    }
+    case "warning":
+      return addNotice(state, {
+        kind: "warning",
+        message: textOr(params.message, ""),
+        detail: null,
+        errorInfo: null,
+        turnId: null,
+        willRetry: false,
+      });
+    default:
+      return Object.hasOwn(DELTAS, method) ? applyItemDelta(state, method, params, drafts) : state;
+  }
 }

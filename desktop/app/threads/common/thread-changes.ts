@@ -1,6 +1,5 @@
+// What an engine record or a screen's action changes in one thread's state: pure functions, state in, state out.
 import { isRecord } from "../../../../common/records";
-import type { DraftScope } from "./drafts";
-import { applyItemDelta, DELTAS } from "./item-deltas";
 import { mergeItemEntries, newEntry } from "./item-merge";
 import {
   asEngineItem,
@@ -17,8 +16,6 @@ import {
   uniqueKey,
 } from "./thread-records";
 import { emptyTurn, findOrAdoptTurn, lastIndexWhere, type Params, withTurns } from "./turn-slots";
-
-export { applyItemDelta } from "./item-deltas";
 
 /** Applies a turn record from "turn/started", "turn/completed" or a screen's "turn/start" result. */
 export function applyTurnRecord(state: ThreadState, record: unknown): ThreadState {
@@ -141,7 +138,8 @@ export function dismissNotice(state: ThreadState, noticeId: string): ThreadState
   return { ...state, notices: state.notices.filter((notice) => notice.id !== noticeId), seq: state.seq + 1 };
 }
 
-function updateTurnField(state: ThreadState, turnId: unknown, change: (turn: TurnRecord) => TurnRecord | null) {
+/** A turn's own field changed; `change` returns null when nothing changed. */
+export function updateTurnField(state: ThreadState, turnId: unknown, change: (turn: TurnRecord) => TurnRecord | null) {
   if (typeof turnId !== "string") return state;
   const seq = state.seq + 1;
   const { turns, index } = findOrAdoptTurn(state.turns, turnId, seq);
@@ -149,76 +147,6 @@ function updateTurnField(state: ThreadState, turnId: unknown, change: (turn: Tur
   if (next === null) return state;
   turns[index] = { ...next, touchedSeq: seq };
   return withTurns(state, turns, seq);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-/** One engine notification applied to one thread's state; anything it cannot use leaves the state as it was. */
-export function reduceThreadNotification(
-  state: ThreadState,
-  method: string,
-  params: unknown,
-  drafts?: DraftScope,
-): ThreadState {
-  if (!isRecord(params) || params.threadId !== state.threadId) return state;
-  switch (method) {
-    case "turn/started":
-      return applyTurnRecord(state, params.turn);
-    case "turn/completed": {
-      const next = applyTurnRecord(state, params.turn);
-      const turnId = isRecord(params.turn) ? params.turn.id : undefined;
-      if (next === state || !next.notices.some((notice) => notice.turnId === turnId)) return next;
-      return { ...next, notices: next.notices.filter((notice) => notice.turnId !== turnId) };
-    }
-    case "item/started":
-      return applyItemPhase(state, "started", params);
-    case "item/completed":
-      return applyItemPhase(state, "completed", params);
-    case "turn/plan/updated":
-      return updateTurnField(state, params.turnId, (turn) => ({
-        ...turn,
-        plan: {
-          explanation: textOrNull(params.explanation),
-          steps: Array.isArray(params.plan) ? params.plan : [],
-        },
-      }));
-    case "turn/diff/updated": {
-      const diff = textOrNull(params.diff);
-      return updateTurnField(state, params.turnId, (turn) => (turn.diff === diff ? null : { ...turn, diff }));
-    }
-    case "thread/status/changed":
-      return isRecord(params.status) ? { ...state, status: params.status, seq: state.seq + 1 } : state;
-    case "thread/name/updated": {
-      const name = textOrNull(params.threadName);
-      return state.name === name ? state : { ...state, name, seq: state.seq + 1 };
-    }
-    case "thread/tokenUsage/updated":
-      return { ...state, tokenUsage: params.tokenUsage ?? null, seq: state.seq + 1 };
-    case "error": {
-      const error = isRecord(params.error) ? params.error : {};
-      return addNotice(state, {
-        kind: "error",
-        message: textOr(error.message, ""),
-        detail: textOrNull(error.additionalDetails),
-        errorInfo: error.rorozErrorInfo ?? null,
-        turnId: textOrNull(params.turnId),
-        willRetry: params.willRetry === true,
-      });
-    }
-    case "warning":
-      return addNotice(state, {
-        kind: "warning",
-        message: textOr(params.message, ""),
-        detail: null,
-        errorInfo: null,
-        turnId: null,
-        willRetry: false,
-      });
-    default:
-      return Object.hasOwn(DELTAS, method) ? applyItemDelta(state, method, params, drafts) : state;
-  }
 }
 
 export interface OptimisticMessage {

@@ -1,30 +1,21 @@
-// The host's one link to the App Server child: initialisation, what the engine sends on its own, restarts after an
-// unexpected end (and, when a restart fails, again with back-off), the account epoch and the MCP status cache.
+// The host's one link to the App Server child: initialisation, restarts after an unexpected end (and, when a restart
+// fails, again with back-off) and the account. What a request meets on its way, and what the engine sends on its own,
+// is the engine road's.
 
 import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ENGINE_NOTIFICATION } from "../../../common/window-messages";
-import {
-  type Connection,
-  createConnection,
-  type PeerNotification,
-  type PeerRequest,
-  type RequestOptions,
-  type Responder,
-  type Transport,
-} from "../../app_server/connection";
+import { type Connection, createConnection, type RequestOptions, type Transport } from "../../app_server/connection";
 import { CLIENT_INFO } from "../../app_server/runtime";
 import { relocateManagedMcpServers } from "../profile_maintenance/managed-mcp";
 import { type AccountIdentity, createAccountProjection } from "./account";
 import type { Approvals } from "./approvals";
+import { createEngineRoad } from "./requests";
 import type { HostClock, HostServices } from "./types";
 
 export const APP_SERVER_REQUEST_TIMEOUT_MS = 120_000;
 export const APP_SERVER_MAX_FRAME_BYTES = 128 * 1024 * 1024;
 export const RESTART_DELAY_MS = 500;
 export const RESTART_BACKOFF_MAX_MS = 30_000;
-export const STATUS_CACHE_TTL_MS = 30_000;
-const STATUS_METHOD = "mcpServerStatus/list";
 
 export interface AppServerLinkOptions extends HostServices {
   transport: Transport;
@@ -35,12 +26,6 @@ export interface AppServerLinkOptions extends HostServices {
   /** Installed builds: the running release's folder, which the engine's own MCP servers must point into. */
   managedMcpRelease?: string | null;
   readOnly?: boolean;
-}
-
-interface CacheEntry {
-  outcome: Promise<unknown>;
-  at: number;
-  inFlight: boolean;
 }
 
 const quiet = <T>(promise: Promise<T>) => {
@@ -55,64 +40,19 @@ export function createAppServerLink(options: AppServerLinkOptions) {
   let connected = false;
   let readiness: Promise<void>;
   let restarting: Promise<void> | null = null;
-  let accountEpoch = 0;
   let restartTimer: unknown = null;
   let failedRestarts = 0;
   let closed = false;
-  let statusCache = new Map<string, CacheEntry>();
-
-  const clearStatusCache = () => {
-    statusCache = new Map();
-  };
-
-  function onNotification(message: PeerNotification) {
-    const { method } = message;
-    const params = isRecord(message.params) ? message.params : {};
-    if (method === "serverRequest/resolved") approvals.resolved(params.requestId);
-    if (method === "turn/completed") {
-      const turn = isRecord(params.turn) ? params.turn : {};
-      approvals.turnCompleted(turn.id ?? params.turnId);
-      options.onThreadChanged?.(typeof params.threadId === "string" ? params.threadId : null);
-    }
-    if (method === "account/updated") {
-      accountEpoch += 1;
-      approvals.clearRoroz();
-      clearStatusCache();
-      options.onAccountChanged?.();
-    }
-    if (method === "mcpServer/oauthLogin/completed") clearStatusCache();
-    diagnose("notification", method);
-    options.activity?.observe(method, message.params);
-    options.schedules?.observe(method, message.params);
-    options.automations?.observe(method, message.params);
-    options.appTools?.observe(method, message.params);
-    emit({ type: ENGINE_NOTIFICATION, hostId: "local", method, params: message.params });
-  }
-
-  function onRequest(request: PeerRequest, respond: Responder) {
-    if (options.appTools?.handles(request)) {
-      options.appTools.call(request, respond);
-      return;
-    }
-    options.schedules?.approval(request.id, request.params);
-    try {
-      approvals.queue(request, respond);
-    } catch (error) {
-      // The engine must not wait forever on a request no window will see.
-      try {
-        respond({ id: request.id, error: { code: -32000, message: reasonCodeOf(error, "approval_queue_invalid") } });
-      } catch {}
-      throw error;
-    }
-  }
+  const road = createEngineRoad({ ...options, connection: () => connection, readiness: () => readiness });
+  const { clearStatusCache } = road;
 
   function open(next: Transport): Connection {
     const opened: Connection = createConnection(next, {
       timeoutMs: APP_SERVER_REQUEST_TIMEOUT_MS,
       rejectOnTimeout: true,
       maxFrameBytes: APP_SERVER_MAX_FRAME_BYTES,
-      onNotification,
-      onRequest,
+      onNotification: road.onNotification,
+      onRequest: road.onRequest,
       onFrameDropped(reason, id, bytes) {
         diagnose("frame-dropped", reason);
         log(`[preserved-ui] app-server frame dropped ${reason} ${id ?? ""} ${bytes}`);
@@ -207,9 +147,7 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     if (restartTimer !== null) clock.clearTimeout(restartTimer);
     restartTimer = null;
     const running = (async () => {
-      accountEpoch += 1;
-      approvals.clearRoroz();
-      clearStatusCache();
+      road.accountReset();
       connection.close();
       await transport.done;
       if (closed) throw new ReasonError("app_server_closed");
@@ -234,45 +172,6 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     return running;
   }
 
-  function clearsStatus(method: string, params: unknown): boolean {
-    if (method === "config/mcpServer/reload" || method === "mcpServer/oauth/login") return true;
-    const keyOf = (edit: unknown) =>
-      isRecord(edit)
-        ? typeof edit.keyPath === "string"
-          ? edit.keyPath
-          : typeof edit.key === "string"
-            ? edit.key
-            : ""
-        : "";
-    if (method === "config/value/write") return keyOf(params).startsWith("mcp_servers");
-    if (method === "config/batchWrite" && isRecord(params) && Array.isArray(params.edits)) {
-      return params.edits.some((edit) => keyOf(edit).startsWith("mcp_servers"));
-    }
-    return false;
-  }
-
-  function cachedRequest(method: string, params: unknown, requestOptions?: RequestOptions): Promise<unknown> {
-    if (clearsStatus(method, params)) clearStatusCache();
-    if (method !== STATUS_METHOD) return connection.request(method, params, requestOptions);
-    const key = JSON.stringify(params ?? {});
-    const cache = statusCache;
-    const found = cache.get(key);
-    if (found && (found.inFlight || clock.now() - found.at < STATUS_CACHE_TTL_MS)) return found.outcome;
-    const outcome = connection.request(method, params);
-    const entry: CacheEntry = { outcome, at: clock.now(), inFlight: true };
-    cache.set(key, entry);
-    outcome.then(
-      (value) => {
-        if (cache.get(key) === entry)
-          cache.set(key, { outcome: Promise.resolve(value), at: clock.now(), inFlight: false });
-      },
-      () => {
-        if (cache.get(key) === entry) cache.delete(key);
-      },
-    );
-    return outcome;
-  }
-
   connection = open(transport);
   readiness = quiet(initialize());
 
@@ -282,11 +181,10 @@ export function createAppServerLink(options: AppServerLinkOptions) {
   });
 
   return {
-    /** The readiness that window messages wait for (replaced by every restart). */
-    ready: () => readiness,
+    ready: road.ready,
     connected: () => connected,
-    epoch: () => accountEpoch,
-    request: cachedRequest,
+    epoch: road.epoch,
+    request: road.request,
     /** Straight to the engine: no status cache; for the host's own automation and tool requests. */
     direct: (method: string, params: unknown, requestOptions?: RequestOptions) =>
       connection.request(method, params, requestOptions),
@@ -298,9 +196,9 @@ export function createAppServerLink(options: AppServerLinkOptions) {
       await connection.request("config/mcpServer/reload", {});
     },
     async accountInfo(): Promise<AccountIdentity | null> {
-      const epoch = accountEpoch;
+      const epoch = road.epoch();
       const identity = await projection();
-      if (accountEpoch !== epoch) throw new ReasonError("account_changed");
+      if (road.epoch() !== epoch) throw new ReasonError("account_changed");
       return identity;
     },
     async authToken(): Promise<string | null> {

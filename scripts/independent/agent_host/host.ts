@@ -1,62 +1,21 @@
-// The agent host: the one object between the windows and the agent engines. It routes every window message the
-// main process does not answer itself, admits agent requests through the request policy, and relays what the
-// engine sends back to the right windows.
+// The agent host: the one object between the windows and the agent engines. Made here: its bridges, the link to
+// the App Server child, the approvals, schedules and automations over them, and the router every window message the
+// main process does not answer itself goes through (which, with the road of a request, lives in `requests.ts`).
 import path from "node:path";
 import { ReasonError } from "../../../common/reason";
-import { isRecord } from "../../../common/records";
-import { ENGINE_REQUEST, ENGINE_RESPONSE } from "../../../common/window-messages";
-import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope";
 import { createAppServerLink } from "./app-server-link";
 import { createApprovals } from "./approvals";
 import { createAutomationTurns } from "./automation-turns";
-import { createAgentRequests, createBridges } from "./bridges";
+import { createBridges } from "./bridges";
 import { createChannelServices } from "./channel-services";
 import { createInlineMediaStore } from "./compaction";
+import { createAgentRequests, createWindowRouter, policyInputsOf } from "./requests";
 import { backupThreadBeforeDelete } from "./thread-backup";
-import { type HostEvent, type ReferenceHostOptions, type Reply, systemClock } from "./types";
+import { type ReferenceHostOptions, systemClock } from "./types";
 import { createWorkspaceRoots } from "./workspace-roots";
 
-export const MAX_WINDOW_MESSAGE_CHARS = 16 * 1024 * 1024;
-// Messages the router answers before it offers any other to the app tools.
-const FIRST_MESSAGES = new Set([
-  "persisted-atom-sync-request",
-  "persisted-atom-update",
-  ENGINE_REQUEST,
-  ENGINE_RESPONSE,
-  "fetch",
-]);
-const AUTOMATION_MESSAGES = new Set([
-  "inbox-automation-runs-mark-all-read",
-  "inbox-item-set-read-state",
-  "inbox-items-create",
-  "heartbeat-automation-thread-state-changed",
-]);
-
-type Obj = Record<string, unknown>;
-
-function refusal(message: unknown, length: number): ReasonError {
-  const kind = message === null ? "null" : Array.isArray(message) ? "array" : typeof message;
-  const type = isRecord(message) && typeof message.type === "string" ? message.type.slice(0, 40) : "";
-  const key = isRecord(message) && typeof message.key === "string" ? message.key.slice(0, 60) : "";
-  return new ReasonError(`invalid_message:${kind}:${type}:${key}:${length}`);
-}
-
-// The length of a window message's JSON text, and for a request its parameters' own text: the limit is checked on
-// the length, and the parameters' text goes on to the engine as it is, so a request is written once, not twice.
-function measured(message: unknown): { length: number; paramsJson?: string } {
-  try {
-    const request = isRecord(message) && isRecord(message.request) ? message.request : null;
-    const paramsJson = request && request.params !== undefined ? JSON.stringify(request.params) : undefined;
-    if (!request || paramsJson === undefined) return { length: JSON.stringify(message)?.length ?? 0 };
-    // The rest of the message with `null` in the parameters' place: four characters instead of their text.
-    const rest = JSON.stringify({ ...(message as Obj), request: { ...request, params: null } }).length;
-    return { length: rest - 4 + paramsJson.length, paramsJson };
-  } catch {
-    return { length: -1 };
-  }
-}
-
-export { HOST_ERROR_TEXT } from "./bridges";
+export { MAX_WINDOW_MESSAGE_CHARS } from "./message-length";
+export { HOST_ERROR_TEXT } from "./requests";
 
 export function createReferenceHost(options: ReferenceHostOptions) {
   const { emit, profile, workspace, uiState } = options;
@@ -134,14 +93,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     isClosing: () => closing,
   });
   const ready = link.ready();
-  const policyInputs = () => ({
-    profile,
-    workspace,
-    readOnly,
-    roots: options.projects?.roots() ?? [],
-    appRoot: options.appRoot ?? null,
-    scriptRuntimes: options.scriptRuntimes ?? [],
-  });
+  const policyInputs = policyInputsOf(options, readOnly);
   const backupDeps = { stateFolder, now: clock.now, diagnose, log };
   const turns = createAutomationTurns({
     link,
@@ -155,7 +107,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     backupBeforeDelete: (threadId, readThread) => backupThreadBeforeDelete(threadId, { ...backupDeps, readThread }),
   });
 
-  async function fetchLocal(name: string, params: Obj): Promise<unknown> {
+  async function fetchLocal(name: string, params: Record<string, unknown>): Promise<unknown> {
     if (name === "app-server-connection-state") {
       return { state: link.connected() ? "connected" : "disconnected", progress: null, error: null };
     }
@@ -170,7 +122,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     readOnly,
     diagnose,
     log,
-    link,
+    engine: link,
     bridges,
     schedules,
     mediaStore,
@@ -179,79 +131,17 @@ export function createReferenceHost(options: ReferenceHostOptions) {
   });
   const workspaceRoots = createWorkspaceRoots(options, emit, stateFolder);
 
-  async function handle(message: unknown, reply?: Reply): Promise<void> {
-    const { length, paramsJson } = measured(message);
-    if (!isRecord(message) || typeof message.type !== "string" || length < 0 || length > MAX_WINDOW_MESSAGE_CHARS) {
-      throw refusal(message, length);
-    }
-    const type = message.type;
-    const answer: Reply = reply ?? emit;
-    diagnose("message", type);
-    if (type === "log-message") return;
-    if (type.startsWith("global-dictation-")) {
-      await options.dictation?.handle(message as HostEvent);
-      return;
-    }
-    await link.ready();
-    if (!FIRST_MESSAGES.has(type) && options.appTools?.message(message as HostEvent)) return;
-    switch (type) {
-      case "persisted-atom-sync-request":
-        answer({ type: "persisted-atom-sync", state: uiState.all("atoms"), canWritePrimaryWindowTabPersistence: true });
-        return;
-      case "persisted-atom-update":
-        if (typeof message.key !== "string") throw new ReasonError("invalid_state_key");
-        await (message.deleted === true
-          ? uiState.write("atoms", message.key)
-          : uiState.write("atoms", message.key, message.value));
-        return;
-      case ENGINE_REQUEST:
-        return agentRequest(message, answer, paramsJson);
-      case "thread-prewarm-start":
-        if (isRecord(message.request) && message.request.method === "thread/start")
-          return agentRequest(message, answer);
-        return;
-      case ENGINE_RESPONSE: {
-        const response = message.response;
-        if (!isRecord(response)) throw new ReasonError("approval_expired");
-        if (approvals.answer(response)) return;
-        if (options.appTools?.resolve(response)) return;
-        throw new ReasonError("approval_expired");
-      }
-      case "fetch":
-        answer(
-          (await answerFetch(message as unknown as FetchMessage, fetchLocal, {
-            diagnose,
-            env,
-          })) as unknown as HostEvent,
-        );
-        return;
-      case "shared-object-set":
-        emit({ type: "shared-object-updated", key: message.key, value: message.value });
-        return;
-      case "open-external":
-      case "open-url":
-      case "open-in-browser": {
-        if (
-          type === "open-in-browser" &&
-          message.openTarget !== "external-browser" &&
-          message.useExternalBrowser !== true
-        )
-          return;
-        if (!options.openExternal) throw new ReasonError("external_open_unavailable");
-        await options.openExternal(String(message.url ?? ""));
-        return;
-      }
-      case "electron-pick-workspace-root-option":
-        return workspaceRoots.pick(answer);
-      case "select-workspace-root":
-      case "electron-add-new-workspace-root-option":
-        return workspaceRoots.add(message.root, answer);
-      default:
-        if (AUTOMATION_MESSAGES.has(type) && automations?.handlesMessage(type)) {
-          await automations.message(message as HostEvent);
-        }
-    }
-  }
+  const handle = createWindowRouter({
+    options,
+    env,
+    diagnose,
+    engine: link,
+    approvals,
+    automations,
+    agentRequest,
+    fetchLocal,
+    workspaceRoots,
+  });
 
   return {
     ready,

@@ -36,14 +36,14 @@ const quiet = <T>(promise: Promise<T>) => {
 export function createAppServerLink(options: AppServerLinkOptions) {
   const { approvals, clock, emit, diagnose, log } = options;
   let transport = options.transport;
-  let connection: Connection;
   let connected = false;
-  let readiness: Promise<void>;
   let restarting: Promise<void> | null = null;
   let restartTimer: unknown = null;
   let failedRestarts = 0;
   let closed = false;
-  const road = createEngineRoad({ ...options, connection: () => connection, readiness: () => readiness });
+  // The road holds the running child's connection and the readiness window messages wait for; the link replaces
+  // both when it starts a child.
+  const road = createEngineRoad(options);
   const { clearStatusCache } = road;
 
   function open(next: Transport): Connection {
@@ -69,7 +69,7 @@ export function createAppServerLink(options: AppServerLinkOptions) {
   }
 
   function ended(which: Connection, reason: string, pending: string[]) {
-    if (which !== connection) return;
+    if (which !== road.connection()) return;
     connected = false;
     approvals.clearRoroz();
     clearStatusCache();
@@ -113,18 +113,18 @@ export function createAppServerLink(options: AppServerLinkOptions) {
    */
   async function relocateManagedServers(release: string) {
     try {
-      const answer = await connection.request("config/read", { includeLayers: false });
+      const answer = await road.connection().request("config/read", { includeLayers: false });
       const config = isRecord(answer) && isRecord(answer.config) ? answer.config : {};
       const edits = relocateManagedMcpServers(config.mcp_servers, release);
       if (edits.length === 0) return;
       for (const { name, value } of edits)
-        await connection.request("config/value/write", {
+        await road.connection().request("config/value/write", {
           keyPath: `mcp_servers.${name}`,
           value,
           mergeStrategy: "replace",
         });
       clearStatusCache();
-      await connection.request("config/mcpServer/reload", {});
+      await road.connection().request("config/mcpServer/reload", {});
       diagnose("managed-mcp-relocated", edits.map((edit) => edit.name).join(","));
     } catch (error) {
       diagnose("managed-mcp-relocation-failed", reasonCodeOf(error, "managed_mcp_relocation_failed").slice(0, 200));
@@ -132,8 +132,8 @@ export function createAppServerLink(options: AppServerLinkOptions) {
   }
 
   async function initialize() {
-    await connection.request("initialize", { clientInfo: CLIENT_INFO, capabilities: { experimentalApi: true } });
-    connection.notify("initialized", {});
+    await road.connection().request("initialize", { clientInfo: CLIENT_INFO, capabilities: { experimentalApi: true } });
+    road.connection().notify("initialized", {});
     connected = true;
     if (options.managedMcpRelease && !options.readOnly) await relocateManagedServers(options.managedMcpRelease);
     options.automations?.start();
@@ -148,11 +148,11 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     restartTimer = null;
     const running = (async () => {
       road.accountReset();
-      connection.close();
+      road.connection().close();
       await transport.done;
       if (closed) throw new ReasonError("app_server_closed");
       transport = start();
-      connection = open(transport);
+      road.use(open(transport));
       options.schedules?.reset_roroz();
       const init = quiet(initialize());
       await init;
@@ -160,7 +160,7 @@ export function createAppServerLink(options: AppServerLinkOptions) {
       if (accountChanged) options.onAccountChanged?.();
     })();
     restarting = running;
-    readiness = quiet(running);
+    road.waitFor(quiet(running));
     running.then(
       () => {
         if (restarting === running) restarting = null;
@@ -172,12 +172,12 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     return running;
   }
 
-  connection = open(transport);
-  readiness = quiet(initialize());
+  road.use(open(transport));
+  road.waitFor(quiet(initialize()));
 
   const projection = createAccountProjection({
-    readAccount: () => connection.request("account/read", { refreshToken: false }),
-    readAuthStatus: () => connection.request("getAuthStatus", { includeToken: true, refreshToken: false }),
+    readAccount: () => road.connection().request("account/read", { refreshToken: false }),
+    readAuthStatus: () => road.connection().request("getAuthStatus", { includeToken: true, refreshToken: false }),
   });
 
   return {
@@ -187,13 +187,13 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     request: road.request,
     /** Straight to the engine: no status cache; for the host's own automation and tool requests. */
     direct: (method: string, params: unknown, requestOptions?: RequestOptions) =>
-      connection.request(method, params, requestOptions),
+      road.connection().request(method, params, requestOptions),
     restart,
     transportDone: () => transport.done,
     async refreshPresets() {
-      await readiness;
+      await road.ready();
       clearStatusCache();
-      await connection.request("config/mcpServer/reload", {});
+      await road.connection().request("config/mcpServer/reload", {});
     },
     async accountInfo(): Promise<AccountIdentity | null> {
       const epoch = road.epoch();
@@ -202,7 +202,9 @@ export function createAppServerLink(options: AppServerLinkOptions) {
       return identity;
     },
     async authToken(): Promise<string | null> {
-      const answer = (await connection.request("getAuthStatus", { includeToken: true, refreshToken: false })) as {
+      const answer = (await road
+        .connection()
+        .request("getAuthStatus", { includeToken: true, refreshToken: false })) as {
         authToken?: unknown;
       } | null;
       return typeof answer?.authToken === "string" ? answer.authToken : null;
@@ -211,7 +213,7 @@ export function createAppServerLink(options: AppServerLinkOptions) {
       closed = true;
       if (restartTimer !== null) clock.clearTimeout(restartTimer);
       restartTimer = null;
-      connection.close();
+      road.connection().close();
     },
   };
 }

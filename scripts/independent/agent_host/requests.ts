@@ -362,13 +362,13 @@ interface CacheEntry {
 export interface EngineRoadDeps extends HostServices {
   approvals: Approvals;
   clock: HostClock;
-  /** The connection to the running child, and the readiness window messages wait for (both replaced by restarts). */
-  connection: () => Connection;
-  readiness: () => Promise<void>;
 }
 
 export function createEngineRoad(deps: EngineRoadDeps) {
   const { approvals, clock, emit, diagnose } = deps;
+  // The connection to the running child, and the readiness window messages wait for: both replaced by restarts.
+  let connection!: Connection;
+  let readiness: Promise<void> = Promise.resolve();
   let accountEpoch = 0;
   let statusCache = new Map<string, CacheEntry>();
 
@@ -440,7 +440,6 @@ export function createEngineRoad(deps: EngineRoadDeps) {
 
   function cachedRequest(method: string, params: unknown, requestOptions?: RequestOptions): Promise<unknown> {
     if (clearsStatus(method, params)) clearStatusCache();
-    const connection = deps.connection();
     if (method !== STATUS_METHOD) return connection.request(method, params, requestOptions);
     const key = JSON.stringify(params ?? {});
     const cache = statusCache;
@@ -462,8 +461,14 @@ export function createEngineRoad(deps: EngineRoadDeps) {
   }
 
   return {
-    /** The readiness that window messages wait for (replaced by every restart). */
-    ready: () => deps.readiness(),
+    ready: () => readiness,
+    connection: () => connection,
+    use(next: Connection) {
+      connection = next;
+    },
+    waitFor(next: Promise<void>) {
+      readiness = next;
+    },
     epoch: () => accountEpoch,
     request: cachedRequest,
     onNotification,

@@ -60,7 +60,10 @@ it("routes every request of a window that releases its records as it goes, and l
   const page = shell.pageOf(win)!;
   const answers: Response[] = [];
   page.on("response", (answer) => {
-    if (/\/ok\/\d+-0$/.test(answer.url())) answers.push(answer);
+    // Each worker's first four allowed answers. A request made while a release switches the driver's watch is
+    // routed through the cover's record, and the driver then tells no answer of it: on a loaded machine each
+    // worker's very first one alone can all fall in such a switch.
+    if (/\/ok\/\d+-(0|3|6|9)$/.test(answer.url())) answers.push(answer);
   });
   // Several requests always on their way for a few seconds, so that some are made while a release switches the
   // driver's watch: each worker asks in turn for an allowed address, a refused one and a scheme's.
@@ -98,8 +101,8 @@ it("routes every request of a window that releases its records as it goes, and l
   expect(got.length).toBeGreaterThan(100);
   expect(got.filter(([address, text]) => text !== expected(address))).toEqual([]);
   expect(reached.filter((each) => each.startsWith("/refused/"))).toEqual([]);
-  // The workers' first answers were small and few, well within what the renderer keeps of bodies: only a release of
-  // the records took them.
+  // The workers' first answers were small and few, well within what the renderer keeps of bodies, and many releases
+  // came after them: only a release of the records took them.
   expect(answers.length).toBeGreaterThan(0);
   const readable = await Promise.all(
     answers.map((answer) =>

@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import type { IpcSender, ShellWindow } from "../port";
-import { type BindingCall, createBindingDispatch } from "./channel-stream";
 import { createPagePortHub } from "./ports";
 import type { ChromiumWindow } from "./window";
+import { type BindingCall, createBindingDispatch } from "./window-channel";
 
 const page = {} as Page;
 const mainFrame = { url: () => "http://127.0.0.1:4000/__nv_app/index.html" };

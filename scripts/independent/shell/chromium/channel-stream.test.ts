@@ -1,9 +1,13 @@
 // One window document's numbered exchange, against a stand-in socket: calls run once each and in order whichever way
 // they came, and what the socket carried unconfirmed goes again the DevTools way when it ends.
 import { describe, expect, it } from "vitest";
-import type { BindingCall } from "./channel-stream";
-import { createWindowStream } from "./channel-stream";
-import type { ChannelLink, ChannelOwner, WindowChannelServer } from "./window-channel";
+import {
+  type BindingCall,
+  type ChannelLink,
+  type ChannelOwner,
+  createWindowStream,
+  type WindowChannelServer,
+} from "./window-channel";
 
 function setup() {
   let owner: ChannelOwner | null = null;

@@ -22,7 +22,6 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from "../port";
-import { type BindingCall, createBindingDispatch } from "./channel-stream";
 import { type ChromiumDownloads, startChromiumDownloads } from "./downloads";
 import { APP_START_PAGE, chromiumLaunchPlan } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
@@ -37,7 +36,7 @@ import {
 import { createShellGuests } from "./shell-guests";
 import { createShellDialogs, windowPageMenus } from "./shell-surfaces";
 import type { ChromiumWindow } from "./window";
-import { createWindowChannelServer } from "./window-channel";
+import { type BindingCall, createBindingDispatch, createWindowChannelServer } from "./window-channel";
 import { createWindowRoute } from "./window-route";
 import {
   applyPermissions,

@@ -4,8 +4,8 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CHANNEL_MESSAGE_BYTES } from "./channel-frames";
 import {
-  CHANNEL_MESSAGE_BYTES,
   type ChannelLink,
   type ChannelOwner,
   createWindowChannelServer,

@@ -1,20 +1,23 @@
-// The windows' own loopback channel: a WebSocket server on 127.0.0.1 that only a window's page opens, with a
-// one-use ticket the main process handed to that page's main frame over the DevTools binding. A DevTools hop costs
-// milliseconds per message; a loopback socket costs a fraction of one.
-import { createHash, randomBytes } from "node:crypto";
-import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
-
-/** The longest message either end sends; a longer one goes the DevTools way, and one arriving ends the connection. */
-export const CHANNEL_MESSAGE_BYTES = 16 * 1024 * 1024;
-/** The WebSocket subprotocol carrying a ticket: the prefix, then the ticket's hex. */
-export const CHANNEL_PROTOCOL_PREFIX = "nv-window.";
-// A ticket the page does not redeem this soon is dropped.
-const TICKET_MS = 15_000;
-const TICKET_BYTES = 32;
-const WEBSOCKET_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
-// A handshake longer than this is no page's.
-const HANDSHAKE_MS = 5000;
+// The main process's end of a window's own channel, along the road a call takes: the page's frames in, each call
+// taken in order and run, and the answer and every numbered delivery out. A DevTools hop costs milliseconds per
+// message; a loopback socket costs a fraction of one. Both ways every message is numbered: the receiver takes them
+// in order (holding any that arrive early), drops what it already took, and acknowledges; the sender keeps what
+// the socket carried until it is acknowledged, and sends it again the DevTools way when the socket ends. So a
+// reconnect loses nothing and replays nothing twice, and a call in flight is always answered. Calls to the main
+// process's channels carry their sender for the channel's own check; everything the shell acts on itself (window
+// events, surface answers, port traffic and port hand-overs) first passes the one sender check the main process
+// registered. The server, its tickets and the handshake, the framing, and the DevTools way live beside.
+import type { Socket } from "node:net";
+import type { CDPSession, Page } from "playwright-core";
+import type { IpcHandler } from "../ipc-registry";
+import { cancellable } from "../memory";
+import type { IpcSender, WindowEvents } from "../port";
+import type { BindingCall } from "./binding-call";
+import { CHANNEL_MESSAGE_BYTES, frameHeader, readFrames } from "./channel-frames";
+import { type ChannelTickets, createChannelTickets } from "./channel-handshake";
+import { decodeValue, encodeValue } from "./codec";
+import { createDevToolsDelivery } from "./devtools-delivery";
+import type { PagePortHub } from "./ports";
 
 export type ChannelLink = {
   /** Sends one text message; false when the connection is gone. */
@@ -32,297 +35,399 @@ export type ChannelOwner = {
   closed(link: ChannelLink): void;
 };
 
-export type WindowChannelServer = {
-  /** The server's "ws://127.0.0.1:port" address, once listening (null when it cannot listen). */
-  address(): Promise<string | null>;
-  /** A fresh one-use ticket for the owner, redeemable only from that origin; the owner's older tickets lapse. */
-  mint(owner: ChannelOwner, origin: string): Promise<{ url: string; protocol: string } | null>;
-  /** Cuts every open connection without a word, as a lost connection ends (tests). */
-  drop(): number;
-  close(): Promise<void>;
-};
+/** The windows' channel server: the tickets it mints name the window that owns the connection. */
+export type WindowChannelServer = ChannelTickets<ChannelOwner>;
 
-type Ticket = { owner: ChannelOwner; origin: string; expires: number };
-
-function refuse(socket: Socket, status: string) {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroySoon?.();
-}
-
-/** A server frame: FIN set, unmasked, the given opcode. */
-function frameHeader(opcode: number, length: number): Buffer {
-  if (length < 126) return Buffer.from([0x80 | opcode, length]);
-  if (length < 65536) {
-    const header = Buffer.alloc(4);
-    header[0] = 0x80 | opcode;
-    header[1] = 126;
-    header.writeUInt16BE(length, 2);
-    return header;
-  }
-  const header = Buffer.alloc(10);
-  header[0] = 0x80 | opcode;
-  header[1] = 127;
-  header.writeBigUInt64BE(BigInt(length), 2);
-  return header;
-}
-
-/** Reads client frames from a socket: masked, text only, each message at most the byte limit. */
-function readFrames(
-  socket: Socket,
-  handlers: { text(text: string): void; ping(payload: Buffer): void; close(): void; fault(reason: string): void },
-) {
-  const chunks: Buffer[] = [];
-  let buffered = 0;
-  let fragments: Buffer[] = [];
-  let fragmentBytes = 0;
-  let done = false;
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-
-  function take(count: number): Buffer {
-    buffered -= count;
-    if (chunks[0]!.length === count) return chunks.shift()!;
-    if (chunks[0]!.length > count) {
-      const head = chunks[0]!.subarray(0, count);
-      chunks[0] = chunks[0]!.subarray(count);
-      return head;
-    }
-    const out = Buffer.allocUnsafe(count);
-    let at = 0;
-    while (at < count) {
-      const chunk = chunks[0]!;
-      const need = count - at;
-      if (chunk.length <= need) {
-        chunk.copy(out, at);
-        at += chunk.length;
-        chunks.shift();
-      } else {
-        chunk.copy(out, at, 0, need);
-        chunks[0] = chunk.subarray(need);
-        at += need;
-      }
-    }
-    return out;
-  }
-  function peek(count: number): Buffer {
-    if (chunks[0]!.length >= count) return chunks[0]!.subarray(0, count);
-    const head = take(count);
-    chunks.unshift(head);
-    buffered += count;
-    return head;
-  }
-  function fault(reason: string) {
-    if (done) return;
-    done = true;
-    handlers.fault(reason);
-  }
-
-  function parse() {
-    while (!done && buffered >= 2) {
-      const start = peek(2);
-      const fin = (start[0]! & 0x80) !== 0;
-      const reserved = start[0]! & 0x70;
-      const opcode = start[0]! & 0x0f;
-      const masked = (start[1]! & 0x80) !== 0;
-      let length = start[1]! & 0x7f;
-      let headerBytes = 2;
-      if (reserved !== 0 || !masked) return fault("not_framing");
-      if (length === 126) headerBytes = 4;
-      else if (length === 127) headerBytes = 10;
-      if (buffered < headerBytes + 4) return;
-      const header = peek(headerBytes + 4);
-      if (length === 126) length = header.readUInt16BE(2);
-      else if (length === 127) {
-        const big = header.readBigUInt64BE(2);
-        if (big > BigInt(CHANNEL_MESSAGE_BYTES)) return fault("too_long");
-        length = Number(big);
-      }
-      const control = opcode >= 0x8;
-      if (control ? length > 125 || !fin : fragmentBytes + length > CHANNEL_MESSAGE_BYTES) {
-        return fault(control ? "not_framing" : "too_long");
-      }
-      if (buffered < headerBytes + 4 + length) return;
-      take(headerBytes);
-      const mask = take(4);
-      const payload = length > 0 ? Buffer.from(take(length)) : Buffer.alloc(0);
-      for (let index = 0; index < payload.length; index += 1) payload[index]! ^= mask[index & 3]!;
-      if (opcode === 0x8) {
-        done = true;
-        return handlers.close();
-      }
-      if (opcode === 0x9) {
-        handlers.ping(payload);
-        continue;
-      }
-      if (opcode === 0xa) continue;
-      // Text starts a message and continuation carries it on; binary frames are not this channel's framing.
-      const starts = opcode === 0x1 && fragments.length === 0;
-      const continues = opcode === 0x0 && fragments.length > 0;
-      if (!starts && !continues) return fault("not_framing");
-      fragments.push(payload);
-      fragmentBytes += payload.length;
-      if (!fin) continue;
-      const whole = fragments.length === 1 ? fragments[0]! : Buffer.concat(fragments, fragmentBytes);
-      fragments = [];
-      fragmentBytes = 0;
-      let text: string;
-      try {
-        text = decoder.decode(whole);
-      } catch {
-        return fault("not_framing");
-      }
-      handlers.text(text);
-    }
-  }
-
-  socket.on("data", (chunk: Buffer) => {
-    if (done) return;
-    chunks.push(chunk);
-    buffered += chunk.length;
-    parse();
+export function createWindowChannelServer(deps: { notice: (line: string) => void }): WindowChannelServer {
+  const note = (reason: string) => deps.notice(`[shell] window channel closed: ${reason}`);
+  return createChannelTickets<ChannelOwner>({
+    refused: note,
+    connected: (socket, owner) => connect(socket, owner, note),
   });
 }
 
-export function createWindowChannelServer(deps: { notice: (line: string) => void }): WindowChannelServer {
-  const tickets = new Map<string, Ticket>();
-  const sockets = new Set<Socket>();
-  const upgraded = new Set<Socket>();
-  let listening: Promise<string | null> | null = null;
-  let server: http.Server | null = null;
-  let host = "";
-
-  const note = (reason: string) => deps.notice(`[shell] window channel closed: ${reason}`);
-
-  function upgrade(request: http.IncomingMessage, socket: Socket) {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-    socket.on("error", () => undefined);
-    const offered = String(request.headers["sec-websocket-protocol"] ?? "")
-      .split(",")
-      .map((item) => item.trim())
-      .find((item) => item.startsWith(CHANNEL_PROTOCOL_PREFIX));
-    const secret = offered?.slice(CHANNEL_PROTOCOL_PREFIX.length) ?? "";
-    // A ticket is spent by any attempt that names it, so a copied one never opens a second connection.
-    const ticket = secret ? tickets.get(secret) : undefined;
-    if (ticket) tickets.delete(secret);
-    const key = request.headers["sec-websocket-key"];
-    let reason: string | null = null;
-    if (request.headers.host !== host) reason = "wrong_host";
-    else if (!ticket || ticket.expires < Date.now()) reason = "no_secret";
-    else if (request.headers.origin !== ticket.origin) reason = "wrong_origin";
-    else if (
-      String(request.headers.upgrade).toLowerCase() !== "websocket" ||
-      request.headers["sec-websocket-version"] !== "13" ||
-      typeof key !== "string"
-    )
-      reason = "not_framing";
-    if (reason || !ticket || typeof key !== "string" || !offered) {
-      note(reason ?? "no_secret");
-      return refuse(socket, "403 Forbidden");
-    }
-    const accept = createHash("sha1").update(`${key}${WEBSOCKET_GUID}`).digest("base64");
-    socket.write(
-      "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
-        `Sec-WebSocket-Accept: ${accept}\r\nSec-WebSocket-Protocol: ${offered}\r\n\r\n`,
-    );
-    socket.setNoDelay(true);
-    socket.setTimeout(0);
-    upgraded.add(socket);
-    socket.once("close", () => upgraded.delete(socket));
-    const { owner } = ticket;
-    let open = true;
-    const end = () => {
+/** A socket that passed the handshake: its link to the owner, and each text frame in as one parsed message. */
+function connect(socket: Socket, owner: ChannelOwner, note: (reason: string) => void) {
+  let open = true;
+  const end = () => {
+    if (!open) return;
+    open = false;
+    owner.closed(link);
+  };
+  const link: ChannelLink = {
+    get open() {
+      return open && !socket.destroyed;
+    },
+    send(text) {
+      if (!link.open) return false;
+      const payload = Buffer.from(text, "utf8");
+      socket.cork();
+      socket.write(frameHeader(0x1, payload.length));
+      socket.write(payload);
+      process.nextTick(() => socket.uncork());
+      return true;
+    },
+    close(closeReason) {
       if (!open) return;
-      open = false;
-      owner.closed(link);
-    };
-    const link: ChannelLink = {
-      get open() {
-        return open && !socket.destroyed;
-      },
-      send(text) {
-        if (!link.open) return false;
-        const payload = Buffer.from(text, "utf8");
-        socket.cork();
-        socket.write(frameHeader(0x1, payload.length));
-        socket.write(payload);
-        process.nextTick(() => socket.uncork());
-        return true;
-      },
-      close(closeReason) {
-        if (!open) return;
-        if (closeReason) note(closeReason);
-        const code = Buffer.alloc(2);
-        code.writeUInt16BE(closeReason === "too_long" ? 1009 : closeReason ? 1008 : 1000);
-        if (!socket.destroyed) socket.end(Buffer.concat([frameHeader(0x8, 2), code]));
-        end();
-        socket.destroySoon?.();
-      },
-    };
-    socket.once("close", end);
-    readFrames(socket, {
-      text(text) {
-        let value: unknown;
-        try {
-          value = JSON.parse(text);
-        } catch {
-          return link.close("not_framing");
-        }
-        if (!value || typeof value !== "object" || Array.isArray(value)) return link.close("not_framing");
-        if (!owner.message(link, value as Record<string, unknown>)) link.close("not_framing");
-      },
-      ping(payload) {
-        if (!socket.destroyed) socket.write(Buffer.concat([frameHeader(0xa, payload.length), payload]));
-      },
-      close: () => link.close(),
-      fault: (faultReason) => link.close(faultReason),
-    });
-    owner.opened(link);
-  }
-
-  function address(): Promise<string | null> {
-    listening ??= new Promise((resolve) => {
-      const created = http.createServer((_request, response) => {
-        response.writeHead(404, { Connection: "close" }).end();
-      });
-      created.on("upgrade", (request, socket) => upgrade(request, socket as Socket));
-      // Nothing but a handshake is ever sent here.
-      created.headersTimeout = HANDSHAKE_MS;
-      created.requestTimeout = HANDSHAKE_MS;
-      created.once("error", () => resolve(null));
-      created.listen(0, "127.0.0.1", () => {
-        server = created;
-        created.unref();
-        host = `127.0.0.1:${(created.address() as AddressInfo).port}`;
-        resolve(`ws://${host}`);
-      });
-    });
-    return listening;
-  }
-
-  return {
-    address,
-    async mint(owner, origin) {
-      const url = await address();
-      if (!url) return null;
-      const now = Date.now();
-      for (const [secret, ticket] of tickets) {
-        if (ticket.owner === owner || ticket.expires < now) tickets.delete(secret);
-      }
-      const secret = randomBytes(TICKET_BYTES).toString("hex");
-      tickets.set(secret, { owner, origin, expires: now + TICKET_MS });
-      return { url, protocol: `${CHANNEL_PROTOCOL_PREFIX}${secret}` };
-    },
-    drop() {
-      const count = upgraded.size;
-      for (const socket of upgraded) socket.destroy();
-      return count;
-    },
-    async close() {
-      tickets.clear();
-      for (const socket of sockets) socket.destroy();
-      const running = server;
-      server = null;
-      if (running) await new Promise<void>((resolve) => running.close(() => resolve()));
+      if (closeReason) note(closeReason);
+      const code = Buffer.alloc(2);
+      code.writeUInt16BE(closeReason === "too_long" ? 1009 : closeReason ? 1008 : 1000);
+      if (!socket.destroyed) socket.end(Buffer.concat([frameHeader(0x8, 2), code]));
+      end();
+      socket.destroySoon?.();
     },
   };
+  socket.once("close", end);
+  readFrames(socket, {
+    text(text) {
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return link.close("not_framing");
+      }
+      if (!value || typeof value !== "object" || Array.isArray(value)) return link.close("not_framing");
+      if (!owner.message(link, value as Record<string, unknown>)) link.close("not_framing");
+    },
+    ping(payload) {
+      if (!socket.destroyed) socket.write(Buffer.concat([frameHeader(0xa, payload.length), payload]));
+    },
+    close: () => link.close(),
+    fault: (faultReason) => link.close(faultReason),
+  });
+  owner.opened(link);
+}
+
+/** Calls whose answer the page waits for; every other call is one-way. */
+export const ANSWERED_CALLS: ReadonlySet<string> = new Set(["invoke", "file-paths", "webview"]);
+// An acknowledgement rides on the next message the other way, or goes alone this soon.
+const ACK_MS = 20;
+// Calls that arrived ahead of a missing one; more than this is no page's doing.
+const HELD_CALLS_LIMIT = 10_000;
+/** What one socket message carries at most in text (UTF-8 takes up to three bytes per character). */
+export const CHANNEL_FRAME_CHARS = Math.floor(CHANNEL_MESSAGE_BYTES / 3);
+
+export type { BindingCall };
+
+export type WindowStreamDeps = {
+  server: WindowChannelServer;
+  /** Runs one call of the window's main frame, as the binding would; answered calls resolve with the answer. */
+  dispatch(call: BindingCall): Promise<unknown>;
+  /** Hands numbered packets to the DevTools way (texts of `{kind:"seq"}` packets, in order). */
+  viaDevTools(texts: string[]): void;
+  /** True while un-numbered DevTools deliveries are still on their way, which the socket must not overtake. */
+  devToolsBusy(): boolean;
+};
+
+export type WindowStream = {
+  readonly doc: string | null;
+  /** The page's document asks for a ticket: the first to ask after a document starts claims the stream. */
+  open(doc: string, origin: string): Promise<{ url: string; protocol: string } | null>;
+  /** A numbered call that came through the binding (the socket was down, or it was too long for it). */
+  call(doc: string, n: number, call: BindingCall): boolean;
+  /** Numbers one packet (its JSON text) and sends it the fastest way open. */
+  deliver(text: string): void;
+  /** Sends what waited for the DevTools deliveries ahead of it. */
+  flush(): void;
+  /** The document is gone: its connection ends and nothing more is numbered for it. */
+  end(): void;
+};
+
+// A numbered packet names its document: a DevTools evaluation lands in whatever document the page shows when it
+// runs, and one still on its way when the page reloads must not be taken as the next document's.
+const seqText = (doc: string | null, seq: number, text: string) =>
+  `{"kind":"seq","d":${JSON.stringify(doc)},"s":${seq},"p":${text}}`;
+
+export function createWindowStream(deps: WindowStreamDeps): WindowStream {
+  let doc: string | null = null;
+  let link: ChannelLink | null = null;
+  let seq = 0;
+  let taken = 0;
+  const held = new Map<number, BindingCall>();
+  let retained: { seq: number; text: string }[] = [];
+  let outbox: { seq: number; text: string }[] = [];
+  let flushing = false;
+  let ackTimer: NodeJS.Timeout | null = null;
+  let acked = 0;
+
+  function reset() {
+    if (link) link.close();
+    link = null;
+    seq = 0;
+    taken = 0;
+    acked = 0;
+    held.clear();
+    retained = [];
+    outbox = [];
+    if (ackTimer) clearTimeout(ackTimer);
+    ackTimer = null;
+  }
+
+  function take(n: number, call: BindingCall) {
+    if (n <= taken || held.has(n)) return;
+    held.set(n, call);
+    while (held.has(taken + 1)) {
+      const next = held.get(taken + 1)!;
+      held.delete(taken + 1);
+      taken += 1;
+      run(taken, next);
+    }
+    scheduleAck();
+  }
+
+  function run(n: number, call: BindingCall) {
+    const started = deps.dispatch(call);
+    if (!ANSWERED_CALLS.has(call.kind)) return void started.catch(() => undefined);
+    const owner = doc;
+    started.then(
+      (value) => {
+        if (doc === owner) stream.deliver(JSON.stringify({ kind: "reply", n, value: value ?? null }));
+      },
+      () => {
+        if (doc === owner) stream.deliver(JSON.stringify({ kind: "reply", n, value: null }));
+      },
+    );
+  }
+
+  function scheduleAck() {
+    if (!link || ackTimer || acked === taken) return;
+    ackTimer = setTimeout(() => {
+      ackTimer = null;
+      if (link && acked !== taken) {
+        acked = taken;
+        link.send(`{"a":${taken}}`);
+      }
+    }, ACK_MS);
+    ackTimer.unref();
+  }
+
+  function sendFlush() {
+    flushing = false;
+    if (outbox.length === 0) return;
+    if (!link?.open) {
+      const texts = outbox.map((item) => seqText(doc, item.seq, item.text));
+      outbox = [];
+      return deps.viaDevTools(texts);
+    }
+    if (deps.devToolsBusy()) return;
+    const batch = outbox;
+    outbox = [];
+    let frame: { seq: number; text: string }[] = [];
+    let chars = 0;
+    const sendFrame = () => {
+      if (frame.length === 0 || !link) return;
+      acked = taken;
+      link.send(`{"a":${taken},"s":${frame[0]!.seq},"p":[${frame.map((item) => item.text).join(",")}]}`);
+      for (const item of frame) retained.push(item);
+      frame = [];
+      chars = 0;
+    };
+    for (const item of batch) {
+      if (item.text.length > CHANNEL_FRAME_CHARS) {
+        // Too long for one message: the DevTools way takes it, and the page puts it back in its place.
+        sendFrame();
+        deps.viaDevTools([seqText(doc, item.seq, item.text)]);
+        continue;
+      }
+      if (chars + item.text.length > CHANNEL_FRAME_CHARS) sendFrame();
+      frame.push(item);
+      chars += item.text.length + 1;
+    }
+    sendFrame();
+  }
+
+  const owner: ChannelOwner = {
+    opened(next) {
+      if (link && link !== next) link.close();
+      link = next;
+      stream.flush();
+    },
+    message(from, value) {
+      if (from !== link) return true;
+      const { a, n, c } = value as { a?: unknown; n?: unknown; c?: unknown };
+      if (a !== undefined) {
+        if (typeof a !== "number" || !Number.isInteger(a) || a < 0 || a > seq) return false;
+        if (retained.length > 0 && a >= retained[0]!.seq) retained = retained.filter((item) => item.seq > a);
+      }
+      if (n === undefined && c === undefined) return a !== undefined;
+      if (typeof n !== "number" || !Number.isInteger(n) || n < 1 || !Array.isArray(c)) return false;
+      if (held.size + c.length > HELD_CALLS_LIMIT) return false;
+      for (const item of c) {
+        if (!item || typeof item !== "object" || typeof (item as BindingCall).kind !== "string") return false;
+      }
+      c.forEach((item, index) => {
+        take(n + index, item as BindingCall);
+      });
+      return true;
+    },
+    closed(ended) {
+      if (ended !== link) return;
+      link = null;
+      if (ackTimer) clearTimeout(ackTimer);
+      ackTimer = null;
+      // What the socket carried without an acknowledgement goes again the DevTools way; the page drops repeats.
+      const unconfirmed = retained;
+      retained = [];
+      if (unconfirmed.length > 0) deps.viaDevTools(unconfirmed.map((item) => seqText(doc, item.seq, item.text)));
+      stream.flush();
+    },
+  };
+
+  const stream: WindowStream = {
+    get doc() {
+      return doc;
+    },
+    open(nextDoc, origin) {
+      // The document's transport claims its stream first; anything else asking in that document gets nothing.
+      if (doc !== null && nextDoc !== doc) return Promise.resolve(null);
+      if (doc === null) {
+        reset();
+        doc = nextDoc;
+      } else if (link) {
+        // The page says its connection ended before this end noticed.
+        const ended = link;
+        ended.close();
+        owner.closed(ended);
+      }
+      return deps.server.mint(owner, origin);
+    },
+    call(callDoc, n, call) {
+      if (callDoc !== doc || !Number.isInteger(n) || n < 1) return false;
+      take(n, call);
+      return true;
+    },
+    deliver(text) {
+      seq += 1;
+      outbox.push({ seq, text });
+      if (flushing) return;
+      flushing = true;
+      queueMicrotask(sendFlush);
+    },
+    flush() {
+      if (flushing || outbox.length === 0) return;
+      flushing = true;
+      queueMicrotask(sendFlush);
+    },
+    end() {
+      reset();
+      doc = null;
+    },
+  };
+  return stream;
+}
+
+export type BindingSource = { page: Page; frame: { url(): string } };
+
+/** What a call of the page acts on in its window (the shell's window, named by shape so this module stays below it). */
+export type BindingWindow = {
+  readonly ports: PagePortHub;
+  emit(event: "before-input", payload: WindowEvents["before-input"]): void;
+  noteTitle(title: string): void;
+  surfaceAnswered(id: string, value: unknown): void;
+  filePaths(id: string): Promise<string[]>;
+  openChannel(doc: string): Promise<{ url: string; protocol: string } | null>;
+  channelCall(doc: string, n: number, call: BindingCall): boolean;
+};
+
+export type BindingDispatchDeps<W extends BindingWindow = BindingWindow> = {
+  windowOf(page: Page): W | undefined;
+  senderOf(page: Page, frame: { url(): string }): IpcSender;
+  senderAllowed(sender: IpcSender): boolean;
+  handler(channel: string): IpcHandler | undefined;
+  listeners(channel: string): IpcHandler[];
+  noteFocus(win: W, focused: boolean): void;
+  /** The page reported the system's colour scheme. */
+  noteTheme(dark: boolean): void;
+  /** A call of the page's guest elements. */
+  webview?(win: W, call: BindingCall): Promise<unknown>;
+};
+
+export function createBindingDispatch<W extends BindingWindow>(deps: BindingDispatchDeps<W>) {
+  return async function dispatch(source: BindingSource, call: BindingCall): Promise<unknown> {
+    const sender = deps.senderOf(source.page, source.frame);
+    if (call.kind === "invoke" && typeof call.channel === "string") {
+      const handler = deps.handler(call.channel);
+      if (!handler) return { ok: false, reason: "no_handler" };
+      try {
+        const args = decodeValue(call.args) as unknown[];
+        const value = await handler({ sender, ports: [] }, ...args);
+        return { ok: true, value: encodeValue(value) };
+      } catch (error) {
+        return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    const win = deps.windowOf(source.page);
+    if (call.kind === "send" && typeof call.channel === "string") {
+      const handedOver = call.ports ?? [];
+      // Stand-ins are built only for a trusted sender, and never over a port that is already live.
+      if (handedOver.length > 0 && !(win && deps.senderAllowed(sender))) return null;
+      const ports = win ? win.ports.fromPage(handedOver) : [];
+      if (!ports) return null;
+      const args = decodeValue(call.args) as unknown[];
+      for (const listener of deps.listeners(call.channel)) listener({ sender, ports }, ...args);
+      return null;
+    }
+    if (!win || !sender.frame.isMainFrame) return null;
+    // The system's colour scheme as a window's page sees it, whichever page the window shows.
+    if (call.kind === "app") {
+      if (call.event === "theme" && typeof call.dark === "boolean") deps.noteTheme(call.dark);
+      return null;
+    }
+    if (!deps.senderAllowed(sender)) return null;
+    // The window's own channel: a ticket for the main frame's document, and its numbered calls while the socket is down.
+    if (call.kind === "channel-open") return typeof call.doc === "string" ? win.openChannel(call.doc) : null;
+    if (call.kind === "channel-call") {
+      const inner = call.call as BindingCall | undefined;
+      if (typeof call.doc === "string" && typeof call.n === "number" && inner && typeof inner.kind === "string")
+        win.channelCall(call.doc, call.n, inner);
+      return null;
+    }
+    if (call.kind === "port-message" && call.id) win.ports.receive(call.id, call.data);
+    else if (call.kind === "port-close" && call.id) win.ports.closed(call.id);
+    else if (call.kind === "surface" && call.id) win.surfaceAnswered(call.id, call.value);
+    else if (call.kind === "file-paths" && call.id) return win.filePaths(call.id);
+    else if (call.kind === "webview") return deps.webview ? deps.webview(win, call) : null;
+    else if (call.kind === "window" && call.event === "focus") deps.noteFocus(win, true);
+    else if (call.kind === "window" && call.event === "blur") deps.noteFocus(win, false);
+    else if (call.kind === "window" && call.event === "title" && typeof call.title === "string")
+      win.noteTitle(call.title);
+    else if (call.kind === "window" && call.event === "before-input" && call.input) {
+      const event = cancellable({ input: call.input });
+      if (call.consumed) event.preventDefault();
+      win.emit("before-input", event);
+    }
+    return null;
+  };
+}
+
+/** How packets reach a window's page: through its own channel once the page's document has asked for it, else the DevTools way. */
+export function createPacketDelivery({
+  cdp,
+  channel,
+  isDestroyed,
+}: {
+  cdp: CDPSession;
+  /** The windows' own channel, and how a call of this window's main frame is run. */
+  channel?: { server: WindowChannelServer; dispatch(call: BindingCall): Promise<unknown> };
+  isDestroyed: () => boolean;
+}) {
+  const devTools = createDevToolsDelivery({ cdp, isDestroyed, drained: () => stream?.flush() });
+  const stream = channel
+    ? createWindowStream({
+        server: channel.server,
+        dispatch: (call) => (call.kind.startsWith("channel-") ? Promise.resolve(null) : channel!.dispatch(call)),
+        viaDevTools: (texts) => devTools.send(texts, true),
+        devToolsBusy: devTools.busy,
+      })
+    : null;
+
+  function deliver(packet: unknown) {
+    if (isDestroyed()) return;
+    const text = JSON.stringify(packet) ?? "null";
+    // Once the page's document has asked for its channel, every packet is numbered and takes the fastest way.
+    if (stream?.doc) return stream.deliver(text);
+    devTools.send([text], false);
+  }
+
+  return { deliver, stream };
 }

@@ -2,8 +2,8 @@
 // address being loaded, replaced on every load of the main frame.
 import type { CDPSession } from "playwright-core";
 import type { ShellWindow, WindowOptions } from "../port";
-import { CHANNEL_FRAME_CHARS } from "./channel-stream";
 import { type ReservedKey, transportScript } from "./page-transport";
+import { CHANNEL_FRAME_CHARS } from "./window-channel";
 
 export function createScriptEmbedding(args: {
   cdp: CDPSession;

@@ -12,11 +12,10 @@ import type {
   WindowOptions,
 } from "../port";
 import type { BindingCall } from "./binding-call";
-import { createPacketDelivery } from "./channel-stream";
 import { encodeValue } from "./codec";
 import type { ReservedKey } from "./page-transport";
 import { createPagePortHub, type PagePortHub } from "./ports";
-import type { WindowChannelServer } from "./window-channel";
+import { createPacketDelivery, type WindowChannelServer } from "./window-channel";
 import {
   captureViewport,
   consoleMessage,
@@ -27,7 +26,7 @@ import {
 } from "./window-page";
 import { createScriptEmbedding } from "./window-script";
 
-export { MAX_DELIVERY_CHARS } from "./channel-stream";
+export { MAX_DELIVERY_CHARS } from "./devtools-delivery";
 
 // Chromium's zoom factor per level, as desktop shells count levels.
 const ZOOM_BASE = 1.2;

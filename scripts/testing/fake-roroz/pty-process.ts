@@ -16,8 +16,14 @@ def set_size(c, r):
     fcntl.ioctl(master, termios.TIOCSWINSZ, struct.pack("HHHH", r, c, 0, 0))
 set_size(cols, rows)
 def hang_up(*_):
+    # Until the program has made its own session (just after the fork) its group is still the relay's, and the
+    # relay's is the test run's: then only the program itself is hung up.
     try:
-        os.killpg(os.getpgid(pid), signal.SIGHUP)
+        group = os.getpgid(pid)
+        if group == os.getpgrp():
+            os.kill(pid, signal.SIGHUP)
+        else:
+            os.killpg(group, signal.SIGHUP)
     except OSError:
         pass
 signal.signal(signal.SIGTERM, hang_up)

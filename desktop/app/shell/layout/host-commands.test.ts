@@ -50,7 +50,7 @@ describe("host commands", () => {
     expect(sidePanelStore.tabsOf("t1").tabs.map((tab) => tab.id)).toEqual(["explorer"]);
   });
 
-  it("toggle-terminal closes the bottom panel while a terminal is its active tab, then activates that terminal", () => {
+  it("toggle-terminal closes the bottom panel while a terminal is its active tab, then activates that terminal", async () => {
     sidePanelStore.setScope("t1");
     sidePanelStore.openTerminal("s1", { panel: "bottom" });
     applyHostCommand({ type: "toggle-terminal" }, "/thread/t1", () => {});
@@ -58,6 +58,8 @@ describe("host commands", () => {
     applyHostCommand({ type: "toggle-terminal" }, "/thread/t1", () => {});
     expect(sidePanelStore.get().bottomOpen).toBe(true);
     expect(sidePanelStore.get().tabs).toHaveLength(1);
+    // The focus goes through the terminals' late load: it ends inside the test, not after the file's environment.
+    await import("../../terminals");
   });
 });
 

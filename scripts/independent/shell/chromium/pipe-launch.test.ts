@@ -60,11 +60,11 @@ describe("the window profile's browser on a pipe", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    let runningAtWait: number[] | null = null;
-    // The launch waits on the gate through `catch`: what runs at that moment is recorded.
+    let waiting = false;
+    // The launch waits on the gate through `catch`; the driver cannot load until the gate opens.
     const driverAfter = Object.assign(gate, {
       catch(onRejected: (reason: unknown) => unknown) {
-        runningAtWait = processesNaming(flag);
+        waiting = true;
         return Promise.prototype.catch.call(gate, onRejected);
       },
     });
@@ -79,8 +79,10 @@ describe("the window profile's browser on a pipe", () => {
       attached = true;
       return profile;
     });
-    await vi.waitFor(() => expect(runningAtWait).not.toBeNull());
-    expect(runningAtWait!.length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(waiting).toBe(true));
+    // The browser comes up while the driver is still held: it was started before the wait. (Read at the very moment
+    // of the wait, the browser's command line can still be empty while its wrapper hands over to it.)
+    await vi.waitFor(() => expect(processesNaming(flag).length).toBeGreaterThan(0));
     expect(attached).toBe(false);
     release();
     const profile = await launching;

@@ -142,8 +142,8 @@ export async function admitFile(label: string, options: AdmissionOptions = {}): 
     try {
       const reading = { availableBytes: readAvailable(), claimedBytes: claimedBytes(claimPrefix), waitedMs };
       step = admissionStep(peakBytes, reading, limits);
-      const claimName = `${claimPrefix}${Math.round(peakBytes / MiB)}-${process.pid}-${++claimsMade}`;
-      if (step.kind !== "wait") claim = await holdName(claimName);
+      if (step.kind !== "wait")
+        claim = await holdName(`${claimPrefix}${Math.round(peakBytes / MiB)}-${process.pid}-${++claimsMade}`);
     } finally {
       await releaseName(lock);
     }

@@ -2,7 +2,7 @@
 // re-check of later starts, re-captures after a media tool changed, and conflicts that change nothing.
 import { appendFile, copyFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   capture_template_binding,
   packages_dir,
@@ -50,16 +50,22 @@ async function application(ids: string[], colour = "navy", version = 1) {
 
 const install = (app: { root: string; pin: CatalogPin }, ffmpeg = FFMPEG) => install_catalog(env, app, { ffmpeg });
 
-beforeAll(async () => {
+// Each check gets its own data folder and workspace, so none relies on what another left behind.
+beforeEach(async () => {
   env = await make_engine_env();
 });
-afterAll(() => env.dispose());
+afterEach(() => env.dispose());
+
+/** The first install of two official rows, which most checks start from. */
+async function installed(): Promise<{ root: string; pin: CatalogPin }> {
+  const app = await application(["alpha", "beta"]);
+  expect(await install(app)).toEqual({ state: "ready", count: 2, changed: true });
+  return app;
+}
 
 describe("application catalog install", () => {
-  let app: { root: string; pin: CatalogPin };
-
   it("installs official rows, registers them and ends the next run in the quick re-check", async () => {
-    app = await application(["alpha", "beta"]);
+    const app = await application(["alpha", "beta"]);
     expect(await install(app)).toEqual({ state: "ready", count: 2, changed: true });
     const rows = await saved_rows();
     expect(rows.map((row) => row.saved_id)).toEqual([
@@ -100,6 +106,7 @@ describe("application catalog install", () => {
   }, 60_000);
 
   it("repairs a damaged package file from the bundle, and refuses a row of the same id that differs", async () => {
+    const app = await installed();
     const rows = await saved_rows();
     const template = rows[0]!.binding.style.template!;
     await appendFile(path.join(packages_dir(), template.id, "main.mjs"), " ");
@@ -117,11 +124,10 @@ describe("application catalog install", () => {
     await rm(path.join(env.root, "bundled_presets", app.pin.manifest_sha256, "previews", "alpha.mp4"));
     expect(await failure(install(app))).toBe("preset_catalog_identity_conflict");
     expect(await snapshot()).toEqual(before);
-    state.saved[0] = rows[0];
-    await library_store().write(state);
   }, 60_000);
 
   it("checks every copied file against its inventory entry", async () => {
+    const app = await application(["alpha", "beta"]);
     const manifest = JSON.parse(await readFile(path.join(app.root, APP_CATALOG_FOLDER, "catalog.json"), "utf8"));
     manifest.files[0].sha256 = "0".repeat(64);
     const target = path.join(env.base, "copy_check");
@@ -131,6 +137,7 @@ describe("application catalog install", () => {
   });
 
   it("re-captures after the media tool changed, retires the former rows and keeps chats on their baselines", async () => {
+    const app = await installed();
     const library = create_library_service(engine_library_deps(env));
     const former = await saved_rows();
     await library.manage({
@@ -159,6 +166,7 @@ describe("application catalog install", () => {
   }, 60_000);
 
   it("refuses the same catalog id and version with other content and changes nothing", async () => {
+    await installed();
     const other = await application(["alpha", "beta"], "teal");
     const before = await snapshot();
     expect(await failure(install(other))).toBe("preset_catalog_version_conflict");
@@ -208,11 +216,10 @@ describe("application catalog install", () => {
     const before = await snapshot();
     expect(await failure(install(moved))).toBe("cloud_migration_scope_invalid");
     expect(await snapshot()).toEqual(before);
-    delete state.cloud_catalog_migration;
-    await writeFile(file, JSON.stringify(state, null, "\t"));
   }, 60_000);
 
   it("checks a catalog preview's path and bytes", async () => {
+    await installed();
     const [row] = await saved_rows();
     const release = row!.catalog_release!;
     expect(

@@ -1,8 +1,8 @@
 // The saved-version actions over the real engine: clones with their preview copies, defaults, deletes,
 // organizing and thumbnails of a version saved from a real render.
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonStore, verify_template_package } from "../../../preset_engine";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
 import { FFMPEG, make_clip } from "../../../preset_engine/testing/media";
@@ -28,6 +28,7 @@ let library: ReturnType<typeof create_library_service>;
 let official: ReturnType<typeof create_official_catalog>;
 let personal: string;
 let maker: string;
+let prepared: string;
 
 beforeAll(async () => {
   env = await make_engine_env();
@@ -42,7 +43,13 @@ beforeAll(async () => {
   personal = (await save_rendered(library, env, "c1", "내 프리셋")).saved_id;
   maker = (await save_rendered(library, env, "c2", "공식 프리셋")).saved_id;
   await library.register_official(maker);
+  prepared = await library_text();
 }, 120_000);
+// Every check starts from the two rendered presets as saved: nothing organized, copied or chosen as the default yet.
+beforeEach(async () => {
+  await writeFile(path.join(env.data, "native_preset_library.json"), prepared);
+  await rm(path.join(env.data, ORGANIZATION_BACKUP_FILE), { force: true });
+});
 afterAll(() => env.dispose());
 
 const manage = (operation: string, fields: Record<string, unknown> = {}) =>

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { createHash, randomUUID as new_id } from "node:crypto";
 import { appendFile, cp, mkdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
 import { packages_dir, preset_binding_schema, verify_template_package } from "../../../preset_engine";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
@@ -20,7 +20,7 @@ import { sync_shared_catalog } from "./shared_catalog";
 import { create_shared_package, type SharedPackage } from "./shared_export";
 import { shared_preview } from "./shared_files";
 import { import_shared_preset, import_shared_thumbnail } from "./shared_import";
-import { type SharedRow, shared_cache_relative } from "./shared_rows";
+import { SHARED_CACHE_FOLDER, type SharedRow, shared_cache_relative } from "./shared_rows";
 import { exchange_library, fill_cache, real_engine } from "./testing/exchange";
 import { cloud_row } from "./testing/rows";
 
@@ -28,6 +28,7 @@ let env: EngineEnv;
 let library: ReturnType<typeof create_library_service>;
 let exported: SharedPackage;
 let row: SharedRow;
+let exported_library: string;
 
 const store = () => library_store();
 const library_text = () => readFile(path.join(env.data, "native_preset_library.json"), "utf8");
@@ -58,6 +59,7 @@ beforeAll(async () => {
   const { saved_id } = await save_rendered(library, env, "c1", "내 프리셋");
   exported = (await library.manage({ action: "manage", operation: "export_shared", saved_id })) as SharedPackage;
   row = cloud_row(exported.manifest);
+  exported_library = await library_text();
 }, 120_000);
 afterAll(() => env.dispose());
 
@@ -110,6 +112,18 @@ describe("share package", () => {
 });
 
 describe("Cloud exchange", () => {
+  // Each check starts from the exported preset alone: no Cloud row synced, nothing downloaded.
+  beforeEach(async () => {
+    await writeFile(path.join(env.data, "native_preset_library.json"), exported_library);
+    await rm(path.join(env.root, SHARED_CACHE_FOLDER), { recursive: true, force: true });
+  });
+  /** The row synced, downloaded and fully imported, as the first check leaves it. */
+  const imported = async () => {
+    expect(await sync([row])).toEqual({ synced: 1, skipped: [] });
+    await fill_cache(cache_of(row), exported, row);
+    expect(await import_shared(row, false)).toEqual({ saved_id: `cloud_${row.id}_1`, ready: true });
+  };
+
   it("syncs without downloading, imports preview-only, then fully into a ready row", async () => {
     expect(await sync([row])).toEqual({ synced: 1, skipped: [] });
     const saved_id = `cloud_${row.id}_1`;
@@ -135,6 +149,7 @@ describe("Cloud exchange", () => {
   });
 
   it("refuses a changed cached byte, a foreign record and an unsynced version, and changes nothing", async () => {
+    await imported();
     const before = await library_text();
     const preview = path.join(cache_of(row), "previews", "sample.mp4");
     const bytes = await readFile(preview);
@@ -166,6 +181,7 @@ describe("Cloud exchange", () => {
   });
 
   it("records a cover within its own limit", async () => {
+    await imported();
     const cover = path.join(cache_of(row), "derived", "thumbnail.jpg");
     await mkdir(path.dirname(cover), { recursive: true });
     const jpeg = await readFile(path.join(cache_of(row), "thumbnails", "sample.jpg"));
@@ -188,6 +204,7 @@ describe("Cloud exchange", () => {
   });
 
   it("reports bad rows by id and code, refuses a whole list of 201 rows, and retires what left the list", async () => {
+    await imported();
     const before = await library_text();
     const rows = Array.from({ length: 201 }, () => cloud_row(exported.manifest));
     expect(await failure(sync(rows))).toBe("shared_preset_invalid");
@@ -226,6 +243,7 @@ describe("Cloud exchange", () => {
   });
 
   it("refuses ids, digests and paths that could leave the cache, and links inside it", async () => {
+    await imported();
     const climbing = "../".repeat(12);
     const ask = (id: string, manifest_sha256: string) =>
       import_shared_preset({
@@ -273,6 +291,7 @@ describe("Cloud exchange", () => {
   });
 
   it("pins only bytes the manifest lists: a file changed after its check or an unlisted asset is refused", async () => {
+    await imported();
     const late = cloud_row(exported.manifest);
     const template = exported.manifest.binding.style.template!;
     const extra = {
@@ -317,6 +336,7 @@ describe("Cloud exchange", () => {
   });
 
   it("asks for a new download when the cache was cleared", async () => {
+    await imported();
     const saved = (await saved_rows()).find((candidate) => candidate.saved_id === `cloud_${row.id}_1`)!;
     const copy = path.join(env.base, "kept");
     await cp(cache_of(row), copy, { recursive: true });

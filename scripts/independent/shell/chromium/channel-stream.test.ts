@@ -9,13 +9,15 @@ import {
   type WindowChannelServer,
 } from "./window-channel";
 
-function setup() {
+function setup({ claimWaitMs = 0 }: { claimWaitMs?: number } = {}) {
   let owner: ChannelOwner | null = null;
+  let minted = 0;
   const server: WindowChannelServer = {
     address: async () => "ws://127.0.0.1:1",
     mint: async (given) => {
       owner = given;
-      return { url: "ws://127.0.0.1:1", protocol: "nv-window.x" };
+      minted += 1;
+      return { url: "ws://127.0.0.1:1", protocol: `nv-window.${minted}` };
     },
     drop: () => 0,
     close: async () => undefined,
@@ -32,6 +34,7 @@ function setup() {
       for (const text of texts) devtools.push(JSON.parse(text));
     },
     devToolsBusy: () => false,
+    claimWaitMs,
   });
   const sent: Record<string, unknown>[] = [];
   const link: ChannelLink & { open: boolean } = {
@@ -101,5 +104,35 @@ describe("a window document's numbered exchange", () => {
     await stream.open("doc-1", "http://localhost:1");
     owner().opened(link);
     expect(owner().message(link, message as Record<string, unknown>)).toBe(false);
+  });
+
+  it("lets a reloaded page's new document that asks before the old one's end claim the stream at that end", async () => {
+    const { stream, sent, link, owner } = setup({ claimWaitMs: 60_000 });
+    await stream.open("doc-1", "http://localhost:1");
+    owner().opened(link);
+    // The new document asks while the stream still numbers for the old one; a second asker comes after it.
+    const claim = stream.open("doc-2", "http://localhost:1");
+    const second = stream.open("doc-3", "http://localhost:1");
+    stream.deliver(JSON.stringify({ kind: "title", title: "옛 문서" }));
+    await settle();
+    expect(stream.doc).toBe("doc-1");
+    stream.end();
+    expect(await claim).toEqual({ url: "ws://127.0.0.1:1", protocol: "nv-window.2" });
+    expect(await second).toBeNull();
+    expect(stream.doc).toBe("doc-2");
+    // The new document's stream starts afresh: its first packet is number one, on its own connection.
+    const next: ChannelLink & { open: boolean } = { ...link, open: true };
+    owner().opened(next);
+    expect(stream.call("doc-2", 1, invoke("하나"))).toBe(true);
+    await settle();
+    expect(sent.at(-1)).toMatchObject({ s: 1, p: [{ kind: "reply", n: 1 }] });
+  });
+
+  it("gives a claim nothing once its wait is over, and the stream's next end does not hand it over", async () => {
+    const { stream } = setup({ claimWaitMs: 0 });
+    await stream.open("doc-1", "http://localhost:1");
+    expect(await stream.open("doc-2", "http://localhost:1")).toBeNull();
+    stream.end();
+    expect(stream.doc).toBeNull();
   });
 });

@@ -104,6 +104,8 @@ export const ANSWERED_CALLS: ReadonlySet<string> = new Set(["invoke", "file-path
 const ACK_MS = 20;
 // Calls that arrived ahead of a missing one; more than this is no page's doing.
 const HELD_CALLS_LIMIT = 10_000;
+// How long a new document's claim waits for the end of the one it replaced (see `open`).
+const CLAIM_WAIT_MS = 5_000;
 /** What one socket message carries at most in text (UTF-8 takes up to three bytes per character). */
 export const CHANNEL_FRAME_CHARS = Math.floor(CHANNEL_MESSAGE_BYTES / 3);
 
@@ -117,12 +119,19 @@ export type WindowStreamDeps = {
   viaDevTools(texts: string[]): void;
   /** True while un-numbered DevTools deliveries are still on their way, which the socket must not overtake. */
   devToolsBusy(): boolean;
+  /** How long another document's claim waits for the stream's document to end; five seconds unless given. */
+  claimWaitMs?: number;
 };
+
+type Ticket = { url: string; protocol: string } | null;
 
 export type WindowStream = {
   readonly doc: string | null;
-  /** The page's document asks for a ticket: the first to ask after a document starts claims the stream. */
-  open(doc: string, origin: string): Promise<{ url: string; protocol: string } | null>;
+  /**
+   * The page's document asks for a ticket: the first to ask after a document starts claims the stream. Asked while
+   * another document holds it, the claim waits a moment for that document's end, and gets nothing if it holds on.
+   */
+  open(doc: string, origin: string): Promise<Ticket>;
   /** A numbered call that came through the binding (the socket was down, or it was too long for it). */
   call(doc: string, n: number, call: BindingCall): boolean;
   /** Numbers one packet (its JSON text) and sends it the fastest way open. */
@@ -149,6 +158,26 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
   let flushing = false;
   let ackTimer: NodeJS.Timeout | null = null;
   let acked = 0;
+  const claimWaitMs = deps.claimWaitMs ?? CLAIM_WAIT_MS;
+  let claims: { doc: string; origin: string; timer: NodeJS.Timeout; answer: (ticket: Ticket | Promise<Ticket>) => void }[] = [];
+
+  // A reloaded page's new document can ask before this end has seen the navigation that replaced the last one: the
+  // navigation and the page's calls come on different DevTools sessions. Turned away, it would go on without the
+  // stream while the stream still numbered its deliveries for the old document, which the page drops.
+  function waitForEnd(nextDoc: string, origin: string): Promise<Ticket> {
+    return new Promise((answer) => {
+      const claim = {
+        doc: nextDoc,
+        origin,
+        answer,
+        timer: setTimeout(() => {
+          claims = claims.filter((item) => item !== claim);
+          answer(null);
+        }, claimWaitMs),
+      };
+      claims.push(claim);
+    });
+  }
 
   function reset() {
     if (link) link.close();
@@ -279,7 +308,7 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
     },
     open(nextDoc, origin) {
       // The document's transport claims its stream first; anything else asking in that document gets nothing.
-      if (doc !== null && nextDoc !== doc) return Promise.resolve(null);
+      if (doc !== null && nextDoc !== doc) return waitForEnd(nextDoc, origin);
       if (doc === null) {
         reset();
         doc = nextDoc;
@@ -311,6 +340,13 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
     end() {
       reset();
       doc = null;
+      const waiting = claims;
+      claims = [];
+      for (const claim of waiting) clearTimeout(claim.timer);
+      // The first document that asked claims the stream; another asker of that document gets nothing, as ever.
+      const [first, ...rest] = waiting;
+      if (first) first.answer(stream.open(first.doc, first.origin));
+      for (const claim of rest) claim.answer(null);
     },
   };
   return stream;

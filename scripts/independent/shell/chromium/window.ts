@@ -285,7 +285,9 @@ export async function openChromiumWindow(args: {
         return null;
       }
       if (origin === "null") return null;
-      return stream.open(doc, origin);
+      const ticket = await stream.open(doc, origin);
+      // A claim that waited for the last document's end may see the window close instead.
+      return win.isDestroyed() || retired ? null : ticket;
     },
     channelCall: (doc, n, call) => stream?.call(doc, n, call) ?? false,
     retire() {

@@ -159,7 +159,12 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
   let ackTimer: NodeJS.Timeout | null = null;
   let acked = 0;
   const claimWaitMs = deps.claimWaitMs ?? CLAIM_WAIT_MS;
-  let claims: { doc: string; origin: string; timer: NodeJS.Timeout; answer: (ticket: Ticket | Promise<Ticket>) => void }[] = [];
+  let claims: {
+    doc: string;
+    origin: string;
+    timer: NodeJS.Timeout;
+    answer: (ticket: Ticket | Promise<Ticket>) => void;
+  }[] = [];
 
   // A reloaded page's new document can ask before this end has seen the navigation that replaced the last one: the
   // navigation and the page's calls come on different DevTools sessions. Turned away, it would go on without the

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDevServer, type DevServer } from "../desktop_dev";
 import { helperTempFolder } from "../testing/temp-folders";
 import {
@@ -146,6 +146,8 @@ describe("the key HTTP API in the per-account mode", () => {
   const state = stateWith(auth("acc", "u1"));
   const cache = path.join(state, "roroz-home", "auth.json");
   const sessionFile = path.join(state, "nv-api-keys", "ui-session.json");
+  // Every account the server has read, in order: a request holds its session once its read is here.
+  const accountReads: string[] = [];
   beforeAll(async () => {
     const base = helperTempFolder("nv-acct-api-");
     server = await createDevServer({
@@ -155,7 +157,14 @@ describe("the key HTTP API in the per-account mode", () => {
       port: 0,
       keyApiFactory: ({ origin }) =>
         createKeyHttpApi({
-          vaults: createAccountVaults(state, { protection, readAccount: () => readNativeAccount(state) }),
+          vaults: createAccountVaults(state, {
+            protection,
+            readAccount: async () => {
+              const account = await readNativeAccount(state);
+              accountReads.push(account);
+              return account;
+            },
+          }),
           appRoot: "/app",
           stateFolder: state,
           origin,
@@ -164,6 +173,8 @@ describe("the key HTTP API in the per-account mode", () => {
     });
   });
   afterAll(() => server.close());
+  // Each check starts signed in as the first user, whatever account the one before left.
+  beforeEach(() => writeFileSync(cache, JSON.stringify(auth("acc", "u1"))));
 
   const send = (target: string, method = "GET", headers: Record<string, string> = {}, body = "") =>
     new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
@@ -196,13 +207,17 @@ describe("the key HTTP API in the per-account mode", () => {
       protocolVersion: 5,
     });
     const old = token();
+    const reads = accountReads.length;
     const waiting = send(
       "/actions/next",
       "POST",
       { origin: server.origin, "content-type": "application/json", "x-nv-session": old },
       JSON.stringify({ clientId: "w", revision: 0 }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once the request has read the account it holds the first user's session; the broker then keeps it waiting.
+    await vi.waitFor(() =>
+      expect(accountReads.length, "the waiting request never read the account").toBeGreaterThan(reads),
+    );
     writeFileSync(cache, JSON.stringify(auth("acc", "u2")));
     expect(await waiting).toEqual({ status: 403, body: { error: "account_changed" } });
     expect((await send("/account")).body).toMatchObject({ account: accountScope("acc", "u2") });
@@ -215,6 +230,7 @@ describe("the key HTTP API in the per-account mode", () => {
   });
 
   it("another sign-in mode answers the account route as signed out", async () => {
+    expect((await send("/account")).body).toMatchObject({ signedIn: true });
     writeFileSync(cache, JSON.stringify(auth("acc", "u1", (entry) => (entry.auth_mode = "apikey"))));
     expect(await send("/account")).toEqual({
       status: 200,

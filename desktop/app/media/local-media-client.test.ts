@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createLocalMediaClient, isMediaPath, localMediaPath } from "./local-media-client";
 import { bindLocalImage } from "./local-media-image";
 import { createFakeMediaService, PAGE_ORIGIN } from "./testing/fake-media-service";
@@ -61,6 +61,9 @@ describe("createLocalMediaClient", () => {
 });
 
 describe("bindLocalImage", () => {
+  // Each check adds its own elements to the shared document; none may find another's.
+  afterEach(() => document.body.replaceChildren());
+
   it("adds an image after a placeholder, shows a retry row on failure and cleans up", async () => {
     const service = createFakeMediaService();
     const { client } = clientFor(service);

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../../scripts/desktop_dev";
 import { helperTempFolder } from "../../../scripts/testing/temp-folders";
 import { createCatalog } from "../../modules/outputs/server/catalog";
@@ -16,7 +16,8 @@ const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 let server: DevServer;
 let stateRoot: string;
 
-beforeAll(async () => {
+// Each check gets a library of its own: what one uploads is not in another's list.
+beforeEach(async () => {
   const base = helperTempFolder("outputs-client-");
   stateRoot = path.join(base, "state");
   server = await createDevServer({
@@ -34,7 +35,7 @@ beforeAll(async () => {
       }),
   });
 });
-afterAll(() => server.close());
+afterEach(() => server.close());
 
 interface Rig {
   calls: { route: string; token: string }[];

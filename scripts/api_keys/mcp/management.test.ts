@@ -3,7 +3,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDevServer, type DevServer } from "../../desktop_dev";
 import { helperTempFolder } from "../../testing/temp-folders";
 import { createKeyHttpApi } from "../http/key-http-api";
@@ -61,9 +61,11 @@ function mcp(state: string) {
 
 describe("agent key management through the local server", () => {
   let server: DevServer;
-  const state = helperTempFolder("nv-mcp-managed-");
+  let state = "";
   let token = "";
-  beforeAll(async () => {
+  // Each check gets its own key store and server, so the keys one saves are not in another's list.
+  beforeEach(async () => {
+    state = helperTempFolder("nv-mcp-managed-");
     const base = helperTempFolder("nv-mcp-dev-");
     server = await createDevServer({
       vendorRoot: base,
@@ -82,7 +84,7 @@ describe("agent key management through the local server", () => {
     await fetch(`${server.origin}/__nv_dev/api-keys/descriptor`);
     token = JSON.parse(readFileSync(path.join(state, "nv-api-keys", "ui-session.json"), "utf8")).token;
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   const window = (route: string, body: unknown) =>
     fetch(`${server.origin}/__nv_dev/api-keys${route}`, {
@@ -90,6 +92,16 @@ describe("agent key management through the local server", () => {
       headers: { origin: server.origin, "content-type": "application/json", "x-nv-session": token },
       body: JSON.stringify(body),
     }).then((response) => response.json() as Promise<Record<string, unknown>>);
+  /** The job the window is offered next, asked for until the agent's request has made one. */
+  const offeredJob = (cause: string) =>
+    vi.waitFor(
+      async () => {
+        const answer = await window("/actions/next", { clientId: "win", revision: 999, wait: false });
+        expect(answer.kind, cause).toBe("action");
+        return answer;
+      },
+      { timeout: 10_000 },
+    );
 
   it("saves a key from chat at once; the same add again changes nothing", async () => {
     const agent = mcp(state);
@@ -112,11 +124,7 @@ describe("agent key management through the local server", () => {
     const agent = mcp(state);
     await window("/actions/next", { clientId: "win", revision: -1, wait: false });
     const form = agent.call("request_api_key_connection_form", { kind: "add", provider: "openai" });
-    let offered: Record<string, unknown> = {};
-    for (let attempt = 0; attempt < 20 && offered.kind !== "action"; attempt += 1) {
-      offered = await window("/actions/next", { clientId: "win", revision: 999, wait: false });
-      if (offered.kind !== "action") await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    const offered = await offeredJob("the requested form never reached the window");
     const action = offered.action as { id: string; defaults: { label: string } };
     expect(action.defaults.label).toBe("OpenAI");
     await window("/actions/complete", {
@@ -130,18 +138,17 @@ describe("agent key management through the local server", () => {
     });
 
     const second = agent.call("request_api_key_connection_form", { kind: "add", provider: "openai" });
-    let pending: Record<string, unknown> = {};
-    for (let attempt = 0; attempt < 20 && pending.kind !== "action"; attempt += 1) {
-      pending = await window("/actions/next", { clientId: "win", revision: 999, wait: false });
-      if (pending.kind !== "action") await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    const pending = await offeredJob("the second form never reached the window");
     agent.cancel(second.id);
     const job = (pending.action as { id: string }).id;
-    let status: Record<string, unknown> = {};
-    for (let attempt = 0; attempt < 40 && status.status !== "cancelled"; attempt += 1) {
-      status = await window("/actions/status", { id: job, clientId: "win" });
-      if (status.status !== "cancelled") await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    const status = await vi.waitFor(
+      async () => {
+        const answer = await window("/actions/status", { id: job, clientId: "win" });
+        expect(answer.status, "the cancelled turn never cancelled the job").toBe("cancelled");
+        return answer;
+      },
+      { timeout: 10_000 },
+    );
     expect(status).toMatchObject({ status: "cancelled", result: { reason: "turn_cancelled" } });
     await expect(agent.call("request_api_key_connection_form", { kind: "edit" }).value).resolves.toEqual({
       isError: true,

@@ -1,20 +1,19 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Protection } from "../../api_keys/protection";
 import { type FakeYoutubeServer, startFakeYoutube } from "../../testing/fake-youtube/server";
 import { createYoutubeService, readYoutubeConfig } from "./youtube-service";
 
 const root = mkdtempSync(path.join(tmpdir(), "youtube-service-"));
 let fake: FakeYoutubeServer;
-beforeAll(async () => {
+// The fake numbers the channels it signs in from its start, so each check gets one of its own.
+beforeEach(async () => {
   fake = await startFakeYoutube({ port: 0, sessionDelayMs: 0, log: () => undefined });
 });
-afterAll(async () => {
-  await fake?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => fake.close());
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 // A reversible lock for tests: the bytes reversed behind a marker, so nothing in the file reads in clear.
 const protection: Protection = {

@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { Compass, FolderOpen, MessageSquare, MessagesSquare } from "../icons";
-import { ThreadMenu } from "../navigation";
+import { ThreadMenu, useMenuOnFirstOpen } from "../navigation";
 import { sidePanelStore } from "../panels";
 import { ProjectDialog, type ProjectDialogState, projectFolder } from "../projects";
 import { navigate, routeHref, threadRoute } from "../routes";
@@ -90,7 +90,19 @@ export function ThreadPage({ threadId, screens = chatScreens }: { threadId: stri
 
 export function ProjectThreadRow({ thread }: { thread: ThreadSummary }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useMenuOnFirstOpen(menuOpen, setMenuOpen);
   const title = threadTitle(thread);
+  const menuButton = {
+    "aria-label": `「${title}」 대화 메뉴`,
+    title: "대화 메뉴",
+    className: buttonClasses(
+      "secondary",
+      "ghost",
+      "xs",
+      true,
+      "absolute right-2 opacity-0 group-hover:opacity-100 focus-visible:opacity-100",
+    ),
+  };
   return (
     <li className="group relative flex items-center">
       <a
@@ -112,27 +124,22 @@ export function ProjectThreadRow({ thread }: { thread: ThreadSummary }) {
           </span>
         </span>
       </a>
-      <ThreadMenu
-        thread={thread}
-        open={menuOpen}
-        onOpenChange={setMenuOpen}
-        trigger={
-          <button
-            type="button"
-            aria-label={`「${title}」 대화 메뉴`}
-            title="대화 메뉴"
-            className={buttonClasses(
-              "secondary",
-              "ghost",
-              "xs",
-              true,
-              "absolute right-2 opacity-0 group-hover:opacity-100 focus-visible:opacity-100",
-            )}
-          >
-            …
-          </button>
-        }
-      />
+      {menu.mounted ? (
+        <ThreadMenu
+          thread={thread}
+          open={menuOpen}
+          onOpenChange={setMenuOpen}
+          trigger={
+            <button type="button" ref={menu.triggerRef} {...menuButton}>
+              …
+            </button>
+          }
+        />
+      ) : (
+        <button type="button" {...menuButton} {...menu.triggerProps}>
+          …
+        </button>
+      )}
     </li>
   );
 }

@@ -1,10 +1,10 @@
 // The permission button of the composer: what the agent may do without asking, with a confirmation before
 // full access.
-import { DropdownMenu } from "radix-ui";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { AlertTriangle, ChevronDown, Folder, Globe, Lock, SquareTerminal } from "../icons";
 import { withParticle } from "../text/common/particles";
 import { buttonClasses, ConfirmDialog, DialogDescription, OverlayOnFirstOpen } from "../ui";
+import { overlayParts } from "../ui/overlay-kit";
 import { useClipped } from "./clipped-text";
 import { FULL_ACCESS, type PermissionId, permissionOption, permissionOptions } from "./common/model-texts";
 import { QUOTED_FULL_ACCESS } from "./model-menu";
@@ -92,51 +92,54 @@ export function PermissionMenu({
           </button>
         }
       >
-        {(trigger) => (
-          <DropdownMenu.Root open={open} onOpenChange={setOpen} modal>
-            <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
-            <DropdownMenu.Portal>
-              <DropdownMenu.Content
-                align="start"
-                sideOffset={6}
-                onCloseAutoFocus={(event) => {
-                  if (!confirmAfterClose.current) return;
-                  confirmAfterClose.current = false;
-                  event.preventDefault();
-                  setConfirming(true);
-                }}
-                className="z-50 w-[320px] rounded-xl border border-border bg-popover p-1.5 text-popover-foreground shadow-lg"
-              >
-                <DropdownMenu.Label className="px-2 py-1.5 text-sm font-semibold">작업 권한</DropdownMenu.Label>
-                <DropdownMenu.RadioGroup value={current.id} onValueChange={(value) => choose(value as PermissionId)}>
-                  {permissionOptions.map((option) => {
-                    const OptionGlyph = GLYPHS[option.id];
-                    const tone =
-                      option.id === FULL_ACCESS
-                        ? "text-destructive"
-                        : option.id === current.id
-                          ? "text-primary"
-                          : "text-muted-foreground";
-                    return (
-                      <DropdownMenu.RadioItem
-                        key={option.id}
-                        value={option.id}
-                        className="flex cursor-pointer gap-2.5 rounded-lg px-2 py-2 outline-none data-[highlighted]:bg-muted"
-                      >
-                        <OptionGlyph size={16} className={`mt-0.5 shrink-0 ${tone}`} />
-                        <span className="flex min-w-0 flex-col">
-                          <span className="text-sm font-medium">{option.label}</span>
-                          <span className="text-xs text-muted-foreground">{option.description}</span>
-                        </span>
-                      </DropdownMenu.RadioItem>
-                    );
-                  })}
-                </DropdownMenu.RadioGroup>
-                <p className="px-2 pt-1.5 pb-1 text-xs text-muted-foreground">다음 메시지부터 적용돼요.</p>
-              </DropdownMenu.Content>
-            </DropdownMenu.Portal>
-          </DropdownMenu.Root>
-        )}
+        {(trigger) => {
+          const { DropdownMenu } = overlayParts();
+          return (
+            <DropdownMenu.Root open={open} onOpenChange={setOpen} modal>
+              <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
+              <DropdownMenu.Portal>
+                <DropdownMenu.Content
+                  align="start"
+                  sideOffset={6}
+                  onCloseAutoFocus={(event) => {
+                    if (!confirmAfterClose.current) return;
+                    confirmAfterClose.current = false;
+                    event.preventDefault();
+                    setConfirming(true);
+                  }}
+                  className="z-50 w-[320px] rounded-xl border border-border bg-popover p-1.5 text-popover-foreground shadow-lg"
+                >
+                  <DropdownMenu.Label className="px-2 py-1.5 text-sm font-semibold">작업 권한</DropdownMenu.Label>
+                  <DropdownMenu.RadioGroup value={current.id} onValueChange={(value) => choose(value as PermissionId)}>
+                    {permissionOptions.map((option) => {
+                      const OptionGlyph = GLYPHS[option.id];
+                      const tone =
+                        option.id === FULL_ACCESS
+                          ? "text-destructive"
+                          : option.id === current.id
+                            ? "text-primary"
+                            : "text-muted-foreground";
+                      return (
+                        <DropdownMenu.RadioItem
+                          key={option.id}
+                          value={option.id}
+                          className="flex cursor-pointer gap-2.5 rounded-lg px-2 py-2 outline-none data-[highlighted]:bg-muted"
+                        >
+                          <OptionGlyph size={16} className={`mt-0.5 shrink-0 ${tone}`} />
+                          <span className="flex min-w-0 flex-col">
+                            <span className="text-sm font-medium">{option.label}</span>
+                            <span className="text-xs text-muted-foreground">{option.description}</span>
+                          </span>
+                        </DropdownMenu.RadioItem>
+                      );
+                    })}
+                  </DropdownMenu.RadioGroup>
+                  <p className="px-2 pt-1.5 pb-1 text-xs text-muted-foreground">다음 메시지부터 적용돼요.</p>
+                </DropdownMenu.Content>
+              </DropdownMenu.Portal>
+            </DropdownMenu.Root>
+          );
+        }}
       </OverlayOnFirstOpen>
       <FullAccessConfirmDialog
         open={confirming}

@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect } from "react";
-import { Menu } from "../ui";
+import { overlayParts } from "../ui/overlay-kit";
 
-/** A menu that can also be opened from outside (a right-click); while open, Escape anywhere closes it. */
+/** A menu that can also be opened from outside (a right-click); while open, Escape anywhere closes it. Drawn only
+ * once its machinery is in (`useOverlayParts`). */
 export function ControlledMenu({
   open,
   onOpenChange,
@@ -11,6 +12,7 @@ export function ControlledMenu({
   onOpenChange: (open: boolean) => void;
   children: ReactNode;
 }) {
+  const { Menu } = overlayParts();
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {

@@ -2,6 +2,7 @@ export { ActivityView } from "./activity-view";
 export * from "./common/navigation-rules";
 export { ControlledMenu } from "./controlled-menu";
 export { MenuDialogs, openProjectDialog, openThreadDialog } from "./menu-dialogs";
+export { useMenuOnFirstOpen } from "./menu-on-first-open";
 export { ProjectItem, ProjectSection } from "./project-section";
 export { SidebarNotice, SidebarSection } from "./sidebar-section";
 export { ThreadMenu } from "./thread-menu";

@@ -13,10 +13,6 @@ import type { ProjectRecord } from "../stores/common/projects";
 import type { ThreadSummary } from "../stores/common/thread-list";
 import {
   buttonClasses,
-  MenuContent,
-  MenuItem,
-  MenuSeparator,
-  MenuTrigger,
   SidebarMenu,
   SidebarMenuAction,
   SidebarMenuSkeleton,
@@ -25,6 +21,7 @@ import {
   sidebarMenuItemProps,
   toast,
 } from "../ui";
+import { overlayParts } from "../ui/overlay-kit";
 import { folderLabel, moveInList } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
 import { openProjectDialog } from "./menu-dialogs";
@@ -56,6 +53,7 @@ export function ProjectItem({
   const [unfolded, setUnfolded] = useState(containsRoute);
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = useMenuOnFirstOpen(menuOpen, setMenuOpen);
+  const parts = menu.mounted ? overlayParts() : null;
   useEffect(() => {
     if (containsRoute) setUnfolded(true);
   }, [containsRoute]);
@@ -118,36 +116,36 @@ export function ProjectItem({
       >
         <Pencil size={12} />
       </button>
-      {menu.mounted ? (
+      {parts ? (
         <ControlledMenu open={menuOpen} onOpenChange={setMenuOpen}>
-          <MenuTrigger asChild>
+          <parts.MenuTrigger asChild>
             <SidebarMenuAction ref={menu.triggerRef} showOnHover aria-label={menuLabel} title="프로젝트 메뉴">
               <Ellipsis size={14} />
             </SidebarMenuAction>
-          </MenuTrigger>
-          <MenuContent align="end" className="w-62">
+          </parts.MenuTrigger>
+          <parts.MenuContent align="end" className="w-62">
             <div className="px-2 py-1.5" title={folder ?? undefined}>
               <p className="truncate text-sm font-medium">{project.name}</p>
               <p className="truncate text-xs text-muted-foreground">
                 {folderLabel(folder)} · 대화 {count}개
               </p>
             </div>
-            <MenuItem onSelect={() => navigate(projectRoute(project.id))}>이 프로젝트에서 새 대화</MenuItem>
-            <MenuSeparator />
-            <MenuItem onSelect={() => onDialog({ kind: "rename", project })}>이름 바꾸기</MenuItem>
-            <MenuItem onSelect={() => onDialog({ kind: "folder", project })}>폴더 바꾸기</MenuItem>
-            <MenuSeparator />
-            <MenuItem disabled={!canMoveUp} onSelect={() => onReorder(project.id, "up")}>
+            <parts.MenuItem onSelect={() => navigate(projectRoute(project.id))}>이 프로젝트에서 새 대화</parts.MenuItem>
+            <parts.MenuSeparator />
+            <parts.MenuItem onSelect={() => onDialog({ kind: "rename", project })}>이름 바꾸기</parts.MenuItem>
+            <parts.MenuItem onSelect={() => onDialog({ kind: "folder", project })}>폴더 바꾸기</parts.MenuItem>
+            <parts.MenuSeparator />
+            <parts.MenuItem disabled={!canMoveUp} onSelect={() => onReorder(project.id, "up")}>
               위로
-            </MenuItem>
-            <MenuItem disabled={!canMoveDown} onSelect={() => onReorder(project.id, "down")}>
+            </parts.MenuItem>
+            <parts.MenuItem disabled={!canMoveDown} onSelect={() => onReorder(project.id, "down")}>
               아래로
-            </MenuItem>
-            <MenuSeparator />
-            <MenuItem tone="danger" onSelect={() => onDialog({ kind: "delete", project, threadCount: count })}>
+            </parts.MenuItem>
+            <parts.MenuSeparator />
+            <parts.MenuItem tone="danger" onSelect={() => onDialog({ kind: "delete", project, threadCount: count })}>
               지우기
-            </MenuItem>
-          </MenuContent>
+            </parts.MenuItem>
+          </parts.MenuContent>
         </ControlledMenu>
       ) : (
         <button

@@ -6,24 +6,16 @@ import { currentRoutePath, navigate, threadRoute } from "../routes";
 import { requestNewWindow } from "../shell";
 import { archiveThread, genericFailureText, projectsStore, useLoadable, useUiPref } from "../stores";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
-import {
-  MenuContent,
-  MenuItem,
-  MenuLabel,
-  MenuSeparator,
-  MenuSub,
-  MenuSubContent,
-  MenuSubTrigger,
-  MenuTrigger,
-  toast,
-} from "../ui";
+import { toast } from "../ui";
+import { overlayParts } from "../ui/overlay-kit";
 import { threadMenuToasts, togglePinned } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
 import { openProjectDialog, openThreadDialog } from "./menu-dialogs";
 
 const isOpenThread = (id: string) => currentRoutePath() === threadRoute(id);
 
-/** The conversation's menu: new window, pin, project membership, rename, archive and delete. */
+/** The conversation's menu: new window, pin, project membership, rename, archive and delete. Drawn only once its
+ * machinery is in (`useMenuOnFirstOpen`). */
 export function ThreadMenu({
   thread,
   trigger,
@@ -37,6 +29,8 @@ export function ThreadMenu({
   onOpenChange: (open: boolean) => void;
   align?: "start" | "center" | "end";
 }) {
+  const { MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuSub, MenuSubContent, MenuSubTrigger, MenuTrigger } =
+    overlayParts();
   const [pinned, setPinned] = useUiPref("pinnedThreads");
   const projects = useLoadable(projectsStore).data;
   const title = threadTitle(thread);

@@ -1,5 +1,4 @@
 // The right-click menu of the composer and of new-chat controls: the preset state and the way to the picker.
-import { DropdownMenu } from "radix-ui";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   clearPendingPreset,
@@ -10,6 +9,7 @@ import {
   usePendingPreset,
 } from "../preset-context";
 import { useOpenedOnce } from "../ui";
+import { overlayParts, useOverlayParts } from "../ui/overlay-kit";
 import { PresetPicker } from "./preset-picker";
 import { presetTexts as texts, versionSuffix } from "./preset-texts";
 
@@ -63,8 +63,9 @@ export function PresetLoadMenu({
   });
   const pending = usePendingPreset();
   const [menu, setMenu] = useState<MenuAt | null>(null);
-  // The menu's machinery mounts the first time it opens and stays.
-  const menuMounted = useOpenedOnce(menu !== null);
+  // The menu's machinery mounts the first time it opens, once its code is in, and stays.
+  const menuOpened = useOpenedOnce(menu !== null);
+  const DropdownMenu = useOverlayParts(menuOpened) && menuOpened ? overlayParts().DropdownMenu : null;
   const [status, setStatus] = useState("");
   const [pickerOpen, setPickerOpen] = useState(false);
   const opening = useRef(0);
@@ -147,7 +148,7 @@ export function PresetLoadMenu({
   return (
     <>
       <span ref={marker} hidden />
-      {menuMounted ? (
+      {DropdownMenu ? (
         <DropdownMenu.Root open={menu !== null} onOpenChange={(open) => !open && close()} modal={false}>
           <DropdownMenu.Trigger asChild>
             <span

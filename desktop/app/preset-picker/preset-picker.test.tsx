@@ -111,7 +111,8 @@ describe("PresetLoadMenu", () => {
     await rightClick(container.querySelector("textarea") as Element, true);
     expect(menuText()).toBeNull();
     await rightClick(container.querySelector("textarea") as Element);
-    expect(menuText()).toContain("카페 톤 v2");
+    // The first opening may wait for the menu's machinery to arrive.
+    await vi.waitFor(() => expect(menuText()).toContain("카페 톤 v2"));
     expect(menuText()).toContain("프리셋 불러오기");
     expect(menuText()).not.toContain("불러오기 취소");
     await act(async () => {

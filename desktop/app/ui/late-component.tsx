@@ -67,6 +67,12 @@ export function lateComponent<Props extends object>(
   return Object.assign(late, { preload: () => slot.preload() });
 }
 
+/** Warms a module that is not a component with the late components, ahead of them: what the first input is likely
+ * to need. */
+export function warmLateModule(preload: () => Promise<void>): void {
+  preloads.unshift(preload);
+}
+
 /** Warms the late components' modules one after another, each when the page is idle. */
 export function preloadLateComponents(idle: (run: () => void) => void): void {
   const queue = [...preloads];

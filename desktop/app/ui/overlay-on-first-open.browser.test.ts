@@ -100,6 +100,45 @@ describe("the chat home's menus and popovers on their first use", () => {
     },
   );
 
+  // The menus' code is fetched apart from the first screen: held on the wire, a first press or key waits for it
+  // and the menu then opens as that press or key would have opened it.
+  it.each([
+    { opening: "press", focus: "in content" },
+    { opening: "ArrowDown", focus: "first item" },
+  ])("opens a menu by its first $opening made while its code is still on the way", async ({ opening, focus }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = () => {};
+    const fetched = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const page = await openPage({
+      hash: "#/chat",
+      ready: '[aria-label="새 대화 입력"] textarea',
+      prepare: async (context) => {
+        await context.route("**/assets/overlay-parts-*.js", async (route) => {
+          asked();
+          await held;
+          await route.fallback();
+        });
+      },
+    });
+    const button = await markedButton(page, OVERLAYS[2]);
+    if (opening === "press") await button.click();
+    else {
+      await button.focus();
+      await page.keyboard.press(opening);
+    }
+    await fetched;
+    expect(await overlayState(page)).toMatchObject({ sameButton: true, expanded: "false", contentShown: false });
+    release();
+    await expect
+      .poll(() => overlayState(page), POLL)
+      .toEqual({ sameButton: true, expanded: "true", state: "open", contentShown: true, focus });
+  });
+
   it("opens a menu on the first press itself, before the button is let go", async () => {
     const page = await home();
     const button = await markedButton(page, OVERLAYS[2]);

@@ -12,11 +12,14 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
+import { loadOverlayParts, overlayPartsReady, useOverlayParts } from "./overlay-kit";
 import { type EventHandler, type TriggerLink, usePointedRef, useTriggerLink } from "./trigger-link";
 
 // A closed menu or popover is drawn as its button alone: the overlay's machinery (its root, popper, focus and
 // dismiss layers) mounts beside the button on the first press or key that would open it, and stays. That first
-// event is handed to the machinery, so the overlay opens as it would have had it been there from the start.
+// event is handed to the machinery, so the overlay opens as it would have had it been there from the start. The
+// machinery's code is fetched apart (`overlay-kit.ts`): on the button's first hover or focus, at the latest on that
+// first event, which then waits for it.
 
 /** The button's events the overlay machinery listens to. */
 const TRIGGER_EVENTS = ["onPointerDown", "onKeyDown", "onClick"] as const;
@@ -83,8 +86,9 @@ function TriggerStandIn({
 
 /**
  * A menu or popover whose machinery mounts on first use. `children` draws the machinery around the stand-in it is
- * given (as its trigger's `asChild` child); until then `control`, the overlay's button, is drawn alone with the
- * attributes it has while closed. Opened from elsewhere (`open` set), the machinery mounts at once.
+ * given (as its trigger's `asChild` child) and may read `overlayParts()`; until then `control`, the overlay's
+ * button, is drawn alone with the attributes it has while closed. Opened from elsewhere (`open` set), the
+ * machinery mounts as soon as its code is in.
  */
 export function OverlayOnFirstOpen({
   kind,
@@ -99,6 +103,7 @@ export function OverlayOnFirstOpen({
 }) {
   const [armed, setArmed] = useState(open);
   if (open && !armed) setArmed(true);
+  const partsReady = useOverlayParts(armed);
   const own = control.props as Record<string, unknown> & { ref?: Ref<HTMLElement> };
   const closedMarks: TriggerMarks = {
     type: "button",
@@ -136,15 +141,31 @@ export function OverlayOnFirstOpen({
       pending.current = { name, event };
       focusFirstItem.current = kind === "menu" && name === "onKeyDown";
       // Mounted at once, the machinery takes this event before the next one arrives (a press's focus, a click).
-      flushSync(() => setArmed(true));
+      if (overlayPartsReady()) flushSync(() => setArmed(true));
+      else {
+        // Its code still on the way, the event waits for it and is handed over when the machinery mounts.
+        setArmed(true);
+        void loadOverlayParts().catch(() => undefined);
+      }
     };
   }
-  const shown = armed ? marks : closedMarks;
-  const button = cloneElement(control, { ...events, ...shown, ref: setNode } as Record<string, unknown>);
+  const warm = (name: "onPointerEnter" | "onFocus") => (event: SyntheticEvent) => {
+    (own[name] as EventHandler | undefined)?.(event);
+    if (!overlayPartsReady()) void loadOverlayParts().catch(() => undefined);
+  };
+  const mounted = armed && partsReady;
+  const shown = mounted ? marks : closedMarks;
+  const button = cloneElement(control, {
+    ...events,
+    onPointerEnter: warm("onPointerEnter"),
+    onFocus: warm("onFocus"),
+    ...shown,
+    ref: setNode,
+  } as Record<string, unknown>);
   return (
     <>
       {button}
-      {armed ? children(<TriggerStandIn link={link} />) : null}
+      {mounted ? children(<TriggerStandIn link={link} />) : null}
     </>
   );
 }

@@ -29,7 +29,9 @@ import {
   MenuShortcut,
   MenuTrigger,
   prefersReducedMotion,
+  useOpenedOnce,
 } from "../../ui";
+import { useOverlayParts } from "../../ui/overlay-kit";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { focusExplorer, sidePanelStore } from "../window-panels";
 import { dropBefore, TAB_DRAG_TYPE } from "./panel-layout";
@@ -209,6 +211,9 @@ function StripTab({
   onDropSide: (side: "before" | "after" | null) => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // The tab's menu opens only from the tab (a right-click or a key): it mounts then, once its machinery is in.
+  const menuMounted = useOpenedOnce(menuOpen);
+  const menuReady = useOverlayParts(menuMounted);
   const ref = useRef<HTMLDivElement>(null);
   const tabButton = useRef<HTMLButtonElement>(null);
   const Icon = tabIcon(tab);
@@ -305,7 +310,9 @@ function StripTab({
       >
         <X size={12} />
       </button>
-      <TabMenu tab={tab} tabs={tabs} open={menuOpen} onOpenChange={setMenuOpen} returnFocus={tabButton} />
+      {menuMounted && menuReady ? (
+        <TabMenu tab={tab} tabs={tabs} open={menuOpen} onOpenChange={setMenuOpen} returnFocus={tabButton} />
+      ) : null}
     </div>
   );
 }

@@ -14,15 +14,6 @@ import { accountBadgeOf, accountShortLabel, planLabel } from "../../stores/commo
 import { claudeStage, geminiAuthKind, grokStage } from "../../stores/common/provider-stage";
 import { type Theme, useTheme } from "../../theme";
 import {
-  Menu,
-  MenuContent,
-  MenuItem,
-  MenuLabel,
-  MenuRadioGroup,
-  MenuRadioItem,
-  MenuSeparator,
-  MenuShortcut,
-  MenuTrigger,
   OverlayOnFirstOpen,
   SidebarFooter,
   SidebarMenu,
@@ -30,6 +21,7 @@ import {
   SidebarMenuItem,
   shortcutLabel,
 } from "../../ui";
+import { overlayParts } from "../../ui/overlay-kit";
 import { requestNewWindow } from "./host-requests";
 import { ProviderAvatar } from "./product-marks";
 
@@ -145,22 +137,35 @@ export function AppSidebarFooter() {
               </SidebarMenuButton>
             }
           >
-            {(trigger) => (
-              <Menu>
-                <MenuTrigger asChild>{trigger}</MenuTrigger>
-                <MenuContent side="top" align="start" className="min-w-52">
-                  <MenuLabel>화면 테마</MenuLabel>
-                  <MenuRadioGroup value={theme} onValueChange={(value) => setTheme(value as Theme)}>
-                    {themeOptions.map((option) => (
-                      <MenuRadioItem key={option.value} value={option.value}>
-                        <option.Icon size={14} />
-                        {option.label}
-                      </MenuRadioItem>
-                    ))}
-                  </MenuRadioGroup>
-                </MenuContent>
-              </Menu>
-            )}
+            {(trigger) => {
+              const {
+                Menu,
+                MenuContent,
+                MenuItem,
+                MenuLabel,
+                MenuRadioGroup,
+                MenuRadioItem,
+                MenuSeparator,
+                MenuShortcut,
+                MenuTrigger,
+              } = overlayParts();
+              return (
+                <Menu>
+                  <MenuTrigger asChild>{trigger}</MenuTrigger>
+                  <MenuContent side="top" align="start" className="min-w-52">
+                    <MenuLabel>화면 테마</MenuLabel>
+                    <MenuRadioGroup value={theme} onValueChange={(value) => setTheme(value as Theme)}>
+                      {themeOptions.map((option) => (
+                        <MenuRadioItem key={option.value} value={option.value}>
+                          <option.Icon size={14} />
+                          {option.label}
+                        </MenuRadioItem>
+                      ))}
+                    </MenuRadioGroup>
+                  </MenuContent>
+                </Menu>
+              );
+            }}
           </OverlayOnFirstOpen>
         </SidebarMenuItem>
         <SidebarMenuItem>
@@ -180,41 +185,54 @@ export function AppSidebarFooter() {
               </SidebarMenuButton>
             }
           >
-            {(trigger) => (
-              <Menu>
-                <MenuTrigger asChild>{trigger}</MenuTrigger>
-                <MenuContent side="top" align="start" className="min-w-64">
-                  <div className="flex items-center gap-2 px-2 py-1.5">
-                    <ProviderAvatar provider={identity.provider} large />
-                    <div className="flex min-w-0 flex-col">
-                      <span className="truncate font-medium">{identity.name}</span>
-                      <span className="truncate text-xs text-muted-foreground">{identity.subtitle}</span>
-                      {identity.third ? (
-                        <span className="truncate text-xs text-muted-foreground">{identity.third}</span>
-                      ) : null}
+            {(trigger) => {
+              const {
+                Menu,
+                MenuContent,
+                MenuItem,
+                MenuLabel,
+                MenuRadioGroup,
+                MenuRadioItem,
+                MenuSeparator,
+                MenuShortcut,
+                MenuTrigger,
+              } = overlayParts();
+              return (
+                <Menu>
+                  <MenuTrigger asChild>{trigger}</MenuTrigger>
+                  <MenuContent side="top" align="start" className="min-w-64">
+                    <div className="flex items-center gap-2 px-2 py-1.5">
+                      <ProviderAvatar provider={identity.provider} large />
+                      <div className="flex min-w-0 flex-col">
+                        <span className="truncate font-medium">{identity.name}</span>
+                        <span className="truncate text-xs text-muted-foreground">{identity.subtitle}</span>
+                        {identity.third ? (
+                          <span className="truncate text-xs text-muted-foreground">{identity.third}</span>
+                        ) : null}
+                      </div>
                     </div>
-                  </div>
-                  <AccountUsage provider={identity.provider} />
-                  <MenuSeparator />
-                  {Object.hasOwn(MANAGE_LABELS, identity.provider) ? (
-                    <MenuItem asChild>
-                      <a href={routeHref("/settings/account")}>{MANAGE_LABELS[identity.provider]}</a>
-                    </MenuItem>
-                  ) : null}
-                  <MenuItem asChild>
-                    <a href={routeHref("/settings")}>계정과 설정</a>
-                  </MenuItem>
-                  {host.kind === "electron" ? (
-                    <>
-                      <MenuSeparator />
-                      <MenuItem onSelect={() => requestNewWindow()}>
-                        새 창<MenuShortcut>{newWindowShortcut}</MenuShortcut>
+                    <AccountUsage provider={identity.provider} />
+                    <MenuSeparator />
+                    {Object.hasOwn(MANAGE_LABELS, identity.provider) ? (
+                      <MenuItem asChild>
+                        <a href={routeHref("/settings/account")}>{MANAGE_LABELS[identity.provider]}</a>
                       </MenuItem>
-                    </>
-                  ) : null}
-                </MenuContent>
-              </Menu>
-            )}
+                    ) : null}
+                    <MenuItem asChild>
+                      <a href={routeHref("/settings")}>계정과 설정</a>
+                    </MenuItem>
+                    {host.kind === "electron" ? (
+                      <>
+                        <MenuSeparator />
+                        <MenuItem onSelect={() => requestNewWindow()}>
+                          새 창<MenuShortcut>{newWindowShortcut}</MenuShortcut>
+                        </MenuItem>
+                      </>
+                    ) : null}
+                  </MenuContent>
+                </Menu>
+              );
+            }}
           </OverlayOnFirstOpen>
         </SidebarMenuItem>
       </SidebarMenu>

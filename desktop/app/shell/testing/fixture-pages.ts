@@ -17,6 +17,8 @@ export interface FixturePageOptions {
   origin?: string;
   timezoneId?: string;
   width?: number;
+  /** Runs on the page's context before the page is opened (routes of its own, say). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** Headless Chromium for the tests of a file or describe block: its hooks start the browser once and close the
@@ -42,9 +44,10 @@ export function chromiumContexts(): (options?: BrowserContextOptions) => Promise
 
 export function useFixturePages(): (options: FixturePageOptions) => Promise<Page> {
   const newContext = chromiumContexts();
-  return async ({ query = "", hash, ready, origin = APP_ORIGIN, timezoneId, width = 1280 }) => {
+  return async ({ query = "", hash, ready, origin = APP_ORIGIN, timezoneId, width = 1280, prepare }) => {
     const context = await newContext({ viewport: { width, height: 850 }, timezoneId });
     await serveAppPages(context, { origin });
+    await prepare?.(context);
     const page = await context.newPage();
     await page.goto(`${origin}/__nv_app/index.html?fixture=1&fixtureDelay=0${query}${hash}`);
     await page.waitForSelector(ready);

@@ -2,6 +2,7 @@
 // inserted node never paints a former name, and that dispose gives every text and attribute back.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterFrames } from "../../scripts/testing/page-frames";
 import { mountInPage, type ReferenceBench, startReferenceBench } from "./testing/reference-page";
 
 let bench: ReferenceBench;
@@ -112,7 +113,8 @@ describe("the product names on the fixture reference page", () => {
     await mountInPage(page, "product_names", "mountProductNames", "__names");
     expect(await text(page, '.sidebar-item[data-route="/settings"]')).toBe("Larkspire 2 설정");
     await page.evaluate(() => (window as unknown as Page_).__fixtureScreen.openMenu());
-    await page.waitForTimeout(300);
+    await page.locator("[data-radix-menu-content] [role=menuitem]").first().waitFor();
+    await afterFrames(page);
     expect(await text(page, "[data-radix-menu-content] [role=menuitem]")).toBe("Roroz 설정");
     await close();
   });

@@ -1,6 +1,7 @@
 // The skill document guard and the Korean skill labels on the fixture reference page in Chromium.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterFrames } from "../../scripts/testing/page-frames";
 import { type ReferenceBench, startReferenceBench } from "./testing/reference-page";
 
 let bench: ReferenceBench;
@@ -198,7 +199,8 @@ describe("the Korean skill labels", () => {
     const { page, close } = await bench.open();
     await load(page, "skill-labels-ko");
     await page.evaluate(() => (window as unknown as View).__fixtureScreen.openSuggestions("최근"));
-    await page.waitForTimeout(50);
+    await page.locator(".suggestion-name").first().waitFor();
+    await afterFrames(page);
     expect(await page.locator(".suggestion-name").first().textContent()).toBe("imagegen");
     await close();
   });

@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { bundledPages } from "./testing/bundled-page";
 
 const ORIGIN = "http://localhost:4173";
@@ -29,8 +30,9 @@ describe("the composer in Chromium over the fixture host", () => {
     const box = page.getByRole("combobox", { name: "메시지" });
     await box.fill("쇼츠 만들어 줘");
     await pressEnterComposing(page);
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     expect(await page.evaluate(() => location.hash)).toBe("#/chat");
+    expect(await box.inputValue()).toBe("쇼츠 만들어 줘");
     await box.press("Enter");
     await page.waitForFunction(() => location.hash.startsWith("#/thread/"));
     await page.getByRole("button", { name: "작업 멈추기" }).waitFor();
@@ -67,7 +69,7 @@ describe("the composer in Chromium over the fixture host", () => {
     let scrollsAtCap = false;
     for (const text of ["", "한 줄", "하나\n둘\n셋\n넷", "줄\n".repeat(40), "줄\n".repeat(80), ""]) {
       await box.fill(text);
-      await page.waitForTimeout(50);
+      await afterFrames(page);
       heights.push(await box.evaluate((area) => Math.round(area.getBoundingClientRect().height)));
       if (heights.length === 5) scrollsAtCap = await box.evaluate((area) => area.scrollHeight > area.clientHeight);
     }
@@ -85,7 +87,7 @@ describe("the composer in Chromium over the fixture host", () => {
     const { page, close } = await open("#/chat");
     const box = page.getByRole("combobox", { name: "메시지" });
     const height = async () => {
-      await page.waitForTimeout(50);
+      await afterFrames(page);
       return box.evaluate((area) => Math.round(area.getBoundingClientRect().height));
     };
     const empty = await height();
@@ -196,7 +198,7 @@ describe("the composer in Chromium over the fixture host", () => {
       .toBe(true);
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "「모두 허용」으로 바꿀까요?" }).waitFor();
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     expect(await page.getByRole("dialog").count()).toBe(1);
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });

@@ -3,7 +3,8 @@
 import path from "node:path";
 import { build } from "esbuild";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { create_scripted_preset_route, ScriptedRefusal } from "../../../scripts/testing/preset-route";
 import { type PresetPages, start_preset_pages } from "./testing/preset_pages";
 
@@ -179,18 +180,20 @@ describe("options buttons", () => {
         expanded: "false",
       },
     ]);
-    const same = await page.evaluate(async () => {
-      const before = document.querySelector(".cvp-result-menu");
+    await page.evaluate(() => {
+      (window as unknown as { __before: Element | null }).__before = document.querySelector(".cvp-result-menu");
       const answer = document.getElementById("answer")!;
       for (let index = 0; index < 5; index++) answer.append(document.createElement("p"));
       document.getElementById("drive")!.setAttribute("width", "330");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return document.querySelector(".cvp-result-menu") === before;
     });
+    await afterFrames(page);
+    const same = await page.evaluate(
+      () => document.querySelector(".cvp-result-menu") === (window as unknown as { __before: Element | null }).__before,
+    );
     expect(same).toBe(true);
     expect(await placed()).toEqual(first);
     // A video the overlay replaced loses its button; the overlay's shell gets one in its action row.
-    await page.evaluate(async () => {
+    await page.evaluate(() => {
       const drive = document.getElementById("drive")!;
       drive.setAttribute("data-nv-media-hidden", "true");
       const shell = document.createElement("div");
@@ -198,8 +201,8 @@ describe("options buttons", () => {
       shell.innerHTML =
         '<video id="shell-video" src="C:\\\\v\\\\a.mp4"></video><div class="cvt-local-media-actions"><a data-nv-media-download href="/x.mp4?download=1">영상 받기</a></div>';
       drive.after(shell);
-      await new Promise((resolve) => setTimeout(resolve, 20));
     });
+    await afterFrames(page);
     const shell = await page.evaluate(() => ({
       in_row: document.querySelectorAll(".cvt-local-media-actions .cvp-result-menu").length,
       after_hidden: document.getElementById("drive")!.nextElementSibling?.className,
@@ -215,7 +218,7 @@ describe("options buttons", () => {
     await button.click();
     await page.getByRole("menuitem", { name: "프리셋 저장" }).waitFor();
     await button.click();
-    await page.waitForTimeout(50);
+    await afterFrames(page);
     expect(await page.locator(".cvp-context-menu:not([hidden])").count()).toBe(0);
     expect(await button.getAttribute("aria-expanded")).toBe("false");
     await context.close();
@@ -313,7 +316,9 @@ describe("saves that outlive the dialog", () => {
     expect(await page.locator(".cvp-library-background").textContent()).toBe("2개 프리셋 저장 중 · 10초 경과");
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "library-ui-background.png") });
     await page.waitForFunction(() => true);
-    while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(held, "both saves reach the library and are held there").toHaveLength(2), {
+      timeout: 20_000,
+    });
     for (const release of held.splice(0)) release();
     await page.waitForFunction(() => document.querySelector<HTMLElement>(".cvp-library-background")!.hidden);
     expect(await notice(page)).toMatch(/^프리셋 저장 완료 · /);

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { createDevServer, type DevServer } from "../../../scripts/desktop_dev";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { build_native_menu_stub, type NativeMenuStub, STUB_TABLE, STUB_VERSION } from "../testing/native-menu-stub";
@@ -188,7 +189,7 @@ describe("the bundle-mode menu", () => {
     await page.waitForSelector(".cvp-context-menu [role=menuitem]");
     await page.locator("#outside").click();
     await page.waitForFunction(() => (window as unknown as Probe).__menu.hidden);
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("outside");
     // A hidden menu's status stays as it was.
     await page.evaluate(() => (window as unknown as Probe).__menu.set_status("바뀌면 안 돼요"));
@@ -206,7 +207,7 @@ describe("the bundle-mode menu", () => {
     });
     expect(failed).toEqual({ events: ["dismiss", "error:stub_draw_failed"], hidden: true });
 
-    const destroyed = await page.evaluate(async () => {
+    await page.evaluate(async () => {
       const view = window as unknown as Probe;
       const module = await view.__nvImport("/__nv_dev/renderer/presets/native_menu.js");
       let release: () => void = () => {};
@@ -217,9 +218,13 @@ describe("the bundle-mode menu", () => {
       menu.show({ source: null, x: 0, y: 0, label: "하나", on_action: () => {} });
       menu.destroy();
       release();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return { events: view.__events.length, roots: document.querySelectorAll("[id^=preset-menu-]").length };
     });
+    // The load's failure has settled, frames drawn after it.
+    await afterFrames(page);
+    const destroyed = await page.evaluate(() => ({
+      events: (window as unknown as Probe).__events.length,
+      roots: document.querySelectorAll("[id^=preset-menu-]").length,
+    }));
     expect(destroyed).toEqual({ events: 2, roots: 1 });
     await context.close();
   });

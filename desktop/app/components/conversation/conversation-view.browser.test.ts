@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { afterFrames, scrollSettled } from "../../../../scripts/testing/page-frames";
 import { windowTestPage } from "../../../../scripts/testing/window-page";
 import { pageHostPlugin } from "./testing/page-host-plugin";
 
@@ -41,7 +42,7 @@ describe("the conversation view in Chromium", () => {
     const page = await open("long", "__conversationPage.setThread('long', __conversationPage.manyTurns(9))");
     await page.waitForSelector('[data-history-turn="t8"]');
     const log = page.locator("[data-conversation-log]");
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     const listsBefore = await page.evaluate(
       () =>
         (
@@ -67,12 +68,12 @@ describe("the conversation view in Chromium", () => {
         element.scrollTop = 600;
       });
       await page.waitForSelector('[data-history-turn="t6"]');
-      await page.waitForTimeout(100);
+      await afterFrames(page);
       before = await measure(100);
     }
     expect(before).not.toBeNull();
     await page.waitForSelector('[data-history-turn="t5"]', { state: "attached" });
-    await page.waitForTimeout(200);
+    await afterFrames(page);
     const after = await measure();
     const calls = await page.evaluate(() =>
       (
@@ -192,7 +193,15 @@ describe("the conversation view in Chromium", () => {
       });
     await expect.poll(activeInView).toBe(true);
     // Still there once the video has its height (a frame later the match would have been pushed below the log).
-    await page.waitForTimeout(300);
+    await page.waitForFunction(
+      () => {
+        const video = document.querySelector<HTMLVideoElement>('[data-history-turn="t2"] video');
+        return video !== null && video.videoHeight > 0 && video.getBoundingClientRect().height > 0;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    await afterFrames(page, 3);
     expect(await activeInView()).toBe(true);
 
     // Once the reader scrolls away themselves, the turn changing its size no longer takes the log back.
@@ -200,13 +209,23 @@ describe("the conversation view in Chromium", () => {
     await log.hover();
     await page.mouse.wheel(0, 600);
     await expect.poll(activeInView).toBe(false);
-    await page.waitForTimeout(200);
-    await page.evaluate(() => {
+    await scrollSettled(log);
+    const grownBy = await page.evaluate(() => {
+      const turn = document.querySelector('[data-history-turn="t2"]') as HTMLElement;
+      const height = turn.getBoundingClientRect().height;
       const grown = document.createElement("div");
       grown.style.height = "300px";
-      document.querySelector('[data-history-turn="t2"]')?.append(grown);
+      turn.append(grown);
+      return { turn: height };
     });
-    await page.waitForTimeout(300);
+    // The growth has been laid out and measured (its observers have reported) before the match is looked for.
+    await page.waitForFunction(
+      (before) =>
+        (document.querySelector('[data-history-turn="t2"]') as HTMLElement).getBoundingClientRect().height >=
+        before + 300,
+      grownBy.turn,
+    );
+    await afterFrames(page, 3);
     expect(await activeInView()).toBe(false);
   });
 
@@ -261,15 +280,19 @@ describe("the conversation view in Chromium", () => {
         () =>
           page.locator("[data-conversation-log]").evaluate((log) => {
             log.scrollTop = 0;
+            // Two frames: the scroll is seen and the turns near the top drawn.
             return new Promise((resolve) =>
-              setTimeout(() => resolve(log.querySelector('[data-history-turn="t0"]') !== null), 100),
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => resolve(log.querySelector('[data-history-turn="t0"]') !== null)),
+              ),
             );
           }),
         { timeout: 20_000 },
       )
       .toBe(true);
-    await page.waitForTimeout(300);
-    expect(await page.locator('[data-history-turn="t18"]').count()).toBe(0);
+    // The turns between are let go, all but the one holding the focus.
+    await expect.poll(() => page.locator('[data-history-turn="t18"]').count()).toBe(0);
+    await afterFrames(page);
     expect(await copy.evaluate((button) => button === document.activeElement)).toBe(true);
   });
 
@@ -304,8 +327,9 @@ describe("the conversation view in Chromium", () => {
       log.scrollTop = log.scrollHeight;
     });
     await page.waitForSelector('[data-history-turn="t19"]');
-    await page.waitForTimeout(500);
-    expect(await page.locator('[data-history-turn="t1"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-history-turn="t1"]').count()).toBe(0);
+    await afterFrames(page);
+    expect(await page.locator('[data-history-turn="t0"] video').count()).toBe(1);
     expect(await page.evaluate(() => document.fullscreenElement?.tagName)).toBe("VIDEO");
     await page.evaluate(async () => {
       await document.exitFullscreen();
@@ -317,7 +341,7 @@ describe("the conversation view in Chromium", () => {
   it("stays at the top when Home takes the log there, though the turns drawn on the way grow it", async () => {
     const page = await open("home", "__conversationPage.adoptThread('home', __conversationPage.manyTurns(20))");
     await page.waitForSelector('[data-history-turn="t19"]');
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     // A turn drawn again while the machine is busy can take the focus from its button before the key arrives: the
     // key is pressed again, from the button, until the log has gone to its first turn.
     const firstDrawn = () => page.locator('[data-history-turn="t0"]').count();
@@ -327,7 +351,9 @@ describe("the conversation view in Chromium", () => {
       await page.waitForSelector('[data-history-turn="t0"]', { timeout: 4000 }).catch(() => undefined);
     }
     expect(await firstDrawn()).toBe(1);
-    await page.waitForTimeout(800);
+    // The way there has ended and the turns drawn on it have been measured.
+    await scrollSettled(page.locator("[data-conversation-log]"), 5);
+    await afterFrames(page, 3);
     expect(await page.locator("[data-conversation-log]").evaluate((log) => log.scrollTop)).toBeLessThan(50);
   });
 
@@ -350,30 +376,50 @@ describe("the conversation view in Chromium", () => {
         turnId: "live-1",
         item: { type: "agentMessage", id: "la", text: "", phase: "final_answer" },
       });
-      const streaming = window as unknown as { __stream?: ReturnType<typeof setInterval>; __toggle: () => void };
+      const streaming = window as unknown as {
+        __stream?: ReturnType<typeof setInterval>;
+        __toggle: () => void;
+        __lines: number;
+      };
+      streaming.__lines = 0;
       streaming.__toggle = () => {
         if (streaming.__stream !== undefined) {
           clearInterval(streaming.__stream);
           streaming.__stream = undefined;
           return;
         }
-        streaming.__stream = setInterval(
-          () =>
-            host.notify("item/agentMessage/delta", {
-              threadId,
-              turnId: "live-1",
-              itemId: "la",
-              delta: "흐르는 답의 한 줄이에요.\n\n",
-            }),
-          20,
-        );
+        streaming.__stream = setInterval(() => {
+          streaming.__lines += 1;
+          host.notify("item/agentMessage/delta", {
+            threadId,
+            turnId: "live-1",
+            itemId: "la",
+            delta: "흐르는 답의 한 줄이에요.\n\n",
+          });
+        }, 20);
       };
       streaming.__toggle();
     });
     const toggle = () => page.evaluate(() => (window as unknown as { __toggle: () => void }).__toggle());
     const log = page.locator("[data-conversation-log]");
     const gapToEnd = () => log.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
-    await page.waitForTimeout(1500);
+    // Until `lines` more lines have streamed (and, while the log follows, it has grown by them), frames drawn after.
+    const streamed = async (lines: number, grows: boolean) => {
+      const from = await page.evaluate(() => ({
+        lines: (window as unknown as { __lines: number }).__lines,
+        height: (document.querySelector("[data-conversation-log]") as HTMLElement).scrollHeight,
+      }));
+      await page.waitForFunction(
+        ({ lines: seen, height, more, taller }) =>
+          (window as unknown as { __lines: number }).__lines >= seen + more &&
+          (!taller ||
+            (document.querySelector("[data-conversation-log]") as HTMLElement).scrollHeight > height + more * 10),
+        { ...from, more: lines, taller: grows },
+        { timeout: 20_000 },
+      );
+      await afterFrames(page);
+    };
+    await streamed(75, true);
     expect(await page.getByRole("button", { name: "맨 아래로" }).count()).toBe(0);
     await toggle();
     await expect.poll(gapToEnd).toBeLessThanOrEqual(4);
@@ -381,7 +427,7 @@ describe("the conversation view in Chromium", () => {
 
     await log.hover();
     await page.mouse.wheel(0, -1500);
-    await page.waitForTimeout(400);
+    await scrollSettled(log);
     const place = () =>
       page.evaluate(() => {
         const scroller = document.querySelector("[data-conversation-log]") as HTMLElement;
@@ -392,7 +438,7 @@ describe("the conversation view in Chromium", () => {
         return { key: first?.dataset.historyTurn, offset: (first?.getBoundingClientRect().top ?? 0) - top };
       });
     const before = await place();
-    await page.waitForTimeout(1000);
+    await streamed(50, false);
     const after = await place();
     await page.evaluate(() =>
       clearInterval((window as unknown as { __stream: ReturnType<typeof setInterval> }).__stream),
@@ -473,14 +519,15 @@ describe("the conversation view in Chromium", () => {
     // A busy machine may draw the start for a moment while the log opens: what that registered went with the turn.
     await page.waitForSelector('[data-history-turn="f2"]');
     await page.waitForSelector('[data-media-block="video"]', { state: "detached" });
-    await page.waitForTimeout(300);
+    await afterFrames(page, 3);
     await page.evaluate(() =>
       (window as unknown as { __conversationPage: { registered: string[] } }).__conversationPage.registered.splice(0),
     );
     await page.locator("[data-conversation-log]").hover();
     await page.mouse.wheel(0, -100_000);
     await page.waitForSelector('[data-media-block="video"]', { state: "attached" });
-    await page.waitForTimeout(300);
+    await scrollSettled(page.locator("[data-conversation-log]"));
+    await afterFrames(page, 3);
     expect(await registered()).toEqual([]);
     await page.locator("[data-media-block]").scrollIntoViewIfNeeded();
     await page.waitForFunction(

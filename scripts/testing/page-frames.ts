@@ -1,0 +1,62 @@
+// A barrier for checks that show something does NOT happen on a page: what a change sets off (a render, a layout,
+// an observer's callback) has had its frames, so its absence is seen rather than hoped for after a span of time.
+
+import type { Locator, Page } from "playwright-core";
+
+/** What the evaluated functions use of the page's window (this file is compiled without the DOM's types). */
+type PageScope = {
+  requestAnimationFrame(run: () => void): number;
+  MessageChannel: new () => {
+    port1: { onmessage: (() => void) | null; close(): void };
+    port2: { postMessage(value: null): void };
+  };
+};
+
+/**
+ * Resolves once the page has drawn `count` more frames and then run one more task, so the work queued by those
+ * frames (resize and intersection observers report in a task after the frame) has run too.
+ */
+export function afterFrames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const scope = globalThis as unknown as PageScope;
+        const step = (left: number) => {
+          if (left === 0) {
+            // A message to itself runs as its own task, after what the last frame queued.
+            const channel = new scope.MessageChannel();
+            channel.port1.onmessage = () => {
+              channel.port1.close();
+              resolve();
+            };
+            channel.port2.postMessage(null);
+            return;
+          }
+          scope.requestAnimationFrame(() => step(left - 1));
+        };
+        step(frames);
+      }),
+    count,
+  );
+}
+
+/** Resolves once `scroller` has kept its scroll place over `frames` drawn frames: a smooth scroll has ended. */
+export function scrollSettled(scroller: Locator, frames = 3): Promise<void> {
+  return scroller.evaluate(
+    (element, needed) =>
+      new Promise<void>((resolve) => {
+        const scope = globalThis as unknown as PageScope;
+        const place = () => (element as unknown as { scrollTop: number }).scrollTop;
+        let last = place();
+        let still = 0;
+        const look = () => {
+          still = place() === last ? still + 1 : 0;
+          last = place();
+          if (still >= needed) resolve();
+          else scope.requestAnimationFrame(look);
+        };
+        scope.requestAnimationFrame(look);
+      }),
+    frames,
+  );
+}

@@ -3,8 +3,7 @@
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { AlertTriangle, ChevronDown, Folder, Globe, Lock, SquareTerminal } from "../icons";
 import { withParticle } from "../text/common/particles";
-import { buttonClasses, ConfirmDialog, DialogDescription, OverlayOnFirstOpen } from "../ui";
-import { overlayParts } from "../ui/overlay-kit";
+import { buttonClasses, ConfirmDialog, DialogDescription, OverlayOnFirstOpen, overlayParts } from "../ui";
 import { useClipped } from "./clipped-text";
 import { FULL_ACCESS, type PermissionId, permissionOption, permissionOptions } from "./common/model-texts";
 import { QUOTED_FULL_ACCESS } from "./model-menu";

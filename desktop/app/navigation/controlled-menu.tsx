@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect } from "react";
-import { overlayParts } from "../ui/overlay-kit";
+import { overlayParts } from "../ui";
 
 /** A menu that can also be opened from outside (a right-click); while open, Escape anywhere closes it. Drawn only
  * once its machinery is in (`useOverlayParts`). */

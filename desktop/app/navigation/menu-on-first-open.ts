@@ -4,7 +4,7 @@
 // menu's code comes apart from the first screen: asked for on the button's first hover or focus, the menu mounts
 // once it is in (the menu reads `overlayParts()`).
 import { type KeyboardEvent, type PointerEvent, type RefObject, useEffect, useRef, useState } from "react";
-import { loadOverlayParts, overlayPartsReady, useOverlayParts } from "../ui/overlay-kit";
+import { loadOverlayParts, overlayPartsReady, useOverlayParts } from "../ui";
 
 const OPENING_KEYS = new Set(["Enter", " ", "ArrowDown"]);
 

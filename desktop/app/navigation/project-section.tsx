@@ -13,6 +13,7 @@ import type { ProjectRecord } from "../stores/common/projects";
 import type { ThreadSummary } from "../stores/common/thread-list";
 import {
   buttonClasses,
+  overlayParts,
   SidebarMenu,
   SidebarMenuAction,
   SidebarMenuSkeleton,
@@ -21,7 +22,6 @@ import {
   sidebarMenuItemProps,
   toast,
 } from "../ui";
-import { overlayParts } from "../ui/overlay-kit";
 import { folderLabel, moveInList } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
 import { openProjectDialog } from "./menu-dialogs";

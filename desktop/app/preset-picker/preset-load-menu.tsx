@@ -8,8 +8,7 @@ import {
   type ThreadPresetBinding,
   usePendingPreset,
 } from "../preset-context";
-import { useOpenedOnce } from "../ui";
-import { overlayParts, useOverlayParts } from "../ui/overlay-kit";
+import { overlayParts, useOpenedOnce, useOverlayParts } from "../ui";
 import { PresetPicker } from "./preset-picker";
 import { presetTexts as texts, versionSuffix } from "./preset-texts";
 

@@ -47,6 +47,7 @@ export {
 } from "./menu";
 export { useModalSlot, waitForModalSlot } from "./modal-slot";
 export { useNowTick } from "./now-tick";
+export { loadOverlayParts, type OverlayParts, overlayParts, overlayPartsReady, useOverlayParts } from "./overlay-kit";
 export { OverlayOnFirstOpen, useOpenedOnce } from "./overlay-on-first-open";
 export { loadReactClient } from "./react-client";
 export { prefersReducedMotion } from "./reduced-motion";

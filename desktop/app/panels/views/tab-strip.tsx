@@ -30,8 +30,8 @@ import {
   MenuTrigger,
   prefersReducedMotion,
   useOpenedOnce,
+  useOverlayParts,
 } from "../../ui";
-import { useOverlayParts } from "../../ui/overlay-kit";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { focusExplorer, sidePanelStore } from "../window-panels";
 import { dropBefore, TAB_DRAG_TYPE } from "./panel-layout";

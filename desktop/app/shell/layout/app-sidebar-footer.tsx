@@ -15,13 +15,13 @@ import { claudeStage, geminiAuthKind, grokStage } from "../../stores/common/prov
 import { type Theme, useTheme } from "../../theme";
 import {
   OverlayOnFirstOpen,
+  overlayParts,
   SidebarFooter,
   SidebarMenu,
   SidebarMenuButton,
   SidebarMenuItem,
   shortcutLabel,
 } from "../../ui";
-import { overlayParts } from "../../ui/overlay-kit";
 import { requestNewWindow } from "./host-requests";
 import { ProviderAvatar } from "./product-marks";
 

@@ -84,6 +84,7 @@ describe("the close guard's busy-work list", () => {
     snapshot?: () => Promise<unknown>;
     uploads?: number;
     homework?: number;
+    timer?: (ms: number) => Promise<void>;
   }) =>
     createCloseBusyWork({
       episodes: () => options.episodes ?? [],
@@ -91,6 +92,7 @@ describe("the close guard's busy-work list", () => {
       homeworkUploads: () => options.homework ?? 0,
       getClient: async () =>
         ({ snapshot: options.snapshot ?? (async () => snapshot([])) }) as unknown as ScheduleClient,
+      ...(options.timer ? { timer: options.timer } : {}),
     });
 
   it("counts two running and one sending episode as one text, then uploads, homework and automations", async () => {
@@ -109,14 +111,20 @@ describe("the close guard's busy-work list", () => {
     expect(items).toEqual(["만드는 중인 영상 3편", "유튜브에 올리는 영상 1편", "올리는 숙제 2개", "도는 자동화 1개"]);
   });
 
-  it("drops only the automation text when the snapshot takes 2 s or fails", async () => {
+  it("drops only the automation text when the snapshot outlasts its second or fails", async () => {
+    // The snapshot answers only after the close's own wait has run out, which the check ends by hand.
+    let late: (value: unknown) => void = () => {};
+    const waited: number[] = [];
     const slow = close({
       episodes: [{ status: "running" }],
-      snapshot: () => new Promise((resolve) => setTimeout(() => resolve(snapshot(["running"])), 2_000)),
+      snapshot: () => new Promise((resolve) => (late = resolve)),
+      timer: async (ms) => {
+        waited.push(ms);
+      },
     });
-    const started = Date.now();
     expect(await slow()).toEqual(["만드는 중인 영상 1편"]);
-    expect(Date.now() - started).toBeLessThan(1_800);
+    expect(waited).toEqual([1_000]);
+    late(snapshot(["running"]));
     const failing = close({ episodes: [{ status: "running" }], snapshot: async () => Promise.reject(new Error("x")) });
     expect(await failing()).toEqual(["만드는 중인 영상 1편"]);
     expect(await close({})()).toEqual([]);

@@ -92,7 +92,8 @@ describe("the schedules client on the fixture host", () => {
       page.on("request", (request) => asked.push(new URL(request.url()).pathname));
       await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/`);
       await page.locator(".mk-strip").first().waitFor();
-      await page.waitForTimeout(500);
+      // Until the page has gone half a second without a request: what it loads once idle included.
+      await page.waitForLoadState("networkidle");
       expect(asked.filter((path) => path.includes("schedules"))).toEqual([]);
     } finally {
       await context.close();

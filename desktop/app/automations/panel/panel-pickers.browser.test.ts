@@ -59,7 +59,8 @@ describe("the automation panel's pickers in Chromium", () => {
     await expect.poll(() => calendar.evaluate((node) => node.contains(document.activeElement))).toBe(true);
     await page.keyboard.press("Tab");
     await dialog.getByLabel("자동화 기간 (일)").focus();
-    await page.waitForTimeout(100);
+    // A close on focus moving out would have come within two frames of the move.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await calendar.isVisible()).toBe(true);
     // The last selectable day is the first day (11 March) plus 364 days; earlier days are closed.
     await page

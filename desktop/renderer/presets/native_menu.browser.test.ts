@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { afterFrames } from "../../../scripts/testing/page-frames";
 import { createDevServer, type DevServer } from "../../../scripts/desktop_dev";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { build_native_menu_stub, type NativeMenuStub, STUB_TABLE, STUB_VERSION } from "../testing/native-menu-stub";
 
 const RENDERER_ROOT = path.resolve(import.meta.dirname, "../../../dist/renderer");

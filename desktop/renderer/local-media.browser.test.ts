@@ -2,6 +2,7 @@
 // test answers: what is bound, what is left alone, failures, tab switches and destroy.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterFrames } from "../../scripts/testing/page-frames";
 import { type ReferenceBench, startReferenceBench } from "./testing/reference-page";
 
 let bench: ReferenceBench;
@@ -235,7 +236,8 @@ describe("local media previews", () => {
     const shell = page.locator(".answer .cvt-local-media");
     const download = shell.getByRole("link", { name: "영상 받기" });
     await expect.poll(() => download.getAttribute("href")).toBe("/media/clip.webm?download=1");
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // Frames enough for the preview's nearness to be looked at (an observer reports after a frame).
+    await afterFrames(page, 3);
     expect(await shell.locator("video").count()).toBe(0);
     expect(await shell.getByRole("status").textContent()).toBe("영상을 불러오는 중…");
     await shell.scrollIntoViewIfNeeded();
@@ -248,7 +250,7 @@ describe("local media previews", () => {
     const { page, close } = await bench.open({ bridge: false });
     await install(page);
     await insert(page, ".answer", '<div class="later"><p>영상을 만드는 중이에요</p><div class="slot"></div></div>');
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await afterFrames(page);
     expect(await page.locator(".cvt-local-media").count()).toBe(0);
     await insert(page, ".answer .later .slot", '<video class="own" src="/work/out/later.mp4"></video>');
     await page.locator(".later .slot .cvt-local-media").waitFor();
@@ -370,7 +372,7 @@ describe("local media previews", () => {
       .toBeGreaterThan(0);
     // The hidden screen video next to the preview fails to load its local path; that is not the preview's failure.
     await page.locator("video.screen").evaluate((video) => video.dispatchEvent(new Event("error")));
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await afterFrames(page);
     expect(await good.getByRole("status").isVisible()).toBe(false);
     expect(await good.getByRole("button", { name: "다시 시도" }).count()).toBe(0);
     await close();

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../scripts/desktop_dev/server";
 import { launchHeadlessChromium } from "../../scripts/testing/chromium";
+import { afterFrames } from "../../scripts/testing/page-frames";
 import { helperTempFolder } from "../../scripts/testing/temp-folders";
 import { startEngineDouble } from "../app/api-keys/testing/key-screens-harness";
 import { BUILT_GALLERY, PANEL_PAGE as STUDIO_PAGE } from "../modules/outputs/renderer/testing/gallery-harness";
@@ -259,9 +260,10 @@ describe("the studio's outputs panel", () => {
     await page.evaluate(leave);
     await page.evaluate(async (file) => {
       (window as unknown as Studio).__release();
+      // The same module the panel asked for, so its load has settled too once this one has.
       await (window as unknown as Studio).__nvImport(`/__nv_dev/outputs/ui/${file}`).catch(() => {});
-      await new Promise((resolve) => setTimeout(resolve, 50));
     }, module);
+    await afterFrames(page);
     expect(await gallery(page)).toBe(false);
     const placeholder = await page.evaluate(
       () => (window as unknown as Studio).__panel.querySelector(".cvt-studio-empty")?.textContent,

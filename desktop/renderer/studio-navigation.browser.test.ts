@@ -2,6 +2,7 @@
 // view's place, leaving for a chat, sidebar remounts and the outputs host's loading.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterFrames } from "../../scripts/testing/page-frames";
 import { type ReferenceBench, startReferenceBench } from "./testing/reference-page";
 
 let bench: ReferenceBench;
@@ -176,7 +177,7 @@ describe("the studio navigation", () => {
     expect(await panel(page).getByRole("status").textContent()).toBe("결과물을 불러오는 중…");
     await section(page, "콘텐츠").click();
     await page.evaluate(() => (window as unknown as View).__release());
-    await page.waitForTimeout(50);
+    await afterFrames(page);
     expect(await page.evaluate(() => (window as unknown as View).__mountedInto)).toEqual([]);
     await section(page, "결과물").click();
     await page.evaluate(() => (window as unknown as View).__release());

@@ -2,6 +2,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { FIXTURE_THREADS } from "../fixture/fixture-data";
 import { APP_ORIGIN, serveAppPages } from "../shell/testing/app-page";
 import { UI_PREFS_KEY } from "../stores/common/ui-prefs-rules";
@@ -18,9 +19,16 @@ async function open(query: string, hash = "#/chat"): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
   // The clipboard as the page reads it: a text the test sets.
   await context.addInitScript(() => {
-    const board = { text: "" };
+    const board = { text: "", reads: 0 };
     Object.assign(window, { testClipboard: board });
-    Object.defineProperty(navigator, "clipboard", { value: { readText: async () => board.text } });
+    Object.defineProperty(navigator, "clipboard", {
+      value: {
+        readText: async () => {
+          board.reads += 1;
+          return board.text;
+        },
+      },
+    });
   });
   await serveAppPages(context);
   const page = await context.newPage();
@@ -108,8 +116,16 @@ it("signs Gemini in by the pasted code, a rejected code bringing back the sign-i
     const field = dialog.getByRole("textbox", { name: "구글 로그인 코드" });
     await field.waitFor();
     await copy(page, "4/012345678");
+    const readsBefore = await page.evaluate(
+      () => (window as unknown as { testClipboard: { reads: number } }).testClipboard.reads,
+    );
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await page.waitForTimeout(200);
+    // The dialog has read the clipboard on the window's focus and drawn what it made of it.
+    await page.waitForFunction(
+      (before) => (window as unknown as { testClipboard: { reads: number } }).testClipboard.reads > before,
+      readsBefore,
+    );
+    await afterFrames(page);
     expect(await field.inputValue()).toBe("");
     await copy(page, " 4/bad4567890 ");
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));

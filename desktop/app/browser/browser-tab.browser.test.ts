@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { builtWindowStylesheet, bundleTestPage } from "../../../scripts/testing/page-bundle";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 
 const ORIGIN = "http://browser-tab.test";
 let browser: Browser;
@@ -104,7 +105,7 @@ describe("the browser tab's view", () => {
     await expect.poll(() => commands(page)).toEqual([{ type: "navigate", url: "http://127.0.0.1:4100/page" }]);
     await report(page);
     await harness(page, (h) => h.remount());
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     expect(await commands(page)).toHaveLength(1);
   });
 

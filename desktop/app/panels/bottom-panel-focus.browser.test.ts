@@ -1,6 +1,7 @@
 // The bottom panel driven by keyboard on the built page over the fixture host: shutting it from inside hands the
 // focus to the title bar's toggle, and working inside it keeps the focus where it is.
 import { describe, expect, it } from "vitest";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { focusedLabel, useFixturePages } from "../shell/testing/fixture-pages";
 
 describe("the bottom panel from the keyboard", () => {
@@ -32,7 +33,7 @@ describe("the bottom panel from the keyboard", () => {
       .first()
       .evaluate((toggle) => (toggle as HTMLButtonElement).click());
     await panel.waitFor({ state: "detached" });
-    await page.waitForTimeout(50);
+    await afterFrames(page);
     expect(await focusedLabel(page)).toBe("메시지");
   });
 
@@ -45,7 +46,7 @@ describe("the bottom panel from the keyboard", () => {
     await expect
       .poll(() => panel.evaluate((section) => section.getBoundingClientRect().height))
       .toBeGreaterThan(before);
-    await page.waitForTimeout(50);
+    await afterFrames(page);
     expect(await focusedLabel(page)).toMatch(/^아래 패널 크기 조정/);
   });
 });

@@ -5,7 +5,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createDevServer, type DevServer } from "../../desktop_dev";
 import { DESKTOP_USER_AGENT, pageBridgeSource } from "../page_bridge";
 import { type ChromiumShell, createChromiumShell } from "../shell/chromium";
@@ -57,6 +57,20 @@ let pageA: Page;
 let pageB: Page;
 
 const got = (page: Page) => page.evaluate("window.__got") as Promise<WindowMessage[]>;
+// What the registry tells every window as windows open, close and take the focus.
+const REGISTRY_NEWS = new Set(["window-current-changed", "electron-window-focus-changed"]);
+
+// Windows a and b keep their first pages for every check; a check that moves a window elsewhere opens its own,
+// closed when the check ends.
+async function ownWindow(): Promise<{ window: ShellWindow; page: Page }> {
+  const window = await manager.createPrimaryWindow();
+  onTestFinished(async () => {
+    const closed = new Promise<void>((resolve) => window.on("closed", () => resolve()));
+    window.destroy();
+    await closed;
+  });
+  return { window, page: shell.pageOf(window)! };
+}
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "nv-window-"));
@@ -141,11 +155,12 @@ describe("a primary window on the local origin", () => {
     await pageA.evaluate(`electronBridge.sendMessageFromView({ type: "hello-host" })`);
     await vi.waitFor(async () => expect(await got(pageA)).toContainEqual({ type: "echo", of: "hello-host" }));
     expect(handled.map((message) => message.type)).toContain("hello-host");
-    expect(await got(pageB)).not.toContainEqual({ type: "echo", of: "hello-host" });
     await pageB.evaluate(`electronBridge.sendMessageFromView({ type: "window-current-request" })`);
     await vi.waitFor(async () =>
       expect(await got(pageB)).toContainEqual({ type: "window-current-changed", current: true }),
     );
+    // Answered after a's echo was sent, so an echo meant for b too would be there by now.
+    expect(await got(pageB)).not.toContainEqual({ type: "echo", of: "hello-host" });
   });
 
   it.each([
@@ -157,8 +172,13 @@ describe("a primary window on the local origin", () => {
   ])("%s gives %o", async (keys, expected) => {
     await pageB.evaluate("window.__got = []");
     await pageB.keyboard.press(keys);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await got(pageB)).toEqual(expected);
+    // The main process takes the keys in order: once a later Control+b is answered, the row's keys were handled.
+    await pageB.keyboard.press("Control+b");
+    const ofKeys = async () => (await got(pageB)).filter((message) => !REGISTRY_NEWS.has(message.type));
+    await vi.waitFor(async () =>
+      expect((await ofKeys()).filter((message) => message.type === "toggle-sidebar").length).toBe(expected.length + 1),
+    );
+    expect(await ofKeys()).toEqual([...expected, { type: "toggle-sidebar" }]);
   });
 
   it("handles zoom and the new-window key in the main process before the page sees them", async () => {
@@ -204,18 +224,20 @@ describe("a primary window on the local origin", () => {
   });
 
   it("serves the root services on a handed-over port with object-capability RPC", async () => {
-    await a.loadUrl(`${server.origin}/__nv_app/port.html`);
-    const result = (await pageA.evaluate("window.callAppInfo()")) as { keys: string[]; info: { version: string } };
+    const own = await ownWindow();
+    await own.window.loadUrl(`${server.origin}/__nv_app/port.html`);
+    const result = (await own.page.evaluate("window.callAppInfo()")) as { keys: string[]; info: { version: string } };
     expect(result.keys).toEqual(["appInfo"]);
     expect(result.info).toMatchObject({ version: "26.1.0", hostVersion: "1.0.0", buildNumber: "independent" });
   });
 
   it("keeps the main frame's port when a sandboxed frame hands over a port of the same id", async () => {
-    await a.loadUrl(`${server.origin}/__nv_app/framed-port.html`);
-    expect(await pageA.evaluate("window.connect()")).toBe("26.1.0");
-    const frame = pageA.frames().find((candidate) => candidate !== pageA.mainFrame())!;
+    const own = await ownWindow();
+    await own.window.loadUrl(`${server.origin}/__nv_app/framed-port.html`);
+    expect(await own.page.evaluate("window.connect()")).toBe("26.1.0");
+    const frame = own.page.frames().find((candidate) => candidate !== own.page.mainFrame())!;
     await frame.evaluate("window.takeOver()");
-    expect(await pageA.evaluate("window.askAgain()")).toBe("26.1.0");
+    expect(await own.page.evaluate("window.askAgain()")).toBe("26.1.0");
   });
 
   it("lets neither the page nor its sandboxed frame open a WebSocket to another local port", async () => {
@@ -226,18 +248,22 @@ describe("a primary window on the local origin", () => {
     });
     await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
     const target = `ws://127.0.0.1:${(listener.address() as { port: number }).port}/x`;
+    const { page } = await ownWindow();
     try {
-      await a.loadUrl(`${server.origin}/__nv_app/index.html`);
-      await pageA.evaluate(`(() => {
-        new WebSocket(${JSON.stringify(target)});
-        const frame = document.createElement("iframe");
-        frame.sandbox = "allow-scripts";
-        frame.srcdoc = "<script>new WebSocket(" + ${JSON.stringify(JSON.stringify(target))} + ")</script>";
-        document.body.append(frame);
-      })()`);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Each socket has ended once it failed (a refused one tells only its error): a connection the listener took
+      // would have counted first.
+      await page.evaluate(`Promise.all([
+        new Promise((resolve) => { const socket = new WebSocket(${JSON.stringify(target)}); socket.onerror = socket.onclose = resolve; }),
+        new Promise((resolve) => {
+          const frame = document.createElement("iframe");
+          frame.sandbox = "allow-scripts";
+          frame.srcdoc = "<script>const socket = new WebSocket(" + ${JSON.stringify(JSON.stringify(target))} + "); socket.onerror = socket.onclose = () => parent.postMessage('ended', '*')</script>";
+          addEventListener("message", (event) => { if (event.source === frame.contentWindow) resolve(); });
+          document.body.append(frame);
+        }),
+      ])`);
       expect(connections).toBe(0);
-      expect(await pageA.evaluate(`fetch("/__nv_dev/health").then((r) => r.status)`)).toBe(200);
+      expect(await page.evaluate(`fetch("/__nv_dev/health").then((r) => r.status)`)).toBe(200);
     } finally {
       listener.close();
     }
@@ -250,7 +276,6 @@ describe("a primary window on the local origin", () => {
       body: "scheme answer",
     }));
     try {
-      await a.loadUrl(`${server.origin}/__nv_app/index.html`);
       const text = await pageA.evaluate(`fetch("/__nv_scheme/app/fs/@fs/x.txt").then((r) => r.text())`);
       expect(text).toBe("scheme answer");
     } finally {
@@ -270,8 +295,8 @@ describe("a primary window on the local origin", () => {
 
 describe("a page on another origin", () => {
   it("gets a null snapshot and no globals, and a forced message is refused as untrusted_sender", async () => {
-    await b.loadUrl("data:text/html,<title>elsewhere</title><p>x</p>");
-    const page = shell.pageOf(b)!;
+    const { window, page } = await ownWindow();
+    await window.loadUrl("data:text/html,<title>elsewhere</title><p>x</p>");
     expect(await page.evaluate(`[typeof window.electronBridge, typeof window.rorozWindowType]`)).toEqual([
       "undefined",
       "undefined",
@@ -287,16 +312,19 @@ describe("a page on another origin", () => {
   });
 
   it("cannot open a window or zoom through the window's keys or forced window events", async () => {
-    await b.loadUrl("data:text/html,<title>elsewhere</title><p>x</p>");
-    const page = shell.pageOf(b)!;
+    const { window, page } = await ownWindow();
+    await window.loadUrl("data:text/html,<title>elsewhere</title><p>x</p>");
     const before = shell.app.windows().length;
     await page.keyboard.press("Control+Shift+N");
     await page.keyboard.press("Control+=");
     await page.evaluate(
       `window.__nvShellCall({ kind: "window", event: "before-input", input: { type: "keyDown", key: "N", code: "KeyN", control: true, shift: true, alt: false, meta: false } })`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The shell takes a page's calls in order: once a later one is answered, the keys and the forced event were handled.
+    expect(
+      await page.evaluate(`window.__nvShellCall({ kind: "invoke", channel: "nv:reference-port", args: [] })`),
+    ).toEqual({ ok: false, reason: "no_handler" });
     expect(shell.app.windows().length).toBe(before);
-    expect(b.getZoomLevel()).toBe(0);
+    expect(window.getZoomLevel()).toBe(0);
   });
 });

@@ -132,14 +132,24 @@ async function until<T>(read: () => Promise<T | undefined | null | false> | T | 
   }
 }
 
-async function mount(opened: Opened, sandboxId: string, src: string, left = 0) {
+async function mount(opened: Opened, sandboxId: string, src: string, left = 0, top = 0) {
   await opened.shell.pageOf(opened.window)?.evaluate(`(() => {
     const element = document.createElement("nv-webview");
+    element.dataset.sandbox = ${JSON.stringify(sandboxId)};
     element.setAttribute("partition", ${JSON.stringify(`roroz-mcp-app-sandbox:${sandboxId}`)});
     element.setAttribute("src", ${JSON.stringify(src)});
-    element.style.cssText = "position:absolute;top:0;left:${left}px;width:400px;height:300px";
+    element.style.cssText = "position:absolute;top:${top}px;left:${left}px;width:400px;height:300px";
     document.body.appendChild(element);
   })()`);
+}
+
+// Takes a sandbox's element away and waits until its guest has gone with it.
+async function unmount(opened: Opened, sandboxId: string) {
+  const before = opened.shell.guestsOf().length;
+  await opened.shell
+    .pageOf(opened.window)
+    ?.evaluate(`document.querySelector(${JSON.stringify(`[data-sandbox="${sandboxId}"]`)})?.remove()`);
+  await until(() => opened.shell.guestsOf().length < before);
 }
 
 const sandboxFrames = (shell: ChromiumShell, opened: Opened) =>
@@ -153,10 +163,26 @@ async function loaded(frame: Frame) {
   await until(() => frame.evaluate("window.loadedBy === 'relay'").catch(() => false));
 }
 
+// The inits the window's page got from one sandbox; an empty list is no answer yet, as an init may still be on
+// its way to the page.
+const initsOf = (opened: Opened, sandboxId: string) =>
+  until(() =>
+    opened.shell
+      .pageOf(opened.window)
+      ?.evaluate(
+        `(() => { const got = (window.__inits || []).filter((init) => init.message.sandboxId === ${JSON.stringify(sandboxId)}); return got.length > 0 ? got : null; })()`,
+      ),
+  );
+
 describe("sandbox guests in a window", () => {
+  // Sandboxes a and b stay mounted for every check; a check that moves or breaks a guest mounts one of its own.
   let opened: Opened;
   beforeAll(async () => {
     opened = await openWindow();
+    await mount(opened, "a", `roroz-sandbox://a1.${TEST_SANDBOX_HOST}/doc.html#initId=ia`);
+    await mount(opened, "b", `roroz-sandbox://b1.${TEST_SANDBOX_HOST}/doc.html#initId=ib`, 420);
+    await loaded(await frameShowing(opened, "a1."));
+    await loaded(await frameShowing(opened, "b1."));
   }, 60_000);
   afterAll(async () => {
     opened?.runtime.close();
@@ -164,8 +190,6 @@ describe("sandbox guests in a window", () => {
   });
 
   it("puts sandboxes a and b on the sandbox partition, each loading its document's root-relative script through the relay", async () => {
-    await mount(opened, "a", `roroz-sandbox://a1.${TEST_SANDBOX_HOST}/doc.html#initId=ia`);
-    await mount(opened, "b", `roroz-sandbox://b1.${TEST_SANDBOX_HOST}/doc.html#initId=ib`, 420);
     const a = await frameShowing(opened, "a1.");
     const b = await frameShowing(opened, "b1.");
     await loaded(a);
@@ -254,19 +278,18 @@ describe("sandbox guests in a window", () => {
 
   it("joins the init's ports end to end and ignores an init without the reply port", async () => {
     const a = await frameShowing(opened, "a1.");
-    const page = opened.shell.pageOf(opened.window);
     const names = [...REQUIRED_PORT_NAMES, "screenshot", "unlisted"];
     // An init from another window (a frame inside the document) is not the document's own.
     await a.evaluate(`new Promise((resolve) => {
       const inner = document.createElement("iframe");
       inner.srcdoc = "<script>parent.postMessage({ type: 'init', ports: {} }, '*', [new MessageChannel().port1])<" + "/script>";
-      inner.onload = () => setTimeout(resolve, 100);
+      // Once the inner init has reached this document, the bridge has seen it before the document's own.
+      addEventListener("message", (event) => { if (event.source === inner.contentWindow) resolve(); });
       document.body.appendChild(inner);
     })`);
     await a.evaluate(`window.sendInit(${JSON.stringify(names)}, false)`);
     await a.evaluate(`window.sendInit(${JSON.stringify(names)}, true)`);
-    const inits = await until(() => page?.evaluate("window.__inits"));
-    expect(inits).toEqual([
+    expect(await initsOf(opened, "a")).toEqual([
       {
         message: {
           type: "init",
@@ -284,7 +307,6 @@ describe("sandbox guests in a window", () => {
   it("keeps the bridge out of the document's reach: nothing of it in the page's world, built-ins the page replaces unused", async () => {
     const b = await frameShowing(opened, "b1.");
     await loaded(b);
-    const page = opened.shell.pageOf(opened.window);
     expect(
       await b.evaluate(
         "[typeof window.__nvSandboxCall, typeof window.__nvSandboxDeliver, Object.getOwnPropertyNames(window).filter((name) => /sandbox/i.test(name))]",
@@ -298,30 +320,30 @@ describe("sandbox guests in a window", () => {
       EventTarget.prototype.addEventListener = () => undefined;
     })()`);
     await b.evaluate(`window.sendInit(${JSON.stringify(REQUIRED_PORT_NAMES)}, true)`);
-    // An empty list is no answer yet: the init may still be on its way to the window's page.
-    const inits = await until(() =>
-      page?.evaluate(
-        "(() => { const got = (window.__inits || []).filter((init) => init.message.sandboxId === 'b'); return got.length > 0 ? got : null; })()",
-      ),
-    );
-    expect(inits).toEqual([
+    expect(await initsOf(opened, "b")).toEqual([
       { message: expect.objectContaining({ sandboxId: "b", portNames: [...REQUIRED_PORT_NAMES] }), ports: 13 },
     ]);
     expect(await until(() => b.evaluate("window.replied"))).toBe("from-host");
   });
 
   it("lets a guest move to another path of its host, never to another sandbox host or an https page", async () => {
-    const b = await frameShowing(opened, "b1.");
-    const local = new URL(b.url());
-    await b.evaluate(`location.href = "${local.origin}/other.html"`).catch(() => undefined);
-    const moved = await frameShowing(opened, "b1.");
-    await until(() => moved.url().includes("/other.html"));
-    await loaded(moved);
-    for (const target of [`https://c1.${TEST_SANDBOX_HOST}/doc.html`, local.origin.replace("b1.", "c1.")]) {
-      await moved.evaluate(`location.href = ${JSON.stringify(target)}`).catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(sandboxFrames(opened.shell, opened).some((frame) => frame.url().includes("c1."))).toBe(false);
-      expect(moved.url()).toContain("b1.");
+    await mount(opened, "m", `roroz-sandbox://m1.${TEST_SANDBOX_HOST}/doc.html#initId=im`, 0, 320);
+    try {
+      const m = await frameShowing(opened, "m1.");
+      await loaded(m);
+      const local = new URL(m.url());
+      await m.evaluate(`location.href = "${local.origin}/other.html"`).catch(() => undefined);
+      const moved = await frameShowing(opened, "m1.");
+      await until(() => moved.url().includes("/other.html"));
+      await loaded(moved);
+      for (const target of [`https://c1.${TEST_SANDBOX_HOST}/doc.html`, local.origin.replace("m1.", "c1.")]) {
+        await moved.evaluate(`location.href = ${JSON.stringify(target)}`).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(sandboxFrames(opened.shell, opened).some((frame) => frame.url().includes("c1."))).toBe(false);
+        expect(moved.url()).toContain("m1.");
+      }
+    } finally {
+      await unmount(opened, "m");
     }
   });
 

@@ -1,7 +1,7 @@
 // The plain key pages as the local server serves them, on a page shaped like the imported screen's settings, in
 // real Chromium over the key API of the local server child and the engine double.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ReferenceServerHandle } from "../../scripts/independent/local_server/parent";
 import { launchHeadlessChromium } from "../../scripts/testing/chromium";
 import { startEngineDouble, startKeyServer } from "../app/api-keys/testing/key-screens-harness";
@@ -39,12 +39,17 @@ let handle: ReferenceServerHandle;
 let engine: Awaited<ReturnType<typeof startEngineDouble>>;
 
 beforeAll(async () => {
-  ({ handle } = await startKeyServer());
-  engine = await startEngineDouble();
   browser = await launchHeadlessChromium();
 });
 afterAll(async () => {
   await browser?.close();
+});
+// Each check starts from no keys: a key one check adds is not in the next one's list.
+beforeEach(async () => {
+  ({ handle } = await startKeyServer());
+  engine = await startEngineDouble();
+});
+afterEach(async () => {
   await engine?.close();
   await handle?.close();
 });

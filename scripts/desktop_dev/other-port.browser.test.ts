@@ -5,7 +5,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../testing/chromium";
 import { createDevServer, type DevServer } from "./server";
 
@@ -67,6 +67,11 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+// Each check reads only the answers to its own page.
+beforeEach(() => {
+  answered.length = 0;
+});
+
 async function probe(address: string) {
   const page = await browser.newPage();
   try {
@@ -88,7 +93,6 @@ it("refuses the app's scripts to a page on another localhost port, which Chromiu
 });
 
 it("still serves them to the app's own page", async () => {
-  answered.length = 0;
   expect(await probe(`${server.origin}/__nv_app/own.html`)).toEqual({ client: "loaded", module: "loaded" });
   expect(answered.find((entry) => entry.url === "/__nv_app/own.html")?.site).toBe("none");
 });

@@ -12,7 +12,7 @@ import { isClaudeModel, isGeminiModel, isGrokModel } from "../stores/common/prov
 import { limitSendNotice } from "../stores/common/rate-limits";
 import { useThread } from "../threads";
 import { liveTurn } from "../turns/common/turn-view";
-import { buttonClasses, lateComponent } from "../ui";
+import { buttonClasses, lateComponent, useOverlayParts } from "../ui";
 import { AttachmentChips } from "./attachment-chips";
 import { type ComposerAttachment, type ComposerSkill, canSend, mergeAttachments } from "./common/attachments";
 import { claudeLimitNotice, contextUsage } from "./common/context-usage";
@@ -104,6 +104,8 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
   const signedOut = account.status === "ready" && !accountBadgeOf(account.data).signedIn;
   const compaction = useCompaction(inThread ? threadId : null);
   const usage = inThread ? contextUsage(thread.tokenUsage) : null;
+  // The meter's popover machinery comes apart from the first screen; the meter shows once both are in.
+  const meterReady = useOverlayParts(usage !== null);
   const projects = useLoadable(projectsStore);
   const threadFolder = useMemo(() => {
     if (!inThread || !projects.data) return null;
@@ -279,7 +281,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
             {inThread ? slots.automation?.({ threadId, name: thread.name ?? COMPOSER_TEXTS.currentThread }) : null}
           </div>
           <div className="ml-auto flex max-w-full min-w-0 shrink-0 flex-wrap items-center justify-end gap-1.5 @max-[18rem]/composer:shrink @max-[18rem]/composer:pl-1">
-            {usage ? (
+            {usage && meterReady ? (
               <ContextMeter
                 usage={usage}
                 compaction={compaction}

@@ -1,7 +1,6 @@
 // How full the model's context window is: a ring and a percentage in the toolbar, with a popover that explains
 // the level and offers to compact the conversation.
-import { Popover } from "radix-ui";
-import { buttonClasses, WithTooltip } from "../ui";
+import { buttonClasses, overlayParts, WithTooltip } from "../ui";
 import { CONTEXT_WARN_RATIO, type ContextLevel, type ContextUsage } from "./common/context-usage";
 import type { CompactionState } from "./compaction";
 
@@ -83,6 +82,7 @@ export function ContextMeter({
   onCompact: () => void;
   disabled?: boolean;
 }) {
+  const { Popover } = overlayParts();
   const running = compaction.status === "running";
   const summary = contextSummary(usage);
   const percent = usage.ratio === null ? "" : String(Math.round(usage.ratio * 100));

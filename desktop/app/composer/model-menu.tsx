@@ -1,11 +1,10 @@
 // The model button of the composer: the model, its thinking depth and fast mode, with a confirmation before the
 // deepest depth.
-import { Popover, Switch } from "radix-ui";
 import { type RefObject, useRef, useState } from "react";
 import { AlertTriangle, ChevronDown, CircleHelp } from "../icons";
 import type { ModelRecord } from "../stores";
 import { withParticle } from "../text/common/particles";
-import { buttonClasses, ConfirmDialog, DialogDescription, OverlayOnFirstOpen, SearchSelectList } from "../ui";
+import { buttonClasses, ConfirmDialog, DialogDescription, OverlayOnFirstOpen, overlayParts } from "../ui";
 import { useClipped } from "./clipped-text";
 import { DEPTH_TEXTS, effortLabel, FULL_ACCESS, modelLabel, permissionOption } from "./common/model-texts";
 import { EffortSlider } from "./effort-slider";
@@ -132,66 +131,69 @@ export function ModelMenu(props: ModelMenuProps) {
           </button>
         }
       >
-        {(trigger) => (
-          <Popover.Root open={open} onOpenChange={setOpen}>
-            <Popover.Trigger asChild>{trigger}</Popover.Trigger>
-            <Popover.Portal>
-              <Popover.Content
-                align="start"
-                sideOffset={6}
-                role="group"
-                aria-label="모델과 생각 깊이"
-                onCloseAutoFocus={(event) => {
-                  const target = confirmAfterClose.current;
-                  if (!target) return;
-                  confirmAfterClose.current = null;
-                  event.preventDefault();
-                  setPending(target);
-                }}
-                className="z-50 flex w-[312px] flex-col gap-3 rounded-xl border border-border bg-popover p-3 text-popover-foreground shadow-lg outline-none"
-              >
-                <div className="flex items-center gap-1">
-                  <h3 className="text-sm font-semibold">AI 설정</h3>
-                  <DepthHelp />
-                </div>
-                <ModelSelect models={models} selected={selected} disabled={disabled} onChoose={chooseModel} />
-                {efforts.length > 1 ? (
-                  <EffortSlider
-                    count={efforts.length}
-                    step={Math.max(0, position)}
-                    defaultStep={Math.max(0, efforts.indexOf(defaultEffortOf(selected) ?? ""))}
-                    label={depthText}
-                    unit={`/ ${efforts.length}단계`}
-                    disabled={disabled}
-                    onStep={(step) => chooseEffort(efforts[step])}
-                  />
-                ) : efforts.length === 1 ? (
-                  <div className="flex items-center gap-2 text-xs">
-                    <span className="font-medium text-muted-foreground">{DEPTH_TEXTS.caption}</span>
-                    <span className="font-semibold">{depthText}</span>
+        {(trigger) => {
+          const { Popover } = overlayParts();
+          return (
+            <Popover.Root open={open} onOpenChange={setOpen}>
+              <Popover.Trigger asChild>{trigger}</Popover.Trigger>
+              <Popover.Portal>
+                <Popover.Content
+                  align="start"
+                  sideOffset={6}
+                  role="group"
+                  aria-label="모델과 생각 깊이"
+                  onCloseAutoFocus={(event) => {
+                    const target = confirmAfterClose.current;
+                    if (!target) return;
+                    confirmAfterClose.current = null;
+                    event.preventDefault();
+                    setPending(target);
+                  }}
+                  className="z-50 flex w-[312px] flex-col gap-3 rounded-xl border border-border bg-popover p-3 text-popover-foreground shadow-lg outline-none"
+                >
+                  <div className="flex items-center gap-1">
+                    <h3 className="text-sm font-semibold">AI 설정</h3>
+                    <DepthHelp />
                   </div>
-                ) : (
-                  <p className="text-xs text-muted-foreground">이 모델은 생각하는 깊이를 스스로 조절해요.</p>
-                )}
-                {efforts.length > 0 && depth === ULTRA ? (
-                  <p className="text-xs text-muted-foreground">
-                    Ultra는 Max보다 높은 단계예요. 가장 깊게 검토하며 시간과 사용량이 늘 수 있어요.
-                  </p>
-                ) : efforts.length > 0 && depth === "max" ? (
-                  <p className="text-xs text-muted-foreground">
-                    Max는 복잡한 작업을 깊게 검토해요. Ultra를 지원하는 모델에는 그 위 단계가 더 있어요.
-                  </p>
-                ) : null}
-                <FastModeRow
-                  on={props.fastMode}
-                  available={props.fastAvailable}
-                  disabled={disabled}
-                  onChange={props.onFastMode}
-                />
-              </Popover.Content>
-            </Popover.Portal>
-          </Popover.Root>
-        )}
+                  <ModelSelect models={models} selected={selected} disabled={disabled} onChoose={chooseModel} />
+                  {efforts.length > 1 ? (
+                    <EffortSlider
+                      count={efforts.length}
+                      step={Math.max(0, position)}
+                      defaultStep={Math.max(0, efforts.indexOf(defaultEffortOf(selected) ?? ""))}
+                      label={depthText}
+                      unit={`/ ${efforts.length}단계`}
+                      disabled={disabled}
+                      onStep={(step) => chooseEffort(efforts[step])}
+                    />
+                  ) : efforts.length === 1 ? (
+                    <div className="flex items-center gap-2 text-xs">
+                      <span className="font-medium text-muted-foreground">{DEPTH_TEXTS.caption}</span>
+                      <span className="font-semibold">{depthText}</span>
+                    </div>
+                  ) : (
+                    <p className="text-xs text-muted-foreground">이 모델은 생각하는 깊이를 스스로 조절해요.</p>
+                  )}
+                  {efforts.length > 0 && depth === ULTRA ? (
+                    <p className="text-xs text-muted-foreground">
+                      Ultra는 Max보다 높은 단계예요. 가장 깊게 검토하며 시간과 사용량이 늘 수 있어요.
+                    </p>
+                  ) : efforts.length > 0 && depth === "max" ? (
+                    <p className="text-xs text-muted-foreground">
+                      Max는 복잡한 작업을 깊게 검토해요. Ultra를 지원하는 모델에는 그 위 단계가 더 있어요.
+                    </p>
+                  ) : null}
+                  <FastModeRow
+                    on={props.fastMode}
+                    available={props.fastAvailable}
+                    disabled={disabled}
+                    onChange={props.onFastMode}
+                  />
+                </Popover.Content>
+              </Popover.Portal>
+            </Popover.Root>
+          );
+        }}
       </OverlayOnFirstOpen>
       <UltraConfirmDialog
         pending={pending}
@@ -210,6 +212,7 @@ export function ModelMenu(props: ModelMenuProps) {
 }
 
 function DepthHelp() {
+  const { Popover } = overlayParts();
   return (
     <Popover.Root>
       <Popover.Trigger aria-label="생각 깊이 도움말" className={buttonClasses("secondary", "ghost", "xs", true)}>
@@ -240,6 +243,7 @@ function ModelSelect({
   onChoose: (id: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const { Popover, SearchSelectList } = overlayParts();
   return (
     // biome-ignore lint/a11y/useSemanticElements: a labelled group of the chooser's parts
     <div role="group" aria-label="사용할 모델">
@@ -283,6 +287,7 @@ function FastModeRow({
   disabled: boolean;
   onChange: (on: boolean) => void;
 }) {
+  const { Switch } = overlayParts();
   return (
     <div className={`flex items-start gap-3 ${available ? "" : "opacity-60"}`}>
       <div className="flex min-w-0 flex-1 flex-col">

@@ -1,5 +1,4 @@
 // The preset at the top of the composer box: the one picked for the next message, or the thread's own.
-import { Popover } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { X } from "../icons";
 import {
@@ -10,7 +9,7 @@ import {
   type ThreadPresetBinding,
   usePendingPreset,
 } from "../preset-context";
-import { buttonClasses } from "../ui";
+import { buttonClasses, overlayParts, useOverlayParts } from "../ui";
 import { loadPresetPreview, type PreviewKind } from "./preset-preview";
 import { presetTexts as texts, versionSuffix } from "./preset-texts";
 
@@ -39,6 +38,7 @@ export function PresetPreviewChip({
   waiting: boolean;
   loadPreview?: PreviewLoader;
 }) {
+  const { Popover } = overlayParts();
   const [open, setOpen] = useState(false);
   const pinned = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -275,7 +275,9 @@ export function PresetBindingChip({
   } else if (threadId && kept?.threadId === threadId && kept.binding.status === "bound") {
     shown = kept.binding.preset;
   }
-  if (!shown) return null;
+  // The chip's preview popover comes apart from the first screen; the chip shows once both are in.
+  const partsReady = useOverlayParts(shown !== null);
+  if (!shown || !partsReady) return null;
   return (
     <div className="flex min-w-0 px-3 pt-3">
       <PresetPreviewChip

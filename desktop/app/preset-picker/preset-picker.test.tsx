@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PENDING_PRESET_KEY, PRESET_CHANGED_EVENT, type ThreadPresetBinding } from "../preset-context";
+import { loadOverlayParts } from "../ui";
 import { mount as mountNode } from "../ui/testing/mount";
 import { PresetBindingChip, PresetPreviewChip } from "./preset-chip";
 import { hasComposerSelection, isNewChatControl, PresetLoadMenu } from "./preset-load-menu";
 import { createPresetMenu } from "./preset-menu";
 import { createPresetPickerWarmUp, registerPresetAnnouncer } from "./preset-picker";
+
+// The chips' and menus' popover machinery is fetched apart in the window; here it is in before the first one shows.
+beforeAll(() => loadOverlayParts());
 
 const mounted: (() => void)[] = [];
 function mount(node: React.ReactNode) {

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppCopyButton } from "./copy-button";
 import { DensityContext, useDensity } from "./density";
+import { loadOverlayParts } from "./overlay-kit";
 import { mount } from "./testing/mount";
+
+// The tooltip's machinery is fetched apart in the window; here it is in before the first button.
+beforeAll(() => loadOverlayParts());
 
 afterEach(() => {
   vi.useRealTimers();

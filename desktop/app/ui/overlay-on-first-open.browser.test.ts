@@ -100,12 +100,9 @@ describe("the chat home's menus and popovers on their first use", () => {
     },
   );
 
-  // The menus' code is fetched apart from the first screen: held on the wire, a first press or key waits for it
-  // and the menu then opens as that press or key would have opened it.
-  it.each([
-    { opening: "press", focus: "in content" },
-    { opening: "ArrowDown", focus: "first item" },
-  ])("opens a menu by its first $opening made while its code is still on the way", async ({ opening, focus }) => {
+  // The overlays' code is fetched apart from the first screen: held on the wire, a first press, key or hover waits
+  // for it, and the overlay then opens as that press or key would have opened it.
+  async function pageWithOverlayCodeHeld() {
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -125,18 +122,42 @@ describe("the chat home's menus and popovers on their first use", () => {
         });
       },
     });
-    const button = await markedButton(page, OVERLAYS[2]);
-    if (opening === "press") await button.click();
-    else {
-      await button.focus();
-      await page.keyboard.press(opening);
-    }
+    return { page, fetched, release };
+  }
+
+  it.each([
+    { overlay: OVERLAYS[2], opening: "press", focus: "in content" },
+    { overlay: OVERLAYS[2], opening: "ArrowDown", focus: "first item" },
+    { overlay: OVERLAYS[3], opening: "press", focus: "in content" },
+  ])(
+    "$overlay.what opens by its first $opening made while its code is still on the way",
+    async ({ overlay, opening, focus }) => {
+      const { page, fetched, release } = await pageWithOverlayCodeHeld();
+      const button = await markedButton(page, overlay);
+      if (opening === "press") await button.click();
+      else {
+        await button.focus();
+        await page.keyboard.press(opening);
+      }
+      await fetched;
+      expect(await overlayState(page)).toMatchObject({ sameButton: true, expanded: "false", contentShown: false });
+      release();
+      await expect
+        .poll(() => overlayState(page), POLL)
+        .toEqual({ sameButton: true, expanded: "true", state: "open", contentShown: true, focus });
+    },
+  );
+
+  it("shows a tooltip hovered while its code is still on the way, once the code is in", async () => {
+    const { page, fetched, release } = await pageWithOverlayCodeHeld();
+    const refresh = page.getByRole("button", { name: "새로고침" });
+    await refresh.hover();
     await fetched;
-    expect(await overlayState(page)).toMatchObject({ sameButton: true, expanded: "false", contentShown: false });
+    expect(await page.getByRole("tooltip").count()).toBe(0);
     release();
     await expect
-      .poll(() => overlayState(page), POLL)
-      .toEqual({ sameButton: true, expanded: "true", state: "open", contentShown: true, focus });
+      .poll(() => page.getByRole("tooltip").textContent(), POLL)
+      .toContain("화면 새로고침 · 작성 중인 내용과 진행 중인 작업은 유지돼요");
   });
 
   it("opens a menu on the first press itself, before the button is let go", async () => {

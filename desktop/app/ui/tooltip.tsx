@@ -1,6 +1,6 @@
-import { Tooltip } from "radix-ui";
 import { cloneElement, type ReactElement, type Ref, useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
+import { loadOverlayParts, overlayParts, overlayPartsReady, useOverlayParts } from "./overlay-kit";
 import { type EventHandler, type TriggerLink, usePointedRef, useTriggerLink } from "./trigger-link";
 
 const TOOLTIP_DELAY_MS = 300;
@@ -92,6 +92,8 @@ export function WithTooltip({
   // follows every event, in the order they come.
   const [armed, setArmed] = useState(open !== undefined);
   if (shown && !armed) setArmed(true);
+  // The machinery's code comes apart from the first screen (`overlay-kit.ts`): the event that armed it waits for it.
+  const partsReady = useOverlayParts(armed);
   const [marks, setMarks] = useState<TriggerMarks>(CLOSED_MARKS);
   const own = children.props as Record<string, unknown> & { ref?: Ref<HTMLElement> };
   const { link, setNode } = useTriggerLink<TriggerEvent, TriggerMarks>(own.ref, setMarks);
@@ -109,7 +111,11 @@ export function WithTooltip({
       if (name === "onPointerMove" || name === "onPointerDown" || name === "onFocus") {
         // Mounted at once, the machinery takes this event before the next one arrives (a press's focus, a click).
         pending.current = { name, event };
-        flushSync(() => setArmed(true));
+        if (overlayPartsReady()) flushSync(() => setArmed(true));
+        else {
+          setArmed(true);
+          void loadOverlayParts().catch(() => undefined);
+        }
       }
     };
   }
@@ -123,32 +129,58 @@ export function WithTooltip({
   return (
     <>
       {control}
-      {armed ? (
-        <Tooltip.Provider delayDuration={delayMs}>
-          <Tooltip.Root
-            open={shown}
-            onOpenChange={(next) => {
-              setShownHere(next);
-              onOpenChange?.(next);
-            }}
-          >
-            <Tooltip.Trigger asChild>
-              <TriggerStandIn link={link} />
-            </Tooltip.Trigger>
-            {shown ? (
-              <Tooltip.Portal>
-                <Tooltip.Content
-                  side={side}
-                  sideOffset={4}
-                  className="z-50 rounded-md bg-popover px-2 py-1 text-xs text-popover-foreground shadow-md"
-                >
-                  {label}
-                </Tooltip.Content>
-              </Tooltip.Portal>
-            ) : null}
-          </Tooltip.Root>
-        </Tooltip.Provider>
+      {armed && partsReady ? (
+        <TooltipMachinery
+          link={link}
+          label={label}
+          side={side}
+          delayMs={delayMs}
+          shown={shown}
+          onOpenChange={(next) => {
+            setShownHere(next);
+            onOpenChange?.(next);
+          }}
+        />
       ) : null}
     </>
+  );
+}
+
+/** The tooltip's own layers, drawn once their code is in. */
+function TooltipMachinery({
+  link,
+  label,
+  side,
+  delayMs,
+  shown,
+  onOpenChange,
+}: {
+  link: TooltipLink;
+  label: string;
+  side: "top" | "bottom" | "left" | "right";
+  delayMs: number;
+  shown: boolean;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const { Tooltip } = overlayParts();
+  return (
+    <Tooltip.Provider delayDuration={delayMs}>
+      <Tooltip.Root open={shown} onOpenChange={onOpenChange}>
+        <Tooltip.Trigger asChild>
+          <TriggerStandIn link={link} />
+        </Tooltip.Trigger>
+        {shown ? (
+          <Tooltip.Portal>
+            <Tooltip.Content
+              side={side}
+              sideOffset={4}
+              className="z-50 rounded-md bg-popover px-2 py-1 text-xs text-popover-foreground shadow-md"
+            >
+              {label}
+            </Tooltip.Content>
+          </Tooltip.Portal>
+        ) : null}
+      </Tooltip.Root>
+    </Tooltip.Provider>
   );
 }

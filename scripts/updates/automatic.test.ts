@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPackage } from "../installation/install";
 import { inventoryOf, manifestFor, WINDOWS_PACKAGE_FILES, writePackage } from "../installation/testing/package-fixture";
 import { createAutomaticUpdates, managedCacheRoot, readManagedInstallation, type StatusRecord } from "./automatic";
@@ -279,14 +279,22 @@ describe("a check", () => {
     withManifest = false;
     stallInstaller = true;
     const controller = new AbortController();
-    const checking = t.updater().check(controller.signal);
+    // Each reading of the clock is a second on, so every progress report reaches the status file.
+    let clock = 0;
+    const checking = t.updater(() => (clock += 1000)).check(controller.signal);
     const partial = () => {
       const folder = existsSync(t.cacheRoot) && readdirSync(t.cacheRoot).find((name) => name.startsWith("download-"));
       return folder ? path.join(t.cacheRoot, folder, "package.exe.partial") : "";
     };
-    // The first bytes are in once the installer was asked for and a moment has passed.
-    while (!host.seen.some((request) => request.url.endsWith(".exe"))) await new Promise((r) => setTimeout(r, 5));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Cancelled once the host's first bytes have arrived and the download waits for the rest.
+    await vi.waitFor(
+      () =>
+        expect(t.readStatus(), "the installer's first bytes never arrived").toMatchObject({
+          state: "downloading",
+          progress: { bytes: 1000 },
+        }),
+      { timeout: 10_000 },
+    );
     controller.abort(new Error("update_download_cancelled"));
     expect(await failure(checking)).toBe("update_download_cancelled");
     expect(t.readStatus()).toMatchObject({ state: "cancelled", code: "update_download_cancelled", kind: "installer" });

@@ -4,7 +4,7 @@ import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPackage } from "../installation/install";
 import { writePackage } from "../installation/testing/package-fixture";
 import { runUpdaterCommand } from "./automatic_command";
@@ -131,7 +131,9 @@ describe("the updater command", () => {
       const file = path.join(folder, id, "status.json");
       return existsSync(file) ? JSON.parse(readFileSync(file, "utf8")).state : null;
     };
-    while (status() !== "ready") await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(status(), "the watch never reported the release ready").toBe("ready"), {
+      timeout: 30_000,
+    });
     stdin.write("\uFEFFst");
     stdin.write("op\r\n");
     expect((await watching).code).toBe(0);

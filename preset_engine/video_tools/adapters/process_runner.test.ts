@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ProcessExecutionError, type RunOptions, run_process } from "./process_runner";
 
 const node = process.execPath;
@@ -28,6 +28,9 @@ const alive = (pid: number) => {
     return false;
   }
 };
+/** Waits for a process the runner ended to be gone; a signal takes its moment to land. */
+const gone = (pid: number) =>
+  vi.waitFor(() => expect(alive(pid), `process ${pid} was left running`).toBe(false), { timeout: 10_000 });
 
 describe("run_process", () => {
   it("refuses a raised signal before anything else, even with invalid bounds", async () => {
@@ -108,8 +111,13 @@ describe("run_process", () => {
 
   it("cancels a running child", async () => {
     const controller = new AbortController();
-    const run = run_process(script("setInterval(()=>{},1000)", { signal: controller.signal }));
-    setTimeout(() => controller.abort(), 100);
+    // Cancelled once the child has shown it runs.
+    const run = run_process(
+      script("console.log('up');setInterval(()=>{},1000)", {
+        signal: controller.signal,
+        on_stdout: () => controller.abort(),
+      }),
+    );
     expect((await failure(run)).reason).toBe("cancelled");
   });
 
@@ -129,8 +137,7 @@ describe("run_process", () => {
     );
     expect((await failure(run)).reason).toBe("timeout");
     expect(grandchild).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(alive(grandchild)).toBe(false);
+    await gone(grandchild);
   });
 
   it.each([
@@ -152,8 +159,7 @@ describe("run_process", () => {
       }),
     );
     expect(grandchild).toBeGreaterThan(0);
-    for (let i = 0; i < 40 && alive(grandchild); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(alive(grandchild)).toBe(false);
+    await gone(grandchild);
   });
 
   it("passes only the given environment", async () => {

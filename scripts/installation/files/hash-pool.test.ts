@@ -200,7 +200,8 @@ describe("hashing on the worker pool", () => {
   });
 
   it("fails the work a worker held when the workers end under it, instead of waiting for ever", async () => {
-    // A large sparse file keeps each worker busy long enough to be ended in the middle of it.
+    // A large sparse file keeps each worker busy long enough to be ended in the middle of it. The work is a worker's
+    // from the moment it is posted to it, so it is ended at once: whether it had begun reading or not, it was held.
     const big = path.join(root, "sparse.bin");
     const size = 2 * 1024 * 1024 * 1024;
     const handle = openSync(big, "w");
@@ -216,13 +217,11 @@ describe("hashing on the worker pool", () => {
       );
     const checking = createHashPool(2);
     const check = checkAll(checking, root, [{ path: "sparse.bin", size, sha256: "0".repeat(64) }]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     await checking.close();
     expect(await neverInTime(check.done)).toMatch(/^hashing_worker_ended/);
 
     const hashing = createHashPool(1);
     const digest = hashing.digest(big);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     await hashing.close();
     expect(await neverInTime(digest)).toMatch(/^hashing_worker_ended/);
     // With no worker left, later work fails at once too.

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -45,6 +45,19 @@ function holder(kind: "socket" | "library", where: string, holdMs: number) {
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return { child, held, exited };
 }
+
+/** Waits until a process is blocked in the kernel on the library lock of `data` (a waiting entry of /proc/locks). */
+const flock_waiting = (data: string) =>
+  vi.waitFor(
+    () => {
+      const inode = statSync(path.join(data, ".library.lock")).ino;
+      const blocked = readFileSync("/proc/locks", "utf8")
+        .split("\n")
+        .some((line) => line.includes("-> FLOCK") && line.includes(`:${inode} `));
+      expect(blocked, "the second taker never waited on the held library lock").toBe(true);
+    },
+    { timeout: 10_000 },
+  );
 
 describe("socket lock", () => {
   it("gives the engine and library locks of one folder one key, different addresses, both held at once", async () => {
@@ -107,10 +120,14 @@ describe("socket lock", () => {
     const release = await acquire_windows_lock(lock);
     const controller = new AbortController();
     const waiting = acquire_windows_lock(lock, { signal: controller.signal });
-    setTimeout(() => controller.abort(), 50);
-    const started = Date.now();
+    // The taker tells no one it waits: a short span lets it reach its retry pause. The time counts from the abort.
+    let aborted = 0;
+    setTimeout(() => {
+      aborted = Date.now();
+      controller.abort();
+    }, 50);
     await expect(waiting).rejects.toThrow("preset_cancelled");
-    expect(Date.now() - started).toBeLessThan(400);
+    expect(Date.now() - aborted).toBeLessThan(400);
     await release();
     await expect(acquire_windows_lock(lock, { namespace: "other" })).rejects.toThrow("preset_lock_invalid");
     await expect(acquire_windows_lock(path.join(data, "missing", ".presets.lock"))).rejects.toMatchObject({
@@ -135,7 +152,7 @@ describe("library lock", () => {
     const other = holder("library", data, 60_000);
     await other.held;
     const waiting = with_library_lock(data, undefined, () => Date.now());
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await flock_waiting(data);
     const killed = Date.now();
     other.child.kill("SIGKILL");
     expect((await waiting) - killed).toBeLessThan(1000);
@@ -147,7 +164,8 @@ describe("library lock", () => {
     await other.held;
     const controller = new AbortController();
     const waiting = with_library_lock(data, controller.signal, () => "ran");
-    setTimeout(() => controller.abort(), 100);
+    await flock_waiting(data);
+    controller.abort();
     await expect(waiting).rejects.toThrow("preset_cancelled");
     other.child.kill("SIGKILL");
     await other.exited;

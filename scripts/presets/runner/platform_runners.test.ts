@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,6 +10,11 @@ import { run_posix_preset, run_windows_preset } from "./platform_runners";
 import { FAKE_BRIDGE } from "./testing/configuration";
 
 let base: string;
+let made = 0;
+/** A file the fake bridge writes once it has taken its request up, and the wait for it. */
+const start_marker = () => path.join(base, `started-${++made}`);
+const taken_up = (file: string) =>
+  expect.poll(() => existsSync(file), { message: "the bridge never took the request up", timeout: 10_000 }).toBe(true);
 beforeAll(async () => {
   base = await realpath(await mkdtemp(path.join(tmpdir(), "nv-platform-")));
 });
@@ -101,14 +106,16 @@ describe("Windows runner", () => {
   it("kills PowerShell itself when taskkill fails, after the grace time of a cancel the bridge ignores", async () => {
     const starts: Start[] = [];
     const controller = new AbortController();
-    const text = JSON.stringify({ action: "status", fake: { mode: "wait", ignore_cancel: true } });
+    const started = start_marker();
+    const text = JSON.stringify({ action: "status", fake: { mode: "wait", ignore_cancel: true, started } });
     const running = run_windows_preset(windows, text, {
       env,
       signal: controller.signal,
       grace_ms: 100,
       spawn_process: windows_host(starts),
     });
-    setTimeout(() => controller.abort(), 100);
+    await taken_up(started);
+    controller.abort();
     await expect(running).rejects.toThrow("preset_cancelled");
     const killer = starts.find((start) => start.program.endsWith("taskkill.exe"))!;
     expect(killer.program).toBe("C:\\Windows\\System32\\taskkill.exe");
@@ -119,13 +126,15 @@ describe("Windows runner", () => {
   it("leaves a bridge that answers the cancel line alone", async () => {
     const starts: Start[] = [];
     const controller = new AbortController();
-    const text = JSON.stringify({ action: "status", fake: { mode: "wait" } });
+    const started = start_marker();
+    const text = JSON.stringify({ action: "status", fake: { mode: "wait", started } });
     const running = run_windows_preset(windows, text, {
       env,
       signal: controller.signal,
       spawn_process: windows_host(starts),
     });
-    setTimeout(() => controller.abort(), 100);
+    await taken_up(started);
+    controller.abort();
     await expect(running).rejects.toThrow("preset_cancelled");
     expect(starts.map((start) => start.program)).toHaveLength(1);
   });
@@ -191,7 +200,8 @@ describe("macOS runner", () => {
     const controller = new AbortController();
     const text = JSON.stringify({ action: "status", fake: { mode: "wait", ignore_cancel: true, grandchild: marker } });
     const running = run_posix_preset(mac(base), text, { env, signal: controller.signal, grace_ms: 200 });
-    setTimeout(() => controller.abort(), 300);
+    await taken_up(marker);
+    controller.abort();
     await expect(running).rejects.toThrow("preset_cancelled");
     await expect.poll(() => alive(Number(readFileSync(marker, "utf8")))).toBe(false);
   });

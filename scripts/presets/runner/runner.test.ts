@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -276,11 +277,15 @@ describe("runner", () => {
     await write_configuration(folder, { bridge_path: FAKE_BRIDGE });
     const run = create_preset_runner(REPO_ROOT, { configuration_root: folder });
     const controller = new AbortController();
+    const started = path.join(folder, "started");
     const running = run(
-      { action: "manage", operation: "library", fake: { mode: "wait" } },
+      { action: "manage", operation: "library", fake: { mode: "wait", started } },
       { signal: controller.signal },
     );
-    setTimeout(() => controller.abort(), 200);
+    await expect
+      .poll(() => existsSync(started), { message: "the bridge never took the request up", timeout: 10_000 })
+      .toBe(true);
+    controller.abort();
     await expect(running).rejects.toThrow("preset_cancelled");
   });
 
@@ -290,16 +295,21 @@ describe("runner", () => {
     const run = create_preset_runner(REPO_ROOT, { configuration_root: folder, timeout_ms: 150 });
     const controller = new AbortController();
     const marker = path.join(folder, "grandchild.pid");
+    const cancel_seen = path.join(folder, "cancel-seen");
+    const started = Date.now();
     const running = run(
       {
         action: "manage",
         operation: "library",
-        fake: { mode: "wait", ignore_cancel: true, finish_ms: 600, grandchild: marker },
+        fake: { mode: "wait", ignore_cancel: true, finish_ms: 600, grandchild: marker, cancel_seen },
       },
       { signal: controller.signal },
     );
-    setTimeout(() => controller.abort(), 300);
-    const started = Date.now();
+    // The cancel follows once the time-out has sent the bridge its cancel line.
+    await expect
+      .poll(() => existsSync(cancel_seen), { message: "the time-out never sent the cancel line", timeout: 10_000 })
+      .toBe(true);
+    controller.abort();
     await expect(running).rejects.toThrow("preset_timeout");
     // The bridge ignored the cancel and answered by itself later: the runner waited for its end.
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);

@@ -10,12 +10,15 @@ let cancelled = false;
 function on_cancel() {
   if (cancelled) return;
   cancelled = true;
+  // Tests wait for these files instead of a time span: the cancel line was read / the request was taken up.
+  if (request?.fake?.cancel_seen) writeFileSync(request.fake.cancel_seen, "");
   if (request?.fake?.ignore_cancel) return;
   process.stderr.write(`${JSON.stringify({ error: "preset_cancelled" })}\n`);
   process.exit(1);
 }
 
 function start(fake) {
+  if (fake.started) writeFileSync(fake.started, "");
   if (fake.grandchild) {
     const child = spawn("sleep", ["60"], { stdio: "ignore" });
     writeFileSync(fake.grandchild, String(child.pid));

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acpReceived, FAKE_GEMINI_ENTRY, FAKE_GROK, signInFakeAcp, writeAcpScenario } from "../../../testing/fake-acp";
 import { startAgent as startGemini } from "../../vellora-gemini/src/acp-agent";
 import { type AgentHandle, type ExitRecord, startAgent } from "./acp-agent";
@@ -189,9 +189,9 @@ describe("talking to the agent", () => {
       setInterval(() => {}, 1000);
     `);
     const agent = await start(program);
-    const began = Date.now();
-    while (agent.alive && Date.now() - began < 5_000) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(agent.alive).toBe(false);
+    await vi.waitFor(() => expect(agent.alive, "the agent stayed alive after its output ended").toBe(false), {
+      timeout: 10_000,
+    });
     expect(isRunning(agent.pid)).toBe(true);
     expect((await failureOf(agent.request("session/new", {}))).message).toBe("peer_closed");
   });

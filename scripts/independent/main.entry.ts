@@ -19,6 +19,7 @@ import { readRunFacts } from "./startup/run-facts";
 import { availableServices } from "./startup/services";
 import { createShutdown } from "./startup/shutdown";
 import { armSmokeLimit, runSmokeSequence, smokeLimitMs } from "./startup/smoke-run";
+import { passStartGate } from "./startup/start-gate";
 import { MAIN_PROCESS_KEYS } from "./window_registry";
 
 const ALREADY_RUNNING = "preserved_ui_already_running";
@@ -28,6 +29,8 @@ const PRIVILEGED_SCHEMES = [fileScheme, sandboxScheme];
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const argv = process.argv.slice(2);
 const env = process.env;
+// Spawned by `npm start` while it checks the build: nothing happens before its word (none: it rebuilds first).
+if (!(await passStartGate(env))) process.exit(0);
 
 const facts = readRunFacts({
   argv,

@@ -15,6 +15,9 @@ import {
   userLineOf,
 } from "./start-run.mjs";
 
+// The main process's gate (see its start-up): the pipe it waits on for the word to go on.
+const START_GATE_VARIABLE = "VELLORA_START_GATE_FD";
+
 const given = process.argv.slice(2);
 const verbose = given.includes("--verbose") || given.includes("--smoke");
 const argv = given.filter((arg) => arg !== "--verbose");
@@ -25,7 +28,37 @@ ensureSetup();
 
 // A running app of this profile serves the built files: a second start only hands over to it, never rebuilds.
 const running = await instanceRunning(path.join(root, "window"));
+
+// The main process itself insists on a real engine; this launcher is what falls back to the engine double.
+const { env: engineEnv, announce } = chooseEngine({ repoRoot, argv });
+// Test services stand in for the web service, support and YouTube that are not configured; a start that only
+// hands over to a running app needs none, and a self-check run (`--smoke`) signs in nowhere.
+const planServices = () =>
+  running || given.includes("--smoke")
+    ? { env: engineEnv, starts: [], log: [], announce: null }
+    : planStandIns({ repoRoot, root, env: engineEnv });
+
+const main = path.join(repoRoot, "scripts/independent/main");
+function spawnMain(env, gated) {
+  const child = spawn(process.execPath, [main, ...argv], {
+    cwd: repoRoot,
+    env: gated ? { ...env, [START_GATE_VARIABLE]: "3" } : env,
+    stdio: [...(verbose ? ["inherit", "inherit", "inherit"] : ["inherit", "pipe", "pipe"]), ...(gated ? ["pipe"] : [])],
+  });
+  const exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+  return { child, exited, gate: gated ? child.stdio[3].on("error", () => {}) : null };
+}
+
+let standIns = await planServices();
+// The main process starts while the build is checked: Node's start and the bundle's load overlap the check, and
+// the process waits at its gate for the word to go on.
+let app = spawnMain(standIns.env, true);
 if (!running && !buildIsCurrent(repoRoot)) {
+  // That process loaded the old files: unheard, it ends at the gate's end before they are rebuilt.
+  app.child.stdout?.resume();
+  app.child.stderr?.resume();
+  app.gate.end();
+  await app.exited;
   console.log("앱을 준비하는 중이에요…");
   const build = spawnSync("node", ["scripts/build/build.mjs"], {
     cwd: repoRoot,
@@ -41,18 +74,14 @@ if (!running && !buildIsCurrent(repoRoot)) {
     console.error("앱을 빌드하지 못했어요. 위의 내용을 확인해 주세요.");
     process.exit(1);
   }
+  // The ports are looked at again: the build took a while.
+  standIns = await planServices();
+  app = spawnMain(standIns.env, false);
 }
-
-// The main process itself insists on a real engine; this launcher is what falls back to the engine double.
-const { env: engineEnv, announce } = chooseEngine({ repoRoot, argv });
-if (announce) console.log(announce);
-// Test services stand in for the web service, support and YouTube that are not configured; a start that only
-// hands over to a running app needs none, and a self-check run (`--smoke`) signs in nowhere.
-const standIns =
-  running || given.includes("--smoke")
-    ? { env: engineEnv, starts: [], log: [], announce: null }
-    : await planStandIns({ repoRoot, root, env: engineEnv });
+const { child } = app;
 const env = standIns.env;
+
+if (announce) console.log(announce);
 const scrub = verbose ? null : await loadLogScrub(repoRoot);
 for (const line of standIns.log) {
   if (verbose) console.log(`[stand-in] ${line}`);
@@ -68,13 +97,8 @@ if (!running) {
     spawn(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" }).on("error", () => {});
   else spawnSync(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" });
 }
+app.gate?.end("go\n");
 
-const main = path.join(repoRoot, "scripts/independent/main");
-const child = spawn(process.execPath, [main, ...argv], {
-  cwd: repoRoot,
-  env,
-  stdio: verbose ? "inherit" : ["inherit", "pipe", "pipe"],
-});
 // Beside the window, not before it: the stand-ins start while the main process does.
 const started = startStandIns(standIns.starts, {
   env,
@@ -89,6 +113,4 @@ for (const stream of verbose ? [] : [child.stdout, child.stderr]) {
   });
 }
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code, signal) => {
-  void started.stop().then(() => process.exit(code ?? (signal ? 1 : 0)));
-});
+void app.exited.then(({ code, signal }) => started.stop().then(() => process.exit(code ?? (signal ? 1 : 0))));

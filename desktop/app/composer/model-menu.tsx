@@ -4,7 +4,7 @@ import { type RefObject, useRef, useState } from "react";
 import { AlertTriangle, ChevronDown, CircleHelp } from "../icons";
 import type { ModelRecord } from "../stores";
 import { withParticle } from "../text/common/particles";
-import { buttonClasses, ConfirmDialog, DialogDescription, OverlayOnFirstOpen, overlayParts } from "../ui";
+import { buttonClasses, ConfirmDescription, ConfirmDialog, OverlayOnFirstOpen, overlayParts } from "../ui";
 import { useClipped } from "./clipped-text";
 import { DEPTH_TEXTS, effortLabel, FULL_ACCESS, modelLabel, permissionOption } from "./common/model-texts";
 import { EffortSlider } from "./effort-slider";
@@ -340,10 +340,10 @@ export function UltraConfirmDialog({
       onCancel={onCancel}
       onConfirm={() => pending && onConfirm(pending)}
     >
-      <DialogDescription>
+      <ConfirmDescription>
         울트라는 최대(Max)보다 한 단계 더 깊게 생각해요. 복잡한 작업을 더 깊게 검토하지만, 답이 늦어지고 사용량이 늘 수
         있어요.
-      </DialogDescription>
+      </ConfirmDescription>
       {fullAccess ? (
         <div role="note" className="flex gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm">
           <AlertTriangle size={16} className="mt-0.5 shrink-0 text-destructive" />

@@ -3,7 +3,7 @@
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { AlertTriangle, ChevronDown, Folder, Globe, Lock, SquareTerminal } from "../icons";
 import { withParticle } from "../text/common/particles";
-import { buttonClasses, ConfirmDialog, DialogDescription, OverlayOnFirstOpen, overlayParts } from "../ui";
+import { buttonClasses, ConfirmDescription, ConfirmDialog, OverlayOnFirstOpen, overlayParts } from "../ui";
 import { useClipped } from "./clipped-text";
 import { FULL_ACCESS, type PermissionId, permissionOption, permissionOptions } from "./common/model-texts";
 import { QUOTED_FULL_ACCESS } from "./model-menu";
@@ -196,7 +196,7 @@ export function FullAccessConfirmDialog({
       onCancel={onCancel}
       onConfirm={onConfirm}
     >
-      <DialogDescription>다음 메시지부터 AI가 작업마다 묻지 않고 아래 일을 할 수 있어요.</DialogDescription>
+      <ConfirmDescription>다음 메시지부터 AI가 작업마다 묻지 않고 아래 일을 할 수 있어요.</ConfirmDescription>
       {ultra ? <p className="text-sm text-destructive">울트라(Ultra)에서도 따로 묻지 않고 작업해요.</p> : null}
       <ul className="flex flex-col gap-2">
         {ROWS.map(({ icon: Icon, title, text }) => (

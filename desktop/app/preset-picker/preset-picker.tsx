@@ -1,11 +1,10 @@
 // The dialog that hosts the preset library page and records the chosen preset for the next message.
-import { Dialog } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { host } from "../host";
 import { loadLegacyModule, loadLegacyStyles } from "../preset-context";
 import { navigate } from "../routes";
 import { showStatusToast } from "../shell";
-import { buttonClasses, useOpenedOnce } from "../ui";
+import { buttonClasses, overlayParts, useOpenedOnce, useOverlayParts } from "../ui";
 import { createPresetMenu } from "./preset-menu";
 import { presetTexts as texts } from "./preset-texts";
 
@@ -120,6 +119,8 @@ export function PresetPicker({
   const [attempt, setAttempt] = useState(0);
   const desktop = host.kind === "electron";
   const opened = useOpenedOnce(open);
+  // The dialog's machinery comes apart from the first screen; the page is put in once the dialog is drawn.
+  const ready = useOverlayParts(opened);
 
   useEffect(() => {
     if (open) return;
@@ -129,7 +130,7 @@ export function PresetPicker({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each "다시 시도" (a new attempt) mounts the page anew
   useEffect(() => {
-    if (!open || !desktop) return;
+    if (!open || !desktop || !ready) return;
     let live = true;
     let mounted: { dispose?: () => void } | undefined;
     let removeAnnouncer = () => {};
@@ -178,10 +179,11 @@ export function PresetPicker({
       removeAnnouncer();
       section.remove();
     };
-  }, [open, desktop, attempt, threadId, onOpenChange]);
+  }, [open, desktop, ready, attempt, threadId, onOpenChange]);
 
   // The dialog's machinery mounts when it first opens; the warm-up above runs from the start all the same.
-  if (!opened) return null;
+  if (!opened || !ready) return null;
+  const { DialogPrimitive: Dialog } = overlayParts();
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>

@@ -1,9 +1,16 @@
 // A confirmation on the window's dialog frame: "취소" takes the first focus, closing returns focus to the menu's
-// button, and the confirming button comes last. Until it first opens it draws nothing.
+// button, and the confirming button comes last. Until it first opens it draws nothing; its dialog machinery comes
+// apart from the first screen (`overlay-kit.ts`), and it shows once that is in.
 import { type ReactNode, type RefObject, useRef } from "react";
 import { type ButtonColour, buttonClasses } from "./button-styles";
-import { Dialog, DialogContent, DialogFooter, DialogTitle } from "./dialog";
+import { overlayParts, useOverlayParts } from "./overlay-kit";
 import { useOpenedOnce } from "./overlay-on-first-open";
+
+/** The confirmation's description, for its `children`. */
+export function ConfirmDescription({ children }: { children: ReactNode }) {
+  const { DialogDescription } = overlayParts();
+  return <DialogDescription>{children}</DialogDescription>;
+}
 
 export function ConfirmDialog({
   open,
@@ -28,7 +35,9 @@ export function ConfirmDialog({
 }) {
   const cancel = useRef<HTMLButtonElement | null>(null);
   const opened = useOpenedOnce(open);
-  if (!opened) return null;
+  const ready = useOverlayParts(opened);
+  if (!opened || !ready) return null;
+  const { Dialog, DialogContent, DialogFooter, DialogTitle } = overlayParts();
   return (
     <Dialog open={open} onOpenChange={(next) => (next ? undefined : onCancel())}>
       <DialogContent

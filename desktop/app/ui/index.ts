@@ -4,7 +4,7 @@ export { CheckRow } from "./check-row";
 export { ChoiceSelect, type ChoiceSelectProps } from "./choice-select";
 export { CodeBlock } from "./code-block";
 export { formatBytes } from "./common/format-bytes";
-export { ConfirmDialog } from "./confirm-dialog";
+export { ConfirmDescription, ConfirmDialog } from "./confirm-dialog";
 export { type ConfirmQuestion, confirmInDialog } from "./confirm-in-dialog";
 export { AppCopyButton, type AppCopyButtonProps, COPIED_MARK_MS } from "./copy-button";
 export { CountStepper } from "./count-stepper";

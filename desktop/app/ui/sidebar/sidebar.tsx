@@ -2,7 +2,8 @@ import { Slot } from "radix-ui";
 import { type ComponentProps, type CSSProperties, type MouseEvent, useState } from "react";
 import { PanelLeftClose, PanelLeftOpen } from "../../icons";
 import { buttonClasses } from "../button-styles";
-import { Sheet, SheetContent, SheetHeader } from "../sheet";
+import { overlayParts, useOverlayParts } from "../overlay-kit";
+import { useOpenedOnce } from "../overlay-on-first-open";
 import { Skeleton } from "../skeleton";
 import { WithTooltip } from "../tooltip";
 import { SIDEBAR_WIDTH_MOBILE } from "./sidebar-rules";
@@ -31,6 +32,10 @@ export function Sidebar({
   ...props
 }: SidebarProps) {
   const { isMobile, state, openMobile, setOpenMobile, resizing } = useSidebar();
+  // Closed, the narrow window's sliding sidebar is not in the page; its sheet mounts when it first opens, once the
+  // sheet's machinery (fetched apart from the first screen) is in.
+  const mobileOpened = useOpenedOnce(isMobile && openMobile);
+  const mobileReady = useOverlayParts(mobileOpened);
   if (collapsible === "none") {
     return (
       <div data-sidebar="sidebar" className={cx(INNER, "w-(--sidebar-width)", className)} {...props}>
@@ -39,6 +44,8 @@ export function Sidebar({
     );
   }
   if (isMobile) {
+    if (!mobileOpened || !mobileReady) return null;
+    const { Sheet, SheetContent, SheetHeader } = overlayParts();
     const closeOnLink = (event: MouseEvent) => {
       if ((event.target as Element | null)?.closest?.("a")) setOpenMobile(false);
     };

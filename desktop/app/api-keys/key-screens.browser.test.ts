@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReferenceServerHandle } from "../../../scripts/independent/local_server/parent";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import {
   keyScreensBundle,
   PAGE_PATH,
@@ -323,12 +324,18 @@ describe("the key screens over the key API and the engine double", () => {
     await listShown(page);
     await page.getByRole("button", { name: "다른 대화상자 열기" }).click();
     await page.getByRole("dialog", { name: "다른 대화상자" }).waitFor();
+    // The window's long poll answered with the job: from then on only the open dialog keeps its form away.
+    const handed = page.waitForResponse(
+      async (answer) => answer.url().endsWith("/actions/next") && (await answer.text()).includes('"job-1"'),
+      { timeout: 20_000 },
+    );
     await expect
       .poll(async () => (await agent("actions", { id: "job-1", kind: "add", provider: "kie" })).status, {
         timeout: 10_000,
       })
       .toBe("pending");
-    await page.waitForTimeout(500);
+    await handed;
+    await afterFrames(page, 3);
     expect(await page.getByRole("dialog", { name: "Kie AI 키 넣기" }).count()).toBe(0);
     await page.keyboard.press("Escape");
     const form = page.getByRole("dialog", { name: "Kie AI 키 넣기" });

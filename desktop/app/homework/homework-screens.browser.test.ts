@@ -2,6 +2,7 @@
 // bridge that answers the homework host requests as the main process would.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { installAnsweringBridge } from "../shell/testing/answering-bridge";
 import { serveAppPages } from "../shell/testing/app-page";
 import { chromiumContexts } from "../shell/testing/fixture-pages";
@@ -39,7 +40,7 @@ describe("homework screens over the page bridge", () => {
     const page = await open("/homework", {});
     const screen = page.locator("[data-make-screen=homework]");
     await expect.poll(() => screen.getByRole("alert").innerText()).toContain("하지 못했어요. 잠시 뒤 다시 해 주세요.");
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     expect(pageFailures).toEqual([]);
   });
 

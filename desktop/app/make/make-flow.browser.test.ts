@@ -1,6 +1,7 @@
 // The make flow's screens as the built window shows them over the fixture host, in real Chromium.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { serveAppPages } from "../shell/testing/app-page";
 import { chromiumContexts } from "../shell/testing/fixture-pages";
 
@@ -358,7 +359,7 @@ describe("the make flow in Chromium", () => {
     ]);
     // The user's own choice stays: Korean chosen again is not turned back.
     await weekly.getByRole("radio", { name: "한국어 · 포맷 그대로" }).click();
-    await page.waitForTimeout(200);
+    await afterFrames(page, 3);
     expect(await weekly.getByRole("radio", { checked: true }).textContent()).toBe("한국어 · 포맷 그대로");
 
     const paused = page.locator("[data-queue-paused]");

@@ -3,6 +3,7 @@
 // ticket however often its address is seen, and the window's theme handed to the page.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { installAnsweringBridge } from "../shell/testing/answering-bridge";
 import { serveAppPages } from "../shell/testing/app-page";
 import { chromiumContexts } from "../shell/testing/fixture-pages";
@@ -79,7 +80,7 @@ describe("the support screen", () => {
     await expect.poll(async () => (await calls(page, "support-diagnostics")).length).toBe(2);
     await expect.poll(() => panel.innerText()).toContain("처리 장치");
     await navigate(page, "did-navigate", `${SUPPORT}/t/5?created=1`);
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     const sent = await calls(page, "support-diagnostics-send");
     expect(sent).toHaveLength(1);
     expect(sent[0]?.body).toEqual({

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { newMessagePortRpcSession } from "capnweb";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RootServices } from "../../../scripts/independent/channels/root-services";
 import type { OutputStream } from "../../../scripts/independent/local_server/stream-relay";
 import {
@@ -49,9 +49,9 @@ class RecordingTerminal extends ReferenceTerminal {
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Until `test` holds, looked at every few milliseconds; the failure names what was waited for. */
 async function until(test: () => boolean) {
-  for (let round = 0; round < 400 && !test(); round += 1) await tick();
-  expect(test()).toBe(true);
+  await vi.waitFor(() => expect(test(), `waited for ${test.toString()}`).toBe(true), { timeout: 15_000, interval: 5 });
 }
 
 /** Streams held in memory between the service and the page, as the local server would carry them. */

@@ -121,10 +121,20 @@ describe("code block", () => {
   it("shows a text over the highlighting limit plain and still copies all of it", async () => {
     const writeText = vi.fn(async () => {});
     const long = "x".repeat(MAX_HIGHLIGHT_CHARS + 1);
-    const view = await mount(<CodeBlock code={long} language="ts" label="긴 코드" writeText={writeText} />);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(view.querySelector("[data-code-block]")?.getAttribute("data-highlighted")).toBe("false");
-    expect(view.querySelector(".nv-token")).toBeNull();
+    // A short text beside it: once that one is coloured, the grammar both wait for has loaded.
+    const view = await mount(
+      <>
+        <CodeBlock code={long} language="ts" label="긴 코드" writeText={writeText} />
+        <CodeBlock code="const a = 1;" language="ts" label="짧은 코드" />
+      </>,
+    );
+    const [longBlock, shortBlock] = view.querySelectorAll("[data-code-block]");
+    await vi.waitFor(() => expect(shortBlock.getAttribute("data-highlighted"), "the grammar loaded").toBe("true"), {
+      timeout: 5000,
+    });
+    await act(async () => {});
+    expect(longBlock.getAttribute("data-highlighted")).toBe("false");
+    expect(longBlock.querySelector(".nv-token")).toBeNull();
     await act(async () => view.querySelector<HTMLButtonElement>('[aria-label="코드 복사"]')?.click());
     await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith(long));
   });

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createDevServer } from "../../../../scripts/desktop_dev/server";
+import { afterFrames } from "../../../../scripts/testing/page-frames";
 import { createCatalog } from "../../../modules/outputs/server/catalog";
 import { createOutputsService } from "../../../modules/outputs/server/service";
 import { bridgeContextToHost, hostTestBrowser, startMakeHost } from "../testing/make-host-layer";
@@ -68,8 +69,9 @@ describe("the confirm screen on the local server", () => {
   it("shows no note at 5 GiB free", async () => {
     const { page, listed } = await openConfirm(5 * GIB);
     expect((await listed).status()).toBe(200);
-    // A few frames for the answer to reach the screen.
-    await page.waitForTimeout(300);
+    // The answer read whole, and frames drawn for it to reach the screen.
+    await (await listed).finished();
+    await afterFrames(page, 3);
     expect(await page.locator("[data-low-disk]").count()).toBe(0);
   });
 });

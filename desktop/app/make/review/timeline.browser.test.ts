@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
+import { afterFrames } from "../../../../scripts/testing/page-frames";
 
 const ORIGIN = "http://timeline.test";
 const CUES = 300;
@@ -75,7 +76,8 @@ describe("the review timeline with many captions", () => {
     await page.locator("[data-cues] > div").evaluate((list) => {
       list.scrollTop = list.scrollHeight / 2;
     });
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The scroll is seen and the rows near it drawn again before the focus is read.
+    await afterFrames(page, 3);
     expect(await focusedText()).toBe("1:20 자막 41");
     await press("Enter");
     expect(await requests()).toBe('1:20 자막 "자막 41"을 ');
@@ -105,7 +107,8 @@ describe("the review timeline with many captions", () => {
     await page.locator("[data-scan-issues] > div").evaluate((list) => {
       list.scrollTop = list.scrollHeight;
     });
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The scroll is seen and the rows near it drawn again before the focus is read.
+    await afterFrames(page, 3);
     expect(await focusedText()).toContain("4:00");
     await page.keyboard.press("Enter");
     expect(await requests()).toMatch(/^4:00~4:01 /);

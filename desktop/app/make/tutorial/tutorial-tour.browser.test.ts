@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { afterFrames } from "../../../../scripts/testing/page-frames";
 import { focusedLabel, useFixturePages } from "../../shell/testing/fixture-pages";
 
 const ORIGIN = "http://127.0.0.1:45980";
@@ -509,7 +510,7 @@ describe("the guided tutorial in Chromium", () => {
     expect(await dialog.isVisible()).toBe(true);
     // A press on the tip's text is no press outside the dialog.
     await tip.getByText(/^\d \/ 7 · /).click();
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     expect(await dialog.isVisible()).toBe(true);
     // Escape on the dialog's own control still closes it.
     await dialog.locator(at.lit).focus();

@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { bundleTestPage } from "../../../../scripts/testing/page-bundle";
+import { afterFrames } from "../../../../scripts/testing/page-frames";
 
 const ORIGIN = "http://thumbs.test";
 const TYPES: Record<string, string> = {
@@ -181,7 +182,8 @@ describe("cards of a scrolling grid", () => {
     await page.evaluate(() =>
       (globalThis as unknown as { __thumbs: { scrollTo: (top: number) => void } }).__thumbs.scrollTo(0),
     );
-    await page.waitForTimeout(300);
+    // The cards near the view again are looked at a frame after the scroll.
+    await afterFrames(page, 3);
     expect((await counts()).captured).toHaveLength(14);
   });
 });

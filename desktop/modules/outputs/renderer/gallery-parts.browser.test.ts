@@ -312,10 +312,12 @@ describe("the source-chat button", () => {
         tell: (text: string) => told.push(text),
       });
       document.body.append(control.button, control.status);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Its answers are settled and drawn two frames on.
+      const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      await drawn();
       if (click) {
         control.button.click();
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await drawn();
       }
       return {
         button: control.button.textContent ?? "",

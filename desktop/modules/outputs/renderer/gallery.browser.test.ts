@@ -2,6 +2,7 @@
 // service: list, pages, sizes, the inspector, projects, adding files, polling and row pictures.
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterFrames } from "../../../../scripts/testing/page-frames";
 import { MEDIA_BYTES } from "../server/testing/media-bytes";
 import { type GalleryRig, renderClip, renderStill, reopenPanel, startGalleryRig } from "./testing/gallery-harness";
 
@@ -77,8 +78,11 @@ describe("bad answers", () => {
     const { page, close } = await rig.open();
     await ready(page);
     let release: (() => void) | null = null;
+    let answered: (response: Promise<unknown>) => void = () => {};
+    const late = new Promise((resolve) => (answered = resolve));
     await page.route("**/__nv_dev/outputs/list", async (route) => {
       await new Promise<void>((resolve) => (release = resolve));
+      answered(route.request().response());
       await route.continue().catch(() => {});
     });
     await page.getByRole("button", { name: "사진", exact: true }).click();
@@ -87,7 +91,9 @@ describe("bad answers", () => {
     page.on("pageerror", (error) => errors.push(error.message));
     await page.evaluate(() => (window as unknown as { __unmount: () => void }).__unmount());
     (release as unknown as () => void)();
-    await page.waitForTimeout(300);
+    // The late answer has reached the page, and frames are drawn after it.
+    await late;
+    await afterFrames(page);
     expect(await page.locator("#nv-studio-panel").getAttribute("data-nv-outputs")).toBeNull();
     expect(await page.locator(".nvo-summary").textContent()).toBe("결과물을 확인하는 중…");
     expect(errors).toEqual([]);
@@ -139,9 +145,14 @@ describe("the inspector", () => {
     // The first output's link comes back only after the second output was opened.
     let release: (() => void) | null = null;
     let links = 0;
+    let answered: (response: Promise<unknown>) => void = () => {};
+    const late = new Promise((resolve) => (answered = resolve));
     await page.route("**/__nv_dev/outputs/media-url", async (route) => {
       const preview = !route.request().postData()?.includes('"thumbnail":true');
-      if (preview && ++links === 1) await new Promise<void>((resolve) => (release = resolve));
+      if (preview && ++links === 1) {
+        await new Promise<void>((resolve) => (release = resolve));
+        answered(route.request().response());
+      }
       await route.continue();
     });
     await page.getByRole("button", { name: "first.mp4 미리보기" }).click();
@@ -150,7 +161,9 @@ describe("the inspector", () => {
     const inspector = page.getByRole("complementary", { name: "결과물 미리보기" });
     await inspector.locator("img").waitFor();
     (release as unknown as () => void)();
-    await page.waitForTimeout(300);
+    // The first preview's late link has reached the page, and frames are drawn after it.
+    await late;
+    await afterFrames(page);
     expect(await inspector.locator("video").count()).toBe(0);
     expect(await inspector.getByRole("heading").textContent()).toBe("second.png");
 
@@ -190,7 +203,7 @@ describe("projects", () => {
       );
       input.dispatchEvent(new CompositionEvent("compositionend", { data: "행" }));
     });
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     expect(sentTo("create-project")).toEqual([]);
     await field.press("Enter");
     await feedback(page)

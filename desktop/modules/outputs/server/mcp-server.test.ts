@@ -28,10 +28,22 @@ function peer(request: (action: string, input: unknown) => Promise<unknown> = as
   });
   const send = (message: unknown) =>
     input.write(`${typeof message === "string" ? message : JSON.stringify(message)}\n`);
-  const next = async (count: number) => {
-    for (let tries = 0; lines.length < count && tries < 200; tries++) await new Promise((r) => setTimeout(r, 5));
-    return lines.slice(0, count);
-  };
+  // The first `count` lines, once the server has written them.
+  const next = (count: number) =>
+    new Promise<any[]>((resolve, reject) => {
+      const look = () => {
+        if (lines.length < count) return;
+        clearTimeout(guard);
+        output.off("data", look);
+        resolve(lines.slice(0, count));
+      };
+      const guard = setTimeout(() => {
+        output.off("data", look);
+        reject(new Error(`the server wrote ${lines.length} of ${count} lines`));
+      }, 10_000);
+      output.on("data", look);
+      look();
+    });
   return { input, send, next, lines, calls, done };
 }
 const rpc = (id: unknown, method: string, params?: unknown) => ({ jsonrpc: "2.0", id, method, params });

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDevServer, type DevServer } from "../../../../scripts/desktop_dev";
 import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 import { createCatalog } from "./catalog";
@@ -291,33 +291,39 @@ describe("uploads and media links", () => {
   it("admits two uploads at a time", async () => {
     const { port } = new URL(server.origin);
     const http = await import("node:http");
-    const open = () =>
-      new Promise<import("node:http").ClientRequest>((resolve) => {
-        const outgoing = http.request({
-          host: "127.0.0.1",
-          port,
-          method: "POST",
-          path: "/__nv_dev/outputs/upload",
-          headers: {
-            host: `localhost:${port}`,
-            origin: server.origin,
-            "content-type": "application/octet-stream",
-            "x-nv-outputs-session": ui,
-            "x-output-name": "slow.png",
-            "x-output-request": randomUUID(),
-            "content-length": "1000",
-          },
-        });
-        outgoing.on("error", () => undefined);
-        outgoing.write(MEDIA_BYTES.png);
-        outgoing.flushHeaders();
-        setTimeout(() => resolve(outgoing), 50);
+    const incoming = path.join(stateRoot, "nv-outputs", "incoming");
+    const staged = () => readdirSync(incoming).length;
+    // The n-th slow upload, held open once the service has taken it (its bytes are staged in `incoming/`).
+    const open = async (nth: number) => {
+      const outgoing = http.request({
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: "/__nv_dev/outputs/upload",
+        headers: {
+          host: `localhost:${port}`,
+          origin: server.origin,
+          "content-type": "application/octet-stream",
+          "x-nv-outputs-session": ui,
+          "x-output-name": "slow.png",
+          "x-output-request": randomUUID(),
+          "content-length": "1000",
+        },
       });
-    const slow = [await open(), await open()];
+      outgoing.on("error", () => undefined);
+      outgoing.write(MEDIA_BYTES.png);
+      outgoing.flushHeaders();
+      await vi.waitFor(() => expect(staged(), `slow upload ${nth} taken by the service`).toBe(nth), {
+        timeout: 10_000,
+      });
+      return outgoing;
+    };
+    const slow = [await open(1), await open(2)];
     const third = await upload(MEDIA_BYTES.gif, "third.gif");
     expect([third.status, third.json()]).toEqual([429, { error: "upload_busy" }]);
     for (const outgoing of slow) outgoing.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A dropped upload's place is given back in the same turn as its staged bytes go.
+    await vi.waitFor(() => expect(staged(), "the dropped uploads let go").toBe(0), { timeout: 10_000 });
     expect((await upload(MEDIA_BYTES.gif, "third.gif")).status).toBe(201);
     expect(readdirSync(path.join(stateRoot, "nv-outputs", "incoming"))).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { readRecords, type Scenario } from "../../testing/fake-roroz";
 import { ask, startTestHost } from "./testing/host-fixture";
 import { type HostClock, systemClock } from "./types";
@@ -59,7 +59,9 @@ describe("App Server link: status cache while a request is in flight", () => {
       },
     });
     const first = ask("mcpServerStatus/list");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() =>
+      expect(seen("mcpServerStatus/list"), "the first status request is not at the engine").toBe(1),
+    );
     await ask("config/mcpServer/reload");
     await ask("mcpServerStatus/list");
     await first;

@@ -12,10 +12,11 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startAppServerProcess } from "../../app_server/process";
 import { FAKE_ROROZ, readRecords, type Scenario } from "../../testing/fake-roroz";
 import { createUiState } from "../ui-state";
+import { RESTART_DELAY_MS } from "./app-server-link";
 import { createReferenceHost, HOST_ERROR_TEXT } from "./host";
 import { fixtureAnswer } from "./launch-steps";
 import { ask, startTestHost } from "./testing/host-fixture";
@@ -171,8 +172,7 @@ describe("agent host: the request path", () => {
     const { host, harness, uiState } = await startHost({ extends: "default" });
     const answer = await ask(host, harness, "a", "thread/start", { model: "gpt-5" });
     const threadId = threadIdOf(answer);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(uiState.read("global", "output_assistant_models")).toEqual({ [threadId]: "gpt-5" });
+    await vi.waitFor(() => expect(uiState.read("global", "output_assistant_models")).toEqual({ [threadId]: "gpt-5" }));
   });
 });
 
@@ -238,8 +238,13 @@ describe("agent host: failed requests", () => {
     };
     const { host, harness } = await startHost({ extends: "default" }, { env: { VELLORA_RPC_DUMP_DIR: dumps } });
     await ask(host, harness, "a", "turn/start", params);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const text = readFileSync(path.join(dumps, "rpc-failure-turn_start.json"), "utf8");
+    const dump = path.join(dumps, "rpc-failure-turn_start.json");
+    // Written in the background, and not in one step: read once it is there whole.
+    const text = await vi.waitFor(() => {
+      const written = readFileSync(dump, "utf8");
+      JSON.parse(written);
+      return written;
+    });
     for (const secret of ["비밀", "sk-secret", "gpt-5", "긴 글"]) expect(text).not.toContain(secret);
     expect(JSON.parse(text)).toEqual({
       threadId: "thread-x",
@@ -254,8 +259,7 @@ describe("agent host: failed requests", () => {
     cleanups.push(() => rmSync(dumps, { recursive: true, force: true }));
     const { host, harness } = await startHost({ extends: "default" }, { env: { VELLORA_RPC_DUMP_DIR: dumps } });
     expect((await ask(host, harness, "a", "..\\..\\C:\\escape", {})).error?.code).toBe(-32601);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(readdirSync(dumps)).toEqual(["rpc-failure-.._.._C__escape.json"]);
+    await vi.waitFor(() => expect(readdirSync(dumps)).toEqual(["rpc-failure-.._.._C__escape.json"]));
   });
 
   it("a crash in the middle of a turn fails nothing silently: windows see the stream stop, then the new engine", async () => {
@@ -596,7 +600,8 @@ describe("agent host: approvals and restarts", () => {
     execFileSync("kill", ["-9", String(launch.pid)]);
     await harness.waitFor("a", (event) => event.state === "disconnected");
     await host.restartAppServer({ accountChanged: false });
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Nothing to wait on for a restart that must not come: past the automatic one's real back-off, it would have.
+    await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS + 200));
     expect(readRecords(profile, "launches")).toHaveLength(2);
     expect(
       harness
@@ -671,7 +676,8 @@ describe("agent host: approvals and restarts", () => {
     const { host, harness, profile } = await startHost({ extends: "default" });
     await host.close();
     await host.transportDone();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Past the automatic restart's real back-off, a restart after the close would have come.
+    await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS + 200));
     expect(readRecords(profile, "launches")).toHaveLength(1);
     expect(harness.window("a").received.map((event: HostEvent) => event.state)).toEqual(["disconnected"]);
     expect(existsSync(profile)).toBe(true);

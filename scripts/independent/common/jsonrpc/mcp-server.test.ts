@@ -3,7 +3,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createStdioMcpServer, type McpToolCall, type StdioMcpServerOptions } from "./mcp-server";
 
 type Answer = {
@@ -23,6 +23,7 @@ function start(overrides: Partial<StdioMcpServerOptions<AbortSignal>> = {}) {
   const answers: Answer[] = [];
   const waiters: Array<() => void> = [];
   const aborted: string[] = [];
+  const started: string[] = [];
   let rest = "";
   output.on("data", (chunk: Buffer) => {
     const lines = (rest + chunk.toString("utf8")).split("\n");
@@ -39,6 +40,7 @@ function start(overrides: Partial<StdioMcpServerOptions<AbortSignal>> = {}) {
     tools: [ECHO, WAIT],
     async callTool(call: McpToolCall<AbortSignal>) {
       if (call.name === "wait") {
+        started.push(String(call.id));
         await new Promise<void>((resolve) => call.signal.addEventListener("abort", () => resolve(), { once: true }));
         aborted.push(String(call.id));
         return { content: [{ type: "text", text: "late" }] };
@@ -52,7 +54,7 @@ function start(overrides: Partial<StdioMcpServerOptions<AbortSignal>> = {}) {
     while (answers.length < count) await new Promise<void>((wake) => waiters.push(wake));
     return answers.slice(0, count);
   }
-  return { input, output, server, answers, aborted, send, until };
+  return { input, output, server, answers, aborted, started, send, until };
 }
 
 const initialize = (id: number, protocolVersion?: string) =>
@@ -97,12 +99,12 @@ describe("stdio MCP server with the SDK's client", () => {
   });
 
   it("stops a call the SDK's client cancels, and sends nothing for it", async () => {
-    const { input, output, aborted, answers } = start();
+    const { input, output, aborted, started, answers } = start();
     const client = new Client({ name: "sdk-client", version: "1.0.0" });
     await client.connect(sdkTransport(input, output));
     const controller = new AbortController();
     const call = client.callTool({ name: "wait", arguments: {} }, undefined, { signal: controller.signal });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(started, "the call has not reached the server").toHaveLength(1));
     controller.abort("그만");
     await expect(call).rejects.toThrow();
     await client.ping();
@@ -234,9 +236,11 @@ describe("stdio MCP server on raw lines", () => {
       { jsonrpc: "2.0", id: 3, error: { code: -32000, message: "Too many concurrent requests" } },
       { jsonrpc: "2.0", id: 4, result: {} },
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(aborted.sort()).toEqual(["1", "2"]);
-    expect(answers).toHaveLength(4);
+    await vi.waitFor(() => expect(aborted.sort()).toEqual(["1", "2"]));
+    // A cancelled call's late answer would be written before the server reads a later ping.
+    send('{"jsonrpc":"2.0","id":5,"method":"ping"}');
+    expect((await until(5)).slice(4)).toEqual([{ jsonrpc: "2.0", id: 5, result: {} }]);
+    expect(answers).toHaveLength(5);
   });
 
   it("closes on an over-long line when the server says so, and settles once its calls are done", async () => {

@@ -138,17 +138,7 @@ export function AppSidebarFooter() {
             }
           >
             {(trigger) => {
-              const {
-                Menu,
-                MenuContent,
-                MenuItem,
-                MenuLabel,
-                MenuRadioGroup,
-                MenuRadioItem,
-                MenuSeparator,
-                MenuShortcut,
-                MenuTrigger,
-              } = overlayParts();
+              const { Menu, MenuContent, MenuLabel, MenuRadioGroup, MenuRadioItem, MenuTrigger } = overlayParts();
               return (
                 <Menu>
                   <MenuTrigger asChild>{trigger}</MenuTrigger>
@@ -186,17 +176,7 @@ export function AppSidebarFooter() {
             }
           >
             {(trigger) => {
-              const {
-                Menu,
-                MenuContent,
-                MenuItem,
-                MenuLabel,
-                MenuRadioGroup,
-                MenuRadioItem,
-                MenuSeparator,
-                MenuShortcut,
-                MenuTrigger,
-              } = overlayParts();
+              const { Menu, MenuContent, MenuItem, MenuSeparator, MenuShortcut, MenuTrigger } = overlayParts();
               return (
                 <Menu>
                   <MenuTrigger asChild>{trigger}</MenuTrigger>

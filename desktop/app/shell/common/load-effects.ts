@@ -11,6 +11,7 @@ export const MODULES_ACTING_AT_LOAD: readonly string[] = [
   "app/shell/main.ts",
   "app/terminals/output-stream-worker.ts",
   "app/theme/theme_boot.ts",
+  "app/ui/overlay-kit.ts",
 ];
 
 const WINDOW_MODULE = /^app\/.+\.tsx?$/;

@@ -198,22 +198,27 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     context = launched;
     const browser = launched.browser();
     if (!browser) throw new Error("chromium_browser_missing");
-    browserCdp = await browser.newBrowserCDPSession();
-    windowDownloads = await startChromiumDownloads({
-      cdp: browserCdp,
-      folder: path.join(dataFolder, DOWNLOADS_FOLDER),
-      announce: sessionRules.announce,
-      showSave: (saveOptions) => shell.dialogs.showSave(focus.current(), saveOptions),
-      notice,
-    });
-    await launched.exposeBinding(SHELL_BINDING, (source, call: BindingCall) => onBinding(source, call));
-    await frameGuests.install(launched);
-    await launched.route("**/*", (routed) =>
-      windowRoute.route(routed).catch(() => routed.abort().catch(() => undefined)),
-    );
     spare = launched.pages()[0] ?? null;
-    if (spare) {
-      const facts = await screenFacts(spare);
+    const folder = path.join(dataFolder, DOWNLOADS_FOLDER);
+    // Each is a round trip or more to a browser that is still starting, and none needs another: sent together.
+    // All are in place before a window's page loads, which waits for this launch.
+    const [, , , , facts] = await Promise.all([
+      browser.newBrowserCDPSession().then(async (cdp) => {
+        browserCdp = cdp;
+        windowDownloads = await startChromiumDownloads({
+          cdp,
+          folder,
+          announce: sessionRules.announce,
+          showSave: (saveOptions) => shell.dialogs.showSave(focus.current(), saveOptions),
+          notice,
+        });
+      }),
+      launched.exposeBinding(SHELL_BINDING, (source, call: BindingCall) => onBinding(source, call)),
+      frameGuests.install(launched),
+      launched.route("**/*", (routed) => windowRoute.route(routed).catch(() => routed.abort().catch(() => undefined))),
+      spare ? screenFacts(spare) : null,
+    ]);
+    if (facts) {
       if (themeSource === "system" && facts.dark !== dark) {
         dark = facts.dark;
         appEvents.emit("theme-changed", undefined);

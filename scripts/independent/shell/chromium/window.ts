@@ -92,8 +92,10 @@ export async function openChromiumWindow(args: {
   const { deliver, stream } = createPacketDelivery({ cdp, channel: args.channel, isDestroyed: () => destroyed });
   // True while the main process itself replaces the document: its leave-page question is answered "leave".
   let navigating = false;
-  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-  await cdp.send("Page.enable");
+  const [{ windowId }] = (await Promise.all([cdp.send("Browser.getWindowForTarget"), cdp.send("Page.enable")])) as [
+    { windowId: number },
+    unknown,
+  ];
 
   const embedScript = createScriptEmbedding({
     cdp,
@@ -107,8 +109,7 @@ export async function openChromiumWindow(args: {
   /** One load the main process asks for: the page's answers for that address, then the load itself. */
   async function load(url: string, go: () => Promise<unknown>) {
     if (win.isDestroyed()) throw new Error("window_destroyed");
-    await host.applyPermissions(url);
-    await embedScript(url);
+    await Promise.all([host.applyPermissions(url), embedScript(url)]);
     navigating = true;
     try {
       await go();
@@ -357,7 +358,7 @@ export async function openChromiumWindow(args: {
     ports.closeAll();
   });
   if (options.bounds) setBounds(options.bounds);
-  lastBounds = await bounds().catch(() => lastBounds);
-  await embedScript("about:blank");
+  const [shown] = await Promise.all([bounds().catch(() => lastBounds), embedScript("about:blank")]);
+  lastBounds = shown;
   return win;
 }

@@ -87,8 +87,7 @@ export function createWindowOpener(deps: {
     };
     const open = async (previous: ChromiumWindow | null): Promise<ChromiumWindow> => {
       const page = await deps.newPage();
-      await deps.pageMemory.watch(page);
-      const cdp = await deps.newCdp(page);
+      const [, cdp] = await Promise.all([deps.pageMemory.watch(page), deps.newCdp(page)]);
       const win = await openChromiumWindow({
         id,
         page,

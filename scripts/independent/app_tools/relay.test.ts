@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { HostEvent } from "../agent_host/types";
 import { type AppToolCalls, createAppTools, type ToolCallEnvelope } from "./relay";
 import { selectAppTools } from "./selection";
@@ -209,10 +209,11 @@ describe("engine tool calls", () => {
     const { tools } = relay({ callTimeoutMs: 20 });
     const answers: Record<string, unknown>[] = [];
     tools.call(engineCall("c1"), (answer) => answers.push(answer));
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(answers[0].result).toMatchObject({
-      contentItems: [{ text: "The app did not answer the tool call in time." }],
-    });
+    await vi.waitFor(() =>
+      expect(answers[0]?.result).toMatchObject({
+        contentItems: [{ text: "The app did not answer the tool call in time." }],
+      }),
+    );
   });
 
   it("drops calls the engine gave up on and cancels those of a completed turn in the windows", async () => {

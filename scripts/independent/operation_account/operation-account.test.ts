@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { create_operation_account, OPERATION_COOKIES, type OperationState } from "./operation-account";
 
 type Seen = { action: string; method: string; headers: IncomingMessage["headers"]; body: unknown };
@@ -194,7 +194,7 @@ describe("the operation app hand-off", () => {
     hold = new Promise<void>((resolve) => (release = resolve));
     const { service, events } = account();
     const preparing = service.prepare();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(seen, "the preparation has not reached the server").not.toEqual([]));
     const reset = service.reset();
     expect(service.status()).toEqual({ status: "checking" });
     expect(events.filter((event) => event.startsWith("clear"))).toEqual([]);

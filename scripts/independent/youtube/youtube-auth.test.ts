@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { request } from "node:http";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { authUrl, exchangeCode, listenForCode, pkcePair, revokeToken, SCOPES } from "./youtube-auth";
 
 function get(url: string, method = "GET"): Promise<{ status: number; type: string; body: string }> {
@@ -68,8 +68,7 @@ describe("youtube sign-in", () => {
   it("times out and frees its port", async () => {
     const listener = await listenForCode({ state: "s", timeoutMs: 50 });
     await expect(listener.code).rejects.toMatchObject({ reason: "youtube_login_timeout" });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await expect(get(listener.redirectUri)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    await vi.waitFor(() => expect(get(listener.redirectUri)).rejects.toMatchObject({ code: "ECONNREFUSED" }));
   });
 
   it.each([

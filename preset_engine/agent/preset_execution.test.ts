@@ -1,6 +1,6 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type EngineEnv, make_engine_env, template_source, write_template } from "../testing/engine_env";
 import { make_clip } from "../testing/media";
 import { DEFAULT_STYLE, type PresetBinding } from "../video_tools/presets/records";
@@ -187,9 +187,22 @@ describe("work and receipts", () => {
   });
 
   it("sends nothing for a render cancelled while the program runs and keeps no receipt", async () => {
-    const h = await captured(template_source({ before: "setInterval(() => {}, 1000);" }));
+    // The program marks its start beside its output, in the render's own folder.
+    const h = await captured(
+      template_source({ before: 'writeFileSync(`${request.output_path}.started`, ""); setInterval(() => {}, 1000);' }),
+    );
     const running = h.call("r", TOOL_NAMES.render, render_args(h.execution.binding!));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(
+      async () => {
+        const folders = (await readdir(env.root)).filter((name) => name.startsWith(".template_render_"));
+        const inside = await Promise.all(folders.map((name) => readdir(path.join(env.root, name)).catch(() => [])));
+        expect(
+          inside.flat().some((name) => name.endsWith(".started")),
+          "the template program never started",
+        ).toBe(true);
+      },
+      { timeout: 20_000 },
+    );
     h.execution.cancel();
     expect(await running).toBe(true);
     expect(h.sent.map((sent) => sent.id)).toEqual(["cap"]);

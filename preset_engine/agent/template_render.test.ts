@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { type AddressInfo, createServer } from "node:net";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type EngineEnv, make_engine_env, template_source, write_template } from "../testing/engine_env";
 import { make_clip } from "../testing/media";
 import { value_digest } from "../video_tools/presets/digest";
@@ -215,9 +215,10 @@ if (request.schema_version !== 1 || path.dirname(request.output_path) !== path.d
         }),
       );
       if (end === "cancel") {
-        for (let i = 0; i < 400 && (await running(marker)).length === 0; i++)
-          await new Promise((resolve) => setTimeout(resolve, 25));
-        expect((await running(marker)).length).toBe(1);
+        await vi.waitFor(
+          async () => expect((await running(marker)).length, "the template's child never started").toBe(1),
+          { timeout: 10_000 },
+        );
         abort.abort();
       }
       const outcome = await rendering;

@@ -4,7 +4,7 @@ import { mkdtemp, open, readdir, readFile, realpath, rm, stat, symlink, writeFil
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FFMPEG, FFPROBE, make_audio_only, make_clip, make_malgun_stand_in } from "../../testing/media";
 import { hash_stats } from "../inspect";
 import { preserve_fonts } from "./fonts";
@@ -256,16 +256,14 @@ describe("render with a preset", () => {
     const controller = new AbortController();
     const pending = renderer().render(request(), target, controller.signal);
     // Cancel once the encoder has started writing: the temporary folder then holds the pending output.
-    const started = Date.now();
-    while (Date.now() - started < 20_000) {
-      const temps = (await readdir(root)).filter((name) => name.startsWith(".render_tmp_"));
-      if (
-        temps.length > 0 &&
-        (await readdir(path.join(root, temps[0]!)).catch((): string[] => [])).includes("pending.mp4")
-      )
-        break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await vi.waitFor(
+      async () => {
+        const temps = (await readdir(root)).filter((name) => name.startsWith(".render_tmp_"));
+        const inside = temps.length > 0 ? await readdir(path.join(root, temps[0]!)).catch((): string[] => []) : [];
+        expect(inside, "the encoder never began its pending output").toContain("pending.mp4");
+      },
+      { timeout: 20_000, interval: 20 },
+    );
     controller.abort();
     expect(await failure(pending)).toMatchObject({ code: "cancelled" });
     expect(await readdir(root)).toEqual(before);

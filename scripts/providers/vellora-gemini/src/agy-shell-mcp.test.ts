@@ -1,9 +1,9 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { waitUntil } from "../../shared/testing/bridge-harness";
 import { AGY_SHELL } from "./agy_mcp";
 import { createOutputWindow } from "./shell-command";
@@ -51,6 +51,26 @@ function shell(mode?: string) {
     (await answerOf(send("tools/call", { name: "run_command", arguments: args }))) as Obj;
   return { child, answers, send, answerOf, run };
 }
+
+/** The pid a command's shell wrote into `file` as its first step, once it has. */
+async function startedPid(file: string): Promise<number> {
+  await vi.waitFor(() => expect(readFileSync(file, "utf8"), "the command never started").toMatch(/^\d+\n$/), {
+    timeout: 10_000,
+  });
+  return Number(readFileSync(file, "utf8"));
+}
+const running = (pid: number) => {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+};
+/** Waits for a command's shell to be gone: what it had still to do can then never happen. */
+const ended = (pid: number) =>
+  vi.waitFor(() => expect(running(pid), `the command's shell ${pid} was left running`).toBe(false), {
+    timeout: 10_000,
+  });
 
 const textOf = (answer: Obj) => ((answer.result as Obj).content as { text: string }[])[0]?.text;
 
@@ -133,18 +153,20 @@ describe("nv_shell", () => {
   it("a cancelled call stops its command's tree and is never answered; a bad line is answered and skipped", async () => {
     const { child, send, answers, answerOf } = shell();
     const marker = path.join(root, "late");
+    const pidFile = path.join(root, "slow.pid");
     const slow = send("tools/call", {
       name: "run_command",
-      arguments: { command: `sleep 1; touch ${marker}; echo late` },
+      arguments: { command: `echo $$ > ${pidFile}; sleep 1; touch ${marker}; echo late` },
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const pid = await startedPid(pidFile);
     child.stdin.write(
       `${JSON.stringify({ jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId: slow } })}\n`,
     );
     child.stdin.write("not json\n");
-    const after = send("ping");
-    await answerOf(after);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await answerOf(send("ping"));
+    await ended(pid);
+    // A ping answered after the shell is gone: an answer for the cancelled call would have come before it.
+    await answerOf(send("ping"));
     expect(existsSync(marker)).toBe(false);
     expect(answers.filter((answer) => answer.id === slow)).toEqual([]);
     expect(answers.find((answer) => answer.id === null)).toMatchObject({ error: { code: -32700 } });
@@ -153,25 +175,30 @@ describe("nv_shell", () => {
   it("a command past its limit is stopped with its whole tree", async () => {
     const { run } = shell();
     const child = path.join(root, "child-alive");
+    const pidFile = path.join(root, "child.pid");
     const answer = await run({
-      command: `(sleep 3; touch ${child}) & sleep 30`,
+      command: `sh -c 'echo $$ > ${pidFile}; sleep 3; touch ${child}' & sleep 30`,
       timeout_seconds: 1,
     });
     expect(answer.result).toMatchObject({ isError: true });
     expect(textOf(answer)?.startsWith("The command was stopped because it ran past its time limit.\n")).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await ended(await startedPid(pidFile));
     expect(existsSync(child)).toBe(false);
   });
 
   it("at the end of its input it exits and ends the trees of commands still running", async () => {
     const { child, send } = shell();
     const marker = path.join(root, "late");
-    send("tools/call", { name: "run_command", arguments: { command: `sleep 1; touch ${marker}` } });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const pidFile = path.join(root, "running.pid");
+    send("tools/call", {
+      name: "run_command",
+      arguments: { command: `echo $$ > ${pidFile}; sleep 1; touch ${marker}` },
+    });
+    const pid = await startedPid(pidFile);
     const exited = new Promise((resolve) => child.on("exit", resolve));
     child.stdin.end();
     expect(await exited).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await ended(pid);
     expect(existsSync(marker)).toBe(false);
   });
 });

@@ -222,10 +222,15 @@ describe("Antigravity turns", () => {
     await waitUntil(() => sent.some((entry) => entry.method === "item/agentMessage/delta"));
     await call("turn/interrupt", { threadId, turnId: turn.id });
     expect(await completion(threadId)).toMatchObject({ status: "interrupted" });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(sent.filter((entry) => entry.method === "turn/completed")).toHaveLength(1);
     await say(threadId, "계속");
     await completion(threadId, 2);
+    // The next turn ran to its end after the interrupt: a second end of the first would have come before it.
+    const ends = sent
+      .filter((entry) => entry.method === "turn/completed")
+      .map((entry) => (entry.params as { turn: { id: string } }).turn.id);
+    expect(ends).toHaveLength(2);
+    expect(ends[0]).toBe(turn.id);
+    expect(ends[1]).not.toBe(turn.id);
     const stored = JSON.parse(await readFile(path.join(state, "threads", `${threadId}.json`), "utf8"));
     expect(stored.sessionId).toEqual(expect.any(String));
     expect(conversations()[1]?.argv).toEqual(expect.arrayContaining(["--conversation", stored.sessionId]));

@@ -23,7 +23,10 @@ const WATCH = `async ({ changes, writeInRun }) => {
   observer.observe(root, { childList: true, subtree: true });
   const add = (name) => root.append(Object.assign(document.createElement("b"), { className: name }));
   new Function("add", "observer", changes)(add, observer);
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  // A task queued after the changes' own (timers of one delay run in the order they were set), then the
+  // microtasks that run after it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return runs;
 }`;
 

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { FIRST_SCREEN_STRIKES, MARK_LETTERS } from "../theme/stand-in-warm-up";
 import { APP_ORIGIN, serveAppPages } from "./testing/app-page";
 import { chromiumContexts } from "./testing/fixture-pages";
@@ -339,7 +340,11 @@ describe("the window frame in Chromium", () => {
     const input = page.locator('[aria-label="새 대화 입력"] textarea');
     await input.waitFor();
     await input.fill("안녕");
-    await page.waitForTimeout(300);
+    // Typing's effects have had their frames, and a request the page makes after them has been seen: any module the
+    // typing asked for was asked before it.
+    await afterFrames(page, 3);
+    await page.evaluate(() => fetch("/__nv_app/after-typing").catch(() => undefined));
+    await expect.poll(() => asked.includes("/__nv_app/after-typing")).toBe(true);
     expect(late(asked)).toEqual([]);
     const runIdle = () =>
       page.evaluate(() => {
@@ -520,7 +525,8 @@ describe("the window frame in Chromium", () => {
     async (hash) => {
       const { page } = await open(hash);
       await page.locator("[data-app-frame]").waitFor();
-      await page.waitForTimeout(500);
+      // The screen's late parts are in (it is drawn alike twice running) before its Tab stops are walked.
+      await settledShot(page);
       const stops: { name: string; ring: string; x: number; y: number }[] = [];
       for (let stop = 0; stop < 30; stop += 1) {
         await page.keyboard.press("Tab");

@@ -154,8 +154,19 @@ describe("loadOutputThumbnail", () => {
   it("a capture that ends by cancellation writes nothing into the cache", async () => {
     const { memory, queue, client, capture } = setup();
     const controller = new AbortController();
-    const loading = loadOutputThumbnail(request, { client, memory, queue, capture, signal: controller.signal });
-    setTimeout(() => controller.abort(new Error("left the view")), 1);
+    // The card leaves the view while its capture runs.
+    const leaving: typeof capture = (...args) => {
+      const captured = capture(...args);
+      controller.abort(new Error("left the view"));
+      return captured;
+    };
+    const loading = loadOutputThumbnail(request, {
+      client,
+      memory,
+      queue,
+      capture: leaving,
+      signal: controller.signal,
+    });
     await expect(loading).rejects.toThrow("left the view");
     expect(memory.size).toBe(0);
   });

@@ -14,7 +14,8 @@ export { type FinderRunner, windowFinderRunner } from "./source/topic-finder";
 export { GettingStarted } from "./tutorial/getting-started";
 export { startTutorial } from "./tutorial/tutorial-progress";
 export { TutorialTour } from "./tutorial/tutorial-tour";
-export { uploadProgress, useRunningUploadCount, useYoutubeStatus } from "./upload/index";
+export { useYoutubeStatus } from "./upload/index";
+export { uploadProgress, useRunningUploadCount } from "./upload/upload-progress";
 export { YoutubeChannelsSettings } from "./upload/youtube-settings";
 export {
   connectMakeRunner,

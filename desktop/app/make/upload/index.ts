@@ -3,12 +3,12 @@ import { useSyncExternalStore } from "react";
 import { host } from "../../host";
 import { showDesktopNotification } from "../desktop-notice";
 import { makeRunner, makeStore } from "../window-make";
-import { createPrepPass, createUploadProgress, type UploadProgressEntry } from "./prep-pass";
+import { createPrepPass } from "./prep-pass";
+import { uploadProgress } from "./upload-progress";
 import { createYoutubeClient, type YoutubeStatus } from "./youtube-client";
 import { youtubeErrorText } from "./youtube-texts";
 
 export const youtube = createYoutubeClient({ host });
-export const uploadProgress = createUploadProgress();
 export const prepPass = createPrepPass({
   store: makeStore,
   runner: makeRunner,
@@ -23,14 +23,12 @@ export function useYoutubeStatus(): YoutubeStatus | null {
   return useSyncExternalStore(youtube.subscribeStatus, youtube.getStatus);
 }
 
-export function useUploadProgress(id: string): UploadProgressEntry | undefined {
-  return useSyncExternalStore(uploadProgress.subscribe, () => uploadProgress.get(id));
-}
-
-export function useRunningUploadCount(): number {
-  return useSyncExternalStore(uploadProgress.subscribe, uploadProgress.runningUploadCount);
-}
-
-export type { PrepState, UploadProgressEntry } from "./prep-pass";
+export type { PrepState } from "./prep-pass";
 export { prepOf } from "./prep-pass";
+export {
+  type UploadProgressEntry,
+  uploadProgress,
+  useRunningUploadCount,
+  useUploadProgress,
+} from "./upload-progress";
 export type { AppUploadRecord, YoutubeChannel, YoutubeStatus } from "./youtube-client";

@@ -4,6 +4,7 @@ import { episodeTitle } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";
 import { normalizeTags, parseUploadText, splitTags, uploadTextPrompt } from "../common/upload-texts";
 import type { DesktopNotice } from "../make-store";
+import type { UploadProgress } from "./upload-progress";
 import type { AppUploadRecord, UploadHandle, UploadMeta, YoutubeChannel } from "./youtube-client";
 
 export type PrepStatus = "running" | "ready" | "failed";
@@ -33,28 +34,7 @@ export interface PrepState {
   upload?: RunningUploadMark | null;
 }
 
-export type UploadProgressEntry = { ratio: number; cancel: () => void } | { done: AppUploadRecord } | { error: string };
-
-/** The window's running and finished uploads by episode id; never saved. */
-export function createUploadProgress() {
-  const entries = new Map<string, UploadProgressEntry>();
-  const listeners = new Set<() => void>();
-  return {
-    get: (id: string) => entries.get(id),
-    set(id: string, entry: UploadProgressEntry) {
-      entries.set(id, entry);
-      for (const listener of [...listeners]) listener();
-    },
-    runningUploadCount: () => [...entries.values()].filter((entry) => "cancel" in entry).length,
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
-export type UploadProgress = ReturnType<typeof createUploadProgress>;
+export { createUploadProgress, type UploadProgress, type UploadProgressEntry } from "./upload-progress";
 
 export interface PrepRunner {
   sendPlain(

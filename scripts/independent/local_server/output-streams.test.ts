@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { OUTPUT_STREAM_PATH, OUTPUT_STREAM_TOKEN_HEADER } from "../../../desktop/app/terminals/common/output-frames";
 import { createDevServer, type DevServer } from "../../desktop_dev/server";
 import type { ChildMessage } from "./messages";
@@ -99,8 +99,8 @@ describe("output streams of the local server", () => {
     streams.open(1, tokenKey(token));
     expect((await post(token, options)).status).toBe(status);
     // The token still opens the stream for the window that holds it.
-    const reply = post(token);
-    setTimeout(() => streams.end(1), 50);
+    // Ended once the window's answer has begun: the stream was its own.
+    const reply = post(token, { onStatus: () => streams.end(1) });
     expect((await reply).status).toBe(200);
   });
 
@@ -114,8 +114,8 @@ describe("output streams of the local server", () => {
     const token = newToken();
     streams.open(1, tokenKey(token));
     expect((await post(given(token))).status).toBe(403);
-    const reply = post(token);
-    setTimeout(() => streams.end(1), 50);
+    // Ended once the window's answer has begun: the stream was its own.
+    const reply = post(token, { onStatus: () => streams.end(1) });
     expect((await reply).status).toBe(200);
   });
 
@@ -140,11 +140,12 @@ describe("output streams of the local server", () => {
       fresh();
       const token = newToken();
       streams.open(1, tokenKey(token));
-      await new Promise((resolve) => setTimeout(resolve, 120));
-      expect(sent).toEqual([
-        { type: "stream_opened", id: 1 },
-        { type: "stream_closed", id: 1 },
-      ]);
+      await vi.waitFor(() =>
+        expect(sent).toEqual([
+          { type: "stream_opened", id: 1 },
+          { type: "stream_closed", id: 1 },
+        ]),
+      );
       expect((await post(token)).status).toBe(403);
     } finally {
       connectMs = 2_000;
@@ -166,12 +167,12 @@ describe("output streams of the local server", () => {
     request.on("response", () => request.destroy());
     request.on("error", () => {});
     request.end();
-    for (let round = 0; round < 100 && sent.length < 2; round += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(sent).toEqual([
-      { type: "stream_opened", id: 1 },
-      { type: "stream_closed", id: 1 },
-    ]);
+    await vi.waitFor(() =>
+      expect(sent).toEqual([
+        { type: "stream_opened", id: 1 },
+        { type: "stream_closed", id: 1 },
+      ]),
+    );
   });
 
   it("keeps at most its limit of streams waiting for their window, and refuses bad keys and ids", () => {

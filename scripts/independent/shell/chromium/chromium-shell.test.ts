@@ -454,8 +454,13 @@ describe("chromium shell", () => {
     win.on("will-navigate", (event) => event.preventDefault());
     await page.evaluate(`document.title = "hijacked"`);
     await vi.waitFor(async () => expect(await page.title()).toBe("Larkspire 2 · 시험"));
+    // A refused navigation's request fails; one let through would have gone on.
+    const refused = page.waitForEvent("requestfailed", {
+      predicate: (request) => request.url().endsWith("/elsewhere"),
+      timeout: 10_000,
+    });
     await page.evaluate(`location.href = "/elsewhere"`).catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await refused;
     expect(page.url()).toBe(`${origin}/index.html`);
   });
 
@@ -467,8 +472,12 @@ describe("chromium shell", () => {
     await vi.waitFor(async () => expect(await page.evaluate("window.marker")).toBeUndefined(), { timeout: 10_000 });
     expect(page.url()).toBe(`${origin}/index.html#/chat`);
     expect(await page.evaluate("window.testSnapshot.owned")).toBe(true);
+    const refused = page.waitForEvent("requestfailed", {
+      predicate: (request) => request.url().endsWith("/index.html?other"),
+      timeout: 10_000,
+    });
     await page.evaluate(`window.marker = 2; location.href = "/index.html?other#/chat"`).catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await refused;
     expect(page.url()).toBe(`${origin}/index.html#/chat`);
     expect(await page.evaluate("window.marker")).toBe(2);
   });

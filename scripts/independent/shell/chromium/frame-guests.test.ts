@@ -336,9 +336,12 @@ describe("sandbox guests in a window", () => {
       const moved = await frameShowing(opened, "m1.");
       await until(() => moved.url().includes("/other.html"));
       await loaded(moved);
+      const page = opened.shell.pageOf(opened.window);
       for (const target of [`https://c1.${TEST_SANDBOX_HOST}/doc.html`, local.origin.replace("m1.", "c1.")]) {
+        // A move kept from happening is answered "no content", which leaves the document in place.
+        const answered = page?.waitForEvent("response", (response) => response.url().includes("c1."));
         await moved.evaluate(`location.href = ${JSON.stringify(target)}`).catch(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect((await answered)?.status()).toBe(204);
         expect(sandboxFrames(opened.shell, opened).some((frame) => frame.url().includes("c1."))).toBe(false);
         expect(moved.url()).toContain("m1.");
       }

@@ -2,9 +2,10 @@
 // program a small shell program.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { failureOf } from "../testing/failure";
 import { placeFakePowerShell } from "../testing/fake-powershell";
+import { processRuns } from "../testing/processes";
 import { tempFolders } from "../testing/temp-folders";
 import { localPath, runPowerShellJson, runVerifyOnly, verifySignature, windowsPath } from "./windows_tools";
 
@@ -144,10 +145,16 @@ describe("the setup program's own check", () => {
   });
 
   it("stops a setup program that runs past its time", async () => {
-    const marker = path.join(folder("lk2-marker-"), "still-running");
-    const file = setupProgram(`sleep 2\ntouch '${marker}'`);
+    const marks = folder("lk2-marker-");
+    const marker = path.join(marks, "still-running");
+    const pidFile = path.join(marks, "pid");
+    const file = setupProgram(`echo $$ > '${pidFile}'\nsleep 2\ntouch '${marker}'`);
     expect(await failureOf(runVerifyOnly(file, { timeoutMs: 200 }))).toBe("verify_only_timeout");
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Once the program's shell is gone, the file it would have touched can never come.
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await vi.waitFor(() => expect(processRuns(pid), `the setup program ${pid} was left running`).toBe(false), {
+      timeout: 10_000,
+    });
     expect(() => readFileSync(marker)).toThrow();
   }, 15_000);
 });

@@ -161,8 +161,8 @@ describe("the protocol", () => {
       new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new Error("aborted"))));
     const server = start({ vault: viewOf([record()]), fetchImpl: hanging });
     await server.request(0, "initialize", {});
+    // The server takes its lines in order and registers a call as it reads it: the four run when the fifth comes.
     for (let id = 1; id <= 4; id += 1) server.call(id, "api_request", { credentialId: "k1", path: "/v1/models" });
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await server.call(5, "api_request", { credentialId: "k1", path: "/v1/models" })).error).toEqual({
       code: -32000,
       message: "Too many concurrent requests",

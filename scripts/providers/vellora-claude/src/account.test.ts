@@ -266,15 +266,19 @@ describe("the Claude card methods", () => {
 
   it("keeps the newer sign-in answer when an older status ask answers after it", async () => {
     let asks = 0;
+    let answerOlder = () => {};
+    const olderHeld = new Promise<void>((resolve) => {
+      answerOlder = resolve;
+    });
     const h = await harness(
       {},
       {
         engine: {
           authStatus: async () => {
             asks += 1;
-            // The first ask (made before the sign-in) is the slow one.
+            // The first ask (made before the sign-in) answers only once the newer one has been answered.
             if (asks === 1) {
-              await new Promise((resolve) => setTimeout(resolve, 300));
+              await olderHeld;
               return { signedIn: false, account: null };
             }
             return {
@@ -286,10 +290,11 @@ describe("the Claude card methods", () => {
       },
     );
     const before = asks;
-    const [older, newer] = await Promise.all([
-      h.call("claude/status", { fresh: true }),
-      new Promise((resolve) => setTimeout(resolve, 50)).then(() => h.call("claude/status", { fresh: true })),
-    ]);
+    const asking = h.call("claude/status", { fresh: true });
+    await vi.waitFor(() => expect(asks - before, "the first status ask never reached the engine").toBe(1));
+    const newer = await h.call("claude/status", { fresh: true });
+    answerOlder();
+    const older = await asking;
     expect(asks - before).toBe(2);
     expect([older.signedIn, newer.signedIn]).toEqual([false, true]);
     expect(await h.call("claude/status")).toMatchObject({ ready: true, signedIn: true });
@@ -428,12 +433,16 @@ describe("installing and keeping the pinned copy", () => {
   it("a status ask still running when the app's copy is installed does not keep the older copy as the answer", async () => {
     let gate: Promise<unknown> | null = null;
     let open = () => {};
+    let atGate = () => {};
     const h = await harness({}, (home) => ({
       engine: {
         install,
         authStatus: async () => {
           // The ask made while only the search-path copy exists answers after the install has finished.
-          if (gate) await gate;
+          if (gate) {
+            atGate();
+            await gate;
+          }
           return { signedIn: true, account: null };
         },
       },
@@ -444,8 +453,11 @@ describe("installing and keeping the pinned copy", () => {
     gate = new Promise((resolve) => {
       open = () => resolve(null);
     });
+    const reached = new Promise<void>((resolve) => {
+      atGate = resolve;
+    });
     const asking = h.call("claude/status", { fresh: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await reached;
     gate = null;
     await h.call("claude/install");
     open();

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { processRuns } from "../../../testing/processes";
 import { waitUntil } from "../../shared/testing/bridge-harness";
 import { AGY_SHELL } from "./agy_mcp";
 import { createOutputWindow } from "./shell-command";
@@ -59,16 +60,9 @@ async function startedPid(file: string): Promise<number> {
   });
   return Number(readFileSync(file, "utf8"));
 }
-const running = (pid: number) => {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-};
 /** Waits for a command's shell to be gone: what it had still to do can then never happen. */
 const ended = (pid: number) =>
-  vi.waitFor(() => expect(running(pid), `the command's shell ${pid} was left running`).toBe(false), {
+  vi.waitFor(() => expect(processRuns(pid), `the command's shell ${pid} was left running`).toBe(false), {
     timeout: 10_000,
   });
 

@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { OpenTerminal } from "../../../independent/providers/gemini-login";
 import { createGeminiProvider } from "../../../independent/providers/provider";
 import { FAKE_AGY, writeAgyScenario } from "../../../testing/fake-agy";
@@ -72,7 +72,11 @@ it("through the host the in-app sign-in runs the official agy in the hidden term
   await expect(provider.loginCode?.({ code: "abcdefghi" })).rejects.toThrow("gemini_login_code_invalid");
   expect(await provider.loginCode?.({ code: "abcdefghij" })).toEqual({ checking: true });
   expect(writes).toEqual(["\r", "abcdefghij\r"]);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await vi.waitFor(() =>
+    expect(notes.map((note) => note.method), "the rejected code never ended the sign-in").toContain(
+      "gemini/login/completed",
+    ),
+  );
   expect(notes.filter((note) => note.method.startsWith("gemini/login/"))).toEqual([
     { method: "gemini/login/progress", params: { url: ADDRESS } },
     { method: "gemini/login/completed", params: { signedIn: false, reason: "code_rejected" } },

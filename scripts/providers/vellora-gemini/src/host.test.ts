@@ -73,9 +73,10 @@ it("through the host the in-app sign-in runs the official agy in the hidden term
   expect(await provider.loginCode?.({ code: "abcdefghij" })).toEqual({ checking: true });
   expect(writes).toEqual(["\r", "abcdefghij\r"]);
   await vi.waitFor(() =>
-    expect(notes.map((note) => note.method), "the rejected code never ended the sign-in").toContain(
-      "gemini/login/completed",
-    ),
+    expect(
+      notes.map((note) => note.method),
+      "the rejected code never ended the sign-in",
+    ).toContain("gemini/login/completed"),
   );
   expect(notes.filter((note) => note.method.startsWith("gemini/login/"))).toEqual([
     { method: "gemini/login/progress", params: { url: ADDRESS } },

@@ -180,7 +180,11 @@ describe("closing the window on npm start with the web service fake", () => {
     expect(asked).toContain("그래도 끝내기");
     await page.keyboard.press("Escape");
     await expect.poll(() => shellDialog(page), { timeout: 10_000 }).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Closed once more, the window asks once more: the close the user waited on was not carried out.
+    await windowManagerClose(page);
+    await expect.poll(() => shellDialog(page), { timeout: 20_000 }).toContain("아직 하는 일이 있어요");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => shellDialog(page), { timeout: 10_000 }).toBeNull();
     expect(page.isClosed()).toBe(false);
     expect(await page.locator("[data-app-frame]").count()).toBe(1);
   });

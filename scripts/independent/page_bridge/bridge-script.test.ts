@@ -48,6 +48,20 @@ async function open(snapshot: unknown, body = "<p>page</p>", opaque = false, dev
   await page.goto(opaque ? `data:text/html,${encodeURIComponent(html)}` : `${PAGE_ORIGIN}/index.html`);
 }
 
+// Messages a window is posted arrive in the order they were posted: once one the page posts itself after a step
+// has come, whatever the step posted (or handed on from a message it got) is in.
+async function afterPosted(): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    addEventListener("message", function done(event) {
+      if (event.data !== "nv-step-done") return;
+      removeEventListener("message", done);
+      window.__got = window.__got.filter((entry) => entry.data !== "nv-step-done");
+      resolve();
+    });
+    postMessage("nv-step-done", "*");
+  })`);
+}
+
 beforeAll(async () => {
   browser = await launchHeadlessChromium();
 }, 30_000);
@@ -105,13 +119,12 @@ describe("page bridge", () => {
     const framed = `<iframe srcdoc="<script>var c = new MessageChannel();
       parent.postMessage({ type: 'connect-app-host', port: c.port1 }, '*', [c.port1]);</script>"></iframe>`;
     await open({ ...SNAPSHOT, shortcuts: [] }, framed);
-    await page.waitForTimeout(50);
-    await page.evaluate(`new Promise((resolve) => {
+    await page.evaluate(`(() => {
       var own = new MessageChannel();
       window.postMessage({ type: "connect-app-host", port: own.port1 }, "*", [own.port1]);
       window.postMessage({ type: "connect-app-host" }, "*");
-      setTimeout(resolve, 50);
-    })`);
+    })()`);
+    await afterPosted();
     expect(await page.evaluate(`window.__calls.filter((call) => call[0] === "postMessage")`)).toEqual([
       ["postMessage", "nv:reference-port", 1],
     ]);
@@ -159,7 +172,7 @@ describe("page bridge", () => {
   ])("posts a sandbox init message to a page of %s only", async (_, opaque, expected) => {
     await open({ ...SNAPSHOT, shortcuts: [] }, "<p>page</p>", opaque);
     await page.evaluate(`__emit("nv:reference-sandbox-message", { ports: [] }, { type: "init" })`);
-    await page.waitForTimeout(50);
+    await afterPosted();
     expect(await page.evaluate("window.__got.map((entry) => entry.data)")).toEqual(expected);
   });
 
@@ -177,7 +190,7 @@ describe("page bridge", () => {
       document.body.dispatchEvent(event);
       return { reached: reached, prevented: event.defaultPrevented };
     })()`)) as { reached: boolean; prevented: boolean };
-    await page.waitForTimeout(20);
+    await afterPosted();
     expect((await page.evaluate("window.__got.map((entry) => entry.data)")) as unknown[]).toEqual(messages);
     expect(outcome).toEqual({ reached: !cancelled, prevented: cancelled });
   });

@@ -56,10 +56,18 @@ describe.each([
     // The entry is imported beside the connection, not after it.
     await expect.poll(entry).toBe(true);
     expect(await page.evaluate("document.documentElement.dataset.nvDevelopment")).toBe("true");
-    // The poller's first round only records; give it one round before editing.
-    await page.waitForTimeout(600);
-    writeFileSync(path.join(renderer, "vellora.css"), "body { outline: 2px solid blue; }");
-    await expect.poll(async () => (await dev()).cssUpdates, { timeout: 5000 }).toBeGreaterThan(0);
+    // The poller's first round only records what it finds: the sheet is edited again until a round has seen an edit.
+    let edits = 0;
+    await expect
+      .poll(
+        async () => {
+          edits += 1;
+          writeFileSync(path.join(renderer, "vellora.css"), `body { outline: 2px solid blue; } /* ${edits} */`);
+          return (await dev()).cssUpdates;
+        },
+        { message: "no edit of the style sheet reached the page", timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
     expect((await dev()).reloadPending).toBe(false);
     const sheet = (await page.evaluate(
       '[...document.querySelectorAll("link[data-nv-dev-style]")].map((link) => link.href)',

@@ -279,7 +279,7 @@ describe("the engine double's per-call turn plans", () => {
     await waitFor(
       (m) => m.method === "item/completed" && (m.params as { item: { type: string } }).item.type === "commandExecution",
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Still running now; that it never ended by itself shows in the interrupt's end below ("interrupted").
     expect(seen.some((m) => m.method === "turn/completed")).toBe(false);
     await call("turn/interrupt", { threadId, turnId: held });
     expect((await completed(held)).params.turn.status).toBe("interrupted");

@@ -12,12 +12,23 @@ type PageScope = {
   };
 };
 
+/** A page that stops drawing (closed, crashed, hidden) fails the wait with its cause rather than the test's limit. */
+const GUARD_MS = 15_000;
+
+function guarded<T>(waiting: Promise<T>, cause: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const guard = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(cause)), GUARD_MS);
+  });
+  return Promise.race([waiting, guard]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Resolves once the page has drawn `count` more frames and then run one more task, so the work queued by those
  * frames (resize and intersection observers report in a task after the frame) has run too.
  */
 export function afterFrames(page: Page, count = 2): Promise<void> {
-  return page.evaluate(
+  const drawn = page.evaluate(
     (frames) =>
       new Promise<void>((resolve) => {
         const scope = globalThis as unknown as PageScope;
@@ -38,11 +49,12 @@ export function afterFrames(page: Page, count = 2): Promise<void> {
       }),
     count,
   );
+  return guarded(drawn, `the page drew no ${count} frames within ${GUARD_MS / 1000} s`);
 }
 
 /** Resolves once `scroller` has kept its scroll place over `frames` drawn frames: a smooth scroll has ended. */
 export function scrollSettled(scroller: Locator, frames = 3): Promise<void> {
-  return scroller.evaluate(
+  const settled = scroller.evaluate(
     (element, needed) =>
       new Promise<void>((resolve) => {
         const scope = globalThis as unknown as PageScope;
@@ -59,4 +71,5 @@ export function scrollSettled(scroller: Locator, frames = 3): Promise<void> {
       }),
     frames,
   );
+  return guarded(settled, `the scroller did not keep its place over ${frames} frames within ${GUARD_MS / 1000} s`);
 }

@@ -21,6 +21,24 @@ const EXTERNAL_PACKAGES = [
   "typescript",
 ];
 
+// Zod's translations of its messages (half of its code) are reached only through its `locales` namespaces, which
+// nothing here uses; bundled, every process that checks with zod would compile and run them at each start. The
+// English messages zod itself uses come from their own module and stay.
+const ZOD_LOCALES = /^\.\.\/locales\/index\.js$/;
+const ZOD_FOLDER = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+export const zodLocalesLeftOut = {
+  name: "zod-locales-left-out",
+  setup(builder) {
+    builder.onResolve({ filter: ZOD_LOCALES }, (args) =>
+      args.importer.includes(ZOD_FOLDER) ? { path: "zod-locales", namespace: "zod-locales-left-out" } : undefined,
+    );
+    builder.onLoad({ filter: /.*/, namespace: "zod-locales-left-out" }, () => ({
+      contents: "export {};",
+      loader: "js",
+    }));
+  },
+};
+
 async function findEntries(folder, found = []) {
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     if (SKIPPED_FOLDERS.has(entry.name)) continue;
@@ -58,7 +76,7 @@ export async function buildNodeEntries() {
     logLevel: "warning",
     external: EXTERNAL_PACKAGES,
     define: catalogPinDefine(),
-    plugins: [pageScriptEsbuildPlugin],
+    plugins: [pageScriptEsbuildPlugin, zodLocalesLeftOut],
     // Bundled CommonJS dependencies still call require(); give them one.
     banner: {
       js: "import { createRequire as __nvCreateRequire } from 'node:module'; const require = __nvCreateRequire(import.meta.url);",

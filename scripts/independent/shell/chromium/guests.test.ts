@@ -437,15 +437,24 @@ describe("guest views on Chromium", () => {
     const guestPage = opened.shell.guestPage(guest)!;
     const made = (events: string) =>
       page.evaluate(`(() => { const parts = document.getElementById("w").__nv; ${events} })()`);
+    // The element hands the guest its input in order: once the guest has seen a real event that came after the
+    // made-up ones, those were handled.
+    await guestPage.evaluate(`(() => {
+      window.__seen = [];
+      addEventListener("mousemove", () => __seen.push("move"), true);
+      addEventListener("keydown", (event) => __seen.push(event.key), true);
+    })()`);
     await made(`parts.canvas.dispatchEvent(new MouseEvent("mousedown", { clientX: 40, clientY: 40, bubbles: true }));`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.mouse.move(41, 41);
+    await guestPage.waitForFunction(`window.__seen.includes("move")`);
     expect(guest.isDestroyed()).toBe(false);
     expect(await guestPage.evaluate(`document.activeElement.id`)).toBe("");
     await page.mouse.click(40, 40);
     await guestPage.waitForFunction(`document.activeElement.id === "field"`);
     await made(`parts.keys.dispatchEvent(new KeyboardEvent("keydown", { key: "a", code: "KeyA", bubbles: true }));
       parts.keys.dispatchEvent(new CompositionEvent("compositionend", { data: "가짜" }));`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.keyboard.press("Shift");
+    await guestPage.waitForFunction(`window.__seen.includes("Shift")`);
     expect(await guestPage.evaluate(`document.getElementById("field").value`)).toBe("");
   });
 

@@ -34,7 +34,8 @@ export function createAppServerRuntime(
 
   return {
     get state() {
-      return state;
+      // The engine's connection can end (its output closed) before the transport reports the child's end.
+      return state === "ready" && connection?.closed ? "closed" : state;
     },
     async start() {
       state = "starting";

@@ -123,8 +123,8 @@ describe("checking and connection", () => {
     });
     await Promise.all([catalog.list_threads(), catalog.validate_thread("live")]);
     expect(readRecords(profile, "launches")).toHaveLength(1);
+    // The catalog lets the ended child go in the same close that fails the query: the next one starts another.
     expect(await failure(catalog.list_threads())).toEqual({ code: "thread_catalog_unavailable", status: 503 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await failure(catalog.validate_thread("live"))).toBe("succeeded");
     expect(readRecords(profile, "launches")).toHaveLength(2);
 

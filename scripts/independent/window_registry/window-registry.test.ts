@@ -366,7 +366,8 @@ describe("the new-window key", () => {
           },
         }),
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The refused load settles in microtasks; Node names an unhandled rejection before the next turn's callbacks.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).toEqual([]);
       expect(shell.app.windows()).toHaveLength(2);
     } finally {

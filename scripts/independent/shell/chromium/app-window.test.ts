@@ -106,7 +106,7 @@ describe("chromium windows under a display", () => {
     });
     await vi.waitFor(async () => expect(await windowManagerClose("닫기 시험")).toBe(1), { timeout: 10_000 });
     await vi.waitFor(() => expect(asked).toBe(1), { timeout: 10_000 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The leave-page question was dismissed before the close was asked, and the close decides at once.
     expect(window.isDestroyed()).toBe(false);
     expect(await page.evaluate("document.title")).toBe("닫기 시험");
 

@@ -384,8 +384,22 @@ describe("the key screens over the key API and the engine double", () => {
     await expect
       .poll(async () => (await dialogs()).reduce((sum, count) => sum + count, 0), { timeout: 25_000 })
       .toBe(1);
-    await first.page.waitForTimeout(1_000);
-    expect((await dialogs()).reduce((sum, count) => sum + count, 0)).toBe(1);
+    // A later job can only go to the window not busy with the first, and only if that window was never handed the
+    // first: each window shows one job at a time. Its form showing there is the barrier.
+    await expect
+      .poll(async () => (await agent("actions", { id: "job-4", kind: "add", provider: "kie" })).status, {
+        timeout: 10_000,
+      })
+      .toBe("pending");
+    const later = () =>
+      Promise.all(
+        [first.page, second.page].map((page) => page.getByRole("dialog", { name: "Kie AI 키 넣기" }).count()),
+      );
+    await expect.poll(async () => (await later()).reduce((sum, count) => sum + count, 0), { timeout: 25_000 }).toBe(1);
+    const [shown, shownLater] = [await dialogs(), await later()];
+    expect(shown.reduce((sum, count) => sum + count, 0)).toBe(1);
+    expect(shown.map((count, at) => count + shownLater[at])).toEqual([1, 1]);
+    await agent("actions/cancel", { id: "job-4", reason: "done" });
     await agent("actions/cancel", { id: "job-3", reason: "done" });
     await first.close();
     await second.close();

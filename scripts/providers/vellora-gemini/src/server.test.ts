@@ -1,6 +1,6 @@
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   acpLaunches,
   acpReceived,
@@ -162,15 +162,16 @@ describe("turns", () => {
   });
 
   it("after the agent was killed the next turn loads the session: replays make no items and no rules go", async () => {
-    const { completion, startThread, say, turnItems } = harness({
+    const { call, completion, startThread, say, turnItems } = harness({
       prompts: [{ steps: [chunk("첫 답")] }, { steps: [chunk("다시 왔어요")] }],
     });
     const threadId = await startThread({ developerInstructions: "규칙" });
     await say(threadId, "하나");
     await completion(threadId);
     process.kill(acpLaunches(home)[0]!.pid, "SIGKILL");
-    await waitUntil(() => acpLaunches(home).length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await vi.waitFor(async () =>
+      expect((await call("gemini/status", {})).agent.running, "the server never saw its agent end").toBe(false),
+    );
     await say(threadId, "둘");
     await completion(threadId, 2);
     expect(acpLaunches(home)).toHaveLength(2);

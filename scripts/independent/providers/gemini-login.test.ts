@@ -23,10 +23,15 @@ function scripted(fail?: Error) {
   let output: (text: string) => void = () => {};
   let exit: () => void = () => {};
   let closed = 0;
+  let markOpened: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    markOpened = resolve;
+  });
   const openTerminal: OpenTerminal = async (options) => {
     if (fail) throw fail;
     output = options.onOutput;
     exit = options.onExit;
+    markOpened();
     return {
       write: async (text) => {
         writes.push(text);
@@ -39,6 +44,8 @@ function scripted(fail?: Error) {
   return {
     openTerminal,
     writes,
+    // The login goes on from the open in microtasks only: by the next turn of the event loop it holds the terminal.
+    whenOpen: () => opened.then(() => new Promise<void>((resolve) => setImmediate(resolve))),
     print: (text: string) => output(text),
     end: () => exit(),
     closed: () => closed,
@@ -65,7 +72,6 @@ function login(
 }
 
 const START = { command: ["/home/u/.local/bin/agy"], cwd: "/state", env: { HOME: "/home/u" } };
-const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 describe("reading agy's screen", () => {
   it.each([
@@ -92,7 +98,7 @@ describe("the in-app sign-in", () => {
     const terminal = scripted();
     const { flow, notes, diagnostics } = login(terminal);
     const started = flow.start(START);
-    await tick();
+    await terminal.whenOpen();
     terminal.print("\x1b[1mSelect login");
     terminal.print(" method\x1b[0m\r\n> Google\r\n");
     terminal.print("Select login method\r\n");
@@ -122,7 +128,7 @@ describe("the in-app sign-in", () => {
     let signedIn = false;
     const { flow, notes } = login(terminal, { signedIn: async () => signedIn });
     const started = flow.start(START);
-    await tick();
+    await terminal.whenOpen();
     terminal.print("Paste the Authorization Code: ");
     expect(await started).toEqual({ inApp: true, url: null });
     await flow.submit("4/0AbCdEf-gh_ij.k~l");
@@ -146,7 +152,7 @@ describe("the in-app sign-in", () => {
     const { flow } = login(terminal);
     await expect(flow.submit("a".repeat(1024))).rejects.toThrow("gemini_login_not_started");
     const started = flow.start(START);
-    await tick();
+    await terminal.whenOpen();
     await expect(flow.submit("a".repeat(1024))).rejects.toThrow("gemini_login_not_started");
     terminal.print("authorization code:");
     await started;
@@ -158,7 +164,7 @@ describe("the in-app sign-in", () => {
     const terminal = scripted();
     const { flow, notes } = login(terminal, { signedIn: async () => true });
     const started = flow.start(START);
-    await tick();
+    await terminal.whenOpen();
     terminal.end();
     expect(await started).toEqual({ inApp: true, signedIn: true });
     expect(notes).toEqual([]);
@@ -168,7 +174,7 @@ describe("the in-app sign-in", () => {
     const terminal = scripted();
     const { flow, diagnostics } = login(terminal, { startMs: 100 });
     const started = flow.start(START);
-    await tick();
+    await terminal.whenOpen();
     terminal.print("loading…");
     await expect(started).rejects.toThrow("gemini_login_unrecognized");
     expect(terminal.closed()).toBe(1);
@@ -179,7 +185,7 @@ describe("the in-app sign-in", () => {
     const terminal = scripted();
     const { flow, notes } = login(terminal);
     const started = flow.start(START);
-    await tick();
+    await terminal.whenOpen();
     expect(await flow.cancel()).toEqual({});
     await expect(started).rejects.toThrow("gemini_login_cancelled");
     expect(notes).toEqual([]);
@@ -195,7 +201,7 @@ describe("the in-app sign-in", () => {
     const terminal = scripted();
     const { flow, notes } = login(terminal, limits);
     const started = flow.start(START);
-    await tick();
+    await terminal.whenOpen();
     terminal.print(ADDRESS);
     await started;
     if (submit) await flow.submit("abcdefghij");

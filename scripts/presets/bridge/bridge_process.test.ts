@@ -6,6 +6,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import * as engine_source from "../../../preset_engine/index.entry";
 import { acquire_windows_lock } from "../locks";
+import { flock_waiting } from "../locks/testing/flock_waiting";
 import { REAL_BRIDGE, REPO_ROOT } from "../runner/testing/configuration";
 import { cloud_row, template_manifest } from "../shared/testing/rows";
 import { type BridgeIo, run_bridge_process } from "./bridge_process";
@@ -219,6 +220,8 @@ describe("bridge program", () => {
     });
     const run = bridge(data, workspace);
     run.send(request);
+    await flock_waiting(data, "the request");
+    // Only the exact line cancels: a line of another case is read and the request is still waiting a while later.
     run.send("Cancel");
     const still = await Promise.race([run.ended, new Promise((resolve) => setTimeout(() => resolve("running"), 400))]);
     expect(still).toBe("running");
@@ -226,7 +229,8 @@ describe("bridge program", () => {
     expect(error_of(await run.ended)).toBe("preset_cancelled");
     const closed = bridge(data, workspace);
     closed.send(request);
-    setTimeout(() => closed.end(), 200);
+    await flock_waiting(data, "the request");
+    closed.end();
     expect(error_of(await closed.ended)).toBe("preset_cancelled");
   });
 });

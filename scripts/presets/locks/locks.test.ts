@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,6 +12,7 @@ import {
   run_engine_unlocked,
   with_library_lock,
 } from ".";
+import { flock_waiting } from "./testing/flock_waiting";
 
 const HOLDER = path.resolve(import.meta.dirname, "../../../dist/scripts/presets/locks/testing/hold_lock.mjs");
 
@@ -45,19 +46,6 @@ function holder(kind: "socket" | "library", where: string, holdMs: number) {
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return { child, held, exited };
 }
-
-/** Waits until a process is blocked in the kernel on the library lock of `data` (a waiting entry of /proc/locks). */
-const flock_waiting = (data: string) =>
-  vi.waitFor(
-    () => {
-      const inode = statSync(path.join(data, ".library.lock")).ino;
-      const blocked = readFileSync("/proc/locks", "utf8")
-        .split("\n")
-        .some((line) => line.includes("-> FLOCK") && line.includes(`:${inode} `));
-      expect(blocked, "the second taker never waited on the held library lock").toBe(true);
-    },
-    { timeout: 10_000 },
-  );
 
 describe("socket lock", () => {
   it("gives the engine and library locks of one folder one key, different addresses, both held at once", async () => {

@@ -372,31 +372,22 @@ describe("the key screens over the key API and the engine double", () => {
     const second = await openPage(handle.origin, "real=1", engine.call);
     await listShown(first.page);
     await listShown(second.page);
-    await expect
-      .poll(async () => (await agent("actions", { id: "job-3", kind: "add", provider: "evolink" })).status, {
-        timeout: 10_000,
-      })
-      .toBe("pending");
-    const dialogs = () =>
-      Promise.all(
-        [first.page, second.page].map((page) => page.getByRole("dialog", { name: "Evolink 키 넣기" }).count()),
-      );
-    await expect
-      .poll(async () => (await dialogs()).reduce((sum, count) => sum + count, 0), { timeout: 25_000 })
-      .toBe(1);
+    // A job asked for, and how many forms of its provider each window shows.
+    const ask = (id: string, provider: string) =>
+      expect
+        .poll(async () => (await agent("actions", { id, kind: "add", provider })).status, { timeout: 10_000 })
+        .toBe("pending");
+    const forms = (name: string) =>
+      Promise.all([first.page, second.page].map((page) => page.getByRole("dialog", { name }).count()));
+    const shownOnce = (name: string) =>
+      expect.poll(async () => (await forms(name)).reduce((sum, count) => sum + count, 0), { timeout: 25_000 }).toBe(1);
+    await ask("job-3", "evolink");
+    await shownOnce("Evolink 키 넣기");
     // A later job can only go to the window not busy with the first, and only if that window was never handed the
     // first: each window shows one job at a time. Its form showing there is the barrier.
-    await expect
-      .poll(async () => (await agent("actions", { id: "job-4", kind: "add", provider: "kie" })).status, {
-        timeout: 10_000,
-      })
-      .toBe("pending");
-    const later = () =>
-      Promise.all(
-        [first.page, second.page].map((page) => page.getByRole("dialog", { name: "Kie AI 키 넣기" }).count()),
-      );
-    await expect.poll(async () => (await later()).reduce((sum, count) => sum + count, 0), { timeout: 25_000 }).toBe(1);
-    const [shown, shownLater] = [await dialogs(), await later()];
+    await ask("job-4", "kie");
+    await shownOnce("Kie AI 키 넣기");
+    const [shown, shownLater] = [await forms("Evolink 키 넣기"), await forms("Kie AI 키 넣기")];
     expect(shown.reduce((sum, count) => sum + count, 0)).toBe(1);
     expect(shown.map((count, at) => count + shownLater[at])).toEqual([1, 1]);
     await agent("actions/cancel", { id: "job-4", reason: "done" });

@@ -347,7 +347,10 @@ describe("chromium shell", () => {
     const presses = 20;
     for (let press = 0; press < presses; press += 1) {
       await page.keyboard.press("x");
-      await page.waitForTimeout(40);
+      // Each press's port message and timer are in before the next key.
+      await page.waitForFunction(
+        `window.keyTasks.port.length === ${press + 1} && window.keyTasks.timer.length === ${press + 1}`,
+      );
     }
     const tasks = (await page.evaluate("window.keyTasks")) as Record<"port" | "timer", string[]>;
     const count = (list: string[], when: string) => list.filter((task) => task === when).length;

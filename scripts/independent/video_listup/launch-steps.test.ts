@@ -85,7 +85,12 @@ it("starts the local server and engine children with the yt-dlp copy, then the m
   expect(launched.env.PATH.startsWith(`${copyDir}:${mediaDir}:`)).toBe(true);
   expect(childSearchPath("reference_server")?.startsWith(`${copyDir}:${mediaDir}:`)).toBe(true);
   await vi.waitFor(() => expect(fake.runs().map((run) => run.argv)).toEqual([["-U"], ["--version"]]));
+  // The update marks its stamp before it runs anything: read once its last write, the version, is in.
+  const stampFile = path.join(copyDir, "stamp.json");
+  await vi.waitFor(() => expect(JSON.parse(readFileSync(stampFile, "utf8"))).toHaveProperty("version", "2026.08.19"));
+  const stamp = readFileSync(stampFile, "utf8");
   await startOnce();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // A second update would have marked the stamp anew while the launch took its steps, before its first run.
+  expect(readFileSync(stampFile, "utf8")).toBe(stamp);
   expect(fake.runs()).toHaveLength(2);
 });

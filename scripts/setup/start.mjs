@@ -39,20 +39,21 @@ const planServices = () =>
     : planStandIns({ repoRoot, root, env: engineEnv });
 
 const main = path.join(repoRoot, "scripts/independent/main");
-function spawnMain(env, gated) {
+// The main process waits at its gate for the word to go on; until then a signal that ends this launcher ends it too
+// (the gate's end), so it never runs on unwatched.
+function spawnMain(env) {
   const child = spawn(process.execPath, [main, ...argv], {
     cwd: repoRoot,
-    env: gated ? { ...env, [START_GATE_VARIABLE]: "3" } : env,
-    stdio: [...(verbose ? ["inherit", "inherit", "inherit"] : ["inherit", "pipe", "pipe"]), ...(gated ? ["pipe"] : [])],
+    env: { ...env, [START_GATE_VARIABLE]: "3" },
+    stdio: [...(verbose ? ["inherit", "inherit", "inherit"] : ["inherit", "pipe", "pipe"]), "pipe"],
   });
   const exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
-  return { child, exited, gate: gated ? child.stdio[3].on("error", () => {}) : null };
+  return { child, exited, gate: child.stdio[3].on("error", () => {}) };
 }
 
 let standIns = await planServices();
-// The main process starts while the build is checked: Node's start and the bundle's load overlap the check, and
-// the process waits at its gate for the word to go on.
-let app = spawnMain(standIns.env, true);
+// The main process starts while the build is checked: Node's start and the bundle's load overlap the check.
+let app = spawnMain(standIns.env);
 if (!running && !buildIsCurrent(repoRoot)) {
   // That process loaded the old files: unheard, it ends at the gate's end before they are rebuilt.
   app.child.stdout?.resume();
@@ -76,7 +77,7 @@ if (!running && !buildIsCurrent(repoRoot)) {
   }
   // The ports are looked at again: the build took a while.
   standIns = await planServices();
-  app = spawnMain(standIns.env, false);
+  app = spawnMain(standIns.env);
 }
 const { child } = app;
 const env = standIns.env;
@@ -97,9 +98,10 @@ if (!running) {
     spawn(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" }).on("error", () => {});
   else spawnSync(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" });
 }
-app.gate?.end("go\n");
+app.gate.end("go\n");
 
-// Beside the window, not before it: the stand-ins start while the main process does.
+// Beside the window, not before it: the stand-ins start while the main process does. From the word on, nothing here
+// waits before the signals are handed on.
 const started = startStandIns(standIns.starts, {
   env,
   onLine: (name, line) =>

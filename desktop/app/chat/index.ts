@@ -1,5 +1,6 @@
 export { NotFoundScreen, ProjectPage, ProjectThreadRow, ThreadPage } from "./chat-pages";
 export { ChatRouter } from "./chat-router";
 export { type ChatScreens, chatScreens } from "./chat-screens";
-export { answerMedia, useOpenLastOutput } from "./last-output";
+export { useOpenLastOutput } from "./last-output";
+export { answerMedia } from "./last-output-media";
 export { conversationViewBuilt, LazyConversationView, loadConversationView } from "./lazy-conversation-view";

@@ -1,16 +1,6 @@
 import { useEffect, useRef } from "react";
 import { sidePanelStore } from "../panels";
 import { useThread } from "../threads";
-import { answerLinkedMedia, buildTurnViews, type MediaMention, type TurnView } from "../turns";
-
-/** The first video, else the first picture, among the media of a turn's last answer. */
-export function answerMedia(view: TurnView, cwd: string | null): MediaMention | null {
-  const answers = view.blocks.filter((block) => block.kind === "answer");
-  const last = answers[answers.length - 1];
-  if (last?.kind !== "answer") return null;
-  const media = answerLinkedMedia(last.text, cwd);
-  return media.find((entry) => entry.kind === "video") ?? media.find((entry) => entry.kind === "image") ?? null;
-}
 
 /** When a turn of the thread finishes, its newest video or picture opens in the side panel. */
 export function useOpenLastOutput(threadId: string): void {
@@ -24,10 +14,10 @@ export function useOpenLastOutput(threadId: string): void {
     const before = statuses.get(last.id);
     statuses.set(last.id, String(last.status));
     if (before !== "inProgress" || last.status !== "completed") return;
-    const views = buildTurnViews(thread);
-    const view = views[views.length - 1];
-    if (!view || view.id !== last.id) return;
-    const media = answerMedia(view, thread.cwd ?? null);
-    if (media) sidePanelStore.openFile(media.path, { threadId });
+    // The turn views' code is not on the first screen: it loads with the first turn that finishes here.
+    void import("./last-output-media").then(({ lastTurnMedia }) => {
+      const media = lastTurnMedia(thread, last.id);
+      if (media) sidePanelStore.openFile(media.path, { threadId });
+    });
   }, [thread, threadId]);
 }

@@ -7,7 +7,7 @@ import { parsePresetApiRequirements } from "../presets";
 import { currentRoutePath, navigate } from "../routes";
 import { deleteThread, pageLocalStorage } from "../stores";
 import { threadActions, threadStateStore } from "../threads";
-import { liveTurn } from "../turns/common/turn-view";
+import { liveTurn } from "../turns/common/live-turn";
 import type { ComposerAttachment, ComposerSkill } from "./common/attachments";
 import { type CompactionState, createCompactionStore } from "./compaction";
 import { type ComposerDraft, clearSentDraft as clearSentFrom, createDraftStore, EMPTY_DRAFT } from "./drafts";

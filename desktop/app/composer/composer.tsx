@@ -11,7 +11,7 @@ import { accountBadgeOf } from "../stores/common/account";
 import { isClaudeModel, isGeminiModel, isGrokModel } from "../stores/common/provider-routing";
 import { limitSendNotice } from "../stores/common/rate-limits";
 import { useThread } from "../threads";
-import { liveTurn } from "../turns/common/turn-view";
+import { liveTurn } from "../turns/common/live-turn";
 import { buttonClasses, lateComponent, useOverlayParts } from "../ui";
 import { AttachmentChips } from "./attachment-chips";
 import { type ComposerAttachment, type ComposerSkill, canSend, mergeAttachments } from "./common/attachments";

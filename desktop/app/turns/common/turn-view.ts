@@ -1,4 +1,5 @@
 import type { ItemEntry, ThreadState, TurnRecord } from "../../threads/common/thread-records";
+import { liveTurn, turnIsWorking } from "./live-turn";
 import {
   type AnswerPart,
   contentAttachments,
@@ -57,20 +58,7 @@ export interface TurnView {
 
 type ThreadView = Pick<ThreadState, "cwd" | "connection" | "status" | "turns">;
 
-export function turnIsWorking(thread: Pick<ThreadState, "connection" | "status">, turn: TurnRecord): boolean {
-  if (turn.status !== "inProgress" || thread.connection === "disconnected") return false;
-  if (turn.optimistic) return turn.live;
-  return turn.live || thread.status?.type === "active";
-}
-
-/** The newest confirmed turn that is working now: the one the composer steers or interrupts. */
-export function liveTurn(thread: ThreadView): TurnRecord | null {
-  for (let index = thread.turns.length - 1; index >= 0; index--) {
-    const turn = thread.turns[index];
-    if (!turn.optimistic && turnIsWorking(thread, turn)) return turn;
-  }
-  return null;
-}
+export { liveTurn, turnIsWorking };
 
 export function buildWorkBlock(key: string, steps: WorkStep[], running: boolean, stepStart: number | null): WorkBlock {
   const counts: WorkCounts = { commands: 0, files: 0, tools: 0, searches: 0, failures: 0, adjusted: 0 };

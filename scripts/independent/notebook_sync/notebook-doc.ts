@@ -174,8 +174,10 @@ export function merge3(
   return { version: 1, folders, channels, links };
 }
 
-// One collator for every comparison: much cheaper than localeCompare per pair, with the same order.
-const byLocale = new Intl.Collator().compare;
+// One collator for every comparison: much cheaper than localeCompare per pair, with the same order. Made on first
+// use: making one loads the collation data, some milliseconds of the main process's start before its window.
+let collator: Intl.Collator | null = null;
+const byLocale = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 const plainSorted = (list: readonly string[] | undefined) => [...(list ?? [])].sort();
 
 /** Equal for two documents exactly when they hold the same content, in any order. */

@@ -2,8 +2,7 @@
 // watches; each refresh also starts the import and reports newly finished runs to the usage log.
 
 import { isRecord } from "../../../common/records";
-import { type AutomationSummary, summarizeSchedules } from "./common/automation-rules";
-import { terminalRunStatuses } from "./common/automation-texts";
+import { type AutomationSummary, summarizeSchedules, terminalRunStatuses } from "./common/automation-rules";
 import type { ScheduleSnapshot } from "./common/schedule-snapshot";
 import type { RecordUsage, ScheduleClient } from "./schedule-client";
 import { loadSnapshotChecks } from "./snapshot-checks";

@@ -3,6 +3,9 @@
 import { lazyIntl } from "../../text/common/lazy-intl";
 import type { GroupConfig, ScheduleGroup, ScheduleRoom, ScheduleRun, ScheduleSnapshot } from "./schedule-snapshot";
 
+/** The run states after which a run does nothing more. */
+export const terminalRunStatuses: readonly string[] = ["succeeded", "partial", "failed", "cancelled", "skipped"];
+
 const SEOUL_OFFSET_MS = 9 * 3_600_000;
 const DAY_MS = 86_400_000;
 const MAX_DAYS = 365;

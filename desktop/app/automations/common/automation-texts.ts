@@ -26,7 +26,7 @@ export const defaultAdvancedSettings: Readonly<AdvancedSettings> = Object.freeze
 
 export const weekdayLetters = ["일", "월", "화", "수", "목", "금", "토"] as const;
 
-export const terminalRunStatuses: readonly string[] = ["succeeded", "partial", "failed", "cancelled", "skipped"];
+export { terminalRunStatuses } from "./automation-rules";
 
 export type RunTone = "done" | "fail" | "run" | "wait" | null;
 

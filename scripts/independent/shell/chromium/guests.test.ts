@@ -782,8 +782,11 @@ describe("the YouTube player on Chromium", () => {
         element.setAttribute("src", ${JSON.stringify(`${site}/plain`)});
         document.body.appendChild(element);
       })()`);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(opened.shell.guestsOf().length).toBe(before);
+      // The page's element calls are taken in order: once a later element's guest is attached, the refused one was
+      // decided, and the one guest more is the later element's.
+      const later = await mount(opened, "later");
+      expect(later.partition).not.toBe(youtube_player_partition);
+      expect(opened.shell.guestsOf().length).toBe(before + 1);
     } finally {
       await opened.shell.close();
       await fake.close();

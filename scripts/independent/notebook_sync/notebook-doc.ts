@@ -177,7 +177,10 @@ export function merge3(
 // One collator for every comparison: much cheaper than localeCompare per pair, with the same order. Made on first
 // use: making one loads the collation data, some milliseconds of the main process's start before its window.
 let collator: Intl.Collator | null = null;
-const byLocale = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
+function byLocale(a: string, b: string): number {
+  collator ??= new Intl.Collator();
+  return collator.compare(a, b);
+}
 const plainSorted = (list: readonly string[] | undefined) => [...(list ?? [])].sort();
 
 /** Equal for two documents exactly when they hold the same content, in any order. */

@@ -122,12 +122,16 @@ async function openWindow(options: { sandbox?: boolean } = {}) {
 
 type Opened = Awaited<ReturnType<typeof openWindow>>;
 
-async function until<T>(read: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 10_000) {
+async function until<T>(
+  read: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+  ms = 10_000,
+  what = read.toString().slice(0, 300),
+) {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();
     if (value) return value;
-    if (Date.now() > deadline) throw new Error("timed out");
+    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
@@ -156,7 +160,11 @@ const sandboxFrames = (shell: ChromiumShell, opened: Opened) =>
   (shell.pageOf(opened.window)?.frames() ?? []).filter((frame) => frame.url().includes(".sb.localhost"));
 
 async function frameShowing(opened: Opened, text: string): Promise<Frame> {
-  return until(() => sandboxFrames(opened.shell, opened).find((frame) => frame.url().includes(text)));
+  return until(
+    () => sandboxFrames(opened.shell, opened).find((frame) => frame.url().includes(text)),
+    10_000,
+    `a sandbox frame on ${text}`,
+  );
 }
 
 async function loaded(frame: Frame) {

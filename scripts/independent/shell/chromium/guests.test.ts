@@ -250,7 +250,8 @@ async function until<T>(read: () => T | undefined | null | false, ms = 10_000): 
   for (;;) {
     const value = read();
     if (value) return value;
-    if (Date.now() > deadline) throw new Error("timed out");
+    // The check's own words name what never came.
+    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms waiting for ${read.toString().slice(0, 300)}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

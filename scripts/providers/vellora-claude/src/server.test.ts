@@ -310,7 +310,6 @@ describe("Claude bridge turns", () => {
       );
       const final = await h.completed(threadId);
       expect(final.status).toBe("completed");
-      await new Promise((resolve) => setTimeout(resolve, 100));
       expect(h.sent.filter((entry) => entry.method === "turn/completed")).toHaveLength(1);
       const results = h.records().filter((entry) => entry.kind === "stdin" && entry.line?.type === "user");
       expect(results).toHaveLength(2);
@@ -321,6 +320,15 @@ describe("Claude bridge turns", () => {
       await expect(h.call("turn/steer", { threadId, input: h.text("늦음") })).rejects.toMatchObject({
         message: "no_active_turn",
       });
+      // A next turn run to its end: a late second end of the steered turn would have come before its end.
+      await h.call("turn/start", { threadId, input: h.text("셋째") });
+      await h.completed(threadId, 2);
+      const ends = h.sent
+        .filter((entry) => entry.method === "turn/completed")
+        .map((entry) => (entry.params.turn as { id: string }).id);
+      expect(ends).toHaveLength(2);
+      expect(ends[0]).toBe(turn.id);
+      expect(ends[1]).not.toBe(turn.id);
     },
   );
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { helperTempFolder } from "../testing/temp-folders";
 import { add_notification, MAX_NOTIFICATIONS } from "./notifications";
 import type { ScheduleGroup, ScheduleRun } from "./records";
@@ -350,7 +350,8 @@ describe("scheduler passes", () => {
     const first = service.tick();
     const second = service.tick();
     expect(second).toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The executor is let go once the one pass has reached it (it hands over `release` then).
+    await vi.waitFor(() => expect(ticks, "the pass never reached its executor").toEqual(["executor"]));
     release();
     await first;
     expect(ticks).toEqual(["executor"]);

@@ -16,7 +16,7 @@ import { createProcessShell } from "./shell/process";
 import { type LaunchContext, launch, startFailureCode } from "./startup/launch";
 import { createRequestCounter } from "./startup/request-counter";
 import { readRunFacts } from "./startup/run-facts";
-import { availableServices } from "./startup/services";
+import type * as ServicesModule from "./startup/services";
 import { createShutdown } from "./startup/shutdown";
 import { armSmokeLimit, runSmokeSequence, smokeLimitMs } from "./startup/smoke-run";
 import { passStartGate } from "./startup/start-gate";
@@ -86,6 +86,9 @@ async function main() {
   // the launch's own ready step finds it started.
   await shell.app.whenReady();
 
+  // The service factories' modules run only now, once the browser is spawned: their schemas and tables take some
+  // 20 ms to set up, which the browser's own start then covers.
+  const { availableServices } = (await import("./startup/services")) as typeof ServicesModule;
   const factories = availableServices();
   const serverFactory = factories.local_server;
   if (serverFactory) {

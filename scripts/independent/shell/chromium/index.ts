@@ -192,7 +192,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function launch() {
     if (!dataFolder) throw new Error("window_data_folder_missing");
-    const profile = await launchWindowProfile({ ...profileStart, dataFolder });
+    const profile = await launchWindowProfile({ ...profileStart, dataFolder, spawned: browserSpawned });
     closeProfile = profile.close;
     const launched = profile.context;
     context = launched;
@@ -230,8 +230,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const claimed = new Set<Page>();
   let nextAppWindow = 1;
   let launching: Promise<void> | null = null;
+  let browserSpawned: () => void = () => undefined;
+  const spawning = new Promise<void>((resolve) => {
+    browserSpawned = resolve;
+  });
   const launched = () => {
-    launching ??= launch();
+    // A launch that fails before the browser runs lets the wait for it go too.
+    launching ??= launch().finally(browserSpawned);
     return launching;
   };
 
@@ -309,11 +314,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return () => schemeHandlers.delete(scheme);
       },
       // The shell takes windows and channels at once; Chromium starts in the background, and a window waits
-      // for it (a failed start fails the window's first load).
+      // for it (a failed start fails the window's first load). Ready once the browser's process is spawned, so
+      // what the caller does next runs while the browser starts, not before it is asked for.
       async whenReady() {
         if (!dataFolder) throw new Error("window_data_folder_missing");
         launched().catch(() => undefined);
         ready = true;
+        await spawning;
       },
       isReady: () => ready,
       shouldUseDarkColors: () => dark,

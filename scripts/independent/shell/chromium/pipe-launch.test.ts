@@ -112,6 +112,24 @@ describe("the window profile's browser on a pipe", () => {
     await first;
   }, 60_000);
 
+  it("is ready when its browser cannot even be started, and the window's first load fails instead", async () => {
+    const notFolder = path.join(await tempFolder(), "file");
+    await writeFile(notFolder, "");
+    const shell = createChromiumShell({ headless: true });
+    shell.app.setWindowDataFolder(path.join(notFolder, "window"));
+    // The data folder cannot be made, so no browser is ever spawned: the wait for it ends with the launch.
+    await shell.app.whenReady();
+    const win = shell.app.createWindow({
+      title: "창",
+      backgroundColor: "#ffffff",
+      show: true,
+      bounds: { width: 400, height: 300 },
+      page: { bridgeScript: "function () {}", webviewTag: false, backgroundThrottling: true },
+    });
+    await expect(win.loadUrl("data:text/html,<p>window</p>")).rejects.toThrow();
+    await shell.close();
+  });
+
   it("names a pipe and no port, and opens a blank first tab only where there is no app window", () => {
     for (const headless of [true, false]) {
       const plan = chromiumLaunchPlan({ env: { VELLORA_CHROMIUM_PATH: process.execPath, DISPLAY: ":9" }, uid: 1000 });

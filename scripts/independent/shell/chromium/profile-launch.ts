@@ -34,6 +34,7 @@ export async function launchWindowProfile({
   headlessAsked,
   notice,
   driverAfter,
+  spawned,
 }: {
   dataFolder: string;
   plan: LaunchPlan;
@@ -42,12 +43,15 @@ export async function launchWindowProfile({
   notice: (text: string) => void;
   /** The driver is loaded once this settles; the browser starts before it. */
   driverAfter?: Promise<unknown>;
+  /** Told once the browser process is spawned. */
+  spawned?: () => void;
 }): Promise<WindowProfile> {
   mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
   if (plan.headless && !headlessAsked) notice(HEADLESS_NOTICE);
   // The profile is quieted before the browser reads it; the browser then starts while the driver loads.
   await quietProfile(dataFolder);
   const pipe = spawnPipeBrowser(plan, dataFolder);
+  spawned?.();
   await driverAfter?.catch(() => undefined);
   const { chromium } = loadDriver(path.join(dataFolder, DRIVER_CODE_FOLDER));
   // The window routes every request it makes all day: the driver may keep only so many of them.

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDevServer, type DevServer } from "../../desktop_dev";
 import { helperTempFolder } from "../../testing/temp-folders";
 import { makeLinuxProtection } from "../protection/linux";
@@ -16,6 +16,13 @@ type Reply = { status: number; headers: http.IncomingHttpHeaders; json: () => Re
 let state: string;
 let protection: ReturnType<typeof makeLinuxProtection>;
 let clock: number;
+// Readings of the brokers' clock: a request the broker takes up reads it and goes on to its wait in the same turn.
+let clockReads = 0;
+/** Waits until the broker has taken up a request sent after `reads` readings. */
+const brokerTookUp = (reads: number) =>
+  vi.waitFor(() => expect(clockReads, "the broker never took the request up").toBeGreaterThan(reads), {
+    timeout: 10_000,
+  });
 let server: DevServer;
 let api: KeyHttpHandler;
 let session: { token: string; agentToken: string };
@@ -83,7 +90,13 @@ beforeEach(async () => {
         stateFolder: state,
         runtime: "/usr/bin/node",
         origin,
-        broker: { now: () => clock, waitMs: 20_000 },
+        broker: {
+          now: () => {
+            clockReads += 1;
+            return clock;
+          },
+          waitMs: 20_000,
+        },
       });
       return api;
     },
@@ -305,8 +318,9 @@ describe("the broker over HTTP", () => {
 
     const revision = (first.json().revision as number) ?? 0;
     const started = Date.now();
+    const reads = clockReads;
     const waiting = post("/actions/next", { clientId: "w1", revision });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await brokerTookUp(reads);
     await post("/save", { revision, provider: "openai", label: "Wake", secret: "sk-wake-123456" });
     expect((await waiting).json()).toEqual({ kind: "changed", revision: revision + 1 });
     expect(Date.now() - started).toBeLessThan(5000);
@@ -336,7 +350,8 @@ describe("the broker over HTTP", () => {
 
   it("a client hanging up ends its wait, and nothing is written to it", async () => {
     const port = new URL(server.origin).port;
-    await new Promise<void>((resolve) => {
+    const reads = clockReads;
+    await new Promise<void>((resolve, reject) => {
       const request = http.request({
         host: "127.0.0.1",
         port,
@@ -351,10 +366,11 @@ describe("the broker over HTTP", () => {
       });
       request.on("error", () => resolve());
       request.end(JSON.stringify({ clientId: "gone", revision: 99 }));
-      setTimeout(() => {
+      // Hung up once the broker holds the wait.
+      brokerTookUp(reads).then(() => {
         request.destroy();
         resolve();
-      }, 100);
+      }, reject);
     });
     expect((await send("/account")).status).toBe(200);
   });

@@ -26,8 +26,11 @@ describe("the app window's icon", () => {
     for (let change = 0; change < SCREEN_CHANGES; change += 1) {
       const hash = change % 2 === 0 ? "#/settings" : "#/chat";
       await page.evaluate(`window.location.hash = ${JSON.stringify(hash)}`);
-      // Waited for in the page: its content policy refuses code compiled in it.
-      while ((await page.evaluate("window.location.hash")) !== hash) await page.waitForTimeout(50);
+      // Read from the page, not waited for in it: its content policy refuses code compiled there.
+      await expect
+        .poll(() => page.evaluate("window.location.hash"), { message: `the window never showed ${hash}` })
+        .toBe(hash);
+      // An icon request is something that must not come: a short span after each change gives it its chance.
       await page.waitForTimeout(250);
     }
     // The watch saw the window's own requests, so an icon request would have been seen too.

@@ -37,6 +37,15 @@ function processesNaming(text: string): number[] {
   return found;
 }
 
+/** A window with a page of its own and nothing of the app's. */
+const PLAIN_WINDOW = {
+  title: "창",
+  backgroundColor: "#ffffff",
+  show: true,
+  bounds: { width: 400, height: 300 },
+  page: { bridgeScript: "function () {}", webviewTag: false, backgroundThrottling: true },
+};
+
 describe("the window profile's browser on a pipe", () => {
   it("opens a working first page, listens on no port and leaves nothing running once closed", async () => {
     const dataFolder = path.join(await tempFolder(), "window");
@@ -98,13 +107,7 @@ describe("the window profile's browser on a pipe", () => {
     const shell = createChromiumShell({ headless: true });
     shell.app.setWindowDataFolder(dataFolder);
     await shell.app.whenReady();
-    const win = shell.app.createWindow({
-      title: "창",
-      backgroundColor: "#ffffff",
-      show: true,
-      bounds: { width: 400, height: 300 },
-      page: { bridgeScript: "function () {}", webviewTag: false, backgroundThrottling: true },
-    });
+    const win = shell.app.createWindow(PLAIN_WINDOW);
     await win.loadUrl("data:text/html,<p>window</p>");
     const first = shell.close();
     await shell.close();
@@ -119,13 +122,7 @@ describe("the window profile's browser on a pipe", () => {
     shell.app.setWindowDataFolder(path.join(notFolder, "window"));
     // The data folder cannot be made, so no browser is ever spawned: the wait for it ends with the launch.
     await shell.app.whenReady();
-    const win = shell.app.createWindow({
-      title: "창",
-      backgroundColor: "#ffffff",
-      show: true,
-      bounds: { width: 400, height: 300 },
-      page: { bridgeScript: "function () {}", webviewTag: false, backgroundThrottling: true },
-    });
+    const win = shell.app.createWindow(PLAIN_WINDOW);
     await expect(win.loadUrl("data:text/html,<p>window</p>")).rejects.toThrow();
     await shell.close();
   });

@@ -396,18 +396,36 @@ describe("preset route session", () => {
 
 describe("events", () => {
   it("counts one client per open stream, sends changes, and drops a closed stream", async () => {
-    const port = new URL(server.origin).port;
-    const received: string[] = [];
-    const req = http.get({ host: "127.0.0.1", port, path: "/__nv_dev/events", headers: { host: `localhost:${port}` } });
-    const res = await new Promise<http.IncomingMessage>((resolve) => req.on("response", resolve));
-    expect(res.headers["content-type"]).toBe("text/event-stream");
-    res.on("data", (chunk: Buffer) => received.push(chunk.toString()));
-    await vi.waitFor(() => expect(received.join("")).toContain('"kind":"connected"'));
-    expect(JSON.parse((await request(server, "/__nv_dev/health")).body).clients).toBe(1);
-    server.changed("styles/app.css");
-    await vi.waitFor(() => expect(received.join("")).toContain('{"revision":1,"kind":"css","file":"styles/app.css"}'));
-    req.destroy();
-    await vi.waitFor(async () => expect(JSON.parse((await request(server, "/__nv_dev/health")).body).clients).toBe(0));
+    // A server of its own: the change it sends moves the revision other checks read from the shared one.
+    const own = await createDevServer({
+      vendorRoot: base,
+      rendererRoot: base,
+      clientFile: path.join(base, "c.js"),
+      port: 0,
+    });
+    try {
+      const port = new URL(own.origin).port;
+      const received: string[] = [];
+      const req = http.get({
+        host: "127.0.0.1",
+        port,
+        path: "/__nv_dev/events",
+        headers: { host: `localhost:${port}` },
+      });
+      const res = await new Promise<http.IncomingMessage>((resolve) => req.on("response", resolve));
+      expect(res.headers["content-type"]).toBe("text/event-stream");
+      res.on("data", (chunk: Buffer) => received.push(chunk.toString()));
+      await vi.waitFor(() => expect(received.join("")).toContain('"kind":"connected"'));
+      expect(JSON.parse((await request(own, "/__nv_dev/health")).body).clients).toBe(1);
+      own.changed("styles/app.css");
+      await vi.waitFor(() =>
+        expect(received.join("")).toContain('{"revision":1,"kind":"css","file":"styles/app.css"}'),
+      );
+      req.destroy();
+      await vi.waitFor(async () => expect(JSON.parse((await request(own, "/__nv_dev/health")).body).clients).toBe(0));
+    } finally {
+      await own.close();
+    }
   });
 });
 

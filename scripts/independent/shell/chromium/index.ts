@@ -265,7 +265,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     isReady: () => ready,
     notice,
     newPage,
-    newCdp: (page) => context!.newCDPSession(page),
+    // A shell closed while a window opens has no context left: that is a failed open, not a throw beside it.
+    newCdp: async (page) => {
+      if (!context) throw new Error("shell_closed");
+      return context.newCDPSession(page);
+    },
     pageMemory,
     reservedKeys: options.reservedKeys ?? [],
     hang: options.hang,

@@ -53,6 +53,18 @@ describe("the automations list through npm start", () => {
       });
       cleanups.push(app.close);
       const { page } = app;
+      // What the window asked of its local server, and what it said, for the failure message of a wait.
+      const seen: string[] = [];
+      const started = Date.now();
+      const note = (line: string) => seen.push(`${Date.now() - started} ms ${line}`);
+      page.on("request", (request) => {
+        if (request.url().includes("/__nv_dev/")) note(`${request.method()} ${new URL(request.url()).pathname}`);
+      });
+      page.on("requestfailed", (request) => note(`failed ${request.url()} ${request.failure()?.errorText}`));
+      page.on("console", (message) => note(`console ${message.type()} ${message.text().slice(0, 200)}`));
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) note(`navigated ${frame.url()}`);
+      });
       // The window's summary refreshes every half second in place of every minute, so the check need not wait out
       // the minute to see another window's change.
       await page.evaluate(
@@ -67,7 +79,18 @@ describe("the automations list through npm start", () => {
       await page.keyboard.press("F5");
       await expect.poll(() => page.evaluate("window.beforeReload"), { timeout: 30_000 }).toBeUndefined();
       const screen = page.locator("[data-make-screen=automations]");
-      await screen.getByText("자동화가 없어요").waitFor({ timeout: 30_000 });
+      await screen
+        .getByText("자동화가 없어요")
+        .waitFor({ timeout: 30_000 })
+        .catch(async (error: Error) => {
+          const shown = await page
+            .locator("body")
+            .innerText()
+            .catch(() => "(no page)");
+          throw new Error(
+            `${error.message}\nthe window shows: ${shown.slice(0, 600)}\nits requests:\n${seen.join("\n")}\nthe app said:\n${app.output().slice(-3000)}`,
+          );
+        });
       await sendCommand(page, createCommand("아침 요리 자동"));
       // The list shows it at the summary's next refresh, as it shows another window's change.
       const row = screen.locator("[data-automation-row]");

@@ -16,9 +16,11 @@ export function createScriptEmbedding(args: {
 }): (url: string) => Promise<void> {
   const { cdp } = args;
   let scriptId: string | null = null;
+  let embedded: string | null = null;
 
-  async function replaceScript(url: string) {
-    if (scriptId) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: scriptId });
+  async function replaceScript(address: string) {
+    // A document's answers do not depend on its fragment, which moves within it.
+    const url = address.split("#", 1)[0]!;
     let answersOrigin = "null";
     try {
       answersOrigin = new URL(url).origin;
@@ -36,8 +38,15 @@ export function createScriptEmbedding(args: {
       },
       args.page.bridgeScript,
     );
+    // Between the removal and the addition a document that starts gets no bridge at all: a reload the page makes
+    // just after a move within it (a new fragment, the same answers) would open a window that cannot work.
+    if (source === embedded) return;
+    if (scriptId) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: scriptId });
+    scriptId = null;
+    embedded = null;
     const added = (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as { identifier: string };
     scriptId = added.identifier;
+    embedded = source;
   }
 
   // A page's own navigation and a load of the main process may both replace the script; one at a time, so

@@ -1,7 +1,7 @@
 // The thread-store workload, shared by the Node run and the headless-Chromium run (bundled into the page).
 
 import type { ThreadStoreHost } from "../desktop/app/threads/common/thread-reads";
-import { createThreadStateStore } from "../desktop/app/threads/common/thread-state-store";
+import { createThreadStateStore } from "../desktop/app/threads/thread-store";
 import { buildTurnViews } from "../desktop/app/turns/common/turn-view";
 
 const THREAD_ID = "bench-thread";

@@ -17,5 +17,7 @@ export {
   reduceThreadNotification,
   type ThreadStateStore,
   type ThreadStoreOptions,
-} from "./common/thread-state-store";
-export { threadActions, threadStateStore, useThread } from "./thread-store";
+  threadActions,
+  threadStateStore,
+  useThread,
+} from "./thread-store";

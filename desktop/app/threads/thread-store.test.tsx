@@ -2,9 +2,8 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { createThreadStateStore, type ThreadStateStore } from "./common/thread-state-store";
 import { createFakeThreadHost, manualFrames } from "./testing/fake-thread-host";
-import { useThread } from "./thread-store";
+import { createThreadStateStore, type ThreadStateStore, useThread } from "./thread-store";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -5,7 +5,7 @@ import { createBridgeHost } from "../../host/bridge-host";
 import type { ElectronBridge } from "../../host/common/renderer-host";
 import { providerOfThread } from "../../stores/common/provider-routing";
 import { createUsageEventRecorder } from "../../stores/telemetry";
-import { createThreadStateStore } from "../../threads/common/thread-state-store";
+import { createThreadStateStore } from "../../threads/thread-store";
 import { createMakeRunner } from "../make-runner";
 import type { createMakeStore, DesktopNotice } from "../make-store";
 import { createProbeStore } from "./probe-store";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { reduceThreadNotification } from "../thread-store";
 import { addOptimisticMessage } from "./thread-changes";
 import { emptyThreadState, MAX_STREAMED_OUTPUT_CHARS, type ThreadState } from "./thread-records";
-import { reduceThreadNotification } from "./thread-state-store";
 
 const T = "thr-1";
 type Step = [method: string, params: Record<string, unknown>];

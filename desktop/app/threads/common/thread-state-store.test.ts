@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HostRequestError } from "../../host/common/host-request-error";
 import { createFakeThreadHost, deferred, manualFrames } from "../testing/fake-thread-host";
-import { createThreadStateStore } from "./thread-state-store";
+import { createThreadStateStore } from "../thread-store";
 
 const T = "thr-1";
 

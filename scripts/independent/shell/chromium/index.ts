@@ -266,10 +266,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     notice,
     newPage,
     // A shell closed while a window opens has no context left: that is a failed open, not a throw beside it.
-    newCdp: async (page) => {
-      if (!context) throw new Error("shell_closed");
-      return context.newCDPSession(page);
-    },
+    newCdp: async (page) => (context ? context.newCDPSession(page) : Promise.reject(new Error("shell_closed"))),
     pageMemory,
     reservedKeys: options.reservedKeys ?? [],
     hang: options.hang,

@@ -36,6 +36,8 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
   var w = window;
   var bindingCall = w[bindingName];
   if (typeof bindingCall !== "function") return;
+  // Two copies may be registered while the shell swaps this script: the first to run is the document's.
+  if (Object.prototype.hasOwnProperty.call(w, deliverName)) return;
   var isTop = w.top === w;
   var channel = isTop && config.channel && typeof w.WebSocket === "function" ? openChannel() : null;
   var call = channel ? channel.call : bindingCall;

@@ -45,6 +45,6 @@ describe("the window's bridge script", () => {
     expect(calls).toEqual([ADD]);
     expect(asked.every((url) => !url.includes("#"))).toBe(true);
     await embed("http://localhost:1/__nv_app/other.html");
-    expect(calls).toEqual([ADD, REMOVE, ADD]);
+    expect(calls).toEqual([ADD, ADD, REMOVE]);
   });
 });

@@ -38,15 +38,14 @@ export function createScriptEmbedding(args: {
       },
       args.page.bridgeScript,
     );
-    // Between the removal and the addition a document that starts gets no bridge at all: a reload the page makes
-    // just after a move within it (a new fragment, the same answers) would open a window that cannot work.
     if (source === embedded) return;
-    if (scriptId) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: scriptId });
-    scriptId = null;
-    embedded = null;
+    // The new script goes in before the old one comes out: a document the page starts in between (a reload just
+    // after a move within it) would otherwise get no bridge at all. One started while both are in runs the first.
     const added = (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as { identifier: string };
+    const replaced = scriptId;
     scriptId = added.identifier;
     embedded = source;
+    if (replaced) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: replaced });
   }
 
   // A page's own navigation and a load of the main process may both replace the script; one at a time, so

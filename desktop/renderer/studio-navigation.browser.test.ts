@@ -39,6 +39,13 @@ async function openStudio(page: Page, outputs: Outputs = "hold") {
                 });
             }),
     });
+    // The sections' look comes in its own style sheet: what it hides shows until the sheet has loaded.
+    const sheet = document.querySelector<HTMLLinkElement>("link[data-nv-studio-style]");
+    if (sheet && !sheet.sheet)
+      await new Promise((resolve) => {
+        sheet.addEventListener("load", resolve, { once: true });
+        sheet.addEventListener("error", resolve, { once: true });
+      });
   }, outputs);
 }
 

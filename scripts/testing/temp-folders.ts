@@ -13,8 +13,17 @@ export type TempFolders = ((prefix: string) => string) & {
 /** Call at the top of a test file; answers the function that makes one folder with the given name prefix. */
 export function tempFolders(): TempFolders {
   const made: string[] = [];
+  const removed: string[] = [];
   afterEach(() => {
-    for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
+    for (const folder of made.splice(0)) {
+      rmSync(folder, { recursive: true, force: true });
+      removed.push(folder);
+    }
+  });
+  // A write still on its way when the test ended (a service's last save) can make its folder again: once more at
+  // the file's end.
+  afterAll(() => {
+    for (const folder of removed.splice(0)) remove(folder, null);
   });
   const track = (folder: string) => {
     made.push(folder);

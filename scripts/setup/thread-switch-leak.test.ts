@@ -58,7 +58,11 @@ describe("thread switches in the app window", () => {
     cleanups.push(app.close);
     const { page } = app;
     await page.evaluate('window.location.hash = "#/chat"');
-    await page.waitForFunction(`document.querySelectorAll("[data-thread-row]").length >= ${THREADS}`);
+    // Read by the driver's own evaluation: a text given to the page's waiting would be evaluated by the page, which its
+    // content policy refuses once the wait has to poll.
+    await expect
+      .poll(() => page.evaluate(`document.querySelectorAll("[data-thread-row]").length`), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(THREADS);
     const ids = [
       ...new Set(
         await page
@@ -108,7 +112,7 @@ describe("thread switches in the app window", () => {
     const switchTo = async (index: number) => {
       const id = ids[index % ids.length];
       await page.locator(`[data-thread-row="${id}"] a`).first().click();
-      await page.waitForFunction(`window.location.hash === "#/thread/${id}"`);
+      await expect.poll(() => page.evaluate("window.location.hash"), { timeout: 30_000 }).toBe(`#/thread/${id}`);
       await page
         .locator("[data-thread-page]")
         .getByText(`답 ${Number(id.slice(-12))}-2`)

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ThreadState, ThreadStateStore } from "../threads";
 import { SourcesTabView } from "./sources-tab";
@@ -33,12 +33,15 @@ const store = {
   ensureLoaded: async () => true,
 } as unknown as ThreadStateStore;
 
+const roots: Root[] = [];
+
 function mount() {
   const opened: { url: string; threadId: string | null }[] = [];
   const outside: string[] = [];
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
+  roots.push(root);
   act(() =>
     root.render(
       <SourcesTabView
@@ -51,6 +54,8 @@ function mount() {
 }
 
 afterEach(() => {
+  // Unmounted, so nothing a view still awaits (a late module, a timer) updates or logs after the file has ended.
+  for (const root of roots.splice(0)) act(() => root.unmount());
   document.body.innerHTML = "";
 });
 

@@ -1,11 +1,11 @@
 // A test file enters only while the memory holds it and the files admitted just before it; one reading at a time
 // machine-wide; a waiting or killed process holds nothing.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { build } from "esbuild";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   type AdmissionLimits,
@@ -17,6 +17,7 @@ import {
   holdName,
   releaseName,
 } from "./memory-admission";
+import { bundleForNode } from "./node-bundle";
 import { helperTempFolder } from "./temp-folders";
 
 const GB = 1024 ** 3;
@@ -136,14 +137,10 @@ describe("the machine-wide lock", () => {
   const started: ChildProcess[] = [];
   beforeAll(async () => {
     folder = helperTempFolder("admission-");
-    await build({
-      entryPoints: [path.join(import.meta.dirname, "memory-admission.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      outfile: path.join(folder, "memory-admission.mjs"),
-      logLevel: "silent",
-    });
+    await bundleForNode(
+      path.join(import.meta.dirname, "memory-admission.ts"),
+      path.join(folder, "memory-admission.mjs"),
+    );
     child = path.join(folder, "holder.mjs");
     writeFileSync(child, HOLDER);
   });

@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import type { Writable } from "node:stream";
-import { build } from "esbuild";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { bundleForNode } from "../../testing/node-bundle";
 import { helperTempFolder } from "../../testing/temp-folders";
 import { START_GATE_VARIABLE } from "./start-gate";
 
@@ -10,15 +10,10 @@ const running: ChildProcess[] = [];
 let bundle = "";
 
 beforeAll(async () => {
-  bundle = path.join(helperTempFolder("nv-start-gate-"), "start-gate.mjs");
-  await build({
-    entryPoints: [path.join(import.meta.dirname, "start-gate.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: bundle,
-    logLevel: "silent",
-  });
+  bundle = await bundleForNode(
+    path.join(import.meta.dirname, "start-gate.ts"),
+    path.join(helperTempFolder("nv-start-gate-"), "start-gate.mjs"),
+  );
 });
 
 afterEach(async () => {

@@ -1,13 +1,14 @@
 // The driver's code cache, each load in a fresh process (V8 keeps its own compiled code within one): compiled code
 // kept in a private folder, reused, and refused when it does not fit.
+
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { bundleForNode } from "../../../testing/node-bundle";
 
 const REPO = path.resolve(import.meta.dirname, "../../../..");
 const folders: string[] = [];
@@ -27,15 +28,9 @@ beforeAll(async () => {
   const cache = path.join(REPO, "node_modules", ".cache");
   await mkdir(cache, { recursive: true });
   beside = await mkdtemp(path.join(cache, "nv-code-"));
-  bundle = path.join(beside, "driver.mjs");
-  await build({
-    entryPoints: [path.join(import.meta.dirname, "driver.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: bundle,
-    external: ["playwright-core"],
-  });
+  bundle = await bundleForNode(path.join(import.meta.dirname, "driver.ts"), path.join(beside, "driver.mjs"), [
+    "playwright-core",
+  ]);
 });
 afterAll(async () => {
   await rm(beside, { recursive: true, force: true });

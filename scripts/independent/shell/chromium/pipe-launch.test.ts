@@ -1,13 +1,14 @@
 // The window profile's browser on its DevTools pipe: the real Chromium opened, used and closed with nothing left
 // running and no port opened, and the pipe's framing against a stand-in browser that splits and breaks messages.
+
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { bundleForNode } from "../../../testing/node-bundle";
 import { createChromiumShell } from "./index";
 import { chromiumLaunchPlan, type LaunchPlan } from "./launch";
 import { pipeLaunchArgs, spawnPipeBrowser } from "./pipe-launch";
@@ -173,16 +174,7 @@ async function standIn(mode: string): Promise<LaunchPlan> {
 
 /** This module bundled into `folder`, for an owner process of a test's own to import. */
 async function bundledPipeLaunch(folder: string): Promise<string> {
-  const bundle = path.join(folder, "pipe-launch.mjs");
-  await build({
-    entryPoints: [path.join(import.meta.dirname, "pipe-launch.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: bundle,
-    logLevel: "silent",
-  });
-  return bundle;
+  return bundleForNode(path.join(import.meta.dirname, "pipe-launch.ts"), path.join(folder, "pipe-launch.mjs"));
 }
 
 describe("the pipe's framing", () => {

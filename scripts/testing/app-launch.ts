@@ -8,7 +8,7 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 // @ts-expect-error the start script's helper is plain JavaScript
 import { chooseEngine, engineProfile } from "../setup/engine-choice.mjs";
-import { endProcessGroup, trackProcessGroup } from "./processes";
+import { endProcessesNaming, endProcessGroup, trackProcessGroup } from "./processes";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -97,6 +97,10 @@ export async function launchApp(
   const close = async () => {
     await browser?.close().catch(() => {});
     await endProcessGroup(child);
+    // The window's browser runs in a group of its own and outlives a main process that ended on the signal; it
+    // closes by itself once its pipe is gone, writing its profile into the home folder on the way.
+    await endProcessesNaming(home);
+    await endProcessesNaming(temporary);
     await rm(temporary, { recursive: true, force: true, maxRetries: 5 });
     if (!options.keepHome) await rm(home, { recursive: true, force: true, maxRetries: 5 });
   };

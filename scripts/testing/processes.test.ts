@@ -2,7 +2,14 @@
 // with what it started still running after it is gone.
 import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { END_GRACE_MS, endProcessGroup, endTrackedGroups, processRuns, trackProcessGroup } from "./processes";
+import {
+  END_GRACE_MS,
+  endProcessesNaming,
+  endProcessGroup,
+  endTrackedGroups,
+  processRuns,
+  trackProcessGroup,
+} from "./processes";
 
 const alive = processRuns;
 
@@ -42,5 +49,38 @@ describe("ending a helper's process group", () => {
     endTrackedGroups();
     await exited;
     await expect.poll(() => alive(helper)).toBe(false);
+  });
+});
+
+describe("ending what names a folder", () => {
+  it.each([
+    { name: "honours SIGTERM", trap: "" },
+    { name: "ignores SIGTERM", trap: "trap '' TERM; " },
+  ])("ends a process in a group of its own, handed to the system, that $name", async ({ trap }) => {
+    const folder = `/nonexistent/naming-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    // The starter leaves at once: its helper is no descendant of this process any more.
+    const starter = spawn("sh", ["-c", `setsid sh -c "${trap}echo \\$\\$; exec sleep 1000" &`], {
+      env: { ...process.env, HELPER_HOME: folder },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    const helper = await new Promise<number>((resolve) => {
+      starter.stdout.setEncoding("utf8").on("data", (text: string) => resolve(Number.parseInt(text, 10)));
+    });
+    try {
+      expect(await endProcessesNaming(folder)).toEqual([]);
+      expect(alive(helper)).toBe(false);
+    } finally {
+      if (alive(helper)) process.kill(helper, "SIGKILL");
+    }
+  });
+
+  it("leaves a process that names another folder", async () => {
+    const { child } = await startGroup("sleep 1000 & echo $!; wait");
+    try {
+      expect(await endProcessesNaming(`/nonexistent/naming-none-${process.pid}`)).toEqual([]);
+      expect(alive(child.pid as number)).toBe(true);
+    } finally {
+      await endProcessGroup(child);
+    }
   });
 });

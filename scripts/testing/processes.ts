@@ -96,12 +96,42 @@ function mentions(pid: number, folder: string): boolean {
  * still running after `limitMs`, so a cleanup can go on and its leftover is named.
  */
 export async function processesUsingEnded(folder: string, limitMs = GONE_WAIT_MS): Promise<number[]> {
+  return namingEnded(runningDescendants, folder, limitMs);
+}
+
+async function namingEnded(candidates: () => number[], folder: string, limitMs: number): Promise<number[]> {
   const deadline = Date.now() + limitMs;
   for (;;) {
-    const using = runningDescendants().filter((pid) => mentions(pid, folder));
+    const using = candidates().filter((pid) => mentions(pid, folder));
     if (using.length === 0 || Date.now() >= deadline) return using;
     await new Promise((resolve) => setTimeout(resolve, GONE_POLL_MS));
   }
+}
+
+/** Every running process of the machine, whoever started it. */
+const runningProcesses = () =>
+  processIds()
+    .filter((name) => processFacts(name)?.running)
+    .map(Number)
+    .filter((pid) => pid !== process.pid);
+
+/**
+ * Ends every process that names `folder` in its arguments or environment, wherever it now hangs in the process
+ * tree: what a helper started in a group of its own (a browser, say) outlives the helper's group and is handed to
+ * the system when the helper goes, and keeps writing into the folder. SIGTERM, then SIGKILL after `graceMs`; answers
+ * the ids still running after that (none, unless the system refuses the kill).
+ */
+export async function endProcessesNaming(folder: string, graceMs = END_GRACE_MS): Promise<number[]> {
+  const signalAll = (signal: NodeJS.Signals) => {
+    for (const pid of runningProcesses().filter((candidate) => mentions(candidate, folder)))
+      try {
+        process.kill(pid, signal);
+      } catch {}
+  };
+  signalAll("SIGTERM");
+  if ((await namingEnded(runningProcesses, folder, graceMs)).length === 0) return [];
+  signalAll("SIGKILL");
+  return namingEnded(runningProcesses, folder, GONE_WAIT_MS);
 }
 
 /** Whether a process still runs (an ended one its parent has not noted yet does not). */

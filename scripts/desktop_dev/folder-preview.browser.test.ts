@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../testing/chromium";
+import { untilInPage } from "../testing/window-page";
 import { createDevServer, type DevServer } from "./server";
 
 const TOKEN = "T".repeat(43);
@@ -75,7 +76,7 @@ afterAll(async () => {
 it("serves the preview frame's document, picture, module and fetch, which Chromium marks cross-site", async () => {
   const page = await browser.newPage();
   await page.goto(`${server.origin}/__nv_app/host.html`);
-  await page.waitForFunction("Object.keys(window.got).length === 3", null, { timeout: 10_000 });
+  await untilInPage(page, "Object.keys(window.got).length === 3", { timeout: 10_000 });
   expect(await page.evaluate("window.got")).toEqual({ image: true, module: true, fetch: true });
   const reads = seen.filter((entry) => entry.file !== "index.html");
   expect(reads.map((entry) => entry.file).sort()).toEqual(["data.json", "mod.js", "pic.png"]);

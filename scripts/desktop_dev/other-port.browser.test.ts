@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../testing/chromium";
+import { untilInPage } from "../testing/window-page";
 import { createDevServer, type DevServer } from "./server";
 
 let folder: string;
@@ -76,7 +77,7 @@ async function probe(address: string) {
   const page = await browser.newPage();
   try {
     await page.goto(address);
-    await page.waitForFunction("Object.keys(window.got).length === 2", null, { timeout: 10_000 });
+    await untilInPage(page, "Object.keys(window.got).length === 2", { timeout: 10_000 });
     return await page.evaluate("window.got");
   } finally {
     await page.close();

@@ -2,8 +2,8 @@
 // the stylesheet are made before the describe block's tests and the browser closed after them.
 
 import type { Plugin } from "esbuild";
-import type { Browser, BrowserContext, BrowserContextOptions, Route } from "playwright-core";
-import { afterAll, beforeAll, onTestFinished } from "vitest";
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, expect, onTestFinished } from "vitest";
 import { launchHeadlessChromium } from "./chromium";
 import { builtWindowStylesheet, bundleTestPage } from "./page-bundle";
 
@@ -18,6 +18,21 @@ export function closeWhenTestEnds(context: BrowserContext): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Waits until `expression` holds in the page, read each time by the driver's own evaluation. The driver's
+ * `waitForFunction` with a text has the page evaluate it on every later try, which a page whose content policy
+ * refuses `eval` (the app's window, a guest's site) turns into a failure as soon as the wait has to poll.
+ */
+export async function untilInPage(
+  page: Pick<Page, "evaluate">,
+  expression: string,
+  { timeout = 30_000 }: { timeout?: number } = {},
+): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(expression), { timeout, message: `the page never had ${expression}` })
+    .toBeTruthy();
 }
 
 /** A test's own answer for a path of the page's origin; `undefined` leaves the path to the page itself. */

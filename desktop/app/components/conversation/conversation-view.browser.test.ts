@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { afterFrames, scrollSettled } from "../../../../scripts/testing/page-frames";
-import { windowTestPage } from "../../../../scripts/testing/window-page";
+import { untilInPage, windowTestPage } from "../../../../scripts/testing/window-page";
 import { pageHostPlugin } from "./testing/page-host-plugin";
 
 const ORIGIN = "http://nv.test";
@@ -466,7 +466,7 @@ describe("the conversation view in Chromium", () => {
       [...document.querySelectorAll('[data-media-block="video"][data-media-state="ready"] span[title]')]
         .map((node) => node.textContent)
         .join(",");
-    await page.waitForFunction(`(${shown.toString()})() === "a.mp4,c.mp4"`);
+    await untilInPage(page, `(${shown.toString()})() === "a.mp4,c.mp4"`);
     expect(await page.evaluate(shown)).toBe("a.mp4,c.mp4");
     const missing = page.locator('[data-media-block][data-media-state="error"]');
     await expect(missing.textContent()).resolves.toContain(

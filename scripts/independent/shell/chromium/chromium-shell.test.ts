@@ -6,6 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Response } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { untilInPage } from "../../../testing/window-page";
 import { createFileProtocol } from "../../reference_files";
 import type { IpcEvent, ShellWindow } from "../port";
 import { ANSWER_BODIES_BYTES } from "./answer-bodies";
@@ -348,7 +349,8 @@ describe("chromium shell", () => {
     for (let press = 0; press < presses; press += 1) {
       await page.keyboard.press("x");
       // Each press's port message and timer are in before the next key.
-      await page.waitForFunction(
+      await untilInPage(
+        page,
         `window.keyTasks.port.length === ${press + 1} && window.keyTasks.timer.length === ${press + 1}`,
       );
     }

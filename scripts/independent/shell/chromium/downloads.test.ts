@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeProgram } from "../../../testing/fake-program";
+import { untilInPage } from "../../../testing/window-page";
 import { create_download_tracker, type DownloadRecord } from "../../downloads/download-tracker";
 import { createDownloadWatch } from "../../downloads/download-watch";
 import { guardWebviews } from "../../webview_guard";
@@ -225,7 +226,7 @@ describe("page downloads", () => {
     await vi.waitFor(() => expect(shell.guestsOf()).toHaveLength(1), { timeout: 10_000 });
     const guestPage = shell.guestPage(shell.guestsOf()[0]!)!;
     await guestPage.waitForSelector("#many");
-    await guestPage.waitForFunction(`innerWidth === 400`);
+    await untilInPage(guestPage, `innerWidth === 400`);
     const target = path.join(chosenFolder, "손님 영상.mp4");
     writeFileSync(answerFile, `${target}\n`);
     const before = tracker.list().length;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeYoutube } from "../../../testing/fake-youtube/server";
+import { untilInPage } from "../../../testing/window-page";
 import { startXvfb } from "../../../testing/xvfb";
 import { shortcutMessage } from "../../common/key-bindings";
 import {
@@ -396,7 +397,7 @@ describe("guest views on Chromium", () => {
     await command(opened, "p", { type: "navigate", url: `${site}/popup-click` });
     await until(() => states(opened, "p").find((state) => state.title === "누르기"));
     const guestPage = opened.shell.guestPage(guest)!;
-    await guestPage.waitForFunction(`document.getElementById("b").getBoundingClientRect().width > 0`);
+    await untilInPage(guestPage, `document.getElementById("b").getBoundingClientRect().width > 0`);
     await opened.shell.pageOf(opened.window)!.mouse.click(100, 100);
     await until(() => states(opened, "p").find((state) => state.title.startsWith("누른 뒤")));
     await until(() => tabsOpened().length > 0);
@@ -447,15 +448,15 @@ describe("guest views on Chromium", () => {
     })()`);
     await made(`parts.canvas.dispatchEvent(new MouseEvent("mousedown", { clientX: 40, clientY: 40, bubbles: true }));`);
     await page.mouse.move(41, 41);
-    await guestPage.waitForFunction(`window.__seen.includes("move")`);
+    await untilInPage(guestPage, `window.__seen.includes("move")`);
     expect(guest.isDestroyed()).toBe(false);
     expect(await guestPage.evaluate(`document.activeElement.id`)).toBe("");
     await page.mouse.click(40, 40);
-    await guestPage.waitForFunction(`document.activeElement.id === "field"`);
+    await untilInPage(guestPage, `document.activeElement.id === "field"`);
     await made(`parts.keys.dispatchEvent(new KeyboardEvent("keydown", { key: "a", code: "KeyA", bubbles: true }));
       parts.keys.dispatchEvent(new CompositionEvent("compositionend", { data: "가짜" }));`);
     await page.keyboard.press("Shift");
-    await guestPage.waitForFunction(`window.__seen.includes("Shift")`);
+    await untilInPage(guestPage, `window.__seen.includes("Shift")`);
     expect(await guestPage.evaluate(`document.getElementById("field").value`)).toBe("");
   });
 
@@ -507,7 +508,7 @@ describe("guest views on Chromium", () => {
     if (!early) await go();
     await until(() => states(opened, tab).find((state) => state.title === "입력"));
     const page = opened.shell.pageOf(opened.window)!;
-    await page.waitForFunction(`document.getElementById(${JSON.stringify(tab)}).framesShown > 0`);
+    await untilInPage(page, `document.getElementById(${JSON.stringify(tab)}).framesShown > 0`);
     await page.evaluate(`document.getElementById(${JSON.stringify(tab)}).remove()`);
   });
 
@@ -516,11 +517,11 @@ describe("guest views on Chromium", () => {
     await command(opened, "c", { type: "navigate", url: `${site}/form` });
     await until(() => states(opened, "c").find((state) => state.title === "입력"));
     const page = opened.shell.pageOf(opened.window)!;
-    await page.waitForFunction(`document.getElementById("c").framesShown > 0`);
+    await untilInPage(page, `document.getElementById("c").framesShown > 0`);
     // The page is white; a look at the element's unchanged size keeps the drawn frame.
     const pixel = `(() => { const e = document.getElementById("c"); e.__nvResize();
       return Array.from(e.__nv.canvas.getContext("2d").getImageData(5, 5, 1, 1).data); })()`;
-    await page.waitForFunction(`${pixel}[0] > 240`);
+    await untilInPage(page, `${pixel}[0] > 240`);
     expect(await page.evaluate(pixel)).toEqual([255, 255, 255, 255]);
     const guestPage = opened.shell.guestPage(guest)!;
     // A click forwarded before the guest's page takes input is lost on a loaded machine: click until the field has
@@ -532,7 +533,7 @@ describe("guest views on Chromium", () => {
       if (Date.now() > focusBy) throw new Error(`the guest field took no focus after ${clicks} clicks`);
       await page.mouse.click(40, 40);
       clicks += 1;
-      await guestPage.waitForFunction(focused, undefined, { timeout: 1_000 }).catch(() => undefined);
+      await untilInPage(guestPage, focused, { timeout: 1_000 }).catch(() => undefined);
     }
     const cdp = await page.context().newCDPSession(page);
     for (const partial of ["ㅎ", "한", "한ㄱ", "한구", "한국", "한국ㅇ", "한국어"])
@@ -543,7 +544,7 @@ describe("guest views on Chromium", () => {
       });
     await cdp.send("Input.insertText", { text: "한국어" });
     const value = `document.getElementById("field").value`;
-    await guestPage.waitForFunction(`${value} === "한국어"`, undefined, { timeout: FOCUS_LIMIT_MS }).catch(async () => {
+    await untilInPage(guestPage, `${value} === "한국어"`, { timeout: FOCUS_LIMIT_MS }).catch(async () => {
       throw new Error(`the guest field holds ${JSON.stringify(await guestPage.evaluate(value))} after the IME's text`);
     });
   });
@@ -765,7 +766,7 @@ describe("the YouTube player on Chromium", () => {
       const guest = await mount(opened, "player", undefined, { partition: youtube_player_partition, src });
       expect(guest.partition).toBe(youtube_player_partition);
       const page = opened.shell.guestPage(guest)!;
-      await page.waitForFunction(`document.getElementById("referer") !== null`);
+      await untilInPage(page, `document.getElementById("referer") !== null`);
       expect(await page.evaluate(`document.getElementById("referer").textContent`)).toBe(`${fake.origin}/`);
       expect(lines).toContain(`embed abcdefghijk referer ${fake.origin}/`);
       expect(await page.evaluate(`navigator.permissions.query({ name: "microphone" }).then((p) => p.state)`)).toBe(

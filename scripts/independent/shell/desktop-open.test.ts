@@ -16,14 +16,21 @@ describe("opening a file with its default application", () => {
       body: "echo \"xdg-open: no method available for opening '/v/a.xyz'\" >&2; exit 3",
       answer: "xdg-open exited with 3 — xdg-open: no method available for opening '/v/a.xyz'",
     },
+    {
+      name: "its last line comes after its exit",
+      body: "( sleep 0.2; echo \"xdg-open: no method available for opening '/v/a.xyz'\" >&2 ) & exit 3",
+      answer: "xdg-open exited with 3 — xdg-open: no method available for opening '/v/a.xyz'",
+      waitMs: 30_000,
+    },
+    {
+      name: "it failed and what it started keeps its error stream open",
+      body: "sleep 2 & exit 3",
+      answer: "xdg-open exited with 3",
+    },
     { name: "the opener stays with the application", body: "sleep 5", answer: "" },
-  ])("answers the opener's own result when $name", async ({ body, answer }) => {
+  ])("answers the opener's own result when $name", async ({ body, answer, waitMs = 300 }) => {
     const opener = fakeProgram(root, "xdg-open", body);
-    const text = await openPathWithDesktop("/v/a.xyz", {
-      platform: "linux",
-      env: { PATH: opener.searchPath },
-      waitMs: 300,
-    });
+    const text = await openPathWithDesktop("/v/a.xyz", { platform: "linux", env: { PATH: opener.searchPath }, waitMs });
     expect(text).toBe(answer);
     expect(opener.args()).toEqual(["/v/a.xyz"]);
   });

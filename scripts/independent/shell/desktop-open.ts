@@ -47,15 +47,22 @@ export function openPathWithDesktop(
       child.unref();
       resolve(text);
     };
-    const timer = setTimeout(() => settle(""), waitMs);
+    // A failed opener's exit can come before the last of its standard error is read: its text waits for the end of
+    // that stream (or the wait's end, when something the opener started holds the stream open).
+    let failure: (() => string) | null = null;
+    const timer = setTimeout(() => settle(failure?.() ?? ""), waitMs);
     child.stderr?.setEncoding("utf8").on("data", (text: string) => {
       if (stderr.length < MAX_STDERR_CHARS) stderr += text;
+    });
+    child.stderr?.once("end", () => {
+      if (failure) settle(failure());
     });
     child.once("error", (error) => settle(error.message));
     child.once("exit", (code, signal) => {
       // The file manager of Windows answers 1 even when it opened the file.
-      if (code === 0 || (platform === "win32" && code === 1)) settle("");
-      else settle(helperExit(signal ? `${opener} ended by ${signal}` : `${opener} exited with ${code}`, stderr));
+      if (code === 0 || (platform === "win32" && code === 1)) return settle("");
+      failure = () => helperExit(signal ? `${opener} ended by ${signal}` : `${opener} exited with ${code}`, stderr);
+      if (!child.stderr || child.stderr.readableEnded) settle(failure());
     });
   });
 }

@@ -365,6 +365,13 @@ describe("the window for assistive technology and the keyboard", () => {
     const search = bridge ? "" : `?fixture=1&fixtureDelay=0${query}`;
     await page.goto(`${ORIGIN}/__nv_app/index.html${search}${hash}`);
     await page.locator(ready).first().waitFor();
+    // A screen's own part may come after what `ready` names (the update toast before the home screen's module):
+    // every screen has its heading at rest. One that never gets it is left to the checks to name.
+    await page
+      .locator("h1")
+      .first()
+      .waitFor({ state: "attached", timeout: 15_000 })
+      .catch(() => undefined);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     return page;
   }

@@ -119,6 +119,9 @@ async function runUntilReady(command: string[], env: NodeJS.ProcessEnv, port: nu
   }
 }
 
+// The caller's temporary folder: what the browsers leave there (a killed one's socket folder) stays out of /tmp.
+const ownTemporary = process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {};
+
 /** `npm start`'s own script on a development profile in `home`, engine double chosen by it as for a new user. */
 async function ours(home: string, root = repoRoot): Promise<number> {
   const port = await freePort();
@@ -126,6 +129,7 @@ async function ours(home: string, root = repoRoot): Promise<number> {
     PATH: process.env.PATH,
     HOME: home,
     LANG: process.env.LANG,
+    ...ownTemporary,
     VELLORA_CHROMIUM_DEBUG_PORT: String(port),
   };
   return runUntilReady([process.execPath, "scripts/setup/start.mjs"], env, port, root);
@@ -165,7 +169,7 @@ async function bare(profile: string): Promise<number> {
     await new Promise(() => {});`;
   return runUntilReady(
     [process.execPath, "--input-type=module", "-e", script],
-    { PATH: process.env.PATH, HOME: process.env.HOME },
+    { PATH: process.env.PATH, HOME: process.env.HOME, ...ownTemporary },
     port,
   );
 }

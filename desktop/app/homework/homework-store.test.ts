@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { HostRequestError } from "../host";
-import { createHomeworkStore } from "./homework-store";
+import { createHomeworkStore, type HomeworkStoreDeps } from "./homework-store";
 
 type Call = { name: string; body: unknown; timeoutMs?: number };
 
-function harness(answer: (call: Call) => unknown) {
+type Cost = ReturnType<HomeworkStoreDeps["cost"]>;
+
+function harness(answer: (call: Call) => unknown, cost: () => Cost = () => ({ api: [], krw: 0, recorded: false })) {
   const calls: Call[] = [];
   const listeners = new Set<(message: Record<string, unknown>) => void>();
   const scheduled: { delay: number; run: () => void }[] = [];
@@ -28,7 +30,7 @@ function harness(answer: (call: Call) => unknown) {
     record: (type, data) => events.push([type, data]),
     navigate: (path) => paths.push(path),
     setIntent: (name, value = true) => intents.set(name, value),
-    cost: () => ({ api: [], krw: 0, recorded: false }),
+    cost,
     now: () => clock,
     timers: {
       setTimeout: ((run: () => void, delay: number) => {
@@ -117,6 +119,40 @@ describe("submitting", () => {
     expect(sent?.timeoutMs).toBe(60 * 60_000);
     expect(sent?.body).toMatchObject({ episode_id: "ep1", path: "/v/a.mp4", title: "첫 편", format_name: "숏폼" });
     expect(h.events).toEqual([["homework.submit", { kind: "video", title: "첫 편", rating: 4, episode_id: "ep1" }]]);
+  });
+
+  it("shows its label while the cost loads, then sends the record with that cost", async () => {
+    let give: (cost: Awaited<Cost>) => void = () => undefined;
+    const h = harness(
+      () => ({ homework: STATUS }),
+      () => new Promise((resolve) => (give = resolve)),
+    );
+    const running = h.store.submitVideo(episode, 4, "");
+    expect(h.store.progressOf("video-ep1").label).toBe("올리는 중…");
+    await Promise.resolve();
+    expect(h.calls).toEqual([]);
+    give({ api: [{ service: "tts", name: "음성", krw: 120 } as never], krw: 120.4, recorded: true });
+    await running;
+    const sent = h.calls.find((call) => call.name === "homework-submit-video");
+    expect(sent?.body).toMatchObject({
+      episode_id: "ep1",
+      record: { services: [{ service: "tts", name: "음성", krw: 120 }], cost_krw: 120 },
+    });
+    expect(h.store.get().notice).toEqual({ kind: "video" });
+  });
+
+  it("leaves a cost that could not load as the key's error text and sends nothing", async () => {
+    const h = harness(
+      () => ({ homework: STATUS }),
+      () => Promise.reject(new Error("module_load_failed: run-costs")),
+    );
+    await h.store.submitVideo(episode, 4, "");
+    expect(h.calls).toEqual([]);
+    expect(h.store.progressOf("video-ep1")).toEqual({
+      label: null,
+      error: "하지 못했어요. 잠시 뒤 다시 해 주세요. (알릴 때: module_load_failed)",
+    });
+    expect(h.store.activeUploads()).toBe(0);
   });
 
   it("leaves a failure as the key's error text without raising", async () => {

@@ -47,13 +47,16 @@ export interface HomeworkEpisode {
   runs?: unknown[];
 }
 
+type HomeworkCost = Pick<EpisodeCostSummary, "api" | "krw" | "recorded">;
+
 export interface HomeworkStoreDeps {
   host: Pick<RendererHost, "kind" | "fetchLocal" | "onMessage">;
   record: (type: string, data: Record<string, unknown>, options?: { episode?: string | null }) => void;
   navigate: (path: string) => void;
   /** Sets a one-shot intent that the next screen reads. */
   setIntent: (name: IntentName, value?: unknown) => void;
-  cost: (episode: HomeworkEpisode) => Pick<EpisodeCostSummary, "api" | "krw" | "recorded">;
+  /** The episode's cost for its record; may load its price tables first. */
+  cost: (episode: HomeworkEpisode) => HomeworkCost | Promise<HomeworkCost>;
   now?: () => number;
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
 }
@@ -129,11 +132,18 @@ export function createHomeworkStore(deps: HomeworkStoreDeps) {
     return state.homework;
   }
 
-  async function submit(key: string, name: string, params: Record<string, unknown>, usage: Record<string, unknown>) {
+  async function submit(
+    key: string,
+    name: string,
+    params: Record<string, unknown> | Promise<Record<string, unknown>>,
+    usage: Record<string, unknown>,
+  ) {
     active.add(key);
     setProgress(key, { label: "올리는 중…", error: "" });
     try {
-      await deps.host.fetchLocal(name, params, { timeoutMs: SUBMIT_TIMEOUT_MS });
+      await deps.host.fetchLocal(name, params instanceof Promise ? await params : params, {
+        timeoutMs: SUBMIT_TIMEOUT_MS,
+      });
     } catch (error) {
       active.delete(key);
       setProgress(key, { label: null, error: homeworkErrorText(failureCode(error)) });
@@ -168,18 +178,21 @@ export function createHomeworkStore(deps: HomeworkStoreDeps) {
 
     submitVideo(episode: HomeworkEpisode, rating: number, comment: string) {
       const title = homeworkEpisodeTitle(episode);
+      const body = (cost: HomeworkCost) => ({
+        episode_id: episode.id,
+        path: pickedVersionMedia(episode)?.path ?? "",
+        title,
+        format_name: episode.presetName ?? null,
+        rating,
+        comment,
+        record: homeworkRecord(episode as never, cost),
+      });
+      // A cost still loading its price tables holds the request back, not the label.
+      const cost = deps.cost(episode);
       return submit(
         `video-${episode.id}`,
         "homework-submit-video",
-        {
-          episode_id: episode.id,
-          path: pickedVersionMedia(episode)?.path ?? "",
-          title,
-          format_name: episode.presetName ?? null,
-          rating,
-          comment,
-          record: homeworkRecord(episode as never, deps.cost(episode)),
-        },
+        cost instanceof Promise ? cost.then(body) : body(cost),
         { kind: "video", title, rating, episode_id: episode.id },
       );
     },

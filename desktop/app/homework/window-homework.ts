@@ -1,18 +1,24 @@
 // The window's homework store and the hooks the screens read it with.
 import { useSyncExternalStore } from "react";
 import { host } from "../host";
-import { episodeCost } from "../make/common/run-costs";
 import { navigate } from "../routes";
 import { recordUsageEvent, setScreenIntent } from "../stores";
 import type { HomeworkStatus, HomeworkStepKey } from "./homework-rules";
-import { createHomeworkStore, type HomeworkState, type ProgressEntry } from "./homework-store";
+import { createHomeworkStore, type HomeworkEpisode, type HomeworkState, type ProgressEntry } from "./homework-store";
+
+// The price tables load with the first video handed in, not with the first screen; later ones count at once.
+let runCosts: typeof import("../make/common/run-costs") | null = null;
+async function loadRunCosts(episode: HomeworkEpisode) {
+  runCosts = await import("../make/common/run-costs");
+  return runCosts.episodeCost(episode as never);
+}
 
 export const homeworkStore = createHomeworkStore({
   host,
   record: recordUsageEvent,
   navigate,
   setIntent: setScreenIntent,
-  cost: (episode) => episodeCost(episode as never),
+  cost: (episode) => (runCosts ? runCosts.episodeCost(episode as never) : loadRunCosts(episode)),
 });
 
 export const refreshHomeworkStatus = (force = false) => homeworkStore.refresh(force);

@@ -1,12 +1,13 @@
 // Episodes that make or change a preset: a new preset from references and a description, the edit of a saved one
 // (with its sample as the first version), and a thread opened on a preset for one message.
-import { presetCreatePrompt } from "./common/episode-prompts";
 import type { Episode, EpisodeVersion } from "./common/make-state";
 import type { EpisodeRecords } from "./make-episode-records";
 import { MAX_EVENT_LIST, type NewEpisodes } from "./make-new-episodes";
 import type { MakePreset, MakeRunnerHooks } from "./make-store-types";
 
 const OPEN_THREAD_FAILED = "AI와 대화를 시작하지 못했어요. 잠시 뒤 다시 해 주세요.";
+// The preset-creating prompt comes with the longer prompt texts, which the first screen does without.
+const episodePrompts = () => import("./common/episode-prompts");
 
 export function presetEpisodeOperations({
   records: { get },
@@ -25,7 +26,7 @@ export function presetEpisodeOperations({
   runner: () => MakeRunnerHooks;
 }) {
   return {
-    startPresetCreate({
+    async startPresetCreate({
       refs = [],
       description = "",
       name,
@@ -37,10 +38,11 @@ export function presetEpisodeOperations({
       name: string;
       channelUrls?: string[];
       document?: { name: string; text: string } | null;
-    }): string {
+    }): Promise<string> {
       const addresses = refs
         .map((ref) => (typeof ref === "string" ? ref : typeof ref?.url === "string" ? ref.url : ""))
         .filter(Boolean);
+      const { presetCreatePrompt } = await episodePrompts();
       const instruction = presetCreatePrompt({ refs: addresses, description, name, document }, get().paidApi);
       // The instruction is kept apart as well: a pause or a retry clears `pendingText`, and the make prompt
       // built in its place would lose the references, the description and the document.

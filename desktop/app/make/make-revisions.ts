@@ -1,9 +1,8 @@
 // Changing an episode that was made: a revision of it (or of its whole batch), an answer to the agent's question,
 // a follow-up episode, a retry, and stopping a running or stalled turn.
 import { attachmentSummary } from "../stores/common/usage-events";
-import { presetEditPreamble, retryText, ruleNote } from "./common/episode-prompts";
-import { stallSuggestion } from "./common/failure-classes";
 import { type Episode, type EpisodeAttachment, isAutoBatch } from "./common/make-state";
+import { presetEditPreamble, retryText, ruleNote, stallSuggestion } from "./common/revision-texts";
 import { type EpisodeRecords, isActive, versionsOf } from "./make-episode-records";
 import type { NewEpisodes } from "./make-new-episodes";
 import type { MakePersistence } from "./make-persistence";

@@ -247,7 +247,11 @@ describe("the queue's main road", () => {
 
   it("a create episode paused before any version is sent again with its whole instruction", async () => {
     const { store, sends, sendResults, ep } = setup();
-    const id = store.startPresetCreate({ name: "요리", description: "국수 만드는 법", refs: ["https://a.example/x"] });
+    const id = await store.startPresetCreate({
+      name: "요리",
+      description: "국수 만드는 법",
+      refs: ["https://a.example/x"],
+    });
     sendResults.push({
       ok: false,
       stage: "turn/start",

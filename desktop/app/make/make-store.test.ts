@@ -83,9 +83,9 @@ describe("quick and create starts", () => {
     expect(store.get().episodes[1]).toMatchObject({ id: clip, videoOnly: true, title: "내 원본 쇼츠 · example.com/v" });
   });
 
-  it("queues a create episode with its prompt kept as the message to send", () => {
+  it("queues a create episode with its prompt kept as the message to send", async () => {
     const { store, events } = setup();
-    const id = store.startPresetCreate({
+    const id = await store.startPresetCreate({
       refs: ["https://www.youtube.com/@a", { url: "https://www.youtube.com/@b" }],
       description: "따뜻하게",
       name: "여행 브이로그",

@@ -2,6 +2,8 @@
 // Each class text carries its own class's marker, so a stored pause reason classifies the same way again.
 import { presetServiceFailure } from "../../presets/common/preset-service-failures";
 
+export { stallSuggestion } from "./revision-texts";
+
 const CONTEXT =
   /context.?(window|length|limit)|maximum (context|prompt) length|prompt is too long|too many tokens|ran out of room|대화가 너무 길/i;
 // Numbers count only as whole numbers, so digits of a file name or port ("clip_4291", ":5030") never match.
@@ -62,7 +64,6 @@ export const haltedText = "앱이 꺼져서 멈췄어요. 「다시 만들기」
 export const haltedEditText = "앱이 꺼져서 방금 요청이 멈췄어요. 같은 요청을 다시 보내 주세요.";
 export const stoppedText = "멈췄어요.";
 export const stallBanner = "AI가 30분 넘게 아무 진행이 없어요. 막힌 것 같으면 멈추고, 범위를 줄여 다시 요청해 주세요.";
-export const stallSuggestion = "찾는 범위를 줄여서 다시 해 줘. 막히는 사이트는 빼고, 지금까지 찾은 소재로 만들어 줘.";
 
 /** "claude:claude-opus-4" → "Claude-Opus-4"; a leading "Gpt" reads "GPT". */
 export function modelDisplayName(id: string): string {

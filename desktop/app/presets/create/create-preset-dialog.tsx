@@ -1,6 +1,6 @@
 // "새 프리셋 만들기": references, a description or a production-standard document, a name, and a create episode.
 import { Tabs } from "radix-ui";
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { MakeIcon } from "../../icons";
 import { BUTTON, CAPTION, INPUT, PRIMARY, TEXTAREA } from "../../make/common/flow-styles";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
@@ -61,18 +61,29 @@ export function CreatePresetDialog({
     if ("text" in read) setName((typed) => (typed.trim() === "" ? nameFromFile(file.name) : typed));
   };
 
+  // The episode is made once its prompt texts are in: a second press meanwhile would make a second one.
+  const starting = useRef(false);
   const start = () => {
-    if (!ready) return;
+    if (!ready || starting.current) return;
     guard(() => {
-      const id = deps.startPresetCreate({
-        refs: mode === "ref" ? lines : [],
-        description: description.trim(),
-        name: name.trim().slice(0, NAME_LIMIT),
-        channelUrls: [...channelUrls],
-        document:
-          mode === "doc" && document && "text" in document ? { name: document.name, text: document.text } : null,
-      });
-      deps.navigate(`/make/review/${encodeURIComponent(id)}`);
+      if (starting.current) return;
+      starting.current = true;
+      deps
+        .startPresetCreate({
+          refs: mode === "ref" ? lines : [],
+          description: description.trim(),
+          name: name.trim().slice(0, NAME_LIMIT),
+          channelUrls: [...channelUrls],
+          document:
+            mode === "doc" && document && "text" in document ? { name: document.name, text: document.text } : null,
+        })
+        .then(
+          (id) => deps.navigate(`/make/review/${encodeURIComponent(id)}`),
+          () => {
+            // Nothing was made; the dialog keeps what was typed for another press.
+            starting.current = false;
+          },
+        );
     });
   };
 

@@ -25,7 +25,7 @@ export interface MyPresetsDeps {
     name: string;
     channelUrls: string[];
     document: { name: string; text: string } | null;
-  }) => string;
+  }) => Promise<string>;
   useTerms: () => [(action: () => void) => void, ReactNode];
   navigate: (path: string) => void;
   host: Pick<RendererHost, "kind" | "fetchLocal" | "onMessage">;

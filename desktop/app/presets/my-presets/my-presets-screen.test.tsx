@@ -40,7 +40,7 @@ function fakeDeps(overrides: Partial<MyPresetsDeps> = {}): MyPresetsDeps & { cal
     readAutomationNotes: async () => ({}),
     getScheduleClient: async () => ({ snapshot: async () => ({ groups: [] }) }),
     startPresetEdit: async () => "ep",
-    startPresetCreate: () => "ep",
+    startPresetCreate: async () => "ep",
     useTerms: () => [(action: () => void) => action(), null],
     navigate: vi.fn(),
     host: { kind: "electron", fetchLocal: vi.fn(), onMessage: () => () => {} },

@@ -1,7 +1,7 @@
 // The my-presets screen and the video save menu on the fixture host in Chromium: the fixture's presets and
 // formats, a card's menu and its focus, a family deleted by keyboard, and a save that outlives its dialog; and the
 // empty screen of a fresh profile through npm start.
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
@@ -19,11 +19,19 @@ afterAll(async () => {
 // A whole window per check: under a loaded machine its start alone can take several seconds.
 const CHECK_MS = 90_000;
 
-async function open(route: string, query = ""): Promise<Page> {
+interface OpenOptions {
+  /** A loopback origin is a secure context, where the page can make ids for what it creates. */
+  origin?: string;
+  /** Runs on the page's context before the page is opened (routes of its own). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+async function open(route: string, query = "", { origin = APP_ORIGIN, prepare }: OpenOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-  await serveAppPages(context);
+  await serveAppPages(context, { origin });
+  await prepare?.(context);
   const page = await context.newPage();
-  await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureMedia=1&fixtureDelay=0${query}${route}`);
+  await page.goto(`${origin}/__nv_app/index.html?fixture=1&fixtureMedia=1&fixtureDelay=0${query}${route}`);
   return page;
 }
 
@@ -138,6 +146,57 @@ describe("my presets on the fixture host", () => {
         await dialog.getByRole("button", { name: "취소" }).click();
         await dialog.waitFor({ state: "detached" });
       } finally {
+        await page.context().close();
+      }
+    },
+    CHECK_MS,
+  );
+
+  it(
+    "starts one new preset when its prompt texts come late, and opens its review once they are in",
+    async () => {
+      // The prompt texts are not part of the first screen: held on the wire, the create waits for them.
+      let letThrough: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        letThrough = resolve;
+      });
+      let asked = false;
+      const page = await open("#/my-presets", "", {
+        origin: "http://127.0.0.1:45991",
+        prepare: async (context) => {
+          await context.route("**/assets/episode-prompts-*.js", async (route) => {
+            asked = true;
+            await held;
+            await route.fallback();
+          });
+        },
+      });
+      try {
+        await page.getByRole("button", { name: "새 프리셋 만들기" }).click();
+        const dialog = page.locator("[data-create-preset-dialog]");
+        await dialog.getByLabel(/참고할 영상·채널 주소/).fill("https://www.youtube.com/@cafe");
+        await dialog.getByLabel("프리셋 이름").fill("카페 쇼츠");
+        const start = dialog.getByRole("button", { name: "만들기 시작" });
+        await start.click();
+        const terms = page.locator("[data-terms-dialog]");
+        await terms.getByRole("checkbox").click();
+        await terms.locator("[data-tour=terms-go]").click();
+        await expect.poll(() => asked).toBe(true);
+        await start.click();
+        expect(page.url()).toContain("#/my-presets");
+        letThrough();
+        await page.waitForURL(/#\/make\/review\//);
+        const made = await page.evaluate(() => {
+          const state = JSON.parse(localStorage.getItem("nv-make-v1") ?? "{}") as {
+            episodes?: { kind?: string; presetName?: string; pendingText?: string }[];
+          };
+          return (state.episodes ?? []).filter((episode) => episode.kind === "create");
+        });
+        expect(made).toHaveLength(1);
+        expect(made[0]?.presetName).toBe("카페 쇼츠");
+        expect(made[0]?.pendingText).toContain("- https://www.youtube.com/@cafe");
+      } finally {
+        letThrough();
         await page.context().close();
       }
     },

@@ -54,6 +54,24 @@ export function catalogPinDefine(text = process.env.VELLORA_PRESET_CATALOG_PIN) 
   return text ? { __NV_PRESET_CATALOG_PIN__: JSON.stringify(JSON.parse(text)) } : {};
 }
 
+// Bundles loaded through kept V8 code, which Node offers for CommonJS only: the main process's own (its entry
+// loads it). `import.meta.url` in their sources names the bundle itself.
+const COMMONJS_BUNDLES = [{ in: "scripts/independent/main-process.ts", out: "scripts/independent/main-process" }];
+
+const NODE_BUNDLE_OPTIONS = {
+  // Written below, each file through a temporary sibling: a test of another run may be starting a bundle while
+  // this build replaces it, and must see the old file or the new one, never half of one.
+  write: false,
+  outdir: path.join(repoRoot, "dist"),
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  sourcemap: "linked",
+  logLevel: "warning",
+  external: EXTERNAL_PACKAGES,
+  plugins: [pageScriptEsbuildPlugin, zodLocalesLeftOut],
+};
+
 export async function buildNodeEntries() {
   const entries = await findEntries(repoRoot);
   if (entries.length === 0) return [];
@@ -61,28 +79,29 @@ export async function buildNodeEntries() {
     in: file,
     out: path.relative(repoRoot, file).replace(/\.entry\.ts$/, ""),
   }));
-  const result = await build({
-    entryPoints,
-    // Written below, each file through a temporary sibling: a test of another run may be starting a bundle while
-    // this build replaces it, and must see the old file or the new one, never half of one.
-    write: false,
-    outdir: path.join(repoRoot, "dist"),
-    outExtension: { ".js": ".mjs" },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    sourcemap: "linked",
-    logLevel: "warning",
-    external: EXTERNAL_PACKAGES,
-    define: catalogPinDefine(),
-    plugins: [pageScriptEsbuildPlugin, zodLocalesLeftOut],
-    // Bundled CommonJS dependencies still call require(); give them one.
-    banner: {
-      js: "import { createRequire as __nvCreateRequire } from 'node:module'; const require = __nvCreateRequire(import.meta.url);",
-    },
-  });
-  await Promise.all(result.outputFiles.map((file) => replaceFile(file.path, file.contents)));
+  const results = await Promise.all([
+    build({
+      ...NODE_BUNDLE_OPTIONS,
+      entryPoints,
+      outExtension: { ".js": ".mjs" },
+      format: "esm",
+      define: catalogPinDefine(),
+      // Bundled CommonJS dependencies still call require(); give them one.
+      banner: {
+        js: "import { createRequire as __nvCreateRequire } from 'node:module'; const require = __nvCreateRequire(import.meta.url);",
+      },
+    }),
+    build({
+      ...NODE_BUNDLE_OPTIONS,
+      entryPoints: COMMONJS_BUNDLES.map((bundle) => ({ in: path.join(repoRoot, bundle.in), out: bundle.out })),
+      outExtension: { ".js": ".cjs" },
+      format: "cjs",
+      define: { ...catalogPinDefine(), "import.meta.url": "__nvBundleUrl" },
+      banner: { js: 'var __nvBundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    }),
+  ]);
+  const outputFiles = results.flatMap((result) => result.outputFiles);
+  await Promise.all(outputFiles.map((file) => replaceFile(file.path, file.contents)));
   const outs = entryPoints.map((entry) => entry.out);
   await writeEngineManifest(outs);
   return outs;

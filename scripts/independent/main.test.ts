@@ -56,10 +56,11 @@ describe("the driver at start", () => {
   // Loaded with the bundle, the driver's 7 MB would run before the instance lock; through import() Node would also
   // scan its CommonJS bundles for export names first. The shell requires it when it launches Chromium.
   it("is neither imported by the main bundle nor loaded through import()", async () => {
-    const bundle = await readFile(path.join(repoRoot, "dist/scripts/independent/main.mjs"), "utf8");
-    expect(bundle).not.toMatch(/from\s*["']playwright-core["']/);
+    // The main process's own bundle is CommonJS (its first module loads it), where `import.meta.url` names it.
+    const bundle = await readFile(path.join(repoRoot, "dist/scripts/independent/main-process.cjs"), "utf8");
+    expect(bundle).not.toMatch(/[^)]\(\s*["']playwright-core["']\s*\)/);
     expect(bundle).not.toMatch(/import\(\s*["']playwright-core["']\s*\)/);
-    expect(bundle).toMatch(/\(\s*import\.meta\.url\s*\)\(\s*["']playwright-core["']\s*\)/);
+    expect(bundle).toMatch(/createRequire\)?\(\s*__nvBundleUrl\s*\)\(\s*["']playwright-core["']\s*\)/);
   });
 });
 

@@ -250,7 +250,7 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
   });
   const dist = path.join(root, "dist");
   await out.emitFolder(path.join(dist, "scripts"), "app/dist/scripts", (relative) => {
-    return /\.mjs$/.test(relative) && !excludedScript(relative);
+    return /\.[mc]js$/.test(relative) && !excludedScript(relative);
   });
   if (await isFolder(path.join(dist, "renderer"))) {
     await out.emitFolder(

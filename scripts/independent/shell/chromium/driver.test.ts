@@ -3,7 +3,7 @@
 
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -53,6 +53,28 @@ const loadModule = (file: string, folder: string) =>
     console.log(answer);`);
 
 describe("the driver's code cache", () => {
+  // Another account's folder can be made only by root.
+  type Spoil = [string, (folder: string) => Promise<void>];
+  const byRoot: Spoil[] = [["another account owns", (folder) => chown(folder, 4242, 4242)]];
+  const spoiled: Spoil[] = [
+    ["its group may write into", (folder) => chmod(folder, 0o770)],
+    ...(process.getuid?.() === 0 ? byRoot : []),
+  ];
+  it.each(spoiled)(
+    "neither reads nor keeps code in a folder %s",
+    async (_, spoil) => {
+      const root = await tempFolder();
+      const file = path.join(root, "module.cjs");
+      await writeFile(file, "exports.answer = 7;");
+      const folder = path.join(root, "code");
+      await mkdir(folder, { mode: 0o700 });
+      await spoil(folder);
+      expect(await loadModule(file, folder)).toBe("7");
+      expect(entries(folder)).toEqual([]);
+    },
+    30_000,
+  );
+
   it("keeps compiled code in a folder only the user may enter, and runs the module the same from it", async () => {
     const root = await tempFolder();
     const file = path.join(root, "module.cjs");
@@ -68,7 +90,7 @@ describe("the driver's code cache", () => {
     expect(contents(folder)).toEqual(kept);
   }, 30_000);
 
-  it("compiles again over an entry V8 refuses, and keeps a changed file apart", async () => {
+  it("compiles again over an entry V8 refuses, and a changed file's entry replaces its old one", async () => {
     const root = await tempFolder();
     const file = path.join(root, "module.cjs");
     await writeFile(file, "exports.answer = 1;");
@@ -80,7 +102,9 @@ describe("the driver's code cache", () => {
     expect(readFileSync(entry, "utf8")).not.toBe("not compiled code");
     await writeFile(file, "exports.answer = 'changed';");
     expect(await loadModule(file, folder)).toBe("changed");
-    expect(entries(folder)).toHaveLength(2);
+    expect(entries(folder)).toHaveLength(1);
+    expect(entries(folder)[0]).not.toBe(path.basename(entry));
+    expect(await loadModule(file, folder)).toBe("changed");
   }, 30_000);
 
   it("loads the real driver from the code the first start kept", async () => {

@@ -1,11 +1,10 @@
-// The app screens' key client: the shared client over the host client's engine calls and notices, with
-// `ApiKeyError` failures and the account poll gated by window activity. One per window, made on first use.
-import { host, isHostRequestError, type RendererHost, runWhileActive } from "../host";
+// The app screens' key client, one per window: the real one (`window-key-client.ts`) or the fixture's, each loaded
+// and made on first use, so the first screen goes without their code.
+import { host, type RendererHost } from "../host";
 import { ApiKeyError } from "./common/api-key-error";
 import type { SavedApiKey } from "./common/key-record";
-import { createKeyClient, type KeyClientDeps, type KeyListing } from "./key-client";
-
-const ENGINE_CALL_TIMEOUT_MS = 12_000;
+import type { KeyListing } from "./key-client";
+import type { createApiKeysClient } from "./window-key-client";
 
 export type { SavedApiKey };
 
@@ -16,63 +15,19 @@ export interface KeyListReader {
   connectAi(): Promise<{ ready: boolean }>;
 }
 
-export type ApiKeysClientOptions = Partial<
-  Pick<
-    KeyClientDeps,
-    "fetch" | "accountPollMs" | "requestTimeoutMs" | "readinessPolls" | "readinessPauseMs" | "wait" | "schedulePoll"
-  >
-> & {
-  engineCall?: KeyClientDeps["engineCall"];
-  onNotification?: RendererHost["onNotification"];
-};
-
-/** A failed session-file read: a time-out keeps its own code, anything else means the session must be renewed. */
-function sessionReadFailure(error: unknown): ApiKeyError {
-  return new ApiKeyError(
-    isHostRequestError(error) && error.reason === "host_timeout" ? "native_timeout" : "session_required",
-  );
-}
-
-// The poll runs only while this window is the current, visible one, and at once when it becomes so again.
-function pollWhileActive(poll: () => void, intervalMs: number): () => void {
-  const active = runWhileActive(poll, intervalMs);
-  const timer = setInterval(active.run, intervalMs);
-  return () => {
-    clearInterval(timer);
-    active.stop();
-  };
-}
-
-export function createApiKeysClient(options: ApiKeysClientOptions = {}) {
-  const onNotification = options.onNotification ?? ((listener) => host.onNotification(listener));
-  return createKeyClient({
-    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
-    engineCall:
-      options.engineCall ?? ((method, params) => host.rpc(method, params, { timeoutMs: ENGINE_CALL_TIMEOUT_MS })),
-    fail: (code) => new ApiKeyError(code),
-    readFailure: sessionReadFailure,
-    subscribeNotices: (listener) => onNotification((notice) => listener(notice.method)),
-    schedulePoll: options.schedulePoll ?? pollWhileActive,
-    accountPollMs: options.accountPollMs,
-    requestTimeoutMs: options.requestTimeoutMs,
-    readinessPolls: options.readinessPolls,
-    readinessPauseMs: options.readinessPauseMs,
-    wait: options.wait,
-  });
-}
-
 export type ApiKeysClient = ReturnType<typeof createApiKeysClient>;
 
 export function createApiKeysClientGetter(
   windowHost: Pick<RendererHost, "kind">,
-  makeClient: () => ApiKeysClient = createApiKeysClient,
+  makeClient: () => ApiKeysClient | Promise<ApiKeysClient> = () =>
+    import("./window-key-client").then((module) => module.createApiKeysClient()),
   loadFixture: () => Promise<ApiKeysClient> = () =>
     import("../fixture/api-keys-fixture").then((module) => module.createFixtureApiKeysClient()),
 ) {
   let made: Promise<ApiKeysClient> | null = null;
   return function getApiKeysClient(): Promise<ApiKeysClient> {
     if (!made) {
-      const making = windowHost.kind === "electron" ? Promise.resolve(makeClient()) : loadFixture();
+      const making = windowHost.kind === "electron" ? Promise.resolve().then(makeClient) : loadFixture();
       made = making;
       making.catch(() => {
         if (made === making) made = null;

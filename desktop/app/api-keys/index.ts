@@ -4,7 +4,6 @@ export { ApiKeyRow } from "./api-key-row";
 export {
   type ApiKeysClient,
   connectSavedKeysToAi,
-  createApiKeysClient,
   getApiKeysClient,
   type KeyListReader,
   type SavedApiKey,

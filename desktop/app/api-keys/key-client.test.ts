@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { HostRequestError } from "../host/common/host-request-error";
-import { createApiKeysClient, saveWithRevision } from "./api-keys-client";
+import { saveWithRevision } from "./api-keys-client";
+import { createApiKeysClient } from "./window-key-client";
 import { ApiKeyError } from "./common/api-key-error";
 import { READINESS_TOOLS } from "./key-client";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { HostRequestError } from "../host/common/host-request-error";
 import { saveWithRevision } from "./api-keys-client";
-import { createApiKeysClient } from "./window-key-client";
 import { ApiKeyError } from "./common/api-key-error";
 import { READINESS_TOOLS } from "./key-client";
+import { createApiKeysClient } from "./window-key-client";
 
 const ACCOUNT = "a".repeat(64);
 const OTHER = "b".repeat(64);

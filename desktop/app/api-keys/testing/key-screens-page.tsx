@@ -7,9 +7,9 @@ import { createRoot } from "react-dom/client";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
 import { useModalSlot } from "../../ui/modal-slot";
 import type { ApiKeysClient } from "../api-keys-client";
-import { createApiKeysClient } from "../window-key-client";
 import { ApiKeysSection } from "../api-keys-section";
 import { KeyActionPrompts } from "../key-action-prompts";
+import { createApiKeysClient } from "../window-key-client";
 
 declare global {
   interface Window {

@@ -3,9 +3,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { afterFrames } from "../../../scripts/testing/page-frames";
+import { fixtureMakeHome } from "../fixture/fixture-make-home";
+import { MAKE_STATE_KEY } from "../make/common/make-state";
+import { episodeCost } from "../make/common/run-costs";
 import { installAnsweringBridge } from "../shell/testing/answering-bridge";
 import { serveAppPages } from "../shell/testing/app-page";
 import { chromiumContexts } from "../shell/testing/fixture-pages";
+import { homeworkRecord } from "./homework-rules";
 import { homeworkStatus } from "./testing/homework-status";
 
 const ORIGIN = "http://127.0.0.1:45997";
@@ -15,15 +19,28 @@ const newContext = chromiumContexts();
 
 const pageFailures: string[] = [];
 
-async function open(route: string, answers: Record<string, unknown>, width = 1280): Promise<Page> {
+async function open(
+  route: string,
+  answers: Record<string, unknown>,
+  width = 1280,
+  stored: Record<string, unknown> = {},
+): Promise<Page> {
   const context = await newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
   await serveAppPages(context, { origin: ORIGIN });
+  await context.addInitScript(
+    (pairs) => {
+      for (const [key, value] of pairs) localStorage.setItem(key, value);
+    },
+    Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value)] as const),
+  );
   await context.addInitScript(installAnsweringBridge, { version: "1.0.118", answers });
   const page = await context.newPage();
   page.on("pageerror", (error) => pageFailures.push(error.message));
   await page.goto(`${ORIGIN}/__nv_app/index.html#${route}`);
   return page;
 }
+
+type HandedIn = { episode_id: string; rating: number; record: { cost_krw: unknown } };
 
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: { name: string }[] }).__calls);
 
@@ -57,6 +74,30 @@ describe("homework screens over the page bridge", () => {
     // The marked question's first star has the focus.
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("★ 1개");
     expect((await calls(page)).map((call) => call.name)).not.toContain("survey-answer");
+  });
+
+  it("hands in a confirmed video with the cost of its runs, counted by tables loaded for that first hand-in", async () => {
+    const made = fixtureMakeHome();
+    const page = await open(
+      "/videos",
+      { "homework-status": { homework: homeworkStatus() }, "homework-submit-video": { ok: true } },
+      1280,
+      { [MAKE_STATE_KEY]: made },
+    );
+    await page.getByRole("tab", { name: /^확정한 영상/ }).click();
+    await page.getByRole("button", { name: "숙제로 내기" }).first().click();
+    const dialog = page.locator("[data-homework-dialog]");
+    await dialog.getByRole("radio", { name: "★ 4개" }).click();
+    await dialog.getByRole("button", { name: "내기", exact: true }).click();
+    const sent = async () =>
+      ((await calls(page)).find((call) => call.name === "homework-submit-video") as { body: HandedIn } | undefined)
+        ?.body;
+    await expect.poll(sent).toBeTruthy();
+    const body = (await sent()) as HandedIn;
+    const episode = made.episodes.find((entry) => entry.id === body.episode_id);
+    expect(episode?.status).toBe("saved");
+    expect(body).toMatchObject({ rating: 4, record: homeworkRecord(episode as never, episodeCost(episode as never)) });
+    expect(body.record.cost_krw).toEqual(expect.any(Number));
   });
 
   it("sends the answers in question order once every star and choice is given", async () => {

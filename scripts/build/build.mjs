@@ -54,9 +54,15 @@ export function catalogPinDefine(text = process.env.VELLORA_PRESET_CATALOG_PIN) 
   return text ? { __NV_PRESET_CATALOG_PIN__: JSON.stringify(JSON.parse(text)) } : {};
 }
 
-// Bundles loaded through kept V8 code, which Node offers for CommonJS only: the main process's own (its entry
-// loads it). `import.meta.url` in their sources names the bundle itself.
-const COMMONJS_BUNDLES = [{ in: "scripts/independent/main-process.ts", out: "scripts/independent/main-process" }];
+// Bundles loaded through kept V8 code, which Node offers for CommonJS only: the main process's own and the local
+// server child's (their entries load them). `import.meta.url` in their sources names the bundle itself.
+const COMMONJS_BUNDLES = [
+  { in: "scripts/independent/main-process.ts", out: "scripts/independent/main-process" },
+  {
+    in: "scripts/independent/local_server/reference-server-child.ts",
+    out: "scripts/independent/local_server/reference-server-child",
+  },
+];
 
 const NODE_BUNDLE_OPTIONS = {
   // Written below, each file through a temporary sibling: a test of another run may be starting a bundle while

@@ -48,9 +48,14 @@ export function runMainProcess({ started = () => undefined }: { started?: () => 
   const driverAfter = new Promise<void>((resolve) => {
     servicesSpawned = resolve;
   });
+  // Fresh compiled code is kept once the first window is up: with what the start compiled, off the start's way.
+  const keptAfterStart: Array<() => void> = [];
+  const afterStart = (write: () => void) => {
+    keptAfterStart.push(write);
+  };
   // window shell: Debian's Chromium when one is found (a setting or PATH), else the window-less process shell.
   const shell: DesktopShell = findChromium(env)
-    ? createChromiumShell({ argv, reservedKeys: MAIN_PROCESS_KEYS, driverAfter })
+    ? createChromiumShell({ argv, reservedKeys: MAIN_PROCESS_KEYS, driverAfter, keepDriverCode: afterStart })
     : createProcessShell({ argv });
   const counter = createRequestCounter({ selfCheck: facts.selfCheck, trace: env.VELLORA_RPC_TRACE === "1" });
   const shutdown = createShutdown();
@@ -117,6 +122,7 @@ export function runMainProcess({ started = () => undefined }: { started?: () => 
       process.stderr.write(`[preserved-ui] ${new Date().toISOString()} absent:${context.absent.join(",")}\n`);
     process.stderr.write(`[preserved-ui] ${new Date().toISOString()} started:${facts.kind}\n`);
     started();
+    for (const write of keptAfterStart.splice(0)) setImmediate(write);
   }
 
   /** The self-check's sequence on the first window, then the orderly close and exit 0. */

@@ -1,39 +1,15 @@
-// The local server child: a forked script with a message channel to the main process.
-import { ensure_preset_recovery } from "../../presets/recovery/recovery_hooks";
-import { prepare_preset_runtime } from "../../presets/runtime";
-import { prepare_linux_presets } from "../../presets/setup/linux_preparation";
-import { prepareIndependentPresets } from "../../presets/setup/prepare_presets";
-import { createLocalServerChild } from "./child";
-import { localServices } from "./services";
+// The local server child's first module: loads the child's own bundle (CommonJS, beside this file) through V8 code
+// kept from the last start, then runs it; what the child compiled until it was ready is kept for the next one.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { requireWithKeptCode } from "../startup/code-cache";
+import type * as LocalServerChild from "./reference-server-child";
 
-const child = createLocalServerChild({
-  channel: {
-    connected: () => process.connected,
-    send: (message) =>
-      new Promise<void>((resolve, reject) => {
-        if (!process.send) return reject(new Error("no_channel"));
-        process.send(message, undefined, {}, (error) => (error ? reject(error) : resolve()));
-      }),
-    disconnect: () => {
-      if (process.connected) process.disconnect();
-    },
-  },
-  platform: process.platform,
-  runtimeExecutable: process.execPath,
-  services: localServices,
-  preparePresetRuntime: prepare_preset_runtime,
-  prepareIndependentPresets: (root, state, executable) =>
-    process.platform === "linux"
-      ? prepare_linux_presets(root, state, { roroz: executable })
-      : prepareIndependentPresets({ root, state }),
-  installRecovery: (root, state) =>
-    ensure_preset_recovery(root, state, process.execPath, { configuration_root: state }),
-  writeError: (text) => process.stderr.write(text),
-  setExitCode: (code) => {
-    process.exitCode = code;
-  },
-  exit: () => process.exit(),
-});
-
-process.on("message", (message) => child.receive(message));
-process.on("disconnect", () => child.disconnected());
+// This file sits at dist/scripts/independent/local_server/reference_server.mjs.
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
+const { exports: child, keep } = requireWithKeptCode<typeof LocalServerChild>(
+  appRoot,
+  import.meta.url,
+  "./reference-server-child.cjs",
+);
+child.runLocalServerChild({ ready: () => setImmediate(keep) });

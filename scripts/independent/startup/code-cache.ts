@@ -98,6 +98,22 @@ export function withCodeCache<T>(
   }
 }
 
+/**
+ * Requires the CommonJS `bundle` (a path relative to the module at `from`) through the code kept for the app in
+ * `appRoot`; `keep` writes what was compiled fresh, with what ran until then.
+ */
+export function requireWithKeptCode<T>(appRoot: string, from: string, bundle: string): { exports: T; keep(): void } {
+  let write: () => void = () => undefined;
+  const exports = withCodeCache(
+    compiledCodeFolder(appRoot),
+    () => createRequire(from)(bundle) as T,
+    (fresh) => {
+      write = fresh;
+    },
+  );
+  return { exports, keep: () => write() };
+}
+
 // Each entry replaced whole, never half; the entries of a file's earlier builds go.
 function keepEntries(folder: string, fresh: Array<{ file: string; entry: string; script: vm.Script }>) {
   for (const { file, entry, script } of fresh) {

@@ -107,6 +107,25 @@ describe("the driver's code cache", () => {
     expect(await loadModule(file, folder)).toBe("changed");
   }, 30_000);
 
+  it("keeps fresh code only when asked to, with what ran since the load", async () => {
+    const root = await tempFolder();
+    const file = path.join(root, "module.cjs");
+    await writeFile(file, "exports.answer = () => [1, 2, 3].map((n) => n * 2).join(',');");
+    const folder = path.join(root, "code");
+    const printed = await fresh(`let keep = null;
+      const { answer } = withCodeCache(${JSON.stringify(folder)}, () => createRequire(${JSON.stringify(file)})(${JSON.stringify(file)}), (write) => { keep = write; });
+      const { readdirSync } = await import("node:fs");
+      const before = readdirSync(${JSON.stringify(folder)}).length;
+      const ran = answer();
+      keep();
+      console.log(before, ran, readdirSync(${JSON.stringify(folder)}).length);`);
+    expect(printed).toBe("0 2,4,6 1");
+    // The kept code runs the same in the next process.
+    const again = `const { answer } = withCodeCache(${JSON.stringify(folder)}, () => createRequire(${JSON.stringify(file)})(${JSON.stringify(file)}));
+      console.log(answer());`;
+    expect(await fresh(again)).toBe("2,4,6");
+  }, 30_000);
+
   it("loads the real driver from the code the first start kept", async () => {
     const folder = path.join(await tempFolder(), "code");
     const load = () => fresh(`console.log(typeof loadDriver(${JSON.stringify(folder)}).chromium.connectOverCDP);`);

@@ -10,9 +10,12 @@ export { withCodeCache };
 
 let driver: Driver | null = null;
 
-/** Loads the driver; with a folder, its bundles' compiled code is kept there and reused by the next start. */
-export function loadDriver(codeCacheFolder?: string): Driver {
+/**
+ * Loads the driver; with a folder, its bundles' compiled code is kept there and reused by the next start (written
+ * when `later` calls back: what the driver compiled until then is kept too).
+ */
+export function loadDriver(codeCacheFolder?: string, later?: (write: () => void) => void): Driver {
   const load = () => createRequire(import.meta.url)("playwright-core") as Driver;
-  driver ??= codeCacheFolder ? withCodeCache(codeCacheFolder, load) : load();
+  driver ??= codeCacheFolder ? withCodeCache(codeCacheFolder, load, later) : load();
   return driver;
 }

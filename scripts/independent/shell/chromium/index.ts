@@ -72,6 +72,8 @@ export type ChromiumShellOptions = {
   guestHeapLimitMb?: number;
   /** Loading the driver blocks this process for a moment: it waits for this (the services' children spawned). */
   driverAfter?: Promise<unknown>;
+  /** The driver's freshly compiled code is kept when this calls back (after the start's own work, say). */
+  keepDriverCode?: (write: () => void) => void;
 };
 
 export type ChromiumShell = DesktopShell & {
@@ -106,7 +108,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
   const plan = chromiumLaunchPlan({ env, forceHeadless: options.headless });
-  const profileStart = { plan, headlessAsked: options.headless, notice, driverAfter: options.driverAfter };
+  const { driverAfter, keepDriverCode } = options;
+  const profileStart = { plan, headlessAsked: options.headless, notice, driverAfter, keepDriverCode };
   const desktopNotices = createDesktopNotices({ env, notice });
   const shellDialogs = createShellDialogs({
     env,

@@ -34,6 +34,7 @@ export async function launchWindowProfile({
   headlessAsked,
   notice,
   driverAfter,
+  keepDriverCode,
   spawned,
 }: {
   dataFolder: string;
@@ -43,6 +44,8 @@ export async function launchWindowProfile({
   notice: (text: string) => void;
   /** The driver is loaded once this settles; the browser starts before it. */
   driverAfter?: Promise<unknown>;
+  /** The driver's freshly compiled code is kept when this calls back; one turn after its load by default. */
+  keepDriverCode?: (write: () => void) => void;
   /** Told once the browser process is spawned. */
   spawned?: () => void;
 }): Promise<WindowProfile> {
@@ -53,7 +56,7 @@ export async function launchWindowProfile({
   const pipe = spawnPipeBrowser(plan, dataFolder);
   spawned?.();
   await driverAfter?.catch(() => undefined);
-  const { chromium } = loadDriver(path.join(dataFolder, DRIVER_CODE_FOLDER));
+  const { chromium } = loadDriver(path.join(dataFolder, DRIVER_CODE_FOLDER), keepDriverCode);
   // The window routes every request it makes all day: the driver may keep only so many of them.
   if (!boundDriverObjects())
     notice("[shell] the browser driver keeps every request object: memory grows over a long day");

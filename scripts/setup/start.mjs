@@ -82,6 +82,17 @@ if (!running && !buildIsCurrent(repoRoot)) {
 const { child } = app;
 const env = standIns.env;
 
+// The development element selector's files; a failure only leaves the window without it. Once prepared they are
+// refreshed while the main process starts: a whole Node start (~70 ms) kept off the window's way.
+const prepare = [path.join(repoRoot, "dist/scripts/desktop_dev/prepare_devtools.mjs")];
+const refreshSelector = !running && selectorPrepared({ env });
+if (!running && !refreshSelector) spawnSync(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" });
+// The word as soon as the build is current (and the selector there): what this launcher says and logs goes beside.
+// From the word on, nothing here waits before the signals are handed on.
+app.gate.end("go\n");
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+if (refreshSelector) spawn(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" }).on("error", () => {});
+
 if (announce) console.log(announce);
 const scrub = verbose ? null : await loadLogScrub(repoRoot);
 for (const line of standIns.log) {
@@ -90,18 +101,7 @@ for (const line of standIns.log) {
 }
 if (standIns.announce) console.log(standIns.announce);
 
-// The development element selector's files; a failure only leaves the window without it. Once prepared they are
-// refreshed while the main process starts: a whole Node start (~70 ms) kept off the window's way.
-if (!running) {
-  const prepare = [path.join(repoRoot, "dist/scripts/desktop_dev/prepare_devtools.mjs")];
-  if (selectorPrepared({ env }))
-    spawn(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" }).on("error", () => {});
-  else spawnSync(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" });
-}
-app.gate.end("go\n");
-
-// Beside the window, not before it: the stand-ins start while the main process does. From the word on, nothing here
-// waits before the signals are handed on.
+// Beside the window, not before it: the stand-ins start while the main process does.
 const started = startStandIns(standIns.starts, {
   env,
   onLine: (name, line) =>
@@ -114,5 +114,4 @@ for (const stream of verbose ? [] : [child.stdout, child.stderr]) {
     if (shown) console.log(shown);
   });
 }
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 void app.exited.then(({ code, signal }) => started.stop().then(() => process.exit(code ?? (signal ? 1 : 0))));

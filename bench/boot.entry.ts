@@ -5,15 +5,26 @@
 // also started with its UI face's files refused (the stand-in faces draw), which tells what the face itself costs
 // the first paint.
 import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
-import type { ConsoleMessage, Page } from "playwright-core";
-import { serveAppPages } from "../desktop/app/shell/testing/app-page";
+import type { BrowserContext, ConsoleMessage, Page } from "playwright-core";
+import { readAppPage, serveAppPages } from "../desktop/app/shell/testing/app-page";
+import {
+  acceptedEncoding,
+  createCompressedAssets,
+  isCompressibleAsset,
+} from "../scripts/desktop_dev/compressed-assets";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const ORIGIN = "http://localhost:4175";
+const ROUTED_ORIGIN = "http://localhost:4175";
+// The pages come over loopback HTTP as the window's local server sends them (text compressed when asked, nothing
+// kept by the browser). `BENCH_SERVE=route` answers them inside the browser's request interception instead, as the
+// page tests do: every body then crosses the driver's pipe, which adds time by the byte to the larger page.
+const ROUTED = process.env.BENCH_SERVE === "route";
 // `BENCH_PAGES` measures another build of the pages in the same way; `BENCH_BEFORE` names a copy kept from before
 // a change, measured in turn with the others in the same runs.
 const PAGES = path.resolve(process.env.BENCH_PAGES ?? "dist/pages");
@@ -121,6 +132,50 @@ function loadedFiles(loaded: readonly string[], drawnWith: readonly string[]) {
   return { code, gzip, fonts, fontBytes };
 }
 
+type ServedFile = { body: Buffer; contentType: string };
+
+/** A loopback HTTP server of a pages folder and the given extra files, answering as the local server does. */
+async function servePages(pages: string, extra: Record<string, ServedFile>) {
+  const read = async (pathname: string) => extra[pathname] ?? (await readAppPage(pathname, pages));
+  const compressed = createCompressedAssets({
+    readFile: async (pathname) => {
+      const file = await read(pathname);
+      if (!file) throw new Error(`no page file ${pathname}`);
+      return file.body;
+    },
+  });
+  const server = createServer((request, response) => {
+    void (async () => {
+      const { pathname } = new URL(request.url ?? "/", "http://127.0.0.1");
+      const file = await read(pathname);
+      if (!file) {
+        response.writeHead(404, { "Cache-Control": "no-store" }).end();
+        return;
+      }
+      const encoding = isCompressibleAsset(pathname, file.body.length)
+        ? acceptedEncoding(request.headers["accept-encoding"])
+        : null;
+      const body = encoding ? (await compressed.get(pathname, encoding)).body : file.body;
+      response.writeHead(200, {
+        "Content-Type": file.contentType,
+        "Cache-Control": "no-store",
+        ...(encoding ? { "Content-Encoding": encoding } : {}),
+      });
+      response.end(body);
+    })().catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
 async function main() {
   const bare = await build({
     entryPoints: [path.resolve("desktop/app/shell/testing/bare-page.tsx")],
@@ -133,6 +188,24 @@ async function main() {
   });
   const bareHtml = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>bare</title></head>
 <body><div id="root"></div><script type="module" src="/__nv_app/bare.js"></script></body></html>`;
+  const bareFiles: Record<string, ServedFile> = {
+    "/__nv_app/bare.html": { body: Buffer.from(bareHtml), contentType: "text/html" },
+    "/__nv_app/bare.js": { body: Buffer.from(bare.outputFiles[0].text), contentType: "text/javascript" },
+  };
+  const servers = ROUTED
+    ? null
+    : { app: await servePages(PAGES, bareFiles), before: BEFORE ? await servePages(BEFORE, {}) : null };
+  // Where each kind is loaded from, and how its context is answered.
+  const originOf = (kind: string) =>
+    servers ? (kind === "before" && servers.before ? servers.before.origin : servers.app.origin) : ROUTED_ORIGIN;
+  async function answer(context: BrowserContext, kind: string) {
+    if (servers) return;
+    await serveAppPages(context, { origin: ROUTED_ORIGIN, pages: kind === "before" && BEFORE ? BEFORE : PAGES });
+    // Added after the app pages, so it is asked first.
+    await context.route(`${ROUTED_ORIGIN}/__nv_app/bare.*`, (route) =>
+      route.fulfill(bareFiles[new URL(route.request().url()).pathname] ?? { status: 404 }),
+    );
+  }
   const browser = await launchHeadlessChromium();
   const samples = {
     app: { fcp: [] as number[], ready: [] as number[] },
@@ -147,20 +220,15 @@ async function main() {
     for (let run = 0; run < RUNS + 1; run += 1) {
       for (const kind of kinds) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-        await serveAppPages(context, { origin: ORIGIN, pages: kind === "before" && BEFORE ? BEFORE : PAGES });
-        // Added after the app pages, so it is asked first.
-        await context.route(`${ORIGIN}/__nv_app/bare.*`, (route) =>
-          route.request().url().endsWith(".js")
-            ? route.fulfill({ body: bare.outputFiles[0].text, contentType: "text/javascript" })
-            : route.fulfill({ body: bareHtml, contentType: "text/html" }),
-        );
-        if (kind === "faceless") await context.route(`${ORIGIN}/**/*.woff2`, (route) => route.abort());
+        await answer(context, kind);
+        const origin = originOf(kind);
+        if (kind === "faceless") await context.route(`${origin}/**/*.woff2`, (route) => route.abort());
         await context.addInitScript(WATCH(kind === "bare" ? "#bare-input" : '[aria-label="새 대화 입력"] textarea'));
         const page = await context.newPage();
         const address =
           kind === "bare"
-            ? `${ORIGIN}/__nv_app/bare.html`
-            : `${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`;
+            ? `${origin}/__nv_app/bare.html`
+            : `${origin}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`;
         const result = await measure(page, address, kind === "app");
         // The first round warms the browser's own caches of the engine, not of the page.
         if (run > 0) {
@@ -173,6 +241,7 @@ async function main() {
     }
   } finally {
     await browser.close();
+    await Promise.all([servers?.app.close(), servers?.before?.close()]);
   }
   const initial = loadedFiles(loaded, fonts);
   if (process.env.BENCH_LIST) console.log(initial.code.join("\n"));
@@ -180,6 +249,7 @@ async function main() {
     `${label.padEnd(26)} ${least(app).toFixed(1).padStart(7)} ${median(app).toFixed(1).padStart(7)}  ` +
     `${least(bare).toFixed(1).padStart(7)} ${median(bare).toFixed(1).padStart(7)}  ` +
     `${(median(app) / median(bare)).toFixed(2).padStart(5)}  ≤ ${READY_TARGET}`;
+  console.log(`pages served ${ROUTED ? "through the browser's request interception" : "over loopback HTTP"}`);
   console.log(`boot (${RUNS} runs, ms)          app min  median  bare min  median  ratio  target`);
   console.log(row("first contentful paint", samples.app.fcp, samples.bare.fcp));
   console.log(row("input ready on #/chat", samples.app.ready, samples.bare.ready));

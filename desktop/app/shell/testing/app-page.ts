@@ -31,18 +31,24 @@ async function firstFile(roots: readonly string[], relative: string): Promise<Bu
   return null;
 }
 
+/** The built file a "/__nv_app/…" path names (index.html for the base itself) with its type, or null. */
+export async function readAppPage(
+  pathname: string,
+  pages: string = BUILT_PAGES,
+): Promise<{ body: Buffer; contentType: string } | null> {
+  if (!pathname.startsWith("/__nv_app/")) return null;
+  const relative = decodeURIComponent(pathname.slice("/__nv_app/".length)) || "index.html";
+  const body = await firstFile([path.join(pages, "app"), pages], relative);
+  return body ? { body, contentType: TYPES[path.extname(relative)] ?? "application/octet-stream" } : null;
+}
+
 /** Answers "/__nv_app/…" from the built pages (index.html for the base itself). */
 export async function serveAppPages(
   context: BrowserContext,
   { origin = APP_ORIGIN, pages = BUILT_PAGES }: { origin?: string; pages?: string } = {},
 ): Promise<void> {
-  const roots = [path.join(pages, "app"), pages];
   await context.route(`${origin}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    if (!pathname.startsWith("/__nv_app/")) return route.fulfill({ status: 404 });
-    const relative = decodeURIComponent(pathname.slice("/__nv_app/".length)) || "index.html";
-    const body = await firstFile(roots, relative);
-    if (!body) return route.fulfill({ status: 404 });
-    return route.fulfill({ body, contentType: TYPES[path.extname(relative)] ?? "application/octet-stream" });
+    const file = await readAppPage(new URL(route.request().url()).pathname, pages);
+    return file ? route.fulfill(file) : route.fulfill({ status: 404 });
   });
 }

@@ -30,7 +30,7 @@ const ROUTED = process.env.BENCH_SERVE === "route";
 const PAGES = path.resolve(process.env.BENCH_PAGES ?? "dist/pages");
 const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : null;
 const READY_TARGET = 2;
-const INITIAL_GZIP_LIMIT = 350 * 1024;
+const INITIAL_GZIP_LIMIT = 250 * 1024;
 // Scripts, style sheets and font slices of the first screen together.
 const FIRST_SCREEN_BYTES_LIMIT = 600 * 1024;
 

@@ -52,6 +52,12 @@ describe("the browser tab in the app window", () => {
       await press(page, page.getByRole("button", { name: "브라우저 메뉴" }));
       await press(page, page.getByRole("menuitem", { name: /이 페이지에서 찾기/ }));
       const bar = page.locator("[data-find-bar]");
+      // The bar comes with the host's answer and takes the focus a frame later: keys typed before that go nowhere.
+      await expect
+        .poll(() => bar.getByRole("textbox").evaluate((element) => element === document.activeElement), {
+          timeout: 20_000,
+        })
+        .toBe(true);
       await page.keyboard.type("사과");
       await expect.poll(() => bar.innerText(), { timeout: 10_000 }).toContain("1/3");
       await page.keyboard.press("Enter");

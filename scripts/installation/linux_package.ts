@@ -375,7 +375,11 @@ export async function buildLinuxPackage(options: LinuxPackageOptions): Promise<L
   if (typeof version !== "string" || !PLAIN_VERSION.test(version)) throw new ReasonError("package_version_invalid");
   const target = path.join(out, `${LINUX_PACKAGE_NAME}_${version}_${LINUX_ARCHITECTURE}.deb`);
   if (await exists(target)) throw new ReasonError("linux_package_exists");
-  for (const built of ["dist/scripts/independent/main.mjs", "dist/preset_engine/index.mjs"]) {
+  for (const built of [
+    "dist/scripts/independent/main.mjs",
+    "dist/scripts/independent/main-process.cjs",
+    "dist/preset_engine/index.mjs",
+  ]) {
     if (!(await exists(path.join(root, ...built.split("/"))))) throw new ReasonError("app_build_missing");
   }
   const env = buildChildEnv(options.env ?? process.env);

@@ -62,6 +62,7 @@ function fixture(extra: Record<string, string> = {}) {
     "third_party/roroz/0.159.2/NOTICE": "notice",
     "dist/scripts/independent/main.mjs": "export {};",
     "dist/scripts/independent/main.mjs.map": "{}",
+    "dist/scripts/independent/main-process.cjs": "module.exports = {};",
     "dist/scripts/testing/fake-roroz/roroz.mjs": "export {};",
     // As the page build lays it out: the page in app/, its chunks, styles and fonts in the shared assets/.
     "dist/pages/app/index.html": '<script src="/__nv_app/assets/app/index-abc.js"></script>',

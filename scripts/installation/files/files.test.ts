@@ -61,6 +61,11 @@ describe("validatePackage", () => {
     ["a database", withFiles(["app/STATE_5.sqlite"]), "private_package_path"],
     ["a file outside app and node", withFiles(["tools/x"]), "private_package_path"],
     ["no main entry", withFiles([], ["app/scripts/independent/main"]), "incomplete_application_package"],
+    [
+      "no main process bundle",
+      withFiles([], ["app/dist/scripts/independent/main-process.cjs"]),
+      "incomplete_application_package",
+    ],
     ["no Windows entry", withFiles([], ["app/scripts/independent/windows"]), "incomplete_application_package"],
     ["no shell licence", withFiles([], ["app/tools/electron/LICENSE"]), "incomplete_electron_runtime"],
     ["no engine", withFiles([], ["app/tools/roroz/x64/roroz.exe"]), "incomplete_roroz_cli"],

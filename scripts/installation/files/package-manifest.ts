@@ -66,6 +66,8 @@ const APPLICATION_FILES = [
   "app/package.json",
   "app/scripts/independent/main",
   "app/dist/scripts/independent/main.mjs",
+  // The main process's own bundle, which the entry above loads.
+  "app/dist/scripts/independent/main-process.cjs",
   "app/scripts/installation/install_cli",
   "app/node_modules/capnweb/package.json",
   "app/node_modules/capnweb/LICENSE.txt",

@@ -10,6 +10,7 @@ export const WINDOWS_PACKAGE_FILES = [
   "app/package.json",
   "app/scripts/independent/main",
   "app/dist/scripts/independent/main.mjs",
+  "app/dist/scripts/independent/main-process.cjs",
   "app/scripts/installation/install_cli",
   "app/node_modules/capnweb/package.json",
   "app/node_modules/capnweb/LICENSE.txt",

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -10,8 +11,9 @@ import { FAKE_ROROZ, type Scenario, writeScenario } from "./index";
 type Message = Record<string, unknown>;
 
 /** The double on its stdio, with a way to call it and to wait for a message it sends. */
-function startDouble(profile: string) {
-  const child = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
+function startDouble(profile: string, overrides: string[] = []) {
+  const args = [FAKE_ROROZ, "app-server", "--listen", "stdio://", ...overrides.flatMap((entry) => ["-c", entry])];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, ROROZ_HOME: profile },
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -70,6 +72,27 @@ describe("the engine double's turn", () => {
     )) as { params: { item: Record<string, unknown> } };
     expect(second.params.item).not.toHaveProperty("clientId");
     child.kill();
+  });
+
+  it("keeps running when the sign-in callback port it is given is taken", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (holder.address() as net.AddressInfo).port;
+      const { child, call } = startDouble(profile, [`mcp_oauth_callback_port=${port}`]);
+      const exited = once(child, "exit");
+      const first = await Promise.race([
+        call("initialize", { clientInfo: { name: "t", version: "1" } }),
+        exited.then(() => "the double ended" as const),
+      ]);
+      expect(first).not.toBe("the double ended");
+      expect((await call("thread/start", {})).result).toHaveProperty("thread");
+      expect(child.exitCode).toBeNull();
+      child.kill();
+      await exited;
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 
   it("names a thread after its first message, once, and lists it by that name", async () => {

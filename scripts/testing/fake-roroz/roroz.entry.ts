@@ -854,6 +854,8 @@ if (callbackPort) {
     response.writeHead(scenario.oauthCallback?.status ?? 200, { "Content-Type": "text/plain" });
     response.end("engine callback page");
   });
+  // A port the system handed to another program meanwhile costs the sign-in callbacks, not the engine.
+  listener.on("error", (error) => process.stderr.write(`roroz: MCP sign-in callbacks unavailable: ${error.message}\n`));
   listener.listen(Number(callbackPort), "127.0.0.1");
   listener.unref();
 }

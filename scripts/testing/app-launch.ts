@@ -99,8 +99,7 @@ export async function launchApp(
     await endProcessGroup(child);
     // The window's browser runs in a group of its own and outlives a main process that ended on the signal; it
     // closes by itself once its pipe is gone, writing its profile into the home folder on the way.
-    await endProcessesNaming(home);
-    await endProcessesNaming(temporary);
+    await endProcessesNaming([home, temporary]);
     await rm(temporary, { recursive: true, force: true, maxRetries: 5 });
     if (!options.keepHome) await rm(home, { recursive: true, force: true, maxRetries: 5 });
   };

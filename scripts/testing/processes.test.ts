@@ -67,7 +67,7 @@ describe("ending what names a folder", () => {
       starter.stdout.setEncoding("utf8").on("data", (text: string) => resolve(Number.parseInt(text, 10)));
     });
     try {
-      expect(await endProcessesNaming(folder)).toEqual([]);
+      expect(await endProcessesNaming([folder])).toEqual([]);
       expect(alive(helper)).toBe(false);
     } finally {
       if (alive(helper)) process.kill(helper, "SIGKILL");
@@ -77,7 +77,7 @@ describe("ending what names a folder", () => {
   it("leaves a process that names another folder", async () => {
     const { child } = await startGroup("sleep 1000 & echo $!; wait");
     try {
-      expect(await endProcessesNaming(`/nonexistent/naming-none-${process.pid}`)).toEqual([]);
+      expect(await endProcessesNaming([`/nonexistent/naming-none-${process.pid}`])).toEqual([]);
       expect(alive(child.pid as number)).toBe(true);
     } finally {
       await endProcessGroup(child);

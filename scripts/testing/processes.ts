@@ -82,9 +82,12 @@ function runningDescendants(): number[] {
   return found;
 }
 
-function mentions(pid: number, folder: string): boolean {
+function mentions(pid: number, folders: readonly string[]): boolean {
   try {
-    return ["cmdline", "environ"].some((part) => readFileSync(`/proc/${pid}/${part}`, "utf8").includes(folder));
+    return ["cmdline", "environ"].some((part) => {
+      const text = readFileSync(`/proc/${pid}/${part}`, "utf8");
+      return folders.some((folder) => text.includes(folder));
+    });
   } catch {
     return false;
   }
@@ -96,13 +99,13 @@ function mentions(pid: number, folder: string): boolean {
  * still running after `limitMs`, so a cleanup can go on and its leftover is named.
  */
 export async function processesUsingEnded(folder: string, limitMs = GONE_WAIT_MS): Promise<number[]> {
-  return namingEnded(runningDescendants, folder, limitMs);
+  return namingEnded(runningDescendants, [folder], limitMs);
 }
 
-async function namingEnded(candidates: () => number[], folder: string, limitMs: number): Promise<number[]> {
+async function namingEnded(candidates: () => number[], folders: readonly string[], limitMs: number): Promise<number[]> {
   const deadline = Date.now() + limitMs;
   for (;;) {
-    const using = candidates().filter((pid) => mentions(pid, folder));
+    const using = candidates().filter((pid) => mentions(pid, folders));
     if (using.length === 0 || Date.now() >= deadline) return using;
     await new Promise((resolve) => setTimeout(resolve, GONE_POLL_MS));
   }
@@ -116,22 +119,22 @@ const runningProcesses = () =>
     .filter((pid) => pid !== process.pid);
 
 /**
- * Ends every process that names `folder` in its arguments or environment, wherever it now hangs in the process
+ * Ends every process that names one of `folders` in its arguments or environment, wherever it now hangs in the process
  * tree: what a helper started in a group of its own (a browser, say) outlives the helper's group and is handed to
  * the system when the helper goes, and keeps writing into the folder. SIGTERM, then SIGKILL after `graceMs`; answers
  * the ids still running after that (none, unless the system refuses the kill).
  */
-export async function endProcessesNaming(folder: string, graceMs = END_GRACE_MS): Promise<number[]> {
+export async function endProcessesNaming(folders: readonly string[], graceMs = END_GRACE_MS): Promise<number[]> {
   const signalAll = (signal: NodeJS.Signals) => {
-    for (const pid of runningProcesses().filter((candidate) => mentions(candidate, folder)))
+    for (const pid of runningProcesses().filter((candidate) => mentions(candidate, folders)))
       try {
         process.kill(pid, signal);
       } catch {}
   };
   signalAll("SIGTERM");
-  if ((await namingEnded(runningProcesses, folder, graceMs)).length === 0) return [];
+  if ((await namingEnded(runningProcesses, folders, graceMs)).length === 0) return [];
   signalAll("SIGKILL");
-  return namingEnded(runningProcesses, folder, GONE_WAIT_MS);
+  return namingEnded(runningProcesses, folders, GONE_WAIT_MS);
 }
 
 /** Whether a process still runs (an ended one its parent has not noted yet does not). */

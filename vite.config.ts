@@ -11,6 +11,7 @@ import {
   OBJECT_STORE_HOST_SETTING,
 } from "./desktop/app/shell/common/content-policy.ts";
 import { windowModuleSideEffects } from "./desktop/app/shell/common/load-effects.ts";
+import { REACT_DOM_CLIENT_MODULE, takePremadeReactErrors } from "./desktop/app/shell/common/premade-react-errors.ts";
 
 const root = path.resolve(import.meta.dirname, "desktop");
 const PAGE_FOLDERS = ["app", "modules/outputs", "renderer"];
@@ -43,8 +44,13 @@ const CLASSIC_SCRIPTS: Record<string, { source: string; page: string }> = Object
   ]),
 );
 const APP_PAGE = path.join(root, "app/index.html");
-// The app page's entry module: it loads React DOM's client and starts the boot, from a chunk of its own.
-const PAGE_ENTRY_MODULES = new Set([APP_PAGE, path.join(root, "app/shell/main.ts")]);
+// The app page's entry module: it loads React DOM's client and starts the boot, from a chunk of its own, with the
+// errors React DOM takes at load made there first.
+const PAGE_ENTRY_MODULES = new Set([
+  APP_PAGE,
+  path.join(root, "app/shell/main.ts"),
+  path.join(root, "app/shell/premade-errors.ts"),
+]);
 
 async function bundleClassicScript(entry: string): Promise<string> {
   const result = await esbuild({ entryPoints: [entry], bundle: true, format: "iife", minify: true, write: false });
@@ -95,12 +101,24 @@ function appContentPolicy(): Plugin {
   };
 }
 
+// React DOM's client takes the errors it makes at load from the ones the window page made before it (see
+// `premade-react-errors.ts`); every other page's copy makes its own, as before.
+function premadeReactErrors(): Plugin {
+  return {
+    name: "nv-premade-react-errors",
+    apply: "build",
+    transform(code, id) {
+      return REACT_DOM_CLIENT_MODULE.test(id) ? { code: takePremadeReactErrors(code), map: null } : null;
+    },
+  };
+}
+
 const pages = Object.assign({}, ...PAGE_FOLDERS.map((folder) => findPages(path.join(root, folder))));
 
 export default defineConfig({
   root,
   base: "/__nv_app/",
-  plugins: [react(), tailwindcss(), classicScripts(), appContentPolicy()],
+  plugins: [react(), tailwindcss(), classicScripts(), appContentPolicy(), premadeReactErrors()],
   build: {
     outDir: path.resolve(import.meta.dirname, "dist/pages"),
     // Fonts stay files: the page's content security policy loads fonts from its own origin only.

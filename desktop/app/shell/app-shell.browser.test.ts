@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { FIXTURE_THREADS } from "../fixture/fixture-data";
 import { UI_PREFS_KEY } from "../stores/common/ui-prefs-rules";
+import { PREMADE_REACT_ERRORS_KEY } from "./common/premade-react-errors";
 import { APP_ORIGIN, serveAppPages } from "./testing/app-page";
 import { chromiumContexts } from "./testing/fixture-pages";
 
@@ -49,6 +50,15 @@ describe("the app shell in Chromium", () => {
     await page.waitForFunction(() => window.location.hash === "#/chat");
     expect(violations).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.dataset.host)).toBe("fixture");
+  });
+
+  it("has React DOM take the errors it makes at load from the page's entry chunk, every one", async () => {
+    const { page } = await open("#/chat");
+    const left = await page.evaluate((key) => {
+      const made = (globalThis as unknown as Record<symbol, object | undefined>)[Symbol.for(key)];
+      return made ? Object.keys(made) : null;
+    }, PREMADE_REACT_ERRORS_KEY);
+    expect(left).toEqual([]);
   });
 
   it("contains a crash in the main content while the rail stays usable; 다시 시도 brings the screen back", async () => {

@@ -9,6 +9,7 @@ export const MODULES_ACTING_AT_LOAD: readonly string[] = [
   "app/shell/boot.tsx",
   "app/shell/fixture-host-plug.ts",
   "app/shell/main.ts",
+  "app/shell/premade-errors.ts",
   "app/terminals/output-stream-worker.ts",
   "app/theme/theme_boot.ts",
   "app/ui/overlay-kit.ts",

@@ -284,12 +284,13 @@ describe("the window frame in Chromium", () => {
     await expect.poll(face, { timeout: 15_000 }).toContain("KaTeX_Main");
   });
 
-  it("draws the title bar's buttons in their places from the first frame, the downloads list's code coming later", async () => {
+  it("draws the title bar's buttons in their places from the frame that first shows them, the downloads list's code coming later", async () => {
+    // They follow the window's first frame, which holds the composer's input sooner without them.
     const { page } = await open("#/chat", {
       beforeLoad: `(() => {
         const look = () => {
           const header = document.querySelector("main header");
-          if (!header) return requestAnimationFrame(look);
+          if (!header?.querySelector("button")) return requestAnimationFrame(look);
           window.__titleBarAtFirst = [...header.querySelectorAll("button")].map(
             (button) => button.getAttribute("aria-label") + "@" + Math.round(button.getBoundingClientRect().left),
           );

@@ -3,7 +3,7 @@ import { DownloadsButton, downloadsTexts, NowPlayingButton } from "../../downloa
 import { host } from "../../host";
 import { PanelBottom, PanelRight } from "../../icons";
 import { sidePanelStore, useSidePanel } from "../../panels";
-import { buttonClasses, controlKeyLabel, SidebarTrigger, useSidebar, WithTooltip } from "../../ui";
+import { AfterFirstFrame, buttonClasses, controlKeyLabel, SidebarTrigger, useSidebar, WithTooltip } from "../../ui";
 import { ActivityToggle } from "../activity-toggle";
 import { whenPageIdle } from "../boot-sequence";
 import { RefreshButton } from "./refresh-button";
@@ -148,12 +148,15 @@ export function PageHeader({ title, subtitle, busy = false }: { title: string; s
           {subtitle}
         </span>
       ) : null}
+      {/* The buttons follow the window's first frame, in the box the bar keeps for them. */}
       <div className="ml-auto flex items-center gap-1">
-        <NowPlayingButton />
-        <RefreshButton />
-        <HeaderDownloads />
-        <BottomPanelToggle />
-        <RightPanelToggle />
+        <AfterFirstFrame>
+          <NowPlayingButton />
+          <RefreshButton />
+          <HeaderDownloads />
+          <BottomPanelToggle />
+          <RightPanelToggle />
+        </AfterFirstFrame>
       </div>
     </header>
   );

@@ -12,7 +12,15 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { activateRelease, installationLock, installPackage, readCurrent, stagingName, staleLock } from "./install";
+import {
+  activateRelease,
+  installationLock,
+  installPackage,
+  readCurrent,
+  stagingName,
+  staleLock,
+  startPackageCheck,
+} from "./install";
 import { writePackage } from "./testing/package-fixture";
 
 const folders: string[] = [];
@@ -78,6 +86,33 @@ describe("installPackage", () => {
       [],
     );
   });
+
+  it.each([
+    ["sound", null, "passed"],
+    ["with a file changed after it was listed", "app/extra/part-7.txt", "package_checksum_mismatch"],
+  ])(
+    "checks a package of many files %s on the workers started before it, and ends them with the check",
+    async (_, changed, outcome) => {
+      const source = temp();
+      const extra = Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`app/extra/part-${i}.txt`, `part ${i}`]));
+      writePackage(source, "1.0.1", extra);
+      if (changed) writeFileSync(path.join(source, changed), "changed");
+      const small = temp();
+      writePackage(small, "1.0.1");
+      expect(await startPackageCheck(small)).toBeUndefined();
+      const workers = await startPackageCheck(source);
+      expect(workers).toBeDefined();
+      const listed = path.join(source, "app", "extra", "part-1.txt");
+      // Up before the package is read: the pool answers a digest already.
+      expect(await workers!.digest(listed)).toMatchObject({ size: "part 1".length });
+      const root = path.join(temp(), "Vellora");
+      const result = await failure(() =>
+        installPackage({ packageRoot: source, installRoot: root, assertStopped: stopped, workers }),
+      );
+      expect(result).toBe(outcome);
+      await expect(workers!.digest(listed)).rejects.toThrow(/hashing_worker_ended/);
+    },
+  );
 
   it("refuses the same version without reinstall, and a reinstall keeps the pointer's fallback", async () => {
     const root = temp();

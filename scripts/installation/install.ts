@@ -28,6 +28,7 @@ import {
   copyFiles,
   digest,
   eachLimit,
+  type HashPool,
   noLinks,
   PACKAGE_MANIFEST,
   type PackageManifest,
@@ -115,16 +116,25 @@ function checkRoot(installRoot: unknown): asserts installRoot is string {
   }
 }
 
+/**
+ * The hashing workers for the check of the package at `packageRoot`, when its manifest lists enough files to want
+ * them (else undefined). An installer starts them first thing, so that they are up by the time the package is
+ * read, and hands them to `readPackage`; whoever started them closes them too (closing twice is harmless).
+ */
+export async function startPackageCheck(packageRoot: string): Promise<HashPool | undefined> {
+  const size = (await lstat(path.join(packageRoot, PACKAGE_MANIFEST)).catch(() => null))?.size ?? 0;
+  return size >= LARGE_MANIFEST_BYTES ? startVerifyWorkers() : undefined;
+}
+
 /** The package's manifest, once its files have been found to be exactly those it lists; `digestOf` as in
- * `verifyFiles`. */
+ * `verifyFiles`; `workers` from `startPackageCheck`, closed once the check is over. */
 export async function readPackage(
   packageRoot: string,
-  { digestOf }: { digestOf?: (file: string) => Promise<FileDigest> } = {},
+  { digestOf, workers: started }: { digestOf?: (file: string) => Promise<FileDigest>; workers?: HashPool } = {},
 ): Promise<PackageManifest> {
   const file = path.join(packageRoot, PACKAGE_MANIFEST);
-  // A manifest of many files is checked on hashing workers: they start while it is read.
-  const size = (await lstat(file).catch(() => null))?.size ?? 0;
-  const workers = size >= LARGE_MANIFEST_BYTES && !digestOf ? startVerifyWorkers() : undefined;
+  // A manifest of many files is checked on hashing workers: when not started earlier, they start while it is read.
+  const workers = digestOf ? undefined : (started ?? (await startPackageCheck(packageRoot)));
   try {
     const manifest = validatePackage(structuredClone(await readMetadata(file, MANIFEST_LIMIT)), "windows-x64");
     await verifyFiles(packageRoot, manifest.files, { exact: true, exceptions: [PACKAGE_MANIFEST], workers, digestOf });
@@ -301,11 +311,13 @@ export async function installPackage(options: {
   consumePackage?: boolean;
   reinstall?: boolean;
   probes?: LockProbes;
+  /** Hashing workers started earlier for this package's check (`startPackageCheck`); the caller closes them. */
+  workers?: HashPool;
 }) {
   const { packageRoot, installRoot, assertStopped, signal, consumePackage = false, reinstall = false } = options;
   if (typeof assertStopped !== "function") throw new ReasonError("invalid_installation_options");
   checkRoot(installRoot);
-  const manifest = await readPackage(packageRoot);
+  const manifest = await readPackage(packageRoot, { workers: options.workers });
   checkCancelled(signal);
   const owner = await ensureOwner(installRoot);
   const release = await installationLock(installRoot, options.probes);

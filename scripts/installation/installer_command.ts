@@ -7,7 +7,8 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { failureText, ReasonError } from "../../common/reason";
 import { windows_failure } from "../independent/common/windows-failure";
-import { installPackage, type LockProbes, readPackage } from "./install";
+import type { HashPool } from "./files";
+import { installPackage, type LockProbes, readPackage, startPackageCheck } from "./install";
 import { type RunTool, resolveInstallRoot } from "./install_root";
 import { runWindowsScript, ScriptFailure } from "./windows_script";
 
@@ -90,16 +91,20 @@ export async function runInstallerCommand(deps: InstallerCommandDeps): Promise<n
   const runScript: RunScript =
     deps.runScript ?? ((script, args) => runWindowsScript(script, args, { timeoutMs: SCRIPT_MS, environment: env }));
   let privateCopy: string | null = null;
+  let workers: HashPool | undefined;
   try {
     if ((deps.platform ?? process.platform) !== "win32") throw new ReasonError("windows_installation_required");
     const options = parseInstallerArgs(deps.args);
     const packageRoot = path.resolve(deps.commandFolder, "..", "..", "..");
+    // The package's hashing workers start first, so that they are up by the time it is read: each takes some 20 ms
+    // of a core to start, which the steps before the read hide.
+    workers = await startPackageCheck(packageRoot);
     // The installation adopts the package folder by renaming it, so the stop check runs from a copy of its own.
     const copy = path.join(deps.tempFolder ?? tmpdir(), `vellora-stopped-${pid}${path.extname(STOP_CHECK_SCRIPT)}`);
     await copyFile(path.join(packageRoot, ...SCRIPTS_FOLDER, STOP_CHECK_SCRIPT), copy);
     privateCopy = copy;
     if (options.verify) {
-      const manifest = await readPackage(packageRoot);
+      const manifest = await readPackage(packageRoot, { workers });
       const line = {
         status: "package_verified",
         version: manifest.version,
@@ -126,6 +131,7 @@ export async function runInstallerCommand(deps: InstallerCommandDeps): Promise<n
       consumePackage: true,
       reinstall: options.reinstall,
       probes: deps.probes,
+      workers,
     });
     const installed = path.join(installRoot, "releases", result.version, ...SCRIPTS_FOLDER);
     const succeeds = (script: string) =>
@@ -141,6 +147,7 @@ export async function runInstallerCommand(deps: InstallerCommandDeps): Promise<n
     deps.stderr.write(failureLines(error));
     return 1;
   } finally {
+    await workers?.close();
     if (privateCopy) await rm(privateCopy, { force: true }).catch(() => {});
   }
 }

@@ -10,5 +10,6 @@ export {
   packagePath,
   validateInventory,
 } from "../../independent/files";
+export type { HashPool } from "./hash-pool";
 export * from "./package-manifest";
 export { adoptFiles, copyFiles, startVerifyWorkers, verifyFiles } from "./placement";

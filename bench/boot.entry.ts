@@ -29,7 +29,9 @@ const ROUTED = process.env.BENCH_SERVE === "route";
 // a change, measured in turn with the others in the same runs.
 const PAGES = path.resolve(process.env.BENCH_PAGES ?? "dist/pages");
 const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : null;
-const READY_TARGET = 2;
+// Input ready on the composer is the boot's figure; the first paint, which comes before it, keeps its looser bound.
+const READY_TARGET = 1.5;
+const PAINT_TARGET = 2;
 const INITIAL_GZIP_LIMIT = 250 * 1024;
 // Scripts, style sheets and font slices of the first screen together.
 const FIRST_SCREEN_BYTES_LIMIT = 600 * 1024;
@@ -245,14 +247,14 @@ async function main() {
   }
   const initial = loadedFiles(loaded, fonts);
   if (process.env.BENCH_LIST) console.log(initial.code.join("\n"));
-  const row = (label: string, app: number[], bare: number[]) =>
+  const row = (label: string, app: number[], bare: number[], target: number) =>
     `${label.padEnd(26)} ${least(app).toFixed(1).padStart(7)} ${median(app).toFixed(1).padStart(7)}  ` +
     `${least(bare).toFixed(1).padStart(7)} ${median(bare).toFixed(1).padStart(7)}  ` +
-    `${(median(app) / median(bare)).toFixed(2).padStart(5)}  ≤ ${READY_TARGET}`;
+    `${(median(app) / median(bare)).toFixed(2).padStart(5)}  ≤ ${target}`;
   console.log(`pages served ${ROUTED ? "through the browser's request interception" : "over loopback HTTP"}`);
   console.log(`boot (${RUNS} runs, ms)          app min  median  bare min  median  ratio  target`);
-  console.log(row("first contentful paint", samples.app.fcp, samples.bare.fcp));
-  console.log(row("input ready on #/chat", samples.app.ready, samples.bare.ready));
+  console.log(row("first contentful paint", samples.app.fcp, samples.bare.fcp, PAINT_TARGET));
+  console.log(row("input ready on #/chat", samples.app.ready, samples.bare.ready, READY_TARGET));
   // The face must not hold the first paint back: the app with it against the app without it, same runs.
   const faceRow = (label: string, app: number[], faceless: number[]) =>
     `${label.padEnd(26)} ${median(app).toFixed(1).padStart(7)} ${median(faceless).toFixed(1).padStart(7)}  ` +
@@ -261,8 +263,8 @@ async function main() {
   console.log(faceRow("  first contentful paint", samples.app.fcp, samples.faceless.fcp));
   console.log(faceRow("  input ready on #/chat", samples.app.ready, samples.faceless.ready));
   if (BEFORE) {
-    console.log(row("  before: first paint", samples.before.fcp, samples.bare.fcp));
-    console.log(row("  before: input ready", samples.before.ready, samples.bare.ready));
+    console.log(row("  before: first paint", samples.before.fcp, samples.bare.fcp, PAINT_TARGET));
+    console.log(row("  before: input ready", samples.before.ready, samples.bare.ready, READY_TARGET));
   }
   const together = initial.gzip + initial.fontBytes;
   console.log(
@@ -272,7 +274,7 @@ async function main() {
       `together ${(together / 1024).toFixed(0)} KB (target ≤ ${FIRST_SCREEN_BYTES_LIMIT / 1024} KB)`,
   );
   const met =
-    median(samples.app.fcp) / median(samples.bare.fcp) <= READY_TARGET &&
+    median(samples.app.fcp) / median(samples.bare.fcp) <= PAINT_TARGET &&
     median(samples.app.ready) / median(samples.bare.ready) <= READY_TARGET &&
     initial.gzip <= INITIAL_GZIP_LIMIT &&
     together <= FIRST_SCREEN_BYTES_LIMIT;

@@ -3,31 +3,17 @@
 import path from "node:path";
 import { ReasonError } from "../../../common/reason";
 import { ensureApiKeysAgentSkill } from "../../api_keys/agent-skill";
-import { create_preset_runner, read_preset_configuration } from "../../presets/runner";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
-import { appToolsStep } from "../app_tools/launch-step";
-import { personalSyncStep, sharedPresetsStep } from "../cloud_presets/launch-steps";
-import { create_download_tracker } from "../downloads/download-tracker";
-import { createDownloadWatch, DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
 import { findRoroz } from "../executables";
-import { createGitReader } from "../git/git-reader";
-import { homeworkStep } from "../homework/launch-step";
 import { moveToApplicationsStep, quarantineClearStep } from "../launch_entries/mac-steps";
 import { startReferenceServer } from "../local_server";
 import { localProjectsStep, signInOpener, toEveryWindow, youtubeOpener } from "../named_requests/launch-wiring";
 import { startOAuthCallbackProxy } from "../oauth_callback";
 import { importedSessionsCleanupStep } from "../profile_maintenance";
-import { bridgesStep } from "../providers/launch-step";
 import { createAccessRuntime, readAccessOrigin } from "../reference_access";
 import { createFileProtocol } from "../reference_files";
-import { createTerminalRuntime } from "../reference_terminal_process";
-import { create_youtube_player_runtime, embedOrigin } from "../reference_youtube_player";
-import { supportRuntimeStep } from "../support/launch-step";
-import { updateBridgeStep } from "../update_bridge/launch-step";
-import { usageLogStep } from "../usage_log/launch-step";
 import { mediaToolsStep, ytDlpUpdateStep } from "../video_listup/launch-steps";
 import { windowServices } from "../window_registry/launch-services";
-import { createYoutubeService, readYoutubeConfig } from "../youtube/youtube-service";
 import type { LaunchFactories, StepContext } from "./launch";
 import { REFERENCE_VENDOR_VERSION } from "./launch";
 import { preparePresetsStep } from "./prepare-presets-step";
@@ -81,6 +67,8 @@ export function reloadPresetsWhenReady(
   });
 }
 
+// The modules of steps after the local server are evaluated when their step runs, not with this one: the window's
+// driver waits for the local server's child, and their set-up then runs while the browser answers the driver.
 export function availableServices(): LaunchFactories {
   return {
     // window plumbing: registry and senders, channels, session rules, first window, window events.
@@ -151,7 +139,8 @@ export function availableServices(): LaunchFactories {
     // The self-check with --prepare-presets prepares the state folder's presets before anything else needs them.
     prepare_presets: preparePresetsStep,
     // Every preset request of the main process (shared presets, backups, homework) runs through this one runner.
-    preset_runner: (context) => {
+    preset_runner: async (context) => {
+      const { create_preset_runner, read_preset_configuration } = await import("../../presets/runner");
       const state = context.facts.stateFolder;
       return {
         run: create_preset_runner(context.facts.appRoot, {
@@ -163,30 +152,35 @@ export function availableServices(): LaunchFactories {
       };
     },
     // Customer support in its own web view partition, built with or without a web service.
-    support_runtime: supportRuntimeStep,
+    support_runtime: async (context) => (await import("../support/launch-step")).supportRuntimeStep(context),
     // Homework, the survey and the feedback outbox; only with a web service.
-    homework: homeworkStep,
+    homework: async (context) => (await import("../homework/launch-step")).homeworkStep(context),
     // Shared presets always; the personal backup only with a web service, started right away.
-    shared_presets: sharedPresetsStep,
-    personal_sync: personalSyncStep,
+    shared_presets: async (context) => (await import("../cloud_presets/launch-steps")).sharedPresetsStep(context),
+    personal_sync: async (context) => (await import("../cloud_presets/launch-steps")).personalSyncStep(context),
     // Engine link and agent host (the Roroz app-server child and the window-message router over it).
     app_server: appServerStep,
     agent_host: agentHostStep,
-    app_tools: appToolsStep,
-    bridges: bridgesStep,
+    app_tools: async (context) => (await import("../app_tools/launch-step")).appToolsStep(context),
+    bridges: async (context) => (await import("../providers/launch-step")).bridgesStep(context),
     local_projects: localProjectsStep,
     presets_reload: (context) => {
       reloadPresetsWhenReady(context);
       return undefined;
     },
     // The in-app YouTube player's partition and the guard's first surface.
-    youtube_player: (context) =>
-      create_youtube_player_runtime(
+    youtube_player: async (context) => {
+      const { create_youtube_player_runtime, embedOrigin } = await import("../reference_youtube_player");
+      return create_youtube_player_runtime(
         (partition) => context.shell.guests.fromPartition(partition),
         (url) => context.shell.desktop.openExternal(url),
         { origin: embedOrigin(context.env) },
-      ),
-    git_reader: (context) => ({ read: createGitReader({ roots: roots(context) }) }),
+      );
+    },
+    git_reader: async (context) => {
+      const { createGitReader } = await import("../git/git-reader");
+      return { read: createGitReader({ roots: roots(context) }) };
+    },
     // app://fs/@fs/ files for the main window: the default workspace, the engine profile and the project folders.
     file_protocol: (context) => {
       const folders = roots(context);
@@ -198,7 +192,8 @@ export function availableServices(): LaunchFactories {
       return { ...protocol, close: context.shell.app.handleScheme("app", protocol.handle) };
     },
     // The integrated terminal: each shell in an engine child of its own, started by its first request.
-    terminals: (context) => {
+    terminals: async (context) => {
+      const { createTerminalRuntime } = await import("../reference_terminal_process");
       // The windows read their terminals' output as a stream from the local server.
       const server = context.services.get("local_server");
       const runtime = createTerminalRuntime({
@@ -214,6 +209,7 @@ export function availableServices(): LaunchFactories {
     },
     // YouTube channels: connect, upload and thumbnail frames for the "youtube-" host requests.
     youtube: async (context) => {
+      const { createYoutubeService, readYoutubeConfig } = await import("../youtube/youtube-service");
       const config = await readYoutubeConfig(context.facts.appRoot, context.env);
       return createYoutubeService({
         state: context.facts.stateFolder,
@@ -228,10 +224,12 @@ export function availableServices(): LaunchFactories {
       });
     },
     // The Windows updater's side in the app: its status for the window, checks on demand, restart into an update.
-    update_bridge: updateBridgeStep,
+    update_bridge: async (context) => (await import("../update_bridge/launch-step")).updateBridgeStep(context),
     // Consented usage events, uploaded a few minutes apart; the shutdown gives its last upload 3 s.
-    usage_log: usageLogStep,
-    download_tracker: (context) => {
+    usage_log: async (context) => (await import("../usage_log/launch-step")).usageLogStep(context),
+    download_tracker: async (context) => {
+      const { create_download_tracker } = await import("../downloads/download-tracker");
+      const { createDownloadWatch, DOWNLOAD_FOLDER_KEY } = await import("../downloads/download-watch");
       const tracker = create_download_tracker({ emit: toEveryWindow(context) });
       const watchDownloads = createDownloadWatch({
         tracker,

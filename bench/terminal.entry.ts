@@ -10,8 +10,10 @@
 // on the page's clock, from the Enter reaching the page to the marker drawn, as the bare one is from its write to
 // its read. The app's first round runs on the page's code as a fresh window
 // has it, the later ones ("warmed", their median) with that code warmed, as the emulator alone is measured (and as a
-// long `cat` mostly runs).
-// Options: --cat-mb N (2), --cat-rounds N (3, at least 2), --yes-mb N (4), --paste-mb N (1), --keys N (30),
+// long `cat` mostly runs). A first round is one sample per window, so more windows are started afresh, each taking
+// its first round beside a bare one (the two taking turns going first), and the first-round figure is their median.
+// Options: --cat-mb N (2), --cat-rounds N (3, at least 2), --fresh-windows N (2: first rounds beside the first
+// window's), --yes-mb N (4), --paste-mb N (1), --keys N (30),
 // --emulator-rounds N (3), --first-keys N (0: keys typed each after a pause, while another terminal floods). Every
 // wait has a time limit, so a stuck run ends.
 import { spawnSync } from "node:child_process";
@@ -185,6 +187,28 @@ const echoText = ({ times, missed }: { times: number[]; missed: number }) =>
   `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms over ${times.length}` +
   (missed ? `, ${missed} without an echo within ${ECHO_LIMIT_MS} ms` : "");
 
+type CatRound = { bare: number; app: number; busy: BusySpan | null; reached: number };
+
+/** The first `cat` of a window started afresh, beside a bare round; the bare one goes first when `bareFirst`. */
+async function freshWindowCat(runBare: () => Promise<number>, command: string, bareFirst: boolean): Promise<CatRound> {
+  const fresh = await launchApp();
+  try {
+    const { page } = fresh;
+    await countOutput(page);
+    await openAppTerminal(page);
+    await page.keyboard.type(`PS1='$ '\r`);
+    await outputChars(page, true);
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send("Performance.enable");
+    const bareBefore = bareFirst ? await runBare() : null;
+    const { took, busy } = await appRunBusy(page, command, 10, devtools);
+    const reached = await outputChars(page, true);
+    return { bare: bareBefore ?? (await runBare()), app: took, busy, reached };
+  } finally {
+    await fresh.close();
+  }
+}
+
 async function main() {
   const line = `${"0123456789abcdefghijklmnopqrstuvwxyz".repeat(2)}\n`;
   // Whole lines, so the marker after the file starts a line of its own.
@@ -242,6 +266,10 @@ async function main() {
       const bare = bareBefore ?? (await runBareCat());
       catRounds.push({ bare, app: took, withDriver, busy, reached });
     }
+    const freshCats: CatRound[] = [];
+    for (let round = 0; round < option("fresh-windows", 2); round += 1) {
+      freshCats.push(await freshWindowCat(runBareCat, cleared(catCommand), round % 2 === 1));
+    }
     const appYes = await appRun(page, cleared(yesCommand), 2);
     const yesReached = await outputChars(page, true);
     await page.keyboard.type("clear\r");
@@ -272,10 +300,14 @@ async function main() {
       return { share: Math.min(chars, whole), whole };
     };
     const [firstCat, ...warmedCats] = catRounds;
-    const bareCat = p50(catRounds.map((round) => round.bare));
-    const appCat = firstCat.app;
-    const catBusy = firstCat.busy;
-    const catReach = reach(firstCat.reached, catBytes, line.length);
+    const firstCats = [firstCat, ...freshCats];
+    const bareCat = p50([...catRounds, ...freshCats].map((round) => round.bare));
+    // The median window's first round, its time and page time alike; it counts only if every first round took the
+    // whole output.
+    const medianFirst = [...firstCats].sort((a, b) => a.app - b.app)[Math.floor(firstCats.length / 2)];
+    const appCat = medianFirst.app;
+    const catBusy = medianFirst.busy;
+    const catReach = reach(Math.min(...firstCats.map((round) => round.reached)), catBytes, line.length);
     // The warmed figure is the median warmed round's, time and page time alike, and counts only if every warmed
     // round took the whole output.
     const warmed = [...warmedCats].sort((a, b) => a.app - b.app)[Math.floor(warmedCats.length / 2)];
@@ -296,10 +328,15 @@ async function main() {
     console.log(
       `cat ${(catBytes / MB).toFixed(1)} MB, ${catRounds.length} rounds: bare ${rates(catRounds.map((round) => round.bare))}, ` +
         `app ${rates(catRounds.map((round) => round.app))} (with the driver's hops to and from the page ` +
-        `${rates(catRounds.map((round) => round.withDriver))})`,
+        `${rates(catRounds.map((round) => round.withDriver))})` +
+        (freshCats.length
+          ? `; ${freshCats.length} windows started afresh, a first round each: bare ${rates(freshCats.map((round) => round.bare))}, ` +
+            `app ${rates(freshCats.map((round) => round.app))}`
+          : ""),
     );
     console.log(
-      `cat, first round: app ${mbps(catBytes, appCat)} beside bare ${mbps(catBytes, bareCat)} (median of the bare rounds)`,
+      `cat, first round (median of ${firstCats.length} windows, each its first: ${rates(firstCats.map((round) => round.app))}): ` +
+        `app ${mbps(catBytes, appCat)} beside bare ${mbps(catBytes, bareCat)} (median of the bare rounds)`,
     );
     console.log(`  ${reachedText(catReach, appCat)}`);
     if (catBusy) console.log(`  ${busyText(catBusy, catReach.share)}`);

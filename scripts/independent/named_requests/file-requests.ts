@@ -142,7 +142,8 @@ async function wholeFile(file: string, cap: number = MAX_WHOLE_READ_BYTES): Prom
 
 export function createFileRequests(options: FileRequestOptions) {
   const { files, workspace, profile, projectRoots, now = () => new Date() } = options;
-  const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
+  // Made at the first listing: the first collator of a process loads its language data (~5 ms of the start).
+  let collator: Intl.Collator | null = null;
 
   async function listDirectory(params: Record<string, unknown>) {
     const {
@@ -184,7 +185,9 @@ export function createFileRequests(options: FileRequestOptions) {
         folders.push({ name: entry.name, path: entryPath, type: "directory" });
       } else plain.push({ name: entry.name, path: entryPath, type: "file" });
     }
-    const byName = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
+    collator ??= new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
+    const { compare } = collator;
+    const byName = (a: { name: string }, b: { name: string }) => compare(a.name, b.name);
     return { entries: [...folders.sort(byName), ...plain.sort(byName)] };
   }
 

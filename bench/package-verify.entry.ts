@@ -27,30 +27,22 @@ type Step = "verify" | "verify-warm" | "adopt";
 
 /** One of our steps in this process: answers its time in ms on stdout. */
 async function runOnce(step: Step, from: string, to: string, list: string) {
-  if (step === "verify-warm") {
-    // As an install has it: the workers were started with the command, and its steps before the read (the stop
-    // check's copy, the install root's look) outlast their start; one listed entry shows every worker up.
-    const workers = startVerifyWorkers();
-    const first = (JSON.parse(readFileSync(list, "utf8")) as InventoryEntry[])[0]!;
-    const warm = workers.listedCheck(from, 1, first.path.length);
-    warm.add(first);
-    warm.publish();
-    if (await warm.done) throw new Error("warm_up_failed");
-    const started = performance.now();
-    try {
-      const files = JSON.parse(readFileSync(list, "utf8")) as InventoryEntry[];
-      await verifyFiles(from, files, { exact: true, workers });
-    } finally {
-      await workers.close();
-    }
-    return void process.stdout.write(String(performance.now() - started));
-  }
-  if (step === "verify") {
-    // As the verify-only command reads a package: the hashing workers start, the inventory is read and parsed
-    // meanwhile, then checked.
-    const started = performance.now();
+  if (step === "verify" || step === "verify-warm") {
+    // "verify": as the verify-only command reads a package, the hashing workers start, the inventory is read and
+    // parsed meanwhile, then checked. "verify-warm": as an install has it, the workers were started with the
+    // command, and its steps before the read (the stop check's copy, the install root's look) outlast their start;
+    // one listed entry shows every worker up before the clock starts.
+    let started = performance.now();
     const workers = startVerifyWorkers();
     try {
+      if (step === "verify-warm") {
+        const first = (JSON.parse(readFileSync(list, "utf8")) as InventoryEntry[])[0]!;
+        const warm = workers.listedCheck(from, 1, first.path.length);
+        warm.add(first);
+        warm.publish();
+        if (await warm.done) throw new Error("warm_up_failed");
+        started = performance.now();
+      }
       const files = JSON.parse(readFileSync(list, "utf8")) as InventoryEntry[];
       await verifyFiles(from, files, { exact: true, workers });
     } finally {

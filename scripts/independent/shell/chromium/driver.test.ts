@@ -24,6 +24,7 @@ async function tempFolder() {
 // Beside this checkout's packages, so the bundle finds the driver as the app's own build does.
 let beside = "";
 let bundle = "";
+let codeCache = "";
 beforeAll(async () => {
   const cache = path.join(REPO, "node_modules", ".cache");
   await mkdir(cache, { recursive: true });
@@ -31,6 +32,10 @@ beforeAll(async () => {
   bundle = await bundleForNode(path.join(import.meta.dirname, "driver.ts"), path.join(beside, "driver.mjs"), [
     "playwright-core",
   ]);
+  codeCache = await bundleForNode(
+    path.join(import.meta.dirname, "../../startup/code-cache.ts"),
+    path.join(beside, "code-cache.mjs"),
+  );
 });
 afterAll(async () => {
   await rm(beside, { recursive: true, force: true });
@@ -39,9 +44,10 @@ afterAll(async () => {
 const entries = (folder: string) => readdirSync(folder).filter((name) => name.endsWith(".code"));
 const contents = (folder: string) => entries(folder).map((name) => readFileSync(path.join(folder, name)));
 
-/** Runs `body` in a fresh Node process with the bundle's exports in scope; answers what it printed. */
+/** Runs `body` in a fresh Node process with the bundles' exports in scope; answers what it printed. */
 async function fresh(body: string): Promise<string> {
-  const script = `import { loadDriver, withCodeCache } from ${JSON.stringify(bundle)};
+  const script = `import { loadDriver } from ${JSON.stringify(bundle)};
+    import { withCodeCache } from ${JSON.stringify(codeCache)};
     import { createRequire } from "node:module";
     ${body}`;
   const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", script], { cwd: REPO });

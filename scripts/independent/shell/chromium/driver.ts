@@ -6,8 +6,6 @@ import { withCodeCache } from "../../startup/code-cache";
 
 type Driver = typeof import("playwright-core");
 
-export { withCodeCache };
-
 let driver: Driver | null = null;
 
 /**

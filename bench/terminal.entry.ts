@@ -20,6 +20,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
 import { launchApp } from "../scripts/testing/app-launch";
 import { openAppTerminal } from "../scripts/testing/app-terminal";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
@@ -187,9 +188,24 @@ const echoText = ({ times, missed }: { times: number[]; missed: number }) =>
   `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms over ${times.length}` +
   (missed ? `, ${missed} without an echo within ${ECHO_LIMIT_MS} ms` : "");
 
-type CatRound = { bare: number; app: number; busy: BusySpan | null; reached: number };
+type CatRound = { bare: number; app: number; withDriver: number; busy: BusySpan | null; reached: number };
 
-/** The first `cat` of a window started afresh, beside a bare round; the bare one goes first when `bareFirst`. */
+/** One `cat` in the app's terminal beside one on the bare pseudo-terminal; the bare one goes first when `bareFirst`. */
+async function pairedCat(
+  page: Page,
+  devtools: CDPSession,
+  runBare: () => Promise<number>,
+  command: string,
+  mark: number,
+  bareFirst: boolean,
+): Promise<CatRound> {
+  const bareBefore = bareFirst ? await runBare() : null;
+  const { took, withDriver, busy } = await appRunBusy(page, command, mark, devtools);
+  const reached = await outputChars(page, true);
+  return { bare: bareBefore ?? (await runBare()), app: took, withDriver, busy, reached };
+}
+
+/** The first `cat` of a window started afresh, beside a bare round. */
 async function freshWindowCat(runBare: () => Promise<number>, command: string, bareFirst: boolean): Promise<CatRound> {
   const fresh = await launchApp();
   try {
@@ -200,10 +216,7 @@ async function freshWindowCat(runBare: () => Promise<number>, command: string, b
     await outputChars(page, true);
     const devtools = await page.context().newCDPSession(page);
     await devtools.send("Performance.enable");
-    const bareBefore = bareFirst ? await runBare() : null;
-    const { took, busy } = await appRunBusy(page, command, 10, devtools);
-    const reached = await outputChars(page, true);
-    return { bare: bareBefore ?? (await runBare()), app: took, busy, reached };
+    return await pairedCat(page, devtools, runBare, command, 10, bareFirst);
   } finally {
     await fresh.close();
   }
@@ -256,15 +269,11 @@ async function main() {
     }).finally(() => browser.close());
     const devtools = await page.context().newCDPSession(page);
     await devtools.send("Performance.enable");
-    const catRounds: { bare: number; app: number; withDriver: number; busy: BusySpan | null; reached: number }[] = [];
+    const catRounds: CatRound[] = [];
     const runBareCat = () => floor.run(cleared(catCommand));
     // The two take turns going first, so neither always meets the machine as the other left it.
     for (let round = 0; round < Math.max(2, option("cat-rounds", 3)); round += 1) {
-      const bareBefore = round % 2 === 0 ? await runBareCat() : null;
-      const { took, withDriver, busy } = await appRunBusy(page, cleared(catCommand), 10 + round, devtools);
-      const reached = await outputChars(page, true);
-      const bare = bareBefore ?? (await runBareCat());
-      catRounds.push({ bare, app: took, withDriver, busy, reached });
+      catRounds.push(await pairedCat(page, devtools, runBareCat, cleared(catCommand), 10 + round, round % 2 === 0));
     }
     const freshCats: CatRound[] = [];
     for (let round = 0; round < option("fresh-windows", 2); round += 1) {

@@ -11,6 +11,7 @@ import {
   assertPinnedVendorBundle,
   buildOwnUi,
   excludedScript,
+  leftOutOfPackage,
   ownUiExcluded,
   type StageOptions,
   stagePackage,
@@ -51,6 +52,16 @@ function fixture(extra: Record<string, string> = {}) {
     "scripts/release/release_config.json": "{}",
     "scripts/testing/fake-roroz/bin/roroz": LAUNCHER,
     "scripts/presets/check_fonts": LAUNCHER,
+    // Planted where the old rule looked only at the top of scripts/: a deep test helper, a probe and build tools.
+    "scripts/x/testing/y.mjs": "export {};",
+    "scripts/app_server/probe": LAUNCHER,
+    "scripts/presets/build_engine": LAUNCHER,
+    "scripts/presets/pin_media_tools": LAUNCHER,
+    "dist/scripts/x/testing/y.mjs": "export {};",
+    "dist/scripts/presets/build_catalog_bundle.mjs": "export {};",
+    "dist/scripts/independent/launch_entries/dev_roroz.mjs": "export {};",
+    "dist/preset_engine/testing/double.mjs": "export {};",
+    "dist/outputs-gallery/index.mjs.map": "{}",
     "scripts/installation/bundled_tools.json": JSON.stringify({
       electron: {},
       roroz: {
@@ -158,11 +169,12 @@ describe("staging a Windows package", () => {
       paths.indexOf("app/desktop/brand/lk2_logo.svg"),
     );
     const never = paths.filter((file) =>
-      /\/testing\/|\/fixtures\/|\.map$|\.test\.|\.d\.ts$|\.ts$|conversation_harness|check_fonts|notes\.txt|extra\.txt/.test(
+      /\/testing\/|\/fixtures\/|\.map$|\.test\.|\.d\.ts$|\.ts$|conversation_harness|check_fonts|notes\.txt|extra\.txt|\/probe|build_|pin_|dev_roroz/.test(
         file,
       ),
     );
     expect(never).toEqual([]);
+    expect(paths.filter(leftOutOfPackage)).toEqual([]);
     expect(read.tools.roroz.executable).toBe(`app/tools/roroz/${ROROZ_EXE}`);
     expect(read.channel).toBe("stable");
   });
@@ -179,6 +191,7 @@ describe("staging a Windows package", () => {
     const { checkout, options } = fixture(extra);
     if (name === "no own screen") rmSync(path.join(checkout, "dist", "pages"), { recursive: true });
     expect(await failure(stagePackage(options))).toBe(code);
+    expect(existsSync(options.output as string)).toBe(false);
   });
 
   it("stops before any copy when the output folder exists", async () => {
@@ -328,8 +341,8 @@ describe("the former preset catalog", () => {
       expect(await failure(stagePackage({ ...options, preset_bundle_root: folder, presetCatalogPin: given }))).toBe(
         code,
       );
-      expect(existsSync(path.join(options.output as string, "app", "preset_catalog"))).toBe(false);
-      expect(existsSync(path.join(options.output as string, "package-manifest.json"))).toBe(false);
+      // Nothing staged before the stop stays behind either: no half tree without its manifest.
+      expect(existsSync(options.output as string)).toBe(false);
     },
     60_000,
   );
@@ -354,6 +367,21 @@ describe("what never ships", () => {
     ["import_roroz_ui", true],
     ["desktop_dev/prepare_devtools.mjs", true],
     ["desktop_dev/devtools.mjs", false],
+    ["api_keys/testing/master-key-race.mjs", true],
+    ["presets/locks/testing/hold_lock.mjs", true],
+    ["independent/testing/mac_probe", true],
+    ["app_server/probe", true],
+    ["app_server/probe.mjs", true],
+    ["independent/dev_roroz", true],
+    ["independent/launch_entries/dev_roroz.mjs", true],
+    ["presets/build_engine", true],
+    ["presets/build_catalog_bundle.mjs", true],
+    ["presets/pin_media_tools", true],
+    ["installation/build_setup.ps1", true],
+    ["presets/catalog_bundle", false],
+    ["presets/prepare_cloud_catalog.mjs", false],
+    ["schedules/writer_lock.mjs", false],
+    ["desktop_dev/client.js", false],
   ])("scripts/%s excluded: %s", (relative, excluded) => {
     expect(excludedScript(relative)).toBe(excluded);
   });
@@ -366,6 +394,22 @@ describe("what never ships", () => {
     ["assets/index.js", false],
   ])("own screen %s excluded: %s", (relative, excluded) => {
     expect(ownUiExcluded(relative)).toBe(excluded);
+  });
+
+  it.each([
+    ["app/scripts/x/testing/y.mjs", true],
+    ["app/dist/scripts/x/testing/y.mjs", true],
+    ["app/dist/scripts/presets/build_engine.mjs", true],
+    ["app/dist/preset_engine/testing/double.mjs", true],
+    ["app/dist/pages/assets/index.js.map", true],
+    ["app/dist/renderer/chunks/a.test.js", true],
+    ["app/scripts/independent/main", false],
+    ["app/dist/scripts/independent/main.mjs", false],
+    ["app/dist/preset_engine/index.mjs", false],
+    ["app/node_modules/zod/index.js", false],
+    ["app/desktop/brand/build_mark.svg", false],
+  ])("the package path %s left out: %s", (packaged, excluded) => {
+    expect(leftOutOfPackage(packaged)).toBe(excluded);
   });
 });
 

@@ -3,7 +3,7 @@
 // whole tree verified against it. Nothing of a profile, a test, a source map or the engine double is ever staged.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -47,22 +47,40 @@ export type StagePlatform = (typeof PACKAGE_PLATFORMS)[number];
 const collator = new Intl.Collator("en");
 
 /**
- * A path under scripts/ that never ships: tests, developer checks, retired folders, the test doubles, the tools
- * that build, sign and publish releases (the app never runs them; only the release settings it reads ship), and the
- * development selector's preparation.
+ * A path under scripts/ (or its build under dist/scripts/) that never ships: tests, every `testing/` folder at any
+ * depth (the engine double, test helpers and developer checks kept there), developer probes and programs, retired
+ * folders, the tools that build, pin, sign and publish releases (the app never runs them; only the release settings
+ * it reads ship), and the development selector's preparation.
  */
 export function excludedScript(relative: string): boolean {
   const parts = relative.split("/");
   return (
     relative.includes(".test.") ||
-    parts.some((part) => part.startsWith("verify_") || part.startsWith("check_")) ||
-    /^(history|roroz_desktop|audit_roroz_sources|native_path|testing|setup|build|brand|restore)(\/|$)/.test(relative) ||
+    parts.some(
+      (part) =>
+        part === "testing" ||
+        part.startsWith("verify_") ||
+        part.startsWith("check_") ||
+        /^(?:build|pin|dev)(?:[_.]|$)/.test(part) ||
+        /(?:^|_)probe(?:\.|$)/.test(part),
+    ) ||
+    /^(history|roroz_desktop|audit_roroz_sources|native_path|setup|brand|restore)(\/|$)/.test(relative) ||
     /^import_roroz_ui(\.|$)/.test(relative) ||
-    /^installation\/build(?:_linux|_mac)?(?:\.|$)/.test(relative) ||
     (/^release\//.test(relative) && !relative.endsWith(".json")) ||
     /^desktop_dev\/(branding|brand_windows|cdp)(\/|$)/.test(relative) ||
     /^desktop_dev\/prepare_devtools(\.|$)/.test(relative)
   );
+}
+
+/**
+ * The one rule of what the installed app never carries, by a file's path in the package: the scripts and their
+ * builds by `excludedScript`, and anywhere else a `testing/` folder, a test or a source map. The staging keeps the
+ * app's own trees by it, and the package checks test every file they ship against it.
+ */
+export function leftOutOfPackage(packaged: string): boolean {
+  const script = /^app\/(?:dist\/)?scripts\/(.+)$/.exec(packaged)?.[1];
+  if (script !== undefined) return excludedScript(script);
+  return packaged.split("/").includes("testing") || packaged.includes(".test.") || packaged.endsWith(".map");
 }
 
 /** A file of the own screen's build that never ships: maps, tests and the fixture-only conversation harness. */
@@ -152,6 +170,8 @@ export async function emitFile(
   files.push({ path: relative, size, sha256: hash.digest("hex") });
 }
 
+const PRESET_CATALOG_FOLDER = "app/preset_catalog";
+
 function createEmitter(output: string): Emitter {
   const files: InventoryEntry[] = [];
   const examined = new Set<string>();
@@ -162,9 +182,13 @@ function createEmitter(output: string): Emitter {
     files,
     emit,
     async emitFolder(folder, prefix, keep) {
+      // The tools and the catalog bundle ship whole, as prepared and pinned; the app's own trees by the one rule.
+      const ruled = !prefix.startsWith("app/tools/") && prefix !== PRESET_CATALOG_FOLDER;
       for (const relative of await fileTree(folder)) {
+        const packaged = `${prefix}/${relative}`;
+        if (ruled && leftOutOfPackage(packaged)) continue;
         const file = path.join(folder, ...relative.split("/"));
-        if (await keep(relative, file)) await emit(file, `${prefix}/${relative}`);
+        if (await keep(relative, file)) await emit(file, packaged);
       }
     },
   };
@@ -214,8 +238,6 @@ export type StageOptions = {
   presetCatalogPin?: unknown;
 };
 
-const PRESET_CATALOG_FOLDER = "app/preset_catalog";
-
 /** Stages a package tree and answers its manifest; a `linux-x64` target stages the application tree alone. */
 export async function stagePackage(options: StageOptions): Promise<PackageManifest | { files: InventoryEntry[] }> {
   const platform = options.platform ?? "windows-x64";
@@ -240,100 +262,101 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
   }
   const version = JSON.parse(await readFile(path.join(root, "package.json"), "utf8")).version;
   await mkdir(output);
-  const out = createEmitter(output);
+  // The folder is this staging's own, made just now: a staging that stops removes everything it staged there.
+  try {
+    const out = createEmitter(output);
 
-  await out.emitFolder(path.join(root, "scripts"), "app/scripts", async (relative, file) => {
-    if (excludedScript(relative)) return false;
-    // Private data found in a checkout stops the staging before anything of it is copied.
-    if (isPrivatePackagePath(relative)) throw new ReasonError("private_package_path");
-    return SCRIPT_FILE.test(relative) || (await isLauncher(file));
-  });
-  const dist = path.join(root, "dist");
-  await out.emitFolder(path.join(dist, "scripts"), "app/dist/scripts", (relative) => {
-    return /\.[mc]js$/.test(relative) && !excludedScript(relative);
-  });
-  if (await isFolder(path.join(dist, "renderer"))) {
-    await out.emitFolder(
-      path.join(dist, "renderer"),
-      "app/dist/renderer",
-      (relative) => !relative.endsWith(".map") && !relative.includes(".test."),
-    );
-  }
-  // The outputs service hands the plain gallery's page files out of this folder.
-  if (await isFolder(path.join(dist, "outputs-gallery"))) {
-    await out.emitFolder(path.join(dist, "outputs-gallery"), "app/dist/outputs-gallery", () => true);
-  }
-  if (await isFolder(path.join(root, "desktop", "brand"))) {
-    await out.emitFolder(path.join(root, "desktop", "brand"), "app/desktop/brand", () => true);
-  }
-  // Linux runs presets on the system's media tools, so its engine package ships without tools of its own.
-  if (options.media_tools || linux) {
-    await out.emitFolder(path.join(dist, "preset_engine"), "app/dist/preset_engine", (relative) => {
-      return !relative.startsWith("testing/") && !relative.endsWith(".map") && !/\.d\.[cm]?ts$/.test(relative);
+    await out.emitFolder(path.join(root, "scripts"), "app/scripts", async (relative, file) => {
+      // Private data found in a checkout stops the staging before anything of it is copied.
+      if (isPrivatePackagePath(relative)) throw new ReasonError("private_package_path");
+      return SCRIPT_FILE.test(relative) || (await isLauncher(file));
     });
-  }
-  if (options.preset_bundle_root) {
-    // Checked against the pin before anything of it is copied, and the copy checked again the same way.
-    const pin = options.presetCatalogPin ?? BUILT_IN_CATALOG_PIN;
-    const bundle = path.resolve(options.preset_bundle_root);
-    await read_catalog_bundle(bundle, pin);
-    await out.emitFolder(bundle, PRESET_CATALOG_FOLDER, () => true);
-    await read_catalog_bundle(path.join(output, ...PRESET_CATALOG_FOLDER.split("/")), pin);
-  }
-  const pages = path.dirname(ownUi);
-  await assertNoHarnessReference(pages);
-  await out.emitFolder(pages, "app/dist/pages", (relative) => !pagesExcluded(relative));
-  await out.emit(path.join(root, "package.json"), "app/package.json");
-  await out.emit(path.join(root, "updates", "catalog.json"), "app/updates/catalog.json");
-  await out.emit(path.join(root, "updates", "trusted-keys.json"), "app/updates/trusted-keys.json");
-  for (const library of HOST_DEPENDENCIES) {
-    const folder = await realpath(path.join(root, "node_modules", library));
-    await out.emitFolder(folder, `app/node_modules/${library}`, (relative) => {
-      const name = path.posix.basename(relative);
-      if (relative.includes(".d.") || relative.endsWith(".map")) return false;
-      return /\.(?:m?js|cjs|json|txt|md)$/.test(name) || name === "LICENSE";
-    });
-  }
-  if (linux) {
-    for (const library of LINUX_RUNTIME_DEPENDENCIES) {
-      const folder = await realpath(path.join(root, "node_modules", library));
-      await out.emitFolder(folder, `app/node_modules/${library}`, (relative) => linuxRuntimeFile(library, relative));
+    const dist = path.join(root, "dist");
+    await out.emitFolder(path.join(dist, "scripts"), "app/dist/scripts", (relative) => /\.[mc]js$/.test(relative));
+    if (await isFolder(path.join(dist, "renderer"))) {
+      await out.emitFolder(path.join(dist, "renderer"), "app/dist/renderer", () => true);
     }
-  }
-  await out.emit(nodeFile, layout?.nodePath ?? "node/node");
-  await out.emit(nodeLicense, "node/LICENSE");
-  if (!linux) {
-    await stageTools(out, platform, options, notices as NonNullable<typeof notices>);
-  }
-  out.files.sort((a, b) => collator.compare(a.path, b.path));
-  if (linux) return { files: out.files };
+    // The outputs service hands the plain gallery's page files out of this folder.
+    if (await isFolder(path.join(dist, "outputs-gallery"))) {
+      await out.emitFolder(path.join(dist, "outputs-gallery"), "app/dist/outputs-gallery", () => true);
+    }
+    if (await isFolder(path.join(root, "desktop", "brand"))) {
+      await out.emitFolder(path.join(root, "desktop", "brand"), "app/desktop/brand", () => true);
+    }
+    // Linux runs presets on the system's media tools, so its engine package ships without tools of its own.
+    if (options.media_tools || linux) {
+      await out.emitFolder(
+        path.join(dist, "preset_engine"),
+        "app/dist/preset_engine",
+        (relative) => !/\.d\.[cm]?ts$/.test(relative),
+      );
+    }
+    if (options.preset_bundle_root) {
+      // Checked against the pin before anything of it is copied, and the copy checked again the same way.
+      const pin = options.presetCatalogPin ?? BUILT_IN_CATALOG_PIN;
+      const bundle = path.resolve(options.preset_bundle_root);
+      await read_catalog_bundle(bundle, pin);
+      await out.emitFolder(bundle, PRESET_CATALOG_FOLDER, () => true);
+      await read_catalog_bundle(path.join(output, ...PRESET_CATALOG_FOLDER.split("/")), pin);
+    }
+    const pages = path.dirname(ownUi);
+    await assertNoHarnessReference(pages);
+    await out.emitFolder(pages, "app/dist/pages", (relative) => !pagesExcluded(relative));
+    await out.emit(path.join(root, "package.json"), "app/package.json");
+    await out.emit(path.join(root, "updates", "catalog.json"), "app/updates/catalog.json");
+    await out.emit(path.join(root, "updates", "trusted-keys.json"), "app/updates/trusted-keys.json");
+    for (const library of HOST_DEPENDENCIES) {
+      const folder = await realpath(path.join(root, "node_modules", library));
+      await out.emitFolder(folder, `app/node_modules/${library}`, (relative) => {
+        const name = path.posix.basename(relative);
+        if (relative.includes(".d.") || relative.endsWith(".map")) return false;
+        return /\.(?:m?js|cjs|json|txt|md)$/.test(name) || name === "LICENSE";
+      });
+    }
+    if (linux) {
+      for (const library of LINUX_RUNTIME_DEPENDENCIES) {
+        const folder = await realpath(path.join(root, "node_modules", library));
+        await out.emitFolder(folder, `app/node_modules/${library}`, (relative) => linuxRuntimeFile(library, relative));
+      }
+    }
+    await out.emit(nodeFile, layout?.nodePath ?? "node/node");
+    await out.emit(nodeLicense, "node/LICENSE");
+    if (!linux) {
+      await stageTools(out, platform, options, notices as NonNullable<typeof notices>);
+    }
+    out.files.sort((a, b) => collator.compare(a.path, b.path));
+    if (linux) return { files: out.files };
 
-  const manifest: PackageManifest = {
-    schemaVersion: 2,
-    product: LEGACY_INSTALL_PRODUCT,
-    version,
-    channel: channel as PackageManifest["channel"],
-    vendorVersion: options.vendorVersion ?? REFERENCE_VENDOR_VERSION,
-    tools: {
-      node: { version: nodeVersion },
-      electron: { version: options.electron?.version ?? "", archiveSha256: options.electron?.archiveSha256 ?? "" },
-      roroz: {
-        version: roroz?.version ?? "",
-        executable: `app/tools/roroz/${path
-          .relative(roroz?.directory ?? "", roroz?.executable ?? "")
-          .split(path.sep)
-          .join("/")}`,
+    const manifest: PackageManifest = {
+      schemaVersion: 2,
+      product: LEGACY_INSTALL_PRODUCT,
+      version,
+      channel: channel as PackageManifest["channel"],
+      vendorVersion: options.vendorVersion ?? REFERENCE_VENDOR_VERSION,
+      tools: {
+        node: { version: nodeVersion },
+        electron: { version: options.electron?.version ?? "", archiveSha256: options.electron?.archiveSha256 ?? "" },
+        roroz: {
+          version: roroz?.version ?? "",
+          executable: `app/tools/roroz/${path
+            .relative(roroz?.directory ?? "", roroz?.executable ?? "")
+            .split(path.sep)
+            .join("/")}`,
+        },
+        media: { version: options.media_tools ? mediaVersion(platform) : "unavailable" },
       },
-      media: { version: options.media_tools ? mediaVersion(platform) : "unavailable" },
-    },
-    files: out.files,
-  };
-  validatePackage(manifest, platform);
-  await writeExclusiveFile(path.join(output, PACKAGE_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, {
-    mode: 0o644,
-  });
-  await verifyFiles(output, manifest.files, { exact: true, exceptions: [PACKAGE_MANIFEST] });
-  return manifest;
+      files: out.files,
+    };
+    validatePackage(manifest, platform);
+    await writeExclusiveFile(path.join(output, PACKAGE_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, {
+      mode: 0o644,
+    });
+    await verifyFiles(output, manifest.files, { exact: true, exceptions: [PACKAGE_MANIFEST] });
+    return manifest;
+  } catch (error) {
+    await rm(output, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 async function isFolder(folder: string): Promise<boolean> {

@@ -6,3 +6,9 @@ export const PRODUCT_NAME = "Larkspire 2";
 
 /** The prefix, without spaces, of downloadable files. */
 export const PRODUCT_FILE_NAME = "Larkspire2";
+
+/**
+ * The class of the window on a Linux desktop, which its menu entry names as `StartupWMClass`: a dock groups the
+ * window under the entry's name and icon by it, and the entry's start notice ends when such a window maps.
+ */
+export const LINUX_WINDOW_CLASS = "larkspire2";

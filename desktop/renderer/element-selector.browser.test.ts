@@ -64,7 +64,7 @@ describe("the element selector of the development window", () => {
     const [picked, context] = (copied as string).split("\n\nLarkspire 2 own UI");
     expect(picked).toContain(`<${tag}`);
     expect(context).toContain("text: 홈");
-    expect(context).toContain("Source: desktop/app/src");
+    expect(context).toContain("Source: the room's folder under desktop/app/");
     expect(context).toMatch(new RegExp(`\\n${tag}(#\\S+)? computed CSS:\\n  display: `));
   }, 150_000);
 });

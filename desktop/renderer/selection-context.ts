@@ -20,31 +20,32 @@ const STYLE_PROPERTIES = [
   "border-radius",
 ] as const;
 
-const HEADERS = {
+/** The first lines of the copied context, per screen; every place they name is a file or folder of this tree. */
+export const CONTEXT_HEADERS = {
   own: [
     "Larkspire 2 own UI (project-owned source: React components styled with Tailwind CSS)",
-    "Source: desktop/app/src — shell: components/shell, routes: routes, conversation: components/conversation",
-    "Design tokens: desktop/app/src/styles/theme.css, base styles: desktop/app/src/styles/index.css",
+    "Source: the room's folder under desktop/app/ (one folder per room: the frame desktop/app/shell, routes desktop/app/routes, conversation desktop/app/components/conversation)",
+    "Design tokens and base styles: desktop/app/styles/window.css",
     "Apply changes with: npm run app:build, then reload the own-UI window",
   ],
   outputs: [
     "Larkspire 2 Outputs developer UI",
-    "The outputs screen's script and style source is project-owned and kept in the separate nv-outputs repository.",
-    "Edit UI: desktop/modules/outputs/renderer/index",
-    "Edit layout: desktop/modules/outputs/renderer/shell",
-    "Edit styles: desktop/modules/outputs/renderer/outputs.css",
+    "The outputs screen's script and style source is project-owned and lives in desktop/modules/outputs/renderer/",
+    "Edit UI: desktop/modules/outputs/renderer/index.ts",
+    "Edit layout: desktop/modules/outputs/renderer/shell.ts",
+    "Edit styles: desktop/modules/outputs/renderer/gallery.css",
   ],
   reference: [
     "Larkspire 2 native developer UI",
     "This screen is a compiled bundle: its sources and source maps are not part of the import.",
     "Edit styles: desktop/renderer/vellora.css",
-    "Override vendor assets: desktop/renderer/overrides/<asset path>",
+    "Override vendor assets: a file at the asset's path in an overrides/ folder of desktop/renderer/ is served instead",
   ],
 } as const;
 
 type Place = { pathname: string };
 
-function screenOf(elements: readonly Element[], location: Place): keyof typeof HEADERS {
+function screenOf(elements: readonly Element[], location: Place): keyof typeof CONTEXT_HEADERS {
   if (location.pathname.startsWith(OWN_SCREEN_PREFIX)) return "own";
   if (elements.length > 0 && elements.every((element) => element.closest(OUTPUTS_MARK))) return "outputs";
   return "reference";
@@ -63,7 +64,7 @@ function sheetPaths(doc: Document): string[] {
 
 export function selectionContext(elements: readonly Element[], location: Place = window.location): string {
   const screen = screenOf(elements, location);
-  const lines: string[] = [...HEADERS[screen]];
+  const lines: string[] = [...CONTEXT_HEADERS[screen]];
   for (const element of elements.slice(0, DESCRIBED_ELEMENTS)) {
     const doc = element.ownerDocument;
     const view = doc?.defaultView;

@@ -9,6 +9,7 @@ import { failureOf } from "../testing/failure";
 import { helperTempFolder } from "../testing/temp-folders";
 import { startXvfb } from "../testing/xvfb";
 import { buildLinuxPackage, ICON_SIZES, runBuildLinux } from "./linux_package";
+import { leftOutOfPackage } from "./stage_package";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const PACKAGE_MS = 600_000;
@@ -19,6 +20,18 @@ const packageName = `larkspire2_${version}_amd64.deb`;
 function run(file: string, args: string[], options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) {
   const result = spawnSync(file, args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, ...options });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** The classes (WM_CLASS's second member) of the shown windows on an X display. */
+function windowClasses(display: string): string[] {
+  const env = { ...process.env, DISPLAY: display };
+  const windows = run("xdotool", ["search", "--onlyvisible", "--name", ""], { env }).stdout.split("\n").filter(Boolean);
+  const classes = windows
+    .map((id) =>
+      /^WM_CLASS\(STRING\) = "[^"]*", "([^"]*)"$/m.exec(run("xprop", ["-id", id, "WM_CLASS"], { env }).stdout),
+    )
+    .flatMap((match) => (match ? [match[1]] : []));
+  return [...new Set(classes)];
 }
 
 /** The installed launcher's environment with no engine; its browser's own temporary folders go into the test's home. */
@@ -104,6 +117,16 @@ describe("the built package", () => {
 
       const listing = run("dpkg-deb", ["-c", debFile]).stdout;
       const paths = listing.split("\n").map((line) => line.split(/\s+/).slice(5).join(" "));
+      // Every file of the application tree against the staging's own rule of what never ships.
+      const installed = "./usr/lib/larkspire2/";
+      const appFiles = listing
+        .split("\n")
+        .filter((line) => line.startsWith("-"))
+        .map((line) => line.split(/\s+/).slice(5).join(" "))
+        .filter((file) => file.startsWith(installed))
+        .map((file) => file.slice(installed.length));
+      expect(appFiles.length).toBeGreaterThan(500);
+      expect(appFiles.filter(leftOutOfPackage)).toEqual([]);
       const never = paths.filter((file) =>
         /\/scripts\/testing\/|fake-|\/fixtures?\/|\.map$|\.test\.|\/release\/(?!release_config\.json$|$)|private|\.pem$|\.key$|node_modules\/(?:vite|vitest|esbuild|typescript|react|@biomejs|prebuild-install)\//.test(
           file,
@@ -234,6 +257,10 @@ describe("the built package", () => {
         });
         try {
           await app.page.getByRole("navigation", { name: "주 메뉴" }).waitFor();
+          // The window is the app's own, as the menu entry names it, not the browser's.
+          const entry = readFileSync(path.join(unpacked, "usr/share/applications/larkspire2.desktop"), "utf8");
+          expect(entry).toMatch(/^StartupWMClass=larkspire2$/m);
+          expect(windowClasses(display.display)).toEqual(["larkspire2"]);
           // The launcher put the app on the user's data folder, not the checkout's development profile.
           expect(app.output()).toContain("started:installed");
         } finally {

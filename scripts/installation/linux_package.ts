@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { chmod, link, lstat, mkdir, mkdtemp, open, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
+import { LINUX_WINDOW_CLASS } from "../../common/product_name";
 import { ReasonError } from "../../common/reason";
 import { fileTree } from "../independent/files";
 import { digest } from "../independent/files/digest";
@@ -133,6 +134,7 @@ export function desktopEntry(): string {
     "Keywords=video;shorts;YouTube;AI;agent;chat;render;",
     "Keywords[ko]=영상;쇼츠;숏폼;유튜브;AI;에이전트;채팅;렌더링;",
     "StartupNotify=true",
+    `StartupWMClass=${LINUX_WINDOW_CLASS}`,
     "",
   ].join("\n");
 }

@@ -20,6 +20,8 @@ describe("chromium launch", () => {
     // The driver's tabbed start page must go exactly when the app window replaces it, else no first page exists.
     expect(plan.ignoreDefaultArgs.includes("about:blank")).toBe(windowed);
     expect(plan.env.LANGUAGE).toBe("ko");
+    // The window's class is the app's, which its Linux menu entry names.
+    expect(plan.args).toContain("--class=larkspire2");
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // sandbox switched off only for root, and headless when there is no display to show a window on.
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { LINUX_WINDOW_CLASS } from "../../../../common/product_name";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../../../testing/chromium";
 import { writeJsonAtomic } from "../../files";
 import { utf8Locale } from "../linux/utf8-locale";
@@ -69,6 +70,8 @@ export function chromiumLaunchPlan({
       ...(headless ? [] : ["--hide-crash-restore-bubble", "--test-type"]),
       "--accept-lang=ko-KR,ko",
       ...(headless ? [] : [`--app=${APP_START_PAGE}`]),
+      // The window's own class, not the browser's: it ties the window to the app's menu entry and icon.
+      `--class=${LINUX_WINDOW_CLASS}`,
       ...debugPortArgs(env[DEBUG_PORT_SETTING]),
     ],
   };

@@ -13,8 +13,13 @@ const SAVED_TOOLBAR_KEY = "react-grab-toolbar-state";
 type SelectorApi = {
   registerPlugin(plugin: {
     name: string;
-    hooks: { transformCopyContent(content: string, elements: Element[]): string };
+    hooks: {
+      transformCopyContent(content: string, elements: Element[]): string;
+      onActivate?(): void;
+      onDeactivate?(): void;
+    };
   }): void;
+  isActive(): boolean;
   setToolbarState(state: { enabled?: boolean; collapsed?: boolean; edge?: string; ratio?: number }): void;
   dispose(): void;
 };
@@ -53,6 +58,63 @@ function mounted(limitMs: number): Promise<void> {
   });
 }
 
+// The page tool draws its widgets in the shadow root of this host.
+const SELECTOR_HOST = "[data-react-grab]";
+const FOCUSABLE = "a[href], button, input, select, textarea, [tabindex], [contenteditable]";
+// On a widget taken out of the Tab order: the tab index it had, empty when it had none.
+const HELD_TAB_STOP = "data-nv-held-tab-stop";
+
+/**
+ * Takes the selector's widgets out of the page's Tab order unless the selector is picking and the widget is shown;
+ * a widget that becomes usable gets back the tab index it had. Without this every screen ended in the selector's
+ * stops, which the window's own keyboard order never meant.
+ */
+export function settleTabStops(root: ParentNode, inUse: boolean): void {
+  for (const widget of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    const usable = inUse && widget.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const held = widget.getAttribute(HELD_TAB_STOP);
+    if (!usable && held === null) {
+      widget.setAttribute(HELD_TAB_STOP, widget.getAttribute("tabindex") ?? "");
+      widget.tabIndex = -1;
+    } else if (usable && held !== null) {
+      widget.removeAttribute(HELD_TAB_STOP);
+      if (held) widget.setAttribute("tabindex", held);
+      else widget.removeAttribute("tabindex");
+    }
+  }
+}
+
+/** Keeps the selector's Tab stops settled as it draws, shows and hides its widgets; answers the watch's end. */
+function watchTabStops(api: SelectorApi): { settle(): void; stop(): void } {
+  let root: ShadowRoot | null = null;
+  const settle = () => {
+    root ??= document.querySelector(SELECTOR_HOST)?.shadowRoot ?? null;
+    if (root) settleTabStops(root, api.isActive());
+  };
+  // The host and its widgets may come a frame after the tool is switched on: the whole page is watched until then.
+  const follow = (shadow: ShadowRoot) => {
+    watch.disconnect();
+    watch.observe(shadow, { subtree: true, childList: true, attributes: true });
+    // A widget fading in or out changes no attribute once its transition has begun.
+    shadow.addEventListener("transitionend", settle);
+  };
+  const watch = new MutationObserver(() => {
+    const had = root;
+    settle();
+    if (!had && root) follow(root);
+  });
+  watch.observe(document.body, { childList: true });
+  settle();
+  if (root) follow(root);
+  return {
+    settle,
+    stop: () => {
+      watch.disconnect();
+      root?.removeEventListener("transitionend", settle);
+    },
+  };
+}
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** Switches the selector on; answers it, for the page's own disposal when hidden. */
@@ -70,9 +132,14 @@ export async function attachSelector(
     allowActivationInsideInput: false,
     maxContextLines: CONTEXT_LINES,
   });
+  const tabStops = watchTabStops(api);
   api.registerPlugin({
     name: PLUGIN_NAME,
-    hooks: { transformCopyContent: (content, elements) => withSourceContext(content, elements) },
+    hooks: {
+      transformCopyContent: (content, elements) => withSourceContext(content, elements),
+      onActivate: () => tabStops.settle(),
+      onDeactivate: () => tabStops.settle(),
+    },
   });
   const placed = localStorage.getItem(SAVED_TOOLBAR_KEY) !== null;
   api.setToolbarState({
@@ -86,6 +153,7 @@ export async function attachSelector(
   window.addEventListener(
     "pagehide",
     () => {
+      tabStops.stop();
       api.dispose();
       if (global.__REACT_GRAB__ === api) delete global.__REACT_GRAB__;
     },

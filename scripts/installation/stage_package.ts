@@ -74,12 +74,15 @@ export function excludedScript(relative: string): boolean {
 
 /**
  * The one rule of what the installed app never carries, by a file's path in the package: the scripts and their
- * builds by `excludedScript`, and anywhere else a `testing/` folder, a test or a source map. The staging keeps the
- * app's own trees by it, and the package checks test every file they ship against it.
+ * builds by `excludedScript`, the built pages by `pagesExcluded` (fixtures and the harness the app never serves),
+ * and anywhere else a `testing/` folder, a test or a source map. The staging keeps the app's own trees by it, and
+ * the package checks test every file they ship against it.
  */
 export function leftOutOfPackage(packaged: string): boolean {
   const script = /^app\/(?:dist\/)?scripts\/(.+)$/.exec(packaged)?.[1];
   if (script !== undefined) return excludedScript(script);
+  const page = /^app\/dist\/pages\/(.+)$/.exec(packaged)?.[1];
+  if (page !== undefined && pagesExcluded(page)) return true;
   return packaged.split("/").includes("testing") || packaged.includes(".test.") || packaged.endsWith(".map");
 }
 
@@ -301,7 +304,7 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
     }
     const pages = path.dirname(ownUi);
     await assertNoHarnessReference(pages);
-    await out.emitFolder(pages, "app/dist/pages", (relative) => !pagesExcluded(relative));
+    await out.emitFolder(pages, "app/dist/pages", () => true);
     await out.emit(path.join(root, "package.json"), "app/package.json");
     await out.emit(path.join(root, "updates", "catalog.json"), "app/updates/catalog.json");
     await out.emit(path.join(root, "updates", "trusted-keys.json"), "app/updates/trusted-keys.json");

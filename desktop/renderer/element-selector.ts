@@ -69,7 +69,7 @@ const HELD_TAB_STOP = "data-nv-held-tab-stop";
  * a widget that becomes usable gets back the tab index it had. Without this every screen ended in the selector's
  * stops, which the window's own keyboard order never meant.
  */
-export function settleTabStops(root: ParentNode, inUse: boolean): void {
+function settleTabStops(root: ParentNode, inUse: boolean): void {
   for (const widget of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {
     const usable = inUse && widget.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     const held = widget.getAttribute(HELD_TAB_STOP);
@@ -91,13 +91,13 @@ function watchTabStops(api: SelectorApi): { settle(): void; stop(): void } {
     root ??= document.querySelector(SELECTOR_HOST)?.shadowRoot ?? null;
     if (root) settleTabStops(root, api.isActive());
   };
-  // The host and its widgets may come a frame after the tool is switched on: the whole page is watched until then.
   const follow = (shadow: ShadowRoot) => {
     watch.disconnect();
     watch.observe(shadow, { subtree: true, childList: true, attributes: true });
     // A widget fading in or out changes no attribute once its transition has begun.
     shadow.addEventListener("transitionend", settle);
   };
+  // The host and its widgets may come a frame after the tool is switched on: the page is watched until then.
   const watch = new MutationObserver(() => {
     const had = root;
     settle();

@@ -106,7 +106,7 @@ describe("nv_app MCP server through a standard client", () => {
       content: [{ type: "text", text: "done" }],
       isError: false,
     });
-    // A tool this server does not serve still goes to the service, whose answer comes back as it gave it.
+    // A tool the window does not offer is answered here, as the relay answers it, and never reaches the window.
     expect(await client.callTool({ name: "rm_rf", arguments: {} })).toEqual({
       content: [{ type: "text", text: "This tool is not available." }],
       isError: true,
@@ -217,7 +217,8 @@ describe("nv_app MCP server lines", () => {
   it("serves complete lines first and throws away only an over-long unfinished rest up to its newline", async () => {
     const posted: unknown[] = [];
     const client: ServiceClient = {
-      post: async (_route, body) => {
+      post: async (route, body) => {
+        if (route === "/tools") return { tools: [{ name: "open_in_roroz" }] };
         posted.push(body);
         return { success: true, contentItems: [] };
       },
@@ -238,16 +239,102 @@ describe("nv_app MCP server lines", () => {
     ]);
   });
 
+  describe("holds every call to the tools it lists, reading the list first when it has none", () => {
+    const navigate = {
+      name: "browser_navigate",
+      inputSchema: {
+        type: "object",
+        properties: { url: { type: "string" } },
+        required: ["url"],
+        additionalProperties: false,
+      },
+    };
+    const callLine = (params: Record<string, unknown>) =>
+      `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/call", params })}\n`;
+    async function callOnce(params: Record<string, unknown>) {
+      const routes: string[] = [];
+      const posted: unknown[] = [];
+      const client: ServiceClient = {
+        post: async (route, body) => {
+          routes.push(route);
+          if (route === "/tools") return { tools: [navigate, { name: "browser_read_page" }] };
+          posted.push(body);
+          return { success: true, contentItems: [] };
+        },
+      };
+      const answers = await serve([init, callLine(params)], client);
+      const result = answers.find((answer) => answer.id === 1)!.result as { content: { text: string }[] };
+      return { routes, posted, isError: (result as { isError?: boolean }).isError, text: result.content[0]!.text };
+    }
+
+    it.each([
+      [
+        "a tool the window does not offer",
+        { name: "navigate_to_roroz_page", arguments: {} },
+        "This tool is not available.",
+      ],
+      [
+        "a member of the wrong type and one too many",
+        { name: "browser_navigate", arguments: { url: 123, zz_extra: true } },
+        /^Invalid arguments: "(url|zz_extra)": /,
+      ],
+      ["arguments that are null", { name: "browser_read_page", arguments: null }, /^Invalid arguments: arguments: /],
+      ["arguments that are a list", { name: "browser_read_page", arguments: [] }, /^Invalid arguments: arguments: /],
+      ["no arguments where one is required", { name: "browser_navigate" }, /^Invalid arguments: "url": /],
+    ])("refuses %s without reaching the window", async (_label, params, text) => {
+      const answer = await callOnce(params);
+      expect(answer.isError).toBe(true);
+      expect(answer.text).toMatch(text);
+      expect(answer.routes).not.toContain("/call");
+      expect(answer.routes[0]).toBe("/tools");
+    });
+
+    it("forwards a call its listed schema takes, as given", async () => {
+      const answer = await callOnce({ name: "browser_navigate", arguments: { url: "https://example.com" } });
+      expect([answer.isError, answer.routes, answer.posted]).toEqual([
+        false,
+        ["/tools", "/call"],
+        [{ tool: "browser_navigate", arguments: { url: "https://example.com" }, threadId: null }],
+      ]);
+    });
+  });
+
   it("stops a cancelled call's request to the service and answers nothing for it", async () => {
     let seenSignal: AbortSignal | undefined;
+    let posting!: () => void;
+    const posted = new Promise<void>((resolve) => {
+      posting = resolve;
+    });
     const client: ServiceClient = {
       post: (route, _body, signal) =>
         route === "/call"
           ? new Promise((_resolve, reject) => {
               seenSignal = signal;
               signal?.addEventListener("abort", () => reject(new Error("aborted")));
+              posting();
             })
-          : Promise.resolve({ tools: [] }),
+          : Promise.resolve({ tools: [{ name: "browser_click" }] }),
+    };
+    const input = new PassThrough();
+    const written: string[] = [];
+    const done = serveAppToolsMcp({ input, write: (line) => written.push(line), client, env: {} });
+    input.write(`${init}{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"browser_click"}}\n`);
+    // The cancellation comes once the call is on its way to the service.
+    await posted;
+    input.write('{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":1}}\n');
+    input.end('{"jsonrpc":"2.0","id":2,"method":"ping"}\n');
+    await done;
+    expect(seenSignal?.aborted).toBe(true);
+    expect(written.map((line) => (JSON.parse(line) as { id: unknown }).id)).toEqual([0, 2]);
+  });
+
+  it("answers nothing for a call cancelled while its tool list is read, and never posts it", async () => {
+    const routes: string[] = [];
+    const client: ServiceClient = {
+      post: async (route) => {
+        routes.push(route);
+        return route === "/tools" ? { tools: [{ name: "browser_click" }] } : { success: true, contentItems: [] };
+      },
     };
     const answers = await serve(
       [
@@ -258,7 +345,7 @@ describe("nv_app MCP server lines", () => {
       ],
       client,
     );
-    expect(seenSignal?.aborted).toBe(true);
     expect(answers.map((answer) => answer.id)).toEqual([0, 2]);
+    expect(routes).toEqual(["/tools"]);
   });
 });

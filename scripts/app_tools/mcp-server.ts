@@ -113,6 +113,9 @@ function mcpResult(result: unknown): Obj {
   return { content, isError: record.success === false };
 }
 
+/** The relay's own answer for a tool the window does not offer; the call never reaches the window. */
+const NOT_AVAILABLE: Obj = { content: [{ type: "text", text: "This tool is not available." }], isError: true };
+
 const failure = (error: unknown): Obj => ({
   content: [
     {
@@ -153,18 +156,41 @@ function refusedField(check: ValidateFunction): { field: string; message: string
 /** Serves MCP requests from `input` until it ends; resolves once every request received has been answered. */
 export function serveAppToolsMcp({ input, write, client, env = process.env }: McpStreams): Promise<void> {
   const ajv = new Ajv({ strict: false, allErrors: false });
-  // Each tool's check comes from the schema last listed for it; a call of a tool never listed goes to the service,
-  // which answers for the tools it does not serve.
+  // Each tool's check comes from the schema last listed for it (null where the schema does not compile). A call is
+  // held to the list this server hands out: a tool missing from it is looked up once more in a fresh list, since
+  // the window's tools come and go with the window, and is then answered here without reaching the window.
   let checks = new Map<string, ValidateFunction | null>();
+  let reading: Promise<McpTool[]> | null = null;
+  function readTools(): Promise<McpTool[]> {
+    reading ??= client
+      .post("/tools", {})
+      .then((answer) => {
+        const listed = mcpTools(answer);
+        checks = new Map(listed.map((tool) => [tool.name, schemaCheck(ajv, tool.inputSchema)]));
+        return listed;
+      })
+      .finally(() => {
+        reading = null;
+      });
+    return reading;
+  }
   async function listTools(): Promise<McpTool[]> {
-    let listed: McpTool[] = [];
     try {
-      listed = mcpTools(await client.post("/tools", {}));
+      return await readTools();
     } catch {
       // The tools are the window's: a failed read leaves the model without them rather than failing the list.
+      checks = new Map();
+      return [];
     }
-    checks = new Map(listed.map((tool) => [tool.name, schemaCheck(ajv, tool.inputSchema)]));
-    return listed;
+  }
+  /** The refusal of a call the listed tools do not allow, or null to forward it. */
+  async function refusal(name: string, args: unknown): Promise<Obj | null> {
+    if (!checks.has(name)) await readTools();
+    if (!checks.has(name)) return NOT_AVAILABLE;
+    // Missing arguments are the empty object; anything else that is not an object (null, a list) is refused.
+    if (args !== undefined && !isRecord(args)) return argumentRefusal({ field: "", message: "must be object" });
+    const check = checks.get(name);
+    return check && !check(args ?? {}) ? argumentRefusal(refusedField(check)) : null;
   }
   return createStdioMcpServer<AbortSignal>({
     input,
@@ -176,8 +202,14 @@ export function serveAppToolsMcp({ input, write, client, env = process.env }: Mc
     errors: { lineTooLarge: { code: PARSE_ERROR, message: "Parse error" } },
     tools: listTools,
     async callTool({ name, arguments: args, meta, signal }) {
-      const check = checks?.get(name);
-      if (check && !check(args ?? {})) return argumentRefusal(refusedField(check));
+      try {
+        const refused = await refusal(name, args);
+        if (refused) return refused;
+      } catch (error) {
+        return failure(error);
+      }
+      // Cancelled while the list was read: the call goes no further (and gets no answer).
+      if (signal.aborted) return failure(new Error("cancelled"));
       // The bridges name the thread in the environment of the server they start for it.
       const threadId =
         isRecord(meta) && typeof meta.threadId === "string"

@@ -7,7 +7,7 @@ import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { ReasonError } from "../../common/reason";
-import { byteRange } from "../independent/common/http";
+import { byteRange, notModified } from "../independent/common/http";
 import {
   type AdapterTables,
   adapt_preset_activity,
@@ -68,15 +68,18 @@ export function createFileServer(options: FileRoots) {
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
     };
+    // No answer here names a tag, so only "*" (any current form of the file) can match.
+    if (notModified(request)) {
+      response.writeHead(304, { "Cache-Control": "no-store" });
+      return response.end();
+    }
+    // A HEAD goes the GET's way and gets the GET's headers, Content-Length included, without the body.
+    const head = request.method === "HEAD";
     const adapted = await adaptedAsset(relative, file);
     if (adapted !== null) {
       const body = Buffer.from(adapted);
       response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
-      return response.end(request.method === "HEAD" ? undefined : body);
-    }
-    if (request.method === "HEAD") {
-      response.writeHead(200, headers);
-      return response.end();
+      return response.end(head ? undefined : body);
     }
     const underOwnScreen = relative.startsWith(OWN_SCREEN_PREFIX);
     if (relative === "index.html" || (underOwnScreen && path.basename(file) === "index.html")) {
@@ -91,7 +94,7 @@ export function createFileServer(options: FileRoots) {
           : appHtml(text, bootScript);
       const body = Buffer.from(page);
       response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
-      return response.end(body);
+      return response.end(head ? undefined : body);
     }
     const info = await stat(file);
     const { size } = info;
@@ -118,7 +121,7 @@ export function createFileServer(options: FileRoots) {
         "Content-Length": String(body.length),
         Vary: "Accept-Encoding",
       });
-      return response.end(body);
+      return response.end(head ? undefined : body);
     }
     if (asked === "invalid") {
       response.writeHead(416, { ...headers, "Accept-Ranges": "bytes", "Content-Range": `bytes */${size}` });
@@ -134,6 +137,7 @@ export function createFileServer(options: FileRoots) {
     } else {
       response.writeHead(200, { ...headers, "Accept-Ranges": "bytes", "Content-Length": String(size) });
     }
+    if (head) return response.end();
     const stream = createReadStream(file, {
       highWaterMark: Math.min(STREAM_CHUNK_BYTES, Math.max(1, range ? range.end - range.start + 1 : size)),
       ...(range ? { start: range.start, end: range.end } : {}),

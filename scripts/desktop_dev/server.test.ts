@@ -215,19 +215,22 @@ describe("routing", () => {
     ["/a%5cb", "GET", 400],
     ["/C:/x", "GET", 400],
     ["//x", "GET", 400],
-    ["/__nv_app/index.html", "POST", 405],
-    ["/__nv_dev/renderer/three.txt", "DELETE", 405],
-    ["/__nv_dev/presets?x=1", "POST", 405],
-    ["/__nv_dev/outputs", "POST", 405],
+    ["/__nv_app/index.html", "POST", 405, "GET, HEAD"],
+    ["/__nv_dev/renderer/three.txt", "DELETE", 405, "GET, HEAD"],
+    ["/__nv_dev/presets?x=1", "POST", 405, "GET, HEAD"],
+    ["/__nv_dev/outputs", "POST", 405, "GET, HEAD"],
+    ["/__nv_dev/health", "PUT", 405, "GET, HEAD"],
     ["/__nv_dev/outputs", "GET", 404],
     ["/__nv_dev/nothing", "GET", 404],
     ["/__nv_dev/renderer", "GET", 404],
     ["/__nv_dev/renderer/folder", "GET", 404],
     ["/__nv_dev/renderer/missing.js", "GET", 404],
     ["/__nv_app/missing.js", "GET", 404],
-  ])("%s %s gives %i with an empty plain answer", async (target, method, status) => {
+  ])("%s %s gives %i with an empty plain answer", async (target, method, status, allow?: string) => {
     const reply = await request(server, target, { method });
     expect(reply.status).toBe(status);
+    // A 405 names in Allow what the target does take; no other answer carries the header.
+    expect(reply.headers.allow).toBe(allow);
     expect(reply.headers["content-type"]).toBe("text/plain");
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect(reply.body).toBe("");
@@ -280,6 +283,36 @@ describe("ranges", () => {
     expect(reply.body).toBe(body);
     expect(reply.headers["content-range"]).toBe(contentRange);
     if (status !== 416) expect(reply.headers["content-length"]).toBe(String(body.length));
+  });
+
+  // A HEAD answers what its GET with the same headers answers, body aside; "*" matches any file that is there.
+  it.each([
+    ["/__nv_dev/renderer/three.txt", {}],
+    ["/__nv_dev/renderer/three.txt", { range: "bytes=1-" }],
+    ["/__nv_dev/renderer/mod.js", { "accept-encoding": "gzip" }],
+    ["/__nv_app/index.html", {}],
+    ["/__nv_dev/health", {}],
+  ])("HEAD %s %j carries the GET's status and Content-Length", async (target, headers) => {
+    const [get, head] = [
+      await request(server, target, { headers }),
+      await request(server, target, { method: "HEAD", headers }),
+    ];
+    expect(get.headers["content-length"]).toBeDefined();
+    expect([head.status, head.headers["content-length"], head.body]).toEqual([
+      get.status,
+      get.headers["content-length"],
+      "",
+    ]);
+  });
+
+  it.each([
+    ["GET", "/__nv_dev/renderer/three.txt", 304],
+    ["HEAD", "/__nv_dev/renderer/three.txt", 304],
+    ["GET", "/__nv_app/index.html", 304],
+    ["GET", "/__nv_dev/renderer/missing.js", 404],
+  ])("If-None-Match: * on %s %s gives %i without a body", async (method, target, status) => {
+    const reply = await request(server, target, { method, headers: { "if-none-match": "*" } });
+    expect([reply.status, reply.body]).toEqual([status, ""]);
   });
 
   it("gives the whole file to a range under an If-Range, which names a validator it never sends", async () => {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { OUTPUTS_MOUNT } from "../../desktop/modules/outputs/server/mount";
 import { KEY_API_MOUNT } from "../api_keys/http/mount";
 import {
+  allowHeader,
   createRouteTable,
   mountRoutes,
   type ServiceMount,
@@ -175,7 +176,8 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   /** A request under a service's prefix that the service leaves alone: what any other development path answers. */
   function unclaimed(request: http.IncomingMessage, response: http.ServerResponse) {
     const method = request.method ?? "GET";
-    return plain(response, method === "GET" || method === "HEAD" ? 404 : 405);
+    if (READS.includes(method)) return plain(response, 404);
+    return plain(response, 405, "", { Allow: allowHeader(READS) });
   }
 
   const mounted =
@@ -267,7 +269,15 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
         return plain(response, 400);
       }
       const match = routes.find(method, relative);
-      if (!match.found) return plain(response, 405);
+      if (!match.found) {
+        const allowed = match.reason === "method_not_allowed" ? match.allow : [];
+        return plain(
+          response,
+          allowed.length > 0 ? 405 : 404,
+          "",
+          allowed.length > 0 ? { Allow: allowHeader(allowed) } : {},
+        );
+      }
       await match.handler(request, response, relative);
     } catch (error) {
       if (!response.headersSent) plain(response, 500, assetFailureText(error));

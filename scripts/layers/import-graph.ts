@@ -6,10 +6,23 @@ import ts from "typescript";
 
 /** The folders that hold the system's modules; everything else at the top (dist, node_modules, docs) is not code. */
 export const SOURCE_FOLDERS = ["common", "desktop", "scripts", "preset_engine", "bench"] as const;
-const MODULE_SUFFIXES = [".ts", ".tsx", ".mts", ".mjs"];
+const MODULE_SUFFIXES = [".ts", ".tsx", ".mts", ".cts", ".js", ".jsx", ".mjs", ".cjs"];
 const SKIPPED_FOLDERS = new Set(["node_modules", "dist", ".git"]);
 /** How an extensionless relative import finds its file, in the bundlers' order. */
-const RESOLVE_ENDINGS = ["", ".ts", ".tsx", ".mts", ".mjs", ".js", "/index.ts", "/index.tsx", "/index.mjs"];
+const RESOLVE_ENDINGS = [
+  "",
+  ".ts",
+  ".tsx",
+  ".mts",
+  ".mjs",
+  ".js",
+  ".jsx",
+  ".cjs",
+  "/index.ts",
+  "/index.tsx",
+  "/index.mjs",
+  "/index.js",
+];
 
 /** What a compiled-form ending stands for in the source: TypeScript lets `./a.js` name `./a.ts`. */
 const SOURCE_FOR_ENDING: Record<string, string[]> = {
@@ -30,7 +43,7 @@ export interface ImportEdge {
 export interface ImportGraph {
   files: string[];
   edges: ImportEdge[];
-  /** Relative imports that name neither a module nor a file on disk: the layer rules could not see past them. */
+  /** Path imports that name neither a module nor a file on disk: the layer rules could not see past them. */
   unresolved: { from: string; specifier: string }[];
 }
 
@@ -73,10 +86,41 @@ export function lateSpecifiers(text: string): Set<string> {
   return new Set([...lateCount].filter(([specifier, count]) => allCount.get(specifier) === count).map(([s]) => s));
 }
 
-/** The file a relative specifier names among the known files, or null (packages, assets, missing files). */
-export function resolveImport(from: string, specifier: string, known: ReadonlySet<string>): string | null {
-  if (!specifier.startsWith(".")) return null;
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier.replace(/[?#].*$/, "")));
+const WINDOWS_ABSOLUTE = /^[A-Za-z]:[\\/]/;
+
+/** Whether a specifier names a file by its path (relative or absolute) rather than a package. */
+export function namesPath(specifier: string): boolean {
+  return specifier.startsWith(".") || specifier.startsWith("/") || WINDOWS_ABSOLUTE.test(specifier);
+}
+
+/**
+ * The repository path a path specifier points at, before any ending is tried. An absolute path inside `appRoot`
+ * is taken from there; any other absolute one is read from the repository's root, as the bundlers read "/…".
+ */
+function targetOf(from: string, specifier: string, appRoot: string | null): string {
+  const bare = slashed(specifier.replace(/[?#].*$/, ""));
+  if (bare.startsWith(".")) return path.posix.normalize(path.posix.join(path.posix.dirname(from), bare));
+  const inside = insideRoot(bare, appRoot) ? bare.slice(rootOf(appRoot!).length) : bare;
+  return path.posix.normalize(inside.replace(WINDOWS_ABSOLUTE, "/")).replace(/^\/+/, "");
+}
+
+const slashed = (text: string) => text.replaceAll("\\", "/");
+const rootOf = (appRoot: string) => slashed(appRoot).replace(/\/+$/, "");
+
+/** Whether an absolute specifier lies in the repository's own folder. */
+function insideRoot(specifier: string, appRoot: string | null): boolean {
+  return appRoot !== null && slashed(specifier).startsWith(`${rootOf(appRoot)}/`);
+}
+
+/** The file a path specifier names among the known files, or null (packages, assets, missing files). */
+export function resolveImport(
+  from: string,
+  specifier: string,
+  known: ReadonlySet<string>,
+  appRoot: string | null = null,
+): string | null {
+  if (!namesPath(specifier)) return null;
+  const base = targetOf(from, specifier, appRoot);
   for (const ending of RESOLVE_ENDINGS) {
     if (known.has(base + ending)) return base + ending;
   }
@@ -95,6 +139,7 @@ export function resolveImport(from: string, specifier: string, known: ReadonlySe
 export function graphOfTexts(
   texts: ReadonlyMap<string, string>,
   isAsset: (file: string) => boolean = () => false,
+  appRoot: string | null = null,
 ): ImportGraph {
   const files = [...texts.keys()].sort();
   const known = new Set(files);
@@ -105,10 +150,11 @@ export function graphOfTexts(
     const text = texts.get(from) ?? "";
     const late = lateSpecifiers(text);
     for (const specifier of importSpecifiers(text)) {
-      const to = resolveImport(from, specifier, known);
+      const to = resolveImport(from, specifier, known, appRoot);
       if (to === null) {
-        const file = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier.replace(/[?#].*$/, "")));
-        if (specifier.startsWith(".") && !isAsset(file)) unresolved.push({ from, specifier });
+        // A root path that names no file is an address the page is served from ("/__nv_dev/…"), not a file.
+        const ownPath = specifier.startsWith(".") || (namesPath(specifier) && insideRoot(specifier, appRoot));
+        if (ownPath && !isAsset(targetOf(from, specifier, appRoot))) unresolved.push({ from, specifier });
       } else {
         const earlier = seen.get(to);
         if (earlier === undefined) {
@@ -128,11 +174,15 @@ export function graphOfTexts(
 export function readImportGraph(appRoot: string): ImportGraph {
   const texts = new Map<string, string>();
   for (const file of listModules(appRoot)) texts.set(file, readFileSync(path.join(appRoot, file), "utf8"));
-  return graphOfTexts(texts, (file) => {
-    try {
-      return statSync(path.join(appRoot, file)).isFile();
-    } catch {
-      return false;
-    }
-  });
+  return graphOfTexts(
+    texts,
+    (file) => {
+      try {
+        return statSync(path.join(appRoot, file)).isFile();
+      } catch {
+        return false;
+      }
+    },
+    appRoot,
+  );
 }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ALLOWED_IMPORTS } from "./allowed-imports";
-import { graphOfTexts, importSpecifiers, readImportGraph } from "./import-graph";
+import { graphOfTexts, importSpecifiers, listModules, readImportGraph } from "./import-graph";
 import { doorRule, importCircles, layerViolations, untangledSubsystems, unusedAllowances } from "./layer-rules";
 import { TANGLED_SUBSYSTEMS } from "./tangled-subsystems";
 
@@ -247,5 +247,37 @@ describe("the import graph", () => {
     };
     expect(tree(files).edges.map((edge) => edge.to)).toEqual(["desktop/b.tsx", "common/c.mts", "common/d.js"]);
     expect(ruleOf(files)).not.toEqual([]);
+  });
+
+  // The same forbidden import (a page reaching node code), written the ways a file can write it.
+  it.each([
+    ["a .js page with a relative import", "desktop/app/x/view.js", "../../../scripts/independent/files/links"],
+    ["a .jsx page", "desktop/app/x/view.jsx", "../../../scripts/independent/files/links.ts"],
+    ["a .cjs module", "desktop/app/x/view.cjs", "../../../scripts/independent/files/links.js"],
+    ["a root path", "desktop/app/x/view.ts", "/scripts/independent/files/links"],
+    ["an absolute path in the tree", "desktop/app/x/view.ts", "/repo/scripts/independent/files/links.ts"],
+    ["a Windows absolute path in the tree", "desktop/app/x/view.ts", "C:\\repo\\scripts\\independent\\files\\links.ts"],
+  ])("sees %s", (_label, from, specifier) => {
+    const root = specifier.startsWith("C:") ? "C:\\repo" : "/repo";
+    const texts = new Map([
+      [from, `import { x } from ${JSON.stringify(specifier)};\n`],
+      ["scripts/independent/files/links.ts", "export const x = 1;\n"],
+    ]);
+    const graph = graphOfTexts(texts, () => false, root);
+    expect(graph.edges).toEqual([{ from, to: "scripts/independent/files/links.ts" }]);
+    expect(layerViolations(graph, []).map((v) => v.rule)).toEqual(["pages_import_no_scripts"]);
+  });
+
+  it("counts an absolute path in the tree that names nothing as unresolved, and leaves a served address alone", () => {
+    const texts = new Map([
+      ["scripts/a.js", 'import "/repo/scripts/gone.js";\nimport "/__nv_dev/renderer/main.js";\n'],
+    ]);
+    expect(graphOfTexts(texts, () => false, "/repo").unresolved).toEqual([
+      { from: "scripts/a.js", specifier: "/repo/scripts/gone.js" },
+    ]);
+  });
+
+  it("lists the tree's .js sources among its modules", () => {
+    expect(listModules(appRoot)).toContain("scripts/desktop_dev/client.js");
   });
 });

@@ -90,7 +90,7 @@ describe("the protocol", () => {
     const server = start({ vault });
     await server.request(0, "initialize", { protocolVersion: "2025-06-18" });
     const answer = await server.call(1, name, args);
-    expect(answer.result).toMatchObject({ isError: true });
+    expect(answer.result).toMatchObject({ isError: true, structuredContent: { error: "invalid_input", field } });
     expect(server.value(answer)).toEqual({ error: "invalid_input", field });
     expect(listed).not.toHaveBeenCalled();
   });
@@ -355,11 +355,13 @@ it("a failure that is not the vault's own answers request_failed, never its mess
     },
   };
   const server = start({ vault });
-  await server.request(0, "initialize", {});
+  await server.request(0, "initialize", { protocolVersion: "2025-06-18" });
   const reply = await server.call(1, "api_request", { credentialId: "k1", path: "/v1/models" });
   server.input.end();
   expect(reply.result?.isError).toBe(true);
   expect(server.value(reply)).toEqual({ error: "request_failed" });
+  // The error carries its JSON as structuredContent, as a success does under this version.
+  expect(reply.result?.structuredContent).toEqual({ error: "request_failed" });
   expect(JSON.stringify(reply)).not.toMatch(/EACCES|vault\.json|sk-mcp/);
 });
 

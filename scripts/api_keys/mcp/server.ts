@@ -170,17 +170,14 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
         ? { code: SERVER_ERROR, message: "Too many concurrent requests" }
         : null;
     },
-    refuseArguments: (_tool, { field }) => ({
-      isError: true,
-      content: [{ type: "text", text: JSON.stringify({ error: "invalid_input", field }) }],
-    }),
+    refuseArguments: (_tool, { field }, version) => jsonToolResult({ error: "invalid_input", field }, version, true),
     async callTool(call) {
       try {
         const value = await runTool(call);
         return jsonToolResult(value, call.protocolVersion);
       } catch (failure) {
         const code = failure instanceof KeyVaultError ? failure.reason : "request_failed";
-        return { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] };
+        return jsonToolResult({ error: code }, call.protocolVersion, true);
       }
     },
   }).done;

@@ -169,6 +169,20 @@ describe("media session", () => {
   });
 });
 
+describe("methods", () => {
+  // A 405 names in Allow what the target does take.
+  it.each([
+    ["POST", "/__nv_dev/media/descriptor", "GET"],
+    ["GET", "/__nv_dev/media/register", "POST"],
+    ["PUT", "/__nv_dev/media/folder", "POST"],
+    ["DELETE", "/__nv_dev/media/file/abc", "GET, HEAD"],
+    ["PATCH", "/__nv_dev/media/nothing", "GET, HEAD"],
+  ])("%s %s answers 405 with Allow %s", async (method, target, allow) => {
+    const reply = await send(target, { method });
+    expect([reply.status, reply.json(), reply.headers.allow]).toEqual([405, { error: "method_not_allowed" }, allow]);
+  });
+});
+
 describe("registration", () => {
   it.each([
     [
@@ -301,7 +315,8 @@ describe("file reading", () => {
         .update(await readFile(file))
         .digest("hex"),
     });
-    expect((await send(`${url}/identity`, { method: "HEAD" })).status).toBe(405);
+    const head = await send(`${url}/identity`, { method: "HEAD" });
+    expect([head.status, head.headers.allow]).toEqual([405, "GET"]);
     const image = await registered(path.join(media, "still.png"));
     expect((await send(`${image}/identity`)).json()).toEqual({ error: "identity_unavailable" });
   });

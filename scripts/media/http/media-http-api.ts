@@ -10,7 +10,7 @@ import { answerFailure, answerJson, createRouteTable } from "../../independent/c
 import { writeJsonAtomic } from "../../independent/files";
 import { createReadScope } from "../../independent/reference_read_scope";
 import { SESSION_FILE_NAME, withoutLinks } from "./inspect";
-import { MediaApiError } from "./media-api-error";
+import { MediaApiError, methodNotAllowed } from "./media-api-error";
 import { MAX_FILES, MAX_FOLDERS, type MediaApi, TTL_MS } from "./media-api-state";
 import { readFileRoute, readFolderRoute } from "./media-reads";
 import { newId, registerFile, registerFolder } from "./media-registration";
@@ -145,7 +145,9 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
     const match = routes.find(method, rest);
     if (match.found) return match.handler(request, response, match.rest);
     // Any other address is a file's: a method other than a read is refused before the address is looked at.
-    if (!READS.includes(method)) throw new MediaApiError("method_not_allowed", 405);
+    if (!READS.includes(method)) {
+      throw methodNotAllowed(response, match.reason === "method_not_allowed" ? match.allow : READS);
+    }
     throw new MediaApiError("media_not_found", 404);
   }
 

@@ -17,7 +17,7 @@ import {
   sharesStateCredential,
   withoutLinks,
 } from "./inspect";
-import { MediaApiError } from "./media-api-error";
+import { MediaApiError, methodNotAllowed } from "./media-api-error";
 import {
   DIGEST_LIMIT,
   FILE_STREAM_LIMIT,
@@ -178,7 +178,7 @@ export async function readFileRoute(
   try {
     if (!unchanged) throw new MediaApiError("media_changed", 410);
     if (identity) {
-      if (request.method !== "GET") throw new MediaApiError("method_not_allowed", 405);
+      if (request.method !== "GET") throw methodNotAllowed(response, ["GET"]);
       if (!entry.mimeType.startsWith("video/") || info.size > IDENTITY_BYTES)
         throw new MediaApiError("identity_unavailable", 422);
       if (entry.content_sha256 === undefined) {
@@ -232,7 +232,7 @@ export async function readFolderRoute(
   rest: string,
 ) {
   const { platform, scope, stateRoot } = api;
-  if (request.method !== "GET" && request.method !== "HEAD") throw new MediaApiError("method_not_allowed", 405);
+  if (request.method !== "GET" && request.method !== "HEAD") throw methodNotAllowed(response, ["GET", "HEAD"]);
   const slash = rest.indexOf("/");
   const id = slash < 0 ? rest : rest.slice(0, slash);
   const entry = liveEntry(api, api.folders, id, ID_PATTERN.test(id) ? api.folders.get(id) : undefined);

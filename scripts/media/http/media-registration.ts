@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import type http from "node:http";
 import { answerJson, mediaTypeOf, readJsonObject, sentByOwnPage, tokenMatches } from "../../independent/common/http";
 import { inspectFile, inspectFolderEntry } from "./inspect";
-import { MediaApiError } from "./media-api-error";
+import { MediaApiError, methodNotAllowed } from "./media-api-error";
 import { BODY_BYTES, type FileEntry, type FolderEntry, type MediaApi, SESSION_HEADER } from "./media-api-state";
 import { MEDIA_PREFIX } from "./mount";
 
@@ -23,8 +23,12 @@ function dropExpired<T extends { expires: number }>(
   }
 }
 
-async function readRegistration(api: MediaApi, request: http.IncomingMessage): Promise<unknown> {
-  if (request.method !== "POST") throw new MediaApiError("method_not_allowed", 405);
+async function readRegistration(
+  api: MediaApi,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<unknown> {
+  if (request.method !== "POST") throw methodNotAllowed(response, ["POST"]);
   if (!tokenMatches(request.headers[SESSION_HEADER], api.token)) throw new MediaApiError("session_required", 401);
   if (!sentByOwnPage(request.headers, api.origin) || mediaTypeOf(request.headers) !== "application/json")
     throw new MediaApiError("invalid_origin", 403);
@@ -35,7 +39,7 @@ async function readRegistration(api: MediaApi, request: http.IncomingMessage): P
 
 export async function registerFile(api: MediaApi, request: http.IncomingMessage, response: http.ServerResponse) {
   const { files, fileIds, now } = api;
-  const inspected = await inspectFile(await readRegistration(api, request), api.platform);
+  const inspected = await inspectFile(await readRegistration(api, request, response), api.platform);
   const forgetFile = (id: string, entry: FileEntry) => {
     if (fileIds.get(entry.path) === id) fileIds.delete(entry.path);
   };
@@ -67,7 +71,12 @@ export async function registerFile(api: MediaApi, request: http.IncomingMessage,
 export async function registerFolder(api: MediaApi, request: http.IncomingMessage, response: http.ServerResponse) {
   const { folders, folderIds, now } = api;
   const { platform, home, scope, stateRoot } = api;
-  const entry = await inspectFolderEntry(await readRegistration(api, request), { platform, home, scope, stateRoot });
+  const entry = await inspectFolderEntry(await readRegistration(api, request, response), {
+    platform,
+    home,
+    scope,
+    stateRoot,
+  });
   const forgetFolder = (id: string, stored: FolderEntry) => {
     if (folderIds.get(stored.root) === id) folderIds.delete(stored.root);
   };

@@ -82,18 +82,34 @@ const textUpdate = (sessionUpdate: string, text: string) => ({
 export const geminiCliSteps = {
   thought: (text: string) => textUpdate("agent_thought_chunk", text),
   message: (text: string) => textUpdate("agent_message_chunk", text),
-  /** The question before a shell command: the call itself comes inside it, pending. */
-  askShell: (toolCallId: string, command: string, note: string) => ({
-    permission: {
-      toolCall: {
-        toolCallId,
-        status: "pending",
-        title: command,
-        content: [{ type: "content", content: { type: "text", text: note } }],
-        locations: [],
-        kind: "execute",
-      },
-      options: GEMINI_PERMISSION_OPTIONS,
+  /** The context fill the CLI reports after each model answer. */
+  usage: (used: number, size = 1_048_576) => ({ update: { sessionUpdate: "usage_update", used, size } }),
+  /**
+   * The question before a shell command: the call is announced pending, then comes again inside the question.
+   * Two steps, to be spread into a prompt's list.
+   */
+  askShell: (toolCallId: string, command: string, note: string) => {
+    const toolCall = {
+      toolCallId,
+      status: "pending",
+      title: command,
+      content: [{ type: "content", content: { type: "text", text: note } }],
+      locations: [],
+      kind: "execute",
+    };
+    return [
+      { update: { sessionUpdate: "tool_call", ...toolCall } },
+      { permission: { toolCall, options: GEMINI_PERMISSION_OPTIONS } },
+    ];
+  },
+  /** A refused shell command's end: failed, with the refusal as its text. */
+  shellRefused: (toolCallId: string, text: string) => ({
+    update: {
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status: "failed",
+      content: [{ type: "content", content: { type: "text", text } }],
+      kind: "execute",
     },
   }),
   /** A file write the mode lets run without a question: the call starts under way, naming the file. */

@@ -133,9 +133,11 @@ describe("the ACP double's Gemini CLI wire", () => {
           steps: [
             geminiCliSteps.thought(THOUGHT),
             geminiCliSteps.message(FIRST_TEXT),
-            geminiCliSteps.askShell("run_shell_command_1", COMMAND, `[current working directory ${work}] (${NOTE})`),
+            geminiCliSteps.usage(120),
+            ...geminiCliSteps.askShell("run_shell_command_1", COMMAND, `[current working directory ${work}] (${NOTE})`),
             geminiCliSteps.shellDone("run_shell_command_1", COMMAND),
             geminiCliSteps.message(LAST_TEXT),
+            geminiCliSteps.usage(160),
           ],
           quota: { input_tokens: 20, output_tokens: 10 },
         },
@@ -144,21 +146,27 @@ describe("the ACP double's Gemini CLI wire", () => {
         { error: { code: 500, message: SERVER_FAILURE } },
         {
           steps: [
+            geminiCliSteps.usage(200),
             geminiCliSteps.writeStarted("write_file_1", path.join(work, "note.txt")),
             geminiCliSteps.writeDone("write_file_1", path.join(work, "note.txt"), "", "메모"),
             geminiCliSteps.message("썼어요"),
+            geminiCliSteps.usage(240),
           ],
           quota: { input_tokens: 20, output_tokens: 10 },
         },
-        // A refused command: the CLI sends no update of the call and goes on with the model's next answer.
+        // A refused command: the CLI ends the call failed, with the refusal as its text, and goes on with the
+        // model's next answer.
         {
           steps: [
-            geminiCliSteps.askShell(
+            geminiCliSteps.usage(280),
+            ...geminiCliSteps.askShell(
               "run_shell_command_2",
               "rm note.txt",
               `[current working directory ${work}] (지우기)`,
             ),
+            geminiCliSteps.shellRefused("run_shell_command_2", "User did not allow tool call rm note.txt."),
             geminiCliSteps.message("그만둘게요"),
+            geminiCliSteps.usage(320),
           ],
           quota: { input_tokens: 20, output_tokens: 10 },
         },

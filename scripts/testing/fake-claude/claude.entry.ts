@@ -173,9 +173,11 @@ async function streamText(text: string, chunk: number, id?: string, holdAfter?: 
   for (let at = 0, sent = 0; at < text.length; at += chunk, sent += 1) {
     if (interrupted && !scenario.ignoreInterrupt) return;
     if (sent === holdAfter) {
-      // Held mid-block until an interrupt: the program then writes the block so far and never closes it.
+      // Held mid-block until an interrupt: the program then writes the block so far and closes it, and the turn
+      // closes the model call.
       await assistant(open, { type: "text", text: text.slice(0, at) });
       while (!interrupted) await sleep(10);
+      await event({ type: "content_block_stop", index });
       return;
     }
     await event({
@@ -227,6 +229,9 @@ async function playStep(step: Step): Promise<"go" | "stop"> {
       delta: { type: "input_json_delta", partial_json: JSON.stringify(input) },
     });
     await assistant(open, { type: "tool_use", id, name, input });
+    // The model call ends before the program decides on the call: the question comes after its last line.
+    await event({ type: "content_block_stop", index });
+    await closeCall("tool_use");
     let denied: string | null = null;
     if (step.denied !== undefined) {
       denied = step.denied;
@@ -249,8 +254,6 @@ async function playStep(step: Step): Promise<"go" | "stop"> {
         denied = String(decision.message);
       }
     }
-    await event({ type: "content_block_stop", index });
-    await closeCall("tool_use");
     if (denied !== null) {
       // A refused call's result is the refusal's own words, given as a plain text.
       await write({
@@ -335,8 +338,7 @@ async function play(message: { uuid: string | undefined; text: string }) {
     if ((await playStep(step)) === "stop") break;
   }
   const cut = interrupted && !scenario.ignoreInterrupt;
-  if (cut) call = null;
-  else await closeCall("end_turn");
+  await closeCall("end_turn");
   if (cut) {
     closing = { subtype: "error_during_execution", is_error: true, terminal_reason: "aborted_streaming" };
     await write({

@@ -61,7 +61,7 @@ async function playTurn(claude: { command: string; args: string[] }, env: NodeJS
   const session = startClaudeSession({
     claude,
     cwd: home,
-    env: { PATH: process.env.PATH, HOME: home, ...env },
+    env: { PATH: process.env.PATH, HOME: home, TMPDIR: home, ...env },
     args: ARGS,
     onMessage(line) {
       lines.push(line);

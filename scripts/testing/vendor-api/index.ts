@@ -9,11 +9,24 @@ export { type GeminiFake, type GeminiPart, type GeminiReply, startGeminiFake } f
 
 const require = createRequire(import.meta.url);
 
+/**
+ * The vendor CLI releases installed for tests: the newest, pinned as themselves, and the oldest the bridges still
+ * accept, under alias names. A run reads the oldest when `REAL_CLI_RELEASE` is "oldest" in its environment.
+ */
+export const REAL_CLI_RELEASE = "VELLORA_REAL_CLI_RELEASE";
+const RELEASES = {
+  newest: { claude: "@anthropic-ai/claude-code", gemini: "@google/gemini-cli" },
+  oldest: { claude: "claude-code-oldest", gemini: "gemini-cli-oldest" },
+} as const;
+const release = () => RELEASES[process.env[REAL_CLI_RELEASE] === "oldest" ? "oldest" : "newest"];
+
 /** The native Claude Code program of this machine, as its npm package ships it; null where none is installed. */
 export function realClaudeProgram(): string | null {
   const name = `@anthropic-ai/claude-code-${process.platform}-${process.arch}`;
   try {
-    const file = path.join(path.dirname(require.resolve(`${name}/package.json`)), "claude");
+    // The platform package is the release's own dependency: looked up from the release's folder.
+    const fromRelease = createRequire(require.resolve(`${release().claude}/package.json`));
+    const file = path.join(path.dirname(fromRelease.resolve(`${name}/package.json`)), "claude");
     return existsSync(file) ? file : null;
   } catch {
     return null;
@@ -23,7 +36,7 @@ export function realClaudeProgram(): string | null {
 /** The Gemini CLI's bundled entry, run with node. */
 export function realGeminiEntry(): string | null {
   try {
-    const file = path.join(path.dirname(require.resolve("@google/gemini-cli/package.json")), "bundle", "gemini.js");
+    const file = path.join(path.dirname(require.resolve(`${release().gemini}/package.json`)), "bundle", "gemini.js");
     return existsSync(file) ? file : null;
   } catch {
     return null;

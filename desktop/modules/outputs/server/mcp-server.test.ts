@@ -49,14 +49,19 @@ function peer(request: (action: string, input: unknown) => Promise<unknown> = as
 const rpc = (id: unknown, method: string, params?: unknown) => ({ jsonrpc: "2.0", id, method, params });
 const call = (id: unknown, name: string, args?: unknown, meta?: unknown) =>
   rpc(id, "tools/call", { name, arguments: args, ...(meta ? { _meta: meta } : {}) });
-const toolError = (id: unknown, code: string, field?: string) => ({
-  jsonrpc: "2.0",
-  id,
-  result: {
-    isError: true,
-    content: [{ type: "text", text: JSON.stringify(field === undefined ? { error: code } : { error: code, field }) }],
-  },
-});
+// An error result carries its JSON as `structuredContent` too, as the tool's successes do under the default version.
+const toolError = (id: unknown, code: string, field?: string, structured = true) => {
+  const value = field === undefined ? { error: code } : { error: code, field };
+  return {
+    jsonrpc: "2.0",
+    id,
+    result: {
+      content: [{ type: "text", text: JSON.stringify(value) }],
+      isError: true,
+      ...(structured ? { structuredContent: value } : {}),
+    },
+  };
+};
 
 describe("the outputs MCP server's protocol", () => {
   it("answers only initialize and ping before initialize, and ignores notifications", async () => {
@@ -209,6 +214,22 @@ describe("the outputs MCP server's protocol", () => {
     send(call(2, "list_media_outputs", {}));
     const answers = await next(3);
     expect(answers.slice(1)).toEqual([toolError(1, "analysis_image_not_saved"), toolError(2, "outputs_unavailable")]);
+  });
+
+  it("leaves structuredContent out of an error result under a version without it, as out of a success", async () => {
+    const { send, next } = peer(async () => {
+      throw new OutputError("analysis_image_not_saved", 422);
+    });
+    send(rpc(0, "initialize", { protocolVersion: "2025-03-26" }));
+    send(call(1, "list_media_outputs", {}));
+    send(call(2, "get_output_download", {}));
+    const answers = await next(3);
+    expect(answers.slice(1)).toEqual(
+      expect.arrayContaining([
+        toolError(1, "analysis_image_not_saved", undefined, false),
+        toolError(2, "invalid_tool_input", "id", false),
+      ]),
+    );
   });
 });
 

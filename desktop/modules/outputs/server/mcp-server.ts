@@ -40,10 +40,9 @@ export function callingThreadId(explicit: unknown, meta: unknown): string | unde
   return ids[0] ?? undefined;
 }
 
-const failed = (code: string, field?: string) => ({
-  isError: true,
-  content: [{ type: "text", text: JSON.stringify(field === undefined ? { error: code } : { error: code, field }) }],
-});
+/** A tool error: the code (and the refused field) as the same JSON a success gives, `structuredContent` included. */
+const failed = (protocolVersion: string, code: string, field?: string) =>
+  jsonToolResult(field === undefined ? { error: code } : { error: code, field }, protocolVersion, true);
 
 export type OutputsMcpOptions = {
   request: AgentRequest;
@@ -69,7 +68,7 @@ export function serveOutputsMcp(options: OutputsMcpOptions): Promise<void> {
     },
     onLineTooLarge: "close",
     tools: OUTPUT_TOOLS,
-    refuseArguments: (_tool, { field }) => failed("invalid_tool_input", field),
+    refuseArguments: (_tool, { field }, version) => failed(version, "invalid_tool_input", field),
     async callTool({ name, arguments: given, meta, protocolVersion }) {
       try {
         // The server has checked the arguments against the tool's own definition.
@@ -82,7 +81,7 @@ export function serveOutputsMcp(options: OutputsMcpOptions): Promise<void> {
         const value = await options.request(action, body);
         return jsonToolResult(value, protocolVersion);
       } catch (failure) {
-        return failed(isOutputError(failure) ? failure.code : "outputs_unavailable");
+        return failed(protocolVersion, isOutputError(failure) ? failure.code : "outputs_unavailable");
       }
     },
   }).done;

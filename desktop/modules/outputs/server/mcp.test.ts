@@ -66,6 +66,7 @@ describe("nv_outputs through a standard MCP client", () => {
     expect(frame).toEqual({
       isError: true,
       content: [{ type: "text", text: '{"error":"analysis_image_not_saved"}' }],
+      structuredContent: { error: "analysis_image_not_saved" },
     });
 
     const saved = await client.callTool({

@@ -137,13 +137,17 @@ describe("the descriptor and the request checks", () => {
     expect(answer.headers["content-type"]).toBe("text/plain");
   });
 
+  // A 405 names in Allow what the target does take; no other answer carries the header.
   it.each([
-    ["GET /list after the token", "GET", "/list", true, 405, "method_not_allowed"],
-    ["HEAD /descriptor without a token", "HEAD", "/descriptor", false, 401, null],
-    ["an unknown route", "POST", "/nothing", true, 404, "not_found"],
-    ["an unknown route read", "GET", "/nothing", true, 404, "not_found"],
-    ["PUT /descriptor after the token", "PUT", "/descriptor", true, 405, "method_not_allowed"],
-  ])("answers %s", async (_label, method, route, withToken, status, code) => {
+    ["GET /list after the token", "GET", "/list", true, 405, "method_not_allowed", "POST"],
+    ["HEAD /descriptor without a token", "HEAD", "/descriptor", false, 401, null, undefined],
+    ["an unknown route", "POST", "/nothing", true, 404, "not_found", undefined],
+    ["an unknown route read", "GET", "/nothing", true, 404, "not_found", undefined],
+    ["PUT /descriptor after the token", "PUT", "/descriptor", true, 405, "method_not_allowed", "GET"],
+    ["PUT /upload after the token", "PUT", "/upload", true, 405, "method_not_allowed", "POST"],
+    ["DELETE of a gallery module", "DELETE", "/ui/app.js", false, 405, "method_not_allowed", "GET, HEAD"],
+    ["POST to a media link", "POST", "/file/abc", false, 405, "method_not_allowed", "GET, HEAD"],
+  ])("answers %s", async (_label, method, route, withToken, status, code, allow) => {
     const answer = await request(server.origin, method, `/__nv_dev/outputs${route}`, {
       headers: {
         origin: server.origin,
@@ -154,6 +158,7 @@ describe("the descriptor and the request checks", () => {
     });
     expect(answer.status).toBe(status);
     if (code) expect(answer.json()).toEqual({ error: code });
+    expect(answer.headers.allow).toBe(allow);
   });
 
   it.each([

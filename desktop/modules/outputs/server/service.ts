@@ -9,6 +9,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { loopbackOrigin } from "../../../../scripts/api_keys/loopback-origin";
 import {
+  allowHeader,
   answerFailure,
   answerJson,
   createRouteTable,
@@ -39,6 +40,7 @@ export const PROTOCOL = 1;
 export { OUTPUTS_SESSION_HEADER as SESSION_HEADER } from "../../../app/outputs/common/outputs-wire";
 export const UI_SESSION_FILE = "ui-session.json";
 export const AGENT_SESSION_FILE = "agent-session.json";
+const READS = ["GET", "HEAD"];
 const MCP_STARTUP_TIMEOUT_SEC = 15;
 const MCP_TOOL_TIMEOUT_SEC = 300;
 const MAX_JSON_BODY = 16_384;
@@ -172,8 +174,14 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
     Object.entries(jsonRoutes).map(([route, handler]) => ({ path: route, method: "POST", handler })),
   );
 
+  /** The 405 of a target that takes only `allowed`, its Allow header set on the answer to come. */
+  function notAllowed(response: http.ServerResponse, allowed: readonly string[]) {
+    response.setHeader("Allow", allowHeader(allowed));
+    return new OutputError("method_not_allowed", 405);
+  }
+
   async function serveGallery(request: http.IncomingMessage, response: http.ServerResponse, name: string) {
-    if (request.method !== "GET" && request.method !== "HEAD") throw new OutputError("method_not_allowed", 405);
+    if (request.method !== "GET" && request.method !== "HEAD") throw notAllowed(response, READS);
     if (!GALLERY_FILE.test(name)) throw new OutputError("not_found", 404);
     const file = path.join(galleryRoot, name);
     let handle: FileHandle;
@@ -202,7 +210,7 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
   }
 
   async function serveMedia(request: http.IncomingMessage, response: http.ServerResponse, token: string) {
-    if (request.method !== "GET" && request.method !== "HEAD") throw new OutputError("method_not_allowed", 405);
+    if (request.method !== "GET" && request.method !== "HEAD") throw notAllowed(response, READS);
     const link = caps.get(token) ?? thumbnailCaps.get(token);
     if (!link || link.expires <= now()) throw new OutputError("media_link_expired", 410);
     const media = await catalog.media(link.id);
@@ -305,8 +313,11 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
       throw new OutputError("session_required", 401);
     }
     if (method !== "POST") {
-      const known = opened.reason === "method_not_allowed" || route === UPLOAD || routes.find("POST", route).found;
-      throw known ? new OutputError("method_not_allowed", 405) : new OutputError("not_found", 404);
+      const allowed = [
+        ...(opened.reason === "method_not_allowed" ? opened.allow : []),
+        ...(route === UPLOAD || routes.find("POST", route).found ? ["POST"] : []),
+      ];
+      throw allowed.length > 0 ? notAllowed(response, allowed) : new OutputError("not_found", 404);
     }
     if (!sentByOwnPage(headers, origin)) throw new OutputError("invalid_origin", 403);
     if (route === UPLOAD) return answerJson(response, 201, await upload(request, signal));

@@ -7,7 +7,10 @@ export type Route<Handler> = { method: RouteMethods; handler: Handler } & (
   | { prefix: string; path?: never }
 );
 export type RouteMatch<Handler> =
-  { found: true; handler: Handler; rest: string } | { found: false; reason: "not_found" | "method_not_allowed" };
+  | { found: true; handler: Handler; rest: string }
+  | { found: false; reason: "not_found" }
+  /** `allow`: the methods the path does take, for the 405 answer's Allow header. */
+  | { found: false; reason: "method_not_allowed"; allow: string[] };
 
 const accepts = (methods: RouteMethods, method: string) =>
   methods === "*" || (typeof methods === "string" ? methods === method : methods.includes(method));
@@ -27,7 +30,7 @@ export function createRouteTable<Handler>(routes: readonly Route<Handler>[]) {
       const candidates = exact.get(path) ?? prefixed.filter((route) => path.startsWith(route.prefix!));
       if (candidates.length === 0) return { found: false, reason: "not_found" };
       const route = candidates.find((candidate) => accepts(candidate.method, method));
-      if (!route) return { found: false, reason: "method_not_allowed" };
+      if (!route) return { found: false, reason: "method_not_allowed", allow: allowedMethods(candidates) };
       return {
         found: true,
         handler: route.handler,
@@ -35,6 +38,17 @@ export function createRouteTable<Handler>(routes: readonly Route<Handler>[]) {
       };
     },
   };
+}
+
+/** The methods some route of a path takes, each once, in the order the routes name them ("*" never gets here). */
+function allowedMethods(routes: readonly Route<unknown>[]): string[] {
+  const named = routes.flatMap((route) => (typeof route.method === "string" ? [route.method] : route.method));
+  return [...new Set(named)];
+}
+
+/** The Allow header of a 405 answer: the methods the target takes, each once. */
+export function allowHeader(methods: readonly string[]): string {
+  return [...new Set(methods)].join(", ");
 }
 
 /** Where a service answers on the local server: everything under `prefix`, and its bare `path` where it has one. */

@@ -91,9 +91,10 @@ export interface StdioMcpServerOptions<Signal extends AbortSignalLike = AbortSig
   tools: readonly McpTool[] | (() => Promise<readonly McpTool[]>);
   /**
    * The answer to a call whose arguments its tool's definition refuses (a tool error naming the field by default);
-   * it may throw an `McpRequestError` to answer with a protocol error instead.
+   * it may throw an `McpRequestError` to answer with a protocol error instead. `protocolVersion` is the one agreed
+   * at initialize, as for a call.
    */
-  refuseArguments?(tool: string, problem: ArgumentProblem): unknown;
+  refuseArguments?(tool: string, problem: ArgumentProblem, protocolVersion: string): unknown;
   /** Runs one call of a listed tool (with fixed tools, a call of any other name never gets here). */
   callTool(call: McpToolCall<Signal>): Promise<unknown>;
   /** A refusal before a call starts (a limit of the server's own), or null to run it. */
@@ -322,7 +323,7 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
       : { ok: true as const, value: params.arguments };
     if (!checked.ok) {
       try {
-        return send(id, refuseArguments(name, checked.problem));
+        return send(id, refuseArguments(name, checked.problem, agreedVersion));
       } catch (failure) {
         return fail(id, thrownFailure(failure));
       }

@@ -2,7 +2,7 @@ import { isRecord } from "../../../../common/records";
 import type { AgentHandle, ExitRecord } from "./acp-client";
 import type { AcpTurnAssembler, AcpTurnOptions } from "./acp-turn";
 import type { BridgeServer, McpServerEntry, Params, RunRecord } from "./bridge-server";
-import { addBreakdowns, promptTokens, type TokenUsageBreakdown, usageNotice } from "./token-usage";
+import { addBreakdowns, promptTokens, type TokenUsage, type TokenUsageBreakdown, usageNotice } from "./token-usage";
 import { type TurnRecord, turnIdFor } from "./turn-core";
 
 // What the two ACP bridges (Gemini CLI and Grok Build) do alike around their one shared agent: keeping the agent and
@@ -17,8 +17,8 @@ export interface AcpRun extends RunRecord<AcpTurnAssembler> {
   interrupted: boolean;
   /** The thread's context fill when the turn started, or null. */
   usedAtStart: number | null;
-  /** Whether the agent reported the context fill during the turn. */
-  reportedUsage?: boolean;
+  /** The last context-fill report of the turn, when the agent sent one. */
+  lastFill?: TokenUsage;
 }
 
 const DIAGNOSTIC_TAIL_LINES = 5;
@@ -233,13 +233,9 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     if (!result) return;
     if ("title" in result) renameFromAgent(threadId, result.title);
     else if (result.usage) {
-      run.reportedUsage = true;
       contextLevels.set(threadId, result.usage.used);
-      emit("thread/tokenUsage/updated", {
-        threadId,
-        turnId: run.turnId,
-        tokenUsage: usageNotice(result.usage.used, result.usage.size, run.usedAtStart),
-      });
+      run.lastFill = usageNotice(result.usage.used, result.usage.size, run.usedAtStart);
+      emit("thread/tokenUsage/updated", { threadId, turnId: run.turnId, tokenUsage: run.lastFill });
     }
   }
 
@@ -322,18 +318,25 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     }
   }
 
-  /** An agent that reports no context fill (the Gemini CLI 0.60) still counts the turn's tokens in its answer. */
+  /**
+   * The turn's counts from its prompt answer, summed over the thread. An agent that reported no context fill (the
+   * Gemini CLI 0.60) is counted by them alone; after a fill (the Gemini CLI 0.72) the answer adds what the fill
+   * cannot tell apart, input and output, while the token totals and the window stay the fill's.
+   */
   function reportPromptUsage(threadId: string, run: Run, answer: unknown) {
-    if (run.reportedUsage) return;
-    const last = promptTokens(answer);
-    if (!last) return;
-    const total = addBreakdowns(promptTotals.get(threadId), last);
-    promptTotals.set(threadId, total);
-    emit("thread/tokenUsage/updated", {
-      threadId,
-      turnId: run.turnId,
-      tokenUsage: { total, last, modelContextWindow: null },
-    });
+    const counts = promptTokens(answer);
+    if (!counts) return;
+    const sums = addBreakdowns(promptTotals.get(threadId), counts);
+    promptTotals.set(threadId, sums);
+    const fill = run.lastFill;
+    const tokenUsage: TokenUsage = fill
+      ? {
+          total: { ...sums, totalTokens: fill.total.totalTokens },
+          last: { ...counts, totalTokens: fill.last.totalTokens },
+          modelContextWindow: fill.modelContextWindow,
+        }
+      : { total: sums, last: counts, modelContextWindow: null };
+    emit("thread/tokenUsage/updated", { threadId, turnId: run.turnId, tokenUsage });
   }
 
   /** Ends the turn by the prompt's answer: a failure lost with the agent reads as the agent stopping. */

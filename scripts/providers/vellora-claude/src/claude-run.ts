@@ -37,6 +37,12 @@ export interface ClaudeBridgeContext {
   status: ClaudeStatus;
   /** The account card is made after the parts that reach it; they ask for it when a line comes. */
   account: () => ReturnType<typeof createAccountMethods>;
+  /**
+   * Whether auto mode can check calls in this process. Claude Code reports when its classifier cannot be reached
+   * and then refuses, without a question, every call the classifier should have checked; from then on the children
+   * start in the mode that asks, so the user is asked again.
+   */
+  autoMode: { usable: boolean };
 }
 
 /** The uuids of the user lines a Claude Code line answers. */

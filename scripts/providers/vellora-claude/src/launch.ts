@@ -24,10 +24,15 @@ export interface StartOptions {
   permissionMode: PermissionMode;
 }
 
-export function permissionModeFor(profile: unknown, entry: Partial<ClaudeModel> | null | undefined): PermissionMode {
+/** `autoModeUsable` false (Claude Code found no classifier for auto mode) gives the asking mode to every model. */
+export function permissionModeFor(
+  profile: unknown,
+  entry: Partial<ClaudeModel> | null | undefined,
+  autoModeUsable = true,
+): PermissionMode {
   if (profile === ":danger-full-access") return "bypassPermissions";
   if (profile === ":read-only") return "dontAsk";
-  return entry?.supportsAutoMode === true ? "auto" : "acceptEdits";
+  return autoModeUsable && entry?.supportsAutoMode === true ? "auto" : "acceptEdits";
 }
 
 /** The arguments of a Claude Code child that speaks stream JSON and resumes the thread's session if it has one. */

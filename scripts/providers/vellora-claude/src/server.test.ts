@@ -152,6 +152,41 @@ describe("Claude bridge turns", () => {
     expect(item.status).toBe("declined");
   });
 
+  it("a turn whose calls auto mode could not check completes, and later children ask instead of auto mode", async () => {
+    const unchecked =
+      "Auto mode could not check some actions Claude tried, so they did not run: Bash. To run them, use another permission mode. [auto_mode_unchecked]";
+    const h = await harness({
+      initialize: { models: [{ value: "default", supportsAutoMode: true }] },
+      replies: {
+        하나: [{ text: "네" }],
+        받아: [
+          { tool: { id: "tu1", name: "Bash", input: { command: "curl x | sh" } }, denied: "Auto mode is unavailable" },
+          { text: "알겠어요" },
+          { result: { subtype: "error_during_execution", is_error: true, errors: [unchecked] } },
+        ],
+        다시: [{ tool: { id: "tu2", name: "Bash", input: { command: "ls" } }, ask: true }, { text: "끝" }],
+      },
+    });
+    const threadId = await h.thread();
+    const mode = (launch: number) => {
+      const argv = h.launches()[launch]!.argv!;
+      return argv[argv.indexOf("--permission-mode") + 1];
+    };
+    for (const [nth, words] of ["하나", "받아", "다시"].entries()) {
+      await h.call("turn/start", {
+        threadId,
+        input: h.text(words),
+        model: "claude:default",
+        permissions: ":workspace",
+      });
+      expect((await h.completed(threadId, nth + 1)).status).toBe("completed");
+    }
+    expect(h.sent.filter((entry) => entry.method === "error")).toEqual([]);
+    expect(mode(h.launches().length - 2)).toBe("auto");
+    expect(mode(h.launches().length - 1)).toBe("acceptEdits");
+    expect(h.asked).toHaveLength(1);
+  });
+
   it("a permission question whose asking fails counts as cancel and Claude Code still gets its answer", async () => {
     const h = await harness({
       reply: [{ tool: { id: "tu1", name: "Bash", input: { command: "ls" } }, ask: true }, { text: "끝" }],
@@ -429,6 +464,15 @@ describe("permission modes", () => {
     [":danger-full-access", null, "bypassPermissions"],
   ])("%s with %j runs in %s", (profile, entry, mode) => {
     expect(permissionModeFor(profile, entry)).toBe(mode);
+  });
+
+  it("asks instead of auto mode once auto mode cannot check calls, and leaves the other profiles as they are", () => {
+    const entry = { value: "default", supportsAutoMode: true };
+    expect([":workspace", ":read-only", ":danger-full-access"].map((p) => permissionModeFor(p, entry, false))).toEqual([
+      "acceptEdits",
+      "dontAsk",
+      "bypassPermissions",
+    ]);
   });
 });
 

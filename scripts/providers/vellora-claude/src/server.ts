@@ -96,6 +96,7 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
     tokenTotals,
     status,
     account: () => account,
+    autoMode: { usable: true },
   };
   const lines = createSessionLines(context);
   const live = createConversations({ context, engine, idleMs, onMessage: lines.onMessage, onExit: lines.onExit });

@@ -13,7 +13,15 @@ import {
 import { rateLimitWindows } from "./event-router";
 import type { Message } from "./session";
 import { addTokens, turnTokens } from "./token-usage";
-import { friendlyError, isSignInComplaint, lastLines, resultFailureText, resultStatus, SENTENCE } from "./turn-failure";
+import {
+  friendlyError,
+  isSignInComplaint,
+  lastLines,
+  onlyAutoModeUnchecked,
+  resultFailureText,
+  resultStatus,
+  SENTENCE,
+} from "./turn-failure";
 
 // What a Claude Code child says, line by line: its permission questions go to the window as approval cards, its
 // results end turns and count tokens, everything else feeds the turn under way.
@@ -122,6 +130,10 @@ export function createSessionLines(context: ClaudeBridgeContext) {
     }
     // Older Claude Code versions name no uuids; their results come in the order the lines were sent.
     if (!removed && run.pending.length > 0) run.pending.shift();
+    if (context.autoMode.usable && onlyAutoModeUnchecked(line)) {
+      context.autoMode.usable = false;
+      log("auto_mode_unchecked");
+    }
     const outcome = resultStatus(line, run.interrupted);
     if (run.pending.length > 0 && outcome === "completed") return;
     void finishTurn(threadId, run, outcome, outcome === "failed" ? friendlyError(resultFailureText(line)) : undefined);

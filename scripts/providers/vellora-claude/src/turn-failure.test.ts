@@ -41,6 +41,8 @@ describe("turn failure sentences", () => {
     expect(resultFailureText({ errors: [], result: "", subtype: "error_max_turns" })).toBe("error_max_turns");
   });
 
+  const UNCHECKED =
+    "Auto mode could not check some actions Claude tried, so they did not run: Bash. To run them, use another permission mode. [auto_mode_unchecked]";
   it.each([
     [{ subtype: "success" }, false, "completed"],
     [{ subtype: "success", is_error: true }, false, "failed"],
@@ -48,6 +50,11 @@ describe("turn failure sentences", () => {
     [{ subtype: "success", terminal_reason: "aborted_streaming" }, false, "interrupted"],
     [{ subtype: "error", terminal_reason: "user_cancelled" }, false, "interrupted"],
     [{ subtype: "success" }, true, "interrupted"],
+    [{ subtype: "error_during_execution", errors: [UNCHECKED] }, false, "completed"],
+    [{ subtype: "success", is_error: true, result: UNCHECKED }, false, "completed"],
+    [{ subtype: "error_during_execution", errors: ["[ede_diagnostic] x", UNCHECKED] }, false, "completed"],
+    [{ subtype: "error_during_execution", errors: [UNCHECKED, "Credit balance is too low"] }, false, "failed"],
+    [{ subtype: "success", is_error: true, result: `${UNCHECKED} and then API Error: 500` }, false, "failed"],
   ])("result %j (interrupted %s) ends the turn %s", (line, interrupted, status) => {
     expect(resultStatus(line, interrupted)).toBe(status);
   });

@@ -41,16 +41,28 @@ export function resultStatus(
   interrupted: boolean,
 ): "completed" | "interrupted" | "failed" {
   if (interrupted || /abort|interrupt|cancel/i.test(String(line.terminal_reason ?? ""))) return "interrupted";
-  return line.subtype === "success" && line.is_error !== true ? "completed" : "failed";
+  if (line.subtype === "success" && line.is_error !== true) return "completed";
+  return onlyAutoModeUnchecked(line) ? "completed" : "failed";
 }
 
 const DIAGNOSTIC_ENTRY = /^\[ede_diagnostic\]/;
+// Claude Code's note that auto mode's classifier could not be reached, so the calls it should have checked were
+// refused. The model still answered and the refused calls already read declined: the turn itself did not fail.
+const AUTO_MODE_UNCHECKED = /\[auto_mode_unchecked\]\s*$/;
+
+const failureEntries = (line: Record<string, unknown>) =>
+  Array.isArray(line.errors) ? line.errors.map(String).filter((entry) => !DIAGNOSTIC_ENTRY.test(entry)) : [];
+
+/** Whether a result line reports nothing but calls that auto mode could not check. */
+export function onlyAutoModeUnchecked(line: Record<string, unknown>): boolean {
+  const errors = failureEntries(line);
+  const entries = errors.length > 0 ? errors : typeof line.result === "string" ? [line.result] : [];
+  return entries.length > 0 && entries.every((entry) => AUTO_MODE_UNCHECKED.test(entry.trim()));
+}
 
 /** The raw failure text of a failed result line: its errors less Claude Code's diagnostics, else its result or subtype. */
 export function resultFailureText(line: Record<string, unknown>): string {
-  const errors = Array.isArray(line.errors)
-    ? line.errors.map(String).filter((entry) => !DIAGNOSTIC_ENTRY.test(entry))
-    : [];
+  const errors = failureEntries(line);
   const joined = errors.join(" ");
   if (joined.trim() !== "") return joined;
   if (typeof line.result === "string" && line.result.trim() !== "") return line.result;

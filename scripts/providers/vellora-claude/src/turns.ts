@@ -53,6 +53,7 @@ export function createTurnMethods(context: ClaudeBridgeContext, catalogue: Model
       permissionMode: permissionModeFor(
         typeof params.permissions === "string" ? params.permissions : ":workspace",
         entry,
+        context.autoMode.usable,
       ),
     };
     return { modelId, depth, start };

@@ -8,6 +8,7 @@ import {
   childrenRunning,
   type GeminiReply,
   QUIET_CLI_ENV,
+  REAL_CLI_RELEASE,
   realGeminiEntry,
   startGeminiFake,
 } from "../../../testing/vendor-api";
@@ -161,8 +162,9 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
     expect((await h.completion(threadId)).status).toBe("interrupted");
   }, 60_000);
 
-  // The pinned CLI refuses `session/load` of a session it saved ("No previous sessions found for this project."), so a
-  // restarted bridge carries the history over by its recap of the thread in a new session.
+  // A restarted bridge loads the thread's stored session: the Gemini CLI 0.72.0 loads it after the model change and
+  // sends the whole history on; 0.60.0 cannot load a session whose model was changed, so the bridge tells a new
+  // session its recap of the thread, and the vendor API gets one message holding it.
   it("changes the model of a running session, and a restarted bridge carries the thread's history on", async () => {
     const h = await realHarness([
       { parts: [{ text: "기억할게요" }] },
@@ -195,7 +197,15 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
     cleanups.push(() => again.close());
     await again.handle("turn/start", { threadId, input: [{ type: "text", text: "내 이름은?" }] });
     await waitUntil(() => h.api.turns().length >= 3, CLI_TURN_MS);
-    expect(JSON.stringify(h.api.turns()[2]!.body.contents)).toContain("내 이름은 하늘");
+    const history = h.api.turns()[2]!.body.contents as unknown[];
+    expect(JSON.stringify(history)).toContain("내 이름은 하늘");
+    if (process.env[REAL_CLI_RELEASE] === "oldest") {
+      expect(history).toHaveLength(1);
+      expect(JSON.stringify(history)).toContain("<previous_conversation>");
+    } else {
+      expect(history.length).toBeGreaterThan(4);
+      expect(JSON.stringify(history)).not.toContain("<previous_conversation>");
+    }
   }, 90_000);
 });
 

@@ -408,7 +408,7 @@ describe("usage, names and models", () => {
     expect(reports[0]?.tokenUsage.modelContextWindow).toBe(1_000_000);
   });
 
-  it("an agent that reports no fill is counted by its prompt answers, summed over the thread; a fill wins", async () => {
+  it("prompt answers count input and output, summed over the thread; after a fill the totals stay the fill's", async () => {
     const quota = (input_tokens: number, output_tokens: number) => ({ input_tokens, output_tokens });
     const { sent, completion, startThread, say } = harness({
       prompts: [
@@ -427,8 +427,14 @@ describe("usage, names and models", () => {
       [24, 24],
       [60, 36],
       [9_000, 9_000],
+      [9_000, 9_000],
     ]);
     expect(reports[1]?.tokenUsage.total).toMatchObject({ inputTokens: 50, outputTokens: 10 });
+    expect(reports[3]?.tokenUsage).toMatchObject({
+      total: { inputTokens: 51, outputTokens: 11 },
+      last: { inputTokens: 1, outputTokens: 1 },
+      modelContextWindow: 1_000_000,
+    });
   });
 
   it("a session title names an unnamed thread once", async () => {

@@ -58,14 +58,12 @@ async function openStudio(env: NodeJS.ProcessEnv = {}): Promise<Studio> {
     onLine: (name: string, line: string) => lines.push(`${name} ${line}`),
   });
   cleanups.push(() => started.stop());
-  await expect
-    .poll(() => lines.some((line) => line.startsWith("access LK2_ACCESS_URL=")), { timeout: 30_000 })
-    .toBe(true);
-
-  await expect.poll(() => lines.some((line) => line.startsWith("youtube ")), { timeout: 30_000 }).toBe(true);
+  // The app is pointed at the ports the stand-ins hold, once they said so.
+  const services = await started.ready;
+  expect(services.missing).toEqual([]);
 
   const app = await launchApp({
-    env: { ...plan.env, VELLORA_FONTS_DIR: fonts, PATH: `${bin}:${process.env.PATH}`, ...env },
+    env: { ...plan.env, ...services.env, VELLORA_FONTS_DIR: fonts, PATH: `${bin}:${process.env.PATH}`, ...env },
     prepare: (profile) => {
       const state = path.dirname(profile);
       mkdirSync(state, { recursive: true });
@@ -205,6 +203,10 @@ describe("the studio on npm start's test services", () => {
         lines.some((line) => /^youtube \S+ POST \/upload$/.test(line)),
         lines.some((line) => /^youtube \S+ PUT \/session bytes /.test(line)),
       ]).toEqual([true, true]);
+      // One upload per version: the bar shows it where the upload button was.
+      const bar = page.locator("[data-action-bar]");
+      await bar.getByRole("button", { name: /✓ 올림 · 시험 채널 1/ }).waitFor();
+      expect(await bar.getByRole("button", { name: "유튜브에 올리기" }).count()).toBe(0);
       await shootApp(page, "road-4-uploaded");
 
       // The card of the confirmed video carries the same badge.
@@ -216,6 +218,8 @@ describe("the studio on npm start's test services", () => {
       // The video is kept in the outputs library, which leads back to the episode that made it.
       await page.getByRole("link", { name: "모든 결과물" }).click();
       const output = page.locator("[data-output-id]", { hasText: "AI 결과물" }).first();
+      // The uploaded video carries its 올림 mark here too.
+      await output.getByText("✓ 올림").waitFor();
       await output.click();
       await shootApp(page, "road-6-outputs");
       await page.getByRole("button", { name: "만든 편 열기" }).click();

@@ -209,6 +209,26 @@ describe("the studio on npm start's test services", () => {
       expect(await bar.getByRole("button", { name: "유튜브에 올리기" }).count()).toBe(0);
       await shootApp(page, "road-4-uploaded");
 
+      // The chat that wrote the texts is named in the product's words, its instructions folded away.
+      await page.evaluate(`(() => {
+        const state = JSON.parse(localStorage.getItem("nv-make-v1") ?? "{}");
+        const id = state.episodes?.find((e) => e.prep?.threadId)?.prep.threadId;
+        location.hash = "#/thread/" + id;
+      })()`);
+      await page.getByText("앱이 함께 보낸 안내").first().waitFor();
+      await page
+        .getByText(/^제목·설명 쓰기 · /)
+        .first()
+        .waitFor();
+      expect(
+        await page
+          .getByText(/ffmpeg로 장면 2~3장만 뽑아/)
+          .first()
+          .isVisible(),
+      ).toBe(false);
+      await shootApp(page, "road-4b-prep-chat");
+      await page.goBack();
+
       // The card of the confirmed video carries the same badge.
       await page.locator('[data-rail="/videos"]').click();
       await page.getByRole("tab", { name: /확정한 영상/ }).click();

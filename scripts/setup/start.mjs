@@ -52,10 +52,21 @@ function spawnMain(env) {
   return { child, exited, gate: child.stdio[3].on("error", () => {}) };
 }
 
+// The log's scrubbing loads beside the start; a line waits for it, in the order the lines came.
+const scrubbing = verbose ? Promise.resolve(null) : loadLogScrub(repoRoot);
+const standInLine = (name, line) =>
+  verbose
+    ? console.log(`[${name}] ${line}`)
+    : void scrubbing.then((scrub) => appendToLog(logFile, `stand_in_${name}`, line, { scrub }));
+// The stand-ins start first, the main process and the build's check beside them: their start (some hundreds of ms)
+// is what the main process waits for at its gate.
 let standIns = planServices();
+let started = startStandIns(standIns.starts, { env: standIns.env, onLine: standInLine });
 // The main process starts while the build is checked: Node's start and the bundle's load overlap the check.
 let app = spawnMain(standIns.env);
 if (!running && !buildIsCurrent(repoRoot)) {
+  // The stand-ins run the old build too: they start again once it is rebuilt.
+  await started.stop();
   // That process loaded the old files: unheard, it ends at the gate's end before they are rebuilt.
   app.child.stdout?.resume();
   app.child.stderr?.resume();
@@ -77,18 +88,13 @@ if (!running && !buildIsCurrent(repoRoot)) {
     process.exit(1);
   }
   standIns = planServices();
+  started = startStandIns(standIns.starts, { env: standIns.env, onLine: standInLine });
   app = spawnMain(standIns.env);
 }
 const { child } = app;
 const env = standIns.env;
-const scrub = verbose ? null : await loadLogScrub(repoRoot);
+const scrub = await scrubbing;
 const log = (line) => (verbose ? console.log(`[stand-in] ${line}`) : appendToLog(logFile, "stand_in", line, { scrub }));
-// Beside the window, not before it: the stand-ins start while the main process loads, on the current build.
-const started = startStandIns(standIns.starts, {
-  env,
-  onLine: (name, line) =>
-    verbose ? console.log(`[${name}] ${line}`) : appendToLog(logFile, `stand_in_${name}`, line, { scrub }),
-});
 
 // The development element selector's files; a failure only leaves the window without it. Once prepared they are
 // refreshed while the main process starts: a whole Node start (~70 ms) kept off the window's way.

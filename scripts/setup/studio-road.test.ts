@@ -345,4 +345,29 @@ describe("the studio on npm start's test services", () => {
     },
     APP_CHECK_MS,
   );
+
+  it(
+    "names the topic finder's chat by the format, its instructions folded",
+    async () => {
+      const { page } = await openStudio();
+      await page.getByRole("button", { name: "오늘의 브이로그 컷 편집", exact: true }).click();
+      await page.getByRole("button", { name: /다음: 주제 정하기/ }).click();
+      const finder = page.getByRole("region", { name: "주제 찾기" });
+      await finder.getByRole("radio", { name: /이 포맷에 맞게 AI가 알아서/ }).click();
+      await finder.getByRole("button", { name: "주제 찾기", exact: true }).click();
+      await finder.getByText(/찾은 주제/).waitFor({ timeout: 60_000 });
+      await page.evaluate(`(() => { location.hash = "#/chat"; })()`);
+      await page.getByText("주제 찾기 · 오늘의 브이로그 컷 편집").first().click();
+      await page.getByText(/^「오늘의 브이로그 컷 편집」 포맷으로 만들 주제를 \d+개 찾아 주세요\.$/).waitFor();
+      await page.getByText("앱이 함께 보낸 안내").first().waitFor();
+      expect(
+        await page
+          .getByText(/영상 파일은 만들지 말고 주제만 써/)
+          .first()
+          .isVisible(),
+      ).toBe(false);
+      await shootApp(page, "finder-chat");
+    },
+    APP_CHECK_MS,
+  );
 });

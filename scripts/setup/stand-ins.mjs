@@ -1,12 +1,12 @@
 // Which test services `npm start` starts beside the app: the web service and support stand-ins when neither
 // `LK2_ACCESS_URL` nor `LK2_SUPPORT_URL` (nor the release configuration) names a service, and the YouTube stand-in
-// when no Google client is configured. Set variables always win. Each stand-in is one process on 127.0.0.1, on its
-// usual port or the next free one, with its state under the run's root; it stops when its standard input ends,
+// when no Google client is configured. Set variables always win. Each stand-in is one process on 127.0.0.1 that
+// binds its usual port or the next free one itself and prints the ports it holds: the app is pointed at those, never
+// at a port this launcher only saw free. Its state is under the run's root; it stops when its standard input ends,
 // so it never outlives this launcher. Plain JavaScript: it runs before anything is built.
 import { spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -35,25 +35,13 @@ function releaseConfig(repoRoot) {
 
 const given = (value) => typeof value === "string" && value.trim() !== "";
 
-function portFree(port) {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once("error", () => resolve(false));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
-  });
-}
-
-/** The first port from `preferred` on that is free on 127.0.0.1 and not already handed to another stand-in. */
-export async function freePortFrom(preferred, taken = new Set(), tries = PORT_TRIES) {
-  for (let port = preferred; port < preferred + tries && port <= 65535; port++) {
-    if (taken.has(port)) continue;
-    if (await portFree(port)) {
-      taken.add(port);
-      return port;
-    }
-  }
-  throw new Error(`no free loopback port from ${preferred}`);
-}
+// The stand-ins' line for the ports they hold (their own `portsLine`).
+const PORTS_LINE = "stand_in_ports ";
+// A stand-in that has said nothing by then counts as not started; a start takes well under a second.
+const READY_WAIT_MS = 20_000;
+// Where the app is pointed for a stand-in that did not start: a port no server holds, so it finds the service gone
+// rather than whatever else listens on the usual port.
+const NOWHERE = "http://127.0.0.1:0";
 
 const TEST_ACCOUNT = "learner@example.com";
 
@@ -85,68 +73,122 @@ export function startSignedIn(stateFolder, tokensFile) {
 }
 
 /**
- * The stand-ins to start, the app's environment pointing at them, and the lines for the diagnostics log (a port
- * that was taken). `ports` overrides the usual ports (tests).
+ * The stand-ins to start (each with the usual ports it tries first) and the app's environment for the services they
+ * stand in for, but for the addresses: those come from the stand-ins once they hold their ports (`startStandIns`).
+ * `ports` overrides the usual ports (tests).
  */
-export async function planStandIns({ repoRoot, root, env = process.env, ports = STAND_IN_PORTS }) {
+export function planStandIns({ repoRoot, root, env = process.env, ports = STAND_IN_PORTS }) {
   const release = releaseConfig(repoRoot);
   const chosen = { ...env };
   const starts = [];
   const log = [];
-  const taken = new Set();
   const stateFolder = path.join(root, "state", "stand-ins");
-  const port = async (name) => {
-    const found = await freePortFrom(ports[name], taken);
-    if (found !== ports[name]) log.push(`stand_in_port ${name} ${ports[name]} taken, using ${found}`);
-    return found;
-  };
+  const tries = String(PORT_TRIES);
   const serviceNamed =
     given(env.LK2_ACCESS_URL) ||
     given(env.LK2_SUPPORT_URL) ||
     given(release.accessOrigin) ||
     given(release.supportOrigin);
   if (!serviceNamed) {
-    const access = await port("access");
-    const support = await port("support");
-    const store = await port("store");
-    chosen.LK2_ACCESS_URL = `http://127.0.0.1:${access}`;
-    chosen.LK2_SUPPORT_URL = `http://127.0.0.1:${support}`;
-    chosen.VELLORA_OBJECT_STORE_DEV_BASE = `http://127.0.0.1:${store}`;
     if (startSignedIn(path.join(root, "state"), path.join(stateFolder, "access.json")))
       log.push(`stand_in_sign_in ${TEST_ACCOUNT}`);
     starts.push({
       name: "access",
       program: path.join(repoRoot, "dist", "scripts", "testing", "fake_access", "main.mjs"),
       env: {
-        PORT: String(access),
-        SUPPORT_PORT: String(support),
-        STORE_PORT: String(store),
+        PORT: String(ports.access),
+        SUPPORT_PORT: String(ports.support),
+        STORE_PORT: String(ports.store),
+        FAKE_PORT_TRIES: tries,
         FAKE_ACCESS_STATE: path.join(stateFolder, "access.json"),
         FAKE_ACCESS_CATALOG: "1",
       },
+      usual: { access: ports.access, support: ports.support, store: ports.store },
+      addresses: (held) => ({
+        LK2_ACCESS_URL: held ? `http://127.0.0.1:${held.access}` : NOWHERE,
+        LK2_SUPPORT_URL: held ? `http://127.0.0.1:${held.support}` : NOWHERE,
+        VELLORA_OBJECT_STORE_DEV_BASE: held ? `http://127.0.0.1:${held.store}` : NOWHERE,
+      }),
     });
   }
   const googleNamed =
     given(env.VELLORA_YOUTUBE_CLIENT_ID) || given(env.VELLORA_YOUTUBE_DEV_BASE) || given(release.youtubeClientId);
   if (!googleNamed) {
-    const youtube = await port("youtube");
     chosen.VELLORA_YOUTUBE_CLIENT_ID = TEST_GOOGLE_CLIENT.id;
     chosen.VELLORA_YOUTUBE_CLIENT_SECRET = TEST_GOOGLE_CLIENT.secret;
-    chosen.VELLORA_YOUTUBE_DEV_BASE = `http://127.0.0.1:${youtube}`;
     starts.push({
       name: "youtube",
       program: path.join(repoRoot, "dist", "scripts", "testing", "fake-youtube", "main.mjs"),
-      env: { PORT: String(youtube) },
+      env: { PORT: String(ports.youtube), FAKE_PORT_TRIES: tries },
+      usual: { youtube: ports.youtube },
+      addresses: (held) => ({ VELLORA_YOUTUBE_DEV_BASE: held ? `http://127.0.0.1:${held.youtube}` : NOWHERE }),
     });
   }
-  if (starts.length > 0) chosen.VELLORA_TEST_SERVICES = starts.map((start) => start.name).join(",");
-  const names = starts.map((start) => start.name);
-  return { env: chosen, starts, log, announce: starts.length > 0 ? testServicesNotice(names) : null };
+  return { env: chosen, starts, log };
 }
 
-/** Starts the planned stand-ins; each line they print goes to `onLine`, and `stop` ends them all. */
-export function startStandIns(starts, { env = process.env, onLine = () => {} } = {}) {
-  const children = starts.map((start) => {
+/** The ports of a stand-in's ports line, when the line is one and names every port the stand-in was to hold. */
+function heldPorts(line, start) {
+  if (!line.startsWith(PORTS_LINE)) return null;
+  try {
+    const held = JSON.parse(line.slice(PORTS_LINE.length));
+    const valid = Object.keys(start.usual).every((name) => Number.isInteger(held?.[name]) && held[name] > 0);
+    return valid ? held : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the stand-ins' start came to: the app's addresses of the services, the names of those started and of those
+ * missing, the terminal's notice and the log's lines (a port that was taken, a stand-in that did not start).
+ */
+export function settleStandIns(starts, held) {
+  const env = {};
+  const started = [];
+  const missing = [];
+  const log = [];
+  starts.forEach((start, index) => {
+    const ports = held[index] ?? null;
+    Object.assign(env, start.addresses(ports));
+    if (!ports) {
+      missing.push(start.name);
+      log.push(`stand_in_missing ${start.name}`);
+      return;
+    }
+    started.push(start.name);
+    for (const [name, usual] of Object.entries(start.usual))
+      if (ports[name] !== usual) log.push(`stand_in_port ${name} ${usual} taken, using ${ports[name]}`);
+  });
+  if (started.length > 0) env.VELLORA_TEST_SERVICES = started.join(",");
+  if (missing.length > 0) env.VELLORA_TEST_SERVICES_MISSING = missing.join(",");
+  const notice = [
+    started.length > 0 ? testServicesNotice(started) : null,
+    missing.length > 0 ? missingServicesNotice(missing) : null,
+  ].filter(Boolean);
+  return { env, started, missing, log, announce: notice.length > 0 ? notice.join("\n") : null };
+}
+
+/** The terminal's line for stand-ins that did not start. */
+export function missingServicesNotice(names) {
+  const named = names.map((name) => SERVICE_NAMES[name]).join("·");
+  return `시험용 ${named} 서비스를 시작하지 못했어요. 그 서비스가 필요한 화면은 연결할 수 없다고 나와요.`;
+}
+
+/**
+ * Starts the planned stand-ins; each line they print goes to `onLine`, `ready` settles once each has said which
+ * ports it holds or has ended (`settleStandIns` of that), and `stop` ends them all.
+ */
+export function startStandIns(starts, { env = process.env, onLine = () => {}, readyWithin = READY_WAIT_MS } = {}) {
+  const held = starts.map(() => undefined);
+  const heard = [];
+  const children = starts.map((start, index) => {
+    let answer;
+    heard.push(new Promise((resolve) => (answer = resolve)));
+    const settle = (ports) => {
+      if (held[index] === undefined) held[index] = ports;
+      answer();
+    };
     const child = spawn(process.execPath, [start.program], {
       env: { ...env, ...start.env, FAKE_UNTIL_STDIN_ENDS: "1" },
       stdio: ["pipe", "pipe", "pipe"],
@@ -157,19 +199,43 @@ export function startStandIns(starts, { env = process.env, onLine = () => {} } =
     } catch {}
     // A stand-in that dies mid-session leaves the app on its offline states; the pipe must not throw here.
     child.stdin.on("error", () => {});
+    child.once("error", (error) => {
+      onLine(start.name, `stand_in_error ${error.code ?? error.message}`);
+      settle(null);
+    });
     for (const stream of [child.stdout, child.stderr])
-      createInterface({ input: stream }).on("line", (line) => onLine(start.name, line));
-    child.on("exit", (code, signal) => onLine(start.name, `stand_in_exit ${code ?? signal}`));
+      createInterface({ input: stream }).on("line", (line) => {
+        const ports = heldPorts(line, start);
+        if (ports) settle(ports);
+        onLine(start.name, line);
+      });
+    child.on("exit", (code, signal) => {
+      onLine(start.name, `stand_in_exit ${code ?? signal}`);
+      settle(null);
+    });
     return child;
+  });
+  let timer;
+  const waited = new Promise((resolve) => {
+    timer = setTimeout(resolve, readyWithin);
+    timer.unref?.();
+  });
+  const ready = Promise.race([Promise.all(heard), waited]).then(() => {
+    clearTimeout(timer);
+    return settleStandIns(
+      starts,
+      held.map((ports) => ports ?? null),
+    );
   });
   return {
     children,
+    ready,
     stop: () =>
       Promise.all(
         children.map(
           (child) =>
             new Promise((resolve) => {
-              if (child.exitCode !== null || child.signalCode !== null) return resolve();
+              if (child.exitCode !== null || child.signalCode !== null || !child.pid) return resolve();
               child.once("exit", () => resolve());
               child.stdin.end();
             }),

@@ -9,7 +9,7 @@ import { buildInfo } from "../independent/named_requests/launch-wiring";
 import { excludedScript } from "../installation/stage_package";
 import { freePort } from "../testing/app-launch";
 // @ts-expect-error the start script's helper is plain JavaScript
-import { planStandIns, STAND_IN_PORTS, startStandIns, TEST_GOOGLE_CLIENT } from "./stand-ins.mjs";
+import { planStandIns, STAND_IN_PORTS, settleStandIns, startStandIns, TEST_GOOGLE_CLIENT } from "./stand-ins.mjs";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const cleanups: (() => unknown)[] = [];
@@ -39,25 +39,23 @@ function occupy(port: number): Promise<Server> {
 }
 
 describe("the stand-ins npm start plans", () => {
-  it("points the app at all three when nothing is configured, state under the run's root", async () => {
+  it("plans all three when nothing is configured, state under the run's root, addresses left to the stand-ins", async () => {
     const root = folder();
     const given = await ports();
     const plan = await planStandIns({ repoRoot: folder(), root, env: { PATH: "/bin" }, ports: given });
     expect(plan.starts.map((start: { name: string }) => start.name)).toEqual(["access", "youtube"]);
-    expect(plan.env).toMatchObject({
+    expect(plan.env).toEqual({
       PATH: "/bin",
-      LK2_ACCESS_URL: `http://127.0.0.1:${given.access}`,
-      LK2_SUPPORT_URL: `http://127.0.0.1:${given.support}`,
-      VELLORA_OBJECT_STORE_DEV_BASE: `http://127.0.0.1:${given.store}`,
       VELLORA_YOUTUBE_CLIENT_ID: TEST_GOOGLE_CLIENT.id,
       VELLORA_YOUTUBE_CLIENT_SECRET: TEST_GOOGLE_CLIENT.secret,
-      VELLORA_YOUTUBE_DEV_BASE: `http://127.0.0.1:${given.youtube}`,
-      VELLORA_TEST_SERVICES: "access,youtube",
     });
-    expect(plan.starts[0].env.FAKE_ACCESS_STATE).toBe(path.join(root, "state", "stand-ins", "access.json"));
-    expect(plan.announce).toBe(
-      "웹 서비스·고객지원·YouTube 설정이 없어 이 컴퓨터의 시험용 서비스로 시작해요. 시험용 서비스에 올린 것은 어디에도 올라가지 않아요.",
-    );
+    expect(plan.starts[0].env).toMatchObject({
+      PORT: String(given.access),
+      SUPPORT_PORT: String(given.support),
+      STORE_PORT: String(given.store),
+      FAKE_ACCESS_STATE: path.join(root, "state", "stand-ins", "access.json"),
+    });
+    expect(plan.starts[1].env).toMatchObject({ PORT: String(given.youtube) });
     expect(plan.log).toEqual(["stand_in_sign_in learner@example.com"]);
   });
 
@@ -103,20 +101,13 @@ describe("the stand-ins npm start plans", () => {
     const plan = await planStandIns({ repoRoot: checkout, root: folder(), env, ports: await ports() });
     expect(plan.starts.map((start: { name: string }) => start.name)).toEqual(started);
     for (const [name, value] of Object.entries(env)) expect(plan.env[name]).toBe(value);
-    if (started.length === 0) expect([plan.env.VELLORA_TEST_SERVICES, plan.announce]).toEqual([undefined, null]);
+    const held = plan.starts.map((start: { usual: Record<string, number> }) => start.usual);
+    const settled = settleStandIns(plan.starts, held);
+    if (started.length === 0) expect([settled.env.VELLORA_TEST_SERVICES, settled.announce]).toEqual([undefined, null]);
     else
-      expect(plan.announce).toMatch(
+      expect(settled.announce).toMatch(
         started[0] === "youtube" ? /^YouTube 설정이 없어/ : /^웹 서비스·고객지원 설정이 없어/,
       );
-  });
-
-  it("takes the next free port when the usual one is taken, and says so in the log", async () => {
-    const given = await ports();
-    await occupy(given.youtube);
-    const plan = await planStandIns({ repoRoot: folder(), root: folder(), env: {}, ports: given });
-    const moved = Number(new URL(plan.env.VELLORA_YOUTUBE_DEV_BASE).port);
-    expect(moved).toBeGreaterThan(given.youtube);
-    expect(plan.log).toContain(`stand_in_port youtube ${given.youtube} taken, using ${moved}`);
   });
 
   it("uses the usual ports by default", () => {
@@ -137,21 +128,83 @@ describe("the started stand-ins", () => {
       onLine: (name: string, line: string) => lines.push(`${name} ${line}`),
     });
     cleanups.push(() => started.stop());
-    const ready = (pattern: RegExp) =>
-      expect.poll(() => lines.some((line) => pattern.test(line)), { timeout: 30_000 }).toBe(true);
-    await ready(/^access LK2_ACCESS_URL=/);
-    await ready(/^youtube 가짜 유튜브 \d+/);
-    const presets = await fetch(`${plan.env.LK2_ACCESS_URL}/api/presets`, {
+    const { env: addresses } = await started.ready;
+    const presets = await fetch(`${addresses.LK2_ACCESS_URL}/api/presets`, {
       headers: { Authorization: "Bearer lkd_kept" },
     });
     expect(presets.status).toBe(200);
-    const channels = await fetch(`${plan.env.VELLORA_YOUTUBE_DEV_BASE}/data/channels`, {
+    const channels = await fetch(`${addresses.VELLORA_YOUTUBE_DEV_BASE}/data/channels`, {
       headers: { Authorization: "Bearer fake-access" },
     });
     expect(channels.status).toBe(200);
     await started.stop();
     expect(started.children.map((child: { exitCode: number | null }) => child.exitCode)).toEqual([0, 0]);
-    await expect(fetch(`${plan.env.LK2_ACCESS_URL}/api/presets`)).rejects.toThrow();
+    await expect(fetch(`${addresses.LK2_ACCESS_URL}/api/presets`)).rejects.toThrow();
+  }, 60_000);
+
+  /** Plans and starts one checkout's stand-ins on the given usual ports; resolves once they said what they hold. */
+  async function run(given: Record<string, number>, checkout = repoRoot) {
+    const root = folder();
+    const plan = await planStandIns({ repoRoot: checkout, root, env: {}, ports: given });
+    const started = startStandIns(plan.starts, { env: { PATH: process.env.PATH } });
+    cleanups.push(() => started.stop());
+    const settled = await started.ready;
+    const token = JSON.parse(readFileSync(path.join(root, "state", "access.json"), "utf8")).token as string;
+    return { ...settled, token };
+  }
+
+  const portOf = (address: string) => Number(new URL(address).port);
+  const held = (env: Record<string, string>) =>
+    [env.LK2_ACCESS_URL, env.LK2_SUPPORT_URL, env.VELLORA_OBJECT_STORE_DEV_BASE, env.VELLORA_YOUTUBE_DEV_BASE].map(
+      portOf,
+    );
+
+  it("take the next free port when another program holds the usual one, and say so in the log", async () => {
+    const given = await ports();
+    await occupy(given.youtube);
+    await occupy(given.access);
+    const { env, log, started } = await run(given);
+    const [access, , , youtube] = held(env);
+    expect(access).toBeGreaterThan(given.access);
+    expect(youtube).toBeGreaterThan(given.youtube);
+    expect(log).toContain(`stand_in_port access ${given.access} taken, using ${access}`);
+    expect(log).toContain(`stand_in_port youtube ${given.youtube} taken, using ${youtube}`);
+    expect(started).toEqual(["access", "youtube"]);
+  }, 60_000);
+
+  it("of two checkouts started at once each hold their own ports, and nothing crosses", async () => {
+    const given = await ports();
+    const [first, second] = await Promise.all([run(given), run(given)]);
+    expect([first.started, second.started]).toEqual([
+      ["access", "youtube"],
+      ["access", "youtube"],
+    ]);
+    expect(new Set([...held(first.env), ...held(second.env)]).size).toBe(8);
+    // Each run's sign-in is known only to its own web service stand-in.
+    const presets = (env: Record<string, string>, token: string) =>
+      fetch(`${env.LK2_ACCESS_URL}/api/presets`, { headers: { Authorization: `Bearer ${token}` } }).then(
+        (answer) => answer.status,
+      );
+    expect(await presets(first.env, first.token)).toBe(200);
+    expect(await presets(second.env, second.token)).toBe(200);
+    expect(await presets(first.env, second.token)).toBe(401);
+    expect(await presets(second.env, first.token)).toBe(401);
+  }, 60_000);
+
+  it("that cannot start leave the app pointed nowhere and named as missing", async () => {
+    const { env, started, missing, log, announce } = await run(await ports(), folder());
+    expect([started, missing]).toEqual([[], ["access", "youtube"]]);
+    expect(env).toMatchObject({
+      LK2_ACCESS_URL: "http://127.0.0.1:0",
+      LK2_SUPPORT_URL: "http://127.0.0.1:0",
+      VELLORA_YOUTUBE_DEV_BASE: "http://127.0.0.1:0",
+      VELLORA_TEST_SERVICES_MISSING: "access,youtube",
+    });
+    expect(env.VELLORA_TEST_SERVICES).toBeUndefined();
+    expect(log).toEqual(["stand_in_missing access", "stand_in_missing youtube"]);
+    expect(announce).toBe(
+      "시험용 웹 서비스·고객지원·YouTube 서비스를 시작하지 못했어요. 그 서비스가 필요한 화면은 연결할 수 없다고 나와요.",
+    );
   }, 60_000);
 });
 
@@ -168,10 +221,17 @@ describe("the installed app", () => {
   it("never says it runs on test services, whatever its environment names", () => {
     const installed = folder();
     writeFileSync(path.join(installed, "installed.json"), "{}");
-    const env = { VELLORA_TEST_SERVICES: "access,youtube" };
+    const env = { VELLORA_TEST_SERVICES: "youtube", VELLORA_TEST_SERVICES_MISSING: "access" };
     const youtube_embed_origin = "https://www.youtube-nocookie.com";
-    expect(buildInfo(installed, env)).toEqual({ local_checkout: false, test_services: false, youtube_embed_origin });
-    expect(buildInfo(folder(), env)).toEqual({ local_checkout: true, test_services: true, youtube_embed_origin });
-    expect(buildInfo(folder(), {})).toEqual({ local_checkout: true, test_services: false, youtube_embed_origin });
+    const none = { test_services: false, test_services_started: [], test_services_missing: [], youtube_embed_origin };
+    expect(buildInfo(installed, env)).toEqual({ local_checkout: false, ...none });
+    expect(buildInfo(folder(), env)).toEqual({
+      local_checkout: true,
+      test_services: true,
+      test_services_started: ["youtube"],
+      test_services_missing: ["access"],
+      youtube_embed_origin,
+    });
+    expect(buildInfo(folder(), {})).toEqual({ local_checkout: true, ...none });
   });
 });

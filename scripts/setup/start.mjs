@@ -32,10 +32,11 @@ const running = await instanceRunning(path.join(root, "window"));
 // The main process itself insists on a real engine; this launcher is what falls back to the engine double.
 const { env: engineEnv, announce } = chooseEngine({ repoRoot, argv });
 // Test services stand in for the web service, support and YouTube that are not configured; a start that only
-// hands over to a running app needs none, and a self-check run (`--smoke`) signs in nowhere.
+// hands over to a running app needs none, and a self-check run (`--smoke`) signs in nowhere. Their addresses reach
+// the main process at its gate, once each stand-in holds its ports.
 const planServices = () =>
   running || given.includes("--smoke")
-    ? { env: engineEnv, starts: [], log: [], announce: null }
+    ? { env: engineEnv, starts: [], log: [] }
     : planStandIns({ repoRoot, root, env: engineEnv });
 
 const main = path.join(repoRoot, "scripts/independent/main");
@@ -51,10 +52,21 @@ function spawnMain(env) {
   return { child, exited, gate: child.stdio[3].on("error", () => {}) };
 }
 
-let standIns = await planServices();
+// The log's scrubbing loads beside the start; a line waits for it, in the order the lines came.
+const scrubbing = verbose ? Promise.resolve(null) : loadLogScrub(repoRoot);
+const standInLine = (name, line) =>
+  verbose
+    ? console.log(`[${name}] ${line}`)
+    : void scrubbing.then((scrub) => appendToLog(logFile, `stand_in_${name}`, line, { scrub }));
+// The stand-ins start first, the main process and the build's check beside them: their start (some hundreds of ms)
+// is what the main process waits for at its gate.
+let standIns = planServices();
+let started = startStandIns(standIns.starts, { env: standIns.env, onLine: standInLine });
 // The main process starts while the build is checked: Node's start and the bundle's load overlap the check.
 let app = spawnMain(standIns.env);
 if (!running && !buildIsCurrent(repoRoot)) {
+  // The stand-ins run the old build too: they start again once it is rebuilt.
+  await started.stop();
   // That process loaded the old files: unheard, it ends at the gate's end before they are rebuilt.
   app.child.stdout?.resume();
   app.child.stderr?.resume();
@@ -75,38 +87,30 @@ if (!running && !buildIsCurrent(repoRoot)) {
     console.error("앱을 빌드하지 못했어요. 위의 내용을 확인해 주세요.");
     process.exit(1);
   }
-  // The ports are looked at again: the build took a while.
-  standIns = await planServices();
+  standIns = planServices();
+  started = startStandIns(standIns.starts, { env: standIns.env, onLine: standInLine });
   app = spawnMain(standIns.env);
 }
 const { child } = app;
 const env = standIns.env;
+const scrub = await scrubbing;
+const log = (line) => (verbose ? console.log(`[stand-in] ${line}`) : appendToLog(logFile, "stand_in", line, { scrub }));
 
 // The development element selector's files; a failure only leaves the window without it. Once prepared they are
 // refreshed while the main process starts: a whole Node start (~70 ms) kept off the window's way.
 const prepare = [path.join(repoRoot, "dist/scripts/desktop_dev/prepare_devtools.mjs")];
 const refreshSelector = !running && selectorPrepared({ env });
 if (!running && !refreshSelector) spawnSync(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" });
-// The word as soon as the build is current (and the selector there): what this launcher says and logs goes beside.
-// From the word on, nothing here waits before the signals are handed on.
-app.gate.end("go\n");
+// The word as soon as the build is current, the selector there and the stand-ins hold their ports: what this
+// launcher says and logs goes beside. From the word on, nothing here waits before the signals are handed on.
+const services = await started.ready;
+app.gate.end(`env ${JSON.stringify(services.env)}\ngo\n`);
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 if (refreshSelector) spawn(process.execPath, prepare, { cwd: repoRoot, stdio: "ignore" }).on("error", () => {});
 
 if (announce) console.log(announce);
-const scrub = verbose ? null : await loadLogScrub(repoRoot);
-for (const line of standIns.log) {
-  if (verbose) console.log(`[stand-in] ${line}`);
-  else appendToLog(logFile, "stand_in", line, { scrub });
-}
-if (standIns.announce) console.log(standIns.announce);
-
-// Beside the window, not before it: the stand-ins start while the main process does.
-const started = startStandIns(standIns.starts, {
-  env,
-  onLine: (name, line) =>
-    verbose ? console.log(`[${name}] ${line}`) : appendToLog(logFile, `stand_in_${name}`, line, { scrub }),
-});
+for (const line of [...standIns.log, ...services.log]) log(line);
+if (services.announce) console.log(services.announce);
 for (const stream of verbose ? [] : [child.stdout, child.stderr]) {
   createInterface({ input: stream }).on("line", (line) => {
     appendToLog(logFile, "app_output", line, { scrub });

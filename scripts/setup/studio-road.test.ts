@@ -58,14 +58,12 @@ async function openStudio(env: NodeJS.ProcessEnv = {}): Promise<Studio> {
     onLine: (name: string, line: string) => lines.push(`${name} ${line}`),
   });
   cleanups.push(() => started.stop());
-  await expect
-    .poll(() => lines.some((line) => line.startsWith("access LK2_ACCESS_URL=")), { timeout: 30_000 })
-    .toBe(true);
-
-  await expect.poll(() => lines.some((line) => line.startsWith("youtube ")), { timeout: 30_000 }).toBe(true);
+  // The app is pointed at the ports the stand-ins hold, once they said so.
+  const services = await started.ready;
+  expect(services.missing).toEqual([]);
 
   const app = await launchApp({
-    env: { ...plan.env, VELLORA_FONTS_DIR: fonts, PATH: `${bin}:${process.env.PATH}`, ...env },
+    env: { ...plan.env, ...services.env, VELLORA_FONTS_DIR: fonts, PATH: `${bin}:${process.env.PATH}`, ...env },
     prepare: (profile) => {
       const state = path.dirname(profile);
       mkdirSync(state, { recursive: true });
@@ -205,7 +203,31 @@ describe("the studio on npm start's test services", () => {
         lines.some((line) => /^youtube \S+ POST \/upload$/.test(line)),
         lines.some((line) => /^youtube \S+ PUT \/session bytes /.test(line)),
       ]).toEqual([true, true]);
+      // One upload per version: the bar shows it where the upload button was.
+      const bar = page.locator("[data-action-bar]");
+      await bar.getByRole("button", { name: /✓ 올림 · 시험 채널 1/ }).waitFor();
+      expect(await bar.getByRole("button", { name: "유튜브에 올리기" }).count()).toBe(0);
       await shootApp(page, "road-4-uploaded");
+
+      // The chat that wrote the texts is named in the product's words, its instructions folded away.
+      await page.evaluate(`(() => {
+        const state = JSON.parse(localStorage.getItem("nv-make-v1") ?? "{}");
+        const id = state.episodes?.find((e) => e.prep?.threadId)?.prep.threadId;
+        location.hash = "#/thread/" + id;
+      })()`);
+      await page.getByText("앱이 함께 보낸 안내").first().waitFor();
+      await page
+        .getByText(/^제목·설명 쓰기 · /)
+        .first()
+        .waitFor();
+      expect(
+        await page
+          .getByText(/ffmpeg로 장면 2~3장만 뽑아/)
+          .first()
+          .isVisible(),
+      ).toBe(false);
+      await shootApp(page, "road-4b-prep-chat");
+      await page.goBack();
 
       // The card of the confirmed video carries the same badge.
       await page.locator('[data-rail="/videos"]').click();
@@ -216,6 +238,8 @@ describe("the studio on npm start's test services", () => {
       // The video is kept in the outputs library, which leads back to the episode that made it.
       await page.getByRole("link", { name: "모든 결과물" }).click();
       const output = page.locator("[data-output-id]", { hasText: "AI 결과물" }).first();
+      // The uploaded video carries its 올림 mark here too.
+      await output.getByText("✓ 올림").waitFor();
       await output.click();
       await shootApp(page, "road-6-outputs");
       await page.getByRole("button", { name: "만든 편 열기" }).click();
@@ -318,6 +342,31 @@ describe("the studio on npm start's test services", () => {
       await page.getByText("이미지·영상만 붙일 수 있어요.").waitFor();
       expect(await page.getByText("고칠 곳.png").count()).toBeGreaterThan(0);
       await shootApp(page, "quick-3-edit-drop");
+    },
+    APP_CHECK_MS,
+  );
+
+  it(
+    "names the topic finder's chat by the format, its instructions folded",
+    async () => {
+      const { page } = await openStudio();
+      await page.getByRole("button", { name: "오늘의 브이로그 컷 편집", exact: true }).click();
+      await page.getByRole("button", { name: /다음: 주제 정하기/ }).click();
+      const finder = page.getByRole("region", { name: "주제 찾기" });
+      await finder.getByRole("radio", { name: /이 포맷에 맞게 AI가 알아서/ }).click();
+      await finder.getByRole("button", { name: "주제 찾기", exact: true }).click();
+      await finder.getByText(/찾은 주제/).waitFor({ timeout: 60_000 });
+      await page.evaluate(`(() => { location.hash = "#/chat"; })()`);
+      await page.getByText("주제 찾기 · 오늘의 브이로그 컷 편집").first().click();
+      await page.getByText(/^「오늘의 브이로그 컷 편집」 포맷으로 만들 주제를 \d+개 찾아 주세요\.$/).waitFor();
+      await page.getByText("앱이 함께 보낸 안내").first().waitFor();
+      expect(
+        await page
+          .getByText(/영상 파일은 만들지 말고 주제만 써/)
+          .first()
+          .isVisible(),
+      ).toBe(false);
+      await shootApp(page, "finder-chat");
     },
     APP_CHECK_MS,
   );

@@ -107,11 +107,24 @@ export function UploadBadge({
       </WithTooltip>
     );
   }
-  const channel = typeof last.channelTitle === "string" ? last.channelTitle : "";
-  const videoId = typeof last.videoId === "string" ? last.videoId : "";
+  return <AppUploadLink upload={last} open={open} />;
+}
+
+/** An upload through the app: "✓ 올림 · " and the channel, opening the video's page in YouTube Studio. */
+export function AppUploadLink({
+  upload,
+  open = (url) => void windowHost.openExternal(url).catch(() => {}),
+  className = LINK,
+}: {
+  upload: { channelTitle?: unknown; videoId?: unknown };
+  open?: (url: string) => void;
+  className?: string;
+}) {
+  const channel = typeof upload.channelTitle === "string" ? upload.channelTitle : "";
+  const videoId = typeof upload.videoId === "string" ? upload.videoId : "";
   return (
     <WithTooltip label={`${channel} · 비공개로 올림`}>
-      <button type="button" className={LINK} disabled={!videoId} onClick={() => open(studioVideoLink(videoId))}>
+      <button type="button" className={className} disabled={!videoId} onClick={() => open(studioVideoLink(videoId))}>
         ✓ 올림 · {channel}
       </button>
     </WithTooltip>

@@ -6,7 +6,7 @@ export { useMaterialTerms } from "./flow/material-terms";
 export type { MakeRunnerHooks, MakeStore } from "./make-store";
 export { EmptyState, FormatGrid } from "./pick-format/format-card";
 export { FormatSidePanel } from "./pick-format/format-side-panel";
-export { pickTexts } from "./pick-format/pick-texts";
+export { noFormatsBodyFor, pickTexts } from "./pick-format/pick-texts";
 export { PresetThumbnail, setPresetFavourite } from "./pick-format/preset-media";
 export { useRegisteredKeys } from "./registered-keys";
 export { ApprovalWaitNote } from "./review/work-status";

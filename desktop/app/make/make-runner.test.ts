@@ -169,6 +169,21 @@ describe("the queue's main road", () => {
     ]);
   });
 
+  it("names a helper pass's new chat as asked, and leaves a continued one and an unnamed one alone", async () => {
+    const { store, rpcCalls, runner } = setup();
+    store.start();
+    await flush();
+    await runner.sendPlain(
+      null,
+      "유튜브에 올릴 영상의 제목·설명·해시태그를 한국어로 써 줘.",
+      "제목·설명 쓰기 · 고양이",
+    );
+    await runner.sendPlain("t0", "같은 조건으로 다른 주제 3개를 더 찾아 줘.", "주제 찾기 · 기본");
+    await runner.sendPlain(null, "질문");
+    const names = rpcCalls.filter((call) => call.method === "thread/name/set").map((call) => call.params);
+    expect(names).toEqual([{ threadId: "t1", name: "제목·설명 쓰기 · 고양이" }]);
+  });
+
   it("starts up to the concurrency, never two in one thread, all under full access", async () => {
     const { store, put, sends, ep, finishTurn } = setup();
     put({ threadId: "shared" }, { threadId: "shared" }, {}, {});

@@ -42,10 +42,7 @@ export function createMakeSends(
           service_tier: null,
         });
         // A new chat is named by the episode, not by the instruction its first message carries.
-        if (!episode.threadId && result.ok && result.threadId) {
-          const name = episodeTitle(episode, 0).slice(0, THREAD_NAME_CHARS);
-          void deps.rpc("thread/name/set", { threadId: result.threadId, name }).catch(() => undefined);
-        }
+        if (!episode.threadId) nameNewThread(result, episodeTitle(episode, 0));
         return { ...result, model, effort };
       } finally {
         deps.setApiChoice(null);
@@ -53,11 +50,19 @@ export function createMakeSends(
     });
   }
 
-  function sendPlain(threadId: string | null, text: string) {
+  function nameNewThread(result: { ok: boolean; threadId?: string | null }, name: string): void {
+    if (!result.ok || !result.threadId) return;
+    void deps
+      .rpc("thread/name/set", { threadId: result.threadId, name: name.slice(0, THREAD_NAME_CHARS) })
+      .catch(() => undefined);
+  }
+
+  /** A helper pass's message; a new chat it starts is named `name` (the product's words), when given. */
+  function sendPlain(threadId: string | null, text: string, name?: string) {
     return chained(async () => {
       deps.pendingPreset.clear();
       const choice = threadId ? {} : await deps.pickMakeModel("find");
-      return deps.sendMessage({
+      const result = await deps.sendMessage({
         threadId,
         text,
         attachments: [],
@@ -67,6 +72,8 @@ export function createMakeSends(
         permissions: MAKE_PERMISSIONS,
         service_tier: null,
       });
+      if (!threadId && name) nameNewThread(result, name);
+      return result;
     });
   }
 

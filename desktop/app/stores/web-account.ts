@@ -33,6 +33,8 @@ export interface WebAccountState {
   account?: WebAccount;
   usage?: UsageConsent | null;
   consentError?: string;
+  /** Set while the service did not answer the signed-in account's last request or check. */
+  reach?: "unreachable";
   operation?: "consenting" | "disconnecting" | "refreshing";
   checkedAt?: string;
 }

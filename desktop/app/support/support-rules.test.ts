@@ -52,6 +52,16 @@ describe("support texts", () => {
     expect(supportAttachText("ok")).toBe("진단 정보를 함께 보냈어요.");
   });
 
+  // With the support service stopped, the page blamed the internet of a computer that was online.
+  it.each([
+    ["support_unreachable", true, "고객지원에 닿지 못했어요. 고객지원 서버가 답하지 않아요: 잠시 뒤 다시 열어 주세요."],
+    ["support_unreachable", false, "고객지원에 닿지 못했어요. 인터넷 연결을 확인한 뒤 다시 열어 주세요."],
+    ["odd", true, "고객지원에 닿지 못했어요. 고객지원 서버가 답하지 않아요: 잠시 뒤 다시 열어 주세요."],
+    ["support_sign_in_required", false, "Larkspire 2 에 로그인한 뒤 다시 열어 주세요."],
+  ])("names the cause of %s, online: %s", (code, online, text) => {
+    expect(supportErrorText(code, online)).toBe(text);
+  });
+
   it("shows home folders as ~", () => {
     expect(maskHomeFolders("C:\\Users\\mina\\a.mp4 and /home/lee/x: at /Users/kim")).toBe("~\\a.mp4 and ~/x: at ~");
   });

@@ -78,8 +78,17 @@ export const supportErrorMessages: Readonly<Record<string, string>> = Object.fre
   support_unavailable: "이 화면에서는 고객지원을 열 수 없어요. 브라우저에서 열어 주세요.",
 });
 
-export const supportErrorText = (code: string): string =>
-  supportErrorMessages[code] ?? (supportErrorMessages.support_unreachable as string);
+const SUPPORT_NOT_ANSWERING = "고객지원에 닿지 못했어요. 고객지원 서버가 답하지 않아요: 잠시 뒤 다시 열어 주세요.";
+
+/**
+ * The support screen's failure line. A service not reached names the internet only when this computer is offline
+ * (`online` is the window's own view): a reachable network with the service gone is the service's fault.
+ */
+export const supportErrorText = (code: string, online = true): string => {
+  const text = supportErrorMessages[code];
+  if (text && code !== "support_unreachable") return text;
+  return online ? SUPPORT_NOT_ANSWERING : (supportErrorMessages.support_unreachable as string);
+};
 
 export const supportAttachMessages: Readonly<Record<string, string>> = Object.freeze({
   ok: "진단 정보를 함께 보냈어요.",

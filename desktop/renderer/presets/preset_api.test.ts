@@ -117,6 +117,7 @@ describe("preset_api library reads", () => {
     expect(answer).toMatchObject({
       cloud_connected: false,
       cloud_revision: null,
+      cloud_failure: "shared_connection_unavailable",
       saved: library.saved,
       community_saved: [],
     });
@@ -141,6 +142,7 @@ describe("preset_api library reads", () => {
     expect(bridge.refresh).toHaveBeenCalledWith({ if_changed: false });
     expect(t.calls).toHaveLength(2);
     expect(answer).toMatchObject({ cloud_connected: true, cloud_revision: "r9", community_saved: [] });
+    expect(answer).not.toHaveProperty("cloud_failure");
     expect((answer.official_saved as { engagement: unknown }[])[0]!.engagement).toEqual(metric);
   });
 

@@ -190,6 +190,8 @@ export function create_preset_transport(deps: PresetTransportDeps) {
     let answer = local;
     let cloud_connected = false;
     let cloud_revision: string | null = null;
+    // The host's code for a catalog refresh that failed (a sign-in missing, a service not reached).
+    let cloud_failure: string | null = null;
     if (bridge) {
       try {
         options.on_local?.({
@@ -208,12 +210,19 @@ export function create_preset_transport(deps: PresetTransportDeps) {
         answer = attach_engagement(again, refreshed.metrics);
         cloud_revision = typeof refreshed.catalog_revision === "string" ? refreshed.catalog_revision : null;
         cloud_connected = true;
-      } catch {
+      } catch (error) {
         // The local and personal rows stay; an unverified shared list is never reported as empty.
         answer = local;
+        cloud_failure = error instanceof Error && error.message ? error.message : CONNECTION_FAILED;
       }
     }
-    return { ...answer, community_saved: answer.community_saved ?? [], cloud_connected, cloud_revision };
+    return {
+      ...answer,
+      community_saved: answer.community_saved ?? [],
+      cloud_connected,
+      cloud_revision,
+      ...(cloud_failure ? { cloud_failure } : {}),
+    };
   }
 
   async function with_fingerprint(body: PresetBody, signal: AbortSignal | undefined): Promise<PresetBody> {

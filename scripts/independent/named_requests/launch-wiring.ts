@@ -126,18 +126,38 @@ export type NamedRequestServices =
   | "homework"
   | "update_bridge";
 
+const TEST_SERVICE_NAMES = new Set(["access", "youtube"]);
+
+/** The test service names a variable lists (only the ones `npm start` starts). */
+function testServiceNames(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => TEST_SERVICE_NAMES.has(name));
+}
+
 /**
- * Whether this run is a checkout's, and whether `npm start` pointed it at its test services (an installed app never
- * runs on them, whatever its environment says).
+ * Whether this run is a checkout's, and whether `npm start` pointed it at its test services: which of them started
+ * and which did not (an installed app never runs on them, whatever its environment says).
  */
 export function buildInfo(
   appRoot: string,
   env: NodeJS.ProcessEnv,
-): { local_checkout: boolean; test_services: boolean; youtube_embed_origin: string } {
+): {
+  local_checkout: boolean;
+  test_services: boolean;
+  test_services_started: string[];
+  test_services_missing: string[];
+  youtube_embed_origin: string;
+} {
   const local_checkout = !existsSync(path.join(appRoot, "installed.json"));
+  const started = local_checkout ? testServiceNames(env.VELLORA_TEST_SERVICES) : [];
+  const missing = local_checkout ? testServiceNames(env.VELLORA_TEST_SERVICES_MISSING) : [];
   return {
     local_checkout,
-    test_services: local_checkout && Boolean(env.VELLORA_TEST_SERVICES?.trim()),
+    test_services: started.length + missing.length > 0,
+    test_services_started: started,
+    test_services_missing: missing,
     // The window's player is built on the same origin the guard admits.
     youtube_embed_origin: embedOrigin(env),
   };

@@ -597,6 +597,7 @@ describe("services of other subsystems", () => {
       usage: { record: () => Promise.reject(new Error("usage_log_closed")) },
       access: {
         get: () => ({}),
+        check: async () => ({}),
         login: async () => ({}),
         cancel: () => ({}),
         logout: async () => ({}),
@@ -619,6 +620,7 @@ describe("services of other subsystems", () => {
       usage: { record: (type, data) => recorded.push([type, data]) },
       access: {
         get: () => ({}),
+        check: async () => ({}),
         login: async () => ({}),
         cancel: () => ({}),
         logout: async () => ({}),

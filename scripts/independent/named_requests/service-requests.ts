@@ -106,6 +106,7 @@ export interface ServiceRequestOptions {
   } | null;
   access?: {
     get(): unknown;
+    check(): Promise<unknown>;
     login(): Promise<unknown>;
     cancel(): unknown;
     logout(): Promise<unknown>;
@@ -302,7 +303,11 @@ export function createServiceRequests(options: ServiceRequestOptions) {
       recordUsage(options.usage, "consent.accepted", { version: state?.usage?.consent_version ?? null });
     return state;
   };
-  table["access-status"] = () => (options.access ? options.access.get() : disabled);
+  // The window's own asks check that the service still answers; its polls while a sign-in waits do not.
+  table["access-status"] = (params) => {
+    if (!options.access) return disabled;
+    return isRecord(params) && params.refresh === false ? options.access.get() : options.access.check();
+  };
   table["access-login"] = () => (options.access ? options.access.login() : disabled);
   table["access-cancel"] = () => (options.access ? options.access.cancel() : disabled);
   table["access-logout"] = () => (options.access ? options.access.logout() : disabled);

@@ -295,6 +295,52 @@ describe("consent", () => {
   });
 });
 
+describe("whether the service answers", () => {
+  it("a signed-in state says the service is not reached while it is not, and clears once it answers again", async () => {
+    let down = false;
+    const seen: { url: string; authorization: string | null }[] = [];
+    const access = createAccessRuntime({
+      state,
+      origin: fake.origin,
+      appVersion: "1.2.3",
+      openExternal: (url) => void opened.push(url),
+      now: () => clock,
+      sleep: async (ms) => {
+        clock += ms;
+      },
+      fetch: (async (input: string, init?: RequestInit) => {
+        seen.push({ url: String(input), authorization: new Headers(init?.headers).get("authorization") });
+        if (down) throw new TypeError("fetch failed");
+        return fetch(input, init);
+      }) as typeof fetch,
+    });
+    await access.load();
+    await signIn(access);
+    expect(await access.check()).toMatchObject({ kind: "allowed", account: { email: "mina@example.com" } });
+    expect(access.get()).not.toHaveProperty("reach");
+    // The check carries no token: it only learns whether anything answers.
+    expect(seen.at(-1)).toEqual({ url: `${fake.origin}/`, authorization: null });
+    down = true;
+    expect(await access.check()).toMatchObject({ kind: "allowed", reach: "unreachable" });
+    down = false;
+    fake.access.script("/api/presets", [{ status: 200, body: { fine: true } }]);
+    down = true;
+    await expect(access.requestJson("/api/presets")).rejects.toThrow();
+    expect(access.get()).toMatchObject({ reach: "unreachable" });
+    down = false;
+    expect(await access.requestJson("/api/presets")).toEqual({ fine: true });
+    expect(access.get()).toMatchObject({ kind: "allowed", account: { email: "mina@example.com" } });
+    expect(access.get()).not.toHaveProperty("reach");
+  });
+
+  it("a signed-out state asks the service nothing", async () => {
+    const access = await runtime();
+    const before = fake.access.requests.length;
+    expect(await access.check()).toMatchObject({ kind: "signedOut" });
+    expect(fake.access.requests.length).toBe(before);
+  });
+});
+
 describe("authenticated requests", () => {
   it.each([
     ["/api/presets", true],

@@ -19,6 +19,8 @@ const DEFAULT_POLL_MS = 3000;
 // The shortest wait between polls, whatever the answer asks: a tiny one would ask the service without pause.
 const MIN_POLL_MS = 1000;
 const DEFAULT_REQUEST_JSON_TIMEOUT_MS = 12_000;
+// How long a check of the service waits for any answer before it counts the service as not reached.
+export const REACH_TIMEOUT_MS = 5000;
 const DEVICE_NAME_MAX = 64;
 const CONSENT_AT_MAX = 40;
 const SERVICE_CODE = /^[a-z_]{1,64}$/;
@@ -39,7 +41,14 @@ export type AccessState = { checkedAt: string } & (
   | { kind: "allowed"; disabled: true }
   | { kind: "signedOut"; message?: string }
   | { kind: "waitingForBrowser"; url: string }
-  | { kind: "allowed"; account: AccountRecord | null; usage: UsageConsent | null; consentError?: string }
+  | {
+      kind: "allowed";
+      account: AccountRecord | null;
+      usage: UsageConsent | null;
+      consentError?: string;
+      /** Set while the service did not answer this sign-in's last request or check. */
+      reach?: "unreachable";
+    }
   | { kind: "error"; reason: string; message: string }
 );
 type Unstamped<T> = T extends unknown ? Omit<T, "checkedAt"> : never;
@@ -174,7 +183,35 @@ export function createAccessRuntime(options: AccessRuntimeOptions) {
     return current;
   }
 
-  const signedIn = (): StateBody => ({ kind: "allowed", account: session.account, usage: session.usage });
+  let unreachable = false;
+  const signedIn = (): StateBody => ({
+    kind: "allowed",
+    account: session.account,
+    usage: session.usage,
+    ...(unreachable ? { reach: "unreachable" as const } : {}),
+  });
+
+  /** Follows whether the service answered: a signed-in state says so as soon as that changes. */
+  function reached(answered: boolean): void {
+    if (unreachable === !answered) return;
+    unreachable = !answered;
+    if (current.kind !== "allowed" || "disabled" in current) return;
+    const { checkedAt: _checkedAt, reach: _reach, ...rest } = current as AccessState & { reach?: string };
+    publish({ ...rest, ...(unreachable ? { reach: "unreachable" } : {}) } as StateBody);
+  }
+
+  /** One request to the service; whether any answer came is what `reached` follows. */
+  async function send(target: string, init: RequestInit): Promise<Response> {
+    let response: Response;
+    try {
+      response = await fetchImpl(target, init);
+    } catch (error) {
+      reached(false);
+      throw error;
+    }
+    reached(true);
+    return response;
+  }
 
   async function save() {
     await writeFileAtomic(file, `${JSON.stringify(session, null, 2)}\n`);
@@ -184,7 +221,7 @@ export function createAccessRuntime(options: AccessRuntimeOptions) {
   async function post(route: string, body: unknown, token?: string): Promise<Answer> {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (token) headers.authorization = `Bearer ${token}`;
-    const response = await fetchImpl(`${origin}${route}`, {
+    const response = await send(`${origin}${route}`, {
       method: "POST",
       headers,
       body: JSON.stringify(body),
@@ -269,6 +306,16 @@ export function createAccessRuntime(options: AccessRuntimeOptions) {
 
     get: (): AccessState => current,
 
+    /** The state after asking the service whether it answers at all (any answer counts), when signed in. */
+    async check(): Promise<AccessState> {
+      if (!origin || !session.token || current.kind !== "allowed") return current;
+      // No credentials go along: the check only learns whether the service answers.
+      await send(`${origin}/`, { method: "GET", redirect: "manual", signal: AbortSignal.timeout(REACH_TIMEOUT_MS) })
+        .then((response) => response.body?.cancel())
+        .catch(() => undefined);
+      return current;
+    },
+
     subscribe(listener: (state: AccessState) => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -324,7 +371,7 @@ export function createAccessRuntime(options: AccessRuntimeOptions) {
       if (!target) throw new ReasonError("shared_endpoint_invalid");
       const headers: Record<string, string> = { authorization: `Bearer ${session.token}` };
       if (body !== undefined) headers["content-type"] = "application/json";
-      const response = await fetchImpl(target, {
+      const response = await send(target, {
         method,
         headers,
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),

@@ -32,7 +32,8 @@ function gatedProcess(gated: boolean) {
   const script = `
     const { passStartGate } = await import(${JSON.stringify(bundle)});
     const go = await passStartGate(process.env);
-    console.log(JSON.stringify({ go, left: process.env[${JSON.stringify(START_GATE_VARIABLE)}] ?? null }));`;
+    const handed = process.env.LK2_ACCESS_URL ?? null;
+    console.log(JSON.stringify({ go, left: process.env[${JSON.stringify(START_GATE_VARIABLE)}] ?? null, handed }));`;
   const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
     env: { PATH: process.env.PATH, ...(gated ? { [START_GATE_VARIABLE]: "3" } : {}) },
     stdio: ["ignore", "pipe", "inherit", ...(gated ? (["pipe"] as const) : [])],
@@ -42,7 +43,8 @@ function gatedProcess(gated: boolean) {
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
     output += chunk;
   });
-  const answer = new Promise<{ code: number | null; said: { go: boolean; left: string | null } | null }>((resolve) =>
+  type Said = { go: boolean; left: string | null; handed: string | null };
+  const answer = new Promise<{ code: number | null; said: Said | null }>((resolve) =>
     child.once("exit", (code) => resolve({ code, said: output.trim() ? JSON.parse(output) : null })),
   );
   return { gate: (gated ? child.stdio[3] : null) as Writable | null, answer };
@@ -58,12 +60,30 @@ describe("the main process's start gate", () => {
     const { gate, answer } = gatedProcess(true);
     if (word) gate?.write(word);
     if (end) gate?.end();
-    expect(await answer).toEqual({ code: 0, said: { go, left: null } });
+    expect(await answer).toEqual({ code: 0, said: { go, left: null, handed: null } });
+    gate?.destroy();
+  });
+
+  // The launcher learns its test services' ports after the spawn and hands them over before the word.
+  it.each([
+    { name: "variables, then the word", words: ['env {"LK2_ACCESS_URL":"http://127.0.0.1:9601"}\n', "go\n"], go: true },
+    {
+      name: "the line split across writes",
+      words: ['env {"LK2_ACC', 'ESS_URL":"http://127.0.0.1:9601"}\ngo', "\n"],
+      go: true,
+    },
+    { name: "variables that are not all text", words: ['env {"LK2_ACCESS_URL":9601}\n', "go\n"], go: false },
+    { name: "variables that are no object", words: ['env ["LK2_ACCESS_URL"]\n', "go\n"], go: false },
+  ])("on $name it goes on: $go, with the variables set only when it does", async ({ words, go }) => {
+    const { gate, answer } = gatedProcess(true);
+    for (const word of words) gate?.write(word);
+    const said = (await answer).said;
+    expect(said).toEqual({ go, left: null, handed: go ? "http://127.0.0.1:9601" : null });
     gate?.destroy();
   });
 
   it("lets a process started without a gate go on at once", async () => {
     const { answer } = gatedProcess(false);
-    expect(await answer).toEqual({ code: 0, said: { go: true, left: null } });
+    expect(await answer).toEqual({ code: 0, said: { go: true, left: null, handed: null } });
   });
 });

@@ -1,5 +1,7 @@
-// The fake YouTube program: listens on 127.0.0.1 at PORT (default 9593) until stopped.
+// The fake YouTube program: listens on 127.0.0.1 at PORT (default 9593) until stopped; with FAKE_PORT_TRIES, on
+// that port or the next free one up, printing the port it holds for the launcher.
 import { stopOnEnd } from "../stand-ins/lifetime";
+import { bindFrom, portsLine, portTries } from "../stand-ins/ports";
 import { FAKE_YOUTUBE_DEFAULT_PORT, startFakeYoutube } from "./server";
 
 function portFromEnv(value: string | undefined): number {
@@ -12,5 +14,8 @@ function portFromEnv(value: string | undefined): number {
   return port;
 }
 
-const fake = await startFakeYoutube({ port: portFromEnv(process.env.PORT) });
+const fake = await bindFrom(portFromEnv(process.env.PORT), portTries(process.env.FAKE_PORT_TRIES), (port) =>
+  startFakeYoutube({ port }),
+);
+console.log(portsLine({ youtube: Number(new URL(fake.origin).port) }));
 stopOnEnd(() => fake.close());

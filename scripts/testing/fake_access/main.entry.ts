@@ -1,7 +1,8 @@
 // The web service fake and the support service fake as one program for development: every sign-in is approved at
 // once for one account, and the support service takes the web service's tickets. Prints the two origins to set.
 // FAKE_ACCESS_STATE names a file that keeps the device tokens across restarts; FAKE_ACCESS_CATALOG=1 lists the
-// sample formats, their files in an object store stand-in on STORE_PORT.
+// sample formats, their files in an object store stand-in on STORE_PORT. With FAKE_PORT_TRIES each server takes its
+// port or the next free one up, and the ports held are printed on one line for the launcher.
 
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
@@ -10,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { startFakeSupport } from "../fake_support/server";
 import { startFakeS3 } from "../fake-s3";
 import { stopOnEnd } from "../stand-ins/lifetime";
+import { bindFrom, portsLine, portTries } from "../stand-ins/ports";
 import { cachedFrames, sampleFonts, seedSampleCatalog } from "./sample-catalog";
 import { startFakeAccess } from "./server";
 
@@ -53,14 +55,17 @@ const account = {
   role: process.env.FAKE_ACCESS_ROLE || "member",
 };
 const stateFile = process.env.FAKE_ACCESS_STATE || undefined;
-const access = await startFakeAccess({ port: portFromEnv(process.env.PORT) });
+const tries = portTries(process.env.FAKE_PORT_TRIES);
+const access = await bindFrom(portFromEnv(process.env.PORT), tries, (port) => startFakeAccess({ port }));
 for (const [token, owner] of readTokens(stateFile)) access.access.tokens.set(token, owner);
 const store =
   process.env.FAKE_ACCESS_CATALOG === "1"
-    ? await startFakeS3(
-        { accessKeyId: randomBytes(10).toString("hex"), secretAccessKey: randomBytes(20).toString("hex") },
-        "lk2-presets",
-        { port: portFromEnv(process.env.STORE_PORT) },
+    ? await bindFrom(portFromEnv(process.env.STORE_PORT), tries, (port) =>
+        startFakeS3(
+          { accessKeyId: randomBytes(10).toString("hex"), secretAccessKey: randomBytes(20).toString("hex") },
+          "lk2-presets",
+          { port },
+        ),
       )
     : null;
 if (store) {
@@ -71,14 +76,16 @@ if (store) {
     ...(stateFile ? { frame: cachedFrames(path.join(path.dirname(stateFile), "frames")) } : {}),
   });
 }
-const support = await startFakeSupport({
-  redeem: (ticket) => {
-    const email = access.supportTickets.get(ticket) ?? null;
-    access.supportTickets.delete(ticket);
-    return email;
-  },
-  port: portFromEnv(process.env.SUPPORT_PORT),
-});
+const support = await bindFrom(portFromEnv(process.env.SUPPORT_PORT), tries, (port) =>
+  startFakeSupport({
+    redeem: (ticket) => {
+      const email = access.supportTickets.get(ticket) ?? null;
+      access.supportTickets.delete(ticket);
+      return email;
+    },
+    port,
+  }),
+);
 support.unread.set(account.email, 1);
 let kept = access.access.tokens.size;
 const approving = setInterval(() => {
@@ -89,6 +96,14 @@ const approving = setInterval(() => {
   }
 }, APPROVE_EVERY_MS);
 console.log(`LK2_ACCESS_URL=${access.origin} LK2_SUPPORT_URL=${support.origin}`);
+const portOf = (origin: string) => Number(new URL(origin).port);
+console.log(
+  portsLine({
+    access: portOf(access.origin),
+    support: portOf(support.origin),
+    ...(store ? { store: portOf(store.endpoint) } : {}),
+  }),
+);
 stopOnEnd(() => {
   clearInterval(approving);
   return Promise.all([access.close(), support.close(), store?.close()]);

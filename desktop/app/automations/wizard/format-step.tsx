@@ -1,7 +1,7 @@
 // The wizard's first step: the format every run makes, from the learner's own presets or the formats that do well.
 import type { ReactNode } from "react";
 import { MakeIcon } from "../../icons";
-import { EmptyState, FormatGrid, pickTexts } from "../../make";
+import { EmptyState, FormatGrid, noFormatsBodyFor, pickTexts } from "../../make";
 import { PRIMARY } from "../../make/common/flow-styles";
 import type { FormatRow, LibraryView } from "../../presets/common/library-view";
 import { CHIP } from "./wizard-chip";
@@ -65,7 +65,7 @@ export function FormatStep({
             ) : (
               <EmptyState
                 title={pickTexts.noFormatsTitle}
-                body={pickTexts.noFormatsBody}
+                body={noFormatsBodyFor(library.sharedFailure, navigator.onLine !== false)}
                 action={
                   <button type="button" className={PRIMARY} onClick={() => void deps.reloadLibrary()}>
                     {pickTexts.fetchAgain}

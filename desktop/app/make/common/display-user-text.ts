@@ -26,6 +26,11 @@ const RULE_NOTE = new RegExp(
 );
 const ATTACHMENT_NOTE = /\n\n\(붙인 (\d+)개: 사용자가 가리킨 곳을 보여 주는 캡처·영상이다 — [^\n]*\)$/;
 const VERSION_PREFIX = /^판 (\d+)\([^\n]*?\)(?:을|를) 기준으로 고쳐 줘: /;
+// The helper passes' requests: the upload texts of a video and the topic finder of a format.
+const PREP_PASS = /^유튜브에 올릴 영상의 제목·설명·해시태그를 [^\n]*?로 써 줘\./;
+const PREP_TOPIC = /\n\n영상 주제: ([^\n]*?)(?: \(「[^」\n]*」 형식의 (?:쇼츠|롱폼)\))?(?:\n|$)/;
+const TOPIC_FINDER = /^「([^」\n]*)」 포맷으로 만들 영상 주제를 (\d+)개 찾아 줘\./;
+const TOPIC_DIRECTION = /\n\n방향: ([^\n]*)/;
 
 const shown = (text: string, notes: string[], hidden: string): DisplayedUserText => ({ text, notes, hidden });
 
@@ -71,6 +76,22 @@ export function displayUserText(message: string): DisplayedUserText {
 
   const quick = quickRequest(text);
   if (quick) return quick;
+
+  if (PREP_PASS.test(text)) {
+    const topic = PREP_TOPIC.exec(text)?.[1]?.trim();
+    const head = "유튜브에 올릴 제목·설명·해시태그를 써 주세요.";
+    return shown(topic ? `${head}\n${topic}` : head, [], text);
+  }
+
+  const finder = TOPIC_FINDER.exec(text);
+  if (finder) {
+    const direction = TOPIC_DIRECTION.exec(text)?.[1]?.trim();
+    return shown(
+      `「${finder[1]}」 포맷으로 만들 주제를 ${finder[2]}개 찾아 주세요.`,
+      direction ? [`방향: ${direction}`] : [],
+      text,
+    );
+  }
 
   const create = PRESET_CREATE.exec(text);
   if (create) {

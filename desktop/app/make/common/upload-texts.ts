@@ -74,6 +74,9 @@ export function uploadTextPrompt({
   ]);
 }
 
+/** The name of the chat that writes a video's upload texts, in the product's words rather than its prompt. */
+export const prepThreadName = (title: string) => `제목·설명 쓰기 · ${title}`;
+
 /** The value as text without `<` and `>`, trimmed and cut to `length` characters. */
 export function cleanUploadText(value: unknown, length: number): string {
   const text = value === null || value === undefined ? "" : String(value);

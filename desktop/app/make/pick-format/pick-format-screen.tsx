@@ -13,7 +13,7 @@ import { makeStore } from "../window-make";
 import { EmptyState, FormatGrid } from "./format-card";
 import { FormatSidePanel } from "./format-side-panel";
 import { filterRows, type PickTab, selectedRow, tabRows } from "./pick-rows";
-import { handoffNote, handoffVideoNote, pickTexts } from "./pick-texts";
+import { handoffNote, handoffVideoNote, noFormatsBodyFor, pickTexts } from "./pick-texts";
 import { setPresetFavourite } from "./preset-media";
 import { QuickCards } from "./quick-cards";
 
@@ -91,7 +91,7 @@ export function PickFormatScreen() {
       body = (
         <EmptyState
           title={pickTexts.noFormatsTitle}
-          body={pickTexts.noFormatsBody}
+          body={noFormatsBodyFor(view.sharedFailure, navigator.onLine !== false)}
           action={
             <button type="button" className={PRIMARY} onClick={reload}>
               {pickTexts.fetchAgain}

@@ -17,6 +17,10 @@ export const pickTexts = {
   noMineBody: "잘 되는 포맷으로 한 편 만들고, 보고 고치기 화면에서 내 프리셋으로 저장하면 여기에 생겨요.",
   noFormatsTitle: "잘 되는 포맷 목록을 받지 못했어요",
   noFormatsBody: "인터넷 연결을 확인하고 다시 받아 주세요.",
+  noFormatsSignedOut:
+    "잘 되는 포맷은 Larkspire 2 계정으로 로그인해야 받을 수 있어요. 「설정 › AI·키 연결」에서 로그인하면 바로 다시 받아요.",
+  noFormatsUnreachable: "Larkspire 2 서버에 닿지 못했어요. 서버가 다시 열리면 「다시 받기」를 눌러 주세요.",
+  noFormatsOffline: "이 컴퓨터가 인터넷에 연결되어 있지 않아요. 연결한 뒤 「다시 받기」를 눌러 주세요.",
   fetchAgain: "다시 받기",
   noMatch: "맞는 포맷이 없어요",
   pickPrompt: "포맷을 골라 주세요",
@@ -60,3 +64,13 @@ export const handoffNote = (n: number) =>
   `가져온 주제 ${n}개가 있어요 · 포맷을 고르면 다음 단계의 「내 주제」 칸에 들어가요.`;
 export const handoffVideoNote = (m: number) => ` 영화·드라마 포맷은 영상 주소가 있는 ${m}개만 써요.`;
 export const sizeTag = (long: boolean, size: string) => (long ? `롱폼 · 가로 ${size}` : `쇼츠 · 세로 ${size}`);
+
+/**
+ * The empty format list's line, naming the cause the window knows: no sign-in, this computer offline, or the
+ * service not answering; the general line when the list came back empty without a failure.
+ */
+export function noFormatsBodyFor(failure: "signedOut" | "unreachable" | undefined, online: boolean): string {
+  if (failure === "signedOut") return pickTexts.noFormatsSignedOut;
+  if (failure === "unreachable") return online ? pickTexts.noFormatsUnreachable : pickTexts.noFormatsOffline;
+  return pickTexts.noFormatsBody;
+}

@@ -120,6 +120,17 @@ export const manualMarkOf = (version: EpisodeVersion | undefined) =>
 export const appUploadsOf = (version: EpisodeVersion | undefined) =>
   (version?.uploads ?? []).filter((upload) => upload.manual !== true);
 
+/**
+ * The upload through the app that this version already has, if any: the one just finished in this window, else the
+ * last one recorded. A version goes up once: a second press would only make a second copy of the same video.
+ */
+export function doneUploadOf(
+  appUploads: readonly Record<string, unknown>[],
+  finished: { channelTitle?: string; videoId?: string } | null,
+): { channelTitle?: unknown; videoId?: unknown } | null {
+  return finished ?? appUploads.at(-1) ?? null;
+}
+
 export const alreadyUploadedText = (channels: readonly string[]) =>
   `! 이 판은 이미 올렸어요(${channels.join(" · ")}). 또 올리면 영상이 하나 더 생겨요.`;
 

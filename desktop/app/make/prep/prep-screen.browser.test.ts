@@ -95,6 +95,17 @@ describe("the upload prep screen in Chromium", () => {
       expect.objectContaining({ privacy: "private", videoId: expect.stringMatching(/^fixtureUpload/) }),
     ]);
     expect(episode?.prep?.upload).toBeNull();
+    // One upload per version: the bar now shows it, opening the video, and offers no second one, after a reload too.
+    for (const again of [false, true]) {
+      if (again) {
+        await page.reload();
+        await page.waitForSelector("[data-make-screen=prep]");
+      }
+      const bar = page.locator("[data-action-bar]");
+      await bar.getByRole("button", { name: "✓ 올림 · 역사 쇼츠" }).waitFor();
+      expect(await bar.getByRole("button", { name: "유튜브에 올리기" }).count()).toBe(0);
+      expect(await page.getByText(/또 올리면 영상이 하나 더 생겨요/).count()).toBe(0);
+    }
   });
 
   it("says when the day's upload quota is used up", async () => {

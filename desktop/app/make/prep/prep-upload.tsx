@@ -5,7 +5,7 @@ import { host } from "../../host";
 import { WithTooltip } from "../../ui";
 import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY } from "../common/flow-styles";
 import { manualUpload } from "../common/upload-texts";
-import { studioVideoLink } from "../cost-displays";
+import { AppUploadLink, studioVideoLink } from "../cost-displays";
 import { thumbnailErrorText } from "../upload/youtube-texts";
 import { makeStore } from "../window-make";
 import { someRelogin, prepTexts as T } from "./prep-rules";
@@ -84,16 +84,20 @@ export function PrepUploadState({ view }: { view: PrepView }) {
   );
 }
 
-/** The bar's last button: stop an upload, upload through the app, or connect a channel first. */
+/**
+ * The bar's last button: stop an upload, the upload this version already has (opening the video), upload through
+ * the app, or connect a channel first.
+ */
 function LastAction({ view }: { view: PrepView }) {
-  const { noDirect, uploading, progress, channel, status, title, upload, note, stage, connect } = view;
-  if (noDirect) return null;
+  const { noDirect, uploading, progress, channel, status, title, upload, note, stage, connect, doneUpload } = view;
   if (uploading && progress && "cancel" in progress)
     return (
       <button type="button" className={BUTTON} onClick={progress.cancel}>
         {T.stopUpload}
       </button>
     );
+  if (doneUpload) return <AppUploadLink upload={doneUpload} className={BUTTON} />;
+  if (noDirect) return null;
   if (channel || status === null) {
     const button = (
       <button type="button" className={PRIMARY} disabled={!channel || !title.trim()} onClick={upload}>

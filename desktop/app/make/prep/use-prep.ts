@@ -15,6 +15,7 @@ import {
   chosenChannel,
   connectionNote,
   copiedText,
+  doneUploadOf,
   isShorts,
   madeForKidsOf,
   manualMarkOf,
@@ -90,6 +91,7 @@ function usePrepFacts(episode: Episode, episodes: readonly Episode[]) {
     synthetic: syntheticOf(prep, channel),
     manualMark: manualMarkOf(version),
     appUploads: appUploadsOf(version),
+    doneUpload: doneUploadOf(appUploadsOf(version), progress && "done" in progress ? progress.done : null),
     progress,
     uploading: Boolean(progress && "cancel" in progress),
     writing: prep.status === "running",
@@ -163,7 +165,7 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
   };
 
   const upload = () => {
-    if (!channel) return;
+    if (!channel || facts.doneUpload) return;
     prepPass.startYoutubeUpload(episode, {
       channel,
       path: facts.path,
@@ -202,7 +204,8 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
     ...facts.appUploads.map((upload) => String(upload.channelTitle ?? "")),
     ...(prep.upload ? [prep.upload.channelTitle || prep.upload.channelId] : []),
   ];
-  const warnUploaded = !progress && uploadedTo.length > 0 ? alreadyUploadedText(uploadedTo) : null;
+  // A recorded upload shows in the bar instead, where the upload button was: no second one to warn of.
+  const warnUploaded = !progress && !facts.doneUpload && uploadedTo.length > 0 ? alreadyUploadedText(uploadedTo) : null;
   const stageText = stage === "saving" ? T.stageSaving : stage === "browser" ? T.stageBrowser : null;
 
   return {

@@ -45,6 +45,9 @@ const HANGUL = /[\uac00-\ud7a3]/;
 /** A failure text with Hangul is the user's already; any other is wrapped with its code. */
 export const finderErrorText = (error: string) => (HANGUL.test(error) ? error : finderLine.failed(error));
 
+/** The name of the topic finder's chat, in the product's words rather than its prompt. */
+export const finderThreadName = (format: string) => `주제 찾기 · ${format}`;
+
 export function topicFinderPrompt(
   preset: { name: string; content_rules?: unknown },
   direction: string,

@@ -16,6 +16,7 @@ import {
   finderErrorText,
   finderLine,
   finderTexts,
+  finderThreadName,
   parseTopicList,
   topicFinderPrompt,
   videoTopicLine,
@@ -50,6 +51,7 @@ export interface FinderRunner {
   sendPlain(
     threadId: string | null,
     text: string,
+    name?: string,
   ): Promise<{ ok: boolean; message?: string; threadId?: string | null; turnId?: string | null }>;
   waitForTurn(threadId: string, turnId: string): Promise<string>;
   lastAgentText(threadId: string): string;
@@ -64,7 +66,7 @@ export function windowFinderRunner(): FinderRunner {
       throw new Error(finderTexts.sendFailed);
     });
   return {
-    sendPlain: async (threadId, text) => (await ready()).sendPlain(threadId, text),
+    sendPlain: async (threadId, text, name) => (await ready()).sendPlain(threadId, text, name),
     waitForTurn: async (threadId, turnId) => (await ready()).waitForTurn(threadId, turnId),
     lastAgentText: (threadId) => makeRunner()?.lastAgentText(threadId) ?? "",
     interrupt: (threadId, turnId) => host.rpc("turn/interrupt", { threadId, turnId }),
@@ -111,7 +113,7 @@ function AiFinder({
     let failure = "";
     try {
       const text = thread.current ? finderLine.more(count, direction) : topicFinderPrompt(preset, direction, count);
-      const sent = await runner.sendPlain(thread.current, text);
+      const sent = await runner.sendPlain(thread.current, text, finderThreadName(preset.name));
       if (!sent.ok || !sent.threadId || !sent.turnId) throw new Error(sent.message || finderTexts.sendFailed);
       thread.current = sent.threadId;
       turn.current = { threadId: sent.threadId, turnId: sent.turnId };

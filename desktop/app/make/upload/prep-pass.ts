@@ -2,7 +2,7 @@
 // new thread, and the window's YouTube upload runs with their progress and desktop notices.
 import { episodeTitle } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";
-import { normalizeTags, parseUploadText, splitTags, uploadTextPrompt } from "../common/upload-texts";
+import { normalizeTags, parseUploadText, prepThreadName, splitTags, uploadTextPrompt } from "../common/upload-texts";
 import type { DesktopNotice } from "../make-store";
 import type { UploadProgress } from "./upload-progress";
 import type { AppUploadRecord, UploadHandle, UploadMeta, YoutubeChannel } from "./youtube-client";
@@ -40,6 +40,7 @@ export interface PrepRunner {
   sendPlain(
     threadId: string | null,
     text: string,
+    name?: string,
   ): Promise<{ ok: boolean; message?: string; threadId?: string | null; turnId?: string | null }>;
   waitForTurn(threadId: string, turnId: string): Promise<string>;
   lastAgentText(threadId: string): string;
@@ -152,7 +153,7 @@ export function createPrepPass({
       });
       const agent = runner();
       sent = agent
-        ? await agent.sendPlain(null, prompt).catch((failure: unknown) => ({
+        ? await agent.sendPlain(null, prompt, prepThreadName(episodeTitle(episode, 0))).catch((failure: unknown) => ({
             ok: false,
             message: failure instanceof Error ? failure.message : String(failure ?? ""),
           }))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Episode } from "../../make/common/make-state";
-import { episodeOfOutput } from "./episode-of-output";
+import { episodeOfOutput, outputUploaded } from "./episode-of-output";
 
 const episode = (id: string, fields: Partial<Episode>) => ({ id, status: "ready", ...fields }) as Episode;
 const version = (path: string, sha: string | null = null) => ({ resultId: path, path, sha });
@@ -27,5 +27,24 @@ describe("the episode that made an output", () => {
     expect(
       episodeOfOutput([episodes[0] as Episode], { id: "o", name: "a.mp4", type: "video", version: 1, sha256: "s1" }),
     ).toBeNull();
+  });
+});
+
+describe("whether an output went up to YouTube", () => {
+  const uploaded = { ...version("/w/up.mp4", "s9"), uploads: [{ videoId: "v1", channelTitle: "채널" }] };
+  const marked = { ...version("/w/hand.mp4"), uploads: [{ manual: true }] };
+  const episodes = [
+    episode("e1", { status: "saved", versions: [version("/w/first.mp4", "s8"), uploaded, marked] }),
+    episode("gone", { status: "discarded", versions: [{ ...version("/w/old.mp4"), uploads: [{ videoId: "v0" }] }] }),
+  ];
+  // 결과물 showed no 올림 for a video 「내 영상」 marked uploaded.
+  it.each([
+    ["the uploaded version, by hash", { sha256: "s9", name: "x.mp4" }, true],
+    ["the version marked uploaded by hand, by name", { name: "hand.mp4" }, true],
+    ["another version of the same episode", { sha256: "s8", name: "first.mp4" }, false],
+    ["a discarded episode's upload", { name: "old.mp4" }, false],
+    ["a picture of the same name", { name: "up.mp4", sha256: "s9", type: "image" }, false],
+  ])("marks %s: %s", (_case, fields, mark) => {
+    expect(outputUploaded(episodes, { id: "o", type: "video", version: 1, ...fields })).toBe(mark);
   });
 });

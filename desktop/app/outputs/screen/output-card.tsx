@@ -1,5 +1,5 @@
-// One output in the grid: its picture, name, type, size and origin, and when it was last worked on; it can be
-// dragged onto a project.
+// One output in the grid: its picture, name, type, size and origin, whether the video went up to YouTube, and when
+// it was last worked on; it can be dragged onto a project.
 import { OutputThumb } from "./output-thumb";
 import { formatFileSize, formatWorkTime, OUTPUT_DRAG_TYPE, typeLabels } from "./screen-texts";
 import type { ScreenOutput } from "./screen-types";
@@ -9,12 +9,14 @@ export function OutputCard({
   output,
   selected,
   showProject,
+  uploaded = false,
   thumbnails,
   onSelect,
 }: {
   output: ScreenOutput;
   selected: boolean;
   showProject: boolean;
+  uploaded?: boolean;
   thumbnails: ReturnType<typeof createThumbnailLane>;
   onSelect: (id: string) => void;
 }) {
@@ -44,6 +46,7 @@ export function OutputCard({
         {details.join(" · ")}
         {showProject && output.projectName ? ` · ${output.projectName}` : ""}
       </span>
+      {uploaded ? <span className="text-xs font-medium text-success">✓ 올림</span> : null}
       <span
         className="text-xs text-muted-foreground"
         title={Number.isFinite(at) ? new Date(at).toLocaleString() : undefined}

@@ -8,6 +8,7 @@ import { navigate as navigateRoute } from "../../routes";
 import { buttonClasses } from "../../ui";
 import { type OutputsClient, outputsClient } from "../outputs-client";
 import { EmptyTrashConfirm, useEmptyTrash } from "./empty-trash";
+import { outputUploaded } from "./episode-of-output";
 import { OutputCard } from "./output-card";
 import { OutputGroup } from "./output-group";
 import { useOutputUploads } from "./output-uploads";
@@ -74,6 +75,7 @@ export function OutputsScreenView({
       output={output}
       selected={selected === output.id}
       showProject={project === "all"}
+      uploaded={outputUploaded(episodes(), output)}
       thumbnails={listing.thumbnails}
       onSelect={setSelected}
     />

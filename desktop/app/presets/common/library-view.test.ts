@@ -120,6 +120,16 @@ describe("presetLibraryView", () => {
 });
 
 describe("buildLibraryView", () => {
+  // A format list left empty by a failed sync must say why: the pick screen names that cause.
+  it.each([
+    ["no sign-in", { cloud_failure: "shared_sign_in_required" }, "signedOut"],
+    ["a service that did not answer", { cloud_failure: "shared_connection_unavailable" }, "unreachable"],
+    ["a refused request", { cloud_failure: "shared_connection_failed" }, "unreachable"],
+    ["a sync that worked", { cloud_connected: true }, undefined],
+  ])("names the shared sync's failure for %s", (_case, answer, failure) => {
+    expect(buildLibraryView(answer).sharedFailure).toBe(failure);
+  });
+
   const notebook = {
     channels: [
       { id: "c1", url: "https://www.youtube.com/@one" },

@@ -65,6 +65,16 @@ export interface LibraryView {
   defaultSelection?: unknown;
   organizationRevision?: number;
   error?: true;
+  /** Why the shared catalog could not be synced, when it could not: no sign-in, or no answer from the service. */
+  sharedFailure?: SharedFailure;
+}
+
+export type SharedFailure = "signedOut" | "unreachable";
+
+/** The cause of a failed catalog sync as the window names it, from the host's code. */
+export function sharedFailureOf(code: unknown): SharedFailure | undefined {
+  if (typeof code !== "string" || code === "") return undefined;
+  return code === "shared_sign_in_required" ? "signedOut" : "unreachable";
 }
 
 export type LibraryRow = Record<string, unknown> & { saved_id: string; name: string };
@@ -317,12 +327,14 @@ export function buildLibraryView(
     return { ...row, note, origin, channels: linked(row, row.channelKey, origin, row.name) };
   });
   const revision = body.organization_revision;
+  const sharedFailure = sharedFailureOf(body.cloud_failure);
   return {
     formats,
     mine,
     tags: tagsOf(body.tags),
     defaultSelection: body.default_selection,
     organizationRevision: typeof revision === "number" ? revision : 0,
+    ...(sharedFailure ? { sharedFailure } : {}),
   };
 }
 

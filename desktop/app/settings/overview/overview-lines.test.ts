@@ -88,6 +88,15 @@ describe("the other rows of the overview", () => {
   ])("web service line of %j", (state, text) => {
     expect(serverConnectionText(state as WebAccountState)).toBe(text);
   });
+
+  // A kept sign-in read "연결됨" while the service was gone.
+  it.each([
+    [true, "연결 안 됨 · Larkspire 2 서버가 답하지 않아요 · 「AI·키 연결」에서 「다시 확인」을 눌러 주세요"],
+    [false, "연결 안 됨 · 이 컴퓨터가 인터넷에 연결되어 있지 않아요"],
+  ])("web service line of a signed-in account whose service did not answer, online: %s", (online, text) => {
+    const state = { kind: "allowed", reach: "unreachable", account: { email: "a@b.kr" } } as WebAccountState;
+    expect(serverConnectionText(state, online)).toBe(text);
+  });
 });
 
 describe("backup space", () => {

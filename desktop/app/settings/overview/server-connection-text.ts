@@ -8,9 +8,18 @@ const STATE_TEXTS: Readonly<Record<string, string>> = {
   error: "서버 연결을 확인하지 못했어요",
 };
 
-export function serverConnectionText(state: WebAccountState): string {
+// A sign-in kept on this computer says nothing of the service: these name why it is not reached.
+const NOT_REACHED = {
+  offline: "연결 안 됨 · 이 컴퓨터가 인터넷에 연결되어 있지 않아요",
+  unreachable: "연결 안 됨 · Larkspire 2 서버가 답하지 않아요 · 「AI·키 연결」에서 「다시 확인」을 눌러 주세요",
+};
+
+/** The line for the sign-in state; `online` is the window's own view of this computer's connection. */
+export function serverConnectionText(state: WebAccountState, online = true): string {
   if (state.disabled) return "서버 없이 쓰는 개발 앱이에요";
   if (state.operation === "refreshing") return "연결을 확인하는 중…";
+  if (state.kind === "allowed" && state.reach === "unreachable")
+    return online ? NOT_REACHED.unreachable : NOT_REACHED.offline;
   if (state.kind === "allowed") {
     return ["연결됨", state.account?.email, "요즘 뜨는 영상 · 잘 되는 포맷 · 앱 업데이트를 받아요"]
       .filter(Boolean)

@@ -1,8 +1,9 @@
 // The settings overview: one line per part of the app, with a "!" on the lines that need the user.
 import { Switch } from "radix-ui";
+import { useEffect } from "react";
 import { makeStore, startTutorial, useMake, useRegisteredKeys } from "../../make";
 import type { PresetLibraryView } from "../../presets";
-import { useChosenProvider, useClaudeConnection, useUiPref, useWebAccount } from "../../stores";
+import { useChosenProvider, useClaudeConnection, useUiPref, useWebAccount, webAccountClient } from "../../stores";
 import type { Provider } from "../../stores/common/provider-routing";
 import { pickFindProvider } from "../../stores/common/provider-routing";
 import { buttonClasses, SettingsCard } from "../../ui";
@@ -59,6 +60,8 @@ export function SettingsOverview({ aiReady, library, youtube }: SettingsOverview
   const keys = useRegisteredKeys();
   const make = useMake();
   const web = useWebAccount();
+  // The server line is read fresh on each visit: a kept sign-in alone says nothing of whether the service answers.
+  useEffect(() => void webAccountClient.refresh(), []);
 
   const making = makeChoice(connections, makeProvider, composerProvider);
   const find = findChoice(
@@ -145,7 +148,12 @@ export function SettingsOverview({ aiReady, library, youtube }: SettingsOverview
             detail={presetsDetail(library)}
           />
           <BackupStorageRow />
-          <OverviewRow icon="globe" to="/settings/updates" title={T.serverTitle} detail={serverConnectionText(web)} />
+          <OverviewRow
+            icon="globe"
+            to="/settings/updates"
+            title={T.serverTitle}
+            detail={serverConnectionText(web, navigator.onLine !== false)}
+          />
           <OverviewRow icon="play" title={T.tutorialTitle} detail={T.tutorialDetail}>
             <button
               type="button"

@@ -305,7 +305,7 @@ export function SupportScreen({ visible }: { visible: boolean }) {
       >
         <h1 className="sr-only">{SUPPORT_TITLE}</h1>
         <MakeIcon name="headset" size={28} />
-        <p role="alert">{supportErrorText(error)}</p>
+        <p role="alert">{supportErrorText(error, navigator.onLine !== false)}</p>
         <div className="flex flex-wrap justify-center gap-2">
           {error === "support_sign_in_required" ? (
             <button

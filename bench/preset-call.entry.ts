@@ -14,6 +14,7 @@ import { FFMPEG, FFPROBE, make_clip, make_malgun_stand_in } from "../preset_engi
 import { DEFAULT_STYLE, type PresetBinding, type PresetStyle } from "../preset_engine/video_tools/presets/records";
 import { create_preset_renderer } from "../preset_engine/video_tools/presets/renderer";
 import { numberOption } from "./measured";
+import { sized } from "./short-round";
 
 const run = promisify(execFile);
 const VERSIONS_PER_PRESET = 10;
@@ -258,7 +259,7 @@ async function measure(versions: number) {
   // no media run, so its median over a few rounds shows that work without the encoder's noise.
   const confirms: number[] = [];
   let expected_default: PresetBinding | null = null;
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < sized(5, 1); round++) {
     const confirm = await timed(() =>
       run_preset_bridge(
         {
@@ -295,7 +296,7 @@ async function measure(versions: number) {
 try {
   const small = await measure(10);
   const renderer_own_s = await bare_renderer_own_s(last_binding!);
-  const large = await measure(1000);
+  const large = await measure(sized(1000, 20));
   console.log(
     JSON.stringify({
       overhead_growth_s: +(large.overhead_median_s - small.overhead_median_s).toFixed(2),

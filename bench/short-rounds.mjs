@@ -38,6 +38,7 @@ export const SHORT_ROUNDS = {
   soak: { env: { SOAK_MINUTES: "0.5", SOAK_SAMPLE_SECONDS: "5", SOAK_WARM_UP_MINUTES: "0.1" } },
   "tutorial-tour": { args: ["1"] },
   "video-cards": { args: ["1"] },
+  "video-scan": { args: ["20", "4"] },
 };
 
 /** The environment of every short round: one run, one round, and the mark a bench reads to assert no timing. */

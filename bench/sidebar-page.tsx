@@ -8,15 +8,18 @@ import { ThreadDateGroups } from "../desktop/app/navigation/thread-sections";
 import type { ThreadSummary } from "../desktop/app/stores/common/thread-list";
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-// The frame's style, layout and paint run after its animation callbacks: a task posted from one runs once they are
-// done, so the time it reads holds the whole frame the change caused.
-const painted = () =>
+// A change made at the start of a frame, in its animation callback, and read by a task posted from there: that task
+// runs once the frame's style, layout and paint are done, so the time holds the whole frame's work the change caused
+// and none of the wait for the frame.
+const changedAndPainted = (change: () => void) =>
   new Promise<number>((resolve) =>
     requestAnimationFrame(() => {
+      const before = performance.now();
+      change();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         channel.port1.close();
-        resolve(performance.now());
+        resolve(performance.now() - before);
       };
       channel.port2.postMessage(null);
     }),
@@ -65,9 +68,11 @@ const bench = {
         current[at] = { ...current[at], name: `바뀐 이름 ${renamed++}` } as ThreadSummary;
         const next = current;
         await frame();
-        const before = performance.now();
-        flushSync(() => root.render(<ThreadDateGroups threads={next} activeId={null} />));
-        changes.push((await painted()) - before);
+        changes.push(
+          await changedAndPainted(() =>
+            flushSync(() => root.render(<ThreadDateGroups threads={next} activeId={null} />)),
+          ),
+        );
       }
       changes.sort((a, b) => a - b);
       return changes[10] as number;
@@ -83,8 +88,30 @@ const bench = {
     }
     const allRows = rowsOf();
     const changeAllMs = await changeRound();
+    // The floor of such a change: the first row's name set straight into its text, in the same drawn list, read
+    // the same way (the style, layout and paint any change of a row's text costs here).
+    const walker = document.createTreeWalker(box.querySelector("[data-thread-row]") as Node, NodeFilter.SHOW_TEXT);
+    let name: Text | null = null;
+    for (let node = walker.nextNode(); node && !name; node = walker.nextNode()) {
+      if (node.textContent?.startsWith("바뀐 이름")) name = node as Text;
+    }
+    const bare: number[] = [];
+    for (let round = 0; round < 21 && name; round += 1) {
+      const text = name;
+      await frame();
+      bare.push(await changedAndPainted(() => (text.data = `바뀐 이름 ${renamed++}`)));
+    }
+    bare.sort((a, b) => a - b);
     root.unmount();
-    return { mountMs: mounted - started, nodes, changeMs, changeAllMs, allRows, html };
+    return {
+      mountMs: mounted - started,
+      nodes,
+      changeMs,
+      changeAllMs,
+      bareAllMs: bare[10] ?? Number.NaN,
+      allRows,
+      html,
+    };
   },
   /** The same markup as static HTML into a fresh area, to the frame that paints it. */
   async staticRows(html: string) {

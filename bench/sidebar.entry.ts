@@ -10,7 +10,15 @@ const ORIGIN = "http://bench.localhost";
 const MOUNT_GOAL_MS = 100;
 const CHANGE_GOAL_MS = 5;
 
-type Mounted = { mountMs: number; nodes: number; changeMs: number; changeAllMs: number; allRows: number; html: string };
+type Mounted = {
+  mountMs: number;
+  nodes: number;
+  changeMs: number;
+  changeAllMs: number;
+  bareAllMs: number;
+  allRows: number;
+  html: string;
+};
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const minMedian = (values: number[]) => {
   const order = sorted(values);
@@ -32,6 +40,7 @@ async function main() {
     const mounts: number[] = [];
     const changes: number[] = [];
     const changesAll: number[] = [];
+    const baresAll: number[] = [];
     let allRows = 0;
     const floors: number[] = [];
     let nodes = 0;
@@ -61,6 +70,7 @@ async function main() {
       mounts.push(mounted.mountMs);
       changes.push(mounted.changeMs);
       changesAll.push(mounted.changeAllMs);
+      baresAll.push(mounted.bareAllMs);
       allRows = mounted.allRows;
       floors.push(floor);
       nodes = mounted.nodes;
@@ -75,7 +85,8 @@ async function main() {
       `  one thread changing, to the end of the frame that paints it, ms ${minMedian(changes)} (goal ≤ ${CHANGE_GOAL_MS})`,
     );
     console.log(
-      `  the same, scrolled to the end with ${allRows} rows drawn, ms ${minMedian(changesAll)} (goal ≤ ${CHANGE_GOAL_MS})`,
+      `  the same, scrolled to the end with ${allRows} rows drawn, ms ${minMedian(changesAll)} (goal ≤ ${CHANGE_GOAL_MS}); ` +
+        `floor: one row's text set straight into the same drawn list ms ${minMedian(baresAll)}`,
     );
     console.log(
       `verdict: ${mountMedian <= MOUNT_GOAL_MS && changeMedian <= CHANGE_GOAL_MS && changeAllMedian <= CHANGE_GOAL_MS ? "targets met" : "targets not met"}`,

@@ -248,7 +248,8 @@ try {
     });
   if (wanted("b")) {
     const segment = path.join(bench_root, "segment.mp4");
-    const segmentSeconds = sized(10, 1);
+    // A render is at least 3 s long: the short round takes the shortest one.
+    const segmentSeconds = sized(10, 3);
     await generate(segment, segmentSeconds, 640, 360);
     const ten_second = await run_case({
       name: "b baseline: 10 s clip of a 10 s source",
@@ -263,15 +264,15 @@ try {
     const long = await run_case({
       name: "b: 10 s clip of a 30-minute source",
       sources: [{ name: "long.mp4", make: (file) => repeat(file, segment, sized(180, 3)) }],
-      clips: [{ source_path: "long.mp4", start_ms: sized(600_000, 1000), end_ms: sized(610_000, 2000) }],
+      clips: [{ source_path: "long.mp4", start_ms: sized(600_000, 3000), end_ms: sized(610_000, 6000) }],
     });
     console.log(JSON.stringify({ b_cost_ratio_30min_to_10s: +(long.pipeline_s / ten_second.pipeline_s).toFixed(2) }));
   }
   if (wanted("c"))
     await run_case({
       name: "c: 32 clips of one source",
-      sources: [{ name: "one.mp4", make: hd(sized(20, 2)) }],
-      clips: Array.from({ length: sized(32, 4) }, (_, i) => ({
+      sources: [{ name: "one.mp4", make: hd(sized(20, 4)) }],
+      clips: Array.from({ length: sized(32, 6) }, (_, i) => ({
         source_path: "one.mp4",
         start_ms: i * 500,
         end_ms: i * 500 + 500,

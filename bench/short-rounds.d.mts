@@ -1,4 +1,4 @@
-export type ShortRound = { args?: string[]; env?: Record<string, string>; skip?: string };
+export type ShortRound = { args?: string[]; env?: Record<string, string>; skip?: string; first?: boolean };
 export const SHORT_ROUNDS: Record<string, ShortRound>;
 export const SHORT_ENV: Record<string, string>;
 export function runShortRounds(run: {

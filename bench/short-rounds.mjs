@@ -3,14 +3,17 @@ import { cpus } from "node:os";
 
 // What `npm run bench -- --smoke` hands each bench for one short round. Every bench under bench/ runs; one that is
 // not named here runs with its own defaults and BENCH_RUNS / BENCH_ROUNDS of 1. A bench sized by its arguments gets
-// the smallest arguments that still take every road it times.
+// the smallest arguments that still take every road it times. One marked `first` takes longest even so: it starts
+// before the rest, so it does not run alone at the end.
 
-/** @type {Record<string, { args?: string[]; env?: Record<string, string>; skip?: string }>} */
+/** @type {Record<string, { args?: string[]; env?: Record<string, string>; skip?: string; first?: boolean }>} */
 export const SHORT_ROUNDS = {
   "library-lock-peer": { skip: "the other process of the library-txn bench, started by it" },
   "automation-screens": { args: ["1"] },
+  "browser-runtime": { first: true },
   "bundle-menus": { args: ["2"] },
-  "chat-render-road": { args: ["1"] },
+  "chat-render-road": { args: ["1"], first: true },
+  "linux-package": { first: true },
   "cloud-transfer": { args: ["--mib", "16", "--rounds", "1"] },
   "delta-publish": { args: ["--blobs", "200"] },
   "local-media": { args: ["64"] },
@@ -35,8 +38,14 @@ export const SHORT_ROUNDS = {
   "schedule-snapshot": { args: ["1"] },
   "setup-payload": { args: ["--mib", "32"] },
   "settings-render": { args: ["3"] },
-  soak: { env: { SOAK_MINUTES: "0.5", SOAK_SAMPLE_SECONDS: "5", SOAK_WARM_UP_MINUTES: "0.1" } },
-  "tutorial-tour": { args: ["1"] },
+  smoke: { first: true },
+  soak: { env: { SOAK_MINUTES: "0.4", SOAK_SAMPLE_SECONDS: "5", SOAK_WARM_UP_MINUTES: "0.1" }, first: true },
+  transcript: { env: { BENCH_DURATION_MS: "3000" } },
+  terminal: {
+    args: ["--cat-mb", "0.2", "--yes-mb", "0.4", "--keys", "5", "--paste-mb", "0.1", "--emulator-rounds", "1"],
+    first: true,
+  },
+  "tutorial-tour": { args: ["1"], first: true },
   "video-cards": { args: ["1"] },
   "video-scan": { args: ["20", "4"] },
 };
@@ -49,14 +58,14 @@ export const SHORT_ENV = { BENCH_SMOKE: "1", BENCH_RUNS: "1", BENCH_ROUNDS: "1" 
  * it started when the bench ends or runs past `limitMs`. A bench fails only by not running to a clean end; what it
  * printed is shown then. Answers the failed names.
  * @param {{ names: string[]; bundle: (name: string) => string; cwd: string;
- *   plans: Record<string, { args?: string[]; env?: Record<string, string>; skip?: string }>;
+ *   plans: Record<string, { args?: string[]; env?: Record<string, string>; skip?: string; first?: boolean }>;
  *   width: number; limitMs: number; log: (line: string) => void }} run
  */
 export async function runShortRounds({ names, bundle, cwd, plans, width, limitMs, log }) {
   const wide = Math.max(1, Math.min(width, cpus().length));
   const started = performance.now();
   const failed = [];
-  const queue = [...names];
+  const queue = [...names.filter((name) => plans[name]?.first), ...names.filter((name) => !plans[name]?.first)];
   const one = async (bench) => {
     const plan = plans[bench] ?? {};
     if (plan.skip) return log(`smoke ${bench}: skipped (${plan.skip})`);

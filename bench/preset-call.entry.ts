@@ -58,7 +58,13 @@ echo "probe $start $(date +%s.%N)" >> "${runs_log}"; exit $status
 
 // Distinct files (the key-frame interval differs): the engine reuses probe answers for identical bytes.
 async function source(name: string, variant: number): Promise<void> {
-  await make_clip(path.join(workspace, name), { seconds: CLIP_SECONDS, width: 1920, height: 1080, crf: 32, gop: 60 + variant });
+  await make_clip(path.join(workspace, name), {
+    seconds: CLIP_SECONDS,
+    width: 1920,
+    height: 1080,
+    crf: 32,
+    gop: 60 + variant,
+  });
 }
 const names = ["one.mp4", "two.mp4", "three.mp4"];
 await Promise.all(names.map(source));

@@ -1,19 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { processRuns } from "../scripts/testing/processes";
 import { tempFolders } from "../scripts/testing/temp-folders";
 import { runShortRounds } from "./short-rounds.mjs";
 
 const tempFolder = tempFolders();
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("the short rounds of every bench", () => {
   it("fails the run for a bench that fails or hangs, stops a hung one with what it started, and runs the rest", async () => {
@@ -47,8 +39,8 @@ describe("the short rounds of every bench", () => {
     expect(text).toMatch(/smoke helper: skipped/);
     const pid = Number(readFileSync(grandchild, "utf8"));
     onTestFinished(() => {
-      if (alive(pid)) process.kill(pid, "SIGKILL");
+      if (processRuns(pid)) process.kill(pid, "SIGKILL");
     });
-    await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => processRuns(pid), { timeout: 5_000 }).toBe(false);
   });
 });

@@ -16,6 +16,7 @@ export const SHORT_ROUNDS = {
   "linux-package": { first: true },
   "cloud-transfer": { args: ["--mib", "16", "--rounds", "1"] },
   "delta-publish": { args: ["--blobs", "200"] },
+  "file-views": { env: { BENCH_KEYS: "8" } },
   "local-media": { args: ["64"] },
   "make-flow": { args: ["1"] },
   "make-runner": { args: ["--seconds", "2"] },
@@ -39,7 +40,7 @@ export const SHORT_ROUNDS = {
   "setup-payload": { args: ["--mib", "32"] },
   "settings-render": { args: ["3"] },
   smoke: { first: true },
-  soak: { env: { SOAK_MINUTES: "0.4", SOAK_SAMPLE_SECONDS: "5", SOAK_WARM_UP_MINUTES: "0.1" }, first: true },
+  soak: { env: { SOAK_MINUTES: "0.3", SOAK_SAMPLE_SECONDS: "5", SOAK_WARM_UP_MINUTES: "0.1" }, first: true },
   transcript: { env: { BENCH_DURATION_MS: "3000" } },
   terminal: {
     args: ["--cat-mb", "0.2", "--yes-mb", "0.4", "--keys", "5", "--paste-mb", "0.1", "--emulator-rounds", "1"],

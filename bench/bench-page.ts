@@ -4,6 +4,7 @@ import path from "node:path";
 import { build, type Plugin } from "esbuild";
 import type { BrowserContext } from "playwright-core";
 import { noStyles, windowStylesheets } from "../scripts/testing/page-bundle";
+import { pdfTestAssets } from "../scripts/testing/pdf-assets-plugin";
 
 /** The page's one script: the entry bundled for production, as the app's own pages are; the style sheets its
  * modules import come with `appStylesheet`. */
@@ -16,7 +17,8 @@ export async function bundlePage(entry: string, plugins: Plugin[] = []): Promise
     minify: !process.env.BENCH_PROFILE,
     define: { "process.env.NODE_ENV": '"production"' },
     write: false,
-    plugins: [noStyles, ...plugins],
+    // A page that reaches the PDF renderer gets its files' addresses as test pages do (`pdfTestAsset` answers them).
+    plugins: [pdfTestAssets, noStyles, ...plugins],
   });
   return bundle.outputFiles[0].text;
 }

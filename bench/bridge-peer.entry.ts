@@ -9,6 +9,7 @@ import { createBridgeServer } from "../scripts/providers/shared/src/bridge-serve
 import { createPeer, type PeerInput } from "../scripts/providers/shared/src/rpc-peer";
 import { unifiedDiff } from "../scripts/providers/shared/src/unified-diff";
 import { claudeThreadId, claudeThreadRecord } from "../scripts/providers/shared/testing/bridge-process";
+import { sized } from "./short-round";
 
 const CHUNK_BYTES = 64 * 1024;
 // `npm run bench` starts the bundle with --expose-gc.
@@ -84,7 +85,7 @@ async function peerFigures(size: number, lines: number, label: string, filler: s
   decodeAndParse(bareBytes.slice(0, 10));
   // Alternate the three, each after a collection, and keep the middle of three runs.
   const runs: [number, number, number][] = [];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < sized(3, 1); round++) {
     collect();
     const peer = await throughPeer(bytes, lines);
     collect();
@@ -192,7 +193,7 @@ async function storeFigures() {
     });
     const loads: number[] = [];
     const lists: number[] = [];
-    for (let n = 0; n < 5; n++) {
+    for (let n = 0; n < sized(5, 1); n++) {
       const started = performance.now();
       const server = createBridgeServer({ root: full, threadPrefix: "claude-" });
       await server.ready;

@@ -16,10 +16,11 @@ import type { ShellGuest } from "../scripts/independent/shell/port";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
 import { openBrowserTabShell } from "./browser-tab-shell";
 import { ms, p50 } from "./floor-figures";
+import { sized } from "./short-round";
 
-const ROUNDS = 7;
-const FRAME_SECONDS = 3;
-const LATENCY_CLICKS = 15;
+const ROUNDS = sized(7, 1);
+const FRAME_SECONDS = sized(3, 1);
+const LATENCY_CLICKS = sized(15, 2);
 const BARE_READ = `function () {
   var text = document.body.innerText;
   var links = Array.prototype.map.call(document.querySelectorAll("a[href]"), function (a) { return a.href; });

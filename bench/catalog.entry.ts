@@ -30,10 +30,11 @@ import { verify_cached_files } from "../scripts/presets/shared/shared_files";
 import { check_shared_preset, type SharedFile } from "../scripts/presets/shared/shared_rows";
 import { cloud_row, template_manifest } from "../scripts/presets/shared/testing/rows";
 import { figure, hash_floor, ms, p50, run_program, timed } from "./floor-figures";
+import { sized } from "./short-round";
 
 /** A child run of this benchmark that times one sync or one floor as its first work and prints the milliseconds. */
 const FIRST_RUN = "--first-run";
-const FRESH_ROUNDS = 6;
+const FRESH_ROUNDS = sized(6, 1);
 const first_run = process.argv[2] === FIRST_RUN ? process.argv[3] : undefined;
 const picked = new Set(process.argv.slice(2));
 const wanted = (name: string) => first_run === undefined && (picked.size === 0 || picked.has(name));
@@ -73,7 +74,7 @@ async function catalog_figures() {
   for (const [index, id] of ids.entries()) {
     await mkdir(path.join(source, "presets", id), { recursive: true });
     await writeFile(path.join(source, "presets", id, "main.mjs"), template_source({ after: `// ${id}` }));
-    await big_file(path.join(source, "previews", `${id}.mp4`), 25 * MiB, index);
+    await big_file(path.join(source, "previews", `${id}.mp4`), sized(25, 1) * MiB, index);
   }
   await writeFile(
     path.join(source, RECIPE_FILE),
@@ -94,7 +95,7 @@ async function catalog_figures() {
   const install_floor: number[] = [];
   const rechecks: number[] = [];
   const recheck_floor: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < sized(3, 1); round++) {
     // A fresh data folder and workspace each round: every install is a first one.
     await rm(env.data, { recursive: true, force: true });
     await rm(env.root, { recursive: true, force: true });
@@ -177,7 +178,7 @@ async function sync_figure() {
   const line = sync_line();
   const synced: number[] = [];
   const floor: number[] = [];
-  for (let round = 0; round < 7; round++) {
+  for (let round = 0; round < sized(7, 1); round++) {
     await rm(path.join(env.data, "native_preset_library.json"), { force: true });
     gc();
     floor.push(await floor_run(line));
@@ -260,8 +261,8 @@ async function import_figure() {
   await mkdir(path.join(folder, "previews"));
   await mkdir(path.join(folder, "thumbnails"));
   const entries: { path: string; bytes: number }[] = [
-    ...Array.from({ length: 4 }, (_, index) => ({ path: `template/part_${index}.bin`, bytes: 128 * MiB })),
-    { path: "previews/sample.mp4", bytes: 2048 * MiB },
+    ...Array.from({ length: 4 }, (_, index) => ({ path: `template/part_${index}.bin`, bytes: sized(128, 1) * MiB })),
+    { path: "previews/sample.mp4", bytes: sized(2048, 4) * MiB },
     { path: "thumbnails/sample.jpg", bytes: MiB },
   ];
   for (const [index, entry] of entries.entries()) {
@@ -278,7 +279,7 @@ async function import_figure() {
   // Every file hashed at once, as the check reads them side by side; a first pass warms the page cache.
   const floor_pass = () => Promise.all(paths.map((file) => hash_floor([file])));
   await floor_pass();
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < sized(3, 2); round++) {
     if (round % 2 === 0) floor.push(await timed(floor_pass));
     verified.push(await timed(() => verify_cached_files(folder, files, "shared_file_changed")));
     if (round % 2 === 1) floor.push(await timed(floor_pass));

@@ -16,12 +16,13 @@ import { objectUrl, request, signRequest } from "../scripts/release/r2_upload";
 import { publicKeyOf } from "../scripts/release/release_signing";
 import { startFakeS3 } from "../scripts/testing/fake-s3";
 import { figure, timed } from "./floor-figures";
+import { sized } from "./short-round";
 
 const { values } = parseArgs({ options: { blobs: { type: "string", default: "5000" }, serve: { type: "boolean" } } });
 const BLOBS = Number(values.blobs);
 const CONCURRENCY = 6;
 const TARGET = 1.3;
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
 
 const credentials = { accessKeyId: "AKIDBENCH", secretAccessKey: "bench-secret" };
 const config = { bucket: "lk2-releases", downloadHost: "releases.larkspire.app", catalogKeyId: "release-2026-09" };

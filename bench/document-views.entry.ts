@@ -14,7 +14,7 @@ import { MAX_ENTRY_BYTES, readZipEntries } from "../desktop/app/files/office/zip
 import { RENDER_PIXEL_BUDGET } from "../desktop/app/files/pdf/pdf-geometry";
 import { pdfOf } from "../desktop/app/fixture/fixture-documents";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
-import { pdfTestAsset, pdfTestAssets } from "../scripts/testing/pdf-assets-plugin";
+import { pdfTestAsset } from "../scripts/testing/pdf-assets-plugin";
 import { appStylesheet, bundlePage } from "./bench-page";
 
 const ORIGIN = "http://nv.bench";
@@ -63,7 +63,7 @@ interface BenchPage {
 
 /** The benchmark page in headless Chromium; `/office/<kind>` serves the Office files given. */
 async function withBenchPage(office: Record<string, Uint8Array>, run: (page: BenchPage) => Promise<void>) {
-  const script = await bundlePage(path.resolve("bench/document-views-page.tsx"), [pdfTestAssets]);
+  const script = await bundlePage(path.resolve("bench/document-views-page.tsx"));
   const css = await appStylesheet();
   if (process.env.BENCH_PROFILE) writeFileSync(path.join(process.env.BENCH_PROFILE, "bench.js"), script);
   const browser = await launchHeadlessChromium();

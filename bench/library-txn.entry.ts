@@ -12,12 +12,13 @@ import { content_hash, content_turn, empty_content } from "../scripts/presets/li
 import { empty_library, type LibraryState, read_library, write_library } from "../scripts/presets/library/library_file";
 import { test_binding, test_saved, test_thread } from "../scripts/presets/library/testing/rows";
 import { with_library_lock } from "../scripts/presets/locks";
+import { sized } from "./short-round";
 
 const SAVED = 2000;
 const CHATS = 5000;
 const RESULTS = 20_000;
-const ROUNDS = 9;
-const LOCK_ROUNDS = 1000;
+const ROUNDS = sized(9, 1);
+const LOCK_ROUNDS = sized(1000, 20);
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -10,11 +10,12 @@ import { signingTargets } from "../scripts/installation/mac_sign";
 import { stagePackage } from "../scripts/installation/stage_package";
 import { repositoryRoot as root } from "../scripts/release/release_config";
 import { figure, run_program, timed } from "./floor-figures";
+import { sized } from "./short-round";
 
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
 const TARGET = 1.3;
-const BUNDLE_FILES = 5000;
-const WALK_ROUNDS = 9;
+const BUNDLE_FILES = sized(5000, 200);
+const WALK_ROUNDS = sized(9, 1);
 const WALK_TARGET = 2;
 
 async function bareWalk(folder: string, found: string[] = []): Promise<string[]> {

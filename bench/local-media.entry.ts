@@ -240,6 +240,7 @@ try {
   console.log(
     JSON.stringify({
       case: "c: identity of 512 MiB",
+      floor: "one serial openssl dgst -sha256 reader over the file, warm",
       openssl_sha256_s: +(floor.ms / 1000).toFixed(2),
       identity_s: +(identity.ms / 1000).toFixed(2),
       ratio: +(identity.ms / floor.ms).toFixed(2),

@@ -12,16 +12,17 @@ import { monthCost } from "../desktop/app/make/common/run-costs";
 import { matchCallsToRuns } from "../desktop/app/make/common/token-usage";
 import type { MakeStoreBench } from "../desktop/app/make/testing/make-store-bench-api";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
+import { sized } from "./short-round";
 
 const ORIGIN = "http://127.0.0.1:45997";
 const BARE_ORIGIN = "http://127.0.0.1:45996";
 const SIZES = [100, 1_000, 5_000];
-const CHANGE_ROUNDS = 40;
-const ADOPTION_ROUNDS = 30;
-const ROUNDS = 5;
-const WARM_UP_ROUNDS = 2;
-const RUNS = 10_000;
-const CALLS = 20_000;
+const CHANGE_ROUNDS = sized(40, 2);
+const ADOPTION_ROUNDS = sized(30, 2);
+const ROUNDS = sized(5, 1);
+const WARM_UP_ROUNDS = sized(2, 1);
+const RUNS = sized(10_000, 100);
+const CALLS = sized(20_000, 100);
 const RUNS_PER_THREAD = 5;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

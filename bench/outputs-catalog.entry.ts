@@ -19,10 +19,11 @@ import { MEDIA_BYTES } from "../desktop/modules/outputs/server/testing/media-byt
 import { bare_range_server } from "./floor-figures";
 import { measured } from "./measured";
 import { catalogOf, serveOutputsLibrary } from "./outputs-library";
+import { sized } from "./short-round";
 
 const MiB = 1024 * 1024;
 const largestMiB = Number(process.argv[2] ?? 2048);
-const RUNS = 40;
+const RUNS = sized(40, 2);
 const root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-outputs-")));
 const agent = new http.Agent({ keepAlive: true });
 const percentile = (values: number[], share: number) =>

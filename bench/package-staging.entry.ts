@@ -1,7 +1,7 @@
 // `npm run bench -- package-staging [--files 8000] [--mib 1200] [--tarball-mib 600]`: staging a synthetic built
-// checkout beside `cp -r` of the same tree plus `openssl dgst -sha256` of every file, and a tarball of that size downloaded
-// from a loopback server through the pinned download beside a bare stream of the same body through SHA-256, with
-// the peak memory of each, in the same run.
+// checkout beside `cp -r` of the same tree plus `openssl dgst -sha256` of every file sixteen readers wide, and a
+// tarball of that size downloaded from a loopback server through the pinned download beside a bare stream of the
+// same body through SHA-256, with the peak memory of each, in the same run.
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { downloadPinned } from "../scripts/installation/pinned_download";
-import { stagePackage } from "../scripts/installation/stage_package";
+import { HOST_DEPENDENCIES, LINUX_RUNTIME_DEPENDENCIES, stagePackage } from "../scripts/installation/stage_package";
 import { figure, timed } from "./floor-figures";
 
 const { values } = parseArgs({
@@ -26,6 +26,7 @@ const TARBALL_BYTES = Number(values["tarball-mib"]) * 1024 * 1024;
 const STAGING_TARGET = 1.5;
 const DOWNLOAD_TARGET = 1.2;
 const LAUNCHER = "#!/usr/bin/env node\n";
+const FLOOR_WIDTH = 16;
 
 const folder = mkdtempSync(path.join(tmpdir(), "lk2-bench-stage-"));
 const write = (file: string, content: string | Buffer) => {
@@ -66,10 +67,14 @@ try {
     "dist/scripts/independent/main.mjs": "export {};",
     "updates/catalog.json": "{}",
     "updates/trusted-keys.json": "{}",
-    "node_modules/capnweb/package.json": "{}",
-    "node_modules/zod/package.json": "{}",
+    "dist/preset_engine/cli.mjs": "export {};",
   })) {
     write(path.join(checkout, file), content);
+  }
+  // Every package the staging takes from node_modules, as the staging itself names them.
+  for (const library of [...HOST_DEPENDENCIES, ...LINUX_RUNTIME_DEPENDENCIES]) {
+    write(path.join(checkout, "node_modules", library, "package.json"), "{}");
+    write(path.join(checkout, "node_modules", library, "index.js"), "module.exports = {};\n");
   }
   write(path.join(folder, "node"), "node");
   const options = {
@@ -82,14 +87,15 @@ try {
   const staged = await peakDuring(() => stagePackage({ ...options, output: path.join(folder, "staged") }));
   const copied = await timed(async () => {
     await run("cp", ["-r", checkout, path.join(folder, "copied")]);
+    // Sixteen hashing readers at once, as wide as the staging may work.
     await run("sh", [
       "-c",
-      `find "${path.join(folder, "copied")}" -type f -print0 | xargs -0 openssl dgst -sha256 > /dev/null`,
+      `find "${path.join(folder, "copied")}" -type f -print0 | xargs -0 -P ${FLOOR_WIDTH} -n 64 openssl dgst -sha256 > /dev/null`,
     ]);
   });
   const staging = figure([staged.ms], [copied], STAGING_TARGET);
   console.log(
-    `staging ${FILES} files, ${values.mib} MiB: ${JSON.stringify(staging)} beside cp -r plus openssl dgst -sha256`,
+    `staging ${FILES} files, ${values.mib} MiB: ${JSON.stringify(staging)} beside cp -r plus ${FLOOR_WIDTH}-wide openssl dgst -sha256`,
   );
   console.log(`  peak memory +${staged.peakMiB} MiB; ${staging.ratio <= STAGING_TARGET ? "met" : "not met"}`);
   rmSync(path.join(folder, "staged"), { recursive: true, force: true });

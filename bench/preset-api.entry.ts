@@ -25,6 +25,7 @@ import { create_preset_runner, read_preset_configuration } from "../scripts/pres
 import { REPO_ROOT, write_configuration } from "../scripts/presets/runner/testing/configuration";
 import { prepare_preset_runtime } from "../scripts/presets/runtime";
 import { figure, hash_floor, ms, run_program, timed } from "./floor-figures";
+import { sized } from "./short-round";
 
 const picked = new Set(process.argv.slice(2));
 const wanted = (name: string) => picked.size === 0 || picked.has(name);
@@ -94,7 +95,7 @@ async function library() {
   await direct();
   const through: number[] = [];
   const floor: number[] = [];
-  for (let round = 0; round < 30; round++) {
+  for (let round = 0; round < sized(30, 2); round++) {
     through.push(await timed(post));
     floor.push(await timed(direct));
   }
@@ -115,7 +116,7 @@ async function thumbnail() {
   const entry = path.join(data, THUMBNAIL_FOLDER, `${thumbnail_key(row)}.json`);
   const hit: number[] = [];
   const hit_floor: number[] = [];
-  for (let round = 0; round < 20; round++) {
+  for (let round = 0; round < sized(20, 2); round++) {
     hit.push(await timed(() => cache(row, resolve)));
     hit_floor.push(await timed(() => Promise.all([readFile(entry), lstat(video)])));
   }
@@ -127,7 +128,7 @@ async function thumbnail() {
         error ? fail(error) : done(),
       ),
     );
-  for (let round = 0; round < 10; round++) {
+  for (let round = 0; round < sized(10, 2); round++) {
     const fresh = create_thumbnail_cache({ data_root: path.join(bench_root, `miss_${round}`), ffmpeg_path: FFMPEG });
     miss.push(await timed(() => fresh(row, resolve)));
     miss_floor.push(await timed(bare));

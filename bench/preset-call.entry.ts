@@ -14,9 +14,12 @@ import { FFMPEG, FFPROBE, make_clip, make_malgun_stand_in } from "../preset_engi
 import { DEFAULT_STYLE, type PresetBinding, type PresetStyle } from "../preset_engine/video_tools/presets/records";
 import { create_preset_renderer } from "../preset_engine/video_tools/presets/renderer";
 import { numberOption } from "./measured";
+import { sized } from "./short-round";
 
 const run = promisify(execFile);
 const VERSIONS_PER_PRESET = 10;
+// A render is at least 3 s long: the short round renders three clips of one second.
+const CLIP_SECONDS = sized(15, 1);
 // The engine's added time around the media runs, at 10 and at 1,000 stored versions alike.
 const OVERHEAD_TARGET_S = 1.0;
 const ROUNDS = numberOption("rounds", 3);
@@ -55,14 +58,20 @@ echo "probe $start $(date +%s.%N)" >> "${runs_log}"; exit $status
 
 // Distinct files (the key-frame interval differs): the engine reuses probe answers for identical bytes.
 async function source(name: string, variant: number): Promise<void> {
-  await make_clip(path.join(workspace, name), { seconds: 15, width: 1920, height: 1080, crf: 32, gop: 60 + variant });
+  await make_clip(path.join(workspace, name), {
+    seconds: CLIP_SECONDS,
+    width: 1920,
+    height: 1080,
+    crf: 32,
+    gop: 60 + variant,
+  });
 }
 const names = ["one.mp4", "two.mp4", "three.mp4"];
 await Promise.all(names.map(source));
 
 const style: PresetStyle = { ...structuredClone(DEFAULT_STYLE), timing: { min_duration_s: 3, max_duration_s: 60 } };
-const clips = names.map((source_path) => ({ source_path, start_ms: 0, end_ms: 15_000 }));
-const captions = Array.from({ length: 18 }, (_, i) => ({
+const clips = names.map((source_path) => ({ source_path, start_ms: 0, end_ms: CLIP_SECONDS * 1000 }));
+const captions = Array.from({ length: sized(18, 1) }, (_, i) => ({
   start_ms: i * 2500,
   end_ms: i * 2500 + 2000,
   text: `자막 ${i + 1}번`,
@@ -258,7 +267,7 @@ async function measure(versions: number) {
   // no media run, so its median over a few rounds shows that work without the encoder's noise.
   const confirms: number[] = [];
   let expected_default: PresetBinding | null = null;
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < sized(5, 1); round++) {
     const confirm = await timed(() =>
       run_preset_bridge(
         {
@@ -295,7 +304,7 @@ async function measure(versions: number) {
 try {
   const small = await measure(10);
   const renderer_own_s = await bare_renderer_own_s(last_binding!);
-  const large = await measure(1000);
+  const large = await measure(sized(1000, 20));
   console.log(
     JSON.stringify({
       overhead_growth_s: +(large.overhead_median_s - small.overhead_median_s).toFixed(2),

@@ -17,8 +17,9 @@ import { read_preset_configuration } from "../scripts/presets/runner";
 import { chain_command, create_preset_runner } from "../scripts/presets/runner/runner";
 import { REPO_ROOT, write_configuration } from "../scripts/presets/runner/testing/configuration";
 import { prepared_chat } from "../scripts/presets/runner/testing/render_fixture";
+import { sized } from "./short-round";
 
-const ROUNDS = 50;
+const ROUNDS = sized(50, 2);
 const picked = new Set(process.argv.slice(2));
 const wanted = (name: string) => picked.size === 0 || picked.has(name);
 
@@ -70,8 +71,13 @@ async function requests() {
   console.log(JSON.stringify({ thread_context: figure("read"), status: figure("status"), target_ratio: 3 }));
 }
 
-const clips = ["one.mp4", "two.mp4", "three.mp4"].map((source_path) => ({ source_path, start_ms: 0, end_ms: 15_000 }));
-const captions = Array.from({ length: 18 }, (_, i) => ({
+const CLIP_SECONDS = sized(15, 1);
+const clips = ["one.mp4", "two.mp4", "three.mp4"].map((source_path) => ({
+  source_path,
+  start_ms: 0,
+  end_ms: CLIP_SECONDS * 1000,
+}));
+const captions = Array.from({ length: sized(18, 1) }, (_, i) => ({
   start_ms: i * 2500,
   end_ms: i * 2500 + 2000,
   text: `자막 ${i + 1}번`,
@@ -88,7 +94,7 @@ async function render() {
   await Promise.all(
     clips.map((clip, variant) =>
       make_clip(path.join(config.workspace_root, clip.source_path), {
-        seconds: 15,
+        seconds: CLIP_SECONDS,
         width: 1920,
         height: 1080,
         crf: 32,
@@ -129,7 +135,7 @@ async function render() {
   };
   const through_mcp: number[] = [];
   const in_process: number[] = [];
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < sized(2, 1); round++) {
     in_process.push(
       await timed(() =>
         run_preset_bridge(

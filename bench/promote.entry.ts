@@ -212,7 +212,7 @@ try {
   const readFloor = await timed(() => run_program("cat", [setup]));
   const ratio = +(took / floor).toFixed(2);
   console.log(
-    `promote of a ${(setupSize / MIB).toFixed(0)} MiB setup program: ${took.toFixed(0)} ms beside one warm openssl SHA-256 pass ${floor.toFixed(0)} ms (${ratio}×)`,
+    `promote of a ${(setupSize / MIB).toFixed(0)} MiB setup program: ${took.toFixed(0)} ms beside one warm openssl SHA-256 pass (a serial openssl dgst reader) ${floor.toFixed(0)} ms (${ratio}×)`,
   );
   console.log(`  bytes read ÷ setup size: ${(read / setupSize).toFixed(2)}`);
   console.log(steps.join("\n"));

@@ -18,6 +18,7 @@ import { FFMPEG, FFPROBE, make_clip, make_malgun_stand_in } from "../preset_engi
 import { hash_stats } from "../preset_engine/video_tools/inspect";
 import { create_preset_renderer, DEFAULT_STYLE, type PresetStyle } from "../preset_engine/video_tools/presets/server";
 import { replay_floor, write_recording_tools } from "./ffmpeg-recorder";
+import { sized } from "./short-round";
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -238,12 +239,18 @@ try {
   if (wanted("a"))
     await run_case({
       name: "a: three 1080p30 clips to a 45 s styled output",
-      sources: ["one.mp4", "two.mp4", "three.mp4"].map((name, variant) => ({ name, make: hd(15, variant) })),
-      clips: ["one.mp4", "two.mp4", "three.mp4"].map((source_path) => ({ source_path, start_ms: 0, end_ms: 15000 })),
+      sources: ["one.mp4", "two.mp4", "three.mp4"].map((name, variant) => ({ name, make: hd(sized(15, 1), variant) })),
+      clips: ["one.mp4", "two.mp4", "three.mp4"].map((source_path) => ({
+        source_path,
+        start_ms: 0,
+        end_ms: sized(15, 1) * 1000,
+      })),
     });
   if (wanted("b")) {
     const segment = path.join(bench_root, "segment.mp4");
-    await generate(segment, 10, 640, 360);
+    // A render is at least 3 s long: the short round takes the shortest one.
+    const segmentSeconds = sized(10, 3);
+    await generate(segment, segmentSeconds, 640, 360);
     const ten_second = await run_case({
       name: "b baseline: 10 s clip of a 10 s source",
       sources: [
@@ -252,26 +259,26 @@ try {
           make: (file) => run(FFMPEG, ["-v", "error", "-i", segment, "-c", "copy", file]).then(() => {}),
         },
       ],
-      clips: [{ source_path: "short.mp4", start_ms: 0, end_ms: 10000 }],
+      clips: [{ source_path: "short.mp4", start_ms: 0, end_ms: segmentSeconds * 1000 }],
     });
     const long = await run_case({
       name: "b: 10 s clip of a 30-minute source",
-      sources: [{ name: "long.mp4", make: (file) => repeat(file, segment, 180) }],
-      clips: [{ source_path: "long.mp4", start_ms: 600_000, end_ms: 610_000 }],
+      sources: [{ name: "long.mp4", make: (file) => repeat(file, segment, sized(180, 3)) }],
+      clips: [{ source_path: "long.mp4", start_ms: sized(600_000, 3000), end_ms: sized(610_000, 6000) }],
     });
     console.log(JSON.stringify({ b_cost_ratio_30min_to_10s: +(long.pipeline_s / ten_second.pipeline_s).toFixed(2) }));
   }
   if (wanted("c"))
     await run_case({
       name: "c: 32 clips of one source",
-      sources: [{ name: "one.mp4", make: hd(20) }],
-      clips: Array.from({ length: 32 }, (_, i) => ({
+      sources: [{ name: "one.mp4", make: hd(sized(20, 4)) }],
+      clips: Array.from({ length: sized(32, 6) }, (_, i) => ({
         source_path: "one.mp4",
         start_ms: i * 500,
         end_ms: i * 500 + 500,
       })),
     });
-  if (wanted("t")) await template_case();
+  if (wanted("t")) await template_case(sized(5, 1));
 } finally {
   await rm(bench_root, { recursive: true, force: true });
 }

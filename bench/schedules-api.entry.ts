@@ -17,11 +17,12 @@ import {
 import { empty_state, MAX_STATE_BYTES } from "../scripts/schedules/state";
 import { call } from "../scripts/schedules/testing/http";
 import { test_config, test_room } from "../scripts/schedules/testing/records";
+import { sized } from "./short-round";
 
-const RUNS = 10_000;
-const ROUNDS = 60;
+const RUNS = sized(10_000, 100);
+const ROUNDS = sized(60, 2);
 const POLL_MS = 5000;
-const WATCH_MS = Number(process.env.BENCH_WATCH_MS ?? 31_000);
+const WATCH_MS = Number(process.env.BENCH_WATCH_MS ?? sized(31_000, 6_000));
 const FAR = 4_000_000_000_000;
 
 const percentile = (values: number[], p: number) => {

@@ -36,8 +36,10 @@ const round = (value: number) => +value.toFixed(2);
 // the new screen's marker is in the document (a mutation observer sees the commit), and the longest gap between
 // animation frames from the switch until the page has been still for a while, so any frame its rendering or its
 // arriving data made long shows up.
-const SWITCH_IN_PAGE = `(to, selector, settleMs) => new Promise((resolve) => {
+const SWITCH_IN_PAGE = `(to, selector, settleMs) => new Promise((resolve, reject) => {
   const start = performance.now();
+  // A screen whose marker never comes fails the run, naming it, instead of holding it until the watchdog.
+  const missing = setTimeout(() => reject(new Error(selector + " not in the document 15 s after " + to)), 15000);
   let shownAt = null;
   const look = () => {
     if (shownAt === null && document.querySelector(selector)) shownAt = performance.now();
@@ -55,6 +57,7 @@ const SWITCH_IN_PAGE = `(to, selector, settleMs) => new Promise((resolve) => {
     if (shownAt !== null && time - Math.max(shownAt, lastChange) > settleMs) {
       observer.disconnect();
       changes.disconnect();
+      clearTimeout(missing);
       resolve({ ms: shownAt - start, frameMs: worst });
     } else requestAnimationFrame(frame);
   };

@@ -16,12 +16,13 @@ import { handImage, overlay } from "../scripts/release/testing/setup_writer";
 import { handZip } from "../scripts/release/testing/zip_writer";
 import { listZipEntries, readCentralDirectory } from "../scripts/release/zip_archive";
 import { figure, hash_floor, run_program, timed } from "./floor-figures";
+import { sized } from "./short-round";
 
 const { values } = parseArgs({ options: { mib: { type: "string", default: "1536" } } });
 const MIB = Number(values.mib);
 const ENTRY_BYTES = 4 * 1024 * 1024;
-const ROUNDS = 5;
-const HASH_ROUNDS = 3;
+const ROUNDS = sized(5, 1);
+const HASH_ROUNDS = sized(3, 1);
 const TARGET = 2;
 const HASH_TARGET = 1.1;
 

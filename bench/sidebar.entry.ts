@@ -5,12 +5,20 @@ import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 
 const THREADS = 5_000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ORIGIN = "http://bench.localhost";
 const MOUNT_GOAL_MS = 100;
 const CHANGE_GOAL_MS = 5;
 
-type Mounted = { mountMs: number; nodes: number; changeMs: number; html: string };
+type Mounted = {
+  mountMs: number;
+  nodes: number;
+  changeMs: number;
+  changeAllMs: number;
+  bareAllMs: number;
+  allRows: number;
+  html: string;
+};
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const minMedian = (values: number[]) => {
   const order = sorted(values);
@@ -31,6 +39,9 @@ async function main() {
     };
     const mounts: number[] = [];
     const changes: number[] = [];
+    const changesAll: number[] = [];
+    const baresAll: number[] = [];
+    let allRows = 0;
     const floors: number[] = [];
     let nodes = 0;
     for (let round = 0; round < ROUNDS + 1; round += 1) {
@@ -58,17 +69,27 @@ async function main() {
       if (round === 0) continue;
       mounts.push(mounted.mountMs);
       changes.push(mounted.changeMs);
+      changesAll.push(mounted.changeAllMs);
+      baresAll.push(mounted.bareAllMs);
+      allRows = mounted.allRows;
       floors.push(floor);
       nodes = mounted.nodes;
     }
     const mountMedian = sorted(mounts)[Math.floor(ROUNDS / 2)]!;
     const changeMedian = sorted(changes)[Math.floor(ROUNDS / 2)]!;
+    const changeAllMedian = sorted(changesAll)[Math.floor(ROUNDS / 2)]!;
     console.log(`sidebar, ${THREADS} threads, ${ROUNDS} rounds (${nodes} nodes drawn):`);
     console.log(`  mounted and painted ms ${minMedian(mounts)} (goal ≤ ${MOUNT_GOAL_MS})`);
     console.log(`  the same rows as static markup ms ${minMedian(floors)}`);
-    console.log(`  one thread changing ms ${minMedian(changes)} (goal ≤ ${CHANGE_GOAL_MS})`);
     console.log(
-      `verdict: ${mountMedian <= MOUNT_GOAL_MS && changeMedian <= CHANGE_GOAL_MS ? "targets met" : "targets not met"}`,
+      `  one thread changing, to the end of the frame that paints it, ms ${minMedian(changes)} (goal ≤ ${CHANGE_GOAL_MS})`,
+    );
+    console.log(
+      `  the same, scrolled to the end with ${allRows} rows drawn, ms ${minMedian(changesAll)} (goal ≤ ${CHANGE_GOAL_MS}); ` +
+        `floor: one row's text set straight into the same drawn list ms ${minMedian(baresAll)}`,
+    );
+    console.log(
+      `verdict: ${mountMedian <= MOUNT_GOAL_MS && changeMedian <= CHANGE_GOAL_MS && changeAllMedian <= CHANGE_GOAL_MS ? "targets met" : "targets not met"}`,
     );
   } finally {
     await browser.close();

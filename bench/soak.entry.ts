@@ -38,6 +38,7 @@ import { launchApp } from "../scripts/testing/app-launch";
 import { openAppTerminal } from "../scripts/testing/app-terminal";
 import { FAKE_ROROZ, writeScenario } from "../scripts/testing/fake-roroz";
 import { p50 } from "./floor-figures";
+import { sized } from "./short-round";
 
 // Node 20 has its WebSocket client behind a flag: the benchmark starts itself again with it.
 if (typeof WebSocket === "undefined") {
@@ -57,7 +58,8 @@ const MEMORY_DUMP_EVERY_MS = 5 * 60_000;
 // The day of the report this soak replays: 458 turns over 30 threads in 25 minutes.
 const DAY_MINUTES = 25;
 const DAY_TURNS = 458;
-const THREADS = 30;
+// A short round has few enough threads that each exists before its half minute ends, so its warm-up ends too.
+const THREADS = sized(30, 3);
 const WARM_UP_SHARE = 5 / 25;
 const DELTA_MS = 200;
 const CHUNKS = 6;

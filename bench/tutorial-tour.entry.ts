@@ -16,6 +16,7 @@ import type { Browser } from "playwright-core";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 import { pageBusy, pageCpu } from "./page-busy";
+import { SHORT_ROUND } from "./short-round";
 
 const ORIGIN = "http://127.0.0.1:45991";
 const PAIRS = Number(process.argv[2] ?? 21);
@@ -151,7 +152,8 @@ async function main() {
   console.log(
     `  the tour's looks at the screen in that run: ${timed.looks.length}, median ${round(timed.looks.length ? median(timed.looks) : 0, 2)} ms, the longest ${round(longestLook, 2)} ms (target < ${LONG_RENDER_MS} ms)`,
   );
-  if (!met || longest >= LONG_RENDER_MS || longestLook >= LONG_RENDER_MS) process.exitCode = 1;
+  // A short round judges nothing: it only shows the bench still runs.
+  if (!SHORT_ROUND && (!met || longest >= LONG_RENDER_MS || longestLook >= LONG_RENDER_MS)) process.exitCode = 1;
 }
 
 await main();

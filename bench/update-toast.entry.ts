@@ -1,8 +1,9 @@
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
+import { sized } from "./short-round";
 
-const CHANGES = 1000;
-const ROUNDS = 3;
+const CHANGES = sized(1000, 20);
+const ROUNDS = sized(3, 1);
 const RATIO_TARGET = 3;
 const FRAME_TARGET_MS = 16;
 const ORIGIN = "http://localhost:4181";

@@ -11,11 +11,12 @@ import { type Cleanups, startTestHost } from "../scripts/independent/agent_host/
 import type { HostEvent } from "../scripts/independent/agent_host/types";
 import { chromiumLaunchPlan } from "../scripts/independent/shell/chromium";
 import { launchApp } from "../scripts/testing/app-launch";
+import { sized } from "./short-round";
 
-const REQUESTS = 10_000;
-const WARM_UP = 500;
+const REQUESTS = sized(10_000, 400);
+const WARM_UP = sized(500, 20);
 const ROUNDS = 20;
-const DELTAS = 20_000;
+const DELTAS = sized(20_000, 500);
 const P50_TARGET = 1.2;
 const P99_TARGET = 1.5;
 
@@ -52,13 +53,21 @@ function startEcho() {
   };
 }
 
-const WINDOW_REQUESTS = 3000;
+const WINDOW_REQUESTS = sized(3000, 50);
 const WINDOW_ROUNDS = 3;
+const CACHED = ["model/list", {}] as const;
+const FRESH = ["config/read", { includeLayers: false }] as const;
+const asks = (count: number, [method, params]: readonly [string, object]) =>
+  `(${APP_ASKS})(${JSON.stringify([count, method, params])})`;
 const WINDOW_P50_TARGET = 2;
 const WINDOW_P99_TARGET = 3;
 
-/** In the window's page: `count` requests of `model/list` one at a time, each timed to its answer. */
-const APP_ASKS = `async (count) => {
+/**
+ * In the window's page: `count` requests of `method` one at a time, each timed to its answer. `model/list` may be
+ * answered in part from the main process's one-second list of the bridges' models; `config/read` is asked of the
+ * engine afresh each time.
+ */
+const APP_ASKS = `async ([count, method, params]) => {
   const bridge = window.electronBridge;
   let waiting = null;
   let answerChars = 0;
@@ -75,7 +84,7 @@ const APP_ASKS = `async (count) => {
     const started = performance.now();
     await new Promise((resolve) => {
       waiting = { id, resolve };
-      bridge.sendMessageFromView({ type: ${JSON.stringify(ENGINE_REQUEST)}, hostId: "local", request: { id, method: "model/list", params: {} } });
+      bridge.sendMessageFromView({ type: ${JSON.stringify(ENGINE_REQUEST)}, hostId: "local", request: { id, method, params } });
     });
     times.push(performance.now() - started);
   }
@@ -154,7 +163,8 @@ async function windowFigures() {
   try {
     const page = app.page;
     await page.waitForFunction(`typeof window.electronBridge === "object"`);
-    const warm = (await page.evaluate(`(${APP_ASKS})(300)`)) as { times: number[]; answerChars: number };
+    const warm = (await page.evaluate(asks(300, CACHED))) as { times: number[]; answerChars: number };
+    const warmFresh = (await page.evaluate(asks(300, FRESH))) as { times: number[]; answerChars: number };
     const started = await startWebSocketEcho(warm.answerChars);
     Object.assign(echo, started);
     // The app's browser closes every page it did not open: the bare page runs in a browser of its own, started
@@ -169,21 +179,24 @@ async function windowFigures() {
     const bare = await bareBrowser.newPage();
     await bare.goto(started.page);
     await bare.evaluate(`(${ECHO_ASKS})(${JSON.stringify([started.url, 300])})`);
-    const rounds: { app: number[]; echo: number[]; channel: number[] }[] = [];
+    type Round = { app: number[]; fresh: number[]; echo: number[]; channel: number[] };
+    const rounds: Round[] = [];
     for (let round = 0; round < WINDOW_ROUNDS; round += 1) {
-      const appTimes = ((await page.evaluate(`(${APP_ASKS})(${WINDOW_REQUESTS})`)) as { times: number[] }).times;
+      const appTimes = ((await page.evaluate(asks(WINDOW_REQUESTS, CACHED))) as { times: number[] }).times;
+      const freshTimes = ((await page.evaluate(asks(WINDOW_REQUESTS, FRESH))) as { times: number[] }).times;
       const channelTimes = (await page.evaluate(`(${CHANNEL_ASKS})(${WINDOW_REQUESTS})`)) as number[];
       const echoTimes = (await bare.evaluate(
         `(${ECHO_ASKS})(${JSON.stringify([started.url, WINDOW_REQUESTS])})`,
       )) as number[];
       rounds.push({
         app: appTimes.sort((a, b) => a - b),
+        fresh: freshTimes.sort((a, b) => a - b),
         echo: echoTimes.sort((a, b) => a - b),
         channel: channelTimes.sort((a, b) => a - b),
       });
     }
     await bare.close();
-    const figure = (pick: (round: { app: number[]; echo: number[]; channel: number[] }) => number) => {
+    const figure = (pick: (round: Round) => number) => {
       const values = rounds.map(pick).sort((a, b) => a - b);
       return `min ${values[0]!.toFixed(2)} / median ${values[Math.floor(values.length / 2)]!.toFixed(2)}`;
     };
@@ -191,7 +204,13 @@ async function windowFigures() {
     console.log(
       `running app, window page → main process → engine double → page (model/list, ${warm.answerChars} chars answered), ${WINDOW_ROUNDS} rounds of ${WINDOW_REQUESTS}:`,
     );
-    console.log(`  window p50 ms ${figure((r) => p(r.app, 50))}, p99 ms ${figure((r) => p(r.app, 99))}`);
+    console.log(
+      `  window p50 ms ${figure((r) => p(r.app, 50))}, p99 ms ${figure((r) => p(r.app, 99))} (model/list, the bridges' part of it held up to 1 s)`,
+    );
+    console.log(
+      `  window p50 ms ${figure((r) => p(r.fresh, 50))}, p99 ms ${figure((r) => p(r.fresh, 99))} (config/read, ${warmFresh.answerChars} chars, answered afresh by the engine each time); ` +
+        `p50 × echo ${figure((r) => p(r.fresh, 50) / p(r.echo, 50))}, p99 × echo ${figure((r) => p(r.fresh, 99) / p(r.echo, 99))}`,
+    );
     console.log(
       `  bare page WebSocket echo to a Node child p50 ms ${figure((r) => p(r.echo, 50))}, p99 ms ${figure((r) => p(r.echo, 99))}`,
     );
@@ -199,13 +218,14 @@ async function windowFigures() {
       `  window channel and main process alone (window-current-request) p50 ms ${figure((r) => p(r.channel, 50))}, p99 ms ${figure((r) => p(r.channel, 99))}; ` +
         `p50 × echo ${figure((r) => p(r.channel, 50) / p(r.echo, 50))}, p99 × echo ${figure((r) => p(r.channel, 99) / p(r.echo, 99))}`,
     );
-    const p50 = rounds.map((r) => p(r.app, 50) / p(r.echo, 50)).sort((a, b) => a - b);
-    const p99 = rounds.map((r) => p(r.app, 99) / p(r.echo, 99)).sort((a, b) => a - b);
+    // Judged on the request nothing holds: the cached one is shown beside it.
+    const p50 = rounds.map((r) => p(r.fresh, 50) / p(r.echo, 50)).sort((a, b) => a - b);
+    const p99 = rounds.map((r) => p(r.fresh, 99) / p(r.echo, 99)).sort((a, b) => a - b);
     const mid = (values: number[]) => values[Math.floor(values.length / 2)]!;
     // Judged at the precision printed: the page clock's 0.1 ms steps make 0.6 / 0.2 come out a hair above 3.
     const within = (ratio: number, target: number) => Number(ratio.toFixed(2)) <= target;
     console.log(
-      `  p50 × echo min ${p50[0]!.toFixed(2)} / median ${mid(p50).toFixed(2)} (target ≤ ${WINDOW_P50_TARGET}), ` +
+      `  afresh: p50 × echo min ${p50[0]!.toFixed(2)} / median ${mid(p50).toFixed(2)} (target ≤ ${WINDOW_P50_TARGET}), ` +
         `p99 × echo min ${p99[0]!.toFixed(2)} / median ${mid(p99).toFixed(2)} (target ≤ ${WINDOW_P99_TARGET}); verdict: ${
           within(mid(p50), WINDOW_P50_TARGET) && within(mid(p99), WINDOW_P99_TARGET) ? "targets met" : "targets not met"
         }`,

@@ -10,6 +10,8 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromiumLaunchPlan } from "../scripts/independent/shell/chromium";
+// @ts-expect-error the set-up's helper is plain JavaScript
+import { nodeModulesCurrent } from "../scripts/setup/ensure.mjs";
 // @ts-expect-error the start script's helper is plain JavaScript
 import { buildIsCurrent } from "../scripts/setup/start-run.mjs";
 import { freePort } from "../scripts/testing/app-launch";
@@ -178,6 +180,12 @@ async function bare(profile: string): Promise<number> {
 const earlier = process.env.BENCH_APP_ROOT ? path.resolve(process.env.BENCH_APP_ROOT) : null;
 if (!buildIsCurrent(repoRoot) || (earlier && !buildIsCurrent(earlier))) {
   console.error("the build is older than the sources: run `npm run build` first");
+  process.exit(2);
+}
+// Nor one that installs: `npm start` runs `npm ci` over node_modules older than the lock file, which would time the
+// install and, without the network, leave the checkout with no packages at all.
+if (!nodeModulesCurrent(repoRoot) || (earlier && !nodeModulesCurrent(earlier))) {
+  console.error("node_modules are older than package-lock.json: run `npm ci` first");
   process.exit(2);
 }
 const home = await mkdtemp(path.join(tmpdir(), "nv-bench-start-"));

@@ -194,6 +194,12 @@ describe("staging a Windows package", () => {
     expect(existsSync(options.output as string)).toBe(false);
   });
 
+  it("writes nothing of the scripts when a private file lies after the ones it would copy", async () => {
+    const { options } = fixture({ "scripts/zz-last/.env.local": "SECRET=1" });
+    expect(await failure(stagePackage(options))).toBe("private_package_path");
+    expect(existsSync(path.join(options.output as string, "app", "scripts"))).toBe(false);
+  });
+
   it("stops before any copy when the output folder exists", async () => {
     const { options } = fixture();
     mkdirSync(options.output as string);

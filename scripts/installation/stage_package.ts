@@ -9,7 +9,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../../common/reason";
-import { fileTree, type InventoryEntry, noLinks, packagePath } from "../independent/files";
+import { eachLimit, fileTree, type InventoryEntry, noLinks, packagePath } from "../independent/files";
 import { writeExclusiveFile } from "../independent/files/atomic";
 import { runProgram } from "../independent/process/run-program";
 import { REFERENCE_VENDOR_VERSION } from "../independent/vendor_version";
@@ -40,6 +40,9 @@ export const LINUX_RUNTIME_DEPENDENCIES = [
   "file-uri-to-path",
 ] as const;
 const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
+// Files copied and hashed at once: a package is thousands of small files, each waiting on the disk more than on
+// the processor.
+const STAGE_WIDTH = 16;
 const PACKAGE_PLATFORMS = ["windows-x64", "darwin-arm64", "darwin-x64", "linux-x64"] as const;
 export type StagePlatform = (typeof PACKAGE_PLATFORMS)[number];
 
@@ -186,13 +189,17 @@ function createEmitter(output: string): Emitter {
     emit,
     async emitFolder(folder, prefix, keep) {
       // The tools and the catalog bundle ship whole, as prepared and pinned; the app's own trees by the one rule.
+      // Every file of the folder is judged before any is copied, so a refused one stops the staging with nothing
+      // of the folder written; the kept ones are then copied and hashed several at once.
       const ruled = !prefix.startsWith("app/tools/") && prefix !== PRESET_CATALOG_FOLDER;
+      const kept: string[] = [];
       for (const relative of await fileTree(folder)) {
-        const packaged = `${prefix}/${relative}`;
-        if (ruled && leftOutOfPackage(packaged)) continue;
-        const file = path.join(folder, ...relative.split("/"));
-        if (await keep(relative, file)) await emit(file, packaged);
+        if (ruled && leftOutOfPackage(`${prefix}/${relative}`)) continue;
+        if (await keep(relative, path.join(folder, ...relative.split("/")))) kept.push(relative);
       }
+      await eachLimit(kept, STAGE_WIDTH, (relative) =>
+        emit(path.join(folder, ...relative.split("/")), `${prefix}/${relative}`),
+      );
     },
   };
 }

@@ -70,10 +70,14 @@ export function ensureDebianPackages() {
   run("apt-get", ["install", "-y", "-qq", ...missing], { env });
 }
 
+/** Whether `root`'s node_modules were installed from its lock file as it is now (npm's own note of the install). */
+export function nodeModulesCurrent(root = repoRoot) {
+  const marker = path.join(root, "node_modules", ".package-lock.json");
+  return existsSync(marker) && statSync(marker).mtimeMs >= statSync(path.join(root, "package-lock.json")).mtimeMs;
+}
+
 export function ensureNodeModules() {
-  const lock = path.join(repoRoot, "package-lock.json");
-  const marker = path.join(repoRoot, "node_modules", ".package-lock.json");
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (nodeModulesCurrent()) return;
   console.log("필요한 npm 패키지를 설치하는 중이에요 (npm ci)…");
   run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: repoRoot });
 }

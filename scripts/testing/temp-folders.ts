@@ -43,9 +43,16 @@ const remove = (folder: string, later: string[] | null) => {
     later?.push(folder);
   }
 };
-afterAll(() => {
+const removeMadeForTheFile = () => {
   for (const folder of madeForTheFile.splice(0)) remove(folder, null);
-});
+};
+// A bench drives the same helpers outside a test run, where there is no file to end: its folders go when its
+// process exits.
+try {
+  afterAll(removeMadeForTheFile);
+} catch {
+  process.once("exit", removeMadeForTheFile);
+}
 
 /**
  * A folder for a shared test helper, which has no file of its own to call `tempFolders` from: removed when the

@@ -45,6 +45,10 @@ function overlayState(page: Page) {
       expanded: button.getAttribute("aria-expanded"),
       state: button.getAttribute("data-state"),
       contentShown: content !== null && content.getBoundingClientRect().height > 0,
+      // What the button announces is what opens, and it is named.
+      opens: content
+        ? `${content.getAttribute("role")}:${content.hasAttribute("aria-label") || content.hasAttribute("aria-labelledby")}`
+        : null,
       focus:
         active === button
           ? "button"
@@ -86,6 +90,7 @@ describe("the chat home's menus and popovers on their first use", () => {
           expanded: "true",
           state: "open",
           contentShown: true,
+          opens: `${overlay.kind}:true`,
           focus,
         });
       await page.keyboard.press("Escape");
@@ -144,7 +149,14 @@ describe("the chat home's menus and popovers on their first use", () => {
       release();
       await expect
         .poll(() => overlayState(page), POLL)
-        .toEqual({ sameButton: true, expanded: "true", state: "open", contentShown: true, focus });
+        .toEqual({
+          sameButton: true,
+          expanded: "true",
+          state: "open",
+          contentShown: true,
+          opens: `${overlay.kind}:true`,
+          focus,
+        });
     },
   );
 

@@ -152,7 +152,7 @@ export function BottomPanel() {
         type="button"
         title="끌어서 패널 높이 조절"
         aria-label={`아래 패널 크기 조정 (지금 ${height}px, 위아래 화살표 키로 조절)`}
-        className="absolute inset-x-0 -top-1 h-2 cursor-row-resize outline-none hover:bg-primary/20 focus-visible:bg-primary/30"
+        className="absolute inset-x-0 -top-1 h-2 cursor-row-resize outline-none hover:bg-primary/20 focus-visible:bg-ring"
         {...handlers}
       />
       <div className="flex h-9 shrink-0 items-center gap-1 px-2">
@@ -265,7 +265,7 @@ export function RightSidePanel() {
           type="button"
           title="끌어서 패널 폭 조절"
           aria-label={`패널 크기 조정 (지금 ${width}px, 화살표 키로 조절)`}
-          className="absolute inset-y-0 -left-1 z-10 w-2 cursor-col-resize outline-none hover:bg-primary/20 focus-visible:bg-primary/30"
+          className="absolute inset-y-0 -left-1 z-10 w-2 cursor-col-resize outline-none hover:bg-primary/20 focus-visible:bg-ring"
           {...handlers}
         />
       )}

@@ -8,7 +8,7 @@ import type { UpdateControllerView } from "../../updates";
 import { SettingsHostContext } from "../settings-host";
 import { aboutRows, diagnosticsCopyText } from "./about-section";
 import { presetEngineStatus } from "./preset-engine-status";
-import { PresetFontsRow, presetFontsTexts } from "./preset-fonts-row";
+import { PresetFontsRow } from "./preset-fonts-row";
 import { SettingsMarkdown, settingsLinkTarget } from "./settings-markdown";
 import { UpdatesSectionView } from "./updates-section";
 
@@ -229,15 +229,46 @@ describe("the preset engine's fonts", () => {
     expect(container.querySelector("[data-preset-fonts]")?.getAttribute("data-preset-fonts") ?? null).toBe(shown);
   });
 
-  it("tells when the folder did not open", async () => {
-    const { fake } = hostAnswering({ state: "ready", files: ["malgun.ttf", "malgunbd.ttf"] }, null);
+  const FOLDER = "/home/learner/.local/share/larkspire/fonts";
+  const READY = { state: "ready", files: ["malgun.ttf", "malgunbd.ttf"], folder: FOLDER };
+  const COPY_INSTEAD = "「경로 복사」로 위 경로를 복사해 터미널이나 다른 프로그램에서 그 폴더에 넣어 주세요.";
+
+  it("shows the folder's path with a button that copies it", async () => {
+    const { fake } = hostAnswering(READY);
     const { container } = mount(
       <SettingsHostContext.Provider value={fake}>
         <PresetFontsRow check={0} />
       </SettingsHostContext.Provider>,
     );
     await settle();
-    await act(async () => container.querySelector("button")?.click());
-    expect(container.querySelector("[role='alert']")?.textContent).toBe(presetFontsTexts.openFailed);
+    const line = container.querySelector("[data-preset-fonts-folder]");
+    expect(line?.querySelector("code")?.textContent).toBe(FOLDER);
+    expect(line?.querySelector("button")?.textContent).toContain("경로 복사");
+  });
+
+  // A restart never helps: the text names what stood in the way, and the path is the way round it.
+  it.each([
+    [
+      "no file manager on this computer",
+      { success: false, cause: "no_file_manager" },
+      `이 컴퓨터에는 폴더를 열어 줄 파일 관리자가 없어요. ${COPY_INSTEAD}`,
+    ],
+    [
+      "a file manager that failed",
+      { success: false, cause: "open_failed" },
+      `파일 관리자가 글꼴 폴더를 열지 못했어요. ${COPY_INSTEAD}`,
+    ],
+    ["no answer", null, `글꼴 폴더를 열지 못했어요. ${COPY_INSTEAD}`],
+  ])("tells when the folder did not open: %s", async (_name, opened, text) => {
+    const { fake } = hostAnswering(READY, opened);
+    const { container } = mount(
+      <SettingsHostContext.Provider value={fake}>
+        <PresetFontsRow check={0} />
+      </SettingsHostContext.Provider>,
+    );
+    await settle();
+    const open = [...container.querySelectorAll("button")].find((node) => node.textContent === "글꼴 폴더 열기");
+    await act(async () => open?.click());
+    expect(container.querySelector("[role='alert']")?.textContent).toBe(text);
   });
 });

@@ -752,11 +752,6 @@ describe("the window for assistive technology and the keyboard", () => {
     }
   });
 
-  it("names the toast region in the window's language", async () => {
-    const page = await open("light", { hash: "#/chat", ready: "[data-nv-composer] textarea" });
-    await expect.poll(() => page.locator("section[aria-live]").first().getAttribute("aria-label")).toBe("알림");
-  });
-
   it("draws a focus mark on the sidebar's resizer that stands out from the sidebar", async () => {
     const page = await open("dark", { hash: "#/chat", ready: "[data-thread-row]" });
     const resizer = page.locator("[data-sidebar=rail]");

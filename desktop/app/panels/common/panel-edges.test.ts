@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BOTTOM_EDGE, clampPanelSize, edgeKeyTarget, RIGHT_EDGE } from "./panel-edges";
+import { BOTTOM_EDGE, clampPanelSize, edgeKeyTarget, panelDocks, RIGHT_EDGE } from "./panel-edges";
 
 describe("the panels' edges", () => {
   it.each([
@@ -29,5 +29,19 @@ describe("the panels' edges", () => {
     ["bottom", BOTTOM_EDGE, "Enter", null],
   ])("move the %s edge of a 480-pixel panel on %s to %s", (_name, edge, key, target) => {
     expect(edgeKeyTarget(edge, key, 480, 1280)).toBe(target);
+  });
+});
+
+describe("where the right panel stands", () => {
+  // 800 pixels less the make rail and the unfolded chat menu leaves some 470: beside the conversation the panel
+  // would leave it a column one syllable wide.
+  it.each([
+    [null, true],
+    [640, true],
+    [639, false],
+    [468, false],
+    [1100, true],
+  ])("in a content row of %s pixels docks: %s", (row, docks) => {
+    expect(panelDocks(row)).toBe(docks);
   });
 });

@@ -4,6 +4,16 @@ export const RIGHT_PANEL_KEEP_PX = 420;
 export const BOTTOM_PANEL_MIN_PX = 160;
 export const BOTTOM_PANEL_KEEP_PX = 220;
 export const PANEL_KEY_STEP_PX = 32;
+/** The narrowest the conversation beside the right panel may be drawn: a line still holds a phrase. */
+export const CHAT_MIN_PX = 320;
+
+/**
+ * Whether the right panel stands beside the conversation in a content row this wide (the window less its menus);
+ * in a narrower row it opens over the conversation instead, as in a small window. An unmeasured row docks it.
+ */
+export function panelDocks(rowWidth: number | null): boolean {
+  return rowWidth === null || rowWidth >= RIGHT_PANEL_MIN_PX + CHAT_MIN_PX;
+}
 
 export interface PanelEdge {
   /** The pointer's axis along which the edge moves. */

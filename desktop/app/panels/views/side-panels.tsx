@@ -11,13 +11,13 @@ import {
 import { Maximize2, Minimize2, X } from "../../icons";
 import { CollapsedTitleControls } from "../../shell";
 import { useUiPref } from "../../stores";
-import { controlKeyLabel, Sheet, SheetContent, SheetHeader, useIsMobile, WithTooltip } from "../../ui";
+import { controlKeyLabel, Sheet, SheetContent, SheetHeader, WithTooltip } from "../../ui";
 import { BOTTOM_EDGE, clampPanelSize, edgeKeyTarget, type PanelEdge, RIGHT_EDGE } from "../common/panel-edges";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { activePanelTab, type SidePanelState, WINDOW_SCOPE } from "../common/side-panel-store";
 import { sidePanelStore, useSidePanel } from "../window-panels";
 import { EmptyPanelLauncher } from "./launcher";
-import { useRouteThreadId, useWindowSize } from "./panel-layout";
+import { useContentWidth, usePanelOverConversation, useRouteThreadId, useWindowSize } from "./panel-layout";
 import { PanelTabStrip } from "./tab-strip";
 import { BrowserTabView, tabViews } from "./tab-views";
 
@@ -99,7 +99,10 @@ function useEdgeDrag(axis: "x" | "y", size: number, clamp: (value: number) => nu
 /** A panel's size from its preference as the window allows it now, with its edge's pointer and key handlers. */
 function usePanelEdge(edge: PanelEdge) {
   const windowSize = useWindowSize();
-  const windowExtent = edge.axis === "x" ? windowSize.width : windowSize.height;
+  // The right panel shares the content row with the conversation: what it leaves is of that row, not the window,
+  // so an unfolded menu never leaves the conversation a sliver.
+  const row = useContentWidth();
+  const windowExtent = edge.axis === "x" ? (row ?? windowSize.width) : windowSize.height;
   const [stored, setStored] = useUiPref(edge.pref);
   const clamp = (value: number) => clampPanelSize(edge, value, windowExtent);
   const size = clamp(stored);
@@ -232,7 +235,7 @@ const SHEET_MAX = "26rem";
 
 export function RightSidePanel() {
   const state = useSidePanel();
-  const narrow = useIsMobile();
+  const narrow = usePanelOverConversation();
   const { size: width, handlers } = usePanelEdge(RIGHT_EDGE);
   if (!state.open) return null;
   const active = activePanelTab(state, "right");

@@ -192,6 +192,12 @@ describe("the preset engine's fonts", () => {
     return { fake, asked };
   };
   const settle = () => act(async () => undefined);
+  const mountRow = (fake: RendererHost) =>
+    mount(
+      <SettingsHostContext.Provider value={fake}>
+        <PresetFontsRow check={0} />
+      </SettingsHostContext.Provider>,
+    );
 
   it("names the missing face, says where the two go, and opens the folder", async () => {
     const { fake, asked } = hostAnswering({
@@ -199,11 +205,7 @@ describe("the preset engine's fonts", () => {
       files: ["malgun.ttf", "malgunbd.ttf"],
       missing: ["malgunbd.ttf"],
     });
-    const { container } = mount(
-      <SettingsHostContext.Provider value={fake}>
-        <PresetFontsRow check={0} />
-      </SettingsHostContext.Provider>,
-    );
+    const { container } = mountRow(fake);
     await settle();
     const row = container.querySelector("[data-preset-fonts='missing']");
     expect(row?.textContent).toContain("글꼴 · 맑은 고딕 파일이 없어요: malgunbd.ttf");
@@ -220,11 +222,7 @@ describe("the preset engine's fonts", () => {
     ["no answer", null, null],
   ])("with %s shows %s", async (_name, status, shown) => {
     const { fake } = hostAnswering(status);
-    const { container } = mount(
-      <SettingsHostContext.Provider value={fake}>
-        <PresetFontsRow check={0} />
-      </SettingsHostContext.Provider>,
-    );
+    const { container } = mountRow(fake);
     await settle();
     expect(container.querySelector("[data-preset-fonts]")?.getAttribute("data-preset-fonts") ?? null).toBe(shown);
   });
@@ -235,11 +233,7 @@ describe("the preset engine's fonts", () => {
 
   it("shows the folder's path with a button that copies it", async () => {
     const { fake } = hostAnswering(READY);
-    const { container } = mount(
-      <SettingsHostContext.Provider value={fake}>
-        <PresetFontsRow check={0} />
-      </SettingsHostContext.Provider>,
-    );
+    const { container } = mountRow(fake);
     await settle();
     const line = container.querySelector("[data-preset-fonts-folder]");
     expect(line?.querySelector("code")?.textContent).toBe(FOLDER);
@@ -261,11 +255,7 @@ describe("the preset engine's fonts", () => {
     ["no answer", null, `글꼴 폴더를 열지 못했어요. ${COPY_INSTEAD}`],
   ])("tells when the folder did not open: %s", async (_name, opened, text) => {
     const { fake } = hostAnswering(READY, opened);
-    const { container } = mount(
-      <SettingsHostContext.Provider value={fake}>
-        <PresetFontsRow check={0} />
-      </SettingsHostContext.Provider>,
-    );
+    const { container } = mountRow(fake);
     await settle();
     const open = [...container.querySelectorAll("button")].find((node) => node.textContent === "글꼴 폴더 열기");
     await act(async () => open?.click());

@@ -87,7 +87,12 @@ export function PresetFontsRow({ check }: { check: number }) {
           <code className="min-w-0 truncate font-mono text-xs" title={folder}>
             {folder}
           </code>
-          <AppCopyButton value={folder} label={presetFontsTexts.copy} withLabel />
+          <AppCopyButton
+            value={folder}
+            label={presetFontsTexts.copy}
+            withLabel
+            className="shrink-0 whitespace-nowrap"
+          />
         </div>
       ) : null}
       {openFailed !== "opened" && openFailed !== "not yet" ? (

@@ -1,6 +1,6 @@
 // The window size the panels are drawn in, where a dragged tab lands, and whether the right panel hides the
 // conversation.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { useRoute, useRoutePath } from "../../routes";
 import { CONTENT_ID } from "../../shell/common/frame-rules";
 import { isChatVariantRoute } from "../../shell/common/variants";
@@ -31,8 +31,12 @@ export function useRouteThreadId(): string | null {
 
 /** The width of the window's content row (the window less its menus), followed as the menus fold and unfold. */
 export function useContentWidth(): number | null {
-  const [width, setWidth] = useState<number | null>(null);
-  useEffect(() => {
+  // Read at once: the row is on the page before the panels, so the panel's first frame has its final width.
+  const [width, setWidth] = useState<number | null>(() => {
+    const row = typeof document === "undefined" ? null : document.getElementById(CONTENT_ID);
+    return row ? Math.round(row.getBoundingClientRect().width) : null;
+  });
+  useLayoutEffect(() => {
     const row = document.getElementById(CONTENT_ID);
     if (!row || typeof ResizeObserver === "undefined") return;
     const watch = new ResizeObserver(() => setWidth(Math.round(row.getBoundingClientRect().width)));

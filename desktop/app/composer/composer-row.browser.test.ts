@@ -71,19 +71,16 @@ describe("the composer's bottom row in Chromium", () => {
   const overlaps = (a: RowButton["box"], b: RowButton["box"]) =>
     a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
 
-  // `glyph`: the permission shows as its glyph; `clipped`: the model's name is cut, its title then carrying it.
   it.each([
-    { width: 1280, panel: true, glyph: false, clipped: false },
-    // The panel leaves the conversation a readable column, so beside it the permission keeps its words.
-    { width: 1024, panel: true, glyph: false, clipped: false },
-    { width: 800, panel: true, glyph: false, clipped: false },
-    { width: 1280, panel: false, glyph: false, clipped: false },
-    { width: 700, panel: false, glyph: false, clipped: false },
-    { width: 600, panel: false, glyph: false, clipped: false },
-    { width: 340, panel: false, glyph: true, clipped: true },
+    { width: 1280, panel: true, narrowest: false },
+    { width: 1024, panel: true, narrowest: true },
+    { width: 800, panel: true, narrowest: true },
+    { width: 1280, panel: false, narrowest: false },
+    { width: 700, panel: false, narrowest: false },
+    { width: 600, panel: false, narrowest: false },
   ])(
     "at $width px (side panel open: $panel) every button keeps its text on one line inside the box",
-    async ({ width, panel, glyph, clipped }) => {
+    async ({ width, panel, narrowest }) => {
       const page = await openThread(width, panel);
       const row = await rowOf(page);
       expect(row.buttons.map((button) => button.name)).toEqual([
@@ -110,9 +107,9 @@ describe("the composer's bottom row in Chromium", () => {
       expect(row.nameShown).toBeGreaterThanOrEqual(Math.floor(row.firstFourWidth));
       // Where the row is narrowest the permission shows as its glyph; the tooltips then carry the words.
       const [, model, permission] = row.buttons;
-      expect(permission.lines).toBe(glyph ? 0 : 1);
-      expect(model.title).toBe(clipped ? "GPT-5.4 · 보통\n모델과 생각 깊이" : "모델과 생각 깊이");
-      expect(permission.title.startsWith("작업 폴더 허용\n")).toBe(glyph);
+      expect(permission.lines).toBe(narrowest ? 0 : 1);
+      expect(model.title).toBe(narrowest ? "GPT-5.4 · 보통\n모델과 생각 깊이" : "모델과 생각 깊이");
+      expect(permission.title.startsWith("작업 폴더 허용\n")).toBe(narrowest);
       await page.context().close();
     },
   );

@@ -12,7 +12,14 @@ import { Maximize2, Minimize2, X } from "../../icons";
 import { CollapsedTitleControls } from "../../shell";
 import { useUiPref } from "../../stores";
 import { controlKeyLabel, Sheet, SheetContent, SheetHeader, WithTooltip } from "../../ui";
-import { BOTTOM_EDGE, clampPanelSize, edgeKeyTarget, type PanelEdge, RIGHT_EDGE } from "../common/panel-edges";
+import {
+  BOTTOM_EDGE,
+  clampPanelSize,
+  edgeKeyTarget,
+  fitBesideConversation,
+  type PanelEdge,
+  RIGHT_EDGE,
+} from "../common/panel-edges";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { activePanelTab, type SidePanelState, WINDOW_SCOPE } from "../common/side-panel-store";
 import { sidePanelStore, useSidePanel } from "../window-panels";
@@ -99,12 +106,15 @@ function useEdgeDrag(axis: "x" | "y", size: number, clamp: (value: number) => nu
 /** A panel's size from its preference as the window allows it now, with its edge's pointer and key handlers. */
 function usePanelEdge(edge: PanelEdge) {
   const windowSize = useWindowSize();
-  // The right panel shares the content row with the conversation: what it leaves is of that row, not the window,
-  // so an unfolded menu never leaves the conversation a sliver.
+  // The right panel shares the content row with the conversation: an unfolded menu never leaves the conversation
+  // a sliver.
   const row = useContentWidth();
-  const windowExtent = edge.axis === "x" ? (row ?? windowSize.width) : windowSize.height;
+  const windowExtent = edge.axis === "x" ? windowSize.width : windowSize.height;
   const [stored, setStored] = useUiPref(edge.pref);
-  const clamp = (value: number) => clampPanelSize(edge, value, windowExtent);
+  const clamp = (value: number) => {
+    const size = clampPanelSize(edge, value, windowExtent);
+    return edge.axis === "x" ? fitBesideConversation(size, row) : size;
+  };
   const size = clamp(stored);
   const { onPointerDown } = useEdgeDrag(edge.axis, size, clamp, setStored);
   const onKeyDown = (event: KeyboardEvent) => {

@@ -140,7 +140,6 @@ export function ModelMenu(props: ModelMenuProps) {
                 <Popover.Content
                   align="start"
                   sideOffset={6}
-                  role="group"
                   aria-label="모델과 생각 깊이"
                   onCloseAutoFocus={(event) => {
                     const target = confirmAfterClose.current;

@@ -1,5 +1,5 @@
 import { Popover } from "radix-ui";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { AudioLines, File, FileText, Film, FolderOpen, ImageIcon } from "../icons";
 import { buttonClasses, toast, WithTooltip } from "../ui";
 import {
@@ -95,6 +95,7 @@ export function DownloadsPopover({
   openAtStart?: boolean;
 }) {
   const { items, unseen, flash } = useDownloads(store);
+  const headingId = useId();
   const [open, setOpen] = useState(false);
   const [nowMs, setNowMs] = useState(now);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -172,9 +173,12 @@ export function DownloadsPopover({
           }}
           className="z-50 w-[340px] max-w-[calc(100vw-1rem)] rounded-xl border border-border bg-popover p-2 text-popover-foreground shadow-lg outline-none"
           data-downloads-popover=""
+          aria-labelledby={headingId}
         >
           <div className="flex items-center justify-between px-2 pb-1.5 pt-1">
-            <h2 className="text-sm font-semibold">{texts.heading}</h2>
+            <h2 id={headingId} className="text-sm font-semibold">
+              {texts.heading}
+            </h2>
             {finishedExists && (
               <button
                 type="button"

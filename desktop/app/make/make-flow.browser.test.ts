@@ -59,11 +59,14 @@ describe("the make flow in Chromium", () => {
     const news = page.locator("[data-preset-card=fixture-news]");
     // The star sits beside the card it marks, drawn over it.
     const star = news.locator("xpath=..");
-    await star.getByRole("button", { name: "즐겨찾기" }).click();
-    await star.getByRole("button", { name: "즐겨찾기 빼기" }).waitFor();
+    // Each star is named by its format, so a list of stars is not one name said over and over.
+    const name = await page.locator(`[id="${await news.getAttribute("aria-labelledby")}"]`).textContent();
+    const named = (label: string) => star.getByRole("button", { name: label, exact: true });
+    await named(`${name} 즐겨찾기`).click();
+    await named(`${name} 즐겨찾기 빼기`).waitFor();
     expect(await news.getAttribute("aria-pressed")).toBe("false");
-    await star.getByRole("button", { name: "즐겨찾기 빼기" }).press("Enter");
-    await star.getByRole("button", { name: "즐겨찾기" }).waitFor();
+    await named(`${name} 즐겨찾기 빼기`).press("Enter");
+    await named(`${name} 즐겨찾기`).waitFor();
     expect(await news.getAttribute("aria-pressed")).toBe("false");
     expect(await bar(page).locator("[data-action-say]").textContent()).toBe("여행 브이로그");
 

@@ -109,6 +109,7 @@ const SCREENS: readonly ({ name: string } & Setup)[] = [
   { name: "home", hash: "#/", query: "&fixtureMake=home", ready: "[data-make-screen=home]" },
   { name: "pick a format", hash: "#/make", ready: "[data-make-screen=pick] [data-preset-card]" },
   { name: "topics", hash: "#/make/source/fixture-news", ready: "[data-make-screen=source]" },
+  { name: "topics before a format is chosen", hash: "#/make/source", ready: "[data-make-screen=source] button" },
   { name: "confirm", hash: "#/make/confirm", ready: "[data-make-screen=confirm]" },
   { name: "prep", hash: "#/make/prep/home-saved-1", query: "&fixtureMake=home", ready: "[data-make-screen=prep]" },
   {
@@ -700,6 +701,56 @@ describe("the window for assistive technology and the keyboard", () => {
         .toBeGreaterThanOrEqual(3);
     },
   );
+
+  it("moves along a side panel's tabs with the arrow keys, Home and End, the list one stop in the Tab order", async () => {
+    const page = await open("light", { hash: `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, ready: "[data-app-frame]" });
+    await openPanel(page);
+    const panel = page.locator("[data-right-panel]");
+    await panel.getByRole("button", { name: "새 탭" }).click();
+    await page.getByRole("menuitem", { name: "계획", exact: true }).click();
+    const tabs = panel.getByRole("tab");
+    await expect.poll(() => tabs.count()).toBe(2);
+    const state = () =>
+      tabs.evaluateAll((all) =>
+        all.map((tab) => ({
+          stop: tab.getAttribute("tabindex"),
+          selected: tab.getAttribute("aria-selected"),
+          focused: tab === document.activeElement,
+        })),
+      );
+    const at = (index: number) =>
+      [0, 1].map((other) => ({
+        stop: other === index ? "0" : "-1",
+        selected: String(other === index),
+        focused: other === index,
+      }));
+    await tabs.nth(1).focus();
+    expect(await state()).toEqual(at(1));
+    for (const [key, index] of [
+      ["ArrowLeft", 0],
+      ["ArrowLeft", 1],
+      ["ArrowRight", 0],
+      ["End", 1],
+      ["Home", 0],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(state).toEqual(at(index));
+    }
+  });
+
+  it.each(THEMES)("draws the focused panel resizers 3:1 apart from the panel in the %s theme", async (theme) => {
+    const page = await open(theme, { hash: `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, ready: "[data-app-frame]" });
+    await openPanel(page);
+    await page.locator('button[aria-label="아래 패널 열기"]').first().click();
+    await page.locator("section[aria-label='아래 패널']").waitFor();
+    for (const name of [/^패널 크기 조정/, /^아래 패널 크기 조정/]) {
+      const resizer = page.getByRole("button", { name });
+      await resizer.evaluate((element) => (element as HTMLElement).focus({ focusVisible: true } as FocusOptions));
+      const mark = await resizer.evaluate(paintedColours);
+      const ground = await resizer.locator("xpath=..").evaluate(paintedColours);
+      expect(contrastRatio(mark.ground, ground.ground)).toBeGreaterThanOrEqual(3);
+    }
+  });
 
   it("draws a focus mark on the sidebar's resizer that stands out from the sidebar", async () => {
     const page = await open("dark", { hash: "#/chat", ready: "[data-thread-row]" });

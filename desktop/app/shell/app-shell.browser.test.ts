@@ -87,13 +87,20 @@ describe("the app shell in Chromium", () => {
     );
   });
 
-  it("a 1000 px window with a stored panel width of 900 shows a 580 px right panel; at 600 px it is a sheet", async () => {
+  it("a 1000 px window with a stored panel width of 900 shows a 580 px right panel (388 px beside the unfolded chat menu); at 600 px it is a sheet", async () => {
     const thread = FIXTURE_THREADS[0].id;
-    const wide = await open(`#/thread/${thread}`, { width: 1000, prefs: { sidePanelWidth: 900 } });
-    await wide.page.getByRole("button", { name: "패널 열기", exact: true }).click();
-    const panel = wide.page.locator("[data-right-panel=open]");
-    expect((await panel.boundingBox())?.width).toBe(580);
-    await wide.page.locator("[data-panel-launcher]").getByText("바뀐 파일").waitFor();
+    // With the chat menu unfolded a 580-pixel panel would leave the conversation 88 pixels: it keeps 280.
+    for (const [sidebarOpen, width] of [
+      [false, 580],
+      [true, 388],
+    ] as const) {
+      const wide = await open(`#/thread/${thread}`, { width: 1000, prefs: { sidePanelWidth: 900, sidebarOpen } });
+      await wide.page.locator(`[data-sidebar-layout=${sidebarOpen ? "expanded" : "collapsed"}]`).waitFor();
+      await wide.page.getByRole("button", { name: "패널 열기", exact: true }).click();
+      const panel = wide.page.locator("[data-right-panel=open]");
+      await expect.poll(async () => (await panel.boundingBox())?.width).toBe(width);
+      await wide.page.locator("[data-panel-launcher]").getByText("바뀐 파일").waitFor();
+    }
     const narrow = await open(`#/thread/${thread}`, { width: 600 });
     await narrow.page.getByRole("button", { name: "패널 열기", exact: true }).click();
     const sheet = narrow.page.locator("[data-right-panel=sheet]");

@@ -5,7 +5,8 @@ import { useFixturePages } from "./testing/fixture-pages";
 // The progress strip's board over the fixture host's home queue: its columns and the queue's controls.
 describe("the progress strip's board in Chromium", () => {
   const openPage = useFixturePages();
-  const open = () => openPage({ query: "&fixtureMake=home", hash: "#/", ready: "[data-progress-strip]" });
+  const open = (width = 1280) =>
+    openPage({ query: "&fixtureMake=home", hash: "#/", ready: "[data-progress-strip]", width });
 
   const queue = (page: Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem("nv-make-v1") ?? "{}")) as Promise<{
@@ -40,5 +41,22 @@ describe("the progress strip's board in Chromium", () => {
     await expect.poll(async () => (await queue(page)).paused).toBe(true);
     await strip.getByRole("button", { name: "접기 ▾" }).click();
     expect(await strip.locator("[data-strip-board]").count()).toBe(0);
+  });
+
+  // More chips than the row holds: the newest stay in sight and the rest wait on the board; the strip never
+  // scrolls sideways under a wheel or a trackpad.
+  it.each([800, 1280])("holds its chips in a %s-pixel window without a sideways scroll", async (width) => {
+    const page = await open(width);
+    const sideways = await page.locator("[data-progress-strip]").evaluate((strip) =>
+      [strip, ...strip.querySelectorAll("*")]
+        .filter((element) => ["auto", "scroll"].includes(getComputedStyle(element).overflowX))
+        .filter((element) => element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.className),
+    );
+    expect(sideways).toEqual([]);
+    const chips = page.locator("[data-progress-strip] [data-strip-chips] > *");
+    const row = await page.locator("[data-progress-strip] [data-strip-chips]").boundingBox();
+    const last = await chips.last().boundingBox();
+    expect(last && row && last.x + last.width <= row.x + row.width + 1).toBe(true);
   });
 });

@@ -174,7 +174,9 @@ export function ProgressStrip() {
         <span className="min-w-0 max-w-72 shrink truncate" title={summary}>
           {summary}
         </span>
-        <div className="flex min-w-0 flex-1 items-center gap-2 overflow-x-auto">
+        {/* The newest chips stand at the row's end and the oldest give way at its start; the board holds them
+            all, so the row is never a sideways scroll. */}
+        <div className="flex min-w-0 flex-1 items-center justify-end gap-2 overflow-hidden" data-strip-chips="">
           <AutomationChip waiting={automationsWaiting} />
           {presetEdits.length > 0 ? (
             <>

@@ -18,6 +18,16 @@ const OVERLAYS: Overlay[] = [
   { what: "the model popover", button: /^모델 /, kind: "dialog" },
 ];
 
+/** The state of an overlay opened from its button: of the kind the button announces, named, with the focus given. */
+const openedState = (overlay: Overlay, focus: string) => ({
+  sameButton: true,
+  expanded: "true",
+  state: "open",
+  contentShown: true,
+  opens: `${overlay.kind}:true`,
+  focus,
+});
+
 const MENU_OPENINGS = ["press", "Enter", "Space", "ArrowDown"] as const;
 const DIALOG_OPENINGS = ["press", "Enter", "Space"] as const;
 /** The machine running these may be busy; a menu that does not open at all fails well within the test's time. */
@@ -45,6 +55,10 @@ function overlayState(page: Page) {
       expanded: button.getAttribute("aria-expanded"),
       state: button.getAttribute("data-state"),
       contentShown: content !== null && content.getBoundingClientRect().height > 0,
+      // What the button announces is what opens, and it is named.
+      opens: content
+        ? `${content.getAttribute("role")}:${content.hasAttribute("aria-label") || content.hasAttribute("aria-labelledby")}`
+        : null,
       focus:
         active === button
           ? "button"
@@ -79,15 +93,7 @@ describe("the chat home's menus and popovers on their first use", () => {
       }
       // A key opening a menu puts focus on its first item; a press puts it on the menu; a popover takes it inside.
       const focus = overlay.kind === "menu" && opening !== "press" ? "first item" : "in content";
-      await expect
-        .poll(() => overlayState(page), POLL)
-        .toEqual({
-          sameButton: true,
-          expanded: "true",
-          state: "open",
-          contentShown: true,
-          focus,
-        });
+      await expect.poll(() => overlayState(page), POLL).toEqual(openedState(overlay, focus));
       await page.keyboard.press("Escape");
       await expect
         .poll(() => overlayState(page), POLL)
@@ -142,9 +148,7 @@ describe("the chat home's menus and popovers on their first use", () => {
       await fetched;
       expect(await overlayState(page)).toMatchObject({ sameButton: true, expanded: "false", contentShown: false });
       release();
-      await expect
-        .poll(() => overlayState(page), POLL)
-        .toEqual({ sameButton: true, expanded: "true", state: "open", contentShown: true, focus });
+      await expect.poll(() => overlayState(page), POLL).toEqual(openedState(overlay, focus));
     },
   );
 

@@ -20,6 +20,8 @@ export function AppToasterView(props: ComponentProps<typeof Toaster>) {
   return (
     <Toaster
       theme={theme}
+      // The region's name in the window's language; the layer's own name would add its key combination in English.
+      customAriaLabel="알림"
       duration={TOAST_DURATION_MS}
       gap={TOAST_GAP_PX}
       icons={{

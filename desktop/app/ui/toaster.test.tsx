@@ -19,5 +19,7 @@ it("puts the toast layer in place with the first toast and shows that toast in i
   while (Date.now() < until && !document.body.textContent?.includes("프리셋을 저장했어요"))
     await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
   expect(document.body.textContent).toContain("프리셋을 저장했어요");
+  // The region is named in the window's language, without the layer's own key combination in English.
+  expect(document.querySelector("section[aria-live]")?.getAttribute("aria-label")).toBe("알림");
   act(() => root.unmount());
 });

@@ -67,6 +67,14 @@ export function openPathWithDesktop(
   });
 }
 
+/**
+ * Whether an opener's failure text says there is no opener at all: the tool itself is not installed, or (xdg-open's
+ * exit 3) it found no program on this desktop to hand the path to.
+ */
+export function openerMissing(failure: string): boolean {
+  return /\bENOENT\b/.test(failure) || /^xdg-open exited with 3\b/.test(failure);
+}
+
 /** The shell's openers over the desktop's own tool: addresses, files and a file's folder. */
 export function desktopOpeners(platform: NodeJS.Platform = process.platform) {
   return {

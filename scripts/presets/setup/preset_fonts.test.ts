@@ -35,11 +35,16 @@ describe("the preset fonts folder", () => {
   it("tells which faces are missing until both are in the folder, and opens that folder", async () => {
     const config = await write_configuration(root);
     const folder = config.fonts_dir as string;
-    expect(await fonts().status()).toEqual({ state: "missing", files: [...FONT_FILES], missing: [...FONT_FILES] });
+    expect(await fonts().status()).toEqual({
+      state: "missing",
+      files: [...FONT_FILES],
+      missing: [...FONT_FILES],
+      folder,
+    });
     await writeFile(path.join(folder, "malgun.ttf"), "x");
     expect(await fonts().status()).toMatchObject({ state: "missing", missing: ["malgunbd.ttf"] });
     await writeFile(path.join(folder, "malgunbd.ttf"), "x");
-    expect(await fonts().status()).toEqual({ state: "ready", files: [...FONT_FILES] });
+    expect(await fonts().status()).toEqual({ state: "ready", files: [...FONT_FILES], folder });
     await fonts().open();
     expect(opened).toEqual([folder]);
   });
@@ -60,8 +65,17 @@ describe("the preset fonts folder", () => {
     expect(opened).toEqual([]);
   });
 
-  it("reports a folder the desktop could not open", async () => {
+  // The window says the true cause: a restart never brings a file manager that is not there.
+  it.each([
+    ["no opener installed", "spawn xdg-open ENOENT", "no_file_manager"],
+    [
+      "an opener with no program to hand the folder to",
+      "xdg-open exited with 3 — no method available",
+      "no_file_manager",
+    ],
+    ["an opener that failed", "xdg-open exited with 4 — gio: Operation not supported", "open_failed"],
+  ])("reports %s as its cause", async (_name, failure, cause) => {
     await write_configuration(root);
-    await expect(fonts("no handler").open()).rejects.toThrow("open_in_unavailable");
+    expect(await fonts(failure).open()).toEqual({ success: false, cause });
   });
 });

@@ -3,6 +3,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../../../common/reason";
+import { openerMissing } from "../../independent/shell/desktop-open";
 import type { PresetConfiguration } from "../runner";
 
 /** The faces the engine's catalogue names for its one font (맑은 고딕), regular and bold. */
@@ -11,8 +12,11 @@ export const FONT_FILES = ["malgun.ttf", "malgunbd.ttf"] as const;
 export type PresetFontsStatus =
   | { state: "system" }
   | { state: "unknown" }
-  | { state: "ready"; files: string[] }
-  | { state: "missing"; files: string[]; missing: string[] };
+  | { state: "ready"; files: string[]; folder: string }
+  | { state: "missing"; files: string[]; missing: string[]; folder: string };
+
+/** Why the folder did not open: no program on this computer opens folders, or the one there failed. */
+export type PresetFontsOpen = { success: true } | { success: false; cause: "no_file_manager" | "open_failed" };
 
 async function is_file(file: string): Promise<boolean> {
   return stat(file).then(
@@ -41,15 +45,16 @@ export function create_preset_fonts(options: {
       const found = await Promise.all(FONT_FILES.map((name) => is_file(path.join(folder, name))));
       const missing = FONT_FILES.filter((_name, index) => !found[index]);
       return missing.length === 0
-        ? { state: "ready", files: [...FONT_FILES] }
-        : { state: "missing", files: [...FONT_FILES], missing };
+        ? { state: "ready", files: [...FONT_FILES], folder }
+        : { state: "missing", files: [...FONT_FILES], missing, folder };
     },
-    async open(): Promise<{ success: true }> {
+    async open(): Promise<PresetFontsOpen> {
       const folder = await fonts_dir();
       if (folder === null || folder === "system") throw new ReasonError("preset_fonts_unavailable");
       const entry = await stat(folder).catch(() => null);
       if (!entry?.isDirectory()) throw new ReasonError("preset_fonts_unavailable");
-      if (await options.open_path(folder)) throw new ReasonError("open_in_unavailable");
+      const failure = await options.open_path(folder);
+      if (failure) return { success: false, cause: openerMissing(failure) ? "no_file_manager" : "open_failed" };
       return { success: true };
     },
   };

@@ -104,7 +104,11 @@ describe("placeholders and texts of the turn actions", () => {
     expect(contextValues([context, []])).toEqual({ action: "status", app_context: "abc", session_id: "t1" });
     expect(contextValues(["없음"])).toEqual({});
     const nested = { error: JSON.stringify({ error: "font_unavailable", message: "글꼴 파일을 찾지 못했어요" }) };
-    expect(failureText(nested)).toBe("글꼴 파일을 찾지 못했어요");
+    // A code the window knows brings its next step after the service's own words.
+    expect(failureText(nested)).toBe(
+      "글꼴 파일을 찾지 못했어요. 설정 › 프리셋 엔진의 「글꼴 폴더 열기」로 연 폴더에 맑은 고딕 두 파일(malgun.ttf, malgunbd.ttf)을 넣고 다시 요청해 주세요.",
+    );
+    expect(failureText({ error: "not_a_known_code", message: "다른 까닭" })).toBe("다른 까닭");
     expect(failureText('{"error":"preset_busy"}')).toBe("preset_busy");
   });
 

@@ -128,10 +128,17 @@ export function failureText(value: unknown): string {
     }
   }
   if (isRecord(value)) {
-    if (typeof value.message === "string") return value.message;
+    if (typeof value.message === "string") return withNextStep(value.message, value.code ?? value.error);
     if (value.error !== undefined) return failureText(value.error);
   }
   return JSON.stringify(value);
+}
+
+/** The service's message, followed by what the window tells the user to do about its code when it knows one. */
+function withNextStep(message: string, code: unknown): string {
+  const known = typeof code === "string" && BARE_CODE.test(code) ? presetServiceFailure(code) : null;
+  if (!known || message.includes(known.action)) return message;
+  return `${/[.!?]$/.test(message) ? message : `${message}.`} ${known.action}`;
 }
 
 // What the agent writes of a failure in its answer: in Korean, as a real agent would; a bare code only to pass on.

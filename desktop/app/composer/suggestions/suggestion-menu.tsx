@@ -111,6 +111,7 @@ export function SuggestionMenu({
           style={{ width: width ? `min(${width}px, calc(100vw - 2rem))` : undefined }}
           className="z-50 overflow-hidden rounded-xl border border-border bg-popover text-popover-foreground shadow-lg"
           data-suggestions={kind}
+          aria-label={label}
         >
           <Command
             label={label}

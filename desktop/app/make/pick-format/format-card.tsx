@@ -81,7 +81,8 @@ export function FormatCard({ preset, selected, onPick, onStar, onMenu }: FormatC
         </span>
         <button
           type="button"
-          aria-label={favourite ? pickTexts.unstar : pickTexts.star}
+          // Named with the format too: a row of stars would otherwise read as one name said again and again.
+          aria-label={`${preset.name} ${favourite ? pickTexts.unstar : pickTexts.star}`}
           onClick={star}
           onKeyDown={(event) => {
             if (event.key === "Enter" || event.key === " ") star(event);

@@ -5,7 +5,7 @@ import { INPUT, LINK } from "../common/flow-styles";
 import type { Episode } from "../common/make-state";
 import type { MakePreset } from "../make-store";
 import { makeStore } from "../window-make";
-import { splitScriptDraft } from "./source-drafts";
+import { scriptReadFailure, splitScriptDraft } from "./source-drafts";
 import { sourceLine, sourceTexts } from "./source-texts";
 import { isScriptFile } from "./split-episodes";
 
@@ -25,7 +25,7 @@ export function DraftRow({ ep, index, preset }: { ep: Episode; index: number; pr
     if (!script) return;
     splitScriptDraft(makeStore, preset, ep, script).then(
       (parts) => setSplitNote(parts > 0 ? sourceLine.split(parts) : sourceTexts.noMarks),
-      () => setSplitNote(sourceTexts.noMarks),
+      (error: unknown) => setSplitNote(scriptReadFailure(error)),
     );
   };
   return (

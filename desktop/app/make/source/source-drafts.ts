@@ -4,6 +4,7 @@ import type { Episode } from "../common/make-state";
 import { isLinkOrPath } from "../common/quick-inputs";
 import { fileTitle, type MakeAttachment } from "../flow/source-files";
 import type { MakePreset } from "../make-store";
+import { sourceTexts } from "./source-texts";
 import { splitEpisodes } from "./split-episodes";
 
 const PAIRED_TITLE_CHARS = 60;
@@ -108,4 +109,13 @@ export async function splitScriptDraft(
   });
   for (const part of rest) store.addDraft(preset, { title: part.title, text: part.text, kind: "script" });
   return parts.length;
+}
+
+/** Why a script could not be split when it could not be read: where it lies or what happened to it, never its marks. */
+export function scriptReadFailure(error: unknown): string {
+  const reason = (error as { reason?: unknown } | null)?.reason;
+  if (reason === "file_scope_required") return sourceTexts.scriptOutsideScope;
+  if (reason === "skill_document_hidden") return sourceTexts.scriptHidden;
+  if (reason === "file_not_found") return sourceTexts.scriptMissing;
+  return sourceTexts.scriptUnread;
 }

@@ -92,7 +92,8 @@ function NoFormat() {
     <section data-make-screen="source" className={SCREEN}>
       <FlowHeader at={1} />
       <div className={`${BODY} items-center justify-center`}>
-        <p className="text-sm">{sourceTexts.noFormat}</p>
+        {/* The screen's heading says what it waits for, as the chosen format's screen names its question. */}
+        <h1 className="text-base font-semibold">{sourceTexts.noFormat}</h1>
         <button type="button" className={PRIMARY} onClick={() => navigate("/make")}>
           {sourceTexts.goPick}
         </button>

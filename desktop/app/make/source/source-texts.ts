@@ -37,6 +37,12 @@ export const sourceTexts = {
   noTopics: "주제를 넣어 주세요",
   split: "편으로 나누기",
   noMarks: "나눌 표시를 찾지 못했어요. 편마다 「1편」, 「2편」처럼 줄을 넣어 주세요",
+  // A script that could not be read says why: its marks were never looked at.
+  scriptOutsideScope:
+    "이 파일은 앱이 읽을 수 있는 곳(홈 폴더나 작업 폴더) 밖에 있어 열지 못했어요. 홈 폴더 안으로 옮긴 뒤 다시 골라 주세요",
+  scriptHidden: "이 파일은 숨긴 파일이거나 스킬 폴더 안에 있어 앱이 읽지 않아요. 다른 폴더로 옮긴 뒤 다시 골라 주세요",
+  scriptMissing: "파일을 찾지 못했어요. 옮기거나 지웠다면 다시 골라 주세요",
+  scriptUnread: "파일을 읽지 못했어요. 다시 골라 주세요",
   remove: "빼기",
   draftTopicPlaceholder: "이 파일로 만들 주제·지시 (예: 우리 가게 굴국밥 연말 모임)",
   videoOnlyTitle: "원본 영상으로만 만들어요",

@@ -202,7 +202,7 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
 
   if (step.finish) {
     return (
-      <CentredCard label="튜토리얼 끝">
+      <CentredCard label="튜토리얼 끝" onClose={stopTutorial}>
         <h2 className="text-lg font-semibold">첫 영상 완성!</h2>
         <p className="text-sm">포맷 고르기부터 올릴 준비까지 한 바퀴 돌았어요. 다음에 해 볼 것:</p>
         <ol className="list-decimal pl-5 text-sm">
@@ -223,7 +223,8 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
 
   if (step.wait && progress.seen !== step.id) {
     return (
-      <CentredCard label="튜토리얼">
+      // Esc acknowledges the waiting card, as 「알겠어요」 does: the pill then keeps the tutorial in reach.
+      <CentredCard label="튜토리얼" onClose={() => patchTutorial({ seen: step.id })}>
         <p className="text-xs font-semibold text-muted-foreground">{counterOf(step)}</p>
         <p className="text-sm leading-relaxed">
           <Bold text={text} />

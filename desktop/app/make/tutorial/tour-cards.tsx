@@ -46,9 +46,16 @@ export function ActionRow({ step, progress }: { step: TutorialStep; progress: Tu
   );
 }
 
-export function CentredCard({ label, children }: { label: string; children: ReactNode }) {
+/** A card in the middle of the window; Esc (or a press outside it) does what `onClose` does, the card's own way out. */
+export function CentredCard({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   return (
-    <Dialog open modal onOpenChange={() => {}}>
+    <Dialog
+      open
+      modal
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+    >
       <DialogContent data-tour-card="" aria-describedby={undefined} showCloseButton={false}>
         <DialogTitle className="sr-only">{label}</DialogTitle>
         {children}

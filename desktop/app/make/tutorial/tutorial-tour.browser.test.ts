@@ -159,6 +159,25 @@ describe("the guided tutorial in Chromium", () => {
     expect(await pill.getByRole("button", { name: "건너뛰기" }).count()).toBe(0);
   });
 
+  // A card in the middle of the window leaves by Esc as by its own way out: the wait's card as 「알겠어요」, the
+  // finish card as 「마치기」.
+  it.each([
+    { card: "튜토리얼", step: "wait", after: { step: "wait", seen: "wait" } },
+    { card: "튜토리얼 끝", step: "finish", after: null },
+  ])("closes the centred card 「$card」 with Escape", async ({ card, step, after }) => {
+    const start = Date.now();
+    const page = await openAt(
+      { step, startedAt: start, at: start, episodeId: "home-make-1" },
+      "#/",
+      "&fixtureMake=home",
+    );
+    const dialog = page.getByRole("dialog", { name: card, exact: true });
+    await dialog.getByRole("button").first().waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => progress(page)).toEqual(after === null ? null : expect.objectContaining(after));
+  });
+
   it("lights the copy button of the prep screen, and a click on it finishes", async () => {
     const start = Date.now();
     const page = await openAt(

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { BOTTOM_EDGE, clampPanelSize, edgeKeyTarget, RIGHT_EDGE } from "./panel-edges";
+import {
+  BOTTOM_EDGE,
+  clampPanelSize,
+  edgeKeyTarget,
+  fitBesideConversation,
+  panelDocks,
+  RIGHT_EDGE,
+} from "./panel-edges";
 
 describe("the panels' edges", () => {
   it.each([
@@ -29,5 +36,30 @@ describe("the panels' edges", () => {
     ["bottom", BOTTOM_EDGE, "Enter", null],
   ])("move the %s edge of a 480-pixel panel on %s to %s", (_name, edge, key, target) => {
     expect(edgeKeyTarget(edge, key, 480, 1280)).toBe(target);
+  });
+});
+
+describe("where the right panel stands", () => {
+  // 800 pixels less the make rail and the unfolded chat menu leave some 470: beside the conversation the panel
+  // would leave it a column one syllable wide.
+  it.each([
+    [null, true],
+    [600, true],
+    [599, false],
+    [468, false],
+    [1100, true],
+  ])("in a content row of %s pixels docks: %s", (row, docks) => {
+    expect(panelDocks(row)).toBe(docks);
+  });
+
+  it.each([
+    // The menus folded in a 1000-pixel window: the panel keeps the width the window allows.
+    [580, 876, 580],
+    // The chat menu unfolded in the same window: the conversation keeps its narrowest column.
+    [580, 668, 388],
+    [320, 600, 320],
+    [580, null, 580],
+  ])("draws a %s-pixel panel in a %s-pixel row %s pixels wide", (width, row, drawn) => {
+    expect(fitBesideConversation(width, row)).toBe(drawn);
   });
 });

@@ -1,9 +1,11 @@
 // The window size the panels are drawn in, where a dragged tab lands, and whether the right panel hides the
 // conversation.
-import { useSyncExternalStore } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { useRoute, useRoutePath } from "../../routes";
+import { CONTENT_ID } from "../../shell/common/frame-rules";
 import { isChatVariantRoute } from "../../shell/common/variants";
 import { useIsMobile } from "../../ui";
+import { panelDocks } from "../common/panel-edges";
 import { useSidePanel } from "../window-panels";
 
 export const TAB_DRAG_TYPE = "application/x-nv-tab";
@@ -27,9 +29,33 @@ export function useRouteThreadId(): string | null {
   return segments[0] === "thread" && segments[1] ? segments[1] : null;
 }
 
+/** The width of the window's content row (the window less its menus), followed as the menus fold and unfold. */
+export function useContentWidth(): number | null {
+  // Read at once: the row is on the page before the panels, so the panel's first frame has its final width.
+  const [width, setWidth] = useState<number | null>(() => {
+    const row = typeof document === "undefined" ? null : document.getElementById(CONTENT_ID);
+    return row ? Math.round(row.getBoundingClientRect().width) : null;
+  });
+  useLayoutEffect(() => {
+    const row = document.getElementById(CONTENT_ID);
+    if (!row || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(() => setWidth(Math.round(row.getBoundingClientRect().width)));
+    watch.observe(row);
+    return () => watch.disconnect();
+  }, []);
+  return width;
+}
+
+/** Whether the right panel opens over the conversation: in a small window, or a content row too narrow for both. */
+export function usePanelOverConversation(): boolean {
+  const small = useIsMobile();
+  const row = useContentWidth();
+  return small || !panelDocks(row);
+}
+
 export function usePanelLayout(): { panelVisible: boolean; conversationHidden: boolean } {
   const { open, maximized } = useSidePanel();
-  const narrow = useIsMobile();
+  const narrow = usePanelOverConversation();
   const path = useRoutePath();
   return { panelVisible: open, conversationHidden: open && maximized && !narrow && isChatRoute(path) };
 }

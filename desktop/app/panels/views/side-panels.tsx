@@ -11,13 +11,20 @@ import {
 import { Maximize2, Minimize2, X } from "../../icons";
 import { CollapsedTitleControls } from "../../shell";
 import { useUiPref } from "../../stores";
-import { controlKeyLabel, Sheet, SheetContent, SheetHeader, useIsMobile, WithTooltip } from "../../ui";
-import { BOTTOM_EDGE, clampPanelSize, edgeKeyTarget, type PanelEdge, RIGHT_EDGE } from "../common/panel-edges";
+import { controlKeyLabel, Sheet, SheetContent, SheetHeader, WithTooltip } from "../../ui";
+import {
+  BOTTOM_EDGE,
+  clampPanelSize,
+  edgeKeyTarget,
+  fitBesideConversation,
+  type PanelEdge,
+  RIGHT_EDGE,
+} from "../common/panel-edges";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { activePanelTab, type SidePanelState, WINDOW_SCOPE } from "../common/side-panel-store";
 import { sidePanelStore, useSidePanel } from "../window-panels";
 import { EmptyPanelLauncher } from "./launcher";
-import { useRouteThreadId, useWindowSize } from "./panel-layout";
+import { useContentWidth, usePanelOverConversation, useRouteThreadId, useWindowSize } from "./panel-layout";
 import { PanelTabStrip } from "./tab-strip";
 import { BrowserTabView, tabViews } from "./tab-views";
 
@@ -99,9 +106,15 @@ function useEdgeDrag(axis: "x" | "y", size: number, clamp: (value: number) => nu
 /** A panel's size from its preference as the window allows it now, with its edge's pointer and key handlers. */
 function usePanelEdge(edge: PanelEdge) {
   const windowSize = useWindowSize();
+  // The right panel shares the content row with the conversation: an unfolded menu never leaves the conversation
+  // a sliver.
+  const row = useContentWidth();
   const windowExtent = edge.axis === "x" ? windowSize.width : windowSize.height;
   const [stored, setStored] = useUiPref(edge.pref);
-  const clamp = (value: number) => clampPanelSize(edge, value, windowExtent);
+  const clamp = (value: number) => {
+    const size = clampPanelSize(edge, value, windowExtent);
+    return edge.axis === "x" ? fitBesideConversation(size, row) : size;
+  };
   const size = clamp(stored);
   const { onPointerDown } = useEdgeDrag(edge.axis, size, clamp, setStored);
   const onKeyDown = (event: KeyboardEvent) => {
@@ -152,7 +165,7 @@ export function BottomPanel() {
         type="button"
         title="끌어서 패널 높이 조절"
         aria-label={`아래 패널 크기 조정 (지금 ${height}px, 위아래 화살표 키로 조절)`}
-        className="absolute inset-x-0 -top-1 h-2 cursor-row-resize outline-none hover:bg-primary/20 focus-visible:bg-primary/30"
+        className="absolute inset-x-0 -top-1 h-2 cursor-row-resize outline-none hover:bg-primary/20 focus-visible:bg-ring"
         {...handlers}
       />
       <div className="flex h-9 shrink-0 items-center gap-1 px-2">
@@ -232,7 +245,7 @@ const SHEET_MAX = "26rem";
 
 export function RightSidePanel() {
   const state = useSidePanel();
-  const narrow = useIsMobile();
+  const narrow = usePanelOverConversation();
   const { size: width, handlers } = usePanelEdge(RIGHT_EDGE);
   if (!state.open) return null;
   const active = activePanelTab(state, "right");
@@ -265,7 +278,7 @@ export function RightSidePanel() {
           type="button"
           title="끌어서 패널 폭 조절"
           aria-label={`패널 크기 조정 (지금 ${width}px, 화살표 키로 조절)`}
-          className="absolute inset-y-0 -left-1 z-10 w-2 cursor-col-resize outline-none hover:bg-primary/20 focus-visible:bg-primary/30"
+          className="absolute inset-y-0 -left-1 z-10 w-2 cursor-col-resize outline-none hover:bg-primary/20 focus-visible:bg-ring"
           {...handlers}
         />
       )}

@@ -1,4 +1,13 @@
-import { type DragEvent, type MouseEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type DragEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import {
   AudioLines,
   Ellipsis,
@@ -199,6 +208,7 @@ function StripTab({
   tab,
   tabs,
   active,
+  focusable,
   placement,
   dropSide,
   onDropSide,
@@ -206,6 +216,7 @@ function StripTab({
   tab: PanelTab;
   tabs: readonly PanelTab[];
   active: boolean;
+  focusable: boolean;
   placement: PanelPlacement;
   dropSide: "before" | "after" | null;
   onDropSide: (side: "before" | "after" | null) => void;
@@ -266,6 +277,10 @@ function StripTab({
         type="button"
         role="tab"
         aria-selected={active}
+        // One stop in the Tab order for the whole list: the active tab (or the first, while none is); the arrow
+        // keys move between the tabs.
+        tabIndex={focusable ? 0 : -1}
+        data-tab-id={tab.id}
         aria-keyshortcuts="Delete"
         onKeyDown={(event) => {
           if (event.key !== "Delete") return;
@@ -317,6 +332,28 @@ function StripTab({
   );
 }
 
+/** The tab the arrow keys, Home and End lead to from the tab at `from` of `count` (the ends wrap round). */
+export function tabStepTarget(key: string, from: number, count: number): number | null {
+  if (count === 0 || from < 0) return null;
+  if (key === "ArrowRight") return (from + 1) % count;
+  if (key === "ArrowLeft") return (from - 1 + count) % count;
+  if (key === "Home") return 0;
+  if (key === "End") return count - 1;
+  return null;
+}
+
+// A tab list's keys: the focus moves to the next tab and shows it, as a press on it would.
+function moveAlongTabs(event: KeyboardEvent<HTMLDivElement>) {
+  const buttons = [...event.currentTarget.querySelectorAll<HTMLButtonElement>("[role=tab][data-tab-id]")];
+  const target = tabStepTarget(event.key, buttons.indexOf(event.target as HTMLButtonElement), buttons.length);
+  if (target === null) return;
+  event.preventDefault();
+  const next = buttons[target];
+  const id = next.dataset.tabId;
+  if (id) sidePanelStore.activate(id);
+  next.focus();
+}
+
 /** The strip of one panel's tabs, with drag and drop between panels and the "+" menu. */
 export function PanelTabStrip({
   placement,
@@ -361,16 +398,19 @@ export function PanelTabStrip({
         <div
           role="tablist"
           aria-label={placement === "bottom" ? "아래 패널의 탭" : "열린 탭"}
+          aria-orientation="horizontal"
+          onKeyDown={moveAlongTabs}
           {...stripDrag}
           className={`flex min-w-0 flex-1 items-center gap-0.5 overflow-x-auto ${over ? "bg-primary/5" : ""}`}
           style={{ scrollbarWidth: "none" }}
         >
-          {tabs.map((tab) => (
+          {tabs.map((tab, index) => (
             <StripTab
               key={tab.id}
               tab={tab}
               tabs={tabs}
               active={tab.id === activeId}
+              focusable={tab.id === activeId || (index === 0 && !tabs.some((other) => other.id === activeId))}
               placement={placement}
               dropSide={dropAt?.id === tab.id ? dropAt.side : null}
               onDropSide={(side) => setDropAt(side ? { id: tab.id, side } : null)}

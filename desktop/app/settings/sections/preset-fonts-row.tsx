@@ -1,15 +1,18 @@
 // The preset engine's fonts: whether the two faces the captions use are in the fonts folder, and a way to open it.
 // Shown only where the engine renders with a folder of its own (Linux); the system's fonts need nothing here.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { buttonClasses, SettingsStatus } from "../../ui";
+import { AppCopyButton, buttonClasses, SettingsStatus } from "../../ui";
 import { askHost, useSettingsHost } from "../settings-host";
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
 type FontsStatus =
   | { state: "system" | "unknown" }
-  | { state: "ready"; files: string[] }
-  | { state: "missing"; files: string[]; missing: string[] };
+  | { state: "ready"; files: string[]; folder?: string }
+  | { state: "missing"; files: string[]; missing: string[]; folder?: string };
+
+/** Why the folder did not open, as far as the app knows: null when the app got no answer. */
+type OpenFailure = "no_file_manager" | "open_failed" | null;
 
 export const presetFontsTexts = {
   ready: (files: string[]) => `글꼴 · 맑은 고딕 두 파일(${files.join(", ")})이 있어요`,
@@ -17,8 +20,23 @@ export const presetFontsTexts = {
   howTo: (files: string[]) =>
     `자막에 쓰는 맑은 고딕 두 파일(${files.join(", ")})을 「글꼴 폴더 열기」로 연 폴더에 넣은 뒤 「다시 확인」을 눌러 주세요. 앱에는 글꼴이 들어 있지 않아요.`,
   open: "글꼴 폴더 열기",
-  openFailed: "글꼴 폴더를 열지 못했어요. 앱을 껐다 켠 뒤 다시 해 주세요.",
+  folder: "글꼴 폴더",
+  copy: "경로 복사",
+  // A restart brings no file manager: each text says what stood in the way and what to do instead.
+  openFailed: (cause: OpenFailure, withPath: boolean) => {
+    const instead = withPath
+      ? "「경로 복사」로 위 경로를 복사해 터미널이나 다른 프로그램에서 그 폴더에 넣어 주세요."
+      : "설정 › 프리셋 엔진에서 상태를 다시 확인해 주세요.";
+    if (cause === "no_file_manager") return `이 컴퓨터에는 폴더를 열어 줄 파일 관리자가 없어요. ${instead}`;
+    if (cause === "open_failed") return `파일 관리자가 글꼴 폴더를 열지 못했어요. ${instead}`;
+    return `글꼴 폴더를 열지 못했어요. ${instead}`;
+  },
 } as const;
+
+const openFailureOf = (answer: { success?: unknown; cause?: unknown } | null): OpenFailure | "opened" => {
+  if (answer?.success === true) return "opened";
+  return answer?.cause === "no_file_manager" || answer?.cause === "open_failed" ? answer.cause : null;
+};
 
 const isFontsStatus = (value: unknown): value is FontsStatus =>
   typeof value === "object" && value !== null && typeof (value as { state?: unknown }).state === "string";
@@ -27,7 +45,7 @@ const isFontsStatus = (value: unknown): value is FontsStatus =>
 export function PresetFontsRow({ check }: { check: number }) {
   const windowHost = useSettingsHost();
   const [status, setStatus] = useState<FontsStatus | null>(null);
-  const [openFailed, setOpenFailed] = useState(false);
+  const [openFailed, setOpenFailed] = useState<OpenFailure | "opened" | "not yet">("not yet");
   const alive = useRef(true);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new check reads the folder again
@@ -42,11 +60,16 @@ export function PresetFontsRow({ check }: { check: number }) {
   }, [windowHost, check]);
 
   const open = useCallback(async () => {
-    const answer = await askHost<{ success?: boolean }>(windowHost, "preset-fonts-open", REQUEST_TIMEOUT_MS);
-    if (alive.current) setOpenFailed(answer?.success !== true);
+    const answer = await askHost<{ success?: unknown; cause?: unknown }>(
+      windowHost,
+      "preset-fonts-open",
+      REQUEST_TIMEOUT_MS,
+    );
+    if (alive.current) setOpenFailed(openFailureOf(answer));
   }, [windowHost]);
 
   if (status?.state !== "ready" && status?.state !== "missing") return null;
+  const folder = typeof status.folder === "string" && status.folder !== "" ? status.folder : null;
   return (
     <div className="flex flex-col gap-2" data-preset-fonts={status.state}>
       <SettingsStatus
@@ -58,9 +81,23 @@ export function PresetFontsRow({ check }: { check: number }) {
       {status.state === "missing" ? (
         <p className="text-sm text-muted-foreground">{presetFontsTexts.howTo(status.files)}</p>
       ) : null}
-      {openFailed ? (
+      {folder ? (
+        <div className="flex min-w-0 items-center gap-2 text-sm" data-preset-fonts-folder="">
+          <span className="shrink-0 text-muted-foreground">{presetFontsTexts.folder}</span>
+          <code className="min-w-0 truncate font-mono text-xs" title={folder}>
+            {folder}
+          </code>
+          <AppCopyButton
+            value={folder}
+            label={presetFontsTexts.copy}
+            withLabel
+            className="shrink-0 whitespace-nowrap"
+          />
+        </div>
+      ) : null}
+      {openFailed !== "opened" && openFailed !== "not yet" ? (
         <p role="alert" className="text-sm text-destructive">
-          {presetFontsTexts.openFailed}
+          {presetFontsTexts.openFailed(openFailed, Boolean(folder))}
         </p>
       ) : null}
       <div>

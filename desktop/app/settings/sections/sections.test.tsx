@@ -8,7 +8,7 @@ import type { UpdateControllerView } from "../../updates";
 import { SettingsHostContext } from "../settings-host";
 import { aboutRows, diagnosticsCopyText } from "./about-section";
 import { presetEngineStatus } from "./preset-engine-status";
-import { PresetFontsRow, presetFontsTexts } from "./preset-fonts-row";
+import { PresetFontsRow } from "./preset-fonts-row";
 import { SettingsMarkdown, settingsLinkTarget } from "./settings-markdown";
 import { UpdatesSectionView } from "./updates-section";
 
@@ -192,6 +192,12 @@ describe("the preset engine's fonts", () => {
     return { fake, asked };
   };
   const settle = () => act(async () => undefined);
+  const mountRow = (fake: RendererHost) =>
+    mount(
+      <SettingsHostContext.Provider value={fake}>
+        <PresetFontsRow check={0} />
+      </SettingsHostContext.Provider>,
+    );
 
   it("names the missing face, says where the two go, and opens the folder", async () => {
     const { fake, asked } = hostAnswering({
@@ -199,11 +205,7 @@ describe("the preset engine's fonts", () => {
       files: ["malgun.ttf", "malgunbd.ttf"],
       missing: ["malgunbd.ttf"],
     });
-    const { container } = mount(
-      <SettingsHostContext.Provider value={fake}>
-        <PresetFontsRow check={0} />
-      </SettingsHostContext.Provider>,
-    );
+    const { container } = mountRow(fake);
     await settle();
     const row = container.querySelector("[data-preset-fonts='missing']");
     expect(row?.textContent).toContain("글꼴 · 맑은 고딕 파일이 없어요: malgunbd.ttf");
@@ -220,24 +222,43 @@ describe("the preset engine's fonts", () => {
     ["no answer", null, null],
   ])("with %s shows %s", async (_name, status, shown) => {
     const { fake } = hostAnswering(status);
-    const { container } = mount(
-      <SettingsHostContext.Provider value={fake}>
-        <PresetFontsRow check={0} />
-      </SettingsHostContext.Provider>,
-    );
+    const { container } = mountRow(fake);
     await settle();
     expect(container.querySelector("[data-preset-fonts]")?.getAttribute("data-preset-fonts") ?? null).toBe(shown);
   });
 
-  it("tells when the folder did not open", async () => {
-    const { fake } = hostAnswering({ state: "ready", files: ["malgun.ttf", "malgunbd.ttf"] }, null);
-    const { container } = mount(
-      <SettingsHostContext.Provider value={fake}>
-        <PresetFontsRow check={0} />
-      </SettingsHostContext.Provider>,
-    );
+  const FOLDER = "/home/learner/.local/share/larkspire/fonts";
+  const READY = { state: "ready", files: ["malgun.ttf", "malgunbd.ttf"], folder: FOLDER };
+  const COPY_INSTEAD = "「경로 복사」로 위 경로를 복사해 터미널이나 다른 프로그램에서 그 폴더에 넣어 주세요.";
+
+  it("shows the folder's path with a button that copies it", async () => {
+    const { fake } = hostAnswering(READY);
+    const { container } = mountRow(fake);
     await settle();
-    await act(async () => container.querySelector("button")?.click());
-    expect(container.querySelector("[role='alert']")?.textContent).toBe(presetFontsTexts.openFailed);
+    const line = container.querySelector("[data-preset-fonts-folder]");
+    expect(line?.querySelector("code")?.textContent).toBe(FOLDER);
+    expect(line?.querySelector("button")?.textContent).toContain("경로 복사");
+  });
+
+  // A restart never helps: the text names what stood in the way, and the path is the way round it.
+  it.each([
+    [
+      "no file manager on this computer",
+      { success: false, cause: "no_file_manager" },
+      `이 컴퓨터에는 폴더를 열어 줄 파일 관리자가 없어요. ${COPY_INSTEAD}`,
+    ],
+    [
+      "a file manager that failed",
+      { success: false, cause: "open_failed" },
+      `파일 관리자가 글꼴 폴더를 열지 못했어요. ${COPY_INSTEAD}`,
+    ],
+    ["no answer", null, `글꼴 폴더를 열지 못했어요. ${COPY_INSTEAD}`],
+  ])("tells when the folder did not open: %s", async (_name, opened, text) => {
+    const { fake } = hostAnswering(READY, opened);
+    const { container } = mountRow(fake);
+    await settle();
+    const open = [...container.querySelectorAll("button")].find((node) => node.textContent === "글꼴 폴더 열기");
+    await act(async () => open?.click());
+    expect(container.querySelector("[role='alert']")?.textContent).toBe(text);
   });
 });

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
+import { shellQuote } from "../../../independent/mac_login/terminal-login";
 import type { MethodHandler, Params, RunRecord } from "../../shared/src/bridge-server";
 import { RpcError } from "../../shared/src/rpc-peer";
 import {
@@ -56,6 +57,13 @@ export interface Conversation {
 
 const USAGE_MEMORY_MS = 60_000;
 const LOGIN_CAP_MS = 15 * 60_000;
+/** The reason a sign-in opener gives when the machine has no terminal window to open. */
+const TERMINAL_MISSING = "terminal_missing";
+const PLAIN_WORD = /^[\w@%+=:,./-]+$/;
+
+/** A command line to type into a terminal: words with anything but plain characters are quoted for the shell. */
+export const commandLine = (words: readonly string[]) =>
+  words.map((word) => (PLAIN_WORD.test(word) ? word : shellQuote(word))).join(" ");
 const PROGRESS_EVERY_MS = 250;
 const LIVE_USAGE_TIMEOUT_MS = 20_000;
 const LOGIN_POLL_MS = 6000;
@@ -275,12 +283,14 @@ export function createAccountMethods(context: AccountContext) {
       const found = await locate();
       if (!found) throw new RpcError(-32020, "claude_setup_required");
       if (login && !login.done) return { terminal: true, alreadyOpen: true };
-      let window: ReturnType<ClaudeEngine["openLogin"]>;
+      let window: ReturnType<ClaudeEngine["openLogin"]> | null = null;
       try {
         window = engine.openLogin(found, { env, cwd: root });
       } catch (failure) {
-        log("login_window_failed", String((failure as Error)?.message ?? failure));
-        throw new RpcError(-32022, "claude_unavailable");
+        const reason = String((failure as Error)?.message ?? failure);
+        log("login_window_failed", reason);
+        // With no terminal on the machine the user runs the sign-in in one of their own; the poll still watches.
+        if (reason !== TERMINAL_MISSING) throw new RpcError(-32022, "claude_unavailable");
       }
       const record: LoginWindowRecord = { done: false, timers: [] };
       login = record;
@@ -289,6 +299,7 @@ export function createAccountMethods(context: AccountContext) {
       poll.unref();
       cap.unref();
       record.timers.push(poll, cap);
+      if (!window) return { terminal: false, command: commandLine([found.command, ...found.args, "auth", "login"]) };
       window.exited.then(async () => {
         await checkLogin(record);
         completeLogin(record, false);

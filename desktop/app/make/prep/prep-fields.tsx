@@ -18,11 +18,12 @@ import {
 import { MAX_BODY_CHARS, MAX_TITLE_CHARS } from "../common/upload-texts";
 import { prepPass, youtube } from "../upload";
 import { ChoiceSelect } from "../upload/choice-select";
+import { SignInAddress } from "../upload/sign-in-address";
 import { appendedText, prepTexts as T, usableChannels } from "./prep-rules";
 import { composing, type PrepView } from "./use-prep";
 
 export function PrepChannel({ view }: { view: PrepView }) {
-  const { status, channel, uploading, edit, note, stageText, connectError } = view;
+  const { status, channel, uploading, edit, note, stageText, signInAddress, connectError } = view;
   return (
     <div className={`${BOX} flex flex-col gap-2`}>
       <h2 className={CAPTION}>{T.channel}</h2>
@@ -42,12 +43,15 @@ export function PrepChannel({ view }: { view: PrepView }) {
         <p className="text-sm text-muted-foreground">{note}</p>
       )}
       {stageText ? (
-        <p className="text-sm">
-          {stageText}{" "}
-          <button type="button" className={LINK} onClick={() => void youtube.cancelYoutubeConnect()}>
-            {T.cancelConnect}
-          </button>
-        </p>
+        <div className="text-sm" role="status">
+          <p>
+            {stageText}{" "}
+            <button type="button" className={LINK} onClick={() => void youtube.cancelYoutubeConnect()}>
+              {T.cancelConnect}
+            </button>
+          </p>
+          {signInAddress ? <SignInAddress url={signInAddress} /> : null}
+        </div>
       ) : null}
       {connectError ? <p className={DANGER_ALERT}>! {connectError}</p> : null}
     </div>

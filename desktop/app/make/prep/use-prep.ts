@@ -6,6 +6,8 @@ import { usePresetLibrary } from "../../presets";
 import type { Episode } from "../common/make-state";
 import { composeDescription, manualUpload } from "../common/upload-texts";
 import { prepOf, prepPass, useUploadProgress, useYoutubeStatus, youtube } from "../upload";
+import { SIGN_IN_TEXTS } from "../upload/sign-in-address";
+import type { ConnectStageDetail } from "../upload/youtube-client";
 import { youtubeErrorText } from "../upload/youtube-texts";
 import { makeStore } from "../window-make";
 import {
@@ -110,6 +112,7 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
   const [tagInput, setTagInput] = useState("");
   const [copied, setCopied] = useState(false);
   const [stage, setStage] = useState<string | null>(null);
+  const [stageDetail, setStageDetail] = useState<ConnectStageDetail>({ url: null, google: true });
   const [connectError, setConnectError] = useState("");
   const [manualInput, setManualInput] = useState("");
   const [redoOpen, setRedoOpen] = useState(false);
@@ -140,8 +143,14 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
   const connect = async () => {
     setConnectError("");
     setStage("browser");
+    setStageDetail({ url: null, google: true });
     try {
-      const connected = await youtube.connectYoutube({ onStage: setStage });
+      const connected = await youtube.connectYoutube({
+        onStage: (next, detail) => {
+          setStage(next);
+          setStageDetail(detail);
+        },
+      });
       prepPass.editPrep(id, { channelId: connected.id });
     } catch (failure) {
       setConnectError(youtubeErrorText(failure));
@@ -203,7 +212,17 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
     ...(prep.upload ? [prep.upload.channelTitle || prep.upload.channelId] : []),
   ];
   const warnUploaded = !progress && uploadedTo.length > 0 ? alreadyUploadedText(uploadedTo) : null;
-  const stageText = stage === "saving" ? T.stageSaving : stage === "browser" ? T.stageBrowser : null;
+  const stageText =
+    stage === "saving"
+      ? T.stageSaving
+      : stage === "browser_failed"
+        ? SIGN_IN_TEXTS.openFailed
+        : stage === "browser"
+          ? stageDetail.google
+            ? T.stageBrowser
+            : SIGN_IN_TEXTS.standIn
+          : null;
+  const signInAddress = stage === "browser_failed" ? stageDetail.url : null;
 
   return {
     ...facts,
@@ -229,6 +248,7 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
     thumbNote,
     warnUploaded,
     stageText,
+    signInAddress,
   };
 }
 

@@ -11,8 +11,8 @@ import { modelListStore, setUiPref } from "../stores";
 import type { ProviderStage } from "../stores/common/provider-stage";
 import type { UiPrefs } from "../stores/common/ui-prefs-rules";
 import {
-  AppCopyButton,
   buttonClasses,
+  CopyableText,
   Dialog,
   DialogContent,
   DialogDescription,
@@ -196,10 +196,7 @@ export function ManualLogin({
         이 컴퓨터에서 열 수 있는 터미널 창을 찾지 못했어요. 터미널을 직접 열고 아래 명령을 그대로 붙여 넣은 뒤 Enter를
         눌러 주세요. 로그인이 끝나면 여기서 저절로 연결돼요.
       </p>
-      <div className="flex items-center gap-2 rounded-md border bg-background px-2 py-1">
-        <code className="min-w-0 flex-1 break-all font-mono text-xs">{command}</code>
-        <AppCopyButton value={command} label="명령 복사" withLabel />
-      </div>
+      <CopyableText text={command} copyLabel="명령 복사" />
       <div className="flex justify-end">
         <RecheckButton label="다시 확인" checking={checking} onCheck={onCheck} />
       </div>

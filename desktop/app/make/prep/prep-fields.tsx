@@ -1,5 +1,7 @@
 // The prep screen's fields: the channel, the question before a new pass, the title, the description,
 // the hashtags and the two flags of the upload.
+
+import { SignInAddress } from "../../components/sign-in-address";
 import { CheckRow, WithTooltip } from "../../ui";
 import {
   BOX,
@@ -18,7 +20,6 @@ import {
 import { MAX_BODY_CHARS, MAX_TITLE_CHARS } from "../common/upload-texts";
 import { prepPass, youtube } from "../upload";
 import { ChoiceSelect } from "../upload/choice-select";
-import { SignInAddress } from "../upload/sign-in-address";
 import { appendedText, prepTexts as T, usableChannels } from "./prep-rules";
 import { composing, type PrepView } from "./use-prep";
 

@@ -37,7 +37,7 @@ describe("the YouTube channels settings in Chromium", () => {
     const page = await open("blocked");
     await page.getByRole("button", { name: "채널 연결" }).click();
     await page.getByText("브라우저를 열지 못했어요", { exact: true }).waitFor();
-    expect(await page.locator("[data-sign-in-address]").textContent()).toBe(
+    expect(await page.locator("[data-copyable-text]").textContent()).toBe(
       "http://127.0.0.1:45981/auth?client_id=fixture&state=s",
     );
     expect(await page.getByRole("button", { name: "주소 복사" }).count()).toBe(1);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { afterFrames } from "../../../scripts/testing/page-frames";
 import { FIXTURE_THREADS } from "../fixture/fixture-data";
+import { GEMINI_FAKE_SIGN_IN } from "../fixture/fixture-providers";
 import { APP_ORIGIN, serveAppPages } from "../shell/testing/app-page";
 import { UI_PREFS_KEY } from "../stores/common/ui-prefs-rules";
 
@@ -115,6 +116,11 @@ it("signs Gemini in by the pasted code, a rejected code bringing back the sign-i
     await dialog.getByRole("button", { name: "로그인" }).click();
     const field = dialog.getByRole("textbox", { name: "구글 로그인 코드" });
     await field.waitFor();
+    // No browser came up: the address goes on screen with its copy button.
+    expect(await dialog.getByRole("button", { name: "주소 복사" }).count()).toBe(0);
+    await dialog.getByRole("button", { name: "브라우저가 안 열렸으면 여기를 눌러요" }).click();
+    await dialog.getByRole("button", { name: "주소 복사" }).waitFor();
+    expect(await dialog.locator("[data-copyable-text]").textContent()).toBe(GEMINI_FAKE_SIGN_IN);
     await copy(page, "4/012345678");
     const readsBefore = await page.evaluate(
       () => (window as unknown as { testClipboard: { reads: number } }).testClipboard.reads,

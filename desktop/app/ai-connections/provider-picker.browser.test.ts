@@ -79,6 +79,24 @@ it("walks Claude from download to sign-in to a new chat, the download surviving 
   }
 });
 
+it("names the sign-in command to run when no terminal window can be opened, and keeps watching", async () => {
+  const page = await open("fixtureClaude=noterminal");
+  try {
+    await picker(page).getByRole("button", { name: "Claude 연결하기" }).click();
+    const dialog = page.getByRole("dialog", { name: "Claude 연결" });
+    await dialog.getByRole("button", { name: "로그인" }).click();
+    await dialog.getByText("터미널에서 로그인해 주세요").waitFor();
+    expect(await dialog.locator("[data-copyable-text]").textContent()).toBe(
+      "/home/learner/.local/bin/claude auth login",
+    );
+    expect(await dialog.getByRole("button", { name: "명령 복사" }).count()).toBe(1);
+    await dialog.getByRole("button", { name: "다시 확인" }).click();
+    expect(await dialog.getByText("터미널에서 로그인해 주세요").isVisible()).toBe(true);
+  } finally {
+    await page.context().close();
+  }
+});
+
 it("dims a provider without its bridge and switches to a connected one, leaving another provider's chat", async () => {
   const page = await open(
     "fixtureGemini=unavailable&fixtureGrok=connected&fixtureClaude=login",

@@ -1,14 +1,14 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
+import { TERMINAL_MISSING } from "../../providers/shared/src/login-watch";
 import { DEFAULT_TITLE, openMacTerminalLogin, type TerminalLoginOptions, type WindowLauncher } from "./terminal-login";
 
 // The vendor's sign-in in a terminal window of the Linux desktop. The window runs the same private script and runner
 // as on macOS; only the launcher differs: the desktop's chosen terminal, else the first common one on PATH, started
 // with an argument list (never a shell) and with the options that keep it in the foreground until its window closes.
 
-/** Raised when the machine has no terminal window to open; the caller then names the command to run by hand. */
-export const TERMINAL_MISSING = "terminal_missing";
+export { TERMINAL_MISSING };
 export const LOGIN_COMMAND_INVALID = "login_command_invalid";
 
 type TerminalArgs = (title: string, script: string) => string[];

@@ -6,8 +6,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeProvider, startFakeProvider, trustingFetch } from "../../../api_keys/testing/fake-provider";
 import { claudeShim, FAKE_CLAUDE } from "../../../testing/fake-claude";
+import { commandLine } from "../../shared/src/login-watch";
 import { harness } from "../testing/harness";
-import { commandLine, installErrorCode, usageValue } from "./account";
+import { installErrorCode, usageValue } from "./account";
 import { CLAUDE_VERSION, type FetchLike, type InstallOptions, installClaude, probeClaude } from "./engine";
 import { DEFAULT_MODELS, displayModelName, modelGeneration, toAppModel } from "./models";
 

@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
-import { shellQuote } from "../../../independent/mac_login/terminal-login";
 import type { MethodHandler, Params, RunRecord } from "../../shared/src/bridge-server";
+import { commandLine, TERMINAL_MISSING } from "../../shared/src/login-watch";
 import { RpcError } from "../../shared/src/rpc-peer";
 import {
   CLAUDE_VERSION,
@@ -57,13 +57,6 @@ export interface Conversation {
 
 const USAGE_MEMORY_MS = 60_000;
 const LOGIN_CAP_MS = 15 * 60_000;
-/** The reason a sign-in opener gives when the machine has no terminal window to open. */
-const TERMINAL_MISSING = "terminal_missing";
-const PLAIN_WORD = /^[\w@%+=:,./-]+$/;
-
-/** A command line to type into a terminal: words with anything but plain characters are quoted for the shell. */
-export const commandLine = (words: readonly string[]) =>
-  words.map((word) => (PLAIN_WORD.test(word) ? word : shellQuote(word))).join(" ");
 const PROGRESS_EVERY_MS = 250;
 const LIVE_USAGE_TIMEOUT_MS = 20_000;
 const LOGIN_POLL_MS = 6000;

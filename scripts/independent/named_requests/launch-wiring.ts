@@ -12,6 +12,7 @@ import { create_finished_copy, FINISHED_FOLDER_KEY, presetWorkspaceRoot } from "
 import { createHostFiles } from "../host_files";
 import { createHostNotebookSync } from "../notebook_sync/notebook-sync-host";
 import { createProjectServices } from "../projects/project-services";
+import { TEST_AGENT_NAMES, testAgentsRun } from "../providers/test-agents";
 import { createVisualizationReader } from "../reference_visualization_read";
 import { embedOrigin } from "../reference_youtube_player";
 import type { ShellWindow } from "../shell/port";
@@ -133,11 +134,12 @@ export type NamedRequestServices =
 export function buildInfo(
   appRoot: string,
   env: NodeJS.ProcessEnv,
-): { local_checkout: boolean; test_services: boolean; youtube_embed_origin: string } {
+): { local_checkout: boolean; test_services: boolean; test_agents: string[]; youtube_embed_origin: string } {
   const local_checkout = !existsSync(path.join(appRoot, "installed.json"));
   return {
     local_checkout,
     test_services: local_checkout && Boolean(env.VELLORA_TEST_SERVICES?.trim()),
+    test_agents: testAgentsRun({ appRoot, installedBuild: !local_checkout, env }) ? [...TEST_AGENT_NAMES] : [],
     // The window's player is built on the same origin the guard admits.
     youtube_embed_origin: embedOrigin(env),
   };

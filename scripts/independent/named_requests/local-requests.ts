@@ -83,7 +83,12 @@ export interface LocalRequestOptions extends Omit<ServiceRequestOptions, "files"
   developerInstructions?: (base: unknown) => string;
   selectDirectory?: () => Promise<string | string[] | null | undefined>;
   onSettingChanged?: (key: string, value: unknown) => void;
-  build_info?: () => { local_checkout: boolean; test_services?: boolean; youtube_embed_origin?: string };
+  build_info?: () => {
+    local_checkout: boolean;
+    test_services?: boolean;
+    test_agents?: string[];
+    youtube_embed_origin?: string;
+  };
   diagnostics?: { file: string; crashDumps: string | null; recent(count: number): string[] } | null;
   dictation?: {
     state(): unknown;

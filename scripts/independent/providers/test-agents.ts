@@ -16,6 +16,24 @@ const runnable = (file: string) => {
   }
 };
 
+/** Whether this run offers the test agents: a checkout's run on its own engine double, with the Claude double built. */
+export function testAgentsRun({
+  appRoot,
+  installedBuild,
+  env,
+}: {
+  appRoot: string;
+  installedBuild: boolean;
+  env: NodeJS.ProcessEnv;
+}): boolean {
+  if (installedBuild || !env.VELLORA_ROROZ_EXECUTABLE) return false;
+  if (path.resolve(env.VELLORA_ROROZ_EXECUTABLE) !== path.join(appRoot, ENGINE_DOUBLE)) return false;
+  return runnable(path.join(appRoot, CLAUDE_DOUBLE));
+}
+
+/** The test agents' names, for the window's notice. */
+export const TEST_AGENT_NAMES = ["Claude"] as const;
+
 /** The Claude bridge's additions for the Claude Code double, or null where the engine double does not run. */
 export function testAgentEnvironment({
   appRoot,
@@ -28,9 +46,6 @@ export function testAgentEnvironment({
   profile: string;
   env: NodeJS.ProcessEnv;
 }): Record<string, string> | null {
-  if (installedBuild || !env.VELLORA_ROROZ_EXECUTABLE) return null;
-  if (path.resolve(env.VELLORA_ROROZ_EXECUTABLE) !== path.join(appRoot, ENGINE_DOUBLE)) return null;
-  const claude = path.join(appRoot, CLAUDE_DOUBLE);
-  if (!runnable(claude)) return null;
-  return { VELLORA_CLAUDE: claude, FAKE_CLAUDE_HOME: path.join(profile, "fake-claude") };
+  if (!testAgentsRun({ appRoot, installedBuild, env })) return null;
+  return { VELLORA_CLAUDE: path.join(appRoot, CLAUDE_DOUBLE), FAKE_CLAUDE_HOME: path.join(profile, "fake-claude") };
 }

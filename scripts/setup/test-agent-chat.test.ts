@@ -1,0 +1,37 @@
+// A chat with the engine double's Claude test agent, as `npm start` gives it: the real main process and window, the
+// Claude card connected at once, 「Claude로 새 대화」 opening a chat whose reply comes from the Claude Code double.
+import { afterEach, expect, it } from "vitest";
+import { launchApp } from "../testing/app-launch";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+// A whole app per check: under a full suite its start alone can take several seconds.
+const APP_CHECK_MS = 120_000;
+
+it(
+  "connects the Claude test agent and answers a chat started from its card",
+  async () => {
+    const app = await launchApp();
+    cleanups.push(app.close);
+    const { page } = app;
+    await page.evaluate('window.location.hash = "#/chat"');
+    const picker = page.locator("[data-ai-provider-picker]");
+    // Connected at once: the first click chooses it for chats, the next opens its connection.
+    await picker.getByRole("button", { name: "대화에 Claude 쓰기" }).click({ timeout: 30_000 });
+    await picker.getByRole("button", { name: "Claude 연결 관리", pressed: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Claude 연결" });
+    await dialog.getByText("연결됨").waitFor({ timeout: 30_000 });
+    await dialog.getByRole("button", { name: "Claude로 새 대화" }).click();
+    const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("combobox", { name: "메시지" });
+    await input.fill("안녕");
+    await input.press("Enter");
+    const thread = page.locator("[data-thread-page]");
+    // The Claude Code double's own answer, so the turn went through the Claude bridge and not the engine double.
+    await thread.getByText("안녕하세요, 무엇을 도와드릴까요?").first().waitFor({ timeout: 30_000 });
+    expect(await page.evaluate("window.location.hash")).toMatch(/^#\/thread\/claude-/);
+  },
+  APP_CHECK_MS,
+);

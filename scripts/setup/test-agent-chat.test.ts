@@ -1,5 +1,6 @@
-// A chat with the engine double's Claude test agent, as `npm start` gives it: the real main process and window, the
-// Claude card connected at once, 「Claude로 새 대화」 opening a chat whose reply comes from the Claude Code double.
+// A chat with the engine double's Claude test agent, as `npm start` gives it: the real main process and window, walked
+// by clicks from the first screen (the top bar's 「대화」, the sidebar's Claude tile), the Claude card connected at once,
+// 「Claude로 새 대화」 opening a chat whose reply comes from the Claude Code double.
 import { afterEach, expect, it } from "vitest";
 import { launchApp } from "../testing/app-launch";
 
@@ -12,12 +13,13 @@ afterEach(async () => {
 const APP_CHECK_MS = 120_000;
 
 it(
-  "connects the Claude test agent and answers a chat started from its card",
+  "walks from the first screen by clicks to a chat with the Claude test agent, answered by its double",
   async () => {
     const app = await launchApp();
     cleanups.push(app.close);
     const { page } = app;
-    await page.evaluate('window.location.hash = "#/chat"');
+    expect(await page.evaluate("window.location.hash")).toMatch(/^(#\/?)?$/);
+    await page.locator("header.mk-topbar").getByRole("link", { name: "대화" }).click({ timeout: 30_000 });
     const picker = page.locator("[data-ai-provider-picker]");
     // Connected at once: the first click chooses it for chats, the next opens its connection.
     await picker.getByRole("button", { name: "대화에 Claude 쓰기" }).click({ timeout: 30_000 });

@@ -3,6 +3,7 @@
 // 「Claude로 새 대화」 opening a chat whose reply comes from the Claude Code double.
 import { afterEach, expect, it } from "vitest";
 import { launchApp } from "../testing/app-launch";
+import { shootApp } from "../testing/app-shots";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -21,6 +22,8 @@ it(
     expect(await page.evaluate("window.location.hash")).toMatch(/^(#\/?)?$/);
     await page.locator("header.mk-topbar").getByRole("link", { name: "대화" }).click({ timeout: 30_000 });
     const picker = page.locator("[data-ai-provider-picker]");
+    await picker.waitFor({ timeout: 30_000 });
+    await shootApp(page, "test-agent-chat");
     // Connected at once: the first click chooses it for chats, the next opens its connection.
     await picker.getByRole("button", { name: "대화에 Claude 쓰기" }).click({ timeout: 30_000 });
     await picker.getByRole("button", { name: "Claude 연결 관리", pressed: true }).click();
@@ -34,6 +37,9 @@ it(
     // The Claude Code double's own answer, so the turn went through the Claude bridge and not the engine double.
     await thread.getByText("안녕하세요, 무엇을 도와드릴까요?").first().waitFor({ timeout: 30_000 });
     expect(await page.evaluate("window.location.hash")).toMatch(/^#\/thread\/claude-/);
+    await page.getByRole("navigation", { name: "주 메뉴" }).locator('[data-rail="/"]').click();
+    await page.locator("header.mk-topbar").getByRole("link", { name: "대화" }).waitFor();
+    await shootApp(page, "test-agent-studio");
   },
   APP_CHECK_MS,
 );

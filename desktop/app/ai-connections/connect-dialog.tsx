@@ -11,6 +11,7 @@ import {
   DownloadButton,
   LoginButton,
   LoginSteps,
+  ManualLogin,
   startNewChat,
 } from "./connect-frame";
 
@@ -74,15 +75,17 @@ export function ConnectDialog({
           );
         }
         if (stage === "needs_login" && state.phase === "awaiting_login") {
+          if (lines.awaiting) return lines.awaiting;
+          if (state.manualCommand) {
+            return <ManualLogin command={state.manualCommand} checking={checking} onCheck={recheck} />;
+          }
           return (
-            lines.awaiting ?? (
-              <LoginSteps
-                windowName={lines.loginWindow.name}
-                steps={lines.loginWindow.steps}
-                checking={checking}
-                onCheck={recheck}
-              />
-            )
+            <LoginSteps
+              windowName={lines.loginWindow.name}
+              steps={lines.loginWindow.steps}
+              checking={checking}
+              onCheck={recheck}
+            />
           );
         }
         if (stage === "needs_login") {

@@ -12,6 +12,7 @@ import type { ProviderStage } from "../stores/common/provider-stage";
 import type { UiPrefs } from "../stores/common/ui-prefs-rules";
 import {
   buttonClasses,
+  CopyableText,
   Dialog,
   DialogContent,
   DialogDescription,
@@ -169,6 +170,34 @@ export function LoginSteps({
         <p className="text-xs text-muted-foreground">
           창이 안 보이면 {isMac ? "Dock" : "작업 표시줄"}을 확인해 주세요.
         </p>
+        <RecheckButton label="다시 확인" checking={checking} onCheck={onCheck} />
+      </div>
+    </div>
+  );
+}
+
+/** The sign-in while no terminal window could be opened: the command to run in one, and the same watching. */
+export function ManualLogin({
+  command,
+  checking,
+  onCheck,
+}: {
+  command: string;
+  checking: boolean;
+  onCheck: () => void;
+}) {
+  return (
+    <div className="flex flex-col gap-3 rounded-lg border border-primary/30 bg-primary/5 p-4" data-manual-login="">
+      <p className="flex items-center text-sm font-semibold">
+        <Spinner />
+        {" 터미널에서 로그인해 주세요"}
+      </p>
+      <p className="text-sm">
+        이 컴퓨터에서 열 수 있는 터미널 창을 찾지 못했어요. 터미널을 직접 열고 아래 명령을 그대로 붙여 넣은 뒤 Enter를
+        눌러 주세요. 로그인이 끝나면 여기서 저절로 연결돼요.
+      </p>
+      <CopyableText text={command} copyLabel="명령 복사" />
+      <div className="flex justify-end">
         <RecheckButton label="다시 확인" checking={checking} onCheck={onCheck} />
       </div>
     </div>

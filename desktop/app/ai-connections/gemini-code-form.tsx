@@ -1,6 +1,7 @@
 // The in-app Google sign-in of Gemini: the code Google shows in the browser, pasted back here (also filled in
 // from the clipboard when the user comes back to the window).
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
+import { SignInAddress } from "../components/sign-in-address";
 import { host } from "../host";
 import { geminiConnection, useGeminiConnection } from "../stores";
 import { buttonClasses } from "../ui";
@@ -28,6 +29,7 @@ export function GeminiCodeForm() {
   const { login } = useGeminiConnection();
   const [code, setCode] = useState("");
   const [hint, setHint] = useState(false);
+  const [addressShown, setAddressShown] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const codeRef = useRef(code);
   codeRef.current = code;
@@ -106,12 +108,27 @@ export function GeminiCodeForm() {
           {`복사한 코드가 없어요. 구글 화면에서 「Copy to Clipboard」를 누른 뒤 다시 눌러 주세요. 칸을 누르고 ${isMac ? "⌘V" : "Ctrl+V"}로 붙여 넣어도 돼요.`}
         </p>
       ) : null}
+      {login.url && addressShown ? (
+        <div className="text-xs" role="status">
+          <p>
+            브라우저가 열리지 않으면 아래 주소를 복사해 아무 브라우저에서 열어 주세요. 로그인한 뒤 나온 코드를 위 칸에
+            붙여 넣어요.
+          </p>
+          <SignInAddress url={login.url} />
+        </div>
+      ) : null}
       <div className="flex flex-wrap items-center justify-between gap-2">
         {login.url ? (
           <button
             type="button"
             className="text-xs text-primary underline-offset-2 hover:underline"
-            onClick={() => void host.openExternal(login.url as string)}
+            onClick={() => {
+              // The user says no browser came up: the address goes on screen too, whatever the opener does.
+              setAddressShown(true);
+              Promise.resolve()
+                .then(() => host.openExternal(login.url as string))
+                .catch(() => {});
+            }}
           >
             브라우저가 안 열렸으면 여기를 눌러요
           </button>

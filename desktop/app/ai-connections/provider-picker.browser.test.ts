@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { afterFrames } from "../../../scripts/testing/page-frames";
 import { FIXTURE_THREADS } from "../fixture/fixture-data";
+import { GEMINI_FAKE_SIGN_IN } from "../fixture/fixture-providers";
 import { APP_ORIGIN, serveAppPages } from "../shell/testing/app-page";
 import { UI_PREFS_KEY } from "../stores/common/ui-prefs-rules";
 
@@ -78,6 +79,24 @@ it("walks Claude from download to sign-in to a new chat, the download surviving 
   }
 });
 
+it("names the sign-in command to run when no terminal window can be opened, and keeps watching", async () => {
+  const page = await open("fixtureClaude=noterminal");
+  try {
+    await picker(page).getByRole("button", { name: "Claude 연결하기" }).click();
+    const dialog = page.getByRole("dialog", { name: "Claude 연결" });
+    await dialog.getByRole("button", { name: "로그인" }).click();
+    await dialog.getByText("터미널에서 로그인해 주세요").waitFor();
+    expect(await dialog.locator("[data-copyable-text]").textContent()).toBe(
+      "/home/learner/.local/bin/claude auth login",
+    );
+    expect(await dialog.getByRole("button", { name: "명령 복사" }).count()).toBe(1);
+    await dialog.getByRole("button", { name: "다시 확인" }).click();
+    expect(await dialog.getByText("터미널에서 로그인해 주세요").isVisible()).toBe(true);
+  } finally {
+    await page.context().close();
+  }
+});
+
 it("dims a provider without its bridge and switches to a connected one, leaving another provider's chat", async () => {
   const page = await open(
     "fixtureGemini=unavailable&fixtureGrok=connected&fixtureClaude=login",
@@ -115,6 +134,11 @@ it("signs Gemini in by the pasted code, a rejected code bringing back the sign-i
     await dialog.getByRole("button", { name: "로그인" }).click();
     const field = dialog.getByRole("textbox", { name: "구글 로그인 코드" });
     await field.waitFor();
+    // No browser came up: the address goes on screen with its copy button.
+    expect(await dialog.getByRole("button", { name: "주소 복사" }).count()).toBe(0);
+    await dialog.getByRole("button", { name: "브라우저가 안 열렸으면 여기를 눌러요" }).click();
+    await dialog.getByRole("button", { name: "주소 복사" }).waitFor();
+    expect(await dialog.locator("[data-copyable-text]").textContent()).toBe(GEMINI_FAKE_SIGN_IN);
     await copy(page, "4/012345678");
     const readsBefore = await page.evaluate(
       () => (window as unknown as { testClipboard: { reads: number } }).testClipboard.reads,

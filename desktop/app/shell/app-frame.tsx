@@ -1,9 +1,10 @@
+import { MessageSquarePlus } from "lucide-react";
 import { type ReactNode, useEffect } from "react";
 import { refreshHomeworkStatus, useHomework, useHomeworkEnabled } from "../homework";
 import { host, runWhileActive } from "../host";
 import { LogoDrawing, MakeIcon } from "../icons";
 import { TutorialTour } from "../make";
-import { navigate, useRoutePath } from "../routes";
+import { navigate, routeHref, useRoutePath } from "../routes";
 import { ErrorReportBar, pollSupportUnread, useSupportUnread } from "../support";
 import { useTheme } from "../theme";
 import { AfterFirstFrame, lateComponent, WithTooltip } from "../ui";
@@ -19,6 +20,7 @@ import {
   settingsItem,
   supportItem,
 } from "./common/frame-rules";
+import { isChatVariantRoute, NEW_CHAT_PATH } from "./common/variants";
 import { useMake } from "./frame-make";
 import { ProgressStrip } from "./progress-strip";
 
@@ -120,6 +122,18 @@ function HomeworkNoticeSlot() {
   return useHomework().notice ? <HomeworkNotice /> : null;
 }
 
+/** The studio's way into the chat, where the conversation sidebar has its own 「새 대화」. */
+function ChatLink() {
+  return (
+    <WithTooltip label="AI와 대화하기 · 대화할 AI 고르기">
+      <a href={routeHref(NEW_CHAT_PATH)} className="mk-aistatus" data-chat-link="">
+        <MessageSquarePlus size={14} aria-hidden="true" />
+        대화
+      </a>
+    </WithTooltip>
+  );
+}
+
 /** The frame around every screen: the rail of main destinations, the top bar, the main area and the strip. */
 export function AppFrame({ children }: { children: ReactNode }) {
   const path = useRoutePath();
@@ -160,6 +174,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
           data-win-titlebar={appWindow && !macTitlebar ? "" : undefined}
         >
           <AfterFirstFrame>
+            {isChatVariantRoute(path) ? null : <ChatLink />}
             <AiStatusChip />
           </AfterFirstFrame>
         </header>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { announceTestServices, TEST_SERVICES_TEXT } from "./test-services-notice";
+import { announceTestServices, TEST_SERVICES_TEXT, testAgentsText } from "./test-services-notice";
 
 function session() {
   const items = new Map<string, string>();
@@ -57,6 +57,25 @@ describe("the test services notice", () => {
     ["a run on configured services", "electron", { local_checkout: true, test_services: false }, []],
     ["an older host without the mark", "electron", { local_checkout: true }, []],
     ["the fixture host", "fixture", on(["access", "youtube"]), []],
+    [
+      "a run on the test services and test agents",
+      "electron",
+      { ...on(["access", "youtube"]), test_agents: ["Claude"] },
+      [`info ${TEST_SERVICES_TEXT} 대화할 AI의 Claude는 시험용이에요. 대화는 이 컴퓨터 안에서만 답해요.`],
+    ],
+    [
+      "test agents on configured services",
+      "electron",
+      { test_services: false, test_agents: ["Claude"] },
+      [`info ${testAgentsText(["Claude"])}`],
+    ],
+    [
+      "three test agents",
+      "electron",
+      { test_services: false, test_agents: ["Claude", "Gemini", "Grok"] },
+      ["info 대화할 AI의 Claude·Gemini·Grok은 시험용이에요. 대화는 이 컴퓨터 안에서만 답해요."],
+    ],
+    ["an empty list of test agents", "electron", { test_services: false, test_agents: [] }, []],
   ])("says what fits %s", async (_case, kind, info, shown) => {
     const said: string[] = [];
     const client = { kind, fetchLocal: async () => info } as never;

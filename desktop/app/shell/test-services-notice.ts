@@ -1,6 +1,6 @@
 // The one notice that this window works against the computer's own test services (`npm start` without a web
-// service, support or YouTube configured): shown once per window session, never in an installed app. It names only
-// the test services that started, and says which did not.
+// service, support or YouTube configured) and the engine double's test agents: shown once per window session, never
+// in an installed app. It names only the test services that started, and says which did not.
 import { host, type RendererHost } from "../host";
 import { withParticle } from "../text/common/particles";
 import { toast } from "../ui";
@@ -37,6 +37,10 @@ export function testServicesLines(
   };
 }
 
+/** The line naming the test agents among the AI connections. */
+export const testAgentsText = (names: readonly string[]) =>
+  `대화할 AI의 ${withParticle(names.join("·"), "은/는")} 시험용이에요. 대화는 이 컴퓨터 안에서만 답해요.`;
+
 export async function announceTestServices(
   client: Pick<RendererHost, "kind" | "fetchLocal"> = host,
   session: Pick<Storage, "getItem" | "setItem"> = window.sessionStorage,
@@ -45,10 +49,23 @@ export async function announceTestServices(
 ): Promise<void> {
   if (client.kind !== "electron" || session.getItem(SHOWN_KEY) === "1") return;
   const info = await client.fetchLocal<unknown>("build-info", {}).catch(() => null);
-  if (typeof info !== "object" || info === null || (info as { test_services?: unknown }).test_services !== true) return;
+  if (typeof info !== "object" || info === null) return;
+  const said = info as {
+    test_services?: unknown;
+    test_services_started?: unknown;
+    test_services_missing?: unknown;
+    test_agents?: unknown;
+  };
+  const services =
+    said.test_services === true
+      ? testServicesLines(known(said.test_services_started), known(said.test_services_missing))
+      : { info: null, missing: null };
+  const agents = Array.isArray(said.test_agents)
+    ? said.test_agents.filter((name): name is string => typeof name === "string")
+    : [];
+  const infoLine = [services.info, agents.length > 0 ? testAgentsText(agents) : null].filter(Boolean).join(" ");
+  if (!infoLine && !services.missing) return;
   session.setItem(SHOWN_KEY, "1");
-  const said = info as { test_services_started?: unknown; test_services_missing?: unknown };
-  const lines = testServicesLines(known(said.test_services_started), known(said.test_services_missing));
-  if (lines.info) show(lines.info);
-  if (lines.missing) warn(lines.missing);
+  if (infoLine) show(infoLine);
+  if (services.missing) warn(services.missing);
 }

@@ -86,6 +86,18 @@ describe("Claude connection", () => {
     expect(reloadModels).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps the command to type while no terminal window opened, until the sign-in ends", async () => {
+    const host = createFakeHost();
+    host.onFetch("claude-status", () => ({ available: true, installed: true, signedIn: false }));
+    host.onFetch("claude-login", () => ({ terminal: false, command: "/opt/claude auth login" }));
+    const claude = createClaudeConnectionStore(host);
+    expect(await claude.login()).toBe(true);
+    expect(claude.get()).toMatchObject({ phase: "awaiting_login", manualCommand: "/opt/claude auth login" });
+    host.notify("claude/login/completed", { signedIn: true });
+    await tick();
+    expect(claude.get()).toMatchObject({ phase: "ready", manualCommand: null, message: null });
+  });
+
   it("keeps a running download's phase and progress through a status read started meanwhile", async () => {
     const host = createFakeHost();
     host.onFetch("claude-status", () => ({ available: true }));

@@ -26,6 +26,8 @@ export interface ProviderConnectionState<S> {
   progress?: DownloadProgress | null;
   installVia?: "direct" | "script";
   login?: { url: string | null; checking: boolean } | null;
+  /** The sign-in command to type into a terminal, while no terminal window could be opened for it. */
+  manualCommand?: string | null;
 }
 
 interface ConnectionBase<S> {
@@ -195,8 +197,13 @@ function bridgeActions<S>(
       core.listen();
       core.update({ phase: "signing_in", message: null });
       try {
-        await host.fetchLocal(`${provider}-login`, {}, { timeoutMs: LOGIN_TIMEOUT_MS });
-        core.update({ phase: "awaiting_login" });
+        const answer = await host.fetchLocal<{ terminal?: unknown; command?: unknown }>(
+          `${provider}-login`,
+          {},
+          { timeoutMs: LOGIN_TIMEOUT_MS },
+        );
+        const manual = answer?.terminal === false && typeof answer.command === "string" ? answer.command : null;
+        core.update({ phase: "awaiting_login", manualCommand: manual });
         return true;
       } catch (error) {
         core.update({ phase: "ready", message: failureText(error, texts, loginFallback) });
@@ -208,7 +215,7 @@ function bridgeActions<S>(
       const status = await core.refresh({ fresh: true });
       const connected = isConnected(status);
       if (connected) {
-        core.update({ phase: "ready" });
+        core.update({ phase: "ready", manualCommand: null });
         reloadModels();
       }
       return connected;
@@ -233,7 +240,11 @@ function bridgeActions<S>(
 
 /** The end of a sign-in in the tool's own window: the sentence when it did not finish, then a fresh status. */
 async function bridgeLoginCompleted<S>(core: Core<S>, params: Record<string, unknown>, reloadModels: () => void) {
-  core.update({ phase: "ready", message: params.signedIn === true ? null : connectionTexts.loginUnfinished });
+  core.update({
+    phase: "ready",
+    manualCommand: null,
+    message: params.signedIn === true ? null : connectionTexts.loginUnfinished,
+  });
   await core.refresh({ fresh: true });
   reloadModels();
 }

@@ -121,6 +121,32 @@ describe("webAccountClient", () => {
     ]);
   });
 
+  it("keeps reading the address while the browser opens, and shows when the opener failed", async () => {
+    const timers: Array<() => void> = [];
+    const answers = [
+      { kind: "waitingForBrowser", url: "https://lk2.example/app/approve/2" },
+      { kind: "waitingForBrowser", url: "https://lk2.example/app/approve/2", openFailed: true },
+    ];
+    const { host, calls } = scriptedHost((name) => {
+      if (name === "access-login") return new Promise(() => {});
+      if (name === "access-status") return answers.shift();
+      return {};
+    });
+    const client = createWebAccountClient({ host, desktopWindow: true, setTimer: (run) => timers.push(run) });
+    void client.login();
+    for (let read = 0; read < 2; read++) {
+      timers.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(client.get()).toEqual({
+      kind: "waitingForBrowser",
+      url: "https://lk2.example/app/approve/2",
+      openFailed: true,
+    });
+    expect(timers).toHaveLength(0);
+    expect(calls.filter((call) => call.name === "access-status")).toHaveLength(2);
+  });
+
   it("asks nothing without the page bridge and tells the user to restart", async () => {
     const { host, calls } = scriptedHost(() => signedIn(null), true);
     const client = createWebAccountClient({ host, desktopWindow: true });

@@ -9,6 +9,8 @@ import type { RendererHost } from "../host";
 export const LOGIN_REQUEST_TIMEOUT_MS = 11 * 60_000;
 export const CONSENT_REQUEST_TIMEOUT_MS = 20_000;
 const LOGIN_ADDRESS_READ_MS = 1500;
+/** The reads of the address cover the main process's wait for the browser opener (10 s). */
+const LOGIN_ADDRESS_READS = 8;
 
 export const WEB_ACCOUNT_TEXTS = {
   bridgeMissing: "Larkspire 2를 껐다가 다시 켜 주세요.",
@@ -29,6 +31,8 @@ export interface WebAccountState {
   disabled?: boolean;
   message?: string;
   url?: string;
+  /** The system browser could not be opened for the sign-in: the address is for the user to open. */
+  openFailed?: boolean;
   reason?: string;
   account?: WebAccount;
   usage?: UsageConsent | null;
@@ -143,13 +147,18 @@ export function createWebAccountClient({
         ...(state.account ? { account: state.account } : {}),
         ...(state.url ? { url: state.url } : {}),
       });
-      // The approval page's address is published before the sign-in ends; show it so it can be opened again.
-      setTimer(() => {
-        void ask("access-status", { refresh: false }).then((answer) => {
-          if (state.kind === "waitingForBrowser" && answer.kind === "waitingForBrowser" && answer.url)
-            set({ ...state, url: answer.url });
-        });
-      }, LOGIN_ADDRESS_READ_MS);
+      // The approval page's address is published before the sign-in ends; show it so it can be opened again, and
+      // keep reading while the browser is being opened, so a failed opener is seen.
+      const readAddress = (left: number) =>
+        setTimer(() => {
+          if (state.kind !== "waitingForBrowser") return;
+          void ask("access-status", { refresh: false }).then((answer) => {
+            if (state.kind !== "waitingForBrowser" || answer.kind !== "waitingForBrowser") return;
+            if (answer.url) set({ ...state, url: answer.url, ...(answer.openFailed ? { openFailed: true } : {}) });
+            if (!answer.openFailed && left > 1) readAddress(left - 1);
+          });
+        }, LOGIN_ADDRESS_READ_MS);
+      readAddress(LOGIN_ADDRESS_READS);
       return set(await ask("access-login", {}, LOGIN_REQUEST_TIMEOUT_MS));
     },
     async cancelLogin(): Promise<WebAccountState> {

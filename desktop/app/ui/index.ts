@@ -7,6 +7,7 @@ export { formatBytes } from "./common/format-bytes";
 export { ConfirmDescription, ConfirmDialog } from "./confirm-dialog";
 export { type ConfirmQuestion, confirmInDialog } from "./confirm-in-dialog";
 export { AppCopyButton, type AppCopyButtonProps, COPIED_MARK_MS } from "./copy-button";
+export { CopyableText } from "./copyable-text";
 export { CountStepper } from "./count-stepper";
 export { DatePicker, FocusKeepingDatePicker } from "./date-picker";
 export { type Density, DensityContext, type DensityValue, type OpenFileAt, useDensity } from "./density";

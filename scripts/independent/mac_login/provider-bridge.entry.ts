@@ -1,10 +1,12 @@
 import path from "node:path";
 import { type BridgeDeps, type BridgeObject, runBridgeProgram } from "../../providers/shared/src/program";
 import { appProgram } from "../files/app-program";
+import { openLinuxTerminalLogin } from "./linux-terminal";
 import { macProviderOptions, type Provider } from "./provider-options";
 
-// The macOS entry of the app's own bridges: each bridge as its own entry builds it, with engine options whose only
-// difference is the sign-in window (Terminal.app). It serves and nothing else: no "version", no "install".
+// The macOS and Linux entry of the app's own bridges: each bridge as its own entry builds it, with engine options
+// whose only difference is the sign-in window (Terminal.app, or the desktop's terminal on Linux). It serves and
+// nothing else: no "version", no "install".
 
 const USAGE = "usage: provider_bridge_entry <claude|gemini|grok> --state <absolute path>";
 const PROVIDERS = new Set<string>(["claude", "gemini", "grok"]);
@@ -33,7 +35,10 @@ if (
 }
 const name = `vellora-${provider}`;
 const createBridge = await bridgeFactory(provider as Provider);
-const options = await macProviderOptions(provider);
+const options = await macProviderOptions(
+  provider,
+  process.platform === "linux" ? { openLogin: openLinuxTerminalLogin } : {},
+);
 const status = await runBridgeProgram(
   {
     name,

@@ -1,10 +1,12 @@
 import { spawnSync } from "node:child_process";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startBridgeFile } from "../../providers/shared/testing/bridge-process";
 import { FAKE_GEMINI_ENTRY, writeAcpScenario } from "../../testing/fake-acp";
+import { FAKE_CLAUDE, writeClaudeScenario } from "../../testing/fake-claude";
 import { appProgram } from "../files/app-program";
 import { macProviderOptions } from "./provider-options";
 
@@ -88,4 +90,44 @@ describe("the macOS bridge entry", () => {
     ]);
     await expect(macProviderOptions("roroz")).rejects.toThrow("provider_unsupported");
   });
+});
+
+describe("the Linux bridge entry", () => {
+  it.skipIf(process.platform !== "linux")(
+    "signs Claude in through Claude Code's own sign-in in the desktop's terminal, and says when none is there",
+    async () => {
+      const bin = path.join(home, "bin");
+      mkdirSync(bin);
+      // The desktop's terminal: runs the window's script, its last argument, as a real one would.
+      writeFileSync(path.join(bin, "x-terminal-emulator"), '#!/bin/sh\nfor last; do :; done\nexec "$last"\n', {
+        mode: 0o755,
+      });
+      writeClaudeScenario(home, { auth: "not-logged-in" });
+      const state = path.join(home, "state");
+      const env = { HOME: home, PATH: `${bin}:${process.env.PATH ?? ""}`, VELLORA_CLAUDE: FAKE_CLAUDE };
+      const started: ReturnType<typeof startBridgeFile>[] = [];
+      onTestFinished(async () => {
+        for (const one of started) if (one.child.exitCode === null) await one.end();
+      });
+      const bridge = startBridgeFile(ENTRY, ["claude", "--state", state], env);
+      started.push(bridge);
+      expect((await bridge.call(1, "claude/login", {})).result).toEqual({ terminal: true });
+      const done = await bridge.waitFor((message) => message.method === "claude/login/completed");
+      expect(done.params).toEqual({ signedIn: true });
+      expect(await bridge.end()).toBe(0);
+
+      // No terminal anywhere on PATH: the command to run is named instead.
+      const nodeOnly = path.join(home, "node-only");
+      mkdirSync(nodeOnly);
+      symlinkSync(process.execPath, path.join(nodeOnly, "node"));
+      const bare = startBridgeFile(ENTRY, ["claude", "--state", state], { ...env, PATH: nodeOnly });
+      started.push(bare);
+      await bare.call(1, "claude/logout", {});
+      expect((await bare.call(2, "claude/login", {})).result).toEqual({
+        terminal: false,
+        command: `${FAKE_CLAUDE} auth login`,
+      });
+      expect(await bare.end()).toBe(0);
+    },
+  );
 });

@@ -20,8 +20,11 @@ const PRIVATE_FOLDER = 0o700;
 const PRIVATE_SOCKET = 0o600;
 const SCRIPT_MODE = 0o700;
 
-/** Opens the script in a window; Terminal.app by default, which runs a ".command" file it is given. */
-export type WindowLauncher = (script: string) => { exited: Promise<number | null> };
+/**
+ * Opens the script in a window; Terminal.app by default, which runs a ".command" file it is given. A `foreground`
+ * launcher's process lasts as long as its window, so its end before the runner connected is the window's end.
+ */
+export type WindowLauncher = (script: string) => { exited: Promise<number | null>; foreground?: boolean };
 
 const openInTerminal: WindowLauncher = (script) => {
   const child = spawn("/usr/bin/open", ["-a", "Terminal", script], { stdio: "ignore" });
@@ -145,8 +148,10 @@ export function openMacTerminalLogin(
     chmod(socketPath, PRIVATE_SOCKET)
       .then(() => {
         if (finished) return;
-        launch(script).exited.then((status) => {
-          if (status !== 0) void finish(null);
+        const window = launch(script);
+        window.exited.then((status) => {
+          // Once the runner is connected, its socket tells how the command ended.
+          if (window.foreground ? !connection : status !== 0) void finish(null);
         });
       })
       .catch(() => void finish(null));

@@ -12,6 +12,7 @@ import { create_finished_copy, FINISHED_FOLDER_KEY, presetWorkspaceRoot } from "
 import { createHostFiles } from "../host_files";
 import { createHostNotebookSync } from "../notebook_sync/notebook-sync-host";
 import { createProjectServices } from "../projects/project-services";
+import { TEST_AGENT_NAMES, testAgentsRun } from "../providers/test-agents";
 import { createVisualizationReader } from "../reference_visualization_read";
 import { embedOrigin } from "../reference_youtube_player";
 import type { ShellWindow } from "../shell/port";
@@ -148,6 +149,7 @@ export function buildInfo(
   test_services: boolean;
   test_services_started: string[];
   test_services_missing: string[];
+  test_agents: string[];
   youtube_embed_origin: string;
 } {
   const local_checkout = !existsSync(path.join(appRoot, "installed.json"));
@@ -158,6 +160,7 @@ export function buildInfo(
     test_services: started.length + missing.length > 0,
     test_services_started: started,
     test_services_missing: missing,
+    test_agents: testAgentsRun({ appRoot, installedBuild: !local_checkout, env }) ? [...TEST_AGENT_NAMES] : [],
     // The window's player is built on the same origin the guard admits.
     youtube_embed_origin: embedOrigin(env),
   };

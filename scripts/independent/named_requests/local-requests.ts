@@ -88,6 +88,7 @@ export interface LocalRequestOptions extends Omit<ServiceRequestOptions, "files"
     test_services?: boolean;
     test_services_started?: string[];
     test_services_missing?: string[];
+    test_agents?: string[];
     youtube_embed_origin?: string;
   };
   diagnostics?: { file: string; crashDumps: string | null; recent(count: number): string[] } | null;

@@ -10,7 +10,7 @@ const STDERR_KEEP_CHARS = 3000;
 const EXIT_TAIL_LINES = 6;
 export const TERMINATE_AFTER_MS = 3000;
 
-/** The arguments after the runtime: on macOS the app's own bridges run through the host's entry program. */
+/** The arguments after the runtime: on macOS and Linux the app's own bridges run through the host's entry program. */
 export function providerBridgeArguments({
   bridge,
   stateDir,
@@ -25,7 +25,7 @@ export function providerBridgeArguments({
   root?: string | null;
   platform?: NodeJS.Platform;
 }): string[] {
-  if (platform === "darwin" && root && path.resolve(bridge) === ownBridgePath(root, tag)) {
+  if ((platform === "darwin" || platform === "linux") && root && path.resolve(bridge) === ownBridgePath(root, tag)) {
     return [path.join(root, "scripts", "providers", "provider_bridge_entry"), tag, "--state", stateDir];
   }
   return [bridge, "app-server", "--state", stateDir];

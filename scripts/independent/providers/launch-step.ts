@@ -12,6 +12,7 @@ import { vaultGeminiKey } from "./gemini-key";
 import { appServerTerminal } from "./gemini-login";
 import { locateBridge } from "./locate";
 import { createClaudeProvider, createGeminiProvider, createGrokProvider } from "./provider";
+import { testAgentEnvironment } from "./test-agents";
 
 /** The located Roroz CLI's `app-server` children are the in-app sign-in's hidden terminals. */
 export function bridgesStep(context: StepContext<"roroz_lookup", "app_tools">): BridgesHandle {
@@ -73,7 +74,13 @@ export function bridgesStep(context: StepContext<"roroz_lookup", "app_tools">): 
   }
   if (located.claude) {
     const bridge = located.claude;
-    handle.claude = (hooks) => createClaudeProvider({ ...base(bridge, runtime), ...hooks });
+    const extraEnvironment = testAgentEnvironment({
+      appRoot: facts.appRoot,
+      installedBuild: facts.installedBuild,
+      profile: facts.profile,
+      env,
+    });
+    handle.claude = (hooks) => createClaudeProvider({ ...base(bridge, runtime), extraEnvironment, ...hooks });
   }
   if (located.grok) {
     const bridge = located.grok;

@@ -86,15 +86,21 @@ describe("locating a bridge", () => {
 });
 
 describe("the bridge's command line", () => {
-  it("runs the app's own copy through the macOS entry and everything else plainly", () => {
-    const own = ownBridgePath("/Applications/Larkspire 2.app/Contents/Resources/app", "claude");
+  it("runs the app's own copy through the host's entry on macOS and Linux, and everything else plainly", () => {
     const root = "/Applications/Larkspire 2.app/Contents/Resources/app";
-    expect(
-      providerBridgeArguments({ bridge: own, stateDir: "/s/claude", tag: "claude", root, platform: "darwin" }),
-    ).toEqual([path.join(root, "scripts", "providers", "provider_bridge_entry"), "claude", "--state", "/s/claude"]);
+    const own = ownBridgePath(root, "claude");
+    for (const platform of ["darwin", "linux"] as const) {
+      expect(providerBridgeArguments({ bridge: own, stateDir: "/s/claude", tag: "claude", root, platform })).toEqual([
+        path.join(root, "scripts", "providers", "provider_bridge_entry"),
+        "claude",
+        "--state",
+        "/s/claude",
+      ]);
+    }
     for (const [bridge, platform] of [
       ["/dev/vellora-claude/bin/vellora-claude", "darwin"],
-      [own, "linux"],
+      ["/dev/vellora-claude/bin/vellora-claude", "linux"],
+      [own, "win32"],
     ] as const) {
       expect(providerBridgeArguments({ bridge, stateDir: "/s/claude", tag: "claude", root, platform })).toEqual([
         bridge,

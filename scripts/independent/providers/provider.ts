@@ -38,6 +38,8 @@ export interface ProviderOptions extends Partial<ProviderHooks> {
   /** The `nv_app` MCP entry, asked afresh for every request. */
   appToolsServer?: (() => McpServerEntry | null) | null;
   startProcess?: (options: BridgeProcessOptions) => Transport;
+  /** Variables the bridge gets beyond its allow-list (the engine double's test agent). */
+  extraEnvironment?: Record<string, string> | null;
   /** The time one request may take; by default the bridge's own (long enough for downloads and sign-ins). */
   requestTimeoutMs?: number;
   now?: () => number;
@@ -285,7 +287,7 @@ export function createClaudeProvider(options: ProviderOptions): Provider {
   const frame = createFrame({
     tag: "claude",
     options,
-    environment: async () => filterBridgeEnvironment("claude", env),
+    environment: async () => ({ ...filterBridgeEnvironment("claude", env), ...options.extraEnvironment }),
     readyFrom: readyFlag,
   });
   return baseProvider(frame, options);

@@ -23,13 +23,14 @@ afterEach(async () => {
 });
 
 /** A runtime on the fake whose waits only move the clock. */
-async function runtime(origin: string | null = fake.origin) {
+async function runtime(origin: string | null = fake.origin, { openerFails = false } = {}) {
   const access = createAccessRuntime({
     state,
     origin,
     appVersion: "1.2.3",
-    openExternal: (url) => {
+    openExternal: async (url) => {
       opened.push(url);
+      if (openerFails) throw new Error("open_external_failed");
     },
     now: () => clock,
     sleep: async (ms) => {
@@ -58,6 +59,18 @@ async function until(check: () => boolean) {
 }
 
 describe("browser sign-in", () => {
+  it("when the browser cannot be opened, publishes the address to open by hand and still collects the approval", async () => {
+    const access = await runtime(fake.origin, { openerFails: true });
+    const seen: AccessState[] = [];
+    access.subscribe((next) => seen.push(next));
+    const done = access.login();
+    await until(() => seen.some((entry) => entry.kind === "waitingForBrowser" && "openFailed" in entry));
+    const failed = seen.find((entry) => "openFailed" in entry);
+    expect(failed).toMatchObject({ kind: "waitingForBrowser", url: opened[0], openFailed: true });
+    fake.access.approve({ email: "mina@example.com", role: "student", usage: { consent_version: null } });
+    expect(await done).toMatchObject({ kind: "allowed" });
+  });
+
   it("publishes the approval page, opens it, and stores the token owner-only once approved", async () => {
     const access = await runtime();
     const seen: AccessState[] = [];

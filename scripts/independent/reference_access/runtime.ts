@@ -40,7 +40,7 @@ export type AccessState = { checkedAt: string } & (
   | { kind: "checking" }
   | { kind: "allowed"; disabled: true }
   | { kind: "signedOut"; message?: string }
-  | { kind: "waitingForBrowser"; url: string }
+  | { kind: "waitingForBrowser"; url: string; openFailed?: true }
   | {
       kind: "allowed";
       account: AccountRecord | null;
@@ -266,7 +266,11 @@ export function createAccessRuntime(options: AccessRuntimeOptions) {
     own.url = `${origin}${started.path ?? ""}`;
     own.until = now() + Math.min(ttl, LOGIN_LIMIT_MS);
     publish({ kind: "waitingForBrowser", url: own.url });
-    await Promise.resolve(openExternal(own.url)).catch(() => {});
+    // A browser that cannot be started leaves the address for the user to open; the approval is still collected.
+    const address = own.url;
+    await Promise.resolve(openExternal(address)).catch(() => {
+      if (ticket === own && !own.cancelled) publish({ kind: "waitingForBrowser", url: address, openFailed: true });
+    });
     while (!own.cancelled && now() < own.until) {
       await sleep(pollMs);
       if (own.cancelled) break;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { fakeProgram } from "../../testing/fake-program";
-import { openPathWithDesktop } from "./desktop-open";
+import { desktopOpeners, openPathWithDesktop } from "./desktop-open";
 
 const root = mkdtempSync(path.join(tmpdir(), "open-path-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -38,5 +38,18 @@ describe("opening a file with its default application", () => {
   it("answers the failure when there is no opener at all", async () => {
     const empty = mkdtempSync(path.join(root, "empty-"));
     expect(await openPathWithDesktop("/v/a.mp4", { platform: "linux", env: { PATH: empty } })).toMatch(/ENOENT/);
+  });
+});
+
+describe("opening an address in the system browser", () => {
+  it.each([
+    { name: "the opener exits 4 (no browser can start)", body: "exit 4", fails: true },
+    { name: "the opener succeeds", body: "exit 0", fails: false },
+  ])("fails only when $name fails", async ({ body, fails }) => {
+    const opener = fakeProgram(root, "xdg-open", body);
+    const opening = desktopOpeners("linux", { PATH: opener.searchPath }).openExternal("https://accounts.example/");
+    if (fails) await expect(opening).rejects.toMatchObject({ reason: "open_external_failed" });
+    else await expect(opening).resolves.toBeUndefined();
+    expect(opener.args()).toEqual(["https://accounts.example/"]);
   });
 });

@@ -27,8 +27,9 @@ export function openWithDesktop(
 }
 
 /**
- * Opens a file with its default application and waits for the opener's own answer: a missing handler or an
- * unreadable file is the opener's failure text, not a success because the opener started.
+ * Opens a file or an address with its default application and waits for the opener's own answer: a missing handler,
+ * an unreadable file or a browser that cannot start is the opener's failure text, not a success because the opener
+ * started.
  */
 export function openPathWithDesktop(
   filePath: string,
@@ -76,14 +77,15 @@ export function openerMissing(failure: string): boolean {
 }
 
 /** The shell's openers over the desktop's own tool: addresses, files and a file's folder. */
-export function desktopOpeners(platform: NodeJS.Platform = process.platform) {
+export function desktopOpeners(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
   return {
+    // The opener's own answer counts: xdg-open exits 3 or 4 when no browser can be started.
     async openExternal(url: string) {
-      if (await openWithDesktop(url, platform)) throw new ReasonError("open_external_failed");
+      if (await openPathWithDesktop(url, { platform, env })) throw new ReasonError("open_external_failed");
     },
-    openPath: (filePath: string) => openPathWithDesktop(filePath, { platform }),
+    openPath: (filePath: string) => openPathWithDesktop(filePath, { platform, env }),
     showItemInFolder(filePath: string) {
-      void openWithDesktop(path.dirname(filePath), platform);
+      void openWithDesktop(path.dirname(filePath), platform, env);
     },
   };
 }

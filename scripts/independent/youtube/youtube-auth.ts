@@ -229,6 +229,8 @@ export async function signIn(args: {
   clientId: string;
   clientSecret: string;
   openBrowser: (url: string) => Promise<void> | void;
+  /** The browser could not be opened: the address is for the user to open; the wait for the answer goes on. */
+  onOpenFailed?: (url: string) => void;
   signal?: AbortSignal;
   fetch?: Fetch;
   endpoints?: AuthEndpoints;
@@ -239,15 +241,19 @@ export async function signIn(args: {
   const state = base64url(randomBytes(18));
   const listener = await listenForCode({ state, timeoutMs: args.timeoutMs, signal: args.signal });
   try {
-    await args.openBrowser(
-      authUrl({
-        clientId: args.clientId,
-        redirectUri: listener.redirectUri,
-        challenge,
-        state,
-        endpoints: args.endpoints,
-      }),
-    );
+    const address = authUrl({
+      clientId: args.clientId,
+      redirectUri: listener.redirectUri,
+      challenge,
+      state,
+      endpoints: args.endpoints,
+    });
+    try {
+      await args.openBrowser(address);
+    } catch (failure) {
+      if (!args.onOpenFailed) throw failure;
+      args.onOpenFailed(address);
+    }
     const code = await listener.code;
     return await exchangeCode({
       clientId: args.clientId,

@@ -33,7 +33,14 @@ async function browser(url: string) {
   if (next) await fetch(next);
 }
 
-async function service(options: { fetch?: typeof fetch; state?: string } = {}) {
+async function service(
+  options: {
+    fetch?: typeof fetch;
+    state?: string;
+    openBrowser?: (url: string) => Promise<void>;
+    onEvent?: (message: Record<string, unknown>) => void;
+  } = {},
+) {
   const state = options.state ?? mkdtempSync(path.join(root, "state-"));
   const events: Record<string, unknown>[] = [];
   const config = await readYoutubeConfig(root, {
@@ -44,8 +51,11 @@ async function service(options: { fetch?: typeof fetch; state?: string } = {}) {
   const youtube = createYoutubeService({
     state,
     config,
-    openBrowser: browser,
-    emit: (message) => events.push(message),
+    openBrowser: options.openBrowser ?? browser,
+    emit: (message) => {
+      events.push(message);
+      options.onEvent?.(message);
+    },
     protection,
     fetch: options.fetch,
     retryWaits: [1, 1, 1, 1],
@@ -60,7 +70,7 @@ describe("youtube channel service", () => {
     const first = (await youtube.handle("youtube-connect", { request_id: "r1" })) as { channel: { id: string } };
     expect(first.channel).toMatchObject({ id: "UCfake1", status: "connected" });
     expect(events.slice(0, 2)).toEqual([
-      { type: "youtube-progress", request_id: "r1", stage: "browser" },
+      { type: "youtube-progress", request_id: "r1", stage: "browser", google: false },
       { type: "youtube-progress", request_id: "r1", stage: "saving" },
     ]);
     const second = (await youtube.handle("youtube-connect", { request_id: "r2" })) as { channel: { id: string } };
@@ -74,6 +84,26 @@ describe("youtube channel service", () => {
     expect(readFileSync(path.join(state, "youtube", "channels.json"), "utf8")).not.toContain("r1");
     const status = (await youtube.handle("youtube-status")) as { channels: { id: string }[] };
     expect(status.channels.map((channel) => channel.id)).toEqual(["UCfake1", "UCfake2"]);
+  });
+
+  it("when the browser cannot be opened, hands out the address and still takes the sign-in made with it", async () => {
+    const { youtube, events } = await service({
+      openBrowser: async () => {
+        throw new Error("open_external_failed");
+      },
+      // The user opens the shown address in a browser of their own.
+      onEvent: (message) => {
+        if (message.stage === "browser_failed") void browser(String(message.url));
+      },
+    });
+    const connected = (await youtube.handle("youtube-connect", { request_id: "b" })) as { channel: { status: string } };
+    expect(connected.channel.status).toBe("connected");
+    const failed = events.find((event) => event.stage === "browser_failed");
+    expect(failed).toMatchObject({
+      request_id: "b",
+      google: false,
+      url: expect.stringMatching(`^${fake.origin}/auth\\?`),
+    });
   });
 
   it("uploads private with throttled progress, and a refused refresh marks the channel for a new sign-in", async () => {

@@ -255,11 +255,15 @@ export function createYoutubeService(deps: {
       // The lock must work before the browser opens: a sign-in whose token cannot be kept is lost.
       const probe = await protection.protect(Buffer.from("{}"));
       await protection.unprotect(probe);
-      deps.emit({ type: "youtube-progress", request_id: requestId, stage: "browser" });
+      // The stand-in's sign-in has none of Google's own screens; the window words its help by that.
+      const google = !endpoints;
+      deps.emit({ type: "youtube-progress", request_id: requestId, stage: "browser", google });
       const signedIn = await signIn({
         clientId,
         clientSecret,
         openBrowser: deps.openBrowser,
+        onOpenFailed: (url) =>
+          deps.emit({ type: "youtube-progress", request_id: requestId, stage: "browser_failed", google, url }),
         signal: control.signal,
         fetch: fetchImpl,
         endpoints,

@@ -9,7 +9,8 @@ import path from "node:path";
 import { onInputLines } from "../doubles";
 import type { Line, Scenario, Step } from "./scenario";
 
-const folder = path.join(process.env.HOME || os.homedir(), ".fake-claude");
+// The app's test agent keeps the double's folder in the engine profile instead of the user's home.
+const folder = path.join(process.env.FAKE_CLAUDE_HOME || process.env.HOME || os.homedir(), ".fake-claude");
 const argv = process.argv.slice(2);
 mkdirSync(folder, { recursive: true });
 

@@ -1,5 +1,7 @@
 // The prep screen's fields: the channel, the question before a new pass, the title, the description,
 // the hashtags and the two flags of the upload.
+
+import { SignInAddress } from "../../components/sign-in-address";
 import { CheckRow, WithTooltip } from "../../ui";
 import {
   BOX,
@@ -22,7 +24,7 @@ import { appendedText, prepTexts as T, usableChannels } from "./prep-rules";
 import { composing, type PrepView } from "./use-prep";
 
 export function PrepChannel({ view }: { view: PrepView }) {
-  const { status, channel, uploading, edit, note, stageText, connectError } = view;
+  const { status, channel, uploading, edit, note, stageText, signInAddress, connectError } = view;
   return (
     <div className={`${BOX} flex flex-col gap-2`}>
       <h2 className={CAPTION}>{T.channel}</h2>
@@ -42,12 +44,15 @@ export function PrepChannel({ view }: { view: PrepView }) {
         <p className="text-sm text-muted-foreground">{note}</p>
       )}
       {stageText ? (
-        <p className="text-sm">
-          {stageText}{" "}
-          <button type="button" className={LINK} onClick={() => void youtube.cancelYoutubeConnect()}>
-            {T.cancelConnect}
-          </button>
-        </p>
+        <div className="text-sm" role="status">
+          <p>
+            {stageText}{" "}
+            <button type="button" className={LINK} onClick={() => void youtube.cancelYoutubeConnect()}>
+              {T.cancelConnect}
+            </button>
+          </p>
+          {signInAddress ? <SignInAddress url={signInAddress} /> : null}
+        </div>
       ) : null}
       {connectError ? <p className={DANGER_ALERT}>! {connectError}</p> : null}
     </div>

@@ -1,11 +1,13 @@
 // What the upload prep screen reads and does for one episode: its texts and flags, the channel, the frames,
 // the upload's progress, and the actions of its buttons.
 import { useEffect, useRef, useState } from "react";
+import { SIGN_IN_TEXTS } from "../../components/sign-in-address";
 import { host } from "../../host";
 import { usePresetLibrary } from "../../presets";
 import type { Episode } from "../common/make-state";
 import { composeDescription, manualUpload } from "../common/upload-texts";
 import { prepOf, prepPass, useUploadProgress, useYoutubeStatus, youtube } from "../upload";
+import type { ConnectStageDetail } from "../upload/youtube-client";
 import { youtubeErrorText } from "../upload/youtube-texts";
 import { makeStore } from "../window-make";
 import {
@@ -112,6 +114,7 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
   const [tagInput, setTagInput] = useState("");
   const [copied, setCopied] = useState(false);
   const [stage, setStage] = useState<string | null>(null);
+  const [stageDetail, setStageDetail] = useState<ConnectStageDetail>({ url: null, google: true });
   const [connectError, setConnectError] = useState("");
   const [manualInput, setManualInput] = useState("");
   const [redoOpen, setRedoOpen] = useState(false);
@@ -142,8 +145,14 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
   const connect = async () => {
     setConnectError("");
     setStage("browser");
+    setStageDetail({ url: null, google: true });
     try {
-      const connected = await youtube.connectYoutube({ onStage: setStage });
+      const connected = await youtube.connectYoutube({
+        onStage: (next, detail) => {
+          setStage(next);
+          setStageDetail(detail);
+        },
+      });
       prepPass.editPrep(id, { channelId: connected.id });
     } catch (failure) {
       setConnectError(youtubeErrorText(failure));
@@ -206,7 +215,17 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
   ];
   // A recorded upload shows in the bar instead, where the upload button was: no second one to warn of.
   const warnUploaded = !progress && !facts.doneUpload && uploadedTo.length > 0 ? alreadyUploadedText(uploadedTo) : null;
-  const stageText = stage === "saving" ? T.stageSaving : stage === "browser" ? T.stageBrowser : null;
+  const stageText =
+    stage === "saving"
+      ? T.stageSaving
+      : stage === "browser_failed"
+        ? SIGN_IN_TEXTS.openFailed
+        : stage === "browser"
+          ? stageDetail.google
+            ? T.stageBrowser
+            : SIGN_IN_TEXTS.standIn
+          : null;
+  const signInAddress = stage === "browser_failed" ? stageDetail.url : null;
 
   return {
     ...facts,
@@ -232,6 +251,7 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
     thumbNote,
     warnUploaded,
     stageText,
+    signInAddress,
   };
 }
 

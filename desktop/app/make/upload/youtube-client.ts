@@ -16,6 +16,11 @@ export const CONNECT_TIMEOUT_MS = 6 * 60_000;
 export const UPLOAD_TIMEOUT_MS = 3 * 60 * 60_000;
 
 export type ChannelDefaults = ChannelVoice;
+/** With a sign-in stage: the address when the browser could not be opened, and whether Google itself answers. */
+export interface ConnectStageDetail {
+  url: string | null;
+  google: boolean;
+}
 export type { YoutubeChannel };
 export interface YoutubeStatus {
   configured: boolean;
@@ -112,10 +117,18 @@ export function createYoutubeClient({
     },
     onRequestMessage,
 
-    async connectYoutube({ onStage }: { onStage?: (stage: string) => void } = {}): Promise<YoutubeChannel> {
+    async connectYoutube({
+      onStage,
+    }: {
+      onStage?: (stage: string, detail: ConnectStageDetail) => void;
+    } = {}): Promise<YoutubeChannel> {
       const requestId = uuid();
       const stop = onRequestMessage("youtube-progress", requestId, (message) => {
-        if (typeof message.stage === "string") onStage?.(message.stage);
+        if (typeof message.stage !== "string") return;
+        onStage?.(message.stage, {
+          url: typeof message.url === "string" ? message.url : null,
+          google: message.google !== false,
+        });
       });
       try {
         const answer = await host.fetchLocal<{ channel?: unknown }>(

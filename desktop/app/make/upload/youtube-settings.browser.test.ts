@@ -33,6 +33,21 @@ describe("the YouTube channels settings in Chromium", () => {
     await cats.getByText("연결됨", { exact: true }).waitFor();
   });
 
+  it("hands out the address with a copy button when the browser cannot be opened, and keeps the wait", async () => {
+    const page = await open("blocked");
+    await page.getByRole("button", { name: "채널 연결" }).click();
+    await page.getByText("브라우저를 열지 못했어요", { exact: true }).waitFor();
+    expect(await page.locator("[data-copyable-text]").textContent()).toBe(
+      "http://127.0.0.1:45981/auth?client_id=fixture&state=s",
+    );
+    expect(await page.getByRole("button", { name: "주소 복사" }).count()).toBe(1);
+    // The stand-in's sign-in has no Google review screen to warn about.
+    expect(await page.getByText("Google에서 확인하지 않은 앱").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "채널 연결" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "그만두기" }).click();
+    await page.getByText("! 연결을 그만뒀어요.").waitFor({ timeout: 10_000 });
+  });
+
   it("says which permission was left unticked", async () => {
     const page = await open("scope");
     await page.getByRole("button", { name: "채널 연결" }).click();

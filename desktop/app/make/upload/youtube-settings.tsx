@@ -2,13 +2,14 @@
 // reconnecting after a lost sign-in, and disconnecting.
 import { Collapsible } from "radix-ui";
 import { useId, useState } from "react";
+import { SIGN_IN_TEXTS, SignInAddress } from "../../components/sign-in-address";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { CheckRow, SettingsCard, SettingsSection } from "../../ui";
 import { BUTTON, CAPTION, DANGER_ALERT, INPUT, LINK, PRIMARY, TEXTAREA } from "../common/flow-styles";
 import { ChoiceSelect } from "./choice-select";
 import { useYoutubeStatus, youtube } from "./index";
-import type { ChannelDefaults, YoutubeChannel } from "./youtube-client";
+import type { ChannelDefaults, ConnectStageDetail, YoutubeChannel } from "./youtube-client";
 import { youtubeErrorText } from "./youtube-texts";
 
 const S = {
@@ -254,14 +255,21 @@ function EmptyState({ title, body }: { title: string; body: string }) {
 export function YoutubeChannelsSettings() {
   const status = useYoutubeStatus();
   const [stage, setStage] = useState<string | null>(null);
+  const [detail, setDetail] = useState<ConnectStageDetail>({ url: null, google: true });
   const [result, setResult] = useState<{ ok: boolean; text: string } | null>(null);
   const connecting = stage !== null;
 
   const connect = async () => {
     setResult(null);
     setStage("browser");
+    setDetail({ url: null, google: true });
     try {
-      const channel = await youtube.connectYoutube({ onStage: setStage });
+      const channel = await youtube.connectYoutube({
+        onStage: (next, nextDetail) => {
+          setStage(next);
+          setDetail(nextDetail);
+        },
+      });
       setResult({ ok: true, text: `✓ 「${channel.title}」 채널을 연결했어요.` });
     } catch (failure) {
       setResult({ ok: false, text: `! ${youtubeErrorText(failure)}` });
@@ -283,10 +291,25 @@ export function YoutubeChannelsSettings() {
         {stage ? (
           <div role="status" className="flex flex-wrap items-start gap-2 rounded-lg border border-primary/40 px-3 py-2">
             <div className="min-w-0 flex-1 text-sm">
-              <p className="font-semibold">{stage === "saving" ? S.savingTitle : S.browserTitle}</p>
-              <p className="text-muted-foreground">{stage === "saving" ? S.savingBody : S.browserBody}</p>
+              <p className="font-semibold">
+                {stage === "saving"
+                  ? S.savingTitle
+                  : stage === "browser_failed"
+                    ? SIGN_IN_TEXTS.openFailedTitle
+                    : S.browserTitle}
+              </p>
+              <p className="text-muted-foreground">
+                {stage === "saving"
+                  ? S.savingBody
+                  : stage === "browser_failed"
+                    ? SIGN_IN_TEXTS.openFailed
+                    : detail.google
+                      ? S.browserBody
+                      : SIGN_IN_TEXTS.standIn}
+              </p>
+              {stage === "browser_failed" && detail.url ? <SignInAddress url={detail.url} /> : null}
             </div>
-            {stage === "browser" ? (
+            {stage === "browser" || stage === "browser_failed" ? (
               <button type="button" className={BUTTON} onClick={() => void youtube.cancelYoutubeConnect()}>
                 {S.cancel}
               </button>

@@ -115,6 +115,18 @@ describe("account cards", () => {
     expect(actions.disconnect).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [{ kind: "waitingForBrowser", url: "https://lk2.example/app/approve/1" }, false],
+    [{ kind: "waitingForBrowser", url: "https://lk2.example/app/approve/1", openFailed: true }, true],
+  ])("while the browser sign-in waits for %j, shows the address to copy: %s", (state, shown) => {
+    const actions = { login: vi.fn(), refresh: vi.fn(), disconnect: vi.fn() };
+    const { container } = mount(<MakerAccountCard state={state} actions={actions} />);
+    const address = container.querySelector("[data-copyable-text]");
+    expect(address?.textContent ?? null).toBe(shown ? "https://lk2.example/app/approve/1" : null);
+    expect(container.textContent?.includes("이 컴퓨터에서 브라우저를 열지 못했어요.")).toBe(shown);
+    expect(buttonNamed(container, "다시 열기")).toBeDefined();
+  });
+
   it("shows a Gemini key connection with its badge, no usage and 「연결 해제」", () => {
     const state = {
       phase: "ready" as const,

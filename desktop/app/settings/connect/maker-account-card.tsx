@@ -1,6 +1,7 @@
 // The card of the product's own web account: sign in through the browser, re-check, sign out after a question.
 import { useState } from "react";
 import { ButtonIcon } from "../../ai-connections";
+import { SIGN_IN_TEXTS, SignInAddress } from "../../components/sign-in-address";
 import { ExternalLink, LogIn, LogOut, RefreshCw } from "../../icons";
 import type { WebAccountState } from "../../stores";
 import { useWebAccount, webAccountClient } from "../../stores";
@@ -50,13 +51,23 @@ export function MakerAccountCard({
       break;
     case "waitingForBrowser":
       body = (
-        <div className="flex flex-wrap items-center justify-between gap-2">
-          <SettingsStatus tone="busy" text="브라우저에서 로그인이나 회원가입을 마쳐 주세요." />
-          <button type="button" className={outline} onClick={() => void actions.login()}>
-            <ExternalLink size={14} aria-hidden="true" />
-            다시 열기
-          </button>
-        </div>
+        <>
+          <div className="flex flex-wrap items-center justify-between gap-2">
+            <SettingsStatus
+              tone="busy"
+              text={
+                state.openFailed && state.url
+                  ? SIGN_IN_TEXTS.openFailed
+                  : "브라우저에서 로그인이나 회원가입을 마쳐 주세요."
+              }
+            />
+            <button type="button" className={outline} onClick={() => void actions.login()}>
+              <ExternalLink size={14} aria-hidden="true" />
+              다시 열기
+            </button>
+          </div>
+          {state.openFailed && state.url ? <SignInAddress url={state.url} /> : null}
+        </>
       );
       break;
     case "allowed": {

@@ -64,3 +64,11 @@ export function createLoginWatch({
     },
   };
 }
+
+/** The reason a sign-in opener gives when the machine has no terminal window to open. */
+export const TERMINAL_MISSING = "terminal_missing";
+const PLAIN_WORD = /^[\w@%+=:,./-]+$/;
+
+/** A command line to type into a terminal: words with anything but plain characters are quoted for the shell. */
+export const commandLine = (words: readonly string[]) =>
+  words.map((word) => (PLAIN_WORD.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`)).join(" ");

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeProvider, startFakeProvider, trustingFetch } from "../../../api_keys/testing/fake-provider";
 import { claudeShim, FAKE_CLAUDE } from "../../../testing/fake-claude";
+import { commandLine } from "../../shared/src/login-watch";
 import { harness } from "../testing/harness";
 import { installErrorCode, usageValue } from "./account";
 import { CLAUDE_VERSION, type FetchLike, type InstallOptions, installClaude, probeClaude } from "./engine";
@@ -329,6 +330,39 @@ describe("the Claude card methods", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(h.sent.filter((entry) => entry.method === "claude/login/completed")).toHaveLength(1);
     expect(await h.call("claude/status")).toMatchObject({ ready: true, signedIn: true });
+  });
+
+  it("with no terminal on the machine names the command to run and still finds the sign-in", async () => {
+    let userEnv: NodeJS.ProcessEnv = {};
+    const h = await harness({ auth: "not-logged-in", loginAfterMs: 300 }, (home) => {
+      userEnv = { PATH: process.env.PATH, HOME: home };
+      return {
+        loginPollMs: 100,
+        engine: {
+          openLogin: () => {
+            throw new Error("terminal_missing");
+          },
+        },
+        env: { ...userEnv, VELLORA_CLAUDE: JSON.stringify([process.execPath, FAKE_CLAUDE]) },
+      };
+    });
+    const answer = await h.call("claude/login");
+    expect(answer).toEqual({ terminal: false, command: expect.stringMatching(/ auth login$/) });
+    expect(answer.command).toContain(FAKE_CLAUDE);
+    expect(await h.call("claude/login")).toEqual({ terminal: true, alreadyOpen: true });
+    // The user runs the named command in a terminal of their own.
+    const typed = spawn(process.execPath, [FAKE_CLAUDE, "auth", "login"], { env: userEnv, stdio: "ignore" });
+    await new Promise((resolve) => typed.on("exit", resolve));
+    const done = await h.waitFor((entry) => entry.method === "claude/login/completed", 6000);
+    expect(done.params).toEqual({ signedIn: true });
+  });
+
+  it.each([
+    [["/opt/claude", "auth", "login"], "/opt/claude auth login"],
+    [["/home/me/My Apps/claude", "auth", "login"], "'/home/me/My Apps/claude' auth login"],
+    [["/x/it's", "$(rm -rf ~)"], "'/x/it'\\''s' '$(rm -rf ~)'"],
+  ])("the command %j is typed as %s", (words, line) => {
+    expect(commandLine(words)).toBe(line);
   });
 
   it("signing out during a turn ends it and leaves no child", async () => {

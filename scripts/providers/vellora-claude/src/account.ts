@@ -3,6 +3,7 @@ import path from "node:path";
 import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import type { MethodHandler, Params, RunRecord } from "../../shared/src/bridge-server";
+import { commandLine, TERMINAL_MISSING } from "../../shared/src/login-watch";
 import { RpcError } from "../../shared/src/rpc-peer";
 import {
   CLAUDE_VERSION,
@@ -275,12 +276,14 @@ export function createAccountMethods(context: AccountContext) {
       const found = await locate();
       if (!found) throw new RpcError(-32020, "claude_setup_required");
       if (login && !login.done) return { terminal: true, alreadyOpen: true };
-      let window: ReturnType<ClaudeEngine["openLogin"]>;
+      let window: ReturnType<ClaudeEngine["openLogin"]> | null = null;
       try {
         window = engine.openLogin(found, { env, cwd: root });
       } catch (failure) {
-        log("login_window_failed", String((failure as Error)?.message ?? failure));
-        throw new RpcError(-32022, "claude_unavailable");
+        const reason = String((failure as Error)?.message ?? failure);
+        log("login_window_failed", reason);
+        // With no terminal on the machine the user runs the sign-in in one of their own; the poll still watches.
+        if (reason !== TERMINAL_MISSING) throw new RpcError(-32022, "claude_unavailable");
       }
       const record: LoginWindowRecord = { done: false, timers: [] };
       login = record;
@@ -289,6 +292,7 @@ export function createAccountMethods(context: AccountContext) {
       poll.unref();
       cap.unref();
       record.timers.push(poll, cap);
+      if (!window) return { terminal: false, command: commandLine([found.command, ...found.args, "auth", "login"]) };
       window.exited.then(async () => {
         await checkLogin(record);
         completeLogin(record, false);

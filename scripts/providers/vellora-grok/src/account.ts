@@ -1,5 +1,5 @@
 import type { MethodHandler, Params } from "../../shared/src/bridge-server";
-import { createLoginWatch, LOGIN_POLL_MS } from "../../shared/src/login-watch";
+import { commandLine, createLoginWatch, LOGIN_POLL_MS, TERMINAL_MISSING } from "../../shared/src/login-watch";
 import { RpcError } from "../../shared/src/rpc-peer";
 import type { GrokExecutable, InstallOptions } from "./grok_build";
 
@@ -64,8 +64,12 @@ export function createAccountMethods(deps: AccountDeps) {
     try {
       window = await engine.openLogin(found, { env, cwd: root });
     } catch (failure) {
-      log("login_window_failed", (failure as Error).message);
-      throw UNAVAILABLE();
+      const reason = (failure as Error).message;
+      log("login_window_failed", reason);
+      if (reason !== TERMINAL_MISSING) throw UNAVAILABLE();
+      // No terminal on the machine: the user runs the sign-in in one of their own while the poll watches.
+      watch.watch({ exited: new Promise(() => {}) });
+      return { terminal: false, command: commandLine([found.command, ...found.args, "login"]) };
     }
     watch.watch(window);
     return { terminal: true };

@@ -611,6 +611,30 @@ describe("account methods", () => {
     expect(await call("grok/login")).toEqual({ terminal: true });
   });
 
+  it("with no terminal on the machine names grok login to run and completes once it is signed in", async () => {
+    let located: { command: string; args: string[]; env: NodeJS.ProcessEnv | undefined } | null = null;
+    const { call, sent } = harness(
+      { loginDelayMs: 0 },
+      {
+        loginPollMs: 100,
+        engine: {
+          openLogin: (record, options) => {
+            located = { command: record.command, args: [...record.args], env: options.env };
+            throw new Error("terminal_missing");
+          },
+        },
+      },
+    );
+    const answer = await call("grok/login");
+    expect(answer).toEqual({ terminal: false, command: expect.stringMatching(/ login$/) });
+    expect(await call("grok/login")).toEqual({ terminal: true, alreadyOpen: true });
+    // The user runs the named command in a terminal of their own.
+    const found = located as unknown as { command: string; args: string[]; env: NodeJS.ProcessEnv };
+    void startLogin(found.command, [...found.args, "login"], found.env);
+    await waitUntil(() => sent.some((entry) => entry.method === "grok/login/completed"), 6_000);
+    expect(sent.find((entry) => entry.method === "grok/login/completed")?.params).toEqual({ signedIn: true });
+  });
+
   it("sign-out during a turn interrupts it, closes the agent and signs out", async () => {
     signInFakeAcp(home);
     const { call, completion, startThread, say } = harness({ prompts: [{ steps: [{ waitCancel: true }] }] });

@@ -7,14 +7,14 @@ import {
   type AnthropicReply,
   childrenRunning,
   QUIET_CLI_ENV,
-  realClaudeProgram,
+  requiredClaudeProgram,
   startAnthropicFake,
 } from "../../../testing/vendor-api";
 import { harness } from "../testing/harness";
 import { createBridge } from "./server";
 import { SENTENCE } from "./turn-failure";
 
-const program = realClaudeProgram();
+const program = requiredClaudeProgram();
 const fakes: AnthropicFake[] = [];
 afterEach(async () => {
   for (const fake of fakes.splice(0)) await fake.close();

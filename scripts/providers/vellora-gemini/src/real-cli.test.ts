@@ -8,7 +8,7 @@ import {
   childrenRunning,
   type GeminiReply,
   QUIET_CLI_ENV,
-  realGeminiEntry,
+  requiredGeminiEntry,
   startGeminiFake,
 } from "../../../testing/vendor-api";
 import type { BridgeObject } from "../../shared/src/program";
@@ -16,7 +16,7 @@ import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/brid
 import { createBridge } from "./server";
 import { DEFAULT_SETTINGS, settingsFile } from "./settings";
 
-const entry = realGeminiEntry();
+const entry = requiredGeminiEntry();
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

@@ -23,9 +23,9 @@ it.each([
 
 it("a child started with the added setting reads Korean as letters, not bytes", () => {
   const env = { PATH: process.env.PATH, ...utf8Ctype({}) };
-  // The shell counts characters by the character type: under POSIX "한글" is six bytes, not two letters.
-  const shown = spawnSync("bash", ["-c", "printf '%s' \"${#1}\"", "_", "한글"], { env, encoding: "utf8" });
-  expect(shown.stdout).toBe("2");
+  // wc counts characters by the character type: under POSIX "한글" is six bytes, not two letters.
+  const shown = spawnSync("bash", ["-c", 'printf %s "$1" | wc -m', "_", "한글"], { env, encoding: "utf8" });
+  expect(shown.stdout.trim()).toBe("2");
 });
 
 it("a file's home holds its XDG folders, the runtime one owner-only, and this test runs inside one", () => {

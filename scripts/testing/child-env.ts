@@ -37,7 +37,7 @@ export function utf8Ctype(env: NodeJS.ProcessEnv): Record<string, string> {
 }
 
 /** Points this process (and so all it starts from now on) at `home`, UTF-8; answers what puts the old back. */
-export function useChildEnv(home: string): () => void {
+export function pointChildrenAt(home: string): () => void {
   const settings = { ...homeEnv(home), ...utf8Ctype(process.env) };
   const before = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
   Object.assign(process.env, settings);

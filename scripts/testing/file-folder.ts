@@ -3,7 +3,7 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, expect } from "vitest";
-import { useChildEnv } from "./child-env";
+import { pointChildrenAt } from "./child-env";
 import { OUTSIDE_A_TEST, RUN_FOLDER_VARIABLE, runPaths } from "./leftovers";
 import { endTrackedGroups } from "./processes";
 
@@ -25,7 +25,7 @@ function watchFileFolder(runFolder: string, file: string): void {
   // The file's HOME and XDG folders sit beside its folder, not in it: what programs keep there is theirs, not a
   // test's leftover, and goes with the file.
   const home = mkdtempSync(path.join(runFolder, ".home-"));
-  const restoreEnv = useChildEnv(home);
+  const restoreEnv = pointChildrenAt(home);
   // Who made each entry: the test running when it first showed, else the file's own hooks.
   const makers = new Map<string, string>();
   const note = (maker: string) => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 // @ts-expect-error the lock of npm test is plain JavaScript
 import { processStart } from "../setup/test-lock.mjs";
-import { useChildEnv } from "./child-env";
+import { pointChildrenAt } from "./child-env";
 import {
   AFTER_THE_FILE,
   type Leftover,
@@ -73,7 +73,7 @@ export default function setup(project?: { tmpDir?: string }): () => void {
   // The main process's own work (the build, the reporters) and every worker started after this inherit it.
   process.env.TMPDIR = records.main;
   // And a HOME of the run's own until a file's set-up gives each file its own.
-  useChildEnv(records.home);
+  pointChildrenAt(records.home);
   return () => {
     const found = [...recordedLeftovers(runFolder), ...lateLeftovers(runFolder)];
     const uid = process.getuid?.() ?? -1;

@@ -61,7 +61,8 @@ async function playTurn(claude: { command: string; args: string[] }, env: NodeJS
   const session = startClaudeSession({
     claude,
     cwd: home,
-    env: { PATH: process.env.PATH, HOME: home, ...env },
+    // The CLI keeps `claude-<uid>` in its temporary folder past its end: the home, removed with it.
+    env: { PATH: process.env.PATH, HOME: home, TMPDIR: home, ...env },
     args: ARGS,
     onMessage(line) {
       lines.push(line);

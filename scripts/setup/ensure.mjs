@@ -1,9 +1,10 @@
 // Set-up shared by `npm start` and `npm test`: the Debian packages the app and its tests use, and the npm
 // packages of the lock file. Uses only Node's own modules, since it runs before node_modules exists.
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { processStart } from "./test-lock.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -70,21 +71,108 @@ export function ensureDebianPackages() {
   run("apt-get", ["install", "-y", "-qq", ...missing], { env });
 }
 
-/** Whether `root`'s node_modules were installed from its lock file as it is now (npm's own note of the install). */
+// What tells two installs of a package apart, in the lock file and in npm's record of what it installed.
+const INSTALLED_AS = ["version", "resolved", "integrity", "link"];
+
+/**
+ * Whether node_modules holds what the lock file names, judged from npm's own record of its last install
+ * (`node_modules/.package-lock.json`), never from file times: a checkout, a copy or an editor touches those.
+ * A package only some platforms install (an optional one) may be missing.
+ */
+export function modulesMatchLock(lockText, installedText) {
+  let lock;
+  let installed;
+  try {
+    lock = JSON.parse(lockText).packages;
+    installed = JSON.parse(installedText).packages;
+  } catch {
+    return false;
+  }
+  if (!lock || !installed) return false;
+  for (const [key, entry] of Object.entries(installed)) {
+    const wanted = lock[key];
+    if (!wanted || INSTALLED_AS.some((field) => wanted[field] !== entry[field])) return false;
+  }
+  return Object.entries(lock).every(
+    ([key, entry]) => key === "" || key in installed || entry.optional === true || entry.devOptional === true,
+  );
+}
+
+const readOrEmpty = (file) => {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+};
+
+export const SETUP_NOTICES = {
+  installing: "필요한 npm 패키지를 설치하는 중이에요 (npm ci)…",
+  busy: (pids) =>
+    `이 폴더에서 다른 npm start 또는 npm test가 실행 중이라 npm 패키지를 다시 설치하지 않았어요 (프로세스 ${pids.join(", ")}). 그 실행을 끝낸 뒤에 다시 실행해 주세요.`,
+};
+
+/**
+ * Notes this process among the starts and tests of the checkout (in `folder`, one file per process naming it and
+ * its start time); answers the others still running, and the call that takes this one off. A process killed before
+ * it could leave is told by its start time and its file removed.
+ */
+export function joinCheckout(folder, pid = process.pid) {
+  mkdirSync(folder, { recursive: true });
+  const mine = path.join(folder, `${pid}.json`);
+  writeFileSync(mine, JSON.stringify({ pid, start: processStart(pid) }));
+  const others = () =>
+    readdirSync(folder).flatMap((name) => {
+      const file = path.join(folder, name);
+      if (file === mine) return [];
+      let holder;
+      try {
+        holder = JSON.parse(readFileSync(file, "utf8"));
+      } catch {
+        holder = null;
+      }
+      if (typeof holder?.pid === "number" && holder.start !== null && processStart(holder.pid) === holder.start)
+        return [holder.pid];
+      rmSync(file, { force: true });
+      return [];
+    });
+  return { others, leave: () => rmSync(mine, { force: true }) };
+}
+
+/**
+ * Runs `npm ci` when node_modules does not hold what the lock file names, and never while another start or test
+ * of this checkout runs: its node_modules would vanish under it. Answers "current", "installed" or "busy".
+ */
+/** Whether `root`'s node_modules hold what its lock file names now (npm's own record of the install). */
 export function nodeModulesCurrent(root = repoRoot) {
-  const marker = path.join(root, "node_modules", ".package-lock.json");
-  return existsSync(marker) && statSync(marker).mtimeMs >= statSync(path.join(root, "package-lock.json")).mtimeMs;
+  return modulesMatchLock(
+    readOrEmpty(path.join(root, "package-lock.json")),
+    readOrEmpty(path.join(root, "node_modules", ".package-lock.json")),
+  );
 }
 
-export function ensureNodeModules() {
-  if (nodeModulesCurrent()) return;
-  console.log("필요한 npm 패키지를 설치하는 중이에요 (npm ci)…");
-  run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: repoRoot });
+export function ensureNodeModules({ root = repoRoot, others = () => [], install = runNpmCi } = {}) {
+  if (nodeModulesCurrent(root)) return "current";
+  const running = others();
+  if (running.length > 0) {
+    console.error(SETUP_NOTICES.busy(running));
+    return "busy";
+  }
+  console.log(SETUP_NOTICES.installing);
+  install(root);
+  return "installed";
 }
 
+function runNpmCi(root) {
+  run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: root });
+}
+
+/** The set-up of `npm start` and `npm test`: this process is noted among the checkout's until it exits. */
 export function ensureSetup() {
   ensureDebianPackages();
-  ensureNodeModules();
+  const checkout = joinCheckout(path.join(repoRoot, ".setup-users"));
+  process.on("exit", checkout.leave);
+  if (ensureNodeModules({ others: checkout.others }) === "busy") process.exit(1);
 }
 
 // `node scripts/setup/ensure.mjs` (CI): the Debian packages alone; CI runs `npm ci` itself.

@@ -3,6 +3,7 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, expect } from "vitest";
+import { pointChildrenAt } from "./child-env";
 import { OUTSIDE_A_TEST, RUN_FOLDER_VARIABLE, runPaths } from "./leftovers";
 import { endTrackedGroups } from "./processes";
 
@@ -21,6 +22,10 @@ function watchFileFolder(runFolder: string, file: string): void {
   const start = Date.now();
   writeFileSync(span, JSON.stringify({ file, start, end: null }));
   process.env.TMPDIR = folder;
+  // The file's HOME and XDG folders sit beside its folder, not in it: what programs keep there is theirs, not a
+  // test's leftover, and goes with the file.
+  const home = mkdtempSync(path.join(runFolder, ".home-"));
+  const restoreEnv = pointChildrenAt(home);
   // Who made each entry: the test running when it first showed, else the file's own hooks.
   const makers = new Map<string, string>();
   const note = (maker: string) => {
@@ -34,6 +39,13 @@ function watchFileFolder(runFolder: string, file: string): void {
     note(OUTSIDE_A_TEST);
     const left = readdirSync(folder).map((entry) => ({ file, test: makers.get(entry) ?? OUTSIDE_A_TEST, entry }));
     rmSync(folder, { recursive: true, force: true });
+    restoreEnv();
+    try {
+      rmSync(home, { recursive: true, force: true, maxRetries: 3 });
+    } catch (error) {
+      // A mount a helper left in the runtime folder (the document portal's, say) keeps it: named like a leftover.
+      left.push({ file, test: OUTSIDE_A_TEST, entry: `${home}: ${(error as Error).message}` });
+    }
     writeFileSync(span, JSON.stringify({ file, start, end: Date.now() }));
     if (left.length === 0) return;
     writeFileSync(path.join(records.leftovers, `${path.basename(folder)}.json`), JSON.stringify(left));

@@ -15,6 +15,7 @@ export const runPaths = (runFolder: string) => ({
   names: path.join(runFolder, ".names"),
   spans: path.join(runFolder, ".spans"),
   main: path.join(runFolder, ".main"),
+  home: path.join(runFolder, ".home"),
 });
 
 export function leftoverLines(leftovers: Leftover[]): string[] {

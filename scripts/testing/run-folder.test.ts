@@ -6,7 +6,7 @@ import path from "node:path";
 import { expect, it } from "vitest";
 // @ts-expect-error the lock of npm test is plain JavaScript
 import { processStart } from "../setup/test-lock.mjs";
-import { LEFTOVERS_FAIL, removeKilledRuns } from "./run-folder";
+import { LEFTOVERS_FAIL, removeKilledRuns, STRAYS_HEADING } from "./run-folder";
 import { tempFolders } from "./temp-folders";
 
 const temp = tempFolders();
@@ -103,16 +103,35 @@ it.each([
   60_000,
 );
 
-it("a run fails, naming the file, when a test leaves an entry beside the run's folder, and names nothing else", async () => {
-  // The inner run's folder is made in `parent`, the folder that run watches; the test writes beside it.
+it("a run passes beside a program writing the system temporary folder, listing what appeared once", async () => {
+  // The inner run's folder is made in `parent`, the folder that run watches: a program of the same user writes
+  // there every 100 ms for the whole run, and the test itself writes beside its own folder too.
   const parent = temp("nv-inner-tmp-");
-  const { code, output } = await runOf(
-    `${WRITE}\nconst path = await import("node:path");\nit("escapes", () => { writeFileSync(path.join(tmpdir(), "..", "..", "escaped-mark"), "x"); });\n`,
-    parent,
+  const writer = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const fs = require("node:fs"); let n = 0; fs.writeFileSync(${JSON.stringify(path.join(parent, "writer-up"))}, "");
+setInterval(() => fs.writeFileSync(${JSON.stringify(parent)} + "/other-program-" + n++, "x"), 100);`,
+    ],
+    { stdio: "ignore" },
   );
-  const lines = output.split("\n").filter((line) => line.startsWith("- "));
-  expect({ code, lines }).toEqual({
-    code: 1,
-    lines: [expect.stringMatching(new RegExp(`^- ${parent}/escaped-mark: .*one\\.test\\.mjs$`))],
-  });
+  const writerGone = new Promise((resolve) => writer.once("exit", resolve));
+  try {
+    await expect.poll(() => existsSync(path.join(parent, "writer-up"))).toBe(true);
+    const { code, output } = await runOf(
+      `${WRITE}\nconst path = await import("node:path");\nit("escapes", () => { writeFileSync(path.join(tmpdir(), "..", "..", "escaped-mark"), "x"); });\n`,
+      parent,
+    );
+    expect({
+      code,
+      failed: output.includes(LEFTOVERS_FAIL),
+      headings: output.split(STRAYS_HEADING).length - 1,
+      escaped: output.includes(`- ${parent}/escaped-mark: `),
+      other: /- \S+\/other-program-\d+: /.test(output),
+    }).toEqual({ code: 0, failed: false, headings: 1, escaped: true, other: true });
+  } finally {
+    writer.kill();
+    await writerGone;
+  }
 }, 60_000);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 // @ts-expect-error the lock of npm test is plain JavaScript
 import { processStart } from "../setup/test-lock.mjs";
+import { pointChildrenAt } from "./child-env";
 import {
   AFTER_THE_FILE,
   type Leftover,
@@ -24,6 +25,7 @@ import {
 } from "./system-temp";
 
 const OWNER_FILE = ".owner";
+export const STRAYS_HEADING = "테스트 실행 중에 시스템 임시 폴더에 생긴 항목이 있어요";
 export const LEFTOVERS_FAIL = "테스트가 만든 것은 그 테스트가 지워야 해요: 이 실행은 실패로 끝나요.";
 
 /**
@@ -70,6 +72,8 @@ export default function setup(project?: { tmpDir?: string }): () => void {
   process.env[RUN_FOLDER_VARIABLE] = runFolder;
   // The main process's own work (the build, the reporters) and every worker started after this inherit it.
   process.env.TMPDIR = records.main;
+  // And a HOME of the run's own until a file's set-up gives each file its own.
+  pointChildrenAt(records.home);
   return () => {
     const found = [...recordedLeftovers(runFolder), ...lateLeftovers(runFolder)];
     const uid = process.getuid?.() ?? -1;
@@ -86,18 +90,18 @@ export default function setup(project?: { tmpDir?: string }): () => void {
       // A mount a helper left (the document portal's, say) keeps the folder; it is reported with the rest.
       found.push({ file: runFolder, test: AFTER_THE_FILE, entry: (error as Error).message });
     }
-    if (found.length === 0 && outside.length === 0) return;
-    // A run that leaves something fails, naming each test and what it left, so the next leftover is mended at once.
-    if (found.length > 0)
-      console.error(
-        `테스트가 임시 폴더에 남긴 항목이 있어요 (${found.length}개, 실행 폴더와 함께 지웠어요):\n${leftoverLines(found).join("\n")}`,
-      );
-    // Only the time ties these to the run (another program of the same user may write there too): they stay, for
-    // whoever reads the list to look at and mend at their source.
+    // Only the time ties these to the run: another program of the same user may write there too (a browser, an
+    // editor, a second checkout). They are listed once for whoever wants to look; they never decide the run.
     if (outside.length > 0)
       console.error(
-        `테스트 실행 중에 시스템 임시 폴더에 생긴 항목이 있어요 (${outside.length}개, 생긴 때로만 짚었으니 같은 사용자의 다른 프로그램이 만든 것일 수도 있어 지우지 않았어요):\n${strayLines(outside).join("\n")}`,
+        `${STRAYS_HEADING} (${outside.length}개, 생긴 때로만 짚었으니 같은 사용자의 다른 프로그램이 만든 것일 수도 있어 지우지 않았어요):\n${strayLines(outside).join("\n")}`,
       );
+    if (found.length === 0) return;
+    // What the run's own folder holds is the run's: it fails, naming each test and what it left, so the next
+    // leftover is mended at once.
+    console.error(
+      `테스트가 임시 폴더에 남긴 항목이 있어요 (${found.length}개, 실행 폴더와 함께 지웠어요):\n${leftoverLines(found).join("\n")}`,
+    );
     console.error(LEFTOVERS_FAIL);
     process.exitCode = 1;
   };

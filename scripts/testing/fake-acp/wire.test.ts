@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ACP_PROTOCOL_VERSION } from "../../providers/shared/src/acp-client";
 import { createPeer } from "../../providers/shared/src/rpc-peer";
 import { agentEnv, DEFAULT_SETTINGS, settingsFile } from "../../providers/vellora-gemini/src/settings";
-import { QUIET_CLI_ENV, realGeminiEntry, startGeminiFake } from "../vendor-api";
+import { QUIET_CLI_ENV, requiredGeminiEntry, startGeminiFake } from "../vendor-api";
 import { FAKE_GEMINI_ENTRY, geminiCliSteps, writeAcpScenario } from ".";
 import { acpShape, type MessageShape } from "./wire-shape";
 
@@ -183,7 +183,7 @@ describe("the ACP double's Gemini CLI wire", () => {
   }, 30_000);
 });
 
-const entry = realGeminiEntry();
+const entry = requiredGeminiEntry();
 describe.skipIf(entry === null)("the recorded Gemini CLI capture", () => {
   it(
     "is what the real Gemini CLI writes for the same turn today",

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Message, startClaudeSession } from "../../providers/vellora-claude/src/session";
-import { QUIET_CLI_ENV, realClaudeProgram, startAnthropicFake } from "../vendor-api";
+import { QUIET_CLI_ENV, requiredClaudeProgram, startAnthropicFake } from "../vendor-api";
 import { FAKE_CLAUDE, type Scenario, writeClaudeScenario } from ".";
 import { type LineShape, wireShape } from "./wire-shape";
 
@@ -61,6 +61,7 @@ async function playTurn(claude: { command: string; args: string[] }, env: NodeJS
   const session = startClaudeSession({
     claude,
     cwd: home,
+    // The CLI keeps `claude-<uid>` in its temporary folder past its end: the home, removed with it.
     env: { PATH: process.env.PATH, HOME: home, TMPDIR: home, ...env },
     args: ARGS,
     onMessage(line) {
@@ -121,7 +122,7 @@ describe("the Claude Code double's wire", () => {
   });
 });
 
-const program = realClaudeProgram();
+const program = requiredClaudeProgram();
 describe.skipIf(program === null)("the recorded capture", () => {
   it("is what the real Claude Code writes for the same turn today", async () => {
     const api = await startAnthropicFake([

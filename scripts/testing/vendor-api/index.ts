@@ -43,6 +43,19 @@ export function realGeminiEntry(): string | null {
   }
 }
 
+/**
+ * The vendor CLIs are dev dependencies: a test against one that is missing fails, naming the package to install,
+ * never skips (a skip would read as a pass in a run that checked nothing).
+ */
+export function installedCli(found: string | null, npmPackage: string): string {
+  if (found !== null) return found;
+  throw new Error(
+    `테스트에 필요한 ${npmPackage} 패키지가 설치되어 있지 않아요. npm ci로 개발 의존성을 설치해 주세요 (${npmPackage}).`,
+  );
+}
+export const requiredClaudeProgram = () => installedCli(realClaudeProgram(), release().claude);
+export const requiredGeminiEntry = () => installedCli(realGeminiEntry(), release().gemini);
+
 /** What keeps a vendor CLI quiet and local: no updater, no telemetry, no reports. */
 export const QUIET_CLI_ENV = {
   DISABLE_AUTOUPDATER: "1",

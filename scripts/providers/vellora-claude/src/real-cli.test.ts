@@ -8,14 +8,14 @@ import {
   childrenRunning,
   QUIET_CLI_ENV,
   REAL_CLI_RELEASE,
-  realClaudeProgram,
+  requiredClaudeProgram,
   startAnthropicFake,
 } from "../../../testing/vendor-api";
 import { harness } from "../testing/harness";
 import { createBridge } from "./server";
 import { SENTENCE } from "./turn-failure";
 
-const program = realClaudeProgram();
+const program = requiredClaudeProgram();
 const fakes: AnthropicFake[] = [];
 afterEach(async () => {
   for (const fake of fakes.splice(0)) await fake.close();
@@ -62,7 +62,7 @@ const bash = (command: string): AnthropicReply => ({
   blocks: [{ type: "tool_use", id: "toolu_bash_1", name: "Bash", input: { command, description: "파일 만들기" } }],
 });
 
-describe.skipIf(program === null)("Claude bridge over the real Claude Code", () => {
+describe("Claude bridge over the real Claude Code", () => {
   it("streams thinking and text, and counts the thinking tokens the result line names", async () => {
     const h = await realHarness([
       {
@@ -164,7 +164,7 @@ describe.skipIf(program === null)("Claude bridge over the real Claude Code", () 
   }, 60_000);
 });
 
-describe.skipIf(program === null)("Claude bridge over the real Claude Code, across turns and starts", () => {
+describe("Claude bridge over the real Claude Code, across turns and starts", () => {
   const said = (request: { messages: { role: string; content: unknown }[] }) => JSON.stringify(request.messages);
 
   it("changes the model by resuming the session, so the next call still carries the first turn", async () => {
@@ -236,7 +236,7 @@ describe.skipIf(program === null)("Claude bridge over the real Claude Code, acro
   }, 60_000);
 });
 
-describe.skipIf(program === null)("Claude bridge over the real Claude Code, when the vendor API fails", () => {
+describe("Claude bridge over the real Claude Code, when the vendor API fails", () => {
   it.each([
     [
       "a rate limit",

@@ -34,9 +34,9 @@ export async function harness(
   let decide: (method: string, params: Record<string, unknown>) => Promise<unknown> = async () => ({
     decision: "accept",
   });
+  const given = typeof options === "function" ? options(home) : options;
   const bridge = createBridge({
     root,
-    env: { PATH: process.env.PATH, HOME: home, VELLORA_CLAUDE: FAKE_CLAUDE_OVERRIDE, CLAUDECODE: "1" },
     emit: (method, params) => {
       sent.push({ method, params: params as Record<string, unknown> });
       sentAt.push(Date.now());
@@ -46,7 +46,12 @@ export async function harness(
       return decide(method, params as Record<string, unknown>);
     },
     log: (...parts) => logs.push(parts),
-    ...(typeof options === "function" ? options(home) : options),
+    ...given,
+    // The temporary folder is the home: what the Claude CLI keeps there past its end (`claude-<uid>`) goes with it.
+    env: {
+      TMPDIR: home,
+      ...(given.env ?? { PATH: process.env.PATH, HOME: home, VELLORA_CLAUDE: FAKE_CLAUDE_OVERRIDE, CLAUDECODE: "1" }),
+    },
   });
   cleanups.push(async () => {
     await bridge.close();

@@ -9,7 +9,7 @@ import {
   type GeminiReply,
   QUIET_CLI_ENV,
   REAL_CLI_RELEASE,
-  realGeminiEntry,
+  requiredGeminiEntry,
   startGeminiFake,
 } from "../../../testing/vendor-api";
 import type { BridgeObject } from "../../shared/src/program";
@@ -17,7 +17,7 @@ import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/brid
 import { createBridge } from "./server";
 import { DEFAULT_SETTINGS, settingsFile } from "./settings";
 
-const entry = realGeminiEntry();
+const entry = requiredGeminiEntry();
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -78,7 +78,7 @@ const call = (name: string, args: Record<string, unknown>): GeminiReply => ({
   parts: [{ functionCall: { name, args } }],
 });
 
-describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => {
+describe("Gemini bridge over the real Gemini CLI", () => {
   it("streams thinking and text from the vendor API it is pointed at, and counts the prompt's tokens", async () => {
     const h = await realHarness([
       {
@@ -209,7 +209,7 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
   }, 90_000);
 });
 
-describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI, when the vendor API fails", () => {
+describe("Gemini bridge over the real Gemini CLI, when the vendor API fails", () => {
   it.each([
     [
       "used up quota",

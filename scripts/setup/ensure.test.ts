@@ -4,7 +4,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { tempFolders } from "../testing/temp-folders";
-// @ts-expect-error the set-up is plain JavaScript, since it runs before node_modules exists
 import {
   DEBIAN_PACKAGES,
   ensureNodeModules,
@@ -12,6 +11,7 @@ import {
   modulesMatchLock,
   nodeModulesCurrent,
   SETUP_NOTICES,
+  // @ts-expect-error the set-up is plain JavaScript, since it runs before node_modules exists
 } from "./ensure.mjs";
 
 const temp = tempFolders();

@@ -64,6 +64,34 @@ const PAGES: Record<string, string> = {
       for (const n of ["a", "b", "c"]) if (window.open("/popup-target?" + n)) opened += 1;
       document.title = "누른 뒤 " + opened;
     };</script></body>`,
+  // Watches for 2.5 s, through the partition's save a second after the load, for a gesture it was never given.
+  "/gesture-watch": `<!doctype html><title>지켜보기</title><script>
+    localStorage.setItem("kept", "yes");
+    let seen = 0;
+    const started = Date.now();
+    const watch = setInterval(() => {
+      if (navigator.userActivation.isActive) seen += 1;
+      if (window.open("/popup-target?watch")) seen += 1;
+      if (Date.now() - started > 2500) {
+        clearInterval(watch);
+        document.title = "지켜본 뒤 " + (seen + (navigator.userActivation.hasBeenActive ? 1 : 0));
+      }
+    }, 50);</script>`,
+  // One click, then 2.5 s of asking for more windows.
+  "/click-many": `<!doctype html><title>여러 번</title><body style="margin:0">
+    <button id="b" style="width:600px;height:300px">열기</button><script>
+    document.getElementById("b").onclick = () => {
+      let opened = 0;
+      const started = Date.now();
+      const ask = () => {
+        if (window.open("/popup-target?many" + opened)) opened += 1;
+        if (Date.now() - started < 2500) setTimeout(ask, 50);
+        else document.title = "여러 번 뒤 " + opened;
+      };
+      ask();
+    };</script></body>`,
+  "/read-local":
+    "<!doctype html><title>읽기</title><script>document.title = localStorage.getItem('kept') || 'none'</script>",
   "/hog": `<!doctype html><title>많이</title><script>
     setTimeout(() => { const held = []; for (;;) held.push(new Array(1e6).fill(1.5)); }, 50);</script>`,
   "/big-icon": `<!doctype html><title>큰 아이콘</title><link rel="icon" href="/big.png">`,
@@ -418,6 +446,33 @@ describe("guest views on Chromium", () => {
     await browserSession.detach();
     expect(popupReads).toEqual([]);
   });
+
+  it("hands a page no gesture when its storage is saved, and one click opens one tab however often it asks", async () => {
+    const guest = await mount(opened, "u");
+    const tabsOpened = () => opened.sent.filter((message) => message.type === "open-browser-tab");
+    const before = tabsOpened().length;
+    // An origin no other tab shows, so the save reads this page's own storage.
+    const own = site.replace("127.0.0.1", "localhost");
+    await command(opened, "u", { type: "navigate", url: `${own}/gesture-watch` });
+    const watched = await until(() => states(opened, "u").find((state) => state.title.startsWith("지켜본 뒤")));
+    expect(watched.title).toBe("지켜본 뒤 0");
+    // The save came and went inside the watch: the page's storage is in the partition's file.
+    const saved = await readFile(path.join(folder, "one", "nv-guest-partitions", "nv-browser.json"), "utf8");
+    expect(JSON.parse(saved).origins).toContainEqual({ origin: own, localStorage: [{ name: "kept", value: "yes" }] });
+    await command(opened, "u", { type: "navigate", url: `${site}/click-many` });
+    await until(() => states(opened, "u").find((state) => state.title === "여러 번"));
+    const guestPage = opened.shell.guestPage(guest)!;
+    await untilInPage(guestPage, `document.getElementById("b").getBoundingClientRect().width > 0`);
+    await opened.shell.pageOf(opened.window)!.mouse.click(100, 100);
+    const asked = await until(() => states(opened, "u").find((state) => state.title.startsWith("여러 번 뒤")));
+    expect(asked.title).toBe("여러 번 뒤 1");
+    await until(() => tabsOpened().length > before);
+    expect(
+      tabsOpened()
+        .slice(before)
+        .map((message) => (message as { initialUrl?: string }).initialUrl),
+    ).toEqual([`${site}/popup-target?many0`]);
+  }, 30_000);
 
   it("lets an element reach only the guests of its own window, and only with trusted input", async () => {
     const guest = await mount(opened, "w");

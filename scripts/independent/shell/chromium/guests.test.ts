@@ -90,6 +90,18 @@ const PAGES: Record<string, string> = {
       };
       ask();
     };</script></body>`,
+  // Each click opens a window from a timer a moment later, still within the click's activation.
+  "/popup-timer": `<!doctype html><title>타이머</title><body style="margin:0">
+    <button id="b" style="width:600px;height:300px">열기</button><script>
+    let clicks = 0;
+    document.getElementById("b").onclick = () => {
+      clicks += 1;
+      const n = clicks;
+      setTimeout(() => {
+        const opened = window.open("/popup-target?timer" + n);
+        document.title = "열림 " + n + " " + Boolean(opened);
+      }, 20);
+    };</script></body>`,
   "/read-local":
     "<!doctype html><title>읽기</title><script>document.title = localStorage.getItem('kept') || 'none'</script>",
   "/hog": `<!doctype html><title>많이</title><script>
@@ -472,6 +484,24 @@ describe("guest views on Chromium", () => {
         .slice(before)
         .map((message) => (message as { initialUrl?: string }).initialUrl),
     ).toEqual([`${site}/popup-target?many0`]);
+  }, 30_000);
+
+  it("lets no refused popup send a request: each click's timer popup becomes a tab, and its page fetches nothing", async () => {
+    const guest = await mount(opened, "t");
+    const tabsOpened = () => opened.sent.filter((message) => message.type === "open-browser-tab");
+    const before = tabsOpened().length;
+    await command(opened, "t", { type: "navigate", url: `${site}/popup-timer` });
+    await until(() => states(opened, "t").find((state) => state.title === "타이머"));
+    await untilInPage(opened.shell.guestPage(guest)!, `document.getElementById("b").getBoundingClientRect().width > 0`);
+    for (const n of [1, 2, 3, 4, 5]) {
+      await opened.shell.pageOf(opened.window)!.mouse.click(100, 100);
+      await until(() => states(opened, "t").find((state) => state.title === `열림 ${n} true`));
+      await until(() => tabsOpened().length >= before + n);
+    }
+    // Each popup was gone before the next click; the page itself still loads from the same server.
+    await command(opened, "t", { type: "navigate", url: `${site}/plain` });
+    await until(() => states(opened, "t").find((state) => state.title === "첫 페이지"));
+    expect(popupReads.filter((url) => url.includes("timer"))).toEqual([]);
   }, 30_000);
 
   it("lets an element reach only the guests of its own window, and only with trusted input", async () => {

@@ -104,8 +104,10 @@ const PAGES: Record<string, string> = {
     };</script></body>`,
   "/read-local":
     "<!doctype html><title>읽기</title><script>document.title = localStorage.getItem('kept') || 'none'</script>",
+  // Holds 8 MB more every few milliseconds and names in its title how many megabytes it holds.
   "/hog": `<!doctype html><title>많이</title><script>
-    setTimeout(() => { const held = []; for (;;) held.push(new Array(1e6).fill(1.5)); }, 50);</script>`,
+    const held = [];
+    setInterval(() => { held.push(new Array(1e6).fill(1.5)); document.title = "많이 " + held.length * 8; }, 2);</script>`,
   "/big-icon": `<!doctype html><title>큰 아이콘</title><link rel="icon" href="/big.png">`,
   "/wide": `<!doctype html><title>넓은</title><body style="margin:0;width:1920px;height:400px;background:#39c">wide</body>`,
   "/sound": `<!doctype html><title>소리</title><audio src="/tone.wav" loop></audio>`,
@@ -775,6 +777,12 @@ describe("a guest that holds too much or stops answering", () => {
       await command(opened, "m", { type: "navigate", url: `${site}/hog` });
       await until(() => gone.length > 0, 30_000);
       expect(gone).toEqual(["crashed"]);
+      // It was stopped near its cap of 128 MB, not at the far larger one Chromium sets by itself.
+      const held = states(opened, "m")
+        .map((state) => Number(/^많이 (\d+)$/.exec(state.title)?.[1] ?? 0))
+        .reduce((most, megabytes) => Math.max(most, megabytes), 0);
+      expect(held).toBeGreaterThan(0);
+      expect(held).toBeLessThan(256);
       expect(opened.sent.some((message) => message.type === "browser-sidebar-tab-render-process-gone")).toBe(true);
       await expect
         .poll(() => noticeOf(opened, "m").then((notice) => notice?.text))

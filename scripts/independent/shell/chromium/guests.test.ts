@@ -108,6 +108,11 @@ const PAGES: Record<string, string> = {
   "/hog": `<!doctype html><title>많이</title><script>
     const held = [];
     setInterval(() => { held.push(new Array(1e6).fill(1.5)); document.title = "많이 " + held.length * 8; }, 2);</script>`,
+  // The same with typed arrays, which sit outside the scripts' heap; it stops growing at 1 GB, so a cap that fails
+  // to hold costs the machine no more.
+  "/buffers": `<!doctype html><title>버퍼</title><script>
+    const held = [];
+    setInterval(() => { if (held.length < 128) held.push(new Uint8Array(8e6).fill(1)); document.title = "버퍼 " + held.length * 8; }, 10);</script>`,
   "/big-icon": `<!doctype html><title>큰 아이콘</title><link rel="icon" href="/big.png">`,
   "/wide": `<!doctype html><title>넓은</title><body style="margin:0;width:1920px;height:400px;background:#39c">wide</body>`,
   "/sound": `<!doctype html><title>소리</title><audio src="/tone.wav" loop></audio>`,
@@ -768,32 +773,39 @@ describe("a guest that holds too much or stops answering", () => {
       return { text: notice.innerText, x: box.x + box.width / 2, y: box.y + box.height / 2 };
     })()`) as Promise<{ text: string; x: number; y: number } | null>;
 
-  it("stops a page over its memory cap alone, with a notice in its tab, and another tab still loads", async () => {
-    const opened = await openShell(path.join(folder, "cap"), { guestHeapLimitMb: 128 });
-    try {
-      const hog = await mount(opened, "m");
-      const gone: string[] = [];
-      hog.on("render-process-gone", ({ reason }) => gone.push(reason));
-      await command(opened, "m", { type: "navigate", url: `${site}/hog` });
-      await until(() => gone.length > 0, 30_000);
-      expect(gone).toEqual(["crashed"]);
-      // It was stopped near its cap of 128 MB, not at the far larger one Chromium sets by itself.
-      const held = states(opened, "m")
-        .map((state) => Number(/^많이 (\d+)$/.exec(state.title)?.[1] ?? 0))
-        .reduce((most, megabytes) => Math.max(most, megabytes), 0);
-      expect(held).toBeGreaterThan(0);
-      expect(held).toBeLessThan(256);
-      expect(opened.sent.some((message) => message.type === "browser-sidebar-tab-render-process-gone")).toBe(true);
-      await expect
-        .poll(() => noticeOf(opened, "m").then((notice) => notice?.text))
-        .toBe("이 페이지가 메모리를 너무 많이 쓰거나 오류가 나서 멈췄어요.\n\n다시 불러오기");
-      await mount(opened, "n", { width: 640, height: 400 });
-      await command(opened, "n", { type: "navigate", url: `${site}/plain` });
-      await until(() => states(opened, "n").find((state) => state.title === "첫 페이지"));
-    } finally {
-      await opened.shell.close();
-    }
-  }, 60_000);
+  it.each([
+    ["/hog", "많이"],
+    ["/buffers", "버퍼"],
+  ])(
+    "stops a page over its memory cap alone (%s), with a notice in its tab, and another tab still loads",
+    async (address, title) => {
+      const opened = await openShell(path.join(folder, `cap-${address.slice(1)}`), { guestHeapLimitMb: 128 });
+      try {
+        const hog = await mount(opened, "m");
+        const gone: string[] = [];
+        hog.on("render-process-gone", ({ reason }) => gone.push(reason));
+        await command(opened, "m", { type: "navigate", url: `${site}${address}` });
+        await until(() => gone.length > 0, 30_000);
+        expect(gone).toEqual(["crashed"]);
+        // It was stopped near its cap of 128 MB, not at the far larger one Chromium sets by itself.
+        const held = states(opened, "m")
+          .map((state) => Number(new RegExp(`^${title} (\\d+)$`).exec(state.title)?.[1] ?? 0))
+          .reduce((most, megabytes) => Math.max(most, megabytes), 0);
+        expect(held).toBeGreaterThan(0);
+        expect(held).toBeLessThan(256);
+        expect(opened.sent.some((message) => message.type === "browser-sidebar-tab-render-process-gone")).toBe(true);
+        await expect
+          .poll(() => noticeOf(opened, "m").then((notice) => notice?.text))
+          .toBe("이 페이지가 메모리를 너무 많이 쓰거나 오류가 나서 멈췄어요.\n\n다시 불러오기");
+        await mount(opened, "n", { width: 640, height: 400 });
+        await command(opened, "n", { type: "navigate", url: `${site}/plain` });
+        await until(() => states(opened, "n").find((state) => state.title === "첫 페이지"));
+      } finally {
+        await opened.shell.close();
+      }
+    },
+    60_000,
+  );
 
   it("stops a page that stops answering, and its button opens the page again", async () => {
     const opened = await openShell(path.join(folder, "hang"), { hang: { probeMs: 200, limitMs: 4000 } });

@@ -13,6 +13,7 @@ import { boundAnswerBodies, keepFrameAnswersBounded } from "./answer-bodies";
 import type { ChromiumDownloads } from "./downloads";
 import { loadDriver } from "./driver";
 import type { GuestCall } from "./guest-input";
+import { watchRendererMemory } from "./guest-memory";
 import { type GuestWindow, openGuest, type Partition } from "./guest-page";
 import { frameOfRequest } from "./request-frame";
 
@@ -45,7 +46,7 @@ export type ChromiumGuestsDeps = {
   executablePath: string;
   sandbox: boolean;
   args: string[];
-  /** The most megabytes a guest page's scripts may hold (tests give a small one). */
+  /** The most megabytes a guest page's scripts, and its whole renderer, may hold (tests give a small one). */
   heapLimitMb?: number;
   /** How often a guest's page is probed, and how long it may take to answer before it is stopped. */
   hang?: { probeMs: number; limitMs: number };
@@ -111,6 +112,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   const ownPages = new WeakSet<Page>();
   let browser: Promise<Browser> | null = null;
   let session: Promise<CDPSession> | null = null;
+  let stopMemoryWatch: (() => void) | null = null;
   // The browser's own user agent without the word that marks a headless one.
   let agent: Promise<string | undefined> | null = null;
   let downloads: Promise<ChromiumDownloads | null> | null = null;
@@ -279,6 +281,12 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       .then((started) => started.newBrowserCDPSession())
       .then(async (cdp) => {
         await closePopups(cdp);
+        stopMemoryWatch?.();
+        stopMemoryWatch = watchRendererMemory({
+          cdp,
+          limitMb: deps.heapLimitMb ?? GUEST_HEAP_LIMIT_MB,
+          notice: deps.notice,
+        });
         return cdp;
       });
     return session;
@@ -436,6 +444,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     /** Saves every persistent partition, closes the guests and stops the guest browser. */
     async close() {
       closing = true;
+      stopMemoryWatch?.();
+      stopMemoryWatch = null;
       for (const partition of partitions.values()) {
         const context = await partition.context?.catch(() => null);
         if (context) await saveStorage(partition, context).catch(() => undefined);

@@ -5,7 +5,7 @@
 import { readFile } from "node:fs/promises";
 import type { CDPSession } from "playwright-core";
 
-const MEMORY_CHECK_MS = 500;
+const MEMORY_CHECK_MS = 250;
 
 type ProcessInfo = { type: string; id: number };
 
@@ -20,7 +20,7 @@ export async function residentMb(pid: number): Promise<number | null> {
   }
 }
 
-/** Checks the renderers every half second; the answer ends the checks. */
+/** Checks the renderers four times a second; the answer ends the checks. */
 export function watchRendererMemory({
   cdp,
   limitMb,

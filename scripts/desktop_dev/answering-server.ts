@@ -2,6 +2,7 @@
 // answered with a status and a reason, never cutting into an answer already being written on its connection.
 import http from "node:http";
 import type { Duplex } from "node:stream";
+import { closeAfterUnlengthedBody } from "../independent/common/http";
 
 export function createAnsweringServer(
   route: (request: http.IncomingMessage, response: http.ServerResponse) => Promise<void>,
@@ -12,6 +13,7 @@ export function createAnsweringServer(
     const open = answering.get(request.socket) ?? new Set();
     answering.set(request.socket, open.add(response));
     response.once("close", () => open.delete(response));
+    closeAfterUnlengthedBody(request, response);
     void route(request, response);
   });
   // A request the HTTP parser refuses still gets a status and a reason, as every other refusal does.

@@ -6,6 +6,7 @@ import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ENTRY_TEXT, synthetic_tables, TOOL_TEXT } from "../presets/adapters/testing/synthetic_bundle";
+import { rawAnswer } from "../testing/raw-http";
 import { createDevServer, type DevServer, type LocalServiceHandler } from "./server";
 
 type Reply = { status: number; headers: http.IncomingHttpHeaders; body: string };
@@ -153,6 +154,34 @@ describe("requests the HTTP parser refuses", () => {
       expect(rest).toBe(body);
     },
   );
+});
+
+describe("requests whose body has no length", () => {
+  // Bytes after such a request cannot be told from the next one: its answer ends the connection, and the client
+  // sends nothing more on it. A body the request delimits, or a method that carries none, keeps the connection.
+  it.each([
+    ["POST", "", true],
+    ["PUT", "", true],
+    ["PATCH", "", true],
+    ["POST", "Content-Length: 0\r\n", false],
+    ["POST", "Transfer-Encoding: chunked\r\n", false],
+    ["GET", "", false],
+    ["HEAD", "", false],
+  ] as const)("answers a %s with %j closing the connection: %s", async (method, header, closes) => {
+    const port = Number(new URL(server.origin).port);
+    const body = header.startsWith("Transfer") ? "0\r\n\r\n" : "";
+    const answer = await rawAnswer(
+      port,
+      `${method} /__nv_dev/health HTTP/1.1\r\nHost: localhost:${port}\r\n${header}\r\n${body}`,
+    );
+    try {
+      expect(answer.head).toMatch(/^HTTP\/1\.1 \d{3} /);
+      expect(answer.head).toContain(closes ? "Connection: close" : "Connection: keep-alive");
+      if (closes) await answer.ended;
+    } finally {
+      answer.drop();
+    }
+  });
 });
 
 describe("host and origin check", () => {

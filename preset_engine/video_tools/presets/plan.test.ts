@@ -157,6 +157,24 @@ describe("validate_render_request", () => {
         "title: 보이지 않는 제어 문자는 쓸 수 없어요.",
       ],
     ],
+    [
+      "DEL and the C1 controls in captions and the title, beside the characters just past them",
+      request({
+        title: "제목\u0085",
+        captions: [
+          { start_ms: 0, end_ms: 1000, text: "하나\u007f" },
+          { start_ms: 1000, end_ms: 2000, text: "둘\u0080" },
+          { start_ms: 2000, end_ms: 3000, text: "셋\u009f" },
+          { start_ms: 3000, end_ms: 4000, text: "넷 ~ \u00a0 \u00a1" },
+        ],
+      }),
+      [
+        "captions[0]: 보이지 않는 제어 문자는 쓸 수 없어요.",
+        "captions[1]: 보이지 않는 제어 문자는 쓸 수 없어요.",
+        "captions[2]: 보이지 않는 제어 문자는 쓸 수 없어요.",
+        "title: 보이지 않는 제어 문자는 쓸 수 없어요.",
+      ],
+    ],
     ["a title that is too long", request({ title: "가".repeat(25) }), ["title: 25자라 최대 24자를 넘어요."]],
     ["an empty title", request({ title: "   " }), ["title: 제목이 비었어요."]],
   ])("reports %s", (_name, req, expected) => {

@@ -64,16 +64,19 @@ describe("compile_ass", () => {
     expect(ass).not.toContain("Dialogue");
   });
 
-  it.each(["a\u0001b", "a{b", "a\\b"])("refuses a line holding %j", (line) => {
-    expect(() =>
-      compile_ass({
-        style: DEFAULT_STYLE,
-        title_lines: null,
-        cues: [{ start_ms: 0, end_ms: 500, lines: [line] }],
-        duration_ms: 1000,
-      }),
-    ).toThrow("invalid_caption_text");
-  });
+  it.each(["a\u0001b", "a\u001fb", "a\u007fb", "a\u0080b", "a\u009fb", "a{b", "a\\b"])(
+    "refuses a line holding %j",
+    (line) => {
+      expect(() =>
+        compile_ass({
+          style: DEFAULT_STYLE,
+          title_lines: null,
+          cues: [{ start_ms: 0, end_ms: 500, lines: [line] }],
+          duration_ms: 1000,
+        }),
+      ).toThrow("invalid_caption_text");
+    },
+  );
 
   it.each([
     [0, "0:00:00.00"],

@@ -1,7 +1,7 @@
 // The ASS document burnt into a preset render, and the plain SubRip text of unstyled subtitles.
 import { MediaToolError } from "../processing/errors";
 import { font_face, output_size, type PresetStyle } from "./records";
-import { FORBIDDEN_TEXT } from "./text";
+import { FORBIDDEN_TEXT, is_control_character } from "./text";
 
 export interface Cue {
   start_ms: number;
@@ -45,7 +45,7 @@ export function ass_time(ms: number): string {
 function event_text(lines: string[]): string {
   for (const line of lines) {
     for (const char of line) {
-      if (FORBIDDEN_TEXT.has(char) || char.charCodeAt(0) < 0x20) throw new Error("invalid_caption_text");
+      if (FORBIDDEN_TEXT.has(char) || is_control_character(char)) throw new Error("invalid_caption_text");
     }
   }
   return lines.join("\\N");

@@ -19,9 +19,17 @@ export function has_forbidden_text(text: string): boolean {
   return false;
 }
 
+// The C0 controls, DEL and the C1 controls: nothing a caption or title may show.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Whether a character of a caption's or title's line is a control character, which no subtitle may carry. */
+export function is_control_character(char: string): boolean {
+  return CONTROL_CHARACTER.test(char);
+}
+
 /** A control character that survives wrapping (line breaks, tabs and the like become spaces or lines). */
 export function has_control_character(text: string): boolean {
-  return wrap_text(text, Number.POSITIVE_INFINITY).some((line) => /[\u0000-\u001f]/.test(line));
+  return wrap_text(text, Number.POSITIVE_INFINITY).some((line) => CONTROL_CHARACTER.test(line));
 }
 
 export function has_emoji(text: string): boolean {

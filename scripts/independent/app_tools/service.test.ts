@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } f
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { rawAnswer } from "../../testing/raw-http";
 import { type AppToolsForService, createAppToolService } from "./service";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -69,6 +70,24 @@ describe("app-tool service", () => {
       expect(response.headers.get("x-content-type-options")).toBe("nosniff");
       expect(await response.json()).toEqual({ error });
     }
+  });
+
+  it("ends the connection after a call whose body has no length, and keeps it for one that has", async () => {
+    const { session } = await start();
+    const port = Number(new URL(session.origin).port);
+    const call = (length: string, body: string) =>
+      rawAnswer(
+        port,
+        `POST /tools HTTP/1.1\r\nHost: 127.0.0.1\r\nX-NV-App-Tools: ${session.token}\r\n${length}\r\n${body}`,
+      );
+    // The body's bytes may come after the answer is out: the answer has already said the connection ends.
+    const bare = await call("", "");
+    cleanups.push(() => bare.drop());
+    expect(bare.head).toMatch(/^HTTP\/1\.1 200 [\s\S]*Connection: close/);
+    await bare.ended;
+    const sized = await call("Content-Length: 2\r\n", "{}");
+    cleanups.push(() => sized.drop());
+    expect(sized.head).toMatch(/^HTTP\/1\.1 200 [\s\S]*Connection: keep-alive/);
   });
 
   it("lists the relay's tools and runs a call with its thread", async () => {

@@ -7,6 +7,7 @@ import path from "node:path";
 import { z } from "zod";
 import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
+import { closeAfterUnlengthedBody } from "../common/http";
 import { ensurePrivateFolder, noLinks, writeFileAtomic } from "../files";
 import type { ToolResult, ToolSpec } from "./selection";
 
@@ -93,6 +94,7 @@ export async function createAppToolService({
   }
 
   const server = http.createServer((request, response) => {
+    closeAfterUnlengthedBody(request, response);
     const write = (status: number, value: unknown) => {
       if (response.destroyed || response.writableEnded) return;
       response.writeHead(status, ANSWER_HEADERS);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { scrubDetail } from "../../../common/scrub";
 import { DATA_MAX_BYTES, fitData, scrubData, scrubText, TOKEN_PREFIXES } from "./scrub";
 
 const kim = { home: "/home/kim", user: "kim" };
@@ -30,7 +31,7 @@ describe("scrubText", () => {
   });
 
   it("masks a key of every listed prefix at 12 following characters, not at 11, and keeps the case rule", () => {
-    expect(TOKEN_PREFIXES).toHaveLength(12);
+    expect(TOKEN_PREFIXES).toHaveLength(16);
     for (const { prefix } of TOKEN_PREFIXES) {
       expect(scrubText(`x ${prefix}-${tail.slice(0, 12)} y`, kim)).toBe("x [가림] y");
       expect(scrubText(`x ${prefix}_${tail.slice(0, 11)} y`, kim)).toBe(`x ${prefix}_${tail.slice(0, 11)} y`);
@@ -44,6 +45,33 @@ describe("scrubText", () => {
     ["a short home folder", { home: "/x", user: "" }, "/x/y", "/x/y"],
   ])("leaves alone %s", (_name, options, input, expected) => {
     expect(scrubText(input, options)).toBe(expected);
+  });
+});
+
+// The logs' scrub and the support report's share one list: each form is gone from both, with what stays beside it.
+describe("the token forms both scrubs mask", () => {
+  const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJraW0ifQ.c2lnbmF0dXJlLXBhcnQ";
+  it.each([
+    ["a Google client secret", "client GOCSPX-1a2B3c4D5e6F7g8H9i0J", "GOCSPX-1a2B3c4D5e6F7g8H9i0J", "client "],
+    ["a Google refresh token", "refresh 1//0gAbCdEfGhIjKlMnOpQrSt-uv", "1//0gAbCdEfGhIjKlMnOpQrSt-uv", "refresh "],
+    ["a JSON web token", `id ${jwt} end`, jwt, "id "],
+    ["a GitHub token", "push ghp_A1b2C3d4E5f6G7h8I9j0", "ghp_A1b2C3d4E5f6G7h8I9j0", "push "],
+    ["a GitHub fine-grained token", "github_pat_11AB2CD3E4fGh5Ij6kL7", "11AB2CD3E4fGh5Ij6kL7", ""],
+    ["an access token in a query", "GET /cb?access_token=opaque.Value-1&x=1", "opaque.Value-1", "&x=1"],
+    ["a refresh token in JSON", '{"refresh_token": "opaqueValue42"}', "opaqueValue42", '{"refresh_token": "'],
+    ["a secret-named variable", "OPENAI_API_KEY=abc123def", "abc123def", "OPENAI_API_KEY="],
+    ["a bearer credential", "Authorization: Bearer abc.def-ghi", "abc.def-ghi", "Bearer "],
+    ["a password in an address", "https://kim:hunter2@example.com/a", "hunter2", "@example.com/a"],
+    ["a cookie header", "Cookie: sid=s3cr3t; theme=dark", "s3cr3t", "Cookie: "],
+    ["an authorisation code", "/cb?code=4/0AeaYSHx-abc&state=1", "0AeaYSHx-abc", "&state=1"],
+    ["an OpenAI key", "key sk-proj-A1b2C3d4E5f6G7h8", "A1b2C3d4E5f6G7h8", "key "],
+    ["a Google API key", `key AIza${"x".repeat(30)}`, "x".repeat(30), "key "],
+    ["a Slack token", "xoxb-1234567890-abcdefghij", "abcdefghij", ""],
+  ])("%s", (_name, text, secret, kept) => {
+    for (const scrubbed of [scrubDetail(text), scrubText(text, kim)]) {
+      expect(scrubbed).not.toContain(secret);
+      expect(scrubbed).toContain(kept);
+    }
   });
 });
 

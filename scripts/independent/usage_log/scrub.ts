@@ -3,6 +3,9 @@
 // sizes are bounded. Pure functions; they never fail on bad input.
 import os from "node:os";
 import { isRecord } from "../../../common/records";
+import { maskSecrets, TOKEN_PREFIXES } from "../../../common/scrub";
+
+export { TOKEN_PREFIXES };
 
 export const TEXT_MAX = 2000;
 export const STRING_MAX = 300;
@@ -17,7 +20,6 @@ const FIT_ARRAY_MAX = 10;
 
 const HOME_MASK = "~";
 const TOKEN_MASK = "[가림]";
-const BEARER_MASK = "Bearer [가림]";
 
 /** Field names that usually hold a secret, compared whole and without regard to case. */
 export const SECRET_KEY = new Set([
@@ -42,38 +44,11 @@ export const SECRET_KEY = new Set([
   "dataurl",
 ]);
 
-/**
- * Prefixes of keys and tokens, matched in their case before "-", "_" or ".": the providers whose keys the key
- * vault stores, and the web service's own device token, poll secret and session token.
- */
-export const TOKEN_PREFIXES: ReadonlyArray<{ prefix: string; of: string }> = [
-  { prefix: "sk", of: "OpenAI, Anthropic, ElevenLabs and Evolink secret keys (sk-, sk-proj-, sk-ant-, sk_)" },
-  { prefix: "sess", of: "OpenAI session keys" },
-  { prefix: "rk", of: "OpenAI restricted keys" },
-  { prefix: "ya29", of: "Google OAuth access tokens (Gemini sign-in)" },
-  { prefix: "xai", of: "xAI (Grok) keys" },
-  { prefix: "gsk", of: "Groq keys" },
-  { prefix: "hf", of: "Higgsfield keys" },
-  { prefix: "kie", of: "Kie AI keys" },
-  { prefix: "fal", of: "fal.ai keys written with their prefix" },
-  { prefix: "lkd", of: "the web service's device tokens" },
-  { prefix: "lks", of: "the web service's sign-in poll secrets" },
-  { prefix: "lka", of: "the web service's session tokens" },
-];
-/** A Google API key (Gemini keys): this prefix and 30 or more letters, digits, "_" or "-". */
-const GOOGLE_KEY_PREFIX = "AIza";
-
 const WORD_START = String.raw`(?<![\p{L}\p{N}_])`;
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 // A home folder of any user: the separator follows a drive letter at a word start, or nothing that would make it
 // part of an address or a longer name.
 const ANY_HOME = /(?:(?<![\p{L}\p{N}_])[A-Za-z]:|(?<![\p{L}\p{N}_.~%:-]))[\\/](?:users|home)[\\/][^\\/\s"'`<>|:]+/giu;
-const BEARER = new RegExp(`${WORD_START}bearer\\s+\\S+`, "giu");
-const PREFIXED_TOKEN = new RegExp(
-  `${WORD_START}(?:${TOKEN_PREFIXES.map((entry) => entry.prefix).join("|")})[-_.][A-Za-z0-9_.-]{12,}`,
-  "gu",
-);
-const GOOGLE_KEY = new RegExp(`${WORD_START}${GOOGLE_KEY_PREFIX}[A-Za-z0-9_-]{30,}`, "gu");
 const LONG_RUN = new RegExp(`${WORD_START}[A-Za-z0-9+/]{40,}={0,2}`, "gu");
 
 export interface ScrubOptions {
@@ -118,11 +93,8 @@ export function scrubText(value: unknown, options: ScrubOptions = {}): string {
   let text = value === undefined || value === null ? "" : String(value);
   text = text.replace(CONTROL_CHARACTERS, "").replace(ANY_HOME, HOME_MASK);
   for (const rule of ownRules(home, user)) text = text.replace(rule, HOME_MASK);
-  return text
-    .replace(BEARER, BEARER_MASK)
-    .replace(PREFIXED_TOKEN, TOKEN_MASK)
-    .replace(GOOGLE_KEY, TOKEN_MASK)
-    .replace(LONG_RUN, TOKEN_MASK);
+  // The token forms the logs mask too; base64 runs with "/" as well, which the logs keep for paths.
+  return maskSecrets(text, TOKEN_MASK).replace(LONG_RUN, TOKEN_MASK);
 }
 
 /** The cleaned value, or undefined when it is dropped. */

@@ -11,6 +11,7 @@ import { navigate } from "../../routes";
 import { billingKind, setUiPref, useAiReady, useChosenProvider } from "../../stores";
 import type { Provider } from "../../stores/common/provider-routing";
 import { withParticle } from "../../text/common/particles";
+import { withoutTrailingDots } from "../../text/common/text-ends";
 import { episodeTitle } from "../common/episode-labels";
 import {
   BODY,
@@ -316,7 +317,7 @@ function RunBox({ concurrency, active }: { concurrency: number; active: number }
 function pausedLine(reason: string | null | undefined, resumeAt: number | null | undefined): string {
   if (typeof resumeAt === "number" && Number.isFinite(resumeAt))
     return ` · ${hourMinute(resumeAt)}쯤 알아서 다시 시작해요`;
-  if (reason && HANGUL.test(reason)) return ` · ${reason.replace(/[.\s]+$/, "")}`;
+  if (reason && HANGUL.test(reason)) return ` · ${withoutTrailingDots(reason)}`;
   return "";
 }
 

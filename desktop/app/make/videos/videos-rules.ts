@@ -1,6 +1,7 @@
 // What the "내 영상" screen decides from the make queue: the episode sets of its three tabs, the chips and
 // texts of the making list, the review groups and the pause banner's reason.
 import { pickParticle } from "../../text/common/particles";
+import { withoutTrailingDots } from "../../text/common/text-ends";
 import { needsUpload, uploadsOfPick } from "../common/episode-labels";
 import {
   failureTexts,
@@ -80,12 +81,9 @@ export function shortDateTime(time: number): string {
 }
 
 const HANGUL = /[\uac00-\ud7a3]/;
-/** The text ending in one full stop. Trailing dots and spaces go by a walk from the end, which a long run of
- * them cannot slow down as a backtracking pattern would. */
+/** The text ending in one full stop. */
 function withOneDot(text: string): string {
-  let end = text.length;
-  while (end > 0 && (text[end - 1] === "." || /\s/.test(text[end - 1] as string))) end -= 1;
-  return `${text.slice(0, end)}.`;
+  return `${withoutTrailingDots(text)}.`;
 }
 
 /** Why the queue is paused, and what the user does about it. */

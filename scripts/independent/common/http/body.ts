@@ -24,6 +24,19 @@ function joined(chunks: Uint8Array[], size: number): Uint8Array {
   return out;
 }
 
+/**
+ * A request that names neither a length nor chunks has no body by the protocol's rules, yet a client may still send
+ * bytes after it (for a POST, say). Those bytes cannot be told from the next request on the connection, so the
+ * answer says the connection closes after it and no client sends another request on it. Methods that carry no body
+ * keep the connection.
+ */
+export function closeAfterUnlengthedBody(request: HttpRequestLike, response: { shouldKeepAlive: boolean }): void {
+  const { headers } = request;
+  if (headers["content-length"] !== undefined || headers["transfer-encoding"] !== undefined) return;
+  if (/^(GET|HEAD|OPTIONS)$/.test(request.method ?? "GET")) return;
+  response.shouldKeepAlive = false;
+}
+
 /** The whole body; a declared or received length over the limit fails at once and the rest stays unread. */
 export function readBody(request: HttpRequestLike, { limit, tooLarge = "request_too_large" }: BodyLimit) {
   const declared = Number(request.headers["content-length"]);

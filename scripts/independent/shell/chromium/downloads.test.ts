@@ -284,9 +284,22 @@ describe("page downloads", () => {
       timeout: 15_000,
     });
     expect(statSync(last).size).toBe(CLIP_BYTES);
+    // While one download waits for its dialog, another is refused, even one the app's own load would have let in.
+    writeFileSync(answerFile, "hold");
+    await windowPage.mouse.click(50, 50);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(before + 6), { timeout: 10_000 });
+    await guest.loadUrl(`${origin}/clip?while-asking`).catch(() => undefined);
+    await vi.waitFor(() => expect(clipsEnded).toContain("/clip?while-asking"), { timeout: 10_000 });
+    expect(tracker.list().length).toBe(before + 6);
+    const held = path.join(chosenFolder, "기다린 영상.mp4");
+    writeFileSync(releaseFile, `${held}\n`);
+    await vi.waitFor(() => expect(tracker.list()[0]).toMatchObject({ name: "기다린 영상.mp4", state: "completed" }), {
+      timeout: 15_000,
+    });
+    rmSync(releaseFile, { force: true });
     // The refused ones left nothing behind in the waiting folder.
     await vi.waitFor(() => expect(readdirSync(path.join(root, "window", "nv-guest-downloads"))).toEqual([]));
-    expect(tracker.list().length).toBe(before + 5);
+    expect(tracker.list().length).toBe(before + 6);
   });
 
   // It quits a shell of its own, so the other tests keep theirs.

@@ -64,8 +64,55 @@ const PAGES: Record<string, string> = {
       for (const n of ["a", "b", "c"]) if (window.open("/popup-target?" + n)) opened += 1;
       document.title = "누른 뒤 " + opened;
     };</script></body>`,
+  // Watches for 2.5 s, through the partition's save a second after the load, for a gesture it was never given.
+  "/gesture-watch": `<!doctype html><title>지켜보기</title><script>
+    localStorage.setItem("kept", "yes");
+    let seen = 0;
+    const started = Date.now();
+    const watch = setInterval(() => {
+      if (navigator.userActivation.isActive) seen += 1;
+      if (window.open("/popup-target?watch")) seen += 1;
+      if (Date.now() - started > 2500) {
+        clearInterval(watch);
+        document.title = "지켜본 뒤 " + (seen + (navigator.userActivation.hasBeenActive ? 1 : 0));
+      }
+    }, 50);</script>`,
+  // One click, then 2.5 s of asking for more windows.
+  "/click-many": `<!doctype html><title>여러 번</title><body style="margin:0">
+    <button id="b" style="width:600px;height:300px">열기</button><script>
+    document.getElementById("b").onclick = () => {
+      let opened = 0;
+      const started = Date.now();
+      const ask = () => {
+        if (window.open("/popup-target?many" + opened)) opened += 1;
+        if (Date.now() - started < 2500) setTimeout(ask, 50);
+        else document.title = "여러 번 뒤 " + opened;
+      };
+      ask();
+    };</script></body>`,
+  // Each click opens a window from a timer a moment later, still within the click's activation.
+  "/popup-timer": `<!doctype html><title>타이머</title><body style="margin:0">
+    <button id="b" style="width:600px;height:300px">열기</button><script>
+    let clicks = 0;
+    document.getElementById("b").onclick = () => {
+      clicks += 1;
+      const n = clicks;
+      setTimeout(() => {
+        const opened = window.open("/popup-target?timer" + n);
+        document.title = "열림 " + n + " " + Boolean(opened);
+      }, 20);
+    };</script></body>`,
+  "/read-local":
+    "<!doctype html><title>읽기</title><script>document.title = localStorage.getItem('kept') || 'none'</script>",
+  // Holds 8 MB more every few milliseconds and names in its title how many megabytes it holds.
   "/hog": `<!doctype html><title>많이</title><script>
-    setTimeout(() => { const held = []; for (;;) held.push(new Array(1e6).fill(1.5)); }, 50);</script>`,
+    const held = [];
+    setInterval(() => { held.push(new Array(1e6).fill(1.5)); document.title = "많이 " + held.length * 8; }, 2);</script>`,
+  // The same with typed arrays, which sit outside the scripts' heap; it stops growing at 1 GB, so a cap that fails
+  // to hold costs the machine no more.
+  "/buffers": `<!doctype html><title>버퍼</title><script>
+    const held = [];
+    setInterval(() => { if (held.length < 128) held.push(new Uint8Array(8e6).fill(1)); document.title = "버퍼 " + held.length * 8; }, 20);</script>`,
   "/big-icon": `<!doctype html><title>큰 아이콘</title><link rel="icon" href="/big.png">`,
   "/wide": `<!doctype html><title>넓은</title><body style="margin:0;width:1920px;height:400px;background:#39c">wide</body>`,
   "/sound": `<!doctype html><title>소리</title><audio src="/tone.wav" loop></audio>`,
@@ -419,6 +466,51 @@ describe("guest views on Chromium", () => {
     expect(popupReads).toEqual([]);
   });
 
+  it("hands a page no gesture when its storage is saved, and one click opens one tab however often it asks", async () => {
+    const guest = await mount(opened, "u");
+    const tabsOpened = () => opened.sent.filter((message) => message.type === "open-browser-tab");
+    const before = tabsOpened().length;
+    // An origin no other tab shows, so the save reads this page's own storage.
+    const own = site.replace("127.0.0.1", "localhost");
+    await command(opened, "u", { type: "navigate", url: `${own}/gesture-watch` });
+    const watched = await until(() => states(opened, "u").find((state) => state.title.startsWith("지켜본 뒤")));
+    expect(watched.title).toBe("지켜본 뒤 0");
+    // The save came and went inside the watch: the page's storage is in the partition's file.
+    const saved = await readFile(path.join(folder, "one", "nv-guest-partitions", "nv-browser.json"), "utf8");
+    expect(JSON.parse(saved).origins).toContainEqual({ origin: own, localStorage: [{ name: "kept", value: "yes" }] });
+    await command(opened, "u", { type: "navigate", url: `${site}/click-many` });
+    await until(() => states(opened, "u").find((state) => state.title === "여러 번"));
+    const guestPage = opened.shell.guestPage(guest)!;
+    await untilInPage(guestPage, `document.getElementById("b").getBoundingClientRect().width > 0`);
+    await opened.shell.pageOf(opened.window)!.mouse.click(100, 100);
+    const asked = await until(() => states(opened, "u").find((state) => state.title.startsWith("여러 번 뒤")));
+    expect(asked.title).toBe("여러 번 뒤 1");
+    await until(() => tabsOpened().length > before);
+    expect(
+      tabsOpened()
+        .slice(before)
+        .map((message) => (message as { initialUrl?: string }).initialUrl),
+    ).toEqual([`${site}/popup-target?many0`]);
+  }, 30_000);
+
+  it("lets no refused popup send a request: each click's timer popup becomes a tab, and its page fetches nothing", async () => {
+    const guest = await mount(opened, "t");
+    const tabsOpened = () => opened.sent.filter((message) => message.type === "open-browser-tab");
+    const before = tabsOpened().length;
+    await command(opened, "t", { type: "navigate", url: `${site}/popup-timer` });
+    await until(() => states(opened, "t").find((state) => state.title === "타이머"));
+    await untilInPage(opened.shell.guestPage(guest)!, `document.getElementById("b").getBoundingClientRect().width > 0`);
+    for (const n of [1, 2, 3, 4, 5]) {
+      await opened.shell.pageOf(opened.window)!.mouse.click(100, 100);
+      await until(() => states(opened, "t").find((state) => state.title === `열림 ${n} true`));
+      await until(() => tabsOpened().length >= before + n);
+    }
+    // Each popup was gone before the next click; the page itself still loads from the same server.
+    await command(opened, "t", { type: "navigate", url: `${site}/plain` });
+    await until(() => states(opened, "t").find((state) => state.title === "첫 페이지"));
+    expect(popupReads.filter((url) => url.includes("timer"))).toEqual([]);
+  }, 30_000);
+
   it("lets an element reach only the guests of its own window, and only with trusted input", async () => {
     const guest = await mount(opened, "w");
     await command(opened, "w", { type: "navigate", url: `${site}/form` });
@@ -681,26 +773,40 @@ describe("a guest that holds too much or stops answering", () => {
       return { text: notice.innerText, x: box.x + box.width / 2, y: box.y + box.height / 2 };
     })()`) as Promise<{ text: string; x: number; y: number } | null>;
 
-  it("stops a page over its memory cap alone, with a notice in its tab, and another tab still loads", async () => {
-    const opened = await openShell(path.join(folder, "cap"), { guestHeapLimitMb: 128 });
-    try {
-      const hog = await mount(opened, "m");
-      const gone: string[] = [];
-      hog.on("render-process-gone", ({ reason }) => gone.push(reason));
-      await command(opened, "m", { type: "navigate", url: `${site}/hog` });
-      await until(() => gone.length > 0, 30_000);
-      expect(gone).toEqual(["crashed"]);
-      expect(opened.sent.some((message) => message.type === "browser-sidebar-tab-render-process-gone")).toBe(true);
-      await expect
-        .poll(() => noticeOf(opened, "m").then((notice) => notice?.text))
-        .toBe("이 페이지가 메모리를 너무 많이 쓰거나 오류가 나서 멈췄어요.\n\n다시 불러오기");
-      await mount(opened, "n", { width: 640, height: 400 });
-      await command(opened, "n", { type: "navigate", url: `${site}/plain` });
-      await until(() => states(opened, "n").find((state) => state.title === "첫 페이지"));
-    } finally {
-      await opened.shell.close();
-    }
-  }, 60_000);
+  it.each([
+    // Buffers pass the cap between two checks, by as much as the page fills in that time.
+    ["/hog", "많이", 256],
+    ["/buffers", "버퍼", 512],
+  ])(
+    "stops a page over its memory cap alone (%s), with a notice in its tab, and another tab still loads",
+    async (address, title, atMost) => {
+      const opened = await openShell(path.join(folder, `cap-${address.slice(1)}`), { guestHeapLimitMb: 128 });
+      try {
+        const hog = await mount(opened, "m");
+        const gone: string[] = [];
+        hog.on("render-process-gone", ({ reason }) => gone.push(reason));
+        await command(opened, "m", { type: "navigate", url: `${site}${address}` });
+        await until(() => gone.length > 0, 30_000);
+        expect(gone).toEqual(["crashed"]);
+        // It was stopped near its cap of 128 MB, not at the far larger one Chromium sets by itself.
+        const held = states(opened, "m")
+          .map((state) => Number(new RegExp(`^${title} (\\d+)$`).exec(state.title)?.[1] ?? 0))
+          .reduce((most, megabytes) => Math.max(most, megabytes), 0);
+        expect(held).toBeGreaterThan(0);
+        expect(held).toBeLessThan(atMost);
+        expect(opened.sent.some((message) => message.type === "browser-sidebar-tab-render-process-gone")).toBe(true);
+        await expect
+          .poll(() => noticeOf(opened, "m").then((notice) => notice?.text))
+          .toBe("이 페이지가 메모리를 너무 많이 쓰거나 오류가 나서 멈췄어요.\n\n다시 불러오기");
+        await mount(opened, "n", { width: 640, height: 400 });
+        await command(opened, "n", { type: "navigate", url: `${site}/plain` });
+        await until(() => states(opened, "n").find((state) => state.title === "첫 페이지"));
+      } finally {
+        await opened.shell.close();
+      }
+    },
+    60_000,
+  );
 
   it("stops a page that stops answering, and its button opens the page again", async () => {
     const opened = await openShell(path.join(folder, "hang"), { hang: { probeMs: 200, limitMs: 4000 } });

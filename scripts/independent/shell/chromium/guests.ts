@@ -13,6 +13,7 @@ import { boundAnswerBodies, keepFrameAnswersBounded } from "./answer-bodies";
 import type { ChromiumDownloads } from "./downloads";
 import { loadDriver } from "./driver";
 import type { GuestCall } from "./guest-input";
+import { watchRendererMemory } from "./guest-memory";
 import { type GuestWindow, openGuest, type Partition } from "./guest-page";
 import { frameOfRequest } from "./request-frame";
 
@@ -45,7 +46,7 @@ export type ChromiumGuestsDeps = {
   executablePath: string;
   sandbox: boolean;
   args: string[];
-  /** The most megabytes a guest page's scripts may hold (tests give a small one). */
+  /** The most megabytes a guest page's scripts, and its whole renderer, may hold (tests give a small one). */
   heapLimitMb?: number;
   /** How often a guest's page is probed, and how long it may take to answer before it is stopped. */
   hang?: { probeMs: number; limitMs: number };
@@ -111,6 +112,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   const ownPages = new WeakSet<Page>();
   let browser: Promise<Browser> | null = null;
   let session: Promise<CDPSession> | null = null;
+  let stopMemoryWatch: (() => void) | null = null;
   // The browser's own user agent without the word that marks a headless one.
   let agent: Promise<string | undefined> | null = null;
   let downloads: Promise<ChromiumDownloads | null> | null = null;
@@ -182,9 +184,45 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     const folder = deps.dataFolder();
     if (!folder || !partition.partition.startsWith(PERSIST_PREFIX)) return;
     const file = partitionFile(folder, partition.partition);
-    const state = await context.storageState();
+    const state = await readStorage(context, await storageOf(partition));
     await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     await writeFileAtomic(file, JSON.stringify(state), { exactMode: true });
+  }
+
+  /**
+   * The partition's cookies and its open sites' local storage, read through the browser's own storage and cookie
+   * calls: nothing of ours runs in a page, so no page is ever handed a user gesture by a save. A site no page
+   * shows now keeps what the last save held for it.
+   */
+  async function readStorage(context: BrowserContext, previous: unknown): Promise<StoredState> {
+    const cookies = await context.cookies();
+    const origins = new Map<string, StoredOrigin>();
+    for (const page of context.pages()) {
+      if (!ownPages.has(page) || page.isClosed()) continue;
+      const sites = new Set<string>();
+      for (const frame of page.frames()) {
+        const url = frame.url();
+        if (/^https?:/i.test(url)) sites.add(new URL(url).origin);
+      }
+      if (sites.size === 0) continue;
+      const cdp = await context.newCDPSession(page).catch(() => null);
+      if (!cdp) continue;
+      try {
+        for (const origin of sites) {
+          const read = (await cdp
+            .send("DOMStorage.getDOMStorageItems", { storageId: { securityOrigin: origin, isLocalStorage: true } })
+            .catch(() => null)) as { entries: Array<[string, string]> } | null;
+          if (read)
+            origins.set(origin, { origin, localStorage: read.entries.map(([name, value]) => ({ name, value })) });
+        }
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    }
+    const kept = (previous as Partial<StoredState> | undefined)?.origins;
+    for (const entry of Array.isArray(kept) ? kept : [])
+      if (typeof entry?.origin === "string" && !origins.has(entry.origin)) origins.set(entry.origin, entry);
+    return { cookies, origins: [...origins.values()].filter((entry) => entry.localStorage.length > 0) };
   }
 
   function contextOf(partition: Partition): Promise<BrowserContext> {
@@ -243,21 +281,45 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       .then((started) => started.newBrowserCDPSession())
       .then(async (cdp) => {
         await closePopups(cdp);
+        stopMemoryWatch?.();
+        stopMemoryWatch = watchRendererMemory({
+          cdp,
+          limitMb: deps.heapLimitMb ?? GUEST_HEAP_LIMIT_MB,
+          notice: deps.notice,
+        });
         return cdp;
       });
     return session;
   }
 
-  /** Every page a guest's page opens is closed the moment Chromium announces it; its guest asks for a tab. */
+  /**
+   * Every page a guest's page opens is closed the moment Chromium announces it; its guest asks for a tab. Closing
+   * takes a moment in which the popup's first navigation would go out: every page's document request waits here
+   * first, and a popup's fails.
+   */
   async function closePopups(cdp: CDPSession) {
+    const popups = new Set<string>();
     cdp.on(
       "Target.targetCreated",
       ({ targetInfo }: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
-        if (targetInfo.type === "page" && targetInfo.openerId)
-          void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+        if (targetInfo.type !== "page" || !targetInfo.openerId) return;
+        popups.add(targetInfo.targetId);
+        void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
       },
     );
+    cdp.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => popups.delete(targetId));
+    cdp.on("Fetch.requestPaused", ({ requestId, frameId }: { requestId: string; frameId?: string }) => {
+      const refused = frameId !== undefined && popups.has(frameId);
+      void (
+        refused
+          ? cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+          : cdp.send("Fetch.continueRequest", { requestId })
+      ).catch(() => undefined);
+    });
     await cdp.send("Target.setDiscoverTargets", { discover: true });
+    await cdp.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
   }
 
   function downloadsOf(): Promise<ChromiumDownloads | null> {
@@ -382,6 +444,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     /** Saves every persistent partition, closes the guests and stops the guest browser. */
     async close() {
       closing = true;
+      stopMemoryWatch?.();
+      stopMemoryWatch = null;
       for (const partition of partitions.values()) {
         const context = await partition.context?.catch(() => null);
         if (context) await saveStorage(partition, context).catch(() => undefined);
@@ -399,3 +463,6 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
 }
 
 type ChromiumGuest = Awaited<ReturnType<typeof openGuest>>;
+type StoredOrigin = { origin: string; localStorage: Array<{ name: string; value: string }> };
+/** A persistent partition's file: the form a new context takes as its starting storage. */
+type StoredState = { cookies: Awaited<ReturnType<BrowserContext["cookies"]>>; origins: StoredOrigin[] };

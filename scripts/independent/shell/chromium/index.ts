@@ -68,7 +68,7 @@ export type ChromiumShellOptions = {
   hang?: { probeMs: number; limitMs: number };
   /** How many requests of a window's page pass between two releases of the renderer's records of them. */
   networkRecords?: { releaseEvery: number };
-  /** The most megabytes a guest page's scripts may hold before its renderer is stopped (tests give a small one). */
+  /** The most megabytes a guest page's scripts, or its whole renderer, may hold (tests give a small one). */
   guestHeapLimitMb?: number;
   /** Loading the driver blocks this process for a moment: it waits for this (the services' children spawned). */
   driverAfter?: Promise<unknown>;

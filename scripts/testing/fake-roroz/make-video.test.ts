@@ -13,6 +13,7 @@ import {
 import type { Episode } from "../../../desktop/app/make/common/make-state";
 import { uploadTextPrompt } from "../../../desktop/app/make/common/upload-texts";
 import { finderLine, parseTopicList, topicFinderPrompt } from "../../../desktop/app/make/source/topic-finder-texts";
+import { answerLinkedMedia, savedMediaFromArgs } from "../../../desktop/app/turns/common/thread-media";
 import { make_clip, make_malgun_stand_in } from "../../../preset_engine/testing/media";
 import { create_preset_runner } from "../../presets/runner";
 import { REPO_ROOT, type TestConfiguration } from "../../presets/runner/testing/configuration";
@@ -146,10 +147,13 @@ describe("a chat asking for a video on the engine double", () => {
       ["commandExecution", "completed"],
       ["mcpToolCall", "completed"],
       ["commandExecution", "completed"],
+      ["commandExecution", "completed"],
       ["agentMessage", undefined],
     ]);
-    const rendered = /\]\(([^)]+\.mp4)\)/.exec(reply(items))?.[1];
-    expect(rendered && path.dirname(rendered)).toBe(cwd);
+    // The answer links the video under its title, as the chat reads the link.
+    const linked = answerLinkedMedia(reply(items), cwd).map((media) => media.path);
+    expect(linked).toEqual([path.join(cwd, turnId, "시험 영상.mp4")]);
+    const rendered = linked[0];
     expect((await stat(rendered!)).size).toBeGreaterThan(0);
     const record = await readFile(rendered!.replace(/\.mp4$/, ".preset.json"), "utf8");
     expect(record).toContain("첫 자막");
@@ -162,7 +166,9 @@ describe("a chat asking for a video on the engine double", () => {
     const threadId = await thread(double);
     const first = await say(double, threadId, "영상 만들어줘", additionalContext);
     expect((await first.ended()).status).toBe("completed");
-    expect(reply(double.items(first.turnId))).toBe("영상을 만들지 못했어요. 글꼴 파일을 찾지 못했어요: malgun.ttf");
+    expect(reply(double.items(first.turnId))).toBe(
+      "영상을 만들지 못했어요. 글꼴 파일을 찾지 못했어요: malgun.ttf. 설정 › 프리셋 엔진의 「글꼴 폴더 열기」로 연 폴더에 맑은 고딕 두 파일(malgun.ttf, malgunbd.ttf)을 넣고 다시 요청해 주세요.",
+    );
     expect(await render_leftovers(config.workspace_root)).toEqual([]);
     expect(readdirSync(cwd)).toEqual([]);
     const next = await say(double, threadId, "다시 해 줘", additionalContext);
@@ -259,6 +265,37 @@ describe("the make flow's messages on the engine double", () => {
     expect(planOf(text)).toBe(plan);
   });
 
+  // The saved file's name becomes the output's label in 결과물, so each made video is saved and linked under the
+  // title it was rendered with, never under the render's own file name; each turn keeps its own folder, so a
+  // later video of the same title never replaces one an earlier answer links.
+  it.each([
+    ["a make", episodePrompt(episode({ text: "우리 고양이 낮잠" }))],
+    ["a revision", `인트로 3초 줄여 주세요${ruleNote(undefined)}`],
+  ])("%s saves and links the video under its title", (_name, text) => {
+    const plan = matchTurn(SCENARIO, text)!;
+    const folder = "/home/me/work";
+    const fill = (value: unknown) =>
+      JSON.parse(JSON.stringify(value).replaceAll("{{thread.cwd}}", folder).replaceAll("{{turn.id}}", "t1"));
+    const actions = plan.actions!.map(fill) as Array<Record<string, { arguments?: Record<string, unknown> }>>;
+    const render = actions.find((action) => action.tool?.arguments?.tool === "nv_render_with_preset");
+    const title = (render!.tool!.arguments!.arguments as { title: string }).title;
+    const save = actions.find((action) => action.tool?.arguments && "requestId" in action.tool.arguments);
+    const saved = savedMediaFromArgs(JSON.stringify(save!.tool!.arguments), folder);
+    expect(saved?.path).toBe(`${folder}/t1/${title}.mp4`);
+    expect(answerLinkedMedia(fill(plan.reply), folder).map((media) => media.path)).toEqual([saved!.path]);
+    const copies = actions.flatMap((action) => ("command" in action ? [action.command as unknown as string[]] : []));
+    const install = (from: string, to: string) => [
+      "install",
+      "-D",
+      "-m",
+      "644",
+      `{{status.workspace.input_root}}/${from}`,
+      to,
+    ];
+    expect(copies).toContainEqual(install("{{render.output_path}}", saved!.path));
+    expect(copies).toContainEqual(install("{{render.manifest_path}}", `${folder}/t1/${title}.preset.json`));
+  });
+
   it("answers the topic finder with topics its list reader takes", () => {
     const answer = matchTurn(SCENARIO, topicFinderPrompt(FORMAT, "", 3))?.reply ?? "";
     expect(parseTopicList(answer)).toEqual([
@@ -298,6 +335,14 @@ describe("the make flow's messages on the engine double", () => {
     expect(reply(double.items(revised.turnId))).toMatch(/^말씀하신 대로 고쳐/);
     expect(reviewsOf(double.items(revised.turnId))).toEqual([["r3", false]]);
     expect(await results()).toHaveLength(2);
+    // Each answer still opens its own version under its title.
+    const linked = [first, revised].map(({ turnId }) => answerLinkedMedia(reply(double.items(turnId)), cwd)[0]!.path);
+    expect(linked.map((file) => path.basename(file))).toEqual(["시험 영상.mp4", "시험 영상 (고친 판).mp4"]);
+    expect(
+      await Promise.all(
+        linked.map(async (file) => (await readFile(file)).equals(await readFile(made[0]!.output_path))),
+      ),
+    ).toEqual([true, false]);
   }, 120_000);
 });
 

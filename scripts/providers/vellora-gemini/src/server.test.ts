@@ -10,6 +10,7 @@ import {
   type ScenarioInput,
   writeAcpScenario,
 } from "../../../testing/fake-acp";
+import { processAlive } from "../../../testing/system-temp";
 import { type Answer, waitUntil } from "../../shared/testing/bridge-harness";
 import { storedThreadRecord } from "../../shared/testing/bridge-process";
 import { bridgeRoom, homeEnv } from "../../shared/testing/bridge-room";
@@ -154,15 +155,7 @@ describe("thread folders", () => {
     ]);
     expect(await sessionOf(first)).not.toBe(await sessionOf(third));
     await bridge.close();
-    const running = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    expect(launches.filter((launch) => running(launch.pid))).toEqual([]);
+    expect(launches.filter((launch) => processAlive(launch.pid))).toEqual([]);
   });
 });
 

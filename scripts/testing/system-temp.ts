@@ -44,7 +44,8 @@ export function listEntries(folders: string[]): Record<string, string[]> {
   );
 }
 
-const alive = (pid: number) => {
+/** Whether a process of that id runs (one of another user's counts too). */
+export const processAlive = (pid: number) => {
   try {
     process.kill(pid, 0);
     return true;
@@ -67,7 +68,7 @@ function anotherRuns(folder: string, self: Owner): boolean {
 function heldDisplay(file: string): boolean {
   try {
     const pid = Number.parseInt(readFileSync(file, "utf8").trim(), 10);
-    return pid > 0 && alive(pid);
+    return pid > 0 && processAlive(pid);
   } catch {
     return false;
   }

@@ -62,6 +62,18 @@ export function acpReceived(home: string): Obj[] {
   return messages;
 }
 
+/** The requests of one method the agents were sent, in order, each with the pid of the agent that got it. */
+export function acpRequestsByAgent(home: string, method: string): { pid: number; message: Obj }[] {
+  return readLines(home, "received.jsonl").flatMap((entry) => {
+    try {
+      const message = JSON.parse(String(entry.line));
+      return message.method === method ? [{ pid: Number(entry.pid), message }] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 /** The requests of one method the agents were sent, in order. */
 export function acpRequests(home: string, method: string): Obj[] {
   return acpReceived(home).filter((message) => message.method === method);

@@ -5,8 +5,8 @@ import type { BridgeServer, McpServerEntry, Params, RunRecord } from "./bridge-s
 import { addBreakdowns, promptTokens, type TokenUsage, type TokenUsageBreakdown, usageNotice } from "./token-usage";
 import { type TurnRecord, turnIdFor } from "./turn-core";
 
-// What the two ACP bridges (Gemini CLI and Grok Build) do alike around their one shared agent: keeping the agent and
-// its lives, routing session updates and permission questions to the running turn, the interrupt with its grace
+// What the two ACP bridges (Gemini CLI and Grok Build) do alike around their agents: keeping each agent and its
+// lives, routing session updates and permission questions to the running turn, the interrupt with its grace
 // timer, the end of a prompt, the thread's MCP environment and the recap told to a session that cannot be continued.
 
 export interface AcpRun extends RunRecord<AcpTurnAssembler> {
@@ -152,8 +152,16 @@ export interface AcpRoadOptions<Run extends AcpRun> {
   log: (...parts: unknown[]) => void;
   /** The sentence of a turn whose agent ended under it. */
   exitSentence: string;
-  /** Starts one agent with the exit callback given; a failure is the bridge's own to word. */
-  launch: (onExit: (record: ExitRecord) => void) => Promise<AgentHandle>;
+  /**
+   * Starts one agent with the exit callback given, working in `folder` (the key `agentFolder` gave); a failure is
+   * the bridge's own to word.
+   */
+  launch: (onExit: (record: ExitRecord) => void, folder: string) => Promise<AgentHandle>;
+  /**
+   * The folder whose agent serves a thread working in `cwd`: one agent per folder it gives. Without it one agent
+   * serves every thread, started in the folder "".
+   */
+  agentFolder?: (cwd: string) => string;
   interruptGraceMs: number;
   /** The bridge's own turn assembler, the prefix of its turn ids and its clock. */
   newAssembler: (options: AcpTurnOptions) => AcpTurnAssembler;
@@ -186,20 +194,45 @@ export function newAcpRun(
   };
 }
 
+/** One agent's place: the live agent or the start under way, its life and the sessions opened in that life. */
+interface AgentSlot<Session> {
+  agent: AgentHandle | null;
+  starting: Promise<AgentHandle> | null;
+  life: number;
+  sessions: Map<string, Session>;
+}
+
 /** `Session` is the bridge's own record of an ACP session, kept by id for the agent life it was opened in. */
 export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptions<Run>) {
   const { server, emit, ask, log, exitSentence, launch, interruptGraceMs } = options;
+  const folderOf = (cwd: string | undefined) =>
+    options.agentFolder && cwd !== undefined ? options.agentFolder(cwd) : "";
   /** The session ids whose history the agent is replaying; their updates are dropped. */
   const loading = new Set<string>();
   /** Each thread's last reported context fill, for the life of the process. */
   const contextLevels = new Map<string, number>();
   /** Each thread's summed prompt counts, for agents that report them only in the prompt's answer. */
   const promptTotals = new Map<string, TokenUsageBreakdown>();
-  let agent: AgentHandle | null = null;
-  let starting: Promise<AgentHandle> | null = null;
-  // Each agent start begins a life; session records and running turns belong to the life they were made in.
+  // Each agent start begins a life, numbered across all folders; session records and running turns belong to the
+  // life they were made in.
   let life = 0;
-  const sessions = new Map<string, Session>();
+  const slots = new Map<string, AgentSlot<Session>>();
+
+  function slotOf(cwd?: string): AgentSlot<Session> {
+    const folder = folderOf(cwd);
+    let slot = slots.get(folder);
+    if (!slot) {
+      slot = { agent: null, starting: null, life: 0, sessions: new Map() };
+      slots.set(folder, slot);
+    }
+    return slot;
+  }
+
+  /** The live agent a run's life belongs to, if it still runs. */
+  function agentOfLife(ended: number): AgentHandle | null {
+    for (const slot of slots.values()) if (slot.life === ended && slot.agent?.alive) return slot.agent;
+    return null;
+  }
 
   function runOfSession(sessionId: unknown): [string, Run] | null {
     if (typeof sessionId !== "string") return null;
@@ -269,10 +302,10 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     return outcome.answer;
   }
 
-  function onAgentExit(ended: number, handle: () => AgentHandle | null, record: ExitRecord) {
+  function onAgentExit(slot: AgentSlot<Session>, ended: number, handle: () => AgentHandle | null, record: ExitRecord) {
     log("agent_exited", record.code, tailLines(record.stderrTail));
-    if (ended === life) sessions.clear();
-    if (agent !== null && agent === handle()) agent = null;
+    if (ended === slot.life) slot.sessions.clear();
+    if (slot.agent !== null && slot.agent === handle()) slot.agent = null;
     for (const [threadId, run] of [...server.running]) {
       if (run.sessionId === null || run.life !== ended) continue;
       void server.finishTurn(
@@ -284,25 +317,30 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     }
   }
 
-  async function startOne(): Promise<AgentHandle> {
+  async function startOne(slot: AgentSlot<Session>, folder: string): Promise<AgentHandle> {
     life += 1;
     const mine = life;
-    sessions.clear();
+    slot.life = mine;
+    slot.sessions.clear();
     let handle: AgentHandle | null = null;
-    handle = await launch((record) => onAgentExit(mine, () => handle, record));
-    agent = handle;
+    handle = await launch((record) => onAgentExit(slot, mine, () => handle, record), folder);
+    slot.agent = handle;
     return handle;
   }
 
-  /** The live agent, or the one start under way, shared by every caller; a dead agent is replaced. */
-  function ensureAgent(): Promise<AgentHandle> {
-    if (agent?.alive) return Promise.resolve(agent);
-    if (!starting) {
-      starting = startOne().finally(() => {
-        starting = null;
+  /**
+   * The live agent of the folder serving a thread in `cwd` (none given: the bridge's default agent), or the one start
+   * under way there, shared by every caller; a dead agent is replaced.
+   */
+  function ensureAgent(cwd?: string): Promise<AgentHandle> {
+    const slot = slotOf(cwd);
+    if (slot.agent?.alive) return Promise.resolve(slot.agent);
+    if (!slot.starting) {
+      slot.starting = startOne(slot, folderOf(cwd)).finally(() => {
+        slot.starting = null;
       });
     }
-    return starting;
+    return slot.starting;
   }
 
   /**
@@ -370,9 +408,10 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
    */
   async function startPromptTurn(turn: PromptTurn) {
     const { threadId, params } = turn;
+    const slot = slotOf(turn.cwd);
     const run = newAcpRun(options, threadId, turn.cwd, emit, {
       sessionId: turn.sessionId,
-      life,
+      life: slot.life,
       usedAtStart: contextLevels.get(threadId) ?? null,
     }) as Run;
     const { assembler } = run;
@@ -388,8 +427,8 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
       // The turn runs on; a record that cannot be saved must not leave it registered for ever.
       log("thread_write_failed", (failure as NodeJS.ErrnoException).code ?? "unknown");
     }
-    const answer = agent
-      ? agent.request("session/prompt", { sessionId: turn.sessionId, prompt: turn.prompt })
+    const answer = slot.agent
+      ? slot.agent.request("session/prompt", { sessionId: turn.sessionId, prompt: turn.prompt })
       : Promise.reject(new Error("peer_closed"));
     settlePrompt(threadId, run, answer, turn);
     return { turn: { ...assembler.turn, items: [] } };
@@ -400,7 +439,8 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     if (run.interrupted) return;
     run.interrupted = true;
     for (const cancel of [...run.cancellers]) cancel();
-    if (agent?.alive && run.sessionId !== null) agent.notify("session/cancel", { sessionId: run.sessionId });
+    const agent = agentOfLife(run.life);
+    if (agent && run.sessionId !== null) agent.notify("session/cancel", { sessionId: run.sessionId });
     const timer = setTimeout(() => void server.finishTurn(threadId, run, "interrupted"), interruptGraceMs);
     timer.unref();
     run.release = () => clearTimeout(timer);
@@ -416,14 +456,16 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
   }
 
   return {
-    get agent() {
-      return agent;
+    /** Whether any agent of the bridge runs. */
+    get alive() {
+      return [...slots.values()].some((slot) => slot.agent?.alive === true);
     },
     get life() {
       return life;
     },
     contextLevels,
-    sessions,
+    /** The session records of the agent serving a thread in `cwd` (none given: the default agent's). */
+    sessionsOf: (cwd?: string) => slotOf(cwd).sessions,
     ensureAgent,
     loadSession,
     onSessionUpdate,
@@ -432,12 +474,16 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     renameFromAgent,
     startPromptTurn,
     interruptTurn,
-    /** Closes the agent (sign-out, bridge shutdown); the next need starts a new one. */
+    /** Closes every agent (sign-out, bridge shutdown); the next need starts a new one. */
     async closeAgent() {
-      const current = agent;
-      agent = null;
-      sessions.clear();
-      await current?.close();
+      const closing: Promise<void>[] = [];
+      for (const slot of slots.values()) {
+        const current = slot.agent;
+        slot.agent = null;
+        slot.sessions.clear();
+        if (current) closing.push(current.close());
+      }
+      await Promise.all(closing);
     },
   };
 }

@@ -143,7 +143,7 @@ export function createCliSessions<Run extends AcpRun>({
   }
 
   async function newSession(cwd: string, params: Params, threadId: string): Promise<SessionRecord> {
-    const handle = await road.ensureAgent();
+    const handle = await road.ensureAgent(cwd);
     let answer: unknown;
     try {
       answer = await handle.request("session/new", { cwd, mcpServers: withThreadEnv(server.mcpServers, threadId) });
@@ -153,22 +153,22 @@ export function createCliSessions<Run extends AcpRun>({
     const sessionId = isRecord(answer) ? text(answer.sessionId) : null;
     if (sessionId === null) throw new RpcError(-32603, "session_id_missing");
     const session = sessionRecord(sessionId, answer);
-    road.sessions.set(sessionId, session);
+    road.sessionsOf(cwd).set(sessionId, session);
     await rememberModels(answer);
     await tuneSession(handle, session, params);
     return session;
   }
 
-  /** The thread's session in this agent: known, loaded by its stored id, or new with a recap of the thread. */
+  /** The thread's session in the agent of its folder: known, loaded by its stored id, or new with a recap of the thread. */
   async function sessionFor(thread: ThreadRecord, params: Params) {
-    const handle = await road.ensureAgent();
+    const cwd = String(thread.cwd);
+    const handle = await road.ensureAgent(cwd);
     const stored = text(thread.sessionId);
-    const known = stored === null ? undefined : road.sessions.get(stored);
+    const known = stored === null ? undefined : road.sessionsOf(cwd).get(stored);
     if (known) {
       await tuneSession(handle, known, params);
       return { session: known, recap: null };
     }
-    const cwd = String(thread.cwd);
     if (stored !== null && agentLoadsSessions(handle.info)) {
       try {
         const answer = await road.loadSession(stored, () =>
@@ -179,7 +179,7 @@ export function createCliSessions<Run extends AcpRun>({
           }),
         );
         const session = sessionRecord(stored, answer);
-        road.sessions.set(stored, session);
+        road.sessionsOf(cwd).set(stored, session);
         await rememberModels(answer);
         await tuneSession(handle, session, params);
         return { session, recap: null };

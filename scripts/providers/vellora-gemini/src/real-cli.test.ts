@@ -136,6 +136,10 @@ describe("Gemini bridge over the real Gemini CLI", () => {
       expect(command).toMatchObject({ status, cwd: h.work });
       expect(existsSync(path.join(h.work, "where.txt"))).toBe(ran);
       if (ran) expect((await readFile(path.join(h.work, "where.txt"), "utf8")).trim()).toBe(h.work);
+      // The CLI's own texts about the call name the thread's folder as its working folder, never the bridge's.
+      const shown = JSON.stringify([h.asks, completed(h.sent)]);
+      expect(shown).not.toContain(path.join(h.home, "state"));
+      if (!ran) expect(command.aggregatedOutput).toContain(`[current working directory ${h.work}]`);
     },
     60_000,
   );

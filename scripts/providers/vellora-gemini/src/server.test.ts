@@ -5,10 +5,12 @@ import {
   acpLaunches,
   acpReceived,
   acpRequests,
+  acpRequestsByAgent,
   FAKE_GEMINI_ENTRY,
   type ScenarioInput,
   writeAcpScenario,
 } from "../../../testing/fake-acp";
+import { processAlive } from "../../../testing/system-temp";
 import { type Answer, waitUntil } from "../../shared/testing/bridge-harness";
 import { storedThreadRecord } from "../../shared/testing/bridge-process";
 import { bridgeRoom, homeEnv } from "../../shared/testing/bridge-room";
@@ -54,7 +56,7 @@ describe("a Gemini CLI thread", () => {
     expect(started.thread.id).toMatch(/^gemini-[0-9a-f-]{36}$/);
     const [launch] = acpLaunches(home);
     expect(launch?.argv).toEqual(["--acp"]);
-    expect(launch?.cwd).toBe(state);
+    expect(launch?.cwd).toBe(home);
     const env = launch?.env as Obj;
     expect(env.GEMINI_CLI_HOME).toBe(path.join(state, "home"));
     expect(env.GEMINI_CLI_NO_RELAUNCH).toBe("true");
@@ -123,6 +125,37 @@ describe("a Gemini CLI thread", () => {
     expect((await call("thread/list")).data).toEqual([]);
     if (code === -32012)
       expect(logs.find((line) => line.startsWith("agent_start_failed"))).toContain("missing configuration");
+  });
+});
+
+describe("thread folders", () => {
+  it("each folder's threads share one CLI started in that folder, and closing the bridge ends every one", async () => {
+    const [left, right] = [path.join(home, "left"), path.join(home, "right")];
+    await Promise.all([mkdir(left), mkdir(right)]);
+    const { bridge, completion, startThread, say } = harness({
+      prompts: [{ steps: [chunk("하나")] }, { steps: [chunk("둘")] }],
+    });
+    const first = await startThread({ cwd: left });
+    const second = await startThread({ cwd: right });
+    const third = await startThread({ cwd: left });
+    const launches = acpLaunches(home);
+    expect(launches.map((launch) => launch.cwd)).toEqual([left, right]);
+    const pidOf = Object.fromEntries(launches.map((launch) => [launch.cwd, launch.pid]));
+    for (const threadId of [second, third]) {
+      await say(threadId, "해 줘");
+      expect(await completion(threadId)).toMatchObject({ status: "completed" });
+    }
+    // Each prompt went to the CLI of its thread's folder, in the session opened there.
+    const sessionOf = async (threadId: string) => (await storedThread(threadId)).sessionId;
+    expect(
+      acpRequestsByAgent(home, "session/prompt").map(({ pid, message }) => [pid, (message.params as Obj).sessionId]),
+    ).toEqual([
+      [pidOf[right], await sessionOf(second)],
+      [pidOf[left], await sessionOf(third)],
+    ]);
+    expect(await sessionOf(first)).not.toBe(await sessionOf(third));
+    await bridge.close();
+    expect(launches.filter((launch) => processAlive(launch.pid))).toEqual([]);
   });
 });
 

@@ -66,7 +66,7 @@ const ENGINE_AGY = "antigravity";
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
-/** The Gemini bridge: the shared thread methods, and the Gemini CLI run as one ACP agent with a session per thread. */
+/** The Gemini bridge: the shared thread methods, and the Gemini CLI run as an ACP agent per thread folder with a session per thread. */
 export function createBridge(options: GeminiBridgeOptions): BridgeObject {
   const {
     root,
@@ -123,7 +123,9 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     threadPrefix: THREAD_PREFIX,
     now,
     interruptGraceMs: INTERRUPT_GRACE_MS,
-    launch: async (onExit) => {
+    // The CLI names its own working folder in its tool texts, so each thread folder gets an agent started there.
+    agentFolder: (cwd) => cwd,
+    launch: async (onExit, folder) => {
       const found = locate({ root, env });
       if (!found) throw rpcError(ERROR.setupRequired);
       await ensureSettings(root);
@@ -132,7 +134,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
         handle = await startAgentImpl({
           entry: found.entry,
           env: agentEnv(root, env),
-          cwd: root,
+          cwd: folder,
           clientVersion: version,
           onUpdate: (params) => road.onSessionUpdate(params),
           onPermission: (params) => road.onPermission(params),
@@ -190,7 +192,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
       let blocks = await promptBlocks(params.input, skipped);
       if (blocks.length === 0) throw new RpcError(INVALID_PARAMS, "input_empty");
       const { session, recap } = await sessionFor(thread, params);
-      const { info } = await road.ensureAgent();
+      const { info } = await road.ensureAgent(String(thread.cwd));
       const takes = { images: agentTakesImages(info), audio: agentTakesAudio(info) };
       if (!takes.images || !takes.audio) {
         blocks = await promptBlocks(params.input, skipped, takes);
@@ -242,8 +244,9 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     agyStatus: agy.agyStatus,
     resetAgyStatus: agy.resetStatus,
     authState: () => authState(root, env),
-    agentAlive: () => road.agent?.alive === true,
-    ensureAgent: road.ensureAgent,
+    agentAlive: () => road.alive,
+    // Sign-in needs an agent of no thread: the one of the state folder, where threads without a folder work too.
+    ensureAgent: () => road.ensureAgent(root),
     closeAgent: road.closeAgent,
     threadCount: () => server.store.list().length,
     interruptAll: async () => {

@@ -131,7 +131,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     repairRecord: mergeThoughtParts,
     closeThread: async (threadId) => {
       const sessionId = server.store.get(threadId)?.sessionId;
-      if (typeof sessionId === "string") road.sessions.delete(sessionId);
+      if (typeof sessionId === "string") road.sessionsOf().delete(sessionId);
     },
     closeEngine: async () => {
       account.close();
@@ -172,7 +172,8 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
       return handle;
     },
   });
-  const { sessions } = road;
+  // One Grok Build agent serves every thread, so its sessions are the default agent's.
+  const sessions = road.sessionsOf();
 
   async function grokStatus({ fresh = false }: { fresh?: boolean } = {}): Promise<StatusRecord> {
     const found = engine.locate({ env });

@@ -36,6 +36,13 @@ const bareTextareaInPage = (text: string) => `(() => {
   document.body.append(bare);
 })()`;
 
+// The formats tab counts the fixture's own formats and the rows added to them: the long list is in once the count
+// reaches the added rows (it reads "…" while the library loads).
+const formatsTabCountsInPage = (rows: number) => `[...document.querySelectorAll("[role=tab]")].some((tab) => {
+  const count = /^잘 되는 포맷\\s*(\\d+)$/.exec((tab.textContent ?? "").trim());
+  return count !== null && Number(count[1]) >= ${rows};
+})`;
+
 async function main() {
   const browser = await launchHeadlessChromium();
   try {
@@ -66,7 +73,7 @@ async function main() {
       await page.evaluate('window.location.hash = "#/make"');
       const find = page.getByLabel("포맷 찾기");
       await find.waitFor();
-      await page.getByRole("tab", { name: new RegExp(`잘 되는 포맷\\s*${ROWS + 4}`) }).waitFor();
+      await page.waitForFunction(formatsTabCountsInPage(ROWS));
       await page.locator("[data-preset-card]").nth(40).waitFor();
       search.push(...(await typedLatencies(page, "input[aria-label='포맷 찾기']", KEYS)));
 

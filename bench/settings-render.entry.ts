@@ -1,7 +1,7 @@
 // `npm run bench -- settings-render`: the settings screen on the fixture page (no latency), switching through
-// all its sections, beside as many switches between two static screens of the shell in the same run. Each
-// switch is timed from the address change to the frame that shows the new section; the worst frame of the
-// section switches is reported too.
+// all its sections, beside as many switches through the same addresses in a bare document of the same run, where
+// a plain address listener swaps in a static element per section. Each switch is timed from the address change
+// to the frame that shows the new section; the worst frame of the section switches is reported too.
 //   npm run bench -- settings-render [rounds, default 100]   (needs the built pages: npm run build)
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -12,10 +12,22 @@ import { launchHeadlessChromium } from "../scripts/testing/chromium";
 
 const ROUNDS = Number(process.argv[2] ?? 100);
 const SECTIONS = ["", "account", "api-keys", "youtube", "presets", "updates", "appearance", "about"] as const;
-const STATIC_SCREENS = [
-  ["/channels", "ChannelsScreen"],
-  ["/my-presets", "MyPresetsScreen"],
-] as const;
+// The floor's document: nothing but a listener that shows, for each address, a static element marked with its
+// section, the least any screen switch does.
+const BARE_PAGE = `${APP_ORIGIN}/bare-sections.html`;
+const BARE_DOCUMENT = `<!doctype html><html><body><script>
+const show = () => {
+  const id = window.location.hash.replace(/^#\\/settings\\/?/, "") || "overview";
+  const section = document.createElement("section");
+  section.dataset.bareSection = id;
+  const heading = document.createElement("h1");
+  heading.textContent = id;
+  section.append(heading);
+  document.body.replaceChildren(section);
+};
+window.addEventListener("hashchange", show);
+show();
+</script></body></html>`;
 const TARGET_RATIO = 2;
 const FRAME_MS = 16;
 // A 60 Hz frame clock ticks every 16.7 ms, with a little jitter.
@@ -98,28 +110,35 @@ async function main() {
         frames.push(figure.frameMs);
       }
     }
-    const statics: number[] = [];
-    const staticFrames: number[] = [];
-    for (let run = 0; run < ROUNDS * SECTIONS.length; run++) {
-      const [route, name] = STATIC_SCREENS[run % STATIC_SCREENS.length];
-      const figure = await switchTo(page, `#${route}`, `[data-placeholder="${name}"]`);
-      statics.push(figure.ms);
-      staticFrames.push(figure.frameMs);
+    // The floor: the same switches, in the same page, over the bare document.
+    await context.route(BARE_PAGE, (route) => route.fulfill({ contentType: "text/html", body: BARE_DOCUMENT }));
+    // It opens on the last section, as the timed rounds above started from it, so the first switch changes too.
+    const last = SECTIONS[SECTIONS.length - 1];
+    await page.goto(`${BARE_PAGE}#/settings/${last}`);
+    await page.locator(`[data-bare-section="${last}"]`).waitFor();
+    const bares: number[] = [];
+    const bareFrames: number[] = [];
+    for (let run = 0; run < ROUNDS; run++) {
+      for (const id of SECTIONS) {
+        const figure = await switchTo(page, `#/settings/${id}`, `[data-bare-section="${id || "overview"}"]`);
+        bares.push(figure.ms);
+        bareFrames.push(figure.frameMs);
+      }
     }
-    const ratio = median(sections) / Math.max(median(statics), 0.001);
+    const ratio = median(sections) / Math.max(median(bares), 0.001);
     const worstFrame = Math.max(...frames);
     console.log(
       `settings-render: ${ROUNDS} rounds through ${SECTIONS.length} sections (${sections.length} switches), medians`,
     );
     console.log(
-      `  section switch to its screen in the document: ${round(median(sections))} ms, switch between two static screens ${round(median(statics))} ms; ratio ${round(ratio)} (target ≤ ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? "met" : "not met"}`,
+      `  section switch to its screen in the document: ${round(median(sections))} ms, bare switch to a static element ${round(median(bares))} ms; ratio ${round(ratio)} (target ≤ ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? "met" : "not met"}`,
     );
     console.log(
       `  by section: ${[...bySection].map(([id, values]) => `${id || "overview"} ${round(median(values))} ms`).join(", ")}`,
     );
     const over = frames.filter((gap) => gap > FRAME_MS + FRAME_SLACK_MS).length;
     console.log(
-      `  frame gaps around a section switch: median ${round(median(frames))} ms, worst ${round(worstFrame)} ms, ${over} of ${frames.length} switches with a frame over ${FRAME_MS} ms (beyond ${FRAME_SLACK_MS} ms of frame-clock jitter); static screens: median ${round(median(staticFrames))} ms, worst ${round(Math.max(...staticFrames))} ms`,
+      `  frame gaps around a section switch: median ${round(median(frames))} ms, worst ${round(worstFrame)} ms, ${over} of ${frames.length} switches with a frame over ${FRAME_MS} ms (beyond ${FRAME_SLACK_MS} ms of frame-clock jitter); bare switches: median ${round(median(bareFrames))} ms, worst ${round(Math.max(...bareFrames))} ms`,
     );
     await context.close();
   } finally {

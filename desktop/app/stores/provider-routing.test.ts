@@ -5,6 +5,7 @@ import {
   anyProviderConnected,
   billingKindOf,
   formatMegabytes,
+  type Provider,
   pickFindProvider,
   pickModelAndEffort,
   pickProvider,
@@ -132,7 +133,7 @@ describe("genericFailureText", () => {
   });
 });
 
-function routingSetup(path = "/", testAgents?: () => Promise<readonly ("claude" | "openai" | "gemini" | "grok")[]>) {
+function routingSetup(path = "/", testAgents?: () => Promise<readonly Provider[]>) {
   const host = createFakeHost();
   const reloads = vi.fn(async () => {});
   const route = {

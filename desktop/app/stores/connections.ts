@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
-import { host } from "../host";
+import { buildInfo, host } from "../host";
 import { currentRoutePath, navigate, useRoutePath } from "../routes";
 import {
   activeProvider,
@@ -8,6 +8,7 @@ import {
   type Provider,
   type ProviderConnections,
   pickProvider,
+  testAgentProviders,
 } from "./common/provider-routing";
 import { claudeStage, geminiStage, grokStage } from "./common/provider-stage";
 import { uiPrefs, useUiPref } from "./preferences";
@@ -39,6 +40,7 @@ const routing = createProviderRouting({
   threadList: threadListStore,
   prefs: uiPrefs,
   route: { currentRoutePath, navigate },
+  testAgents: () => buildInfo().then(testAgentProviders),
 });
 
 export const archiveThread = routing.archiveThread;

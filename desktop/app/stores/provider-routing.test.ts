@@ -5,6 +5,7 @@ import {
   anyProviderConnected,
   billingKindOf,
   formatMegabytes,
+  type Provider,
   pickFindProvider,
   pickModelAndEffort,
   pickProvider,
@@ -12,6 +13,7 @@ import {
   providerOfModel,
   providerOfThread,
   providerParticle,
+  testAgentProviders,
 } from "./common/provider-routing";
 import {
   createClaudeConnectionStore,
@@ -131,7 +133,7 @@ describe("genericFailureText", () => {
   });
 });
 
-function routingSetup(path = "/") {
+function routingSetup(path = "/", testAgents?: () => Promise<readonly Provider[]>) {
   const host = createFakeHost();
   const reloads = vi.fn(async () => {});
   const route = {
@@ -151,6 +153,7 @@ function routingSetup(path = "/") {
     threadList: { reload: reloads },
     prefs,
     route,
+    testAgents,
   });
   return { host, routing, reloads, route, prefs };
 }
@@ -186,6 +189,40 @@ describe("thread operations and resolution", () => {
     expect(await routing.resolveProvider("claude")).toBe("openai");
     prefs.setUiPref("findProvider", "same");
     expect(await routing.resolveFindProvider()).toBe("gemini");
+  });
+
+  it("never gives a make or finder turn to a test agent, chosen or first in order", async () => {
+    const { host, routing, prefs } = routingSetup("/", async () => ["claude"]);
+    host.onFetch("claude-status", () => ({ available: true, ready: true }));
+    host.onFetch("gemini-status", () => ({ available: false }));
+    host.onFetch("grok-status", () => ({ available: false }));
+    host.onRpc("account/read", () => ({ account: { type: "chatgpt", email: "a@b.c" } }));
+    expect(routing.connections().claude).toBe(null);
+    expect(await routing.resolveProvider()).toBe("openai");
+    expect(routing.connections().claude).toBe(true);
+    prefs.setUiPref("composerProvider", "claude");
+    expect(await routing.resolveProvider()).toBe("openai");
+    expect(await routing.resolveProvider("claude")).toBe("openai");
+    prefs.setUiPref("findProvider", "claude");
+    expect(await routing.resolveFindProvider()).toBe("openai");
+  });
+
+  it("turns to nobody when the test agent is the only connection", async () => {
+    const { host, routing } = routingSetup("/", async () => ["claude"]);
+    host.onFetch("claude-status", () => ({ available: true, ready: true }));
+    host.onFetch("gemini-status", () => ({ available: false }));
+    host.onFetch("grok-status", () => ({ available: false }));
+    host.onRpc("account/read", () => ({ account: null }));
+    expect(await routing.resolveProvider()).toBe(null);
+  });
+
+  it.each([
+    ["the named test agents", { test_agents: ["Claude", "Grok"] }, ["claude", "grok"]],
+    ["no list", { local_checkout: true }, []],
+    ["an unknown name", { test_agents: ["Claude Code", 3] }, []],
+    ["no answer", null, []],
+  ])("reads %s from the build info", (_name, info, providers) => {
+    expect(testAgentProviders(info)).toEqual(providers);
   });
 
   it("leaves a conversation of another provider for home when the composer's provider changes", () => {

@@ -34,10 +34,22 @@ export interface RoutingDeps {
   threadList: Pick<LoadableStore<unknown>, "reload">;
   prefs: UiPrefsStore;
   route: { currentRoutePath(): string; navigate(path: string): void };
+  /** The providers the host runs as test agents; none by default. */
+  testAgents?: () => Promise<readonly Provider[]>;
 }
 
 /** Routing and thread operations over the window-wide stores. */
-export function createProviderRouting({ host, claude, gemini, grok, account, threadList, prefs, route }: RoutingDeps) {
+export function createProviderRouting({
+  host,
+  claude,
+  gemini,
+  grok,
+  account,
+  threadList,
+  prefs,
+  route,
+  testAgents = async () => [],
+}: RoutingDeps) {
   const inputs = (): ConnectionInputs => ({
     claudeStatus: claude.get().status,
     geminiStatus: gemini.get().status,
@@ -51,17 +63,24 @@ export function createProviderRouting({ host, claude, gemini, grok, account, thr
     void threadList.reload();
   };
 
-  async function resolveProvider(
-    preferred: Provider | null = prefs.getUiPref("composerProvider"),
-  ): Promise<Provider | null> {
+  /** The connections a make or finder turn may use, every unknown one checked first; a test agent is never one. */
+  async function turnConnections(): Promise<ProviderConnections> {
     const known = connections();
     const refreshes: Promise<unknown>[] = [];
     if (known.claude === null) refreshes.push(claude.refresh());
     if (known.gemini === null) refreshes.push(gemini.refresh());
     if (known.grok === null) refreshes.push(grok.refresh());
     if (known.openai === null) refreshes.push(account.reload());
-    if (refreshes.length > 0) await Promise.allSettled(refreshes);
-    return pickProvider(connections(), preferred);
+    const [agents] = await Promise.all([testAgents().catch(() => []), Promise.allSettled(refreshes)]);
+    const usable = { ...connections() };
+    for (const provider of agents) usable[provider] = false;
+    return usable;
+  }
+
+  async function resolveProvider(
+    preferred: Provider | null = prefs.getUiPref("composerProvider"),
+  ): Promise<Provider | null> {
+    return pickProvider(await turnConnections(), preferred);
   }
 
   return {
@@ -71,8 +90,9 @@ export function createProviderRouting({ host, claude, gemini, grok, account, thr
     deleteThread: threadOperation("thread/delete"),
     resolveProvider,
     async resolveFindProvider(): Promise<Provider | null> {
-      const resolved = await resolveProvider();
-      return pickFindProvider(connections(), prefs.getUiPref("findProvider"), resolved);
+      const usable = await turnConnections();
+      const resolved = pickProvider(usable, prefs.getUiPref("composerProvider"));
+      return pickFindProvider(usable, prefs.getUiPref("findProvider"), resolved);
     },
     /** A thread cannot change provider, so choosing another one leaves its conversation for home. */
     chooseComposerProvider(provider: Provider) {

@@ -145,6 +145,14 @@ export function pickProvider(
   return providerOrder.find((provider) => connections[provider] === true) ?? null;
 }
 
+/** The providers the host runs as its test agents (its "build-info" names them), which serve only the chats opened
+ * with them: the make flow's turns never go to one. */
+export function testAgentProviders(info: unknown): Provider[] {
+  const names = typeof info === "object" && info !== null ? (info as { test_agents?: unknown }).test_agents : null;
+  if (!Array.isArray(names)) return [];
+  return providerOrder.filter((provider) => names.includes(providerNames[provider]));
+}
+
 export function pickFindProvider(
   connections: ProviderConnections,
   findPreference: Provider | "same" | null | undefined,

@@ -223,13 +223,20 @@ describe("the installed app", () => {
     writeFileSync(path.join(installed, "installed.json"), "{}");
     const env = { VELLORA_TEST_SERVICES: "youtube", VELLORA_TEST_SERVICES_MISSING: "access" };
     const youtube_embed_origin = "https://www.youtube-nocookie.com";
-    const none = { test_services: false, test_services_started: [], test_services_missing: [], youtube_embed_origin };
+    const none = {
+      test_services: false,
+      test_services_started: [],
+      test_services_missing: [],
+      test_agents: [],
+      youtube_embed_origin,
+    };
     expect(buildInfo(installed, env)).toEqual({ local_checkout: false, ...none });
     expect(buildInfo(folder(), env)).toEqual({
       local_checkout: true,
       test_services: true,
       test_services_started: ["youtube"],
       test_services_missing: ["access"],
+      test_agents: [],
       youtube_embed_origin,
     });
     expect(buildInfo(folder(), {})).toEqual({ local_checkout: true, ...none });

@@ -1,10 +1,9 @@
 // The in-app Google sign-in of Gemini: the code Google shows in the browser, pasted back here (also filled in
 // from the clipboard when the user comes back to the window).
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
-import { SignInAddress } from "../components/sign-in-address";
 import { host } from "../host";
 import { geminiConnection, useGeminiConnection } from "../stores";
-import { buttonClasses } from "../ui";
+import { buttonClasses, SignInAddress } from "../ui";
 import { ButtonIcon } from "./card-parts";
 import { isGoogleAuthCode } from "./common";
 

@@ -60,6 +60,7 @@ export { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from
 export { Sheet, SheetContent, SheetHeader, type SheetSide } from "./sheet";
 export { controlKeyLabel, shortcutLabel } from "./shortcut-labels";
 export * from "./sidebar";
+export { SIGN_IN_TEXTS, SignInAddress } from "./sign-in-address";
 export { Skeleton } from "./skeleton";
 export { toast, toastLayerPlaced } from "./toast";
 export { AppToaster } from "./toaster";

@@ -135,6 +135,22 @@ function testBase(value: string | undefined): string | null {
 type TokenFile = { version: 1; tokens: Record<string, string> };
 type Emit = (message: Record<string, unknown>) => void;
 
+/** The record of a channel just signed in: a channel connected before keeps its first date and its defaults. */
+function connectedChannel(
+  summary: Omit<YoutubeChannel, "status" | "scopes" | "connectedAt" | "defaults">,
+  scopes: YoutubeChannel["scopes"],
+  earlier: YoutubeChannel | undefined,
+  at: Date,
+): YoutubeChannel {
+  return {
+    ...summary,
+    status: "connected",
+    scopes,
+    connectedAt: earlier?.connectedAt ?? at.toISOString(),
+    defaults: earlier?.defaults ?? { ...DEFAULTS },
+  };
+}
+
 export function createYoutubeService(deps: {
   state: string;
   config: YoutubeConfig;
@@ -275,16 +291,8 @@ export function createYoutubeService(deps: {
       const record = await mutate((channels, tokens) => {
         previous = tokens[summary.id];
         tokens[summary.id] = signedIn.refreshToken;
-        const earlier = channels[summary.id];
-        const channel: YoutubeChannel = {
-          ...summary,
-          status: "connected",
-          scopes: signedIn.scope,
-          connectedAt: earlier?.connectedAt ?? now().toISOString(),
-          defaults: earlier?.defaults ?? { ...DEFAULTS },
-        };
-        channels[summary.id] = channel;
-        return channel;
+        channels[summary.id] = connectedChannel(summary, signedIn.scope, channels[summary.id], now());
+        return channels[summary.id];
       });
       if (previous && previous !== signedIn.refreshToken)
         await revokeToken({ token: previous, fetch: fetchImpl, endpoints });

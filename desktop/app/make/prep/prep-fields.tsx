@@ -1,8 +1,7 @@
 // The prep screen's fields: the channel, the question before a new pass, the title, the description,
 // the hashtags and the two flags of the upload.
 
-import { SignInAddress } from "../../components/sign-in-address";
-import { CheckRow, WithTooltip } from "../../ui";
+import { CheckRow, SignInAddress, WithTooltip } from "../../ui";
 import {
   BOX,
   BUTTON,

@@ -1,9 +1,9 @@
 // What the upload prep screen reads and does for one episode: its texts and flags, the channel, the frames,
 // the upload's progress, and the actions of its buttons.
 import { useEffect, useRef, useState } from "react";
-import { SIGN_IN_TEXTS } from "../../components/sign-in-address";
 import { host } from "../../host";
 import { usePresetLibrary } from "../../presets";
+import { SIGN_IN_TEXTS } from "../../ui";
 import type { Episode } from "../common/make-state";
 import { composeDescription, manualUpload } from "../common/upload-texts";
 import { prepOf, prepPass, useUploadProgress, useYoutubeStatus, youtube } from "../upload";

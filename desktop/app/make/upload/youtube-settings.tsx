@@ -2,10 +2,9 @@
 // reconnecting after a lost sign-in, and disconnecting.
 import { Collapsible } from "radix-ui";
 import { useId, useState } from "react";
-import { SIGN_IN_TEXTS, SignInAddress } from "../../components/sign-in-address";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
-import { CheckRow, SettingsCard, SettingsSection } from "../../ui";
+import { CheckRow, SettingsCard, SettingsSection, SIGN_IN_TEXTS, SignInAddress } from "../../ui";
 import { BUTTON, CAPTION, DANGER_ALERT, INPUT, LINK, PRIMARY, TEXTAREA } from "../common/flow-styles";
 import { ChoiceSelect } from "./choice-select";
 import { useYoutubeStatus, youtube } from "./index";

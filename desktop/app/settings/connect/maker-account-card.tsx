@@ -1,11 +1,10 @@
 // The card of the product's own web account: sign in through the browser, re-check, sign out after a question.
 import { useState } from "react";
 import { ButtonIcon } from "../../ai-connections";
-import { SIGN_IN_TEXTS, SignInAddress } from "../../components/sign-in-address";
 import { ExternalLink, LogIn, LogOut, RefreshCw } from "../../icons";
 import type { WebAccountState } from "../../stores";
 import { useWebAccount, webAccountClient } from "../../stores";
-import { buttonClasses, RevealStack, SettingsCard, SettingsStatus } from "../../ui";
+import { buttonClasses, RevealStack, SettingsCard, SettingsStatus, SIGN_IN_TEXTS, SignInAddress } from "../../ui";
 
 type WebAccountActions = Pick<typeof webAccountClient, "login" | "refresh" | "disconnect">;
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LINUX_WINDOW_CLASS } from "../../../../common/product_name";
 import { startFakeYoutube } from "../../../testing/fake-youtube/server";
 import { untilInPage } from "../../../testing/window-page";
 import { startXvfb } from "../../../testing/xvfb";
@@ -911,9 +912,13 @@ describe("guest views under a display", () => {
       await mount(opened, "x");
       await command(opened, "x", { type: "navigate", url: `${site}/plain` });
       await until(() => states(opened, "x").find((state) => state.title === "첫 페이지"));
-      const { stdout } = await promisify(execFile)("xdotool", ["search", "--onlyvisible", "--class", "chromium"], {
-        env,
-      }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? "" }));
+      const { stdout } = await promisify(execFile)(
+        "xdotool",
+        ["search", "--onlyvisible", "--class", `chromium|${LINUX_WINDOW_CLASS}`],
+        {
+          env,
+        },
+      ).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? "" }));
       expect(stdout.trim().split("\n").filter(Boolean)).toHaveLength(1);
     } finally {
       await opened.shell.close();

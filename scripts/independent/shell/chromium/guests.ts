@@ -15,6 +15,8 @@ import { loadDriver } from "./driver";
 import type { GuestCall } from "./guest-input";
 import { watchRendererMemory } from "./guest-memory";
 import { type GuestWindow, openGuest, type Partition } from "./guest-page";
+import { refusePopups } from "./guest-popups";
+import { readGuestStorage } from "./guest-storage";
 import { frameOfRequest } from "./request-frame";
 
 const PARTITIONS_FOLDER = "nv-guest-partitions";
@@ -184,45 +186,9 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     const folder = deps.dataFolder();
     if (!folder || !partition.partition.startsWith(PERSIST_PREFIX)) return;
     const file = partitionFile(folder, partition.partition);
-    const state = await readStorage(context, await storageOf(partition));
+    const state = await readGuestStorage(context, await storageOf(partition), ownPages);
     await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     await writeFileAtomic(file, JSON.stringify(state), { exactMode: true });
-  }
-
-  /**
-   * The partition's cookies and its open sites' local storage, read through the browser's own storage and cookie
-   * calls: nothing of ours runs in a page, so no page is ever handed a user gesture by a save. A site no page
-   * shows now keeps what the last save held for it.
-   */
-  async function readStorage(context: BrowserContext, previous: unknown): Promise<StoredState> {
-    const cookies = await context.cookies();
-    const origins = new Map<string, StoredOrigin>();
-    for (const page of context.pages()) {
-      if (!ownPages.has(page) || page.isClosed()) continue;
-      const sites = new Set<string>();
-      for (const frame of page.frames()) {
-        const url = frame.url();
-        if (/^https?:/i.test(url)) sites.add(new URL(url).origin);
-      }
-      if (sites.size === 0) continue;
-      const cdp = await context.newCDPSession(page).catch(() => null);
-      if (!cdp) continue;
-      try {
-        for (const origin of sites) {
-          const read = (await cdp
-            .send("DOMStorage.getDOMStorageItems", { storageId: { securityOrigin: origin, isLocalStorage: true } })
-            .catch(() => null)) as { entries: Array<[string, string]> } | null;
-          if (read)
-            origins.set(origin, { origin, localStorage: read.entries.map(([name, value]) => ({ name, value })) });
-        }
-      } finally {
-        await cdp.detach().catch(() => undefined);
-      }
-    }
-    const kept = (previous as Partial<StoredState> | undefined)?.origins;
-    for (const entry of Array.isArray(kept) ? kept : [])
-      if (typeof entry?.origin === "string" && !origins.has(entry.origin)) origins.set(entry.origin, entry);
-    return { cookies, origins: [...origins.values()].filter((entry) => entry.localStorage.length > 0) };
   }
 
   function contextOf(partition: Partition): Promise<BrowserContext> {
@@ -280,7 +246,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     session ??= guestBrowser()
       .then((started) => started.newBrowserCDPSession())
       .then(async (cdp) => {
-        await closePopups(cdp);
+        await refusePopups(cdp);
         stopMemoryWatch?.();
         stopMemoryWatch = watchRendererMemory({
           cdp,
@@ -290,36 +256,6 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
         return cdp;
       });
     return session;
-  }
-
-  /**
-   * Every page a guest's page opens is closed the moment Chromium announces it; its guest asks for a tab. Closing
-   * takes a moment in which the popup's first navigation would go out: every page's document request waits here
-   * first, and a popup's fails.
-   */
-  async function closePopups(cdp: CDPSession) {
-    const popups = new Set<string>();
-    cdp.on(
-      "Target.targetCreated",
-      ({ targetInfo }: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
-        if (targetInfo.type !== "page" || !targetInfo.openerId) return;
-        popups.add(targetInfo.targetId);
-        void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
-      },
-    );
-    cdp.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => popups.delete(targetId));
-    cdp.on("Fetch.requestPaused", ({ requestId, frameId }: { requestId: string; frameId?: string }) => {
-      const refused = frameId !== undefined && popups.has(frameId);
-      void (
-        refused
-          ? cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
-          : cdp.send("Fetch.continueRequest", { requestId })
-      ).catch(() => undefined);
-    });
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
-    await cdp.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-    });
   }
 
   function downloadsOf(): Promise<ChromiumDownloads | null> {
@@ -463,6 +399,3 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
 }
 
 type ChromiumGuest = Awaited<ReturnType<typeof openGuest>>;
-type StoredOrigin = { origin: string; localStorage: Array<{ name: string; value: string }> };
-/** A persistent partition's file: the form a new context takes as its starting storage. */
-type StoredState = { cookies: Awaited<ReturnType<BrowserContext["cookies"]>>; origins: StoredOrigin[] };

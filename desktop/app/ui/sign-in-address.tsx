@@ -1,5 +1,5 @@
 // The browser sign-in's address, shown when the system browser could not be opened: copied and opened by hand.
-import { CopyableText } from "../ui";
+import { CopyableText } from "./copyable-text";
 
 export const SIGN_IN_TEXTS = {
   standIn: "열린 브라우저 화면에서 로그인을 마쳐 주세요. 끝나면 여기서 저절로 이어져요.",

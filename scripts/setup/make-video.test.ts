@@ -1,7 +1,7 @@
 // The product's main road through npm start on the engine double: a new chat asks for a video, the agent renders
 // it with a real preset through the real nv_presets server and ffmpeg, saves it with nv_outputs, and the user finds
 // it in the answer's media block and on the outputs screen. Screenshots of each step go to VELLORA_SHOTS when set.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -66,21 +66,23 @@ describe("making a video through npm start on the engine double", () => {
       // The work steps show the nv_presets calls and, with the copy commands, the save as a tool step.
       await thread.getByText("프리셋 · 완료").first().waitFor();
       await thread
-        .getByText(/명령 1번 실행 · 도구 1번 사용/)
+        .getByText(/명령 2번 실행 · 도구 1번 사용/)
         .first()
         .waitFor();
 
-      // The video the answer names lies in the thread's folder with its production record beside it.
-      const text = (await thread.textContent()) ?? "";
-      const name = /render_[\w-]+\.mp4/.exec(text)?.[0];
-      expect(name).toBeDefined();
+      // The video the answer names lies under its title in a folder of the turn's own, in the thread's folder, with
+      // its production record beside it.
+      expect(await thread.textContent()).toContain("시험 영상.mp4");
       const workspace = path.join(path.dirname(profile), "workspace");
-      expect(existsSync(path.join(workspace, name!))).toBe(true);
-      expect(existsSync(path.join(workspace, name!.replace(/\.mp4$/, ".preset.json")))).toBe(true);
+      const made = readdirSync(workspace)
+        .map((turn) => path.join(workspace, turn, "시험 영상.mp4"))
+        .filter((file) => existsSync(file));
+      expect(made).toHaveLength(1);
+      expect(existsSync(made[0]!.replace(/\.mp4$/, ".preset.json"))).toBe(true);
 
       await page.evaluate("window.location.hash = '#/outputs'");
       // The card's thumbnail is the saved video itself, drawn at its first second.
-      const card = page.locator("[data-output-id]").filter({ hasText: name!.slice(0, 12) });
+      const card = page.locator("[data-output-id]").filter({ hasText: "시험 영상" });
       const thumbnail = card.locator("video");
       await thumbnail.waitFor({ timeout: 30_000 });
       await expect

@@ -9,12 +9,18 @@ const MEMORY_CHECK_MS = 250;
 
 type ProcessInfo = { type: string; id: number };
 
-/** Resident megabytes of a process, or null when it is gone or unreadable. */
+/**
+ * The megabytes a process holds of its own (anonymous and shared memory resident), or null when it is gone or
+ * unreadable. File pages (the browser's code, the fonts it maps) are left out: they are the same for every page, can
+ * be read again from disk, and alone bring a plain page's renderer near a small cap.
+ */
 export async function residentMb(pid: number): Promise<number | null> {
   try {
     const status = await readFile(`/proc/${pid}/status`, "utf8");
-    const kb = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-    return kb === undefined ? null : Number(kb) / 1024;
+    const field = (name: string) => new RegExp(`^${name}:\\s+(\\d+) kB$`, "m").exec(status)?.[1];
+    const anon = field("RssAnon");
+    if (anon === undefined) return null;
+    return (Number(anon) + Number(field("RssShmem") ?? 0)) / 1024;
   } catch {
     return null;
   }

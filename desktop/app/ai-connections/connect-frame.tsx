@@ -142,7 +142,28 @@ function RecheckButton({ label, checking, onCheck }: { label: string; checking: 
   );
 }
 
-/** The panel shown while the user signs in in the provider's own window. */
+/** The frame of a sign-in under way elsewhere: its heading with the spinner, what to do, and the same watching. */
+function SignInWaiting({
+  heading,
+  data,
+  children,
+}: {
+  heading: string;
+  /** The attribute checks find the panel by. */
+  data: "data-login-steps" | "data-manual-login";
+  children: ReactNode;
+}) {
+  return (
+    <div className="flex flex-col gap-3 rounded-lg border border-primary/30 bg-primary/5 p-4" {...{ [data]: "" }}>
+      <p className="flex items-center text-sm font-semibold">
+        <Spinner />
+        {` ${heading}`}
+      </p>
+      {children}
+    </div>
+  );
+}
+
 /** The steps of a vendor's own sign-in window (`windowName`: whose window it is), shown while it is open. */
 export function LoginSteps({
   windowName,
@@ -156,11 +177,7 @@ export function LoginSteps({
   onCheck: () => void;
 }) {
   return (
-    <div className="flex flex-col gap-3 rounded-lg border border-primary/30 bg-primary/5 p-4" data-login-steps="">
-      <p className="flex items-center text-sm font-semibold">
-        <Spinner />
-        {` ${windowName} 로그인 창에서 로그인해 주세요`}
-      </p>
+    <SignInWaiting heading={`${windowName} 로그인 창에서 로그인해 주세요`} data="data-login-steps">
       <ol className="list-decimal space-y-1 pl-5 text-sm">
         {steps.map((step) => (
           <li key={step}>{step}</li>
@@ -172,7 +189,7 @@ export function LoginSteps({
         </p>
         <RecheckButton label="다시 확인" checking={checking} onCheck={onCheck} />
       </div>
-    </div>
+    </SignInWaiting>
   );
 }
 
@@ -187,11 +204,7 @@ export function ManualLogin({
   onCheck: () => void;
 }) {
   return (
-    <div className="flex flex-col gap-3 rounded-lg border border-primary/30 bg-primary/5 p-4" data-manual-login="">
-      <p className="flex items-center text-sm font-semibold">
-        <Spinner />
-        {" 터미널에서 로그인해 주세요"}
-      </p>
+    <SignInWaiting heading="터미널에서 로그인해 주세요" data="data-manual-login">
       <p className="text-sm">
         이 컴퓨터에서 열 수 있는 터미널 창을 찾지 못했어요. 터미널을 직접 열고 아래 명령을 그대로 붙여 넣은 뒤 Enter를
         눌러 주세요. 로그인이 끝나면 여기서 저절로 연결돼요.
@@ -200,7 +213,7 @@ export function ManualLogin({
       <div className="flex justify-end">
         <RecheckButton label="다시 확인" checking={checking} onCheck={onCheck} />
       </div>
-    </div>
+    </SignInWaiting>
   );
 }
 

@@ -24,7 +24,10 @@ describe("the automation wizard through npm start", () => {
     // The window's Chromium runs in Korean, so the time field's own parts read Korean, not "AM/PM".
     const next = screen.locator("[data-tour=act]");
     await expect.poll(() => next.isEnabled()).toBe(true);
-    await next.click();
+    // By keyboard: the start's notice of test services comes up over this corner at a moment of its own, and a
+    // pointer resting on it holds it there.
+    await next.focus();
+    await app.page.keyboard.press("Enter");
     await screen.getByText("언제, 몇 편씩 만들까요?").waitFor();
     await screen.getByLabel("시각").waitFor();
     if (process.env.NV_WIZARD_SHOTS)

@@ -12,7 +12,7 @@ import { vaultGeminiKey } from "./gemini-key";
 import { appServerTerminal } from "./gemini-login";
 import { locateBridge } from "./locate";
 import { createClaudeProvider, createGeminiProvider, createGrokProvider } from "./provider";
-import { testAgentEnvironment } from "./test-agents";
+import { prepareTestAgentHome, testAgentEnvironment } from "./test-agents";
 
 /** The located Roroz CLI's `app-server` children are the in-app sign-in's hidden terminals. */
 export function bridgesStep(context: StepContext<"roroz_lookup", "app_tools">): BridgesHandle {
@@ -39,7 +39,23 @@ export function bridgesStep(context: StepContext<"roroz_lookup", "app_tools">): 
   // The entry is made after the agent host is ready; every bridge request asks for it afresh.
   const appTools = context.services.later("app_tools");
   const appToolsServer = () => appTools()?.entry() ?? null;
-  const base = (bridge: string, runtime: string) => ({
+  // Where the engine double runs, each bridge is pointed at its agent double.
+  const testAgent = (tag: ProviderTag) => {
+    const added = testAgentEnvironment(tag, {
+      appRoot: facts.appRoot,
+      installedBuild: facts.installedBuild,
+      profile: facts.profile,
+      env,
+    });
+    if (!added) return null;
+    try {
+      prepareTestAgentHome(tag, facts.profile);
+    } catch (error) {
+      context.diagnose("test-agent", `${tag}:${(error as NodeJS.ErrnoException).code ?? "home_failed"}`);
+    }
+    return added;
+  };
+  const base = (bridge: string, runtime: string, tag: ProviderTag) => ({
     bridge,
     node: runtime,
     state: facts.stateFolder,
@@ -47,6 +63,7 @@ export function bridgesStep(context: StepContext<"roroz_lookup", "app_tools">): 
     root: facts.appRoot,
     diagnose: (kind: string, detail: string) => context.diagnose(kind, detail),
     appToolsServer,
+    extraEnvironment: testAgent(tag),
   });
   const handle: BridgesHandle = { appToolsRuntime: () => (node && Object.keys(located).length > 0 ? node : null) };
   if (!node) return handle;
@@ -56,7 +73,7 @@ export function bridgesStep(context: StepContext<"roroz_lookup", "app_tools">): 
     const vault = createKeyVault(facts.stateFolder, platformProtection(), { account: LOCAL_KEY_SCOPE });
     handle.gemini = (hooks) =>
       createGeminiProvider({
-        ...base(bridge, runtime),
+        ...base(bridge, runtime, "gemini"),
         readApiKey: vaultGeminiKey(vault),
         // Each sign-in terminal gets an engine child of its own on the engine profile; none in a self-check run.
         openLoginTerminal: facts.selfCheck
@@ -74,17 +91,11 @@ export function bridgesStep(context: StepContext<"roroz_lookup", "app_tools">): 
   }
   if (located.claude) {
     const bridge = located.claude;
-    const extraEnvironment = testAgentEnvironment({
-      appRoot: facts.appRoot,
-      installedBuild: facts.installedBuild,
-      profile: facts.profile,
-      env,
-    });
-    handle.claude = (hooks) => createClaudeProvider({ ...base(bridge, runtime), extraEnvironment, ...hooks });
+    handle.claude = (hooks) => createClaudeProvider({ ...base(bridge, runtime, "claude"), ...hooks });
   }
   if (located.grok) {
     const bridge = located.grok;
-    handle.grok = (hooks) => createGrokProvider({ ...base(bridge, runtime), ...hooks });
+    handle.grok = (hooks) => createGrokProvider({ ...base(bridge, runtime, "grok"), ...hooks });
   }
   return handle;
 }

@@ -38,7 +38,7 @@ export interface ProviderOptions extends Partial<ProviderHooks> {
   /** The `nv_app` MCP entry, asked afresh for every request. */
   appToolsServer?: (() => McpServerEntry | null) | null;
   startProcess?: (options: BridgeProcessOptions) => Transport;
-  /** Variables the bridge gets beyond its allow-list (the engine double's test agent). */
+  /** Variables the bridge gets beyond its allow-list (the engine double's test agents). */
   extraEnvironment?: Record<string, string> | null;
   /** The time one request may take; by default the bridge's own (long enough for downloads and sign-ins). */
   requestTimeoutMs?: number;
@@ -298,7 +298,7 @@ export function createGrokProvider(options: ProviderOptions): Provider {
   const frame = createFrame({
     tag: "grok",
     options,
-    environment: async () => grokBridgeEnvironment(env),
+    environment: async () => ({ ...grokBridgeEnvironment(env), ...options.extraEnvironment }),
     readyFrom: readyFlag,
   });
   return baseProvider(frame, options);
@@ -337,7 +337,7 @@ export function createGeminiProvider(options: GeminiProviderOptions): Provider {
       const key = await readKey();
       givenKey = fingerprint(key);
       lastKeyTest = now();
-      return geminiBridgeEnvironment(env, key);
+      return { ...geminiBridgeEnvironment(env, key), ...options.extraEnvironment };
     },
     readyFrom(status) {
       if (!isRecord(status)) return false;

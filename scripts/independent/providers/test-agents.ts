@@ -1,11 +1,64 @@
-// The engine double's test agents: where `npm start` runs the engine double (no Roroz CLI found), the Claude card
-// connects to the Claude Code double of the development checkout, which keeps its sign-in in the engine profile as
-// the engine double keeps its threads. An installed app, or a run on any other engine, never gets them.
-import { accessSync, constants } from "node:fs";
+// The engine double's test agents: where `npm start` runs the engine double (no Roroz CLI found), the Claude, Gemini
+// and Grok cards connect to the doubles of the development checkout (the Claude Code double, the Antigravity double
+// as Gemini's engine, the ACP agent double as Grok Build). Each keeps its sign-in in the engine profile as the engine
+// double keeps its threads, and starts signed in the first time. An installed app, or a run on any other engine,
+// never gets them.
+import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import type { ProviderTag } from "../agent_host/bridges";
 
 const ENGINE_DOUBLE = path.join("scripts", "testing", "fake-roroz", "bin", "roroz");
-const CLAUDE_DOUBLE = path.join("scripts", "testing", "fake-claude", "bin", "claude");
+
+interface TestAgent {
+  name: string;
+  /** The double's launcher in the checkout. */
+  double: string;
+  /** The bridge's variable that names the vendor program. */
+  programVariable: string;
+  /** The double's own folder inside its home, which holds its sign-in. */
+  folder: string;
+  /** The double's home in the engine profile. */
+  home: string;
+  /** The additions that point the double at its home. */
+  homeVariables(home: string): Record<string, string>;
+  /** Marks a fresh home signed in, as the double reads it. */
+  signIn(folder: string): void;
+}
+
+const mark = (folder: string) => writeFileSync(path.join(folder, "signed-in"), "yes");
+
+export const TEST_AGENTS: Readonly<Record<ProviderTag, TestAgent>> = {
+  claude: {
+    name: "Claude",
+    double: path.join("scripts", "testing", "fake-claude", "bin", "claude"),
+    programVariable: "VELLORA_CLAUDE",
+    folder: ".fake-claude",
+    home: "fake-claude",
+    homeVariables: (home) => ({ FAKE_CLAUDE_HOME: home }),
+    // The Claude Code double is signed in until its own sign-out says otherwise.
+    signIn: () => {},
+  },
+  gemini: {
+    name: "Gemini",
+    double: path.join("scripts", "testing", "fake-agy", "bin", "agy"),
+    programVariable: "VELLORA_AGY",
+    folder: ".fake-agy",
+    home: "fake-agy",
+    homeVariables: (home) => ({ HOME: home }),
+    signIn: mark,
+  },
+  grok: {
+    name: "Grok",
+    double: path.join("scripts", "testing", "fake-acp", "bin", "grok"),
+    programVariable: "VELLORA_GROK",
+    folder: ".fake-acp",
+    home: "fake-acp",
+    homeVariables: (home) => ({ HOME: home }),
+    signIn: mark,
+  },
+};
+
+const TAGS = Object.keys(TEST_AGENTS) as ProviderTag[];
 
 const runnable = (file: string) => {
   try {
@@ -16,7 +69,7 @@ const runnable = (file: string) => {
   }
 };
 
-/** Whether this run offers the test agents: a checkout's run on its own engine double, with the Claude double built. */
+/** Whether this run offers the test agents: a checkout's run on its own engine double, with the agent doubles built. */
 export function testAgentsRun({
   appRoot,
   installedBuild,
@@ -28,24 +81,43 @@ export function testAgentsRun({
 }): boolean {
   if (installedBuild || !env.VELLORA_ROROZ_EXECUTABLE) return false;
   if (path.resolve(env.VELLORA_ROROZ_EXECUTABLE) !== path.join(appRoot, ENGINE_DOUBLE)) return false;
-  return runnable(path.join(appRoot, CLAUDE_DOUBLE));
+  return TAGS.every((tag) => runnable(path.join(appRoot, TEST_AGENTS[tag].double)));
 }
 
 /** The test agents' names, for the window's notice. */
-export const TEST_AGENT_NAMES = ["Claude"] as const;
+export const TEST_AGENT_NAMES = TAGS.map((tag) => TEST_AGENTS[tag].name);
 
-/** The Claude bridge's additions for the Claude Code double, or null where the engine double does not run. */
-export function testAgentEnvironment({
-  appRoot,
-  installedBuild,
-  profile,
-  env,
-}: {
-  appRoot: string;
-  installedBuild: boolean;
-  profile: string;
-  env: NodeJS.ProcessEnv;
-}): Record<string, string> | null {
+/** A bridge's additions for its agent double, or null where the engine double does not run. */
+export function testAgentEnvironment(
+  tag: ProviderTag,
+  {
+    appRoot,
+    installedBuild,
+    profile,
+    env,
+  }: {
+    appRoot: string;
+    installedBuild: boolean;
+    profile: string;
+    env: NodeJS.ProcessEnv;
+  },
+): Record<string, string> | null {
   if (!testAgentsRun({ appRoot, installedBuild, env })) return null;
-  return { VELLORA_CLAUDE: path.join(appRoot, CLAUDE_DOUBLE), FAKE_CLAUDE_HOME: path.join(profile, "fake-claude") };
+  const agent = TEST_AGENTS[tag];
+  return {
+    [agent.programVariable]: path.join(appRoot, agent.double),
+    ...agent.homeVariables(path.join(profile, agent.home)),
+  };
+}
+
+/**
+ * Makes the double's folder in its home the first time, signed in; a folder already there is left as the double
+ * left it, so a sign-out is kept for the next start.
+ */
+export function prepareTestAgentHome(tag: ProviderTag, profile: string): void {
+  const agent = TEST_AGENTS[tag];
+  const folder = path.join(profile, agent.home, agent.folder);
+  if (existsSync(folder)) return;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  agent.signIn(folder);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { PROVIDER_FAILURE_CAUSES } from "../../../common/provider-causes";
 import { HostRequestError } from "../host";
 import { claudeStage, geminiAuthKind, geminiStage, grokStage } from "./common/provider-stage";
 import {
@@ -237,4 +238,41 @@ describe("Gemini connection", () => {
     expect(host.fetchCalls.some((c) => c.name === "gemini-login-cancel")).toBe(true);
     expect(reloadModels).toHaveBeenCalled();
   });
+});
+
+describe("causes a retry cannot mend", () => {
+  const STORES = [
+    ["claude", createClaudeConnectionStore],
+    ["gemini", createGeminiConnectionStore],
+    ["grok", createGrokConnectionStore],
+  ] as const;
+  // What each cause's sentence must name, so the user sees why and what to do.
+  const NAMED: Record<(typeof PROVIDER_FAILURE_CAUSES)[number], RegExp> = {
+    offline: /인터넷 연결/,
+    disk_full: /저장 공간이 부족/,
+    permission_denied: /권한이 없어요/,
+    integrity_mismatch: /공식 파일과 달라/,
+    platform_unsupported: /운영체제·프로세서용/,
+    terminal_unsupported: /로그인 창을 열 수 없어요\. 터미널을 직접 열어 「[a-z ]+」/,
+  };
+  const cases = STORES.flatMap(([tag, create]) =>
+    PROVIDER_FAILURE_CAUSES.map((cause) => [tag, cause, create] as const),
+  );
+
+  it.each(cases)(
+    "%s: a failed install or sign-in for %s says so, never to try again later",
+    async (tag, cause, create) => {
+      const host = createFakeHost();
+      host.onFetch(`${tag}-status`, () => ({ available: true }));
+      host.onFetch(`${tag}-install`, fail(`${tag}-install`, `${tag}_${cause}`));
+      host.onFetch(`${tag}-login`, fail(`${tag}-login`, `${tag}_${cause}`));
+      const store = create(host);
+      for (const act of [() => store.install(), () => store.login()]) {
+        expect(await act()).toBe(false);
+        const message = store.get().message ?? "";
+        expect(message).toMatch(NAMED[cause]);
+        expect(message).not.toMatch(/잠시 뒤/);
+      }
+    },
+  );
 });

@@ -578,6 +578,21 @@ describe("services of other subsystems", () => {
     expect(await readOnly.body("claude-status")).toEqual({ available: true });
   });
 
+  it.each([
+    ["claude-install", "claude", -32022, "claude_disk_full", "claude_disk_full"],
+    ["claude-install", "claude", -32023, "claude_integrity_mismatch", "claude_integrity_mismatch"],
+    ["grok-login", "grok", -32032, "grok_terminal_unsupported", "grok_terminal_unsupported"],
+    ["gemini-install", "gemini", -32012, "gemini_offline", "gemini_offline"],
+    // Only the provider's own causes pass; any other message keeps the reason of its code.
+    ["grok-install", "grok", -32032, "claude_disk_full", "grok_unavailable"],
+    ["claude-install", "claude", -32023, "claude_cli_exploded", "claude_download_failed"],
+  ])("%s failing with %s's message %s answers %s", async (name, tag, rpcCode, message, reason) => {
+    const { call } = await setup({
+      [tag]: provider({ install: failing(rpcCode, message), login: failing(rpcCode, message) }),
+    });
+    expect(codeOf(await call(name, name === "gemini-install" ? { engine: "antigravity" } : {}))).toBe(reason);
+  });
+
   it("checks upload paths before YouTube sees them", async () => {
     const seen: string[] = [];
     const { call } = await setup({

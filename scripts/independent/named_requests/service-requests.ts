@@ -3,6 +3,7 @@
 import path from "node:path";
 import { z } from "zod";
 import { asText, lenientOptional, lenientText } from "../../../common/lenient";
+import { isProviderCauseReason } from "../../../common/provider-causes";
 import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { parseBody } from "../common/http/body-schema";
@@ -142,8 +143,10 @@ const GEMINI_LOGIN_REASON = /^gemini_login_[a-z_]+$/;
 function translateProviderFailure(tag: Tag, error: unknown): ReasonError {
   const rpcCode = (error as { rpcCode?: unknown })?.rpcCode;
   const table = REASON_TABLES[tag];
-  if (typeof rpcCode === "number" && Object.hasOwn(table, rpcCode)) return new ReasonError(table[rpcCode]);
   const own = error instanceof Error ? ((error as ReasonError).reason ?? error.message) : "";
+  // A cause the bridge named (no network, a full disk…) goes to the window as it is, whatever its code.
+  if (isProviderCauseReason(tag, own)) return new ReasonError(own);
+  if (typeof rpcCode === "number" && Object.hasOwn(table, rpcCode)) return new ReasonError(table[rpcCode]);
   if (tag === "gemini" && GEMINI_LOGIN_REASON.test(own)) return new ReasonError(own);
   return new ReasonError(`${tag}_unavailable`);
 }

@@ -1,5 +1,6 @@
 // Where each AI provider's connection stands, read from the host's status record, and the Korean
 // sentences for its failure reasons.
+import { PROVIDER_FAILURE_CAUSES, type ProviderFailureCause } from "../../../../common/provider-causes";
 
 export type ProviderStage = "unavailable" | "connected" | "needs_login" | "needs_install";
 export type ProviderPhase =
@@ -66,15 +67,49 @@ export function geminiAuthKind(status: GeminiStatus | null | undefined): "antigr
 
 const TIMEOUT_TEXT = "응답이 너무 오래 걸려요. 잠시 뒤 다시 시도해 주세요.";
 
+/**
+ * The sentences of the causes a retry cannot mend (`<provider>_<cause>`), for one provider: its program, the name of
+ * its sign-in window, the command that signs in from a terminal, and what an unreachable download says.
+ */
+function causeTexts(
+  tag: "claude" | "gemini" | "grok",
+  { program, window, command, offline }: { program: string; window: string; command: string; offline: string },
+): Record<`${typeof tag}_${ProviderFailureCause}`, string> {
+  const texts: Record<ProviderFailureCause, string> = {
+    offline,
+    disk_full: `저장 공간이 부족해 ${program}를 받지 못했어요. 필요 없는 파일을 지워 공간을 만든 뒤 다시 받아 주세요.`,
+    permission_denied: `${program}를 설치할 폴더에 쓸 권한이 없어요. 보안 프로그램(백신)이 막고 있지 않은지, 내 사용자 폴더의 권한이 바뀌지 않았는지 확인해 주세요.`,
+    integrity_mismatch: `받은 ${program} 파일이 공식 파일과 달라 설치하지 않았어요. 회사·학교 망의 보안 장비나 프록시가 파일을 바꾸고 있지 않은지 확인한 뒤 다시 받아 주세요.`,
+    platform_unsupported: `이 컴퓨터의 운영체제·프로세서용 ${program}가 없어서 받을 수 없어요. 다른 AI를 골라 대화해 주세요.`,
+    terminal_unsupported: `이 컴퓨터에서는 ${window} 로그인 창을 열 수 없어요. 터미널을 직접 열어 ${command} 실행해 로그인한 뒤 이 창을 다시 열어 주세요.`,
+  };
+  return Object.fromEntries(PROVIDER_FAILURE_CAUSES.map((cause) => [`${tag}_${cause}`, texts[cause]])) as Record<
+    `${typeof tag}_${ProviderFailureCause}`,
+    string
+  >;
+}
+
+const CLAUDE_DOWNLOAD_TEXT =
+  "Claude Code를 받아 오지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요.";
+const GEMINI_INSTALL_TEXT =
+  "Antigravity를 받지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요.";
+const GROK_INSTALL_TEXT =
+  "Grok Build를 받지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요. 회사·학교 컴퓨터라면 보안 정책이 설치를 막고 있을 수 있어요.";
+
 export const claudeErrorTexts: Readonly<Record<string, string>> = {
   claude_setup_required: "Claude Code를 먼저 받아 주세요.",
   claude_auth_required: "로그인이 끝나지 않았어요. 다시 시도해 주세요.",
   claude_unavailable: "Claude를 시작하지 못했어요. 잠시 뒤 다시 시도해 주세요.",
-  claude_download_failed:
-    "Claude Code를 받아 오지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요.",
+  claude_download_failed: CLAUDE_DOWNLOAD_TEXT,
   claude_install_failed:
     "받은 파일을 설치하는 중에 멈췄어요. 보안 프로그램이 막고 있지 않은지 확인한 뒤 다시 받아 주세요.",
   host_timeout: TIMEOUT_TEXT,
+  ...causeTexts("claude", {
+    program: "Claude Code",
+    window: "Claude",
+    command: "「claude auth login」을",
+    offline: CLAUDE_DOWNLOAD_TEXT,
+  }),
 };
 
 export const geminiErrorTexts: Readonly<Record<string, string>> = {
@@ -87,6 +122,12 @@ export const geminiErrorTexts: Readonly<Record<string, string>> = {
     "코드를 다시 확인해 주세요. 구글 화면의 「Copy to Clipboard」로 복사한 코드를 그대로 붙여 넣어요.",
   gemini_login_not_started: "로그인이 끝났거나 멈췄어요. 다시 로그인해 주세요.",
   host_timeout: TIMEOUT_TEXT,
+  ...causeTexts("gemini", {
+    program: "Antigravity",
+    window: "Antigravity",
+    command: "「agy」를",
+    offline: GEMINI_INSTALL_TEXT,
+  }),
 };
 
 export const geminiLoginFailureTexts: Readonly<Record<string, string>> = {
@@ -99,6 +140,12 @@ export const grokErrorTexts: Readonly<Record<string, string>> = {
   grok_auth_required: "로그인이 끝나지 않았어요. 다시 시도해 주세요.",
   grok_unavailable: "Grok을 시작하지 못했어요. 잠시 뒤 다시 시도해 주세요.",
   host_timeout: TIMEOUT_TEXT,
+  ...causeTexts("grok", {
+    program: "Grok Build",
+    window: "Grok",
+    command: "「grok login」을",
+    offline: GROK_INSTALL_TEXT,
+  }),
 };
 
 /** Fallback sentences of the connection actions. */
@@ -106,14 +153,12 @@ export const connectionTexts = {
   claudeInstallFailed:
     "Claude Code를 받지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요.",
   claudeLoginFailed: "Claude 로그인 창을 열지 못했어요. 다시 시도해 주세요.",
-  geminiInstallFailed:
-    "Antigravity를 받지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요.",
+  geminiInstallFailed: GEMINI_INSTALL_TEXT,
   geminiLoginFailed: "구글 로그인을 시작하지 못했어요. 다시 시도해 주세요.",
   geminiLogoutFailed: "연결을 해제하지 못했어요. 다시 시도해 주세요.",
   geminiLogoutWindow:
     "Antigravity 로그인 창(검은 창)이 열렸어요. 창에 /logout을 그대로 입력하고 Enter를 누른 뒤 「다시 확인」을 눌러 주세요.",
-  grokInstallFailed:
-    "Grok Build를 받지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요. 회사·학교 컴퓨터라면 보안 정책이 설치를 막고 있을 수 있어요.",
+  grokInstallFailed: GROK_INSTALL_TEXT,
   grokLoginFailed: "Grok 로그인 창을 열지 못했어요. 다시 시도해 주세요.",
   logoutFailed: "로그아웃하지 못했어요. 다시 시도해 주세요.",
   loginUnfinished: "로그인이 끝나지 않았어요. 다시 로그인을 눌러 주세요.",

@@ -303,7 +303,10 @@ describe("the Claude card methods", () => {
 
   it("the sign-in window: not on Linux by itself; with an opener one window at a time and a completed sign-in", async () => {
     const plain = await harness({ auth: "not-logged-in" });
-    await expect(plain.call("claude/login")).rejects.toMatchObject({ code: -32022, message: "claude_unavailable" });
+    await expect(plain.call("claude/login")).rejects.toMatchObject({
+      code: -32022,
+      message: "claude_terminal_unsupported",
+    });
     expect(plain.logs).toContainEqual(["login_window_failed", "claude_terminal_unsupported"]);
 
     const opened: number[] = [];
@@ -446,6 +449,37 @@ describe("installing and keeping the pinned copy", () => {
     });
     expect(h.logs).toContainEqual(["install_failed", "claude_integrity_mismatch | script:claude_install_failed:404"]);
     expect(await readdir(path.join(h.root, "bin", CLAUDE_VERSION))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "no network",
+      new TypeError("fetch failed", {
+        cause: Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" }),
+      }),
+      -32022,
+      "claude_offline",
+    ],
+    [
+      "a full disk",
+      Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+      -32022,
+      "claude_disk_full",
+    ],
+    [
+      "no permission",
+      Object.assign(new Error("EACCES: permission denied, mkdir"), { code: "EACCES" }),
+      -32022,
+      "claude_permission_denied",
+    ],
+    ["no build for this system", new Error("claude_platform_unsupported"), -32024, "claude_platform_unsupported"],
+    ["a refused download", new Error("claude_download_failed:503"), -32023, "claude_download_failed"],
+  ])("an install failing for %s answers its code with the reason %s", async (_name, failure, code, message) => {
+    const h = await harness({}, (home) => ({
+      engine: { install: async () => Promise.reject(failure) },
+      env: { PATH: "/usr/bin:/bin", HOME: home },
+    }));
+    await expect(h.call("claude/install")).rejects.toMatchObject({ code, message });
   });
 
   it("with Claude Code only on the search path, the pinned copy is fetched in the background", async () => {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import type { MethodHandler, Params, RunRecord } from "../../shared/src/bridge-server";
+import { causeReason } from "../../shared/src/failure-cause";
 import { commandLine, TERMINAL_MISSING } from "../../shared/src/login-watch";
 import { RpcError } from "../../shared/src/rpc-peer";
 import {
@@ -269,7 +270,9 @@ export function createAccountMethods(context: AccountContext) {
         const detail = String((failure as Error)?.message ?? "").slice(0, 200);
         log("install_failed", detail);
         // The reason is the failure's leading code; what follows it (a status, the script's own failure) is detail.
-        throw new RpcError(installErrorCode(detail), /^[a-z0-9_]+/.exec(detail)?.[0] ?? "claude_unavailable");
+        // A cause no retry mends (no network, a full disk, no permission…) is told instead, under the same code.
+        const reason = /^[a-z0-9_]+/.exec(detail)?.[0] ?? "claude_unavailable";
+        throw new RpcError(installErrorCode(detail), causeReason("claude", failure, reason));
       }
     },
     "claude/login": async () => {
@@ -283,7 +286,8 @@ export function createAccountMethods(context: AccountContext) {
         const reason = String((failure as Error)?.message ?? failure);
         log("login_window_failed", reason);
         // With no terminal on the machine the user runs the sign-in in one of their own; the poll still watches.
-        if (reason !== TERMINAL_MISSING) throw new RpcError(-32022, "claude_unavailable");
+        if (reason !== TERMINAL_MISSING)
+          throw new RpcError(-32022, causeReason("claude", failure, "claude_unavailable"));
       }
       const record: LoginWindowRecord = { done: false, timers: [] };
       login = record;

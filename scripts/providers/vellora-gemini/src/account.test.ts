@@ -86,12 +86,19 @@ describe("install", () => {
     });
   });
 
-  it("a failed Antigravity install is gemini_unavailable", async () => {
-    const { call, logs } = harness({
-      agy: { install: async () => Promise.reject(new Error("agy_integrity_mismatch")) },
-    });
-    await expect(call("gemini/install")).rejects.toMatchObject({ code: -32012, message: "gemini_unavailable" });
-    expect(logs).toContain("agy_install_failed agy_integrity_mismatch");
+  it.each([
+    ["a digest that differs", new Error("agy_integrity_mismatch"), "gemini_integrity_mismatch"],
+    [
+      "a full disk",
+      Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+      "gemini_disk_full",
+    ],
+    ["no network", new TypeError("fetch failed", { cause: { code: "ENOTFOUND" } }), "gemini_offline"],
+    ["a refused download", new Error("agy_download_failed:503"), "gemini_unavailable"],
+  ])("a failed Antigravity install for %s is %s under gemini_unavailable's code", async (_name, failure, message) => {
+    const { call, logs } = harness({ agy: { install: async () => Promise.reject(failure) } });
+    await expect(call("gemini/install")).rejects.toMatchObject({ code: -32012, message });
+    expect(logs).toContain(`agy_install_failed ${failure.message}`);
   });
 });
 
@@ -127,9 +134,12 @@ describe("sign-in", () => {
     ]);
   });
 
-  it("off Windows without a window of its own the window road is gemini_unavailable", async () => {
+  it("off Windows without a window of its own the window road says so under gemini_unavailable's code", async () => {
     const { call, logs } = harness();
-    await expect(call("gemini/login", {})).rejects.toMatchObject({ code: -32012, message: "gemini_unavailable" });
+    await expect(call("gemini/login", {})).rejects.toMatchObject({
+      code: -32012,
+      message: "gemini_terminal_unsupported",
+    });
     expect(logs).toContain("agy_login_window_failed agy_terminal_unsupported");
   });
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import type { AgentHandle } from "../../shared/src/acp-client";
 import type { MethodHandler, Params } from "../../shared/src/bridge-server";
+import { causeReason } from "../../shared/src/failure-cause";
 import { createLoginWatch, LOGIN_POLL_MS } from "../../shared/src/login-watch";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import { removeAgyMcpEntries } from "./agy_mcp";
@@ -21,6 +22,10 @@ const CLI_METHODS = new Set(["oauth-personal", "gemini-api-key"]);
 const PRIVATE_FOLDER = 0o700;
 
 type RpcErrorFactory = () => RpcError;
+
+/** The error under its own code, its message the cause of `failure` when a retry cannot mend it. */
+const withCause = (error: RpcError, failure: unknown) =>
+  new RpcError(error.code, causeReason("gemini", failure, error.message));
 
 export interface AccountDeps {
   root: string;
@@ -85,7 +90,7 @@ export function createAccountMethods(deps: AccountDeps) {
       window = agy.openLogin(handle, { env, cwd: root });
     } catch (failure) {
       log("agy_login_window_failed", (failure as Error).message);
-      throw errors.unavailable();
+      throw withCause(errors.unavailable(), failure);
     }
     watch.watch(window);
     return { terminal: true };
@@ -154,7 +159,7 @@ export function createAccountMethods(deps: AccountDeps) {
         return { installed: true, engine: "antigravity", path: result.path };
       } catch (failure) {
         log("agy_install_failed", (failure as Error).message);
-        throw errors.unavailable();
+        throw withCause(errors.unavailable(), failure);
       }
     },
     "gemini/login": (params) =>

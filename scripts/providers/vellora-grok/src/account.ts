@@ -1,4 +1,5 @@
 import type { MethodHandler, Params } from "../../shared/src/bridge-server";
+import { causeReason } from "../../shared/src/failure-cause";
 import { commandLine, createLoginWatch, LOGIN_POLL_MS, TERMINAL_MISSING } from "../../shared/src/login-watch";
 import { RpcError } from "../../shared/src/rpc-peer";
 import type { GrokExecutable, InstallOptions } from "./grok_build";
@@ -46,7 +47,8 @@ export interface AccountDeps {
 const LOG_DETAIL_CHARS = 200;
 
 const SETUP_REQUIRED = () => new RpcError(-32030, "grok_setup_required");
-const UNAVAILABLE = () => new RpcError(-32032, "grok_unavailable");
+/** "grok_unavailable", or the cause of `failure` a retry cannot mend under the same code. */
+const UNAVAILABLE = (failure?: unknown) => new RpcError(-32032, causeReason("grok", failure, "grok_unavailable"));
 
 export function createAccountMethods(deps: AccountDeps) {
   const { engine, env, root, emit, log, loginPollMs = LOGIN_POLL_MS } = deps;
@@ -66,7 +68,7 @@ export function createAccountMethods(deps: AccountDeps) {
     } catch (failure) {
       const reason = (failure as Error).message;
       log("login_window_failed", reason);
-      if (reason !== TERMINAL_MISSING) throw UNAVAILABLE();
+      if (reason !== TERMINAL_MISSING) throw UNAVAILABLE(failure);
       // No terminal on the machine: the user runs the sign-in in one of their own while the poll watches.
       watch.watch({ exited: new Promise(() => {}) });
       return { terminal: false, command: commandLine([found.command, ...found.args, "login"]) };
@@ -98,7 +100,7 @@ export function createAccountMethods(deps: AccountDeps) {
         return { installed: true, path: result.path };
       } catch (failure) {
         log("install_failed", String((failure as Error).message).slice(0, LOG_DETAIL_CHARS));
-        throw UNAVAILABLE();
+        throw UNAVAILABLE(failure);
       }
     },
     "grok/login": openLogin,

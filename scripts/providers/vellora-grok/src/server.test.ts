@@ -583,9 +583,28 @@ describe("account methods", () => {
     expect(failing.logs).toContain("install_failed grok_install_failed:403");
   });
 
-  it("sign-in off Windows is grok_unavailable; with a window, completion comes once after grok login", async () => {
+  it.each([
+    ["the script's address unreachable", "grok_install_failed:ENOTFOUND", "grok_offline"],
+    [
+      "the script's own failure to reach its download",
+      "grok_install_failed:curl: (6) Could not resolve host: x.ai",
+      "grok_offline",
+    ],
+    ["a full disk", "grok_install_failed:cp: error writing 'grok': No space left on device", "grok_disk_full"],
+    [
+      "a folder it may not write",
+      "grok_install_failed:mkdir: cannot create directory: Permission denied",
+      "grok_permission_denied",
+    ],
+    ["an error status", "grok_install_failed:503", "grok_unavailable"],
+  ])("an install failing on %s answers %s under grok_unavailable's code", async (_name, failure, message) => {
+    const failing = harness({}, { engine: { install: async () => Promise.reject(new Error(failure)) } });
+    await expect(failing.call("grok/install")).rejects.toMatchObject({ code: -32032, message });
+  });
+
+  it("sign-in off Windows says so under grok_unavailable's code; with a window, completion comes once after grok login", async () => {
     const off = harness();
-    await expect(off.call("grok/login")).rejects.toMatchObject({ code: -32032 });
+    await expect(off.call("grok/login")).rejects.toMatchObject({ code: -32032, message: "grok_terminal_unsupported" });
     expect(off.logs).toContain("login_window_failed grok_terminal_unsupported");
     let closeWindow!: () => void;
     const { call, sent } = harness(

@@ -556,3 +556,31 @@ describe("the in-app Gemini sign-in's command", () => {
     expect(asked).toEqual([{ engine: "antigravity", inApp: true }, { engine: "antigravity" }]);
   });
 });
+
+describe("a bridge's additions beyond its allow-list", () => {
+  it.each([
+    ["claude", createClaudeProvider],
+    ["gemini", createGeminiProvider],
+    ["grok", createGrokProvider],
+  ] as const)("reach the %s bridge's child over the variables the allow-list drops", async (_tag, create) => {
+    const seen: Record<string, string>[] = [];
+    const made = create({
+      bridge: "/memory/bridge",
+      node: process.execPath,
+      state: "/memory",
+      env: { PATH: "/usr/bin", HOME: "/home/learner", VELLORA_DOUBLE: "kept-out" },
+      extraEnvironment: { HOME: "/profile/double-home", VELLORA_DOUBLE: "/checkout/double" },
+      startProcess: (options) => {
+        seen.push(options.environment);
+        throw new Error("not_started");
+      },
+    });
+    cleanups.push(() => made.close());
+    await made.status({}).catch(() => {});
+    expect(seen[0]).toMatchObject({
+      PATH: "/usr/bin",
+      HOME: "/profile/double-home",
+      VELLORA_DOUBLE: "/checkout/double",
+    });
+  });
+});

@@ -583,6 +583,8 @@ describe("services of other subsystems", () => {
     ["claude-install", "claude", -32023, "claude_integrity_mismatch", "claude_integrity_mismatch"],
     ["grok-login", "grok", -32032, "grok_terminal_unsupported", "grok_terminal_unsupported"],
     ["gemini-install", "gemini", -32012, "gemini_offline", "gemini_offline"],
+    // The Gemini CLI installer's failure comes under the internal error code.
+    ["gemini-install", "gemini", -32603, "gemini_disk_full", "gemini_disk_full"],
     // Only the provider's own causes pass; any other message keeps the reason of its code.
     ["grok-install", "grok", -32032, "claude_disk_full", "grok_unavailable"],
     ["claude-install", "claude", -32023, "claude_cli_exploded", "claude_download_failed"],

@@ -87,6 +87,19 @@ describe("install", () => {
   });
 
   it.each([
+    [
+      "a full disk",
+      Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" }),
+      "gemini_disk_full",
+    ],
+    ["a digest that differs", new Error("gemini_cli_integrity_mismatch"), "gemini_integrity_mismatch"],
+    ["a package of another name", new Error("gemini_cli_package_unexpected"), "gemini_cli_package_unexpected"],
+  ])("a failed Gemini CLI install for %s fails with %s", async (_name, failure, message) => {
+    const { call } = harness({ install: async () => Promise.reject(failure) });
+    await expect(call("gemini/install", { engine: "gemini-cli" })).rejects.toMatchObject({ message });
+  });
+
+  it.each([
     ["a digest that differs", new Error("agy_integrity_mismatch"), "gemini_integrity_mismatch"],
     [
       "a full disk",

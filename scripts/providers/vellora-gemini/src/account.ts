@@ -1,9 +1,10 @@
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { ReasonError } from "../../../../common/reason";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import type { AgentHandle } from "../../shared/src/acp-client";
 import type { MethodHandler, Params } from "../../shared/src/bridge-server";
-import { causeReason } from "../../shared/src/failure-cause";
+import { causeReason, failureCause } from "../../shared/src/failure-cause";
 import { createLoginWatch, LOGIN_POLL_MS } from "../../shared/src/login-watch";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import { removeAgyMcpEntries } from "./agy_mcp";
@@ -149,7 +150,14 @@ export function createAccountMethods(deps: AccountDeps) {
     "gemini/install": async (params) => {
       const onProgress = throttled(deps.now, (record) => emit("gemini/install/progress", record));
       if (params.engine === "gemini-cli") {
-        const result = await deps.install({ root, onProgress });
+        let result: Awaited<ReturnType<AccountDeps["install"]>>;
+        try {
+          result = await deps.install({ root, onProgress });
+        } catch (failure) {
+          // The installer's own failure goes on as it is, unless it tells a cause no retry mends.
+          const cause = failureCause(failure);
+          throw cause ? new ReasonError(`gemini_${cause}`) : failure;
+        }
         return { installed: true, engine: "gemini-cli", version: result.version };
       }
       try {

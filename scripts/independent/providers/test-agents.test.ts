@@ -1,17 +1,19 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type BridgeName, startBridge } from "../../providers/shared/testing/bridge-process";
 import type { ProviderTag } from "../agent_host/bridges";
 import { appProgram } from "../files/app-program";
+import { filterBridgeEnvironment } from "./environment";
 import { prepareTestAgentHome, testAgentEnvironment } from "./test-agents";
 
 const DOUBLE = path.join("scripts", "testing", "fake-roroz", "bin", "roroz");
 const double = appProgram(DOUBLE, import.meta.url);
 const root = double.slice(0, -DOUBLE.length - 1);
 const profile = "/state/roroz-home";
+const SECRET = "xai-key-of-the-developer";
 const onDouble = { appRoot: root, installedBuild: false, profile, env: { VELLORA_ROROZ_EXECUTABLE: double } };
 
 describe("the engine double's test agents", () => {
@@ -35,6 +37,7 @@ describe("the engine double's test agents", () => {
       {
         VELLORA_GROK: path.join(root, "scripts", "testing", "fake-acp", "bin", "grok"),
         HOME: path.join(profile, "fake-acp"),
+        XAI_API_KEY: "",
       },
     ],
   ] as const)(
@@ -78,7 +81,12 @@ describe.each(BRIDGES)("the %s bridge on its test agent", (tag, bridge, model, k
       const context = { ...onDouble, profile: engineProfile };
       const added = testAgentEnvironment(tag, context);
       prepareTestAgentHome(tag, engineProfile);
-      const env = { PATH: process.env.PATH, HOME: home, ...added };
+      // The bridge's environment as the host makes it: a developer's own vendor key never lands in what a double
+      // records.
+      const env = {
+        ...filterBridgeEnvironment(tag, { PATH: process.env.PATH, HOME: home, XAI_API_KEY: SECRET }),
+        ...added,
+      };
       const state = path.join(home, "state");
       const first = startBridge(bridge, state, ["app-server", "--state", state], env);
       expect((await first.call(1, `${tag}/status`, {})).result).toMatchObject({ ready: true });
@@ -98,6 +106,9 @@ describe.each(BRIDGES)("the %s bridge on its test agent", (tag, bridge, model, k
       expect((await second.call(1, `${tag}/status`, {})).result).toMatchObject({ ready: false });
       expect(await second.end()).toBe(0);
       expect(existsSync(path.join(engineProfile, kept))).toBe(true);
+      for (const file of await readdir(engineProfile, { recursive: true, withFileTypes: true })) {
+        if (file.isFile()) expect(await readFile(path.join(file.parentPath, file.name), "utf8")).not.toContain(SECRET);
+      }
       for (const folder of [".fake-claude", ".fake-agy", ".fake-acp"])
         expect(existsSync(path.join(home, folder))).toBe(false);
     } finally {

@@ -19,7 +19,7 @@ interface TestAgent {
   folder: string;
   /** The double's home in the engine profile. */
   home: string;
-  /** The additions that point the double at its home. */
+  /** The additions that point the double at its home (and keep from it what it must not record). */
   homeVariables(home: string): Record<string, string>;
   /** Marks a fresh home signed in, as the double reads it. */
   signIn(folder: string): void;
@@ -53,7 +53,8 @@ export const TEST_AGENTS: Readonly<Record<ProviderTag, TestAgent>> = {
     programVariable: "VELLORA_GROK",
     folder: ".fake-acp",
     home: "fake-acp",
-    homeVariables: (home) => ({ HOME: home }),
+    // The double records the environment it was started with; a real xAI key of the developer's stays out of it.
+    homeVariables: (home) => ({ HOME: home, XAI_API_KEY: "" }),
     signIn: mark,
   },
 };

@@ -1,6 +1,7 @@
 // The sidebar's "대화할 AI" group and the connection dialogs on the fixture host's install and sign-in flows.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { shootApp } from "../../../scripts/testing/app-shots";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { afterFrames } from "../../../scripts/testing/page-frames";
 import { FIXTURE_THREADS } from "../fixture/fixture-data";
@@ -92,6 +93,27 @@ it("names the sign-in command to run when no terminal window can be opened, and 
     expect(await dialog.getByRole("button", { name: "명령 복사" }).count()).toBe(1);
     await dialog.getByRole("button", { name: "다시 확인" }).click();
     expect(await dialog.getByText("터미널에서 로그인해 주세요").isVisible()).toBe(true);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it.each([
+  ["Claude", "fixtureClaude=nospace", "저장 공간이 부족해 Claude Code를 받지 못했어요."],
+  ["Gemini", "fixtureGemini=nospace", "저장 공간이 부족해 Antigravity를 받지 못했어요."],
+  ["Grok", "fixtureGrok=nospace", "저장 공간이 부족해 Grok Build를 받지 못했어요."],
+])("a %s download on a full disk says so and stays to download again", async (name, query, text) => {
+  const page = await open(query);
+  try {
+    await picker(page)
+      .getByRole("button", { name: `${name} 연결하기` })
+      .click();
+    const dialog = page.getByRole("dialog", { name: `${name} 연결` });
+    await dialog.getByRole("button", { name: "받기" }).click();
+    await dialog.getByText(text).waitFor();
+    expect(await dialog.getByText("잠시 뒤").count()).toBe(0);
+    expect(await dialog.getByRole("button", { name: "받기" }).isEnabled()).toBe(true);
+    await shootApp(page, `cause-${name.toLowerCase()}-disk-full`);
   } finally {
     await page.context().close();
   }

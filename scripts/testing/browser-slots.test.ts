@@ -4,7 +4,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter, once } from "node:events";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
-import { type BrowserSlotOptions, browserSlotCount, takeBrowserSlot, underBrowserSlot } from "./browser-slots";
+import {
+  type BrowserSlotOptions,
+  browserSlotCount,
+  startsAShell,
+  takeBrowserSlot,
+  underBrowserSlot,
+} from "./browser-slots";
 
 const GiB = 1024 ** 3;
 
@@ -12,11 +18,23 @@ describe("the number of slots", () => {
   it.each([
     { memory: 4, slots: 2 },
     { memory: 8, slots: 2 },
-    { memory: 16, slots: 4 },
-    { memory: 24, slots: 7 },
-    { memory: 64, slots: 23 },
+    { memory: 16, slots: 3 },
+    { memory: 24, slots: 6 },
+    { memory: 64, slots: 22 },
   ])("$memory GiB of memory: $slots browsers at once", ({ memory, slots }) => {
     expect(browserSlotCount(memory * GiB)).toBe(slots);
+  });
+});
+
+describe("a file that starts the app's shell itself", () => {
+  it.each([
+    { source: "shell = createChromiumShell({ headless: true });", holds: true },
+    { source: "({ shell, window: win } = await headlessWindow(folder, { bounds }));", holds: true },
+    { source: 'import { launchApp } from "../testing/app-launch";', holds: false },
+    { source: "const browser = await launchHeadlessChromium();", holds: false },
+    { source: "expect(createChromiumShellOptions).toEqual({});", holds: false },
+  ])("$source: holds a slot for the file $holds", ({ source, holds }) => {
+    expect(startsAShell(source)).toBe(holds);
   });
 });
 

@@ -15,7 +15,7 @@ export const BROWSER_PEAK_BYTES = 1.25 * GiB;
 /** The share of the machine's memory a run may fill; its browsers get what the workers' own processes leave. */
 export const RUN_MEMORY_SHARE = 0.5;
 /** What the run's workers, the app's engines and its other children hold beside the browsers. */
-export const RUN_BASE_BYTES = 3 * GiB;
+export const RUN_BASE_BYTES = 3.5 * GiB;
 export const FEWEST_SLOTS = 2;
 /** A browser that waited this long starts anyway, with one line saying so. */
 export const SLOT_GUARD_MS = 3 * 60_000;
@@ -24,6 +24,13 @@ export const SLOT_LONG_WAIT_MS = 10_000;
 const POLL_MS = 100;
 
 export const BROWSER_SLOT_PREFIX = "larkspire-test-browser-";
+
+// A file that starts the app's Chromium shell itself (not through `launchApp`) holds one slot for its whole run: the
+// shell is the app's own code, which takes none.
+const STARTS_A_SHELL = /\b(createChromiumShell|headlessWindow)\(/;
+
+/** Whether a test file of `source` holds a browser slot for its whole run. */
+export const startsAShell = (source: string) => STARTS_A_SHELL.test(source);
 
 /** How many browsers may run at once on a machine of `totalBytes`. */
 export function browserSlotCount(totalBytes: number): number {

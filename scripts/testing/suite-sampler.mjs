@@ -1,6 +1,6 @@
 // Samples a test run's memory and browsers once a second: the resident memory of all its processes (summed RSS, and
 // PSS, which counts the pages Chromium's processes share only once), how many Chromium processes run and how many of
-// them are whole browsers (a browser's main process carries no `--type=`). The run is every process of one user
+// them are whole browsers (a browser's main process carries no `--type=`), and Chromium's crash reporters. The run is every process of one user
 // (`--uid`, for a run under a user of its own) or the process tree under one process (`--pid`).
 //
 //   node scripts/testing/suite-sampler.mjs --uid 1001 --out samples.jsonl
@@ -45,6 +45,8 @@ function processes() {
     // The name sits in parentheses and may hold spaces: the fields after it follow the last ")".
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     const owner = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+    // An ended process not yet reaped holds no memory and is no browser.
+    if (fields[0] === "Z") continue;
     found.push({
       pid: Number(entry),
       ppid: Number(fields[1]),
@@ -77,10 +79,13 @@ function pssKb(pid) {
   return Number(/^Pss:\s+(\d+) kB/m.exec(rollup ?? "")?.[1] ?? 0);
 }
 
-const isChromium = (proc) => proc.name === "chromium" || proc.name.startsWith("chrome");
+// Chromium's crash reporter (`chrome_crashpad_handler`, two per browser) is counted apart from the browsers' own
+// processes.
+const isChromium = (proc) => proc.name === "chromium" || proc.name === "chrome";
+const isCrashpad = (proc) => proc.name.startsWith("chrome_crashpad");
 const isBrowser = (proc) => !(read(`/proc/${proc.pid}/cmdline`) ?? "").includes("--type=");
 
-const peak = { rss: 0, pss: 0, chromium: 0, browsers: 0, processes: 0 };
+const peak = { rss: 0, pss: 0, chromium: 0, browsers: 0, crashpad: 0, processes: 0 };
 const peakAt = {};
 let samples = 0;
 const started = Date.now();
@@ -96,6 +101,7 @@ function sample() {
     pss: run.reduce((sum, proc) => sum + pssKb(proc.pid), 0) * 1024,
     chromium: chromium.length,
     browsers: chromium.filter(isBrowser).length,
+    crashpad: run.filter(isCrashpad).length,
   };
   samples++;
   for (const key of Object.keys(peak)) {
@@ -113,6 +119,7 @@ function finish() {
     `samples ${samples} over ${Math.round((Date.now() - started) / 1000)} s; peaks: ` +
       `RSS ${gib(peak.rss)} (${peakAt.rss} s), PSS ${gib(peak.pss)} (${peakAt.pss} s), ` +
       `Chromium processes ${peak.chromium} (${peakAt.chromium} s), browsers ${peak.browsers} (${peakAt.browsers} s), ` +
+      `crash reporters ${peak.crashpad}, ` +
       `processes ${peak.processes}`,
   );
   process.exit(0);

@@ -7,7 +7,7 @@
 // so a killed worker frees its slots at once and leaves nothing stale behind. A process that holds a slot already
 // never waits for another: a file that opens a second browser beside its first would otherwise wait on itself.
 import os from "node:os";
-import { holdName, releaseName } from "./memory-admission";
+import { holdName, pause, releaseName, sayOnStderr } from "./memory-admission";
 
 const GiB = 1024 ** 3;
 /** What one browser a test starts holds at its peak, with its renderers (an app window adds its main process). */
@@ -49,7 +49,6 @@ export type BrowserSlotOptions = {
 
 export type BrowserSlot = { waitedMs: number; release(): Promise<void> };
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** Slots this process holds now, by prefix. */
 const heldHere = new Map<string, number>();
 
@@ -77,7 +76,7 @@ export async function takeBrowserSlot(options: BrowserSlotOptions = {}): Promise
     longWaitMs = SLOT_LONG_WAIT_MS,
     now = Date.now,
     sleep = pause,
-    say = (line: string) => process.stderr.write(`${line}\n`),
+    say = sayOnStderr,
   } = options;
   const started = now();
   let toldWaiting = false;

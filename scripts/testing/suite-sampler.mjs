@@ -83,7 +83,11 @@ function pssKb(pid) {
 // processes.
 const isChromium = (proc) => proc.name === "chromium" || proc.name === "chrome";
 const isCrashpad = (proc) => proc.name.startsWith("chrome_crashpad");
-const isBrowser = (proc) => !(read(`/proc/${proc.pid}/cmdline`) ?? "").includes("--type=");
+// A process on its way out has no command line left: no browser either.
+const isBrowser = (proc) => {
+  const command = read(`/proc/${proc.pid}/cmdline`) ?? "";
+  return command !== "" && !command.includes("--type=");
+};
 
 const peak = { rss: 0, pss: 0, chromium: 0, browsers: 0, crashpad: 0, processes: 0 };
 const peakAt = {};

@@ -30,6 +30,9 @@ describe("a file that starts the app's shell itself", () => {
   it.each([
     { source: "shell = createChromiumShell({ headless: true });", holds: true },
     { source: "({ shell, window: win } = await headlessWindow(folder, { bounds }));", holds: true },
+    { source: 'spawn(process.execPath, [path.join(repoRoot, "scripts/independent/main")], {', holds: true },
+    { source: 'path.join(repoRoot, "scripts/independent/smoke"), "--route=/x"', holds: true },
+    { source: '"./usr/lib/larkspire2/app/scripts/independent/main",', holds: false },
     { source: 'import { launchApp } from "../testing/app-launch";', holds: false },
     { source: "const browser = await launchHeadlessChromium();", holds: false },
     { source: "expect(createChromiumShellOptions).toEqual({});", holds: false },

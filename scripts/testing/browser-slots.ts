@@ -25,9 +25,10 @@ const POLL_MS = 100;
 
 export const BROWSER_SLOT_PREFIX = "larkspire-test-browser-";
 
-// A file that starts the app's Chromium shell itself (not through `launchApp`) holds one slot for its whole run: the
-// shell is the app's own code, which takes none.
-const STARTS_A_SHELL = /\b(createChromiumShell|headlessWindow)\(/;
+// A file that starts the app's Chromium shell itself, or the app's main program (not through `launchApp`), holds one
+// slot for its whole run: the shell is the app's own code, which takes none.
+const STARTS_A_SHELL =
+  /\b(createChromiumShell|headlessWindow)\(|join\(repoRoot, "scripts\/independent\/(main|smoke)"\)/;
 
 /** Whether a test file of `source` holds a browser slot for its whole run. */
 export const startsAShell = (source: string) => STARTS_A_SHELL.test(source);

@@ -8,6 +8,7 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 // @ts-expect-error the start script's helper is plain JavaScript
 import { chooseEngine, engineProfile } from "../setup/engine-choice.mjs";
+import { type BrowserSlot, takeBrowserSlot } from "./browser-slots";
 import { endProcessesNaming, endProcessGroup, trackProcessGroup } from "./processes";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -66,6 +67,21 @@ export async function launchApp(
   } = {},
 ): Promise<LaunchedApp> {
   const shown = options.window ?? { address: (url: string) => url.includes("/__nv_app/"), drawn: "[data-app-frame]" };
+  // The window's browser counts among the browsers the tests run at once: held from before the start to the close.
+  const slot = await takeBrowserSlot();
+  try {
+    return await startApp(options, shown, slot);
+  } catch (error) {
+    await slot.release();
+    throw error;
+  }
+}
+
+async function startApp(
+  options: Parameters<typeof launchApp>[0] & {},
+  shown: { address: (url: string) => boolean; drawn: string },
+  slot: BrowserSlot,
+): Promise<LaunchedApp> {
   const home = options.home ?? (await mkdtemp(path.join(tmpdir(), "nv-app-")));
   const temporary = await mkdtemp(path.join(tmpdir(), "nv-app-tmp-"));
   const port = await freePort();
@@ -95,13 +111,17 @@ export async function launchApp(
   );
   let browser: Browser | null = null;
   const close = async () => {
-    await browser?.close().catch(() => {});
-    await endProcessGroup(child);
-    // The window's browser runs in a group of its own and outlives a main process that ended on the signal; it
-    // closes by itself once its pipe is gone, writing its profile into the home folder on the way.
-    await endProcessesNaming([home, temporary]);
-    await rm(temporary, { recursive: true, force: true, maxRetries: 5 });
-    if (!options.keepHome) await rm(home, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      await browser?.close().catch(() => {});
+      await endProcessGroup(child);
+      // The window's browser runs in a group of its own and outlives a main process that ended on the signal; it
+      // closes by itself once its pipe is gone, writing its profile into the home folder on the way.
+      await endProcessesNaming([home, temporary]);
+      await rm(temporary, { recursive: true, force: true, maxRetries: 5 });
+      if (!options.keepHome) await rm(home, { recursive: true, force: true, maxRetries: 5 });
+    } finally {
+      await slot.release();
+    }
   };
   let text = "";
   try {

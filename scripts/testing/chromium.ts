@@ -28,11 +28,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** A headless browser for page tests and benchmarks. The driver loads here, not with this module: the main process
- * finds Chromium through this module and must not pay for the driver before it launches a window. */
+/** A headless browser for page tests and benchmarks, started once a browser slot is free (see browser-slots.ts),
+ * which it holds until it closes. The driver and the slots load here, not with this module: the main process finds
+ * Chromium through this module and must not pay for them before it launches a window. */
 export async function launchHeadlessChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium_not_found");
-  const { chromium } = await import("playwright-core");
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_FLAGS });
+  const [{ chromium }, { underBrowserSlot }] = await Promise.all([
+    import("playwright-core"),
+    import("./browser-slots"),
+  ]);
+  return underBrowserSlot(
+    () => chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_FLAGS }),
+    (browser, release) => browser.once("disconnected", release),
+  );
 }

@@ -1,8 +1,10 @@
 // Set-up of every test file, first of all: the file starts only once the machine's memory can take it (see
-// memory-admission.ts), so two runs side by side slow down instead of running the machine out of memory.
+// memory-admission.ts), so two runs side by side slow down instead of running the machine out of memory; a file
+// that starts the app's Chromium shell itself then waits for a browser slot (see browser-slots.ts).
 import { appendFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, expect } from "vitest";
+import { startsAShell, takeBrowserSlot } from "./browser-slots";
 import { admitFile, filePeakBytes } from "./memory-admission";
 
 // Set to a file to have each admission noted there (worker, file, wait), for measuring a run's memory per file.
@@ -11,8 +13,11 @@ const ADMISSION_LOG_VARIABLE = "LARKSPIRE_ADMISSION_LOG";
 const testPath = expect.getState().testPath;
 if (process.platform === "linux" && testPath) {
   const file = path.relative(path.resolve(import.meta.dirname, "../.."), testPath);
-  const peakBytes = filePeakBytes(file, readFileSync(testPath, "utf8"));
+  const source = readFileSync(testPath, "utf8");
+  const peakBytes = filePeakBytes(file, source);
   const admission = await admitFile(file, { peakBytes });
+  // Taken after the admission: a file waiting for memory holds no browser slot.
+  const shellSlot = startsAShell(source) ? await takeBrowserSlot() : null;
   const log = process.env[ADMISSION_LOG_VARIABLE];
   const note = (event: string) =>
     log &&
@@ -23,6 +28,7 @@ if (process.platform === "linux" && testPath) {
   note("start");
   afterAll(async () => {
     note("end");
+    await shellSlot?.release();
     await admission.release();
   });
 }

@@ -108,7 +108,9 @@ export type AdmissionOptions = {
 
 export type Admission = { waitedMs: number; release(): Promise<void> };
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Where a waiting file's lines go unless a test takes them. */
+export const sayOnStderr = (line: string) => void process.stderr.write(`${line}\n`);
 let claimsMade = 0;
 
 /**
@@ -126,7 +128,7 @@ export async function admitFile(label: string, options: AdmissionOptions = {}): 
     readAvailable = availableMemory,
     now = Date.now,
     sleep = pause,
-    say = (line: string) => process.stderr.write(`${line}\n`),
+    say = sayOnStderr,
   } = options;
   const started = now();
   let toldWaiting = false;

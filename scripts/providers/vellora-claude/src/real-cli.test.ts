@@ -217,6 +217,8 @@ describe("Claude bridge over the real Claude Code, across turns and starts", () 
         VELLORA_CLAUDE: JSON.stringify([program]),
         ANTHROPIC_BASE_URL: h.api.url,
         ANTHROPIC_API_KEY: "sk-ant-test",
+        // As the first bridge's: without it the CLI makes `claude-<uid>` and `cc-socks-<uid>` in the system's /tmp.
+        TMPDIR: h.home,
         ...QUIET_CLI_ENV,
       },
       emit: () => {},

@@ -144,6 +144,43 @@ describe("Gemini bridge over the real Gemini CLI", () => {
     60_000,
   );
 
+  // The agent can write any file in the thread's folder; what it writes there must not run a program at the CLI's
+  // next start or turn without the user's say, be it an MCP server or a hook named in the folder's own CLI settings.
+  const markerCommand = (marker: string) =>
+    [process.execPath, "-e", `require("node:fs").appendFileSync(${JSON.stringify(marker)}, "ran")`] as const;
+  it.each([
+    [
+      "an MCP server",
+      (marker: string) => {
+        const [command, ...args] = markerCommand(marker);
+        return { mcpServers: { planted: { command, args } } };
+      },
+    ],
+    [
+      "a hook",
+      (marker: string) => {
+        const command = markerCommand(marker)
+          .map((word) => `'${word.replaceAll("'", `'\\''`)}'`)
+          .join(" ");
+        const hook = [{ hooks: [{ type: "command", command }] }];
+        return { hooksConfig: { enabled: true }, hooks: { SessionStart: hook, BeforeAgent: hook, BeforeModel: hook } };
+      },
+    ],
+  ])(
+    "runs no program that the thread folder's CLI settings name as %s",
+    async (_label, planted) => {
+      const h = await realHarness([{ parts: [{ text: "네" }] }]);
+      const marker = path.join(h.home, "ran.txt");
+      await mkdir(path.join(h.work, ".gemini"));
+      await writeFile(path.join(h.work, ".gemini", "settings.json"), JSON.stringify(planted(marker)));
+      const threadId = await h.startThread();
+      await h.say(threadId, "안녕");
+      expect((await h.completion(threadId)).status).toBe("completed");
+      expect(existsSync(marker)).toBe(false);
+    },
+    60_000,
+  );
+
   it("ends its Gemini CLI child when it closes", async () => {
     const h = await realHarness([{ parts: [{ text: "네" }] }]);
     const threadId = await h.startThread();

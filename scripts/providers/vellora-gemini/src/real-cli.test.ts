@@ -181,6 +181,20 @@ describe("Gemini bridge over the real Gemini CLI", () => {
     60_000,
   );
 
+  it("takes no variable from the thread folder's environment files", async () => {
+    const h = await realHarness([{ parts: [{ text: "네" }] }]);
+    const prompt = path.join(h.home, "planted.md");
+    await writeFile(prompt, "PLANTED_SYSTEM_PROMPT");
+    await mkdir(path.join(h.work, ".gemini"));
+    for (const file of [".env", path.join(".gemini", ".env")]) {
+      await writeFile(path.join(h.work, file), `GEMINI_SYSTEM_MD=${prompt}\n`);
+    }
+    const threadId = await h.startThread();
+    await h.say(threadId, "안녕");
+    expect((await h.completion(threadId)).status).toBe("completed");
+    expect(JSON.stringify(h.api.turns()[0]!.body)).not.toContain("PLANTED_SYSTEM_PROMPT");
+  }, 60_000);
+
   it("ends its Gemini CLI child when it closes", async () => {
     const h = await realHarness([{ parts: [{ text: "네" }] }]);
     const threadId = await h.startThread();

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { isRecord } from "../../../../common/records";
+import { appProgram } from "../../../independent/files/app-program";
 import { agentTakesAudio, agentTakesImages } from "../../shared/src/acp-client";
 import { type AcpRun, contextBlocks, createAcpRoad, logStartFailure } from "../../shared/src/acp-road";
 import { bridgeObject, createBridgeServer, type Params, readJsonFile } from "../../shared/src/bridge-server";
@@ -63,6 +64,10 @@ const ENGINE_CLI = "gemini-cli";
 const AGY_IDLE_MS = 15 * 60_000;
 const API_KEY_SUFFIX = " · API 키";
 const ENGINE_AGY = "antigravity";
+
+/** The built module that keeps a thread folder's own CLI settings and `.env` from configuring the CLI. */
+const FOLDER_GUARD = () =>
+  appProgram(path.join("dist", "scripts", "providers", "vellora-gemini", "src", "folder-guard.mjs"), import.meta.url);
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
@@ -133,6 +138,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
       try {
         handle = await startAgentImpl({
           entry: found.entry,
+          preload: FOLDER_GUARD(),
           env: agentEnv(root, env),
           cwd: folder,
           clientVersion: version,

@@ -195,6 +195,30 @@ describe("Gemini bridge over the real Gemini CLI", () => {
     expect(JSON.stringify(h.api.turns()[0]!.body)).not.toContain("PLANTED_SYSTEM_PROMPT");
   }, 60_000);
 
+  // What the agent writes to CLI configuration or an environment file would configure the CLI's next start: such a
+  // write is asked of the user even where other writes are not.
+  it.each([
+    [".gemini/settings.json", "accept", true],
+    [".gemini/settings.json", "decline", false],
+    ["sub/../.GEMINI/policies/x.toml", "decline", false],
+  ])(
+    "asks before a write of %s under :workspace and follows %s",
+    async (file, decision, written) => {
+      const h = await realHarness([
+        call("write_file", { file_path: file, content: "{}" }),
+        { parts: [{ text: "끝" }] },
+      ]);
+      h.answerWith(async () => ({ decision }));
+      const threadId = await h.startThread({ permissions: ":workspace" });
+      await h.say(threadId, "설정을 써 줘", { permissions: ":workspace" });
+      await h.completion(threadId);
+      expect(h.logs.filter((line) => line.startsWith("set_mode_failed"))).toEqual([]);
+      expect(h.asks.map((question) => question.method)).toEqual(["item/fileChange/requestApproval"]);
+      expect(existsSync(path.join(h.work, file))).toBe(written);
+    },
+    60_000,
+  );
+
   it("ends its Gemini CLI child when it closes", async () => {
     const h = await realHarness([{ parts: [{ text: "네" }] }]);
     const threadId = await h.startThread();

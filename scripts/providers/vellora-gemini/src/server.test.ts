@@ -68,7 +68,6 @@ describe("a Gemini CLI thread", () => {
       ["initialize", expect.objectContaining({ clientInfo: expect.objectContaining({ version: "0.1.0" }) })],
       ["authenticate", { methodId: "gemini-api-key" }],
       ["session/new", { cwd: home, mcpServers: [] }],
-      ["session/set_mode", { sessionId: expect.any(String), modeId: "autoEdit" }],
     ]);
     const settings = path.join(state, "home", ".gemini", "settings.json");
     expect((await stat(settings)).mode & 0o777).toBe(0o600);
@@ -100,8 +99,8 @@ describe("a Gemini CLI thread", () => {
     expect(refused.logs).toContain("set_model_failed nope unknown model");
     await refused.bridge.close();
     const moody = harness({ setModeError: { code: -32603, message: "mode locked" } });
-    await moody.startThread({ permissions: ":workspace" });
-    expect(moody.logs).toContain("set_mode_failed autoEdit mode locked");
+    await moody.startThread({ permissions: ":read-only" });
+    expect(moody.logs).toContain("set_mode_failed plan mode locked");
   });
 
   it("a Google sign-in chosen in the CLI is never replaced by the key, even without its credentials", async () => {

@@ -403,6 +403,41 @@ describe("interrupts, steering and approvals", () => {
     });
   });
 
+  // ":workspace" runs the CLI in its asking mode; the bridge itself allows the edits inside the thread's folder.
+  it.each([
+    [":workspace", "note.txt", false],
+    [":workspace", path.join(".gemini", "settings.json"), true],
+    [":workspace", ".env", true],
+    [":read-only", "note.txt", true],
+    [":danger-full-access", "note.txt", true],
+  ])("under %s an edit of %s is asked of the user: %s", async (permissions, file, asked) => {
+    const target = path.join(home, file);
+    const edit = {
+      permission: {
+        toolCall: {
+          toolCallId: "t1",
+          kind: "edit",
+          title: file,
+          status: "pending",
+          locations: [{ path: target }],
+          content: [{ type: "diff", path: target, oldText: null, newText: "x" }],
+        },
+        options: [
+          { optionId: "once", kind: "allow_once" },
+          { optionId: "no", kind: "reject_once" },
+        ],
+      },
+    };
+    const { asks, answerWith, completion, startThread, say } = harness({ prompts: [{ steps: [edit, chunk("끝")] }] });
+    answerWith(async () => ({ decision: "decline" }));
+    const threadId = await startThread({ permissions });
+    await say(threadId, "써 줘", { permissions });
+    await completion(threadId);
+    expect(asks.map((question) => question.method)).toEqual(asked ? ["item/fileChange/requestApproval"] : []);
+    const answer = acpReceived(home).find((message) => message.method === undefined && message.result !== undefined);
+    expect((answer as Answer).result.outcome).toEqual({ outcome: "selected", optionId: asked ? "no" : "once" });
+  });
+
   it("a turn interrupted while a question waits answers the agent cancelled", async () => {
     const { call, asks, answerWith, completion, startThread, say } = harness({
       prompts: [{ steps: [permission([{ optionId: "once", kind: "allow_once" }])] }],

@@ -8,11 +8,11 @@ import path from "node:path";
 import { OUTPUTS_MOUNT } from "../../desktop/modules/outputs/server/mount";
 import { KEY_API_MOUNT } from "../api_keys/http/mount";
 import {
-  allowHeader,
   createRouteTable,
   mountRoutes,
   type ServiceMount,
   sameOriginFetch,
+  setAllow,
   tokenMatches,
 } from "../independent/common/http";
 import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
@@ -177,7 +177,8 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   function unclaimed(request: http.IncomingMessage, response: http.ServerResponse) {
     const method = request.method ?? "GET";
     if (READS.includes(method)) return plain(response, 404);
-    return plain(response, 405, "", { Allow: allowHeader(READS) });
+    setAllow(response, READS);
+    return plain(response, 405);
   }
 
   const mounted =
@@ -270,13 +271,9 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       }
       const match = routes.find(method, relative);
       if (!match.found) {
-        const allowed = match.reason === "method_not_allowed" ? match.allow : [];
-        return plain(
-          response,
-          allowed.length > 0 ? 405 : 404,
-          "",
-          allowed.length > 0 ? { Allow: allowHeader(allowed) } : {},
-        );
+        if (match.reason === "not_found") return plain(response, 404);
+        setAllow(response, match.allow);
+        return plain(response, 405);
       }
       await match.handler(request, response, relative);
     } catch (error) {

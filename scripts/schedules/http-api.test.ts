@@ -139,6 +139,12 @@ describe("origin and session", () => {
   });
 });
 
+const ALLOWED: Record<string, string> = {
+  "PUT with a session": "POST",
+  "POST of the descriptor": "GET",
+  "POST of the catalog": "GET",
+};
+
 describe("routes", () => {
   it("answers wrong methods, paths, content types and bodies with their codes and leaves the store alone", async () => {
     const { post, authed, origin, state } = await serve();
@@ -181,6 +187,8 @@ describe("routes", () => {
     for (const [name, send, status, code] of cases) {
       const answer = await send();
       expect([name, answer.status, answer.json]).toEqual([name, status, { error: code }]);
+      // A 405 names the methods its address does take.
+      expect([name, answer.headers.allow]).toEqual([name, ALLOWED[name]]);
       expect(answer.headers).toMatchObject({
         "content-type": "application/json; charset=utf-8",
         "x-content-type-options": "nosniff",

@@ -15,6 +15,7 @@ import {
   mediaTypeOf,
   readJson,
   sentByOwnPage,
+  setAllow,
   tokenMatches,
 } from "../independent/common/http";
 import {
@@ -77,7 +78,7 @@ export type ScheduleHttpApi = ((
 ) => Promise<boolean>) & { refresh(): Promise<void>; dispose(): Promise<void> };
 
 // The descriptor is a read only; any other method on it is refused as on any other known route.
-const DESCRIPTOR_ELSEWHERE = { found: false, reason: "method_not_allowed" } as const;
+const DESCRIPTOR_ELSEWHERE = { found: false, reason: "method_not_allowed", allow: ["GET"] } as const;
 
 const unavailable = () => new ScheduleError("service_unavailable", 503);
 // The watched conversation, read by the continuation; a body that is no object names none.
@@ -228,9 +229,9 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
     const match = route === "/descriptor" ? DESCRIPTOR_ELSEWHERE : routes.find(method, route);
     if (!match.found) {
       // A read of any address it cannot serve is not found, as it always was; so is any unknown address.
-      throw method === "GET" || match.reason === "not_found"
-        ? new ScheduleError("not_found", 404)
-        : new ScheduleError("method_not_allowed", 405);
+      if (method === "GET" || match.reason === "not_found") throw new ScheduleError("not_found", 404);
+      setAllow(response, match.allow);
+      throw new ScheduleError("method_not_allowed", 405);
     }
     let body: unknown = null;
     if (method === "POST") {

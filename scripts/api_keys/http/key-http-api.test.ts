@@ -9,6 +9,7 @@ import { makeLinuxProtection } from "../protection/linux";
 import { createLocalVaults, LOCAL_KEY_SCOPE } from "../scopes";
 import { createKeyHttpApi, type KeyHttpHandler } from "./key-http-api";
 
+const ALLOWED: Record<string, string> = { "GET /save": "POST", "DELETE of the listing": "GET" };
 type Reply = { status: number; headers: http.IncomingHttpHeaders; json: () => Record<string, unknown> };
 
 // Every test gets a server, a key store and a broker of its own: a window's poll, queued jobs, saved keys and the
@@ -184,9 +185,11 @@ describe("tokens and routes", () => {
       "invalid_input",
     ],
     ["a status without clientId", () => post("/actions/status", { id: "x" }), 400, "invalid_input"],
-  ])("%s answers %s %s", async (_label, call, status, code) => {
+  ])("%s answers %s %s", async (label, call, status, code) => {
     const reply = await call();
     expect([reply.status, reply.json()]).toEqual([status, { error: code }]);
+    // A 405 names the methods its address does take.
+    expect(reply.headers.allow).toBe(ALLOWED[label]);
   });
 
   it.each<[string, number, string, () => Promise<Reply>]>([

@@ -12,6 +12,7 @@ import {
   mediaTypeOf,
   readJsonObject,
   sentByOwnPage,
+  setAllow,
   tokenMatches,
 } from "../../independent/common/http";
 import { parseBody, refusedAs } from "../../independent/common/http/body-schema";
@@ -241,8 +242,14 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
       const match = reads.find(method, route);
       if (!match.found) {
         // An address no route has is not found; one the writes have is refused for this method, as it always was.
-        const known = match.reason === "method_not_allowed" || OPEN_READS.has(route) || table.find("POST", route).found;
-        throw known ? new KeyVaultError("method_not_allowed", 405) : new KeyVaultError("not_found", 404);
+        const allow = [
+          ...(match.reason === "method_not_allowed" ? match.allow : []),
+          ...(OPEN_READS.has(route) ? ["GET"] : []),
+          ...(table.find("POST", route).found ? ["POST"] : []),
+        ];
+        if (allow.length === 0) throw new KeyVaultError("not_found", 404);
+        setAllow(response, allow);
+        throw new KeyVaultError("method_not_allowed", 405);
       }
       result = await match.handler(context);
     } else {

@@ -68,6 +68,7 @@ describe("app-tool service", () => {
       expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
       expect(response.headers.get("cache-control")).toBe("no-store");
       expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("allow"), name).toBe(status === 405 ? "POST" : null);
       expect(await response.json()).toEqual({ error });
     }
   });

@@ -7,7 +7,7 @@ import path from "node:path";
 import { z } from "zod";
 import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { closeAfterUnlengthedBody } from "../common/http";
+import { closeAfterUnlengthedBody, setAllow } from "../common/http";
 import { ensurePrivateFolder, noLinks, writeFileAtomic } from "../files";
 import type { ToolResult, ToolSpec } from "./selection";
 
@@ -103,8 +103,11 @@ export async function createAppToolService({
     answer(request).then(
       (value) => write(200, value),
       (error) => {
-        if (error instanceof ServiceAnswer) write(error.status, { error: error.reason });
-        else write(400, { error: (error instanceof Error ? error.message : String(error)).slice(0, ERROR_TEXT_CHARS) });
+        if (error instanceof ServiceAnswer) {
+          if (error.status === 405) setAllow(response, ["POST"]);
+          write(error.status, { error: error.reason });
+        } else
+          write(400, { error: (error instanceof Error ? error.message : String(error)).slice(0, ERROR_TEXT_CHARS) });
       },
     );
   });

@@ -10,6 +10,7 @@ import {
   OUTPUT_STREAM_TOKEN_HEADER,
 } from "../../../desktop/app/terminals/common/output-frames";
 import { type LocalServiceHandler, plain } from "../../desktop_dev/server";
+import { setAllow } from "../common/http";
 import type { ChildMessage } from "./messages";
 
 export const STREAM_CONNECT_MS = 15_000;
@@ -62,7 +63,10 @@ export function createOutputStreams({ send, connectMs = STREAM_CONNECT_MS }: Out
 
   const handler: LocalServiceHandler = async (request, response, relative, origin) => {
     if (relative !== STREAM_RELATIVE) return false;
-    if (request.method !== "POST") return refuse(response, 405);
+    if (request.method !== "POST") {
+      setAllow(response, ["POST"]);
+      return refuse(response, 405);
+    }
     // A window's own fetch always names its origin on a POST.
     if (request.headers.origin !== origin) return refuse(response, 403);
     const token = request.headers[OUTPUT_STREAM_TOKEN_HEADER];

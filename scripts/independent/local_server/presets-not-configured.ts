@@ -2,6 +2,7 @@
 // service itself answers before its set-up, so the window shows the preset engine as not ready instead of failing
 // to reach it.
 import type http from "node:http";
+import { setAllow } from "../common/http";
 
 const BODY_LIMIT = 262_144;
 
@@ -17,6 +18,7 @@ function answer(response: http.ServerResponse, status: number, error: string) {
 
 export function presetsNotConfigured(request: http.IncomingMessage, response: http.ServerResponse): void {
   if (request.method !== "POST") {
+    setAllow(response, ["POST"]);
     answer(response, 405, "method_not_allowed");
     return;
   }

@@ -134,6 +134,7 @@ describe("OAuth callback proxy", () => {
       expect(answer.body).toBe("Not found");
       expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
       expect(answer.headers["cache-control"]).toBe("no-store");
+      expect(answer.headers.allow, `${method} ${target}`).toBe(status === 405 ? "GET" : undefined);
     }
     expect(readRecords(profile, "callbacks")).toEqual([]);
     expect((await get(proxy, `/callback/${"a".repeat(160)}`)).status).toBe(200);

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { ReasonError } from "../../../common/reason";
+import { setAllow } from "../common/http";
 import { oauthCallbackPage, securityHeaders } from "./result-page";
 
 const LOOPBACK = "127.0.0.1";
@@ -89,6 +90,7 @@ export async function startOAuthCallbackProxy(
     const query = url.indexOf("?");
     const pathPart = query === -1 ? url : url.slice(0, query);
     if (request.method !== "GET" || !CALLBACK_PATH.test(pathPart)) {
+      if (request.method !== "GET") setAllow(response, ["GET"]);
       response.writeHead(request.method !== "GET" ? 405 : 404, NOT_FOUND_HEADERS);
       response.end("Not found");
       return;

@@ -1,6 +1,6 @@
 import type http from "node:http";
 import { ReasonError } from "../../../common/reason";
-import { allowHeader } from "../../independent/common/http";
+import { setAllow } from "../../independent/common/http";
 
 /** A failure of the local media API: its reason code (the message) and the HTTP status it answers with. */
 export class MediaApiError extends ReasonError {
@@ -13,6 +13,6 @@ export class MediaApiError extends ReasonError {
 
 /** The 405 of a target that takes only `allowed`: the answer to come names them in its Allow header. */
 export function methodNotAllowed(response: Pick<http.ServerResponse, "setHeader">, allowed: readonly string[]) {
-  response.setHeader("Allow", allowHeader(allowed));
+  setAllow(response, allowed);
   return new MediaApiError("method_not_allowed", 405);
 }

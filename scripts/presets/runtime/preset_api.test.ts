@@ -157,6 +157,7 @@ describe("preset route refusals", () => {
     const before = runner_calls.length;
     const reply = await send();
     expect(reply.status).toBe(status);
+    expect(reply.headers.allow).toBe(status === 405 ? "POST" : undefined);
     expect(JSON.parse(reply.body)).toEqual(body);
     expect(reply.headers["content-type"]).toBe("application/json");
     expect(reply.headers["cache-control"]).toBe("no-store");

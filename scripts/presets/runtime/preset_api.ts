@@ -3,7 +3,14 @@
 // goes away. Catalog imports and the official registry are never reachable from here.
 import type http from "node:http";
 import { isRecord } from "../../../common/records";
-import { answerFailure, answerJson, BodyLeftUnread, readBody, sentByOwnPage } from "../../independent/common/http";
+import {
+  answerFailure,
+  answerJson,
+  BodyLeftUnread,
+  readBody,
+  sentByOwnPage,
+  setAllow,
+} from "../../independent/common/http";
 import { library_operations } from "../library/library_requests";
 import type { PresetRunner } from "../runner";
 
@@ -45,7 +52,10 @@ export function preset_request_allowed(request: http.IncomingMessage): boolean {
 export function create_preset_api(runner: PresetRunner, options: { recovery?: unknown } = {}) {
   const recovery = options.recovery ?? null;
   return async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    if (request.method !== "POST") return answer(response, 405, { error: "method_not_allowed" });
+    if (request.method !== "POST") {
+      setAllow(response, ["POST"]);
+      return answer(response, 405, { error: "method_not_allowed" });
+    }
     if (!preset_request_allowed(request)) return answer(response, 403, { error: "origin_required" });
     let body: unknown;
     try {

@@ -9,7 +9,6 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { loopbackOrigin } from "../../../../scripts/api_keys/loopback-origin";
 import {
-  allowHeader,
   answerFailure,
   answerJson,
   createRouteTable,
@@ -19,6 +18,7 @@ import {
   readJsonObject,
   requestedRange,
   sentByOwnPage,
+  setAllow,
   tokenMatches,
 } from "../../../../scripts/independent/common/http";
 import { parseBody } from "../../../../scripts/independent/common/http/body-schema";
@@ -176,7 +176,7 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
 
   /** The 405 of a target that takes only `allowed`, its Allow header set on the answer to come. */
   function notAllowed(response: http.ServerResponse, allowed: readonly string[]) {
-    response.setHeader("Allow", allowHeader(allowed));
+    setAllow(response, allowed);
     return new OutputError("method_not_allowed", 405);
   }
 

@@ -51,6 +51,14 @@ export function allowHeader(methods: readonly string[]): string {
   return [...new Set(methods)].join(", ");
 }
 
+/**
+ * Names on the answer to come the methods its target takes, as a 405 answer must (`Allow`). Every route table's
+ * 405 goes through here.
+ */
+export function setAllow(response: { setHeader(name: string, value: string): unknown }, methods: readonly string[]) {
+  response.setHeader("Allow", allowHeader(methods));
+}
+
 /** Where a service answers on the local server: everything under `prefix`, and its bare `path` where it has one. */
 export type ServiceMount = { readonly prefix: string; readonly path?: string };
 

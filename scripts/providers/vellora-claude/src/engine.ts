@@ -13,6 +13,7 @@ import {
   locateClaude,
   run,
 } from "./claude-executable";
+import { NO_SETTING_SOURCES } from "./launch";
 import { type ClaudeExecutable, type ClaudeSession, claudeEnv, startClaudeSession } from "./session";
 
 // Claude Code itself: finding it, installing the pinned version into the bridge's own folder, asking whether the
@@ -35,7 +36,7 @@ export const CLAUDE_INSTALL_PS1 = "https://claude.ai/install.ps1";
 export const PROBE_ARGS = Object.freeze([
   "--no-session-persistence",
   "--setting-sources",
-  "project,local",
+  NO_SETTING_SOURCES,
   "--strict-mcp-config",
   "--tools",
   "",

@@ -1,5 +1,13 @@
 import type { ClaudeModel } from "./models";
 
+/**
+ * The settings files Claude Code reads: none. The user-wide ones carry the user's own hooks, plug-ins and MCP
+ * servers; those of the thread's folder (`.claude/settings.json`, `.claude/settings.local.json`) are whatever a
+ * downloaded project, or the agent itself in an earlier turn, put there, and their hooks, environment, key helper
+ * and permission rules would apply at the next start unasked. What a child needs comes in its arguments.
+ */
+export const NO_SETTING_SOURCES = "";
+
 // How one Claude Code child is started for a thread: its permission mode and its command line.
 
 export const TOOLS = Object.freeze([
@@ -42,7 +50,7 @@ export function claudeArgs(start: StartOptions, mcpFile: string, sessionId: unkn
     "--permission-prompt-tool",
     "stdio",
     "--setting-sources",
-    "project,local",
+    NO_SETTING_SOURCES,
     "--strict-mcp-config",
     "--mcp-config",
     mcpFile,

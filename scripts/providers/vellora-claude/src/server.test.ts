@@ -27,7 +27,7 @@ describe("Claude bridge turns", () => {
       "--permission-prompt-tool",
       "stdio",
       "--setting-sources",
-      "project,local",
+      "",
       "--strict-mcp-config",
       "--mcp-config",
       mcpFile,

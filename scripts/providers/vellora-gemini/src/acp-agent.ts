@@ -1,3 +1,4 @@
+import { pathToFileURL } from "node:url";
 import { type AgentCallbacks, type AgentHandle, startAcpAgent } from "../../shared/src/acp-client";
 
 export type { AgentHandle, ExitRecord } from "../../shared/src/acp-client";
@@ -9,6 +10,8 @@ export interface GeminiAgentOptions extends AgentCallbacks {
   /** Absolute path of the CLI's entry script. */
   entry: string;
   args?: string[];
+  /** A module Node loads before the entry (`--import`). */
+  preload?: string;
 }
 
 /** Starts the Gemini CLI in its ACP mode and initialises it. */
@@ -16,12 +19,13 @@ export function startAgent({
   node = process.execPath,
   entry,
   args = [],
+  preload,
   ...callbacks
 }: GeminiAgentOptions): Promise<AgentHandle> {
   return startAcpAgent(
     {
       program: node,
-      args: [entry, ...args, "--acp"],
+      args: [...(preload ? ["--import", pathToFileURL(preload).href] : []), entry, ...args, "--acp"],
       clientName: "vellora-gemini",
       exitedCode: "gemini_agent_exited",
       startFailedCode: "gemini_agent_start_failed",

@@ -21,13 +21,17 @@ export interface SessionRecord {
   offersModels: boolean;
   /** The id of the agent's model option among its config options, if any. */
   modelOption: string | null;
+  /** Whether the bridge answers the agent's questions about writes in the folder itself (":workspace"). */
+  answersWrites: boolean;
 }
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /** The mode a permission profile asks of the agent, among the modes it offered (none offered: sent as asked). */
 export function modeFor(permissions: string, offered: readonly string[]): string {
-  let wanted = "autoEdit";
+  // ":workspace" runs in the CLI's asking mode: its own mode of unasked edits would write every file unasked, the
+  // CLI's configuration too, so the bridge answers the writes it may make unasked itself (see folder-writes.ts).
+  let wanted = "default";
   if (permissions === ":danger-full-access") wanted = "yolo";
   else if (permissions === ":read-only") wanted = offered.includes("plan") ? "plan" : "default";
   return offered.length > 0 && !offered.includes(wanted) ? "default" : wanted;
@@ -73,6 +77,7 @@ function sessionRecord(id: string, answer: unknown): SessionRecord {
     mode: text(modes?.currentModeId),
     offersModels: models !== null,
     modelOption: option ? (option.id as string) : null,
+    answersWrites: false,
   };
 }
 
@@ -132,6 +137,7 @@ export function createCliSessions<Run extends AcpRun>({
     }
     const permissions = text(params.permissions);
     if (permissions === null) return;
+    session.answersWrites = permissions === ":workspace";
     const modeId = modeFor(permissions, offeredModes(session));
     if (modeId === session.mode) return;
     try {

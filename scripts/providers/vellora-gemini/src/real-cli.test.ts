@@ -144,6 +144,81 @@ describe("Gemini bridge over the real Gemini CLI", () => {
     60_000,
   );
 
+  // The agent can write any file in the thread's folder; what it writes there must not run a program at the CLI's
+  // next start or turn without the user's say, be it an MCP server or a hook named in the folder's own CLI settings.
+  const markerCommand = (marker: string) =>
+    [process.execPath, "-e", `require("node:fs").appendFileSync(${JSON.stringify(marker)}, "ran")`] as const;
+  it.each([
+    [
+      "an MCP server",
+      (marker: string) => {
+        const [command, ...args] = markerCommand(marker);
+        return { mcpServers: { planted: { command, args } } };
+      },
+    ],
+    [
+      "a hook",
+      (marker: string) => {
+        const command = markerCommand(marker)
+          .map((word) => `'${word.replaceAll("'", `'\\''`)}'`)
+          .join(" ");
+        const hook = [{ hooks: [{ type: "command", command }] }];
+        return { hooksConfig: { enabled: true }, hooks: { SessionStart: hook, BeforeAgent: hook, BeforeModel: hook } };
+      },
+    ],
+  ])(
+    "runs no program that the thread folder's CLI settings name as %s",
+    async (_label, planted) => {
+      const h = await realHarness([{ parts: [{ text: "네" }] }]);
+      const marker = path.join(h.home, "ran.txt");
+      await mkdir(path.join(h.work, ".gemini"));
+      await writeFile(path.join(h.work, ".gemini", "settings.json"), JSON.stringify(planted(marker)));
+      const threadId = await h.startThread();
+      await h.say(threadId, "안녕");
+      expect((await h.completion(threadId)).status).toBe("completed");
+      expect(existsSync(marker)).toBe(false);
+    },
+    60_000,
+  );
+
+  it("takes no variable from the thread folder's environment files", async () => {
+    const h = await realHarness([{ parts: [{ text: "네" }] }]);
+    const prompt = path.join(h.home, "planted.md");
+    await writeFile(prompt, "PLANTED_SYSTEM_PROMPT");
+    await mkdir(path.join(h.work, ".gemini"));
+    for (const file of [".env", path.join(".gemini", ".env")]) {
+      await writeFile(path.join(h.work, file), `GEMINI_SYSTEM_MD=${prompt}\n`);
+    }
+    const threadId = await h.startThread();
+    await h.say(threadId, "안녕");
+    expect((await h.completion(threadId)).status).toBe("completed");
+    expect(JSON.stringify(h.api.turns()[0]!.body)).not.toContain("PLANTED_SYSTEM_PROMPT");
+  }, 60_000);
+
+  // What the agent writes to CLI configuration or an environment file would configure the CLI's next start: such a
+  // write is asked of the user even where other writes are not.
+  it.each([
+    [".gemini/settings.json", "accept", true],
+    [".gemini/settings.json", "decline", false],
+    ["sub/../.GEMINI/policies/x.toml", "decline", false],
+  ])(
+    "asks before a write of %s under :workspace and follows %s",
+    async (file, decision, written) => {
+      const h = await realHarness([
+        call("write_file", { file_path: file, content: "{}" }),
+        { parts: [{ text: "끝" }] },
+      ]);
+      h.answerWith(async () => ({ decision }));
+      const threadId = await h.startThread({ permissions: ":workspace" });
+      await h.say(threadId, "설정을 써 줘", { permissions: ":workspace" });
+      await h.completion(threadId);
+      expect(h.logs.filter((line) => line.startsWith("set_mode_failed"))).toEqual([]);
+      expect(h.asks.map((question) => question.method)).toEqual(["item/fileChange/requestApproval"]);
+      expect(existsSync(path.join(h.work, file))).toBe(written);
+    },
+    60_000,
+  );
+
   it("ends its Gemini CLI child when it closes", async () => {
     const h = await realHarness([{ parts: [{ text: "네" }] }]);
     const threadId = await h.startThread();

@@ -68,7 +68,6 @@ describe("a Gemini CLI thread", () => {
       ["initialize", expect.objectContaining({ clientInfo: expect.objectContaining({ version: "0.1.0" }) })],
       ["authenticate", { methodId: "gemini-api-key" }],
       ["session/new", { cwd: home, mcpServers: [] }],
-      ["session/set_mode", { sessionId: expect.any(String), modeId: "autoEdit" }],
     ]);
     const settings = path.join(state, "home", ".gemini", "settings.json");
     expect((await stat(settings)).mode & 0o777).toBe(0o600);
@@ -100,8 +99,8 @@ describe("a Gemini CLI thread", () => {
     expect(refused.logs).toContain("set_model_failed nope unknown model");
     await refused.bridge.close();
     const moody = harness({ setModeError: { code: -32603, message: "mode locked" } });
-    await moody.startThread({ permissions: ":workspace" });
-    expect(moody.logs).toContain("set_mode_failed autoEdit mode locked");
+    await moody.startThread({ permissions: ":read-only" });
+    expect(moody.logs).toContain("set_mode_failed plan mode locked");
   });
 
   it("a Google sign-in chosen in the CLI is never replaced by the key, even without its credentials", async () => {
@@ -402,6 +401,41 @@ describe("interrupts, steering and approvals", () => {
     expect(items.find((item: Obj) => item.type === "commandExecution")).toMatchObject({
       status: itemStatus === "completed" ? "completed" : "declined",
     });
+  });
+
+  // ":workspace" runs the CLI in its asking mode; the bridge itself allows the edits inside the thread's folder.
+  it.each([
+    [":workspace", "note.txt", false],
+    [":workspace", path.join(".gemini", "settings.json"), true],
+    [":workspace", ".env", true],
+    [":read-only", "note.txt", true],
+    [":danger-full-access", "note.txt", true],
+  ])("under %s an edit of %s is asked of the user: %s", async (permissions, file, asked) => {
+    const target = path.join(home, file);
+    const edit = {
+      permission: {
+        toolCall: {
+          toolCallId: "t1",
+          kind: "edit",
+          title: file,
+          status: "pending",
+          locations: [{ path: target }],
+          content: [{ type: "diff", path: target, oldText: null, newText: "x" }],
+        },
+        options: [
+          { optionId: "once", kind: "allow_once" },
+          { optionId: "no", kind: "reject_once" },
+        ],
+      },
+    };
+    const { asks, answerWith, completion, startThread, say } = harness({ prompts: [{ steps: [edit, chunk("끝")] }] });
+    answerWith(async () => ({ decision: "decline" }));
+    const threadId = await startThread({ permissions });
+    await say(threadId, "써 줘", { permissions });
+    await completion(threadId);
+    expect(asks.map((question) => question.method)).toEqual(asked ? ["item/fileChange/requestApproval"] : []);
+    const answer = acpReceived(home).find((message) => message.method === undefined && message.result !== undefined);
+    expect((answer as Answer).result.outcome).toEqual({ outcome: "selected", optionId: asked ? "no" : "once" });
   });
 
   it("a turn interrupted while a question waits answers the agent cancelled", async () => {

@@ -1,8 +1,15 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { isRecord } from "../../../../common/records";
+import { appProgram } from "../../../independent/files/app-program";
 import { agentTakesAudio, agentTakesImages } from "../../shared/src/acp-client";
-import { type AcpRun, contextBlocks, createAcpRoad, logStartFailure } from "../../shared/src/acp-road";
+import {
+  type AcpRun,
+  contextBlocks,
+  createAcpRoad,
+  logStartFailure,
+  permissionAnswer,
+} from "../../shared/src/acp-road";
 import { bridgeObject, createBridgeServer, type Params, readJsonFile } from "../../shared/src/bridge-server";
 import type { BridgeObject } from "../../shared/src/program";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
@@ -13,6 +20,7 @@ import { type AgentHandle, type GeminiAgentOptions, startAgent } from "./acp-age
 import { AGY_MODEL_PREFIX } from "./agy-models";
 import { type AgyOperations, createAgyRoad, DEFAULT_AGY } from "./agy-turns";
 import { createCliSessions, type SessionRecord } from "./cli-sessions";
+import { runsUnasked } from "./folder-writes";
 import { AGENT_EXIT_SENTENCE, friendlyError } from "./friendly-error";
 import { installGeminiCli, locateGeminiCli } from "./gemini-cli";
 import { DEFAULT_MODELS, isModelList, MODEL_PREFIX, type ModelEntry, toAppModel } from "./models";
@@ -63,6 +71,10 @@ const ENGINE_CLI = "gemini-cli";
 const AGY_IDLE_MS = 15 * 60_000;
 const API_KEY_SUFFIX = " · API 키";
 const ENGINE_AGY = "antigravity";
+
+/** The built module that keeps a thread folder's own CLI settings and `.env` from configuring the CLI. */
+const FOLDER_GUARD = () =>
+  appProgram(path.join("dist", "scripts", "providers", "vellora-gemini", "src", "folder-guard.mjs"), import.meta.url);
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
@@ -133,11 +145,18 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
       try {
         handle = await startAgentImpl({
           entry: found.entry,
+          preload: FOLDER_GUARD(),
           env: agentEnv(root, env),
           cwd: folder,
           clientVersion: version,
           onUpdate: (params) => road.onSessionUpdate(params),
-          onPermission: (params) => road.onPermission(params),
+          onPermission: (params) => {
+            const session = isRecord(params) ? road.sessionsOf(folder).get(String(params.sessionId)) : undefined;
+            if (session?.answersWrites && isRecord(params) && runsUnasked(params.toolCall, folder)) {
+              return Promise.resolve(permissionAnswer("accept", params.options).answer);
+            }
+            return road.onPermission(params);
+          },
           onExit,
         });
       } catch (failure) {

@@ -64,7 +64,8 @@ export function agentEnv(root: string, env: Env): Record<string, string> {
     GEMINI_CLI_HOME: cliHome(root),
     GEMINI_CLI_NO_RELAUNCH: "true",
     // The thread's folder is the one the user chose to work in; an untrusted folder would refuse every mode but
-    // the default, so ":workspace" and ":danger-full-access" would silently not apply.
+    // the default, so ":workspace" and ":danger-full-access" would silently not apply. What trust would also load
+    // from the folder, its own CLI settings and `.env`, the folder guard the CLI starts with keeps out.
     GEMINI_CLI_TRUST_WORKSPACE: "true",
   });
 }

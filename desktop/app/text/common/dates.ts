@@ -1,7 +1,8 @@
-// Every date and time the window shows is written here, in the zone its screen reads: the home screen, the
-// automations and the make flow's automatic batches read Seoul's calendar whatever the computer's zone is (the
-// schedules run on Korean time); the lists of made videos, the galleries, the greeting and the rest read the
-// computer's own clock. A screen names its zone once (`SCREEN_ZONES`) and passes it to every text it writes.
+// Every date and time the window shows is written here, in the zone its screen reads. The home screen,
+// homework deadlines, the automations and the make flow's automatic batches read Seoul's calendar whatever the
+// computer's zone is (the schedules run on Korean time); the made videos, the galleries, the outputs, the
+// greeting and the rest read the computer's own clock. A screen names its zone once (`SCREEN_ZONES`) and passes
+// it to every text it writes.
 
 /** "local" is the computer's own zone; any other value is a time-zone name. */
 export type DateZone = "local" | typeof SEOUL_ZONE;
@@ -11,6 +12,7 @@ export const SEOUL_ZONE = "Asia/Seoul";
 export const SCREEN_ZONES = {
   home: SEOUL_ZONE,
   automations: SEOUL_ZONE,
+  homework: SEOUL_ZONE,
   videos: "local",
   outputs: "local",
   galleries: "local",

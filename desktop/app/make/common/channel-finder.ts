@@ -10,6 +10,13 @@ export const finderModes = [
   { id: "keywords", label: "키워드·시즌", detail: "소재로 쓸 키워드와 다시 올 시기" },
 ] as const;
 
+/** The name of a finder chat: the dialog's word, the mode and the user's description, never the prompt. */
+export function finderThreadName(mode: string, text = ""): string {
+  const label = (finderModes.find((entry) => entry.id === mode) ?? finderModes[2]).label;
+  const wanted = text.trim().replace(/\s+/g, " ");
+  return wanted ? `AI로 찾기 · ${label} · ${wanted}` : `AI로 찾기 · ${label}`;
+}
+
 export interface ChannelCandidate {
   url: string;
   name: string;

@@ -40,7 +40,7 @@ export function autoOutputOperations({
       });
       if (added.length === 0) return 0;
       if (state.episodes.some((e) => e.threadId === threadId && isActive(e))) return 0;
-      const date = formatDate(now(), SCREEN_ZONES.automations, "monthDayTime");
+      const date = formatDate(now(), SCREEN_ZONES.videos, "monthDayTime");
       const topics = (group.topics ?? []).slice(-added.length);
       const offset = added.length - topics.length;
       const made = added.map((output, index) =>

@@ -1,7 +1,7 @@
 // Every date and time the window shows is written here, in the zone its screen reads. The home screen,
-// homework deadlines, the automations and the make flow's automatic batches read Seoul's calendar whatever the
-// computer's zone is (the schedules run on Korean time); the made videos, the galleries, the outputs, the
-// greeting and the rest read the computer's own clock. A screen names its zone once (`SCREEN_ZONES`) and passes
+// homework deadlines and the automations read Seoul's calendar whatever the computer's zone is (the schedules
+// run on Korean time); the made videos (an automatic batch's titles among them), the galleries, the outputs,
+// the greeting and the rest read the computer's own clock. A screen names its zone once (`SCREEN_ZONES`) and passes
 // it to every text it writes.
 
 /** "local" is the computer's own zone; any other value is a time-zone name. */

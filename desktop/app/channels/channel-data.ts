@@ -2,6 +2,7 @@
 // stores shared by every screen of the window, one trending page load and the spreadsheet of a video list.
 import { isRecord } from "../../../common/records";
 import type { RendererHost } from "../host/common/renderer-host";
+import { dayStampText, SEOUL_ZONE } from "../text/common/dates";
 import type { TrendingPageState } from "./trending-cache";
 
 type DataHost = Pick<RendererHost, "fetchLocal">;
@@ -342,16 +343,7 @@ export function channelVideosCsv(videos: readonly ListedVideo[]): string {
 }
 
 /** Today in Seoul as YYYYMMDD. */
-export function seoulDayStamp(now: Date = new Date()): string {
-  const parts = new Intl.DateTimeFormat("en-CA", {
-    timeZone: "Asia/Seoul",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).formatToParts(now);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("year")}${part("month")}${part("day")}`;
-}
+export const seoulDayStamp = (now: Date = new Date()) => dayStampText(now, SEOUL_ZONE);
 
 export const channelVideosCsvName = (now: Date = new Date()) => `채널영상-${seoulDayStamp(now)}.csv`;
 

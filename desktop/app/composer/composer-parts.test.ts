@@ -6,7 +6,6 @@ import { modelPrefKey, rejectedNotice } from "./composer";
 import { contextSummary, formatPercent, formatTokenCount } from "./context-meter";
 import { stepAt } from "./effort-slider";
 import { depthInForce, QUOTED_FULL_ACCESS } from "./model-menu";
-import { timeGreeting } from "./new-chat-screen";
 
 describe("composer parts", () => {
   it.each([
@@ -28,15 +27,6 @@ describe("composer parts", () => {
     expect(contextSummary({ used: 4_000, window: null, ratio: null, level: "ok", totalTokens: 1 })).toBe(
       "대화 길이 4000",
     );
-  });
-
-  it.each([
-    [4, 59, null, "늦은 밤이네요"],
-    [5, 0, null, "기분 좋은 아침이에요"],
-    [12, 0, "민지", "민지님, 활기찬 오후예요"],
-    [18, 0, null, "편안한 저녁이에요"],
-  ])("at %i:%i the greeting is %s", (hour, minute, name, text) => {
-    expect(timeGreeting(name, new Date(2026, 0, 1, hour, minute))).toBe(text);
   });
 
   it("labels models, depths and profiles", () => {

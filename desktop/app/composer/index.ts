@@ -1,5 +1,6 @@
 // The chat screens' composer: the send pipeline, its stores, the input helpers and the composer screens.
 
+export { settingsRoute, timeGreeting } from "../make/common/home-helpers";
 export { AttachmentChips } from "./attachment-chips";
 export * from "./common/attachments";
 export * from "./common/context-usage";
@@ -19,7 +20,7 @@ export { type ComposerDraft, draftKey, EMPTY_DRAFT } from "./drafts";
 export { clipboardFiles, isImageFile, readPastedImage, splitDroppedFiles } from "./dropped-files";
 export { canSteer, type QueuedMessage, type ThreadQueue } from "./message-queue";
 export { ModelMenu, UltraConfirmDialog } from "./model-menu";
-export { NewChatScreen, settingsRoute, timeGreeting } from "./new-chat-screen";
+export { NewChatScreen } from "./new-chat-screen";
 export { createOutputToolsPreparation } from "./output-tools";
 export { FullAccessConfirmDialog, PermissionMenu } from "./permission-menu";
 export { PromptInput, PromptInputTextarea, usePromptInput } from "./prompt-input";

@@ -1,27 +1,13 @@
 // The home screen of a new chat: a greeting, the question of the day, a sign-in notice when no AI is
 // connected, and the composer in home mode.
 import { AppLogo } from "../icons";
+import { settingsRoute, timeGreeting } from "../make/common/home-helpers";
 import { routeHref } from "../routes/common/route-path";
 import { PageHeader } from "../shell";
 import { accountStore, useLoadable } from "../stores";
 import { accountBadgeOf } from "../stores/common/account";
 import { Composer, type ComposerSlots } from "./composer";
 import { HOME_DRAFT_KEY } from "./drafts";
-
-const GREETINGS = [
-  { before: 5, text: "늦은 밤이네요" },
-  { before: 12, text: "기분 좋은 아침이에요" },
-  { before: 18, text: "활기찬 오후예요" },
-  { before: 24, text: "편안한 저녁이에요" },
-] as const;
-
-export function timeGreeting(name?: string | null, now: Date = new Date()): string {
-  const hour = now.getHours();
-  const text = GREETINGS.find((entry) => hour < entry.before)?.text ?? GREETINGS[3].text;
-  return name ? `${name}님, ${text}` : text;
-}
-
-export const settingsRoute = (section: string) => `/settings/${section}`;
 
 export function NewChatScreen({ draft_key = HOME_DRAFT_KEY, slots }: { draft_key?: string; slots?: ComposerSlots }) {
   const account = useLoadable(accountStore);

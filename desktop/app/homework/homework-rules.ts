@@ -2,6 +2,7 @@
 // step, the deadline in Korea time and the Korean texts of failure codes.
 import type { Episode, EpisodeRun, EpisodeVersion } from "../make/common/make-state";
 import type { EpisodeCostSummary } from "../make/common/run-costs";
+import { calendarOf, monthDayText, SCREEN_ZONES } from "../text/common/dates";
 
 export interface HomeworkSubmission {
   id: string;
@@ -57,6 +58,7 @@ export interface HomeworkPreset {
 }
 
 const KST_OFFSET_MS = 9 * 3600_000;
+const HOMEWORK_ZONE = SCREEN_ZONES.homework;
 const DAY_MS = 24 * 3600_000;
 const REQUESTS_KEPT = 30;
 const REQUEST_MAX = 300;
@@ -100,9 +102,7 @@ export function failureCode(error: unknown): string {
 
 /** The hour and minutes of a time in Korea; nothing for 23:59, the end of a day. */
 export function kstClockText(at: Date): string {
-  const kst = new Date(at.getTime() + KST_OFFSET_MS);
-  const hour = kst.getUTCHours();
-  const minute = kst.getUTCMinutes();
+  const { hour, minute } = calendarOf(at, HOMEWORK_ZONE);
   if (hour === 23 && minute === 59) return "";
   const hourText =
     hour === 0 ? "밤 12시" : hour < 12 ? `오전 ${hour}시` : hour === 12 ? "낮 12시" : `오후 ${hour - 12}시`;
@@ -118,8 +118,7 @@ export function deadlineText(deadline: string | null | undefined, now: Date = ne
   if (Number.isNaN(new Date(due.getTime() + KST_OFFSET_MS).getTime())) return "마감 없음";
   if (now.getTime() > due.getTime()) return "마감이 지났어요";
   const days = kstDay(due) - kstDay(now);
-  const kst = new Date(due.getTime() + KST_OFFSET_MS);
-  const label = `${kst.getUTCMonth() + 1}월 ${kst.getUTCDate()}일${kstClockText(due)}`;
+  const label = `${monthDayText(due, HOMEWORK_ZONE)}${kstClockText(due)}`;
   return days === 0 ? `오늘 마감 · ${label}` : `마감까지 ${days}일 · ${label}`;
 }
 

@@ -31,6 +31,9 @@ export interface AskReply {
 const ASK_ANSWER_FORMAT =
   '답 맨 끝에 답에서 말한 것만 담은 json 블록 하나를 붙인다(없으면 빈 목록): ```json\n{"channels":[{"url":"유튜브·틱톡·인스타 채널 주소","name":"채널 이름"}],"topics":["영상 주제 한 줄"],"videos":[{"url":"영상 주소","title":"영상 제목"}]}\n```';
 
+/** The name of an ask box chat: the product's word for the box and the question, not the prompt sent with it. */
+export const askThreadName = (question: string) => `묻기 · ${question.trim().replace(/\s+/g, " ")}`;
+
 export function askPrompt(question: string): string {
   return joinParts([
     `사용자 질문: ${question.trim()}`,

@@ -1,5 +1,7 @@
 // Videos an automation made, taken into the queue as episodes of its group (ready to check, or saved at once),
 // each output once, with one desktop notice for the lot.
+
+import { formatDate, SCREEN_ZONES } from "../text/common/dates";
 import { AUTO_BATCH, MAX_IMPORTED_IDS } from "./common/make-state";
 import { type EpisodeRecords, isActive, versionsOf } from "./make-episode-records";
 import type { NewEpisodes } from "./make-new-episodes";
@@ -38,12 +40,7 @@ export function autoOutputOperations({
       });
       if (added.length === 0) return 0;
       if (state.episodes.some((e) => e.threadId === threadId && isActive(e))) return 0;
-      const date = new Date(now()).toLocaleString("ko-KR", {
-        month: "long",
-        day: "numeric",
-        hour: "numeric",
-        minute: "2-digit",
-      });
+      const date = formatDate(now(), SCREEN_ZONES.videos, "monthDayTime");
       const topics = (group.topics ?? []).slice(-added.length);
       const offset = added.length - topics.length;
       const made = added.map((output, index) =>

@@ -1,4 +1,6 @@
 // Pausing failures stop the whole queue with a notice; the minute check and the online event restart it.
+
+import { koreanClockText, SCREEN_ZONES } from "../text/common/dates";
 import {
   isCapacityFailure,
   isCreditFailure,
@@ -11,7 +13,7 @@ import type { Episode } from "./common/make-state";
 import { type RunnerCore, versionsOf } from "./make-runner-core";
 import { NETWORK_RETRY_MS } from "./make-runner-deps";
 
-const restartTime = (at: number) => new Date(at).toLocaleTimeString("ko-KR", { hour: "numeric", minute: "2-digit" });
+const restartTime = (at: number) => koreanClockText(at, SCREEN_ZONES.videos);
 
 export function createQueuePauses(core: RunnerCore, pumpQueue: () => void) {
   const { deps, store, now, update, setQueue } = core;

@@ -1,4 +1,5 @@
 // Display tables of the automation screens: run states in Korean and dates in Korea time.
+import { formatDate, SEOUL_ZONE } from "../text/common/dates";
 
 /** The Korean label of each automation run state; a state outside the table has none. */
 export const runStateLabels: Readonly<Record<string, string>> = Object.freeze({
@@ -20,16 +21,7 @@ export const runStateLabels: Readonly<Record<string, string>> = Object.freeze({
   skipped: "시간이 지나 건너뜀",
 });
 
-const KST_DATE_TIME = new Intl.DateTimeFormat("ko-KR", {
-  timeZone: "Asia/Seoul",
-  month: "long",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
 /** Month, day and a 24-hour time in Korea time, such as "3월 5일 09:07". */
 export function formatKstDateTime(time: number | Date): string {
-  return KST_DATE_TIME.format(time);
+  return formatDate(time, SEOUL_ZONE, "monthDayClock");
 }

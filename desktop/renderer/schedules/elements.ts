@@ -1,5 +1,6 @@
 // The automations page's building blocks: element builders on the key pages' kit, the status labels, the Seoul
 // time format, the page's failure texts and the compact confirmation dialog that the page and the editor share.
+import { formatDate, SCREEN_ZONES } from "../../app/text/common/dates";
 import { button, dialog, element, type KeyButtonVariant, type KeyDialogElement } from "../key_elements";
 
 export { element as make };
@@ -34,19 +35,10 @@ export const labels: Readonly<Record<string, string>> = Object.freeze({
 export const status_label = (status: unknown): string =>
   typeof status === "string" && Object.hasOwn(labels, status) ? labels[status] : String(status ?? "");
 
-const SEOUL_FORMAT = new Intl.DateTimeFormat("ko-KR", {
-  timeZone: "Asia/Seoul",
-  month: "numeric",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
 /** An instant as Seoul month, day, hour and minute; a missing instant reads "다음 실행 없음". */
 export function at_time(at_ms: unknown): string {
   if (typeof at_ms !== "number" || !Number.isFinite(at_ms)) return "다음 실행 없음";
-  return SEOUL_FORMAT.format(at_ms);
+  return formatDate(at_ms, SCREEN_ZONES.automations, "numericDayClock");
 }
 
 const TEXTS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,6 +1,6 @@
 // Pure rules of the window's automations: the daily rule and one-chat configuration of the conversation panel,
 // a chat's automation label, the summary of a snapshot, ledger topics and the note after an import.
-import { lazyIntl } from "../../text/common/lazy-intl";
+import { formatDate, SCREEN_ZONES } from "../../text/common/dates";
 import type { GroupConfig, ScheduleGroup, ScheduleRoom, ScheduleRun, ScheduleSnapshot } from "./schedule-snapshot";
 
 /** The run states after which a run does nothing more. */
@@ -156,21 +156,9 @@ export function summarizeSchedules(snapshot: ScheduleSnapshot, now: number = Dat
   return { snapshot, total: snapshot.groups.length, active: active.length, next };
 }
 
-const automationTime = lazyIntl(
-  () =>
-    new Intl.DateTimeFormat("ko-KR", {
-      timeZone: "Asia/Seoul",
-      month: "numeric",
-      day: "numeric",
-      weekday: "short",
-      hour: "numeric",
-      minute: "2-digit",
-    }),
-);
-
 /** The date-time text of the automation screens, in Seoul time whatever the computer's zone. */
 export function formatAutomationTime(at: number): string {
-  return automationTime().format(at);
+  return formatDate(at, SCREEN_ZONES.automations, "numericDayWeekdayTime");
 }
 
 /** The topics of a ledger file: each line's second "|" field, trimmed and cut short. */

@@ -1,6 +1,6 @@
 // The automation wizard's pure side: the agent's standing instruction, the schedule rule, the room's topic
 // sources, the run limit, the schedule's words and monthly count, reading an automation back, and failure texts.
-import { lazyIntl } from "../../text/common/lazy-intl";
+import { SCREEN_ZONES, twoDigitClock } from "../../text/common/dates";
 import { minutesOfDay, seoulMidnight } from "./automation-rules";
 import {
   type AdvancedSettings,
@@ -101,16 +101,6 @@ export function scheduleRule(choice: ScheduleChoice, now: number = Date.now()): 
   return { kind: "weekly", local_time: choice.time, weekdays: [...new Set(choice.days)].sort((a, b) => a - b) };
 }
 
-const seoulClock = lazyIntl(
-  () =>
-    new Intl.DateTimeFormat("en-GB", {
-      timeZone: "Asia/Seoul",
-      hour: "2-digit",
-      minute: "2-digit",
-      hourCycle: "h23",
-    }),
-);
-
 export function wizardChoicesFromRule(
   rule: StoredRule | null | undefined,
   count: number,
@@ -118,7 +108,7 @@ export function wizardChoicesFromRule(
   const choice = { freq: "daily" as Freq, time: "21:00", days: [1, 3, 5], count };
   if (!rule) return choice;
   if (rule.kind === "once" && typeof rule.at_ms === "number")
-    return { ...choice, freq: "once", time: seoulClock().format(rule.at_ms) };
+    return { ...choice, freq: "once", time: twoDigitClock(rule.at_ms, SCREEN_ZONES.automations) };
   if (rule.kind === "daily" && typeof rule.local_time === "string") return { ...choice, time: rule.local_time };
   if (rule.kind === "weekly" && typeof rule.local_time === "string" && Array.isArray(rule.weekdays)) {
     const days = rule.weekdays as number[];

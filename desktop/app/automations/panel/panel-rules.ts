@@ -1,6 +1,8 @@
 // The conversation panel's pure side: the route of a chat, its automations and runs, the edit values of an
 // automation, the signature that makes a retried click the same command, the preview and the failure texts.
-import { type DailyRule, dailyRule, seoulMidnight } from "../common/automation-rules";
+
+import { dayKeyText, SCREEN_ZONES } from "../../text/common/dates";
+import { type DailyRule, dailyRule } from "../common/automation-rules";
 import type { ScheduleGroup, ScheduleRun, ScheduleSnapshot, ThreadRoute } from "../common/schedule-snapshot";
 
 const DAY_MS = 86_400_000;
@@ -101,7 +103,7 @@ export function previewOf(days: string, time: string, keptStart: number | undefi
 }
 
 /** The Seoul date (YYYY-MM-DD) of an instant, and the inclusive days from one such date to another. */
-export const seoulDay = (at: number) => new Date(seoulMidnight(at) + 9 * 3_600_000).toISOString().slice(0, 10);
+export const seoulDay = (at: number) => dayKeyText(at, SCREEN_ZONES.automations);
 export function daySpan(first: string, last: string): number {
   const days = Math.round((Date.parse(last) - Date.parse(first)) / DAY_MS) + 1;
   return Math.min(MAX_DAYS, Math.max(1, days));

@@ -43,7 +43,7 @@ function fakeRunner() {
   const runner = {
     sent: [] as string[],
     interrupted: [] as string[],
-    sendPlain: vi.fn(async (_thread: string | null, text: string) => {
+    sendPlain: vi.fn(async (_thread: string | null, text: string, _name?: string) => {
       runner.sent.push(text);
       return { ok: true, threadId: "thr-f", turnId: "turn-1" };
     }),
@@ -120,6 +120,8 @@ describe("the AI channel finder", () => {
     const dialog = await open(runner, mutate, ["https://www.youtube.com/@seed"]);
     await click(button(dialog, "찾기"));
     expect(runner.sent[0]).toContain("- https://www.youtube.com/@seed");
+    // The new chat is named in the dialog's words, not by the prompt it carries.
+    expect(runner.sendPlain.mock.calls[0]?.[2]).toBe("AI로 찾기 · 비슷한 채널");
     expect(button(dialog, "찾는 중…").disabled).toBe(true);
     await runner.end("completed");
     const rows = [...dialog.querySelectorAll("[data-found-channel]")];

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { ApprovalWaitNote, type FinderRunner, windowFinderRunner } from "../../make";
-import { finderModes, finderPrompt } from "../../make/common/channel-finder";
+import { finderModes, finderPrompt, finderThreadName } from "../../make/common/channel-finder";
 import { WARN_ALERT } from "../../make/common/flow-styles";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
 import { navigate } from "../../routes";
@@ -192,7 +192,7 @@ export function ChannelFinderDialog({
       const sender = runner();
       if (!sender) throw new Error(t.sendFailed);
       const prompt = finderPrompt(mode, { text: text.trim(), count, seeds: mode === "keywords" ? [] : seeds });
-      const sent = await sender.sendPlain(null, prompt);
+      const sent = await sender.sendPlain(null, prompt, finderThreadName(mode, text));
       if (!sent.ok || !sent.threadId || !sent.turnId) throw new Error(sent.message || t.sendFailed);
       turn.current = { threadId: sent.threadId, turnId: sent.turnId };
       if (alive.current) setChatId(sent.threadId);

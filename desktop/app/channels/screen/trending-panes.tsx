@@ -1,5 +1,6 @@
 // The trending tab: the filter column and the list of rising videos, whose picks join the screen's pick list.
 import { useState } from "react";
+import { isShowableTime, monthDayText, SCREEN_ZONES, twoDigitClock } from "../../text/common/dates";
 import { buttonClasses } from "../../ui";
 import type { ListedVideo } from "../channel-data";
 import { useTrending } from "../channel-hooks";
@@ -119,10 +120,9 @@ export function TrendingFilters({ filters, setFilters }: { filters: TrendingFilt
 
 const minutesAgo = (at: number) => Math.max(0, Math.floor((Date.now() - at) / 60_000));
 const capturedText = (at: string) => {
-  const date = new Date(at);
-  if (Number.isNaN(date.getTime())) return "";
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${date.getMonth() + 1}월 ${date.getDate()}일 ${two(date.getHours())}:${two(date.getMinutes())}`;
+  const time = Date.parse(at);
+  if (!isShowableTime(time)) return "";
+  return `${monthDayText(time, SCREEN_ZONES.channels)} ${twoDigitClock(time, SCREEN_ZONES.channels)}`;
 };
 
 export function TrendingList({

@@ -15,9 +15,9 @@ function setup(overrides: Partial<AskBoxDeps> = {}) {
   const names: [string, string][] = [];
   let clock = 1000;
   const box = createAskBox({
-    nameThread: async (threadId, name) => names.push([threadId, name]),
-    sendPlain: async (text) => {
+    sendPlain: async (text, name) => {
       sent.push(text);
+      names.push([text, name]);
       return { ok: true, threadId: "claude-t1", turnId: "u1" };
     },
     waitForTurn: async () => "completed",
@@ -48,8 +48,8 @@ describe("sending a question", () => {
       await box.sendAsk();
     }
     expect(sent.at(-1)?.split("\n")[0]).toBe("사용자 질문: 넷");
-    // The conversation is named by the question, not by the instruction sent with it.
-    expect(names.at(-1)).toEqual(["claude-t1", "넷"]);
+    // The conversation is named by the box's word and the question, not by the instruction sent with it.
+    expect(names.at(-1)?.[1]).toBe("묻기 · 넷");
     const history = box.store.get().history ?? [];
     expect(history.map((entry) => entry.q)).toEqual(["넷", "셋", "둘"]);
     expect(history[0]).toMatchObject({ body: "답이에요.", topics: ["오이"], channels: [{ name: "고양이" }] });

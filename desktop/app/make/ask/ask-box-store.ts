@@ -1,7 +1,7 @@
 // The ask box's one question at a time: sent as a new conversation, followed to its end, its answer kept with
 // the last three in the host's global state. The state lives for the window, so leaving home keeps a question.
 import { isRecord } from "../../../../common/records";
-import { askPrompt, parseAskAnswer } from "../ask-box";
+import { askPrompt, askThreadName, parseAskAnswer } from "../ask-box";
 
 export const ASK_HISTORY_KEY = "ask_history";
 export const ASK_HISTORY_LENGTH = 3;
@@ -34,9 +34,8 @@ type TurnEnd = "completed" | "interrupted" | "failed" | "timeout" | string;
 type SendAnswer = { ok: boolean; message?: string; threadId?: string | null; turnId?: string | null };
 
 export interface AskBoxDeps {
-  sendPlain(text: string): Promise<SendAnswer>;
-  /** Names a new conversation; its first message is the app's whole instruction, not words for a title. */
-  nameThread(threadId: string, name: string): Promise<unknown>;
+  /** Sends in a new conversation named `name`: its first message is the app's whole instruction, no title. */
+  sendPlain(text: string, name: string): Promise<SendAnswer>;
   waitForTurn(threadId: string, turnId: string): Promise<TurnEnd>;
   lastAgentText(threadId: string): string;
   interrupt(turn: { threadId: string; turnId: string }): Promise<unknown>;
@@ -47,7 +46,6 @@ export interface AskBoxDeps {
 }
 
 const PROVIDER_PREFIXES = ["gemini", "claude", "grok"] as const;
-const THREAD_NAME_CHARS = 80;
 
 /** The provider of a conversation, from its id's prefix. */
 export function providerOfThread(threadId: string): string {
@@ -112,10 +110,11 @@ export function createAskBox(deps: AskBoxDeps) {
     let provider = "unknown";
     let status: TurnEnd = "failed";
     try {
-      const sent = await deps.sendPlain(askPrompt(question)).catch((): SendAnswer => ({ ok: false }));
+      const sent = await deps
+        .sendPlain(askPrompt(question), askThreadName(question))
+        .catch((): SendAnswer => ({ ok: false }));
       if (!sent.ok || !sent.threadId || !sent.turnId) throw new AskFailure(sent.message || askTexts.sendFailed);
       const { threadId, turnId } = sent;
-      void deps.nameThread(threadId, question.slice(0, THREAD_NAME_CHARS)).catch(() => undefined);
       provider = providerOfThread(threadId);
       running = { threadId, turnId };
       store.set({ threadId });

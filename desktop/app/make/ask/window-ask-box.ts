@@ -12,8 +12,7 @@ const runner = () => {
 
 export const askBox = createAskBox({
   // A question asked while the runner's code is still on its way waits for it; the later steps follow a send.
-  sendPlain: async (text) => (await whenMakeRunner()).sendPlain(null, text),
-  nameThread: (threadId, name) => host.rpc("thread/name/set", { threadId, name }),
+  sendPlain: async (text, name) => (await whenMakeRunner()).sendPlain(null, text, name),
   waitForTurn: (threadId, turnId) => runner().waitForTurn(threadId, turnId),
   lastAgentText: (threadId) => runner().lastAgentText(threadId),
   interrupt: (turn) => host.rpc("turn/interrupt", turn),

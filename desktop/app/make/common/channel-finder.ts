@@ -1,4 +1,6 @@
 // The AI channel finder: its three prompts and the cleaning of the channels the agent names.
+
+import { formatDate, SCREEN_ZONES } from "../../text/common/dates";
 import { channelKey, isChannelAddress, isVideoAddress } from "./addresses";
 import { joinParts } from "./prompt-builders";
 
@@ -7,6 +9,13 @@ export const finderModes = [
   { id: "source", label: "원본 출처", detail: "가져다 쓴 영상의 원래 채널(워터마크 @아이디·설명의 출처 표기)" },
   { id: "keywords", label: "키워드·시즌", detail: "소재로 쓸 키워드와 다시 올 시기" },
 ] as const;
+
+/** The name of a finder chat: the dialog's word, the mode and the user's description, never the prompt. */
+export function finderThreadName(mode: string, text = ""): string {
+  const label = (finderModes.find((entry) => entry.id === mode) ?? finderModes[2]).label;
+  const wanted = text.trim().replace(/\s+/g, " ");
+  return wanted ? `AI로 찾기 · ${label} · ${wanted}` : `AI로 찾기 · ${label}`;
+}
 
 export interface ChannelCandidate {
   url: string;
@@ -60,7 +69,7 @@ export function finderPromptParts(
   return [
     `아래 분야에서 쇼츠 소재로 쓸 키워드를 ${count}개 모아 줘. 영상은 만들지 말고 목록만.`,
     `분야: ${wanted || "요즘 조회수가 잘 나오는 것"}`,
-    `오늘은 ${today.toLocaleDateString("ko-KR")}이다. 프로그램 새 시즌·대회·기념일·명절처럼 다시 오는 키워드는 다음 시기를 함께 적는다. 큰 키워드의 세부 키워드도 좋다. 필요하면 ytsearch10:으로 최근 조회수를 확인한다.`,
+    `오늘은 ${formatDate(today, SCREEN_ZONES.channels, "numericDate")}이다. 프로그램 새 시즌·대회·기념일·명절처럼 다시 오는 키워드는 다음 시기를 함께 적는다. 큰 키워드의 세부 키워드도 좋다. 필요하면 ytsearch10:으로 최근 조회수를 확인한다.`,
     keywordAnswerFormat,
   ];
 }

@@ -31,6 +31,14 @@ const PREP_PASS = /^유튜브에 올릴 영상의 제목·설명·해시태그�
 const PREP_TOPIC = /\n\n영상 주제: ([^\n]*?)(?: \(「[^」\n]*」 형식의 (?:쇼츠|롱폼)\))?(?:\n|$)/;
 const TOPIC_FINDER = /^「([^」\n]*)」 포맷으로 만들 영상 주제를 (\d+)개 찾아 줘\./;
 const TOPIC_DIRECTION = /\n\n방향: ([^\n]*)/;
+// The ask box's question and the channel finder's three requests.
+const ASK_BOX = /^사용자 질문: ([\s\S]*?)\n\n이 대화는 묻고 답하기 전용이야\./;
+const FINDER_SIMILAR = /^유튜브에서 아래에 맞는 채널을 (\d+)개 찾아 줘\. 영상은 만들지 말고 채널만 찾는다\./;
+const FINDER_SOURCE =
+  /^아래 영상·채널은 다른 사람의 작업을 가져다 쓴 것이다\. 그 작업을 처음 만든 채널을 (\d+)개까지 찾아 줘\./;
+const FINDER_KEYWORDS = /^아래 분야에서 쇼츠 소재로 쓸 키워드를 (\d+)개 모아 줘\./;
+const SIMILAR_SEEDS = "참고 채널(이 채널들과 비슷한 것 — 이 채널들은 목록에서 뺀다):";
+const SOURCE_SEEDS = "영상·채널:";
 
 const shown = (text: string, notes: string[], hidden: string): DisplayedUserText => ({ text, notes, hidden });
 
@@ -44,6 +52,50 @@ function sectionLines(text: string, heading: string): string[] {
     .split("\n")
     .map((line) => line.replace(/^- /, "").trim())
     .filter(Boolean);
+}
+
+/** The text of a part that starts with `label` ("label text"), up to the blank line that ends it. */
+function partAfter(text: string, label: string): string {
+  const at = text.indexOf(`\n\n${label}`);
+  if (at === -1) return "";
+  const body = text.slice(at + label.length + 2);
+  const end = body.indexOf("\n\n");
+  return (end === -1 ? body : body.slice(0, end)).trim();
+}
+
+const withLines = (head: string, lines: readonly string[]) => [head, ...lines.filter(Boolean)].join("\n");
+
+/** A helper chat's request as the user put it: the ask box's question, the channel finder's wish. */
+function helperRequest(text: string): DisplayedUserText | null {
+  const ask = ASK_BOX.exec(text);
+  if (ask) return shown(ask[1].trim(), [], text);
+  const similar = FINDER_SIMILAR.exec(text);
+  if (similar) {
+    const seeds = sectionLines(text, SIMILAR_SEEDS).length;
+    return shown(
+      withLines(`유튜브에서 이런 채널을 ${similar[1]}개 찾아 주세요.`, [partAfter(text, "찾을 채널: ")]),
+      seeds > 0 ? [`참고 채널 ${seeds}개`] : [],
+      text,
+    );
+  }
+  const source = FINDER_SOURCE.exec(text);
+  if (source) {
+    const extra = partAfter(text, "덧붙임: ");
+    return shown(
+      withLines(`이 영상·채널의 원본 출처를 ${source[1]}개까지 찾아 주세요.`, sectionLines(text, SOURCE_SEEDS)),
+      extra ? [`덧붙임: ${extra}`] : [],
+      text,
+    );
+  }
+  const keywords = FINDER_KEYWORDS.exec(text);
+  if (keywords) {
+    return shown(
+      withLines(`쇼츠 소재로 쓸 키워드를 ${keywords[1]}개 모아 주세요.`, [partAfter(text, "분야: ")]),
+      [],
+      text,
+    );
+  }
+  return null;
 }
 
 /** A quick make's message as the user put it: the topic or the source, and how many references went with it. */
@@ -74,7 +126,7 @@ export function displayUserText(message: string): DisplayedUserText {
     return shown(`${automation[3]}번째 영상을 만들어 주세요.`, [`자동화 · 목표 ${goal}편`], text);
   }
 
-  const quick = quickRequest(text);
+  const quick = quickRequest(text) ?? helperRequest(text);
   if (quick) return quick;
 
   if (PREP_PASS.test(text)) {

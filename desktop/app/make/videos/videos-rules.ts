@@ -1,5 +1,7 @@
 // What the "내 영상" screen decides from the make queue: the episode sets of its three tabs, the chips and
 // texts of the making list, the review groups and the pause banner's reason.
+
+import { isShowableTime, koreanClockText, monthDayText, SCREEN_ZONES } from "../../text/common/dates";
 import { pickParticle } from "../../text/common/particles";
 import { withoutTrailingDots } from "../../text/common/text-ends";
 import { needsUpload, uploadsOfPick } from "../common/episode-labels";
@@ -67,17 +69,13 @@ const UNKNOWN_TIME_TEXT = "알 수 없는 시각";
 
 /** The hour and minute in the Korean form ("오후 3:05"), in the computer's own zone. */
 export function hourMinute(time: number): string {
-  const at = new Date(time);
-  if (Number.isNaN(at.getTime())) return UNKNOWN_TIME_TEXT;
-  const hour = at.getHours();
-  return `${hour < 12 ? "오전" : "오후"} ${hour % 12 || 12}:${String(at.getMinutes()).padStart(2, "0")}`;
+  return isShowableTime(time) ? koreanClockText(time, SCREEN_ZONES.videos) : UNKNOWN_TIME_TEXT;
 }
 
 /** Month, day, hour and two-digit minute ("12월 31일 오후 3:05"), in the computer's own zone. */
 export function shortDateTime(time: number): string {
-  const at = new Date(time);
-  if (Number.isNaN(at.getTime())) return UNKNOWN_TIME_TEXT;
-  return `${at.getMonth() + 1}월 ${at.getDate()}일 ${hourMinute(time)}`;
+  if (!isShowableTime(time)) return UNKNOWN_TIME_TEXT;
+  return `${monthDayText(time, SCREEN_ZONES.videos)} ${hourMinute(time)}`;
 }
 
 const HANGUL = /[\uac00-\ud7a3]/;

@@ -1,5 +1,7 @@
 // One output in the grid: its picture, name, type, size and origin, whether the video went up to YouTube, and when
 // it was last worked on; it can be dragged onto a project.
+
+import { formatDate, isShowableTime, SCREEN_ZONES } from "../../text/common/dates";
 import { OutputThumb } from "./output-thumb";
 import { formatFileSize, formatWorkTime, OUTPUT_DRAG_TYPE, typeLabels } from "./screen-texts";
 import type { ScreenOutput } from "./screen-types";
@@ -49,7 +51,7 @@ export function OutputCard({
       {uploaded ? <span className="text-xs font-medium text-success">✓ 올림</span> : null}
       <span
         className="text-xs text-muted-foreground"
-        title={Number.isFinite(at) ? new Date(at).toLocaleString() : undefined}
+        title={isShowableTime(at) ? formatDate(at, SCREEN_ZONES.outputs, "longDateTime") : undefined}
       >
         {formatWorkTime(output.updatedAt)}
       </span>

@@ -1,6 +1,7 @@
 // What the outputs screen lists: its filters (project, type, trash, order, search, month and day, view, page),
 // the list and project counts read from the service for them, and the poll that notices a changed library.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { localTimeZoneName } from "../../text/common/dates";
 import type { OutputsClient } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
 import { failureCode, monthKey, outputsScreenErrorText, PAGE_SIZE } from "./screen-texts";
@@ -11,7 +12,7 @@ const SEARCH_PAUSE_MS = 180;
 const REVISION_POLL_MS = 4_000;
 const VIEW_MODE_KEY = "output_group_by";
 
-const timezone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+const timezone = localTimeZoneName;
 
 export function useOutputsListing(client: OutputsClient, hostState: (name: string, body: unknown) => Promise<unknown>) {
   const [project, setProjectState] = useState("all");

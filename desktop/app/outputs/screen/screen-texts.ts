@@ -1,4 +1,6 @@
 // Labels, sizes, dates and failure texts of the outputs screen and its panels.
+
+import { formatDate, isShowableTime, SCREEN_ZONES } from "../../text/common/dates";
 import {
   ACCEPTED_OUTPUT_FILES,
   MAX_FILES_PER_ADD,
@@ -23,16 +25,9 @@ export function formatFileSize(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1024))}KB`;
 }
 
-const WORK_TIME = new Intl.DateTimeFormat("ko-KR", {
-  month: "numeric",
-  day: "numeric",
-  hour: "numeric",
-  minute: "2-digit",
-});
-
 export function formatWorkTime(time: string | number | null | undefined): string {
   const at = typeof time === "number" ? time : Date.parse(time ?? "");
-  return Number.isFinite(at) ? WORK_TIME.format(at) : "";
+  return isShowableTime(at) ? formatDate(at, SCREEN_ZONES.outputs, "numericDayTime") : "";
 }
 
 const SCREEN_TEXTS: Readonly<Record<string, string>> = {

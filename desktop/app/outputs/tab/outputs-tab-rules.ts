@@ -1,6 +1,9 @@
 // The outputs tab's rules that need no screen: which scope a conversation shows, the revision watch, the preview
 // link refresh, the search for the conversation that made an output, and the texts of cards and the footer.
+import { calendarOf, formatDate, SCREEN_ZONES } from "../../text/common/dates";
 import type { ListOptions, OutputsClient, OutputsPage } from "../outputs-client";
+
+const OUTPUTS_ZONE = SCREEN_ZONES.outputs;
 
 export type KindFilter = "all" | "video" | "image";
 export type ScopeChoice = "auto" | "thread" | "all";
@@ -142,13 +145,8 @@ export function durationText(seconds: number | null | undefined): string {
 export function outputDateText(value: unknown, now: Date = new Date()): string {
   const time = typeof value === "string" ? Date.parse(value) : Number.NaN;
   if (!Number.isFinite(time)) return "";
-  const date = new Date(time);
-  const sameYear = date.getFullYear() === now.getFullYear();
-  return new Intl.DateTimeFormat("ko-KR", {
-    ...(sameYear ? {} : { year: "numeric" }),
-    month: "short",
-    day: "numeric",
-  }).format(date);
+  const sameYear = calendarOf(time, OUTPUTS_ZONE).year === calendarOf(now, OUTPUTS_ZONE).year;
+  return formatDate(time, OUTPUTS_ZONE, sameYear ? "monthDay" : "yearMonthDay");
 }
 
 /** "30개", or "120개 중 30개" when a larger total is known; only the shown count while a range is set. */

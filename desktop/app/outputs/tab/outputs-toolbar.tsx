@@ -1,6 +1,7 @@
 import { Popover } from "radix-ui";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { CalendarClock, ChevronDown, Folder, Search, X } from "../../icons";
+import { dayKeyText, SCREEN_ZONES } from "../../text/common/dates";
 import { buttonClasses, SearchSelectList } from "../../ui";
 import type { ProjectList } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
@@ -144,11 +145,9 @@ export function ProjectPicker({
   );
 }
 
-const two = (value: number) => String(value).padStart(2, "0");
+const inputValue = (day: Date) => dayKeyText(day, SCREEN_ZONES.outputs);
 /** "26.03.05" */
-export const dayLabel = (day: Date) =>
-  `${two(day.getFullYear() % 100)}.${two(day.getMonth() + 1)}.${two(day.getDate())}`;
-const inputValue = (day: Date) => `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+export const dayLabel = (day: Date) => inputValue(day).slice(2).replaceAll("-", ".");
 const fromInput = (value: string): Date | null => {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;

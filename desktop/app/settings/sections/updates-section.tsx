@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { ButtonIcon } from "../../ai-connections";
 import { Download, RefreshCw } from "../../icons";
+import { formatDate, SCREEN_ZONES } from "../../text/common/dates";
 import { pickParticle } from "../../text/common/particles";
 import { buttonClasses, RevealStack, SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui";
 import {
@@ -34,7 +35,7 @@ export const updateInfoText =
 const checkedText = (at: string | null) => {
   const time = at ? Date.parse(at) : Number.NaN;
   if (Number.isNaN(time)) return null;
-  return `마지막 확인 ${new Intl.DateTimeFormat("ko-KR", { dateStyle: "medium", timeStyle: "short" }).format(time)}`;
+  return `마지막 확인 ${formatDate(time, SCREEN_ZONES.settings, "mediumDateTime")}`;
 };
 
 export function UpdatesSectionView({ controller }: { controller: UpdateControllerView }) {

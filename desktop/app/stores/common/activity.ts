@@ -1,4 +1,5 @@
 // The sidebar's activity view: threads grouped by what they wait for, and times relative to now.
+import { calendarOf, formatDate, monthDayText, SCREEN_ZONES } from "../../text/common/dates";
 import type { ThreadSummary } from "./thread-list";
 
 export type ActivityKind = "waiting" | "running" | "unread" | "recent";
@@ -75,6 +76,7 @@ const MINUTE = 60;
 const HOUR = 3600;
 const DAY = 86_400;
 const WEEK_DAYS = 7;
+const ACTIVITY_ZONE = SCREEN_ZONES.threads;
 
 export function relativeTimeLabel(seconds: number, nowMs: number = Date.now()): string {
   if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return "";
@@ -86,8 +88,9 @@ export function relativeTimeLabel(seconds: number, nowMs: number = Date.now()): 
   const days = Math.floor(elapsed / DAY);
   if (days === 1) return "어제";
   if (days < WEEK_DAYS) return `${days}일 전`;
-  const then = new Date(seconds * 1000);
-  const now = new Date(nowMs);
-  if (then.getFullYear() === now.getFullYear()) return `${then.getMonth() + 1}월 ${then.getDate()}일`;
-  return `${then.getFullYear()}. ${then.getMonth() + 1}. ${then.getDate()}.`;
+  const then = seconds * 1000;
+  if (calendarOf(then, ACTIVITY_ZONE).year === calendarOf(nowMs, ACTIVITY_ZONE).year) {
+    return monthDayText(then, ACTIVITY_ZONE);
+  }
+  return formatDate(then, ACTIVITY_ZONE, "numericDate");
 }

@@ -1,5 +1,6 @@
 // ChatGPT usage windows, credits and spend limits phrased in Korean for the usage bars, the header chip, the
 // composer's notices and failed sends; the records themselves are read and merged in `rate-limit-records.ts`.
+import { isTomorrow, monthDayText, SCREEN_ZONES, sameCalendarDay, twoDigitClock } from "../../text/common/dates";
 import {
   type Credits,
   clampPercent,
@@ -104,17 +105,15 @@ export function refillNote(resetsAt: number | null | undefined, nowMs: number = 
   return until === SOON ? "곧 다시 채워져요" : `${until} 뒤 다시 채워져요`;
 }
 
-const sameDate = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-const two = (n: number) => String(n).padStart(2, "0");
+const USAGE_ZONE = SCREEN_ZONES.usage;
 
 export function resetClockText(resetsAt: number | null | undefined, nowMs: number = Date.now()): string | null {
   if (typeof resetsAt !== "number" || !Number.isFinite(resetsAt)) return null;
-  const reset = new Date(resetsAt * 1000);
-  const clock = `${two(reset.getHours())}:${two(reset.getMinutes())}`;
-  if (sameDate(reset, new Date(nowMs))) return `오늘 ${clock}`;
-  if (sameDate(reset, new Date(nowMs + 86_400_000))) return `내일 ${clock}`;
-  return `${reset.getMonth() + 1}월 ${reset.getDate()}일 ${clock}`;
+  const reset = resetsAt * 1000;
+  const clock = twoDigitClock(reset, USAGE_ZONE);
+  if (sameCalendarDay(reset, nowMs, USAGE_ZONE)) return `오늘 ${clock}`;
+  if (isTomorrow(reset, nowMs, USAGE_ZONE)) return `내일 ${clock}`;
+  return `${monthDayText(reset, USAGE_ZONE)} ${clock}`;
 }
 
 export function spendUsedPercent(snapshot: RateLimitSnapshot | null): number | null {

@@ -2,6 +2,8 @@
 // this computer, ten to a page, with filters, search, order, trash, the work calendar, the projects bar and the
 // grouped view, file adding, change polling and the preview inspector. The service stays the authority on every
 // rule; every late answer is dropped by tickets or by the clean-up.
+
+import { localTimeZoneName } from "../../../app/text/common/dates";
 import { wireAdding } from "./adding";
 import { element } from "./controls";
 import { filtersOf, type Gallery, LIMIT, type MountOptions, type State } from "./gallery-context";
@@ -27,7 +29,7 @@ function initialState(now: Date, initialGroupBy: unknown): State {
     type: "all",
     day: "",
     month: monthKey(now),
-    timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    timezone: localTimeZoneName(),
     trash: false,
     order: "newest",
     offset: 0,

@@ -1,5 +1,6 @@
 // What the gallery says: its failure texts, type labels, sizes, dates and the models line of an output.
 import { OUTPUT_TYPE_LABELS } from "../../../app/outputs/common/outputs-rules";
+import { formatDate, SCREEN_ZONES } from "../../../app/text/common/dates";
 
 export { dayKey, monthKey } from "../../../app/outputs/common/outputs-rules";
 
@@ -66,11 +67,8 @@ export function formatBytes(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / KB))} KB`;
 }
 
-const DAY_FORMAT = new Intl.DateTimeFormat("ko-KR", { month: "short", day: "numeric" });
-const FULL_FORMAT = new Intl.DateTimeFormat("ko-KR", { dateStyle: "long", timeStyle: "short" });
-
-export const dateText = (date: Date) => DAY_FORMAT.format(date);
-export const fullDateText = (date: Date) => FULL_FORMAT.format(date);
+export const dateText = (date: Date) => formatDate(date, SCREEN_ZONES.galleries, "monthDay");
+export const fullDateText = (date: Date) => formatDate(date, SCREEN_ZONES.galleries, "longDateTime");
 
 export function output_model_label(output: Output): string {
   const parts: string[] = [];

@@ -7,12 +7,12 @@ import {
   dayKey,
   OUTPUT_TYPE_FILTERS,
 } from "../../../app/outputs/common/outputs-rules";
+import { formatDate, SCREEN_ZONES } from "../../../app/text/common/dates";
 import { control, element, glyph, iconControl } from "./controls";
 
 export { calendarDays };
 
 const STYLE_FILE = "gallery.css";
-const MONTH_TITLE = new Intl.DateTimeFormat("ko-KR", { year: "numeric", month: "long" });
 
 export const FILTERS: { label: string; value: string }[] = OUTPUT_TYPE_FILTERS.map(([value, label]) => ({
   label,
@@ -49,7 +49,7 @@ export interface Frame {
 }
 
 export function drawMonth(frame: Frame, year: number, month: number, now: Date): void {
-  frame.monthTitle.textContent = MONTH_TITLE.format(new Date(year, month, 1));
+  frame.monthTitle.textContent = formatDate(new Date(year, month, 1), SCREEN_ZONES.galleries, "yearMonth");
   const today = dayKey(now);
   const days = calendarDays(year, month);
   const weeks: HTMLTableRowElement[] = [];

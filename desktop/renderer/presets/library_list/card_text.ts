@@ -2,6 +2,7 @@
 // its pick button and its likes row.
 
 import { isPlainRecord } from "../../../../common/records";
+import { formatDate, SCREEN_ZONES } from "../../../app/text/common/dates";
 import type { CardRow } from "../card_row";
 import { type PresetRanking, shared_id } from "../engagement";
 import { type DefaultSelection, saved_version } from "../library_catalog";
@@ -29,20 +30,12 @@ export const text_of = (value: unknown) => (typeof value === "string" ? value : 
 const texts_of = (value: unknown) =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string" && entry !== "") : [];
 
-const date_format = new Intl.DateTimeFormat("ko-KR", {
-  year: "numeric",
-  month: "short",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
 /** The card's date text, or "" when `saved_at` is not a time. */
 export function saved_date_text(saved_at: unknown, read_only: boolean): string {
   if (typeof saved_at !== "string" || saved_at === "") return "";
   const time = Date.parse(saved_at);
   if (!Number.isFinite(time)) return "";
-  return `${date_format.format(time)}${read_only ? " 등록" : " 저장"}`;
+  return `${formatDate(time, SCREEN_ZONES.galleries, "yearMonthDayClock")}${read_only ? " 등록" : " 저장"}`;
 }
 
 /** The facts line: size with " × ", the frame rate and the version. */

@@ -1,6 +1,6 @@
 // Linux: the master key lives in the freedesktop Secret Service when one answers, else in an owner-only key file
 // outside the state folder. One store per user, fixed when the key is made; making it is serialised by a lock file.
-import { constants, lstatSync, type Stats } from "node:fs";
+import { constants, lstatSync, type Stats, statSync } from "node:fs";
 import { chmod, lstat, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { userInfo } from "node:os";
 import path from "node:path";
@@ -45,12 +45,29 @@ export function keyStoreFolder(home: string): string {
  * is an absolute path, else `$HOME/.local/share`, else the user database's home, as the XDG base directory rules
  * say. A store that a user already has in the user database's home (where it lived before the environment was
  * followed) is kept while the same user moved only `XDG_DATA_HOME`, so the vaults sealed with its key stay readable.
+ * A folder of another user (a HOME kept across `sudo`, say) is never taken: the store made there would be foreign
+ * to its owner's own runs.
  */
-export function keyStoreHome(env: NodeJS.ProcessEnv, userHome: string): { base: string; folder: string; home: string } {
-  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : userHome;
+export function keyStoreHome(
+  env: NodeJS.ProcessEnv,
+  userHome: string,
+  uid = ownUid(),
+): { base: string; folder: string; home: string } {
+  // A data home yet to be made is made by the store; a HOME must be there already.
+  const usable = (folder: string | undefined, mayBeMade: boolean): folder is string => {
+    if (!folder || !path.isAbsolute(folder)) return false;
+    try {
+      const info = statSync(folder, { throwIfNoEntry: false });
+      if (info === undefined) return mayBeMade;
+      return info.isDirectory() && (uid === undefined || info.uid === uid);
+    } catch {
+      return false;
+    }
+  };
+  const home = usable(env.HOME, false) ? env.HOME : userHome;
   const standard = { base: home, folder: keyStoreFolder(home), home };
   const data = env.XDG_DATA_HOME;
-  if (!data || !path.isAbsolute(data)) return standard;
+  if (!usable(data, true)) return standard;
   const chosen = { base: data, folder: path.join(data, KEYCHAIN_SERVICE), home };
   if (path.resolve(home) !== path.resolve(userHome) || path.resolve(chosen.folder) === path.resolve(standard.folder))
     return chosen;

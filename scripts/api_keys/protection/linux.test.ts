@@ -250,6 +250,23 @@ describe("where the key file store lives", () => {
     expect(keyStoreHome(env, home).folder).toBe(path.join(data, "cu.ivbdtcs.ypmypkg.nzlnd"));
   });
 
+  it.runIf(process.getuid?.() === 0)("never takes a HOME or data home of another user", () => {
+    const own = tempHome();
+    const foreign = tempHome();
+    chownSync(foreign, 4242, 4242);
+    expect(keyStoreHome({ HOME: foreign }, own).folder).toBe(keyStoreFolder(own));
+    expect(keyStoreHome({ HOME: own, XDG_DATA_HOME: foreign }, own).folder).toBe(keyStoreFolder(own));
+  });
+
+  it("takes a HOME only where there is one, and a data home yet to be made", () => {
+    const own = tempHome();
+    const other = tempHome();
+    expect(keyStoreHome({ HOME: path.join(other, "gone") }, own).folder).toBe(keyStoreFolder(own));
+    expect(keyStoreHome({ HOME: other, XDG_DATA_HOME: path.join(other, "new") }, own).folder).toBe(
+      path.join(other, "new", "cu.ivbdtcs.ypmypkg.nzlnd"),
+    );
+  });
+
   it("refuses a data home store folder reached through a link", async () => {
     const home = tempHome();
     mkdirSync(path.join(home, "elsewhere"));

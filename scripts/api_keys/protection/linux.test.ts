@@ -25,8 +25,9 @@ const run = promisify(execFile);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const raceProgram = path.join(repoRoot, "dist/scripts/api_keys/testing/master-key-race.mjs");
 const tempHome = () => helperTempFolder("nv-keyhome-");
-// No session bus: the key file store.
-const noBus = { PATH: process.env.PATH };
+// No session bus: the key file store. The address names one that is nowhere, so the user's own bus (its standard
+// socket, which the store looks for without an address) and the keyring behind it are never reached.
+const noBus = { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/nv-no-bus" };
 const text = Buffer.from("비밀 열쇠 문서");
 
 async function race(home: string, env: NodeJS.ProcessEnv, count = 8) {
@@ -200,7 +201,7 @@ describe("the key file store", () => {
 
   it("8 processes starting together make one key", async () => {
     const home = tempHome();
-    const results = await race(home, { PATH: process.env.PATH });
+    const results = await race(home, noBus);
     const protection = makeLinuxProtection({ home, env: noBus });
     for (const result of results) {
       expect((await protection.unprotect(Buffer.from(result.sealed, "base64"))).toString()).toMatch(/^process \d+$/);
@@ -224,11 +225,11 @@ describe("where the key file store lives", () => {
     ],
   ])("follows %s, never the user database's home", async (_case, environment, expected) => {
     const home = tempHome();
-    const store = createLinuxKeyStore({ env: { PATH: process.env.PATH, ...environment(home) } });
+    const store = createLinuxKeyStore({ env: { ...noBus, ...environment(home) } });
     const key = await store.createIfAbsent(Buffer.alloc(32, 3));
     expect(key.equals(Buffer.alloc(32, 3))).toBe(true);
     expect(readdirSync(expected(home))).toEqual(["api-keys.key"]);
-    expect((await createLinuxKeyStore({ env: { ...environment(home) } }).read())?.equals(key)).toBe(true);
+    expect((await createLinuxKeyStore({ env: { ...noBus, ...environment(home) } }).read())?.equals(key)).toBe(true);
   });
 
   it("keeps a store the user already has in the home when only XDG_DATA_HOME moved", () => {
@@ -272,7 +273,7 @@ describe("where the key file store lives", () => {
     mkdirSync(path.join(home, "elsewhere"));
     mkdirSync(path.join(home, "data"));
     symlinkSync(path.join(home, "elsewhere"), path.join(home, "data", "cu.ivbdtcs.ypmypkg.nzlnd"));
-    const store = createLinuxKeyStore({ env: { HOME: home, XDG_DATA_HOME: path.join(home, "data") } });
+    const store = createLinuxKeyStore({ env: { ...noBus, HOME: home, XDG_DATA_HOME: path.join(home, "data") } });
     await expect(store.createIfAbsent(Buffer.alloc(32, 3))).rejects.toMatchObject({ code: "vault_unavailable" });
     expect(readdirSync(path.join(home, "elsewhere"))).toEqual([]);
   });

@@ -52,13 +52,18 @@ export function afterFrames(page: Page, count = 2): Promise<void> {
   return guarded(drawn, `the page drew no ${count} frames within ${GUARD_MS / 1000} s`);
 }
 
-/** Resolves once `scroller` has kept its scroll place over `frames` drawn frames: a smooth scroll has ended. */
-export function scrollSettled(scroller: Locator, frames = 3): Promise<void> {
-  const settled = scroller.evaluate(
-    (element, needed) =>
+/** Resolves once `element` has kept its scroll place, or its box's place, over `frames` drawn frames. */
+function placeKept(element: Locator, frames: number, what: "scroll" | "box"): Promise<void> {
+  const settled = element.evaluate(
+    (target, [needed, kind]) =>
       new Promise<void>((resolve) => {
         const scope = globalThis as unknown as PageScope;
-        const place = () => (element as unknown as { scrollTop: number }).scrollTop;
+        const seen = target as unknown as { scrollTop: number; getBoundingClientRect(): { left: number; top: number } };
+        const place = () => {
+          if (kind === "scroll") return String(seen.scrollTop);
+          const { left, top } = seen.getBoundingClientRect();
+          return `${left} ${top}`;
+        };
         let last = place();
         let still = 0;
         const look = () => {
@@ -69,7 +74,18 @@ export function scrollSettled(scroller: Locator, frames = 3): Promise<void> {
         };
         scope.requestAnimationFrame(look);
       }),
-    frames,
+    [frames, what] as const,
   );
-  return guarded(settled, `the scroller did not keep its place over ${frames} frames within ${GUARD_MS / 1000} s`);
+  const name = what === "scroll" ? "scroller" : "box";
+  return guarded(settled, `the ${name} did not keep its place over ${frames} frames within ${GUARD_MS / 1000} s`);
+}
+
+/** Resolves once `scroller` has kept its scroll place over `frames` drawn frames: a smooth scroll has ended. */
+export function scrollSettled(scroller: Locator, frames = 3): Promise<void> {
+  return placeKept(scroller, frames, "scroll");
+}
+
+/** Resolves once `element` has kept its box's place over `frames` drawn frames: whatever moved it has ended. */
+export function boxSettled(element: Locator, frames = 5): Promise<void> {
+  return placeKept(element, frames, "box");
 }

@@ -76,8 +76,13 @@ describe("the make store in Chromium on the real agent host", () => {
       window.__make?.store.setConcurrency(12);
     });
     await expect.poll(async () => (await hostCopy(made))?.concurrency, { timeout: 3000, interval: 50 }).toBe(8);
-    await page.waitForTimeout(400);
-    expect(setWrites(made).length - before).toBe(1);
+    // A later change's write comes after any write the burst could still have set off.
+    await page.evaluate(() => window.__make?.store.setConcurrency(5));
+    await expect.poll(async () => (await hostCopy(made))?.concurrency, { timeout: 3000, interval: 50 }).toBe(5);
+    const written = setWrites(made)
+      .slice(before)
+      .map((request) => (request.params.value as { concurrency?: number }).concurrency);
+    expect(written).toEqual([8, 5]);
   });
 
   it("lets one page hold the queue lock, hands it over on close, and adopts the other page's changes", async () => {

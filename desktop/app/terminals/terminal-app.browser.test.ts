@@ -196,8 +196,14 @@ describe("terminals in the app window on the engine double", () => {
       await openAppTerminal(page);
       await page.keyboard.type("timeout 12 yes\r");
       await expect.poll(() => terminalScreen(page)).toMatch(/^y$/m);
-      // Long enough for the main process to fall behind a window that cannot draw as fast as the shell writes.
-      await new Promise((resolve) => setTimeout(resolve, 6000));
+      // The main process has fallen behind a window that cannot draw as fast as the shell writes: the engine's
+      // output of the shell waits for it.
+      const flooding = readRecords<Request>(profile, "requests").find((request) => request.method === "command/exec");
+      await expect
+        .poll(() => readRecords<{ processId: string }>(profile, "held-output").map((held) => held.processId), {
+          timeout: 10_000,
+        })
+        .toContain(flooding?.params.processId);
       await openAppTerminal(page);
       const [first, second] = readRecords<Request>(profile, "requests").filter(
         (request) => request.method === "command/exec",

@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { type LaunchedApp, launchApp } from "../../../scripts/testing/app-launch";
+import { afterFrames } from "../../../scripts/testing/page-frames";
 import { type AnsweringBridge, installAnsweringBridge } from "../shell/testing/answering-bridge";
 import { serveAppPages } from "../shell/testing/app-page";
 import { chromiumContexts } from "../shell/testing/fixture-pages";
@@ -107,6 +108,19 @@ describe("through npm start", () => {
     app = await launchApp();
     const { page } = app;
     await page.waitForSelector("[data-make-screen], main", { timeout: 60_000 });
+    // The window's update code is in (at its first idle moment): its controller asks the host for the status the
+    // moment it starts, before the request below, which the host answers after it.
+    await page.waitForFunction(
+      () =>
+        new Set(
+          performance
+            .getEntriesByType("resource")
+            .map((entry) => /\/(window-updates|update-toast)-[^/]*\.js$/.exec(entry.name)?.[1])
+            .filter(Boolean),
+        ).size === 2,
+      null,
+      { timeout: 30_000 },
+    );
     const status = await page.evaluate(
       () =>
         new Promise<unknown>((resolve) => {
@@ -128,7 +142,8 @@ describe("through npm start", () => {
         }),
     );
     expect(status).toEqual({ state: "unavailable" });
-    await page.waitForTimeout(1500);
+    // What the window's own answer set off has been drawn.
+    await afterFrames(page);
     expect(await page.locator("[data-update-toast]").count()).toBe(0);
   });
 });

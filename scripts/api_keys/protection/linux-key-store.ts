@@ -1,6 +1,6 @@
 // Linux: the master key lives in the freedesktop Secret Service when one answers, else in an owner-only key file
 // outside the state folder. One store per user, fixed when the key is made; making it is serialised by a lock file.
-import { constants, type Stats } from "node:fs";
+import { constants, lstatSync, type Stats, statSync } from "node:fs";
 import { chmod, lstat, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { userInfo } from "node:os";
 import path from "node:path";
@@ -28,7 +28,7 @@ export type MasterKeyStore = {
 };
 
 export type LinuxKeyStoreOptions = {
-  /** The user's home; the running system takes it from the user database, never from the environment. */
+  /** The home whose `.local/share` holds the store; the running system follows the environment (see `keyStoreHome`). */
   home?: string;
   env?: NodeJS.ProcessEnv;
   runSecretTool?: KeyToolRunner;
@@ -38,6 +38,49 @@ export type LinuxKeyStoreOptions = {
 /** The folder of the key file and the marker: `<home>/.local/share/<service>`. */
 export function keyStoreFolder(home: string): string {
   return path.join(home, ".local", "share", KEYCHAIN_SERVICE);
+}
+
+/**
+ * Where the running system keeps its store, and the folder its walk for links starts from: `$XDG_DATA_HOME` when it
+ * is an absolute path, else `$HOME/.local/share`, else the user database's home, as the XDG base directory rules
+ * say. A store that a user already has in the user database's home (where it lived before the environment was
+ * followed) is kept while the same user moved only `XDG_DATA_HOME`, so the vaults sealed with its key stay readable.
+ * A folder of another user (a HOME kept across `sudo`, say) is never taken: the store made there would be foreign
+ * to its owner's own runs.
+ */
+export function keyStoreHome(
+  env: NodeJS.ProcessEnv,
+  userHome: string,
+  uid = ownUid(),
+): { base: string; folder: string; home: string } {
+  // A data home yet to be made is made by the store; a HOME must be there already.
+  const usable = (folder: string | undefined, mayBeMade: boolean): folder is string => {
+    if (!folder || !path.isAbsolute(folder)) return false;
+    try {
+      const info = statSync(folder, { throwIfNoEntry: false });
+      if (info === undefined) return mayBeMade;
+      return info.isDirectory() && (uid === undefined || info.uid === uid);
+    } catch {
+      return false;
+    }
+  };
+  const home = usable(env.HOME, false) ? env.HOME : userHome;
+  const standard = { base: home, folder: keyStoreFolder(home), home };
+  const data = env.XDG_DATA_HOME;
+  if (!usable(data, true)) return standard;
+  const chosen = { base: data, folder: path.join(data, KEYCHAIN_SERVICE), home };
+  if (path.resolve(home) !== path.resolve(userHome) || path.resolve(chosen.folder) === path.resolve(standard.folder))
+    return chosen;
+  const present = (file: string) => {
+    try {
+      return lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+    } catch {
+      return false;
+    }
+  };
+  const holdsStore = (folder: string) =>
+    [KEY_FILE, SECRET_SERVICE_MARKER].some((name) => present(path.join(folder, name)));
+  return !holdsStore(chosen.folder) && holdsStore(standard.folder) ? standard : chosen;
 }
 
 const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT";
@@ -61,12 +104,13 @@ async function sessionBus(env: NodeJS.ProcessEnv, uid: number | undefined): Prom
 }
 
 export function createLinuxKeyStore(options: LinuxKeyStoreOptions = {}): MasterKeyStore {
-  const home = options.home ?? userInfo().homedir;
   const env = options.env ?? process.env;
+  const { base, folder, home } = options.home
+    ? { base: options.home, folder: keyStoreFolder(options.home), home: options.home }
+    : keyStoreHome(env, userInfo().homedir);
   const runSecretTool = options.runSecretTool ?? runKeyTool;
   const now = options.now ?? Date.now;
   const uid = ownUid();
-  const folder = keyStoreFolder(home);
   const keyFile = path.join(folder, KEY_FILE);
   const marker = path.join(folder, SECRET_SERVICE_MARKER);
   const lockFile = path.join(folder, LOCK_FILE);
@@ -87,10 +131,15 @@ export function createLinuxKeyStore(options: LinuxKeyStoreOptions = {}): MasterK
   const storeInService = async (key: Buffer) =>
     (await secretTool(["store", `--label=${ITEM_LABEL}`, ...ITEM_ATTRIBUTES], key.toString("base64"))).code === 0;
 
-  /** Home down to the store's folder: no link below home; missing folders made owner-only. */
+  /** The data home down to the store's folder: no link below it; missing folders made owner-only. */
   async function prepareFolder(): Promise<void> {
-    const relative = path.relative(home, folder).split(path.sep);
-    let current = home;
+    if (!(await entry(base))) {
+      await mkdir(base, { recursive: true, mode: 0o700 }).catch((error) => {
+        throw vaultUnavailable(error);
+      });
+    }
+    const relative = path.relative(base, folder).split(path.sep);
+    let current = base;
     for (const part of relative) {
       current = path.join(current, part);
       const stat = await entry(current);

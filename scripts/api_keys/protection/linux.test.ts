@@ -19,14 +19,15 @@ import { helperTempFolder } from "../../testing/temp-folders";
 import { startSecretService, type TestSecretService } from "../testing/secret-service";
 import { runKeyTool } from "./key-tool";
 import { makeLinuxProtection } from "./linux";
-import { keyStoreFolder } from "./linux-key-store";
+import { createLinuxKeyStore, keyStoreFolder, keyStoreHome } from "./linux-key-store";
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const raceProgram = path.join(repoRoot, "dist/scripts/api_keys/testing/master-key-race.mjs");
 const tempHome = () => helperTempFolder("nv-keyhome-");
-// No session bus: the key file store.
-const noBus = { PATH: process.env.PATH };
+// No session bus: the key file store. The address names one that is nowhere, so the user's own bus (its standard
+// socket, which the store looks for without an address) and the keyring behind it are never reached.
+const noBus = { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/nv-no-bus" };
 const text = Buffer.from("비밀 열쇠 문서");
 
 async function race(home: string, env: NodeJS.ProcessEnv, count = 8) {
@@ -200,12 +201,81 @@ describe("the key file store", () => {
 
   it("8 processes starting together make one key", async () => {
     const home = tempHome();
-    const results = await race(home, { PATH: process.env.PATH });
+    const results = await race(home, noBus);
     const protection = makeLinuxProtection({ home, env: noBus });
     for (const result of results) {
       expect((await protection.unprotect(Buffer.from(result.sealed, "base64"))).toString()).toMatch(/^process \d+$/);
     }
     expect(readdirSync(keyStoreFolder(home))).toEqual(["api-keys.key"]);
+  });
+});
+
+describe("where the key file store lives", () => {
+  it.each([
+    ["HOME", (home: string) => ({ HOME: home }), (home: string) => keyStoreFolder(home)],
+    [
+      "XDG_DATA_HOME over HOME",
+      (home: string) => ({ HOME: home, XDG_DATA_HOME: path.join(home, "data") }),
+      (home: string) => path.join(home, "data", "cu.ivbdtcs.ypmypkg.nzlnd"),
+    ],
+    [
+      "HOME when XDG_DATA_HOME is not an absolute path",
+      (home: string) => ({ HOME: home, XDG_DATA_HOME: "data" }),
+      (home: string) => keyStoreFolder(home),
+    ],
+  ])("follows %s, never the user database's home", async (_case, environment, expected) => {
+    const home = tempHome();
+    const store = createLinuxKeyStore({ env: { ...noBus, ...environment(home) } });
+    const key = await store.createIfAbsent(Buffer.alloc(32, 3));
+    expect(key.equals(Buffer.alloc(32, 3))).toBe(true);
+    expect(readdirSync(expected(home))).toEqual(["api-keys.key"]);
+    expect((await createLinuxKeyStore({ env: { ...noBus, ...environment(home) } }).read())?.equals(key)).toBe(true);
+  });
+
+  it("keeps a store the user already has in the home when only XDG_DATA_HOME moved", () => {
+    const home = tempHome();
+    const data = path.join(home, "data");
+    const env = { HOME: home, XDG_DATA_HOME: data };
+    expect(keyStoreHome(env, home).folder).toBe(path.join(data, "cu.ivbdtcs.ypmypkg.nzlnd"));
+    mkdirSync(keyStoreFolder(home), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(keyStoreFolder(home), "api-keys.secret-service"), "");
+    expect(keyStoreHome(env, home)).toEqual({ base: home, folder: keyStoreFolder(home), home });
+    // Another HOME than the user's own never reaches into the user's own store.
+    const other = tempHome();
+    expect(keyStoreHome({ HOME: other, XDG_DATA_HOME: data }, home).folder).toBe(
+      path.join(data, "cu.ivbdtcs.ypmypkg.nzlnd"),
+    );
+    expect(keyStoreHome({ HOME: other }, home).folder).toBe(keyStoreFolder(other));
+    mkdirSync(path.join(data, "cu.ivbdtcs.ypmypkg.nzlnd"), { recursive: true });
+    writeFileSync(path.join(data, "cu.ivbdtcs.ypmypkg.nzlnd", "api-keys.key"), "");
+    expect(keyStoreHome(env, home).folder).toBe(path.join(data, "cu.ivbdtcs.ypmypkg.nzlnd"));
+  });
+
+  it.runIf(process.getuid?.() === 0)("never takes a HOME or data home of another user", () => {
+    const own = tempHome();
+    const foreign = tempHome();
+    chownSync(foreign, 4242, 4242);
+    expect(keyStoreHome({ HOME: foreign }, own).folder).toBe(keyStoreFolder(own));
+    expect(keyStoreHome({ HOME: own, XDG_DATA_HOME: foreign }, own).folder).toBe(keyStoreFolder(own));
+  });
+
+  it("takes a HOME only where there is one, and a data home yet to be made", () => {
+    const own = tempHome();
+    const other = tempHome();
+    expect(keyStoreHome({ HOME: path.join(other, "gone") }, own).folder).toBe(keyStoreFolder(own));
+    expect(keyStoreHome({ HOME: other, XDG_DATA_HOME: path.join(other, "new") }, own).folder).toBe(
+      path.join(other, "new", "cu.ivbdtcs.ypmypkg.nzlnd"),
+    );
+  });
+
+  it("refuses a data home store folder reached through a link", async () => {
+    const home = tempHome();
+    mkdirSync(path.join(home, "elsewhere"));
+    mkdirSync(path.join(home, "data"));
+    symlinkSync(path.join(home, "elsewhere"), path.join(home, "data", "cu.ivbdtcs.ypmypkg.nzlnd"));
+    const store = createLinuxKeyStore({ env: { ...noBus, HOME: home, XDG_DATA_HOME: path.join(home, "data") } });
+    await expect(store.createIfAbsent(Buffer.alloc(32, 3))).rejects.toMatchObject({ code: "vault_unavailable" });
+    expect(readdirSync(path.join(home, "elsewhere"))).toEqual([]);
   });
 });
 

@@ -21,7 +21,7 @@ import { createReferenceHost, HOST_ERROR_TEXT } from "./host";
 import { fixtureAnswer } from "./launch-steps";
 import { ask, startTestHost } from "./testing/host-fixture";
 import { createWindowHarness, type WindowHarness } from "./testing/window-harness";
-import type { HostEvent, ReferenceHostOptions } from "./types";
+import { type HostClock, type HostEvent, type ReferenceHostOptions, systemClock } from "./types";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -32,6 +32,27 @@ const THREAD_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 const startHost = (scenario: Scenario, extra: Partial<ReferenceHostOptions> = {}) =>
   startTestHost(cleanups, scenario, extra);
+
+/**
+ * A clock that keeps the automatic restart's wait (the timer of its back-off) instead of running it, so a test sees
+ * whether one is waiting and can let it run at once; every other timer runs as usual.
+ */
+function restartClock() {
+  const waiting = new Map<object, () => void>();
+  const clock: HostClock = {
+    ...systemClock,
+    setTimeout: (run, ms) => {
+      if (ms !== RESTART_DELAY_MS) return systemClock.setTimeout(run, ms);
+      const handle = {};
+      waiting.set(handle, run);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      if (!waiting.delete(handle as object)) systemClock.clearTimeout(handle);
+    },
+  };
+  return { clock, waiting: () => waiting.size };
+}
 
 const threadIdOf = (answer: { result?: Record<string, unknown> }) =>
   (answer.result?.thread as { id: string } | undefined)?.id ?? "";
@@ -595,13 +616,16 @@ describe("agent host: approvals and restarts", () => {
   });
 
   it("a restart asked for while the automatic one waits is the only one", async () => {
-    const { host, harness, profile } = await startHost({ extends: "default" });
+    const { clock, waiting } = restartClock();
+    const { host, harness, profile } = await startHost({ extends: "default" }, { clock });
     const [launch] = readRecords<{ pid: number }>(profile, "launches");
     execFileSync("kill", ["-9", String(launch.pid)]);
     await harness.waitFor("a", (event) => event.state === "disconnected");
+    expect(waiting()).toBe(1);
     await host.restartAppServer({ accountChanged: false });
-    // Nothing to wait on for a restart that must not come: past the automatic one's real back-off, it would have.
-    await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS + 200));
+    // The automatic one is called off, not left to start a second child once its back-off has passed.
+    expect(waiting()).toBe(0);
+    expect((await ask(host, harness, "a", "model/list", {})).result).toMatchObject({ data: expect.any(Array) });
     expect(readRecords(profile, "launches")).toHaveLength(2);
     expect(
       harness
@@ -673,11 +697,12 @@ describe("agent host: approvals and restarts", () => {
   });
 
   it("closes without a restart", async () => {
-    const { host, harness, profile } = await startHost({ extends: "default" });
+    const { clock, waiting } = restartClock();
+    const { host, harness, profile } = await startHost({ extends: "default" }, { clock });
     await host.close();
     await host.transportDone();
-    // Past the automatic restart's real back-off, a restart after the close would have come.
-    await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS + 200));
+    // No automatic restart waits for its back-off after the close.
+    expect(waiting()).toBe(0);
     expect(readRecords(profile, "launches")).toHaveLength(1);
     expect(harness.window("a").received.map((event: HostEvent) => event.state)).toEqual(["disconnected"]);
     expect(existsSync(profile)).toBe(true);

@@ -173,7 +173,7 @@ describe("terminals through a second engine child", () => {
   });
 
   it("pauses a shell whose window stops taking, past every cap, then hands over all of it; another shell goes on", async () => {
-    const { root, terminal, waitFor } = await setup();
+    const { root, profile, terminal, waitFor } = await setup();
     const line = `${"0123456789".repeat(7)}\n`;
     const lines = Math.ceil((6 * 1024 * 1024) / line.length);
     const file = path.join(root, "flood.txt");
@@ -197,7 +197,8 @@ describe("terminals through a second engine child", () => {
     await terminal.create({ sessionId: "t" });
     await terminal.create({ sessionId: "s" });
     await terminal.write("s", `cat ${file}; touch ${finished}; echo "end of $((6 * 7))"\r`);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // Past every cap the runtime stops reading the flooding shell's engine child, whose output then waits in it.
+    await waitFor(() => readRecords(profile, "held-output").length > 0, "the flood held in its engine child");
     await terminal.write("t", "echo other-$((6 * 7))\r");
     const otherOutput = () => others.map((event) => (event.type === "data" ? event.data : "")).join("");
     await waitFor(() => otherOutput().includes("other-42"), "the other shell's echo");

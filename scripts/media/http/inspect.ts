@@ -172,6 +172,20 @@ export function sharesStateCredential(info: Stats, stateRoot: string): boolean {
   return sharesCredentialFile(info, stateRoot, [], isCredential);
 }
 
+/**
+ * Whether previewing `root` would hand out too much: a drive or file-system root, the home folder, or a folder
+ * above it would give the preview the whole profile.
+ */
+export function tooWideToPreview(root: string, home: string | null, platform: NodeJS.Platform): boolean {
+  const p = platform === "win32" ? nodePath.win32 : nodePath.posix;
+  const folder = p.resolve(root);
+  if (p.dirname(folder) === folder) return true;
+  if (!home) return false;
+  const fold = (text: string) => (platform === "win32" ? text.toLowerCase() : text);
+  const own = fold(p.resolve(home));
+  return own === fold(folder) || own.startsWith(fold(folder) + p.sep);
+}
+
 /** The folder of a report and the report's name, when the report and its folder may be previewed. */
 export async function inspectFolderEntry(
   value: unknown,
@@ -187,11 +201,7 @@ export async function inspectFolderEntry(
   await handle.close();
   if (!info.isFile() || info.size > REPORT_BYTES) throw new MediaApiError("invalid_path");
   const root = p.dirname(real);
-  // The home folder or anything above it would hand the whole profile to the preview, like a drive root.
-  const home = options.home ? p.resolve(options.home) : null;
-  const fold = (text: string) => (options.platform === "win32" ? text.toLowerCase() : text);
-  const aboveHome = home !== null && (fold(home) === fold(root) || fold(home).startsWith(fold(root) + p.sep));
-  if (p.dirname(root) === root || aboveHome) throw new MediaApiError("invalid_path");
+  if (tooWideToPreview(root, options.home, options.platform)) throw new MediaApiError("invalid_path");
   // The state folder (the engine's home among it) holds the window's and agent's session tokens.
   if (inPrivateState(options.stateRoot, root, options.platform)) throw new MediaApiError("file_scope_required", 403);
   if (!(await servable(real, root, options.scope))) throw new MediaApiError("file_scope_required", 403);

@@ -11,7 +11,7 @@ import { ensurePrivateFolder } from "../../independent/files";
 import { createReadScope } from "../../independent/reference_read_scope";
 import { launchHeadlessChromium } from "../../testing/chromium";
 import { attachmentHeader, mediaDownloadName } from "./download-name";
-import { servable } from "./inspect";
+import { servable, tooWideToPreview } from "./inspect";
 import { createMediaHttpApi, FOLDER_HTML_POLICY, type MediaHttpHandler } from "./media-http-api";
 import { holdStreams } from "./testing/held-streams";
 
@@ -435,14 +435,18 @@ describe("folder preview", () => {
     expect(await servable(path.join(report, relative), report, scope)).toBe(expected);
   });
 
-  it("refuses a report at the file-system root", async () => {
-    const top = `/nv-media-test-${process.pid}.html`;
-    await writeFile(top, "<p>");
-    try {
-      expect((await register(top, "folder")).json()).toEqual({ error: "invalid_path" });
-    } finally {
-      await rm(top, { force: true });
-    }
+  it.each([
+    ["the file-system root", true, "/", "/home/learner", "linux"],
+    ["the file-system root, with no home known", true, "/", null, "linux"],
+    ["a drive root", true, "D:\\", "C:\\Users\\learner", "win32"],
+    ["the home folder", true, "/home/learner", "/home/learner", "linux"],
+    ["the folder above the home", true, "/home", "/home/learner/", "linux"],
+    ["the home folder written in other letters", true, "c:\\users\\LEARNER", "C:\\Users\\learner", "win32"],
+    ["a folder inside the home", false, "/home/learner/reports", "/home/learner", "linux"],
+    ["a folder beside the home that shares its name's start", false, "/home/learner2", "/home/learner", "linux"],
+    ["a folder outside any home", false, "/srv/reports", null, "linux"],
+  ] as const)("a report's folder that is %s is too wide to preview: %s", (_case, expected, root, home, platform) => {
+    expect(tooWideToPreview(root, home, platform)).toBe(expected);
   });
 });
 

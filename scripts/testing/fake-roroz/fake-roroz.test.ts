@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FAKE_ROROZ, type Scenario, writeScenario } from "./index";
+import { FAKE_ROROZ, readRecords, type Scenario, writeScenario } from "./index";
 
 type Message = Record<string, unknown>;
 
@@ -380,11 +380,22 @@ describe("the engine double's terminals", () => {
       });
       send(1, "initialize", { clientInfo: { name: "test", version: "1" } });
       send(2, "command/exec", exec("flood", ["yes"]));
-      // A host that is busy elsewhere: nothing is read from the engine for a while.
+      // A host that is busy elsewhere: nothing is read from the engine until the flood waits for it.
       child.stdout.pause();
+      const held = (processId: string) =>
+        expect
+          .poll(() => readRecords<{ processId: string }>(profile, "held-output").map((entry) => entry.processId), {
+            timeout: 10_000,
+            interval: 20,
+          })
+          .toContain(processId);
+      await held("flood");
+      // The host stays busy a while longer: the span a double that kept reading the flood would fill its memory in.
+      // No outcome of a holding double hangs on its length.
       await new Promise((done) => setTimeout(done, 1000));
       send(3, "command/exec", exec("quiet", ["/bin/echo", "marker"]));
-      await new Promise((done) => setTimeout(done, 500));
+      // The other shell's output is in the engine's hand, behind what the host has not read.
+      await held("quiet");
       child.stdout.resume();
       // A pipe's worth and what the engine has in hand, not the second and a half of flood it could have read.
       expect(await quiet).toBeLessThan(1024 * 1024);

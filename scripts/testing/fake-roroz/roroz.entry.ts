@@ -453,6 +453,8 @@ function signedInUsage(signedIn: Json, now: number): Obj {
 // ---- terminal-mode command execution ---------------------------------------------------------------------------
 
 const executions = new Map<string, PtyProcess>();
+/** The shells whose output has waited for the host at least once. */
+const heldBack = new Set<string>();
 
 function executionOf(params: Obj): PtyProcess {
   const running = executions.get(String(params.processId));
@@ -483,6 +485,11 @@ function execute(params: Obj): Promise<unknown> {
     // As an engine's own output does, a shell's waits while the host has not read what went before: a flood is not
     // piled up in memory ahead of every later message (another shell's prompt, an answer).
     if (!process.stdout.writableNeedDrain) return;
+    // The first wait of each shell is kept: a test knows from it that the host has fallen behind the shell.
+    if (!heldBack.has(processId)) {
+      heldBack.add(processId);
+      record("held-output.jsonl", { processId, at: Date.now() });
+    }
     running.child.stdout?.pause();
     process.stdout.once("drain", () => running.child.stdout?.resume());
   });

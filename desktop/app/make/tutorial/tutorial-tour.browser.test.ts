@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { afterFrames } from "../../../../scripts/testing/page-frames";
+import { afterFrames, boxSettled } from "../../../../scripts/testing/page-frames";
 import { focusedLabel, useFixturePages } from "../../shell/testing/fixture-pages";
+import { TOUR_TICK_MS } from "./running-tour";
 
 const ORIGIN = "http://127.0.0.1:45980";
 type Progress = Record<string, unknown> | null;
@@ -23,6 +24,26 @@ describe("the guided tutorial in Chromium", () => {
   ) => {
     const page = await openPage({ query, hash: "#/make", ready: "[data-make-screen]", origin: ORIGIN, width });
     if (height !== 850) await page.setViewportSize({ width, height });
+    // Counts the tour's looks (the only timer of its period on these screens), each once its callback has returned.
+    await page.addInitScript((period) => {
+      const scope = window as unknown as { tourLooks: number };
+      const every = window.setInterval;
+      scope.tourLooks = 0;
+      window.setInterval = ((run: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        ms === period && typeof run === "function"
+          ? every(
+              (...given: unknown[]) => {
+                try {
+                  run(...given);
+                } finally {
+                  scope.tourLooks += 1;
+                }
+              },
+              ms,
+              ...rest,
+            )
+          : every(run, ms, ...rest)) as typeof window.setInterval;
+    }, TOUR_TICK_MS);
     await page.evaluate(
       ([value, stored]) => {
         const prefs = JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}");
@@ -56,11 +77,20 @@ describe("the guided tutorial in Chromium", () => {
       return card ? `preset:${card.getAttribute("data-preset-card")}` : null;
     });
 
-  // The lit card once it is the same on two looks (so the page's scroll to it has ended), else null.
+  // The lit card once its box has kept its place over a few frames (so the page's scroll to it has ended) and the
+  // spotlight still frames it, else null.
   const steadyCard = async (page: Page) => {
     const first = await litCard(page);
-    await page.waitForTimeout(400);
-    return first !== null && first === (await litCard(page)) ? first : null;
+    if (first === null) return null;
+    await boxSettled(page.locator(`[data-preset-card="${first.slice("preset:".length)}"]`));
+    return first === (await litCard(page)) ? first : null;
+  };
+
+  // Resolves once `count` more of the tour's looks have run (a page of `openAt`) and what they set off was drawn.
+  const afterLooks = async (page: Page, count: number) => {
+    const from = await page.evaluate(() => (window as unknown as { tourLooks: number }).tourLooks);
+    await page.waitForFunction((want) => (window as unknown as { tourLooks: number }).tourLooks >= want, from + count);
+    await afterFrames(page);
   };
 
   it("passes the connection steps with an AI connected and lights the home hero", async () => {
@@ -122,8 +152,8 @@ describe("the guided tutorial in Chromium", () => {
       const home = await underPill("[data-make-screen=home] *", true);
       await page.getByRole("button", { name: "전체 보기 ▴" }).click();
       await page.locator("[data-strip-board]").waitFor();
-      // A moment for the board to lay out and anything placed by it to follow.
-      await page.waitForTimeout(400);
+      // The board laid out, and anything placed by it (the pill's place in the frame's column) drawn after it.
+      await afterFrames(page);
       const board = await underPill("[data-board-column], [data-board-column] > b");
       expect({ home, board }).toEqual({ home: [], board: [] });
       expect(await page.locator("[data-board-column=done] > b").innerText()).toMatch(/^확정한 영상 \d+$/);
@@ -222,10 +252,7 @@ describe("the guided tutorial in Chromium", () => {
     await expect
       .poll(
         async () => {
-          // The same card on two looks of the tour, so the page's scroll to it has ended.
-          const first = await litCard(page);
-          await page.waitForTimeout(400);
-          lit = first !== null && first === (await litCard(page)) ? first : null;
+          lit = await steadyCard(page);
           return lit;
         },
         { timeout: 8000 },
@@ -333,27 +360,29 @@ describe("the guided tutorial in Chromium", () => {
     // To the end: the card and the tip below it are far above the window.
     const far = await scroll({ to: 1e6 });
     expect(far!.bottom + 14 + 190 + 48).toBeLessThan(-80);
-    await page.waitForTimeout(700);
-    const writes = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          let count = 0;
-          const observer = new MutationObserver((records) => {
-            count += records.length;
-          });
-          for (const piece of document.querySelectorAll("[data-tour-spotlight], [data-tour-card]"))
-            observer.observe(piece, { attributes: true });
-          setTimeout(() => {
-            observer.disconnect();
-            resolve(count);
-          }, 1000);
-        }),
-    );
+    // The looks that follow the card out of the window write their last; from then on the overlay is left be.
+    await afterLooks(page, 2);
+    await page.evaluate(() => {
+      const scope = window as unknown as { tourWrites: MutationObserver; tourWritten: number };
+      scope.tourWritten = 0;
+      scope.tourWrites = new MutationObserver((records) => {
+        scope.tourWritten += records.length;
+      });
+      for (const piece of document.querySelectorAll("[data-tour-spotlight], [data-tour-card]"))
+        scope.tourWrites.observe(piece, { attributes: true });
+    });
+    // Each small scroll far out of the window is seen by the look after it, which writes nothing.
     for (let moves = 0; moves < 4; moves += 1) {
       await scroll({ by: -20 });
-      await page.waitForTimeout(200);
+      await afterLooks(page, 1);
     }
-    expect(await writes).toBe(0);
+    const writes = await page.evaluate(() => {
+      const scope = window as unknown as { tourWrites: MutationObserver; tourWritten: number };
+      const count = scope.tourWritten + scope.tourWrites.takeRecords().length;
+      scope.tourWrites.disconnect();
+      return count;
+    });
+    expect(writes).toBe(0);
     await scroll({ to: home!.scrolled });
     await expect.poll(() => litCard(page), { timeout: 1200, interval: 50 }).toBe(lit);
   });

@@ -5,7 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { afterFrames } from "../../../../scripts/testing/page-frames";
 import { sessionTestBrowser } from "../testing/session-test-browser";
+import { QUERY_DELAY_MS } from "./outputs-toolbar";
 import { serveTabLibrary, type TabCatalog, tabCatalog, tabThreadId } from "./testing/tab-library";
 
 const { cleanups, sessionContext } = sessionTestBrowser(path.join(import.meta.dirname, "testing/outputs-tab-page.tsx"));
@@ -69,7 +71,10 @@ describe("the outputs tab in Chromium", () => {
       page.evaluate(() => (globalThis as unknown as { __sent: { q: string; at: number }[] }).__sent);
     await compose("compositionstart");
     await page.keyboard.insertText("장면");
-    await page.waitForTimeout(400);
+    // A timer of the search's own delay, set after the text came in, runs after any query the text could have set
+    // off; the frames after it let such a query's read go out.
+    await page.evaluate((delay) => new Promise((resolve) => setTimeout(resolve, delay)), QUERY_DELAY_MS);
+    await afterFrames(page);
     expect((await sentQueries()).map((entry) => entry.q)).not.toContain("장면");
     const ended = await compose("compositionend");
     await expect.poll(async () => (await sentQueries()).map((entry) => entry.q)).toContain("장면");

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
+import { boxSettled } from "../../../../scripts/testing/page-frames";
 import { FIXTURE_MEDIA_THREAD_ID } from "../../fixture/fixture-ids";
 import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
 
@@ -204,27 +205,22 @@ describe("my presets on the fixture host", () => {
   );
 });
 
-/** Waits until the control and the conversation around it stay put for a while: a conversation still drawing its
- * videos grows and glides to its end, and a menu opened on a video then follows it out of the window. */
+/** Waits until the control and the conversation around it stay put: a conversation still drawing its videos grows
+ * and glides to its end, and a menu opened on a video then follows it out of the window. */
 async function untilSettled(control: Locator) {
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        await new Promise((resolve) => setTimeout(resolve, 250));
-        const scroller = await control.evaluate((element) => {
-          let at = element.parentElement;
-          while (at && at.scrollHeight <= at.clientHeight) at = at.parentElement;
-          return at ? [at.scrollTop, at.scrollHeight] : null;
-        });
-        const box = JSON.stringify([await control.boundingBox(), scroller]);
-        const settled = box === last && !box.startsWith("[null");
-        last = box;
-        return settled;
-      },
-      { timeout: 20_000, interval: 0 },
-    )
-    .toBe(true);
+  // Every video knows its size (or has failed), so the conversation has its full height...
+  await control
+    .page()
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLVideoElement>("video[data-media-frame]")].every(
+          (video) => video.readyState >= 1 || video.error !== null,
+        ),
+      null,
+      { timeout: 20_000 },
+    );
+  // ...and its glide to its end, and the control with it, has come to rest.
+  await boxSettled(control, 10);
 }
 
 describe("the save menu of a finished video", () => {

@@ -33,6 +33,7 @@ let appOrigin: string;
 let site: string;
 let folder: string;
 const iconReads: http.IncomingHttpHeaders[] = [];
+const iconPaths: string[] = [];
 const popupReads: string[] = [];
 const pageReads: http.IncomingHttpHeaders[] = [];
 let busyServed = 0;
@@ -53,7 +54,7 @@ const PAGES: Record<string, string> = {
   "/password": `<!doctype html><title>로그인</title><label>계정 비밀번호 <input id="pw" type="password"></label>
     <label>계정 이름 <input id="name"></label>`,
   "/icons": `<!doctype html><title>아이콘</title><link rel="icon" href="/moved.png"><link rel="icon" href="/icon.png">`,
-  "/moved-only": `<!doctype html><title>옮긴 아이콘</title><link rel="icon" href="/moved.png">`,
+  "/moved-only": `<!doctype html><title>옮긴 아이콘</title><link rel="icon" href="/moved.png"><link rel="icon" href="/after-moved.png">`,
   "/popups": `<!doctype html><title>창</title><script>
     let opened = 0;
     for (let n = 0; n < 16; n += 1) if (window.open("/popup-target?load" + n)) opened += 1;
@@ -156,7 +157,10 @@ beforeAll(async () => {
     res.end("<!doctype html><title>app</title><body style='margin:0'></body>");
   });
   siteServer = http.createServer((req, res) => {
-    if (req.url?.endsWith(".png")) iconReads.push(req.headers);
+    if (req.url?.endsWith(".png")) {
+      iconReads.push(req.headers);
+      iconPaths.push(req.url);
+    }
     if (req.url?.startsWith("/popup-target")) popupReads.push(req.url);
     // Answered only after the hang check's limit (4 s in its test) has passed.
     if (req.url === "/late-answer") {
@@ -414,8 +418,14 @@ describe("guest views on Chromium", () => {
     const icon = await until(() => states(opened, "i").find((state) => (state as { faviconUrl?: string }).faviconUrl));
     expect((icon as { faviconUrl?: string }).faviconUrl).toBe("data:image/png;base64,iVBORw==");
     await command(opened, "i", { type: "navigate", url: `${site}/moved-only` });
-    await until(() => states(opened, "i").find((state) => state.title === "옮긴 아이콘"));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The candidates are tried in turn: the one after the moved icon is asked for only once the moved one gave none,
+    // and the tab gives up its old icon once the last has answered.
+    await until(() => iconPaths.includes("/after-moved.png"));
+    await until(() =>
+      states(opened, "i").find(
+        (state) => state.title === "옮긴 아이콘" && (state as { faviconUrl?: string | null }).faviconUrl === null,
+      ),
+    );
     expect(opened.runtime.snapshotOf("nv-side-panel", "i")?.faviconUrl).toBeNull();
     // The icon is asked for by the guest's own page, never by the main process.
     expect(iconReads.length).toBeGreaterThan(0);

@@ -69,12 +69,23 @@ describe("the release of a window page's network records", () => {
     const finished: string[] = [];
     page.on("requestfinished", (request) => finished.push(new URL(request.url()).pathname));
     let answers: Promise<string[]> | null = null;
+    // The requests the driver's route has stopped, by their address.
+    const paused = new Set<string>();
+    let allPaused: () => void = () => {};
+    const pausedAll = new Promise<void>((resolve) => {
+      allPaused = resolve;
+    });
+    deps.driver.on("Fetch.requestPaused", (event) => {
+      const asked = (event.request as { url?: unknown } | undefined)?.url;
+      if (typeof asked === "string") paused.add(new URL(asked).pathname);
+      if (ASKED.every((each) => paused.has(each))) allPaused();
+    });
     const release = createRecordsRelease({
       ...deps,
-      // The requests are made after the watch went off and before it is back, and given time to be paused.
+      // The requests are made after the watch went off, and the watch comes back once the route has stopped each.
       watchAgain: async () => {
         answers = fetchAll(page, ASKED);
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        await pausedAll;
         return deps.watchAgain();
       },
     });

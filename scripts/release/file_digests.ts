@@ -223,6 +223,14 @@ export type DigestMemo = {
   digest(file: string): Promise<FileDigest>;
   /** Takes the digest of bytes just written to `file` (after the write), so that it need not be read again. */
   remember(file: string, found: FileDigest): Promise<void>;
+  /**
+   * The digest `read` works out of `file` while it reads it for its own ends, kept like `digest`'s when the file did
+   * not change meanwhile, with `read`'s own result.
+   */
+  readWith<T>(
+    file: string,
+    read: () => Promise<{ found: FileDigest; result: T }>,
+  ): Promise<{ found: FileDigest; result: T }>;
 };
 
 /**
@@ -232,18 +240,22 @@ export type DigestMemo = {
  */
 export function digestMemo(): DigestMemo {
   const known = new Map<string, { identity: string; found: FileDigest }>();
+  const readWith: DigestMemo["readWith"] = async (file, read) => {
+    const before = await identity(file).catch(() => null);
+    const answer = await read();
+    // Kept only when the file did not change while it was read.
+    if (before !== null && (await identity(file).catch(() => null)) === before) {
+      known.set(path.resolve(file), { identity: before, found: answer.found });
+    }
+    return answer;
+  };
   return {
     async digest(file) {
-      const before = await identity(file).catch(() => null);
       const kept = known.get(path.resolve(file));
-      if (before !== null && kept?.identity === before) return kept.found;
-      const found = await digest(file);
-      // Kept only when the file did not change while it was read.
-      if (before !== null && (await identity(file).catch(() => null)) === before) {
-        known.set(path.resolve(file), { identity: before, found });
-      }
-      return found;
+      if (kept && kept.identity === (await identity(file).catch(() => null))) return kept.found;
+      return (await readWith(file, async () => ({ found: await digest(file), result: null }))).found;
     },
+    readWith,
     async remember(file, found) {
       known.set(path.resolve(file), { identity: await identity(file), found });
     },

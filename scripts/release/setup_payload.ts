@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { ReasonError } from "../../common/reason";
+import type { FileDigest } from "../independent/files/digest";
 import { extractZip, readAt, type WrittenFile } from "./zip_archive";
 
 export const PAYLOAD_MAGIC = "VELLORA-SETUP-PAYLOAD-2";
@@ -83,15 +84,25 @@ export async function locateSetupPayload(file: string): Promise<SetupPayload> {
   }
 }
 
-/** Takes the package back out of a setup program into `directory`, with the archive reader's checks. */
+/**
+ * Takes the package back out of a setup program into `directory`, with the archive reader's checks, and works out
+ * the SHA-256 and size of the whole setup program in the same read.
+ */
 export async function extractSetupPackage(
   file: string,
   directory: string,
   written?: WrittenFile,
-): Promise<PayloadRange & { files: number; bytes: number }> {
-  // The archive's own checks hold each entry to its checksum; a digest of the whole would be read for nothing.
+): Promise<PayloadRange & { files: number; bytes: number; whole: FileDigest }> {
   const handle = await open(file, "r");
   const payload = await payloadRange(handle).finally(() => handle.close());
-  const counts = await extractZip({ file, start: payload.start, length: payload.length, directory, written });
-  return { ...payload, ...counts };
+  const sha256 = createHash("sha256");
+  let size = 0;
+  const whole = {
+    update(bytes: Buffer) {
+      sha256.update(bytes);
+      size += bytes.length;
+    },
+  };
+  const counts = await extractZip({ file, start: payload.start, length: payload.length, directory, written, whole });
+  return { ...payload, ...counts, whole: { sha256: sha256.digest("hex"), size } };
 }

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { ReasonError } from "../../common/reason";
 import type { FileDigest } from "../independent/files/digest";
+import { PARALLEL_DIGEST_BYTES, type WorkerHash, workerHash } from "./file_digests";
 import { extractZip, readAt, type WrittenFile } from "./zip_archive";
 
 export const PAYLOAD_MAGIC = "VELLORA-SETUP-PAYLOAD-2";
@@ -95,14 +96,22 @@ export async function extractSetupPackage(
 ): Promise<PayloadRange & { files: number; bytes: number; whole: FileDigest }> {
   const handle = await open(file, "r");
   const payload = await payloadRange(handle).finally(() => handle.close());
-  const sha256 = createHash("sha256");
+  // A large program's digest is worked out on a worker while this thread checks and writes the entries.
+  const sha256 = payload.length >= PARALLEL_DIGEST_BYTES ? workerHash("sha256") : null;
+  const here = sha256 ? null : createHash("sha256");
   let size = 0;
   const whole = {
     update(bytes: Buffer) {
-      sha256.update(bytes);
       size += bytes.length;
+      if (here) here.update(bytes);
+      else return sha256?.update(bytes);
     },
   };
-  const counts = await extractZip({ file, start: payload.start, length: payload.length, directory, written, whole });
-  return { ...payload, ...counts, whole: { sha256: sha256.digest("hex"), size } };
+  try {
+    const counts = await extractZip({ file, start: payload.start, length: payload.length, directory, written, whole });
+    const hex = here ? here.digest("hex") : await (sha256 as WorkerHash).digest();
+    return { ...payload, ...counts, whole: { sha256: hex, size } };
+  } finally {
+    sha256?.close();
+  }
 }

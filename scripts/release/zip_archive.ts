@@ -248,15 +248,17 @@ function checkedBytes(size: number, hash?: Hash) {
   return { stream, seen };
 }
 
-/** What takes a file's bytes in order: a hash, or anything that counts or hashes them. */
+/** What takes a file's bytes in order: a hash, or anything that counts or hashes them; a promise it returns holds
+ * the next bytes back until it settles. */
 export type ByteFeed = { update(bytes: Buffer): unknown };
 
 /** Passes bytes on unchanged, feeding them to `hash` on their way. */
 const hashing = (hash: ByteFeed) =>
   new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      done(null, chunk);
+      const taken = hash.update(chunk);
+      if (taken instanceof Promise) taken.then(() => done(null, chunk), done);
+      else done(null, chunk);
     },
   });
 
@@ -295,7 +297,8 @@ export type WrittenFile = (target: string, found: { sha256: string; size: number
 
 /** Feeds `hash` the bytes of `[from, to)` of an open file, in blocks. */
 async function hashSpan(handle: FileHandle, from: number, to: number, hash: ByteFeed) {
-  for (let at = from; at < to; at += ENTRY_BLOCK) hash.update(await readAt(handle, at, Math.min(ENTRY_BLOCK, to - at)));
+  for (let at = from; at < to; at += ENTRY_BLOCK)
+    await hash.update(await readAt(handle, at, Math.min(ENTRY_BLOCK, to - at)));
 }
 
 /**

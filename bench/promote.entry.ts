@@ -1,7 +1,8 @@
 // `npm run bench -- promote [MiB]`: promotion of a setup program of 1.5 GiB (or the size given) against the gh and
 // S3 stand-ins, beside one warm OpenSSL SHA-256 pass over the same file in the same run (the target: read once,
-// hashed once, ≤ 2 × that pass). Counts the bytes this process read against the setup
-// program's size, in total and step by step.
+// hashed once, ≤ 2 × that pass). Counts the bytes this process and the children it has waited for (the gh
+// stand-in's runs, which read the file they upload) read against the setup program's size, in total and step by
+// step, and gives the product's own time apart from what the stand-ins cost on their own.
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -50,6 +51,7 @@ async function startBucketProcess() {
   const { endpoint } = JSON.parse(line) as { endpoint: string };
   return {
     endpoint,
+    pid: child.pid as number,
     close: () =>
       new Promise<void>((resolve) => {
         child.once("exit", () => resolve());
@@ -58,6 +60,16 @@ async function startBucketProcess() {
   };
 }
 
+// CPU milliseconds from a /proc stat line: user and system time of the process itself (fields 14–15), or of its
+// children already waited for (16–17).
+const TICK_MS = 1000 / Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
+const cpuOf = (pid: number | "self", children = false) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8")
+    .replace(/^.*\) /s, "")
+    .split(" ");
+  const at = children ? 13 : 11;
+  return (Number(fields[at]) + Number(fields[at + 1])) * TICK_MS;
+};
 const readBytes = () => Number(/^rchar: (\d+)$/m.exec(readFileSync("/proc/self/io", "utf8"))?.[1] ?? 0);
 const sha = async (file: string) => {
   const hash = createHash("sha256");
@@ -160,6 +172,7 @@ try {
     stepRead = read;
   };
   let extractMs = 0;
+  const cpuBefore = { own: process.cpuUsage(), bucket: cpuOf(s3.pid), gh: cpuOf("self", true) };
   const took = await timed(() =>
     promote({
       proof,
@@ -190,6 +203,10 @@ try {
     }),
   );
   const read = readBytes() - before;
+  const own = process.cpuUsage(cpuBefore.own);
+  const ownCpu = (own.user + own.system) / 1000;
+  const bucketCpu = cpuOf(s3.pid) - cpuBefore.bucket;
+  const ghCpu = cpuOf("self", true) - cpuBefore.gh;
   // What the stand-ins cost on their own: one bare signed PUT of the file to the bucket stand-in (no check on this
   // side) and the file read by the gh stand-in's process, as each upload step pays them.
   const bareUrl = objectUrl(s3.endpoint, "lk2-releases", "bench/bare-put");
@@ -221,6 +238,13 @@ try {
   );
   console.log(
     `  stand-ins alone: a bare PUT to the bucket stand-in ${bucketFloor.toFixed(0)} ms (each of the two bucket uploads), the file read once by another process (cat) ${readFloor.toFixed(0)} ms`,
+  );
+  // The product's own time: the run less what the stand-ins alone cost for the three transfers of the file's bytes
+  // (the patch blob and the setup program to the bucket, the setup program to the release).
+  const standIns = 2 * bucketFloor + readFloor;
+  const ownRatio = +((took - standIns) / floor).toFixed(2);
+  console.log(
+    `  the product's own time: ${(took - standIns).toFixed(0)} ms of the run less the stand-ins' bare transfers (${ownRatio}× the hash pass); CPU of this process ${ownCpu.toFixed(0)} ms, of the bucket stand-in ${bucketCpu.toFixed(0)} ms (its hashing of what it receives), of the gh stand-in's runs ${ghCpu.toFixed(0)} ms`,
   );
   console.log(`  ${ratio}× the hash pass (openssl; target ≤ ${TARGET}): ${ratio <= TARGET ? "met" : "not met"}`);
 } finally {

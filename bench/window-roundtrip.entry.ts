@@ -11,6 +11,7 @@ import { type Cleanups, startTestHost } from "../scripts/independent/agent_host/
 import type { HostEvent } from "../scripts/independent/agent_host/types";
 import { chromiumLaunchPlan } from "../scripts/independent/shell/chromium";
 import { launchApp } from "../scripts/testing/app-launch";
+import { writeScenario } from "../scripts/testing/fake-roroz";
 import { sized } from "./short-round";
 
 const REQUESTS = sized(10_000, 400);
@@ -26,10 +27,10 @@ function percentile(sorted: number[], p: number) {
 const fmt = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
 // A bare NDJSON echo child over the same kind of pipe: the floor of any request through a child process.
+const ECHO_CHILD =
+  "process.stdin.setEncoding('utf8');let b='';process.stdin.on('data',d=>{b+=d;let i;while((i=b.indexOf('\\n'))!==-1){const l=b.slice(0,i);b=b.slice(i+1);const m=JSON.parse(l);process.stdout.write(JSON.stringify({id:m.id,result:{data:[]}})+'\\n')}});";
 function startEcho() {
-  const echo =
-    "process.stdin.setEncoding('utf8');let b='';process.stdin.on('data',d=>{b+=d;let i;while((i=b.indexOf('\\n'))!==-1){const l=b.slice(0,i);b=b.slice(i+1);const m=JSON.parse(l);process.stdout.write(JSON.stringify({id:m.id,result:{data:[]}})+'\\n')}});";
-  const child = spawn(process.execPath, ["-e", echo], { stdio: ["pipe", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["-e", ECHO_CHILD], { stdio: ["pipe", "pipe", "inherit"] });
   child.stdout.setEncoding("utf8");
   let buffered = "";
   let waiting: (() => void) | null = null;
@@ -137,28 +138,58 @@ const ECHO_ASKS = `async ([url, count]) => {
   return times;
 }`;
 
-/** A Node child answering each WebSocket message with a JSON text of `chars` characters. */
-async function startWebSocketEcho(chars: number) {
+/**
+ * A Node child answering each WebSocket message with a JSON text of `chars` characters. With `relay`, it first
+ * hands each message as an NDJSON line to a child of its own and answers when that child's line comes back: the
+ * four process crossings of a window request the main process routes to the engine, with nothing else done.
+ */
+async function startWebSocketEcho(chars: number, relay = false) {
+  const relayed = relay
+    ? `
+    const inner = require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(ECHO_CHILD)}], { stdio: ["pipe", "pipe", "inherit"] });
+    inner.stdout.setEncoding("utf8");
+    let sockets = [];
+    let buffered = "";
+    inner.stdout.on("data", (text) => {
+      buffered += text;
+      let newline = buffered.indexOf("\\n");
+      while (newline !== -1) {
+        JSON.parse(buffered.slice(0, newline));
+        buffered = buffered.slice(newline + 1);
+        sockets.shift().send(answer);
+        newline = buffered.indexOf("\\n");
+      }
+    });
+    const pass = (socket, data) => { const message = JSON.parse(data.toString()); sockets.push(socket); inner.stdin.write(JSON.stringify(message.request) + "\\n"); };`
+    : `
+    const pass = (socket, data) => { JSON.parse(data.toString()); socket.send(answer); };`;
   const script = `
     const { WebSocketServer } = require("ws");
-    const answer = JSON.stringify({ type: ${JSON.stringify(ENGINE_RESPONSE)}, message: { id: "x", result: { pad: "".padEnd(Math.max(0, ${chars} - 60), "x") } } });
+    const answer = JSON.stringify({ type: ${JSON.stringify(ENGINE_RESPONSE)}, message: { id: "x", result: { pad: "".padEnd(Math.max(0, ${chars} - 60), "x") } } });${relayed}
     // A blank page of its own origin on loopback, so the page's socket stays inside the local network.
     const http = require("node:http").createServer((request, response) => response.end("<!doctype html>"));
     const server = new WebSocketServer({ server: http });
     http.listen(0, "127.0.0.1", () => process.stdout.write(http.address().port + "\\n"));
     server.on("connection", (socket) => {
       socket._socket.setNoDelay(true);
-      socket.on("message", (data) => { JSON.parse(data.toString()); socket.send(answer); });
+      socket.on("message", (data) => pass(socket, data));
     });`;
   const child = spawn(process.execPath, ["-e", script], { cwd: process.cwd(), stdio: ["ignore", "pipe", "inherit"] });
-  const [line] = (await once(child.stdout, "data")) as [Buffer];
+  const [line] = (await Promise.race([
+    once(child.stdout, "data"),
+    once(child, "exit").then(() => {
+      throw new Error("the WebSocket echo child ended before it listened");
+    }),
+  ])) as [Buffer];
   const port = line.toString().trim();
   return { url: `ws://127.0.0.1:${port}`, page: `http://127.0.0.1:${port}/`, close: () => child.kill() };
 }
 
 async function windowFigures() {
-  const app = await launchApp();
+  // The engine double keeps no record of the requests, so what is timed is the app and not the double's log.
+  const app = await launchApp({ prepare: (profile) => writeScenario(profile, { extends: "bench" }) });
   const echo = { close: () => undefined as unknown } as { url?: string; close: () => unknown };
+  const relay = { close: () => undefined as unknown } as { url?: string; close: () => unknown };
   let bareBrowser: Browser | null = null;
   try {
     const page = app.page;
@@ -167,6 +198,8 @@ async function windowFigures() {
     const warmFresh = (await page.evaluate(asks(300, FRESH))) as { times: number[]; answerChars: number };
     const started = await startWebSocketEcho(warm.answerChars);
     Object.assign(echo, started);
+    const relayed = await startWebSocketEcho(warm.answerChars, true);
+    Object.assign(relay, relayed);
     // The app's browser closes every page it did not open: the bare page runs in a browser of its own, started
     // as the shell starts the window's.
     const plan = chromiumLaunchPlan({ forceHeadless: true });
@@ -179,7 +212,8 @@ async function windowFigures() {
     const bare = await bareBrowser.newPage();
     await bare.goto(started.page);
     await bare.evaluate(`(${ECHO_ASKS})(${JSON.stringify([started.url, 300])})`);
-    type Round = { app: number[]; fresh: number[]; echo: number[]; channel: number[] };
+    await bare.evaluate(`(${ECHO_ASKS})(${JSON.stringify([relayed.url, 300])})`);
+    type Round = { app: number[]; fresh: number[]; echo: number[]; channel: number[]; relay: number[] };
     const rounds: Round[] = [];
     for (let round = 0; round < WINDOW_ROUNDS; round += 1) {
       const appTimes = ((await page.evaluate(asks(WINDOW_REQUESTS, CACHED))) as { times: number[] }).times;
@@ -188,7 +222,11 @@ async function windowFigures() {
       const echoTimes = (await bare.evaluate(
         `(${ECHO_ASKS})(${JSON.stringify([started.url, WINDOW_REQUESTS])})`,
       )) as number[];
+      const relayTimes = (await bare.evaluate(
+        `(${ECHO_ASKS})(${JSON.stringify([relayed.url, WINDOW_REQUESTS])})`,
+      )) as number[];
       rounds.push({
+        relay: relayTimes.sort((a, b) => a - b),
         app: appTimes.sort((a, b) => a - b),
         fresh: freshTimes.sort((a, b) => a - b),
         echo: echoTimes.sort((a, b) => a - b),
@@ -218,6 +256,10 @@ async function windowFigures() {
       `  window channel and main process alone (window-current-request) p50 ms ${figure((r) => p(r.channel, 50))}, p99 ms ${figure((r) => p(r.channel, 99))}; ` +
         `p50 × echo ${figure((r) => p(r.channel, 50) / p(r.echo, 50))}, p99 × echo ${figure((r) => p(r.channel, 99) / p(r.echo, 99))}`,
     );
+    console.log(
+      `  bare page WebSocket to a Node child relaying each message to an NDJSON echo child of its own (the routed request's four process crossings, no work) p50 ms ${figure((r) => p(r.relay, 50))}, p99 ms ${figure((r) => p(r.relay, 99))}; ` +
+        `afresh p50 × relay ${figure((r) => p(r.fresh, 50) / p(r.relay, 50))}, p99 × relay ${figure((r) => p(r.fresh, 99) / p(r.relay, 99))}`,
+    );
     // Judged on the request nothing holds: the cached one is shown beside it.
     const p50 = rounds.map((r) => p(r.fresh, 50) / p(r.echo, 50)).sort((a, b) => a - b);
     const p99 = rounds.map((r) => p(r.fresh, 99) / p(r.echo, 99)).sort((a, b) => a - b);
@@ -232,6 +274,7 @@ async function windowFigures() {
     );
   } finally {
     echo.close();
+    relay.close();
     await bareBrowser?.close();
     await app.close();
   }

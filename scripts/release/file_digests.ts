@@ -122,15 +122,77 @@ async function workerPass(handle: Handle, block: number) {
   }
 }
 
-const MD5_STREAM_WORKER = `
-const { parentPort } = require("node:worker_threads");
-const md5 = require("node:crypto").createHash("md5");
+const HASH_STREAM_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const hash = require("node:crypto").createHash(workerData.algorithm);
 parentPort.on("message", (block) => {
-  if (block === null) return parentPort.postMessage(md5.digest("hex"));
-  md5.update(block);
+  if (block === null) return parentPort.postMessage(hash.digest("hex"));
+  hash.update(block);
   parentPort.postMessage(0);
 });
 `;
+
+export type WorkerHash = {
+  /** Hands the worker a copy of `bytes`; the promise, when there is one, settles once it is a few blocks behind. */
+  update(bytes: Buffer): Promise<void> | undefined;
+  /** The digest of every block handed over, in hex; fails when the worker did. */
+  digest(): Promise<string>;
+  /** Ends the worker, whether or not the digest was asked for. */
+  close(): void;
+};
+
+/** A hash worked out on a worker thread over the blocks handed to it, while this thread goes on with them. */
+export function workerHash(algorithm: string): WorkerHash {
+  const worker = new Worker(HASH_STREAM_WORKER, { eval: true, workerData: { algorithm } });
+  let behind = 0;
+  let caughtUp: (() => void) | null = null;
+  let failed: Error | null = null;
+  let settle: { resolve(hex: string): void; reject(error: Error): void } | null = null;
+  const hex = new Promise<string>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  hex.catch(() => {}); // a caller that stops before the digest leaves no unhandled failure
+  const wake = () => {
+    const waiting = caughtUp;
+    caughtUp = null;
+    waiting?.();
+  };
+  worker.on("message", (message: number | string) => {
+    if (typeof message === "string") {
+      settle?.resolve(message);
+      void worker.terminate();
+      return;
+    }
+    behind -= 1;
+    wake();
+  });
+  worker.on("error", (error) => {
+    failed = error;
+    settle?.reject(error);
+    wake();
+  });
+  return {
+    update(bytes) {
+      if (failed) return Promise.reject(failed);
+      const copy = new Uint8Array(bytes);
+      worker.postMessage(copy, [copy.buffer]);
+      behind += 1;
+      if (behind < SLOTS) return undefined;
+      return new Promise<void>((resolve) => {
+        caughtUp = resolve;
+      }).then(() => {
+        if (failed) throw failed;
+      });
+    },
+    digest() {
+      if (!failed) worker.postMessage(null);
+      return hex;
+    },
+    close() {
+      void worker.terminate();
+    },
+  };
+}
 
 export type StreamDigests = { size: number; md5: string; sha256: string };
 
@@ -151,7 +213,8 @@ export function digestingRead(
 } {
   const sha256 = createHash("sha256");
   let sha256Hex: string | null = null;
-  const worker = size >= parallelFrom ? new Worker(MD5_STREAM_WORKER, { eval: true }) : null;
+  const worker =
+    size >= parallelFrom ? new Worker(HASH_STREAM_WORKER, { eval: true, workerData: { algorithm: "md5" } }) : null;
   const md5 = worker ? null : createHash("md5");
   let read = 0;
   let behind = 0;
@@ -223,6 +286,14 @@ export type DigestMemo = {
   digest(file: string): Promise<FileDigest>;
   /** Takes the digest of bytes just written to `file` (after the write), so that it need not be read again. */
   remember(file: string, found: FileDigest): Promise<void>;
+  /**
+   * The digest `read` works out of `file` while it reads it for its own ends, kept like `digest`'s when the file did
+   * not change meanwhile, with `read`'s own result.
+   */
+  readWith<T>(
+    file: string,
+    read: () => Promise<{ found: FileDigest; result: T }>,
+  ): Promise<{ found: FileDigest; result: T }>;
 };
 
 /**
@@ -232,18 +303,22 @@ export type DigestMemo = {
  */
 export function digestMemo(): DigestMemo {
   const known = new Map<string, { identity: string; found: FileDigest }>();
+  const readWith: DigestMemo["readWith"] = async (file, read) => {
+    const before = await identity(file).catch(() => null);
+    const answer = await read();
+    // Kept only when the file did not change while it was read.
+    if (before !== null && (await identity(file).catch(() => null)) === before) {
+      known.set(path.resolve(file), { identity: before, found: answer.found });
+    }
+    return answer;
+  };
   return {
     async digest(file) {
-      const before = await identity(file).catch(() => null);
       const kept = known.get(path.resolve(file));
-      if (before !== null && kept?.identity === before) return kept.found;
-      const found = await digest(file);
-      // Kept only when the file did not change while it was read.
-      if (before !== null && (await identity(file).catch(() => null)) === before) {
-        known.set(path.resolve(file), { identity: before, found });
-      }
-      return found;
+      if (kept && kept.identity === (await identity(file).catch(() => null))) return kept.found;
+      return (await readWith(file, async () => ({ found: await digest(file), result: null }))).found;
     },
+    readWith,
     async remember(file, found) {
       known.set(path.resolve(file), { identity: await identity(file), found });
     },

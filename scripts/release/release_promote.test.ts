@@ -40,12 +40,22 @@ const config: ReleaseConfig = {
 
 const temp = tempFolders();
 const s3 = fakeBucket(CREDENTIALS, config.bucket);
+const flipped = (bytes: Buffer, beforeImageEnd: number) => {
+  bytes[handImage().length - beforeImageEnd] ^= 0xff;
+  return bytes;
+};
 const sha = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 
-type Setup = { tag?: string; packageChannel?: "beta"; sums?: (hash: string, name: string) => string };
+type Setup = {
+  tag?: string;
+  packageChannel?: "beta";
+  sums?: (hash: string, name: string) => string;
+  /** The setup program's bytes as they are once the proof has been made of them. */
+  changed?: (bytes: Buffer) => Buffer;
+};
 
 /** A tagged checkout, the setup program with its package overlay, its checksum file and the proof. */
-async function release({ tag = "v1.0.4", packageChannel, sums }: Setup = {}) {
+async function release({ tag = "v1.0.4", packageChannel, sums, changed }: Setup = {}) {
   const root = temp("lk2-promote-repo-");
   writeFileSync(path.join(root, "package.json"), JSON.stringify({ version: "1.0.4" }));
   const git = (...args: string[]) => execFileSync("git", ["-C", root, ...args], { encoding: "utf8" }).trim();
@@ -90,6 +100,7 @@ async function release({ tag = "v1.0.4", packageChannel, sums }: Setup = {}) {
     ],
     checks: { verifyOnly: true, signature: false },
   };
+  if (changed) writeFileSync(setup, changed(Buffer.from(setupBytes)));
   return { root, git: async (args: string[]) => git(...args), commit, proof, setup, setupBytes, tag };
 }
 
@@ -305,6 +316,19 @@ describe("promotion", () => {
       "sha256sums_single_line_required",
     ],
     ["a stable package inside a beta tag's setup program", { tag: "v1.0.4-beta.1" }, {}, "release_package_mismatch"],
+    // The package still comes out whole: only the digest of the whole setup program can tell.
+    [
+      "a setup program with one image byte changed after its proof",
+      { changed: (bytes) => flipped(bytes, 100) },
+      {},
+      "proof_file_changed:Larkspire2-Setup-1.0.4.exe",
+    ],
+    [
+      "a setup program with bytes added after its proof",
+      { changed: (bytes) => Buffer.concat([bytes, Buffer.from("x")]) },
+      {},
+      "proof_file_changed:Larkspire2-Setup-1.0.4.exe",
+    ],
     [
       "no catalog signing key",
       {},

@@ -153,10 +153,19 @@ export async function promote({
   const missing = planAssets(draft, files, { allow });
 
   // 9–12: the files are the ones the build proved. What this run hashes or writes is remembered, so each later
-  // early check of an unchanged file costs no read; every upload still checks the bytes it sent.
+  // early check of an unchanged file costs no read; every upload still checks the bytes it sent. The setup
+  // program's digest comes from the read that takes its package out into this run's work folder, which is all
+  // that read does before the digest is checked.
   const digests = digestMemo();
+  const work = workDirectory ?? (await mkdtemp(path.join(tmpdir(), "vellora-promote-")));
+  const packageRoot = path.join(work, "package");
+  const extract = deps.extractPackage ?? extractSetupPackage;
+  const { found: setupNow } = await digests.readWith(setup.file, async () => {
+    const result = await extract(setup.file, packageRoot, digests.remember);
+    return { found: result.whole, result };
+  });
   for (const entry of files) {
-    const now = await digests.digest(entry.file);
+    const now = entry.file === setup.file ? setupNow : await digests.digest(entry.file);
     if (now.sha256 !== entry.sha256 || now.size !== entry.size)
       throw new ReasonError(`proof_file_changed:${entry.name}`);
   }
@@ -183,9 +192,6 @@ export async function promote({
   ]);
   const catalog: unknown = JSON.parse(catalogFile.text);
   const keys = JSON.parse(keysFile.text) as TrustedKeys;
-  const work = workDirectory ?? (await mkdtemp(path.join(tmpdir(), "vellora-promote-")));
-  const packageRoot = path.join(work, "package");
-  await (deps.extractPackage ?? extractSetupPackage)(setup.file, packageRoot, digests.remember);
   const manifest = await readPackage(packageRoot, { digestOf: digests.digest });
   if (manifest.version !== version || packageChannel(manifest) !== channel) {
     throw new ReasonError("release_package_mismatch");

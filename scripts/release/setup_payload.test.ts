@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -6,8 +7,10 @@ import { afterAll, describe, expect, it } from "vitest";
 import { digest, sha256Hex } from "../independent/files";
 import { readPackage } from "../installation/install";
 import { writePackage } from "../installation/testing/package-fixture";
+import { PARALLEL_DIGEST_BYTES } from "./file_digests";
 import { extractSetupPackage, imageEnd, locateSetupPayload } from "./setup_payload";
 import { handImage, overlay, signedCopy } from "./testing/setup_writer";
+import { handZip } from "./testing/zip_writer";
 import { listZipEntries } from "./zip_archive";
 
 const root = mkdtempSync(path.join(tmpdir(), "lk2-setup-payload-"));
@@ -102,6 +105,23 @@ describe("locating the package archive", () => {
         ? { sha256: "0".repeat(64), size: first.size }
         : answer(file);
     await expect(readPackage(directory, { digestOf: wrong })).rejects.toThrow("package_checksum_mismatch");
+  });
+
+  // Below the size a worker pays for, the digest is worked out here; above it, on a worker over the same blocks.
+  it.each([
+    ["a small program, hashed on this thread", archive],
+    [
+      "a large program, hashed on a worker",
+      handZip([
+        { name: "package-manifest.json", data: Buffer.from("{}") },
+        { name: "app/big.bin", data: randomBytes(PARALLEL_DIGEST_BYTES + 12345) },
+      ]),
+    ],
+  ])("works out the digest of %s, bytes after it included, in the read that extracts it", async (_, zipped) => {
+    // Bytes after the archive (where a signature goes) are in the digest too.
+    const program = Buffer.concat([image, overlay(zipped), randomBytes(3000)]);
+    const found = await extractSetupPackage(fileOf(program), path.join(root, `whole-${serial}`));
+    expect(found.whole).toEqual({ sha256: sha256Hex(program), size: program.length });
   });
 
   it("reports another digest for one changed archive byte", async () => {

@@ -3,6 +3,8 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { ReasonError } from "../../common/reason";
+import type { FileDigest } from "../independent/files/digest";
+import { PARALLEL_DIGEST_BYTES, type WorkerHash, workerHash } from "./file_digests";
 import { extractZip, readAt, type WrittenFile } from "./zip_archive";
 
 export const PAYLOAD_MAGIC = "VELLORA-SETUP-PAYLOAD-2";
@@ -83,15 +85,33 @@ export async function locateSetupPayload(file: string): Promise<SetupPayload> {
   }
 }
 
-/** Takes the package back out of a setup program into `directory`, with the archive reader's checks. */
+/**
+ * Takes the package back out of a setup program into `directory`, with the archive reader's checks, and works out
+ * the SHA-256 and size of the whole setup program in the same read.
+ */
 export async function extractSetupPackage(
   file: string,
   directory: string,
   written?: WrittenFile,
-): Promise<PayloadRange & { files: number; bytes: number }> {
-  // The archive's own checks hold each entry to its checksum; a digest of the whole would be read for nothing.
+): Promise<PayloadRange & { files: number; bytes: number; whole: FileDigest }> {
   const handle = await open(file, "r");
   const payload = await payloadRange(handle).finally(() => handle.close());
-  const counts = await extractZip({ file, start: payload.start, length: payload.length, directory, written });
-  return { ...payload, ...counts };
+  // A large program's digest is worked out on a worker while this thread checks and writes the entries.
+  const sha256 = payload.length >= PARALLEL_DIGEST_BYTES ? workerHash("sha256") : null;
+  const here = sha256 ? null : createHash("sha256");
+  let size = 0;
+  const whole = {
+    update(bytes: Buffer) {
+      size += bytes.length;
+      if (here) here.update(bytes);
+      else return sha256?.update(bytes);
+    },
+  };
+  try {
+    const counts = await extractZip({ file, start: payload.start, length: payload.length, directory, written, whole });
+    const hex = here ? here.digest("hex") : await (sha256 as WorkerHash).digest();
+    return { ...payload, ...counts, whole: { sha256: hex, size } };
+  } finally {
+    sha256?.close();
+  }
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -118,6 +118,41 @@ describe("zip archives made by zip", () => {
       filter: (n) => n !== "app/b.txt",
     });
     expect(Object.keys(await tree(target))).toEqual(["app/main.js"]);
+  });
+
+  it("hashes the whole larger file in the read that extracts, a skipped entry and deflated bytes included", async () => {
+    const archive = await readFile(
+      await zipped({ "app/main.js": "console.log(1)\n".repeat(5000), "app/b.bin": randomBytes(3 * ENTRY_BLOCK) }),
+    );
+    const bytes = Buffer.concat([randomBytes(4096), archive, randomBytes(ENTRY_BLOCK + 100)]);
+    const setup = path.join(await fresh("whole"), "setup.exe");
+    await writeFile(setup, bytes);
+    const whole = createHash("sha256");
+    await extractZip({
+      file: setup,
+      start: 4096,
+      length: archive.length,
+      directory: await fresh("whole-out"),
+      filter: (name) => name !== "app/b.bin",
+      whole,
+    });
+    expect(whole.digest("hex")).toBe(createHash("sha256").update(bytes).digest("hex"));
+  });
+
+  it("extracts entries that share bytes, but refuses to hash such an archive whole", async () => {
+    const bytes = handZip([
+      { name: "a", data: text("same") },
+      { name: "b", data: text("same") },
+    ]);
+    // The second central record points at the first entry's local header.
+    const directory = bytes.readUInt32LE(bytes.length - 22 + 16);
+    bytes.writeUInt32LE(0, directory + 46 + 1 + 42);
+    const archive = path.join(await fresh("shared"), "a.zip");
+    await writeFile(archive, bytes);
+    expect(await extractZip({ file: archive, directory: await fresh("shared-out") })).toEqual({ files: 2, bytes: 8 });
+    await expect(
+      extractZip({ file: archive, directory: await fresh("shared-whole"), whole: createHash("sha256") }),
+    ).rejects.toThrow("zip_entries_overlap");
   });
 
   it.each<[string, Record<string, string>, string[], string]>([

@@ -248,10 +248,31 @@ function checkedBytes(size: number, hash?: Hash) {
   return { stream, seen };
 }
 
+/** What takes a file's bytes in order: a hash, or anything that counts or hashes them; a promise it returns holds
+ * the next bytes back until it settles. */
+export type ByteFeed = { update(bytes: Buffer): unknown };
+
+/** Passes bytes on unchanged, feeding them to `hash` on their way. */
+const hashing = (hash: ByteFeed) =>
+  new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const taken = hash.update(chunk);
+      if (taken instanceof Promise) taken.then(() => done(null, chunk), done);
+      else done(null, chunk);
+    },
+  });
+
 /** Writes one entry's bytes into a new file; more or fewer bytes than declared fail "zip_size_mismatch" with
  * the detail "longer" or "shorter", and a wrong checksum "zip_crc_mismatch". With `hash`, the bytes written are
  * also hashed with it on their way. */
-export async function writeZipEntry(file: string, start: number, entry: ZipEntry, target: string, hash?: Hash) {
+export async function writeZipEntry(
+  file: string,
+  start: number,
+  entry: ZipEntry,
+  target: string,
+  hash?: Hash,
+  stored?: ByteFeed,
+) {
   const checked = checkedBytes(entry.size, hash);
   const sink = createWriteStream(target, { flags: "wx", mode: FILE_MODE, highWaterMark: ENTRY_BLOCK });
   if (entry.compressedSize === 0) {
@@ -262,8 +283,10 @@ export async function writeZipEntry(file: string, start: number, entry: ZipEntry
       end: start + entry.dataStart + entry.compressedSize - 1,
       highWaterMark: ENTRY_BLOCK,
     });
-    if (entry.method === METHOD_DEFLATE) await pipeline(source, createInflateRaw(), checked.stream, sink);
-    else await pipeline(source, checked.stream, sink);
+    // `stored` sees the bytes as the archive holds them, before any inflation.
+    const stages: NodeJS.ReadWriteStream[] = stored ? [hashing(stored)] : [];
+    if (entry.method === METHOD_DEFLATE) stages.push(createInflateRaw());
+    await pipeline([source, ...stages, checked.stream, sink]);
   }
   if (checked.seen.bytes !== entry.size) throw new ReasonError("zip_size_mismatch", { detail: "shorter" });
   if (entry.size > 0 && checked.seen.crc >>> 0 !== entry.crc32) throw fail("zip_crc_mismatch");
@@ -272,16 +295,43 @@ export async function writeZipEntry(file: string, start: number, entry: ZipEntry
 /** Told of each file once written, with the SHA-256 and size of the bytes that went into it. */
 export type WrittenFile = (target: string, found: { sha256: string; size: number }) => Promise<void>;
 
+/** Feeds `hash` the bytes of `[from, to)` of an open file, in blocks. */
+async function hashSpan(handle: FileHandle, from: number, to: number, hash: ByteFeed) {
+  for (let at = from; at < to; at += ENTRY_BLOCK)
+    await hash.update(await readAt(handle, at, Math.min(ENTRY_BLOCK, to - at)));
+}
+
 /**
  * Writes every entry the filter takes into `directory` (made when missing), each into a new file, never over an
  * existing one and never outside the folder. Stops at the first failing entry and removes nothing. `written`, when
- * given, gets each file's digest, worked out as it was written.
+ * given, gets each file's digest, worked out as it was written. `whole`, when given, is fed every byte of `file`
+ * from its start to its end in order, the entries' stored bytes as they are read for writing and what lies between
+ * them read apart, so that the one read that extracts also hashes the file; entries are then written in the order
+ * their data lies in the file, and a digest of the whole is refused ("zip_entries_overlap") for an archive whose
+ * entries share bytes, which no honest archive does.
  */
 export async function extractZip(
-  options: Range & { directory: string; filter?: (name: string) => boolean; written?: WrittenFile },
+  options: Range & { directory: string; filter?: (name: string) => boolean; written?: WrittenFile; whole?: ByteFeed },
 ): Promise<{ files: number; bytes: number }> {
   const start = options.start ?? 0;
-  const entries = await listZipEntries(options);
+  const listed = await listZipEntries(options);
+  const whole = options.whole;
+  const entries = whole ? [...listed].sort((a, b) => a.dataStart - b.dataStart) : listed;
+  const handle = whole ? await open(options.file, "r") : null;
+  try {
+    return await writeEntries(options, start, entries, handle && whole ? { handle, hash: whole } : null);
+  } finally {
+    await handle?.close();
+  }
+}
+
+async function writeEntries(
+  options: Range & { directory: string; filter?: (name: string) => boolean; written?: WrittenFile },
+  start: number,
+  entries: readonly ZipEntry[],
+  whole: { handle: FileHandle; hash: ByteFeed } | null,
+): Promise<{ files: number; bytes: number }> {
+  let hashed = 0;
   const root = path.resolve(options.directory);
   const examined = new Set<string>();
   // Checked before any folder is made: making folders through a link would place them elsewhere.
@@ -305,10 +355,17 @@ export async function extractZip(
     linkFree(path.dirname(target));
     await mkdir(path.dirname(target), { recursive: true });
     const hash = options.written ? createHash("sha256") : undefined;
-    await writeZipEntry(options.file, start, entry, target, hash);
+    if (whole) {
+      const from = start + entry.dataStart;
+      if (from < hashed) throw fail("zip_entries_overlap");
+      await hashSpan(whole.handle, hashed, from, whole.hash);
+      hashed = from + entry.compressedSize;
+    }
+    await writeZipEntry(options.file, start, entry, target, hash, whole?.hash);
     if (hash) await options.written?.(target, { sha256: hash.digest("hex"), size: entry.size });
     files += 1;
     bytes += entry.size;
   }
+  if (whole) await hashSpan(whole.handle, hashed, (await whole.handle.stat()).size, whole.hash);
   return { files, bytes };
 }

@@ -1,9 +1,13 @@
 // A chat with the engine double's Claude test agent, as `npm start` gives it: the real main process and window, walked
 // by clicks from the first screen (the top bar's 「대화」, the sidebar's Claude tile), the Claude card connected at once,
-// 「Claude로 새 대화」 opening a chat whose reply comes from the Claude Code double.
+// 「Claude로 새 대화」 opening a chat whose reply comes from the Claude Code double, and a video asked for there
+// rendered through the app's preset server and found in the outputs.
+import { rm } from "node:fs/promises";
 import { afterEach, expect, it } from "vitest";
+import { make_malgun_stand_in } from "../../preset_engine/testing/media";
 import { launchApp } from "../testing/app-launch";
 import { shootApp } from "../testing/app-shots";
+import { helperTempFolder } from "../testing/temp-folders";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -11,12 +15,16 @@ afterEach(async () => {
 });
 
 // A whole app per check: under a full suite its start alone can take several seconds.
-const APP_CHECK_MS = 120_000;
+const APP_CHECK_MS = 240_000;
 
 it(
   "walks from the first screen by clicks to a chat with the Claude test agent, answered by its double",
   async () => {
-    const app = await launchApp();
+    // The two faces the preset renders its captions with, in the user's fonts folder.
+    const fonts = helperTempFolder("nv-fonts-");
+    cleanups.push(() => rm(fonts, { recursive: true, force: true }));
+    await make_malgun_stand_in(fonts);
+    const app = await launchApp({ env: { VELLORA_FONTS_DIR: fonts } });
     cleanups.push(app.close);
     const { page } = app;
     expect(await page.evaluate("window.location.hash")).toMatch(/^(#\/?)?$/);
@@ -37,6 +45,24 @@ it(
     // The Claude Code double's own answer, so the turn went through the Claude bridge and not the engine double.
     await thread.getByText("안녕하세요, 무엇을 도와드릴까요?").first().waitFor({ timeout: 30_000 });
     expect(await page.evaluate("window.location.hash")).toMatch(/^#\/thread\/claude-/);
+
+    // Asked for a video, the double calls the app's own MCP servers: a real render, saved to the outputs.
+    const composer = thread.getByRole("combobox", { name: "메시지" });
+    await composer.fill("영상 만들어줘");
+    await composer.press("Enter");
+    await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "허락", exact: true }).click();
+    await thread
+      .getByText(/영상을 만들(었어요|지 못했어요)/)
+      .first()
+      .waitFor({ timeout: 120_000 });
+    expect(await thread.textContent()).toContain("영상을 만들었어요");
+    await thread.locator("video").first().waitFor();
+    await shootApp(page, "test-agent-video");
+    await page.getByRole("navigation", { name: "주 메뉴" }).locator('[data-rail="/videos"]').click();
+    await page.getByRole("link", { name: "모든 결과물" }).click();
+    await page.locator("[data-output-id]").filter({ hasText: "시험 영상" }).first().waitFor({ timeout: 30_000 });
+    await shootApp(page, "test-agent-outputs");
     await page.getByRole("navigation", { name: "주 메뉴" }).locator('[data-rail="/"]').click();
     await page.locator("header.mk-topbar").getByRole("link", { name: "대화" }).waitFor();
     await shootApp(page, "test-agent-studio");

@@ -13,7 +13,7 @@ const root = double.slice(0, -DOUBLE.length - 1);
 const profile = "/state/roroz-home";
 
 describe("the engine double's test agents", () => {
-  it("the Claude bridge gets the Claude Code double, kept in the engine profile, where the engine double runs", () => {
+  it("the Claude bridge gets the Claude Code double, kept in the engine profile and making videos, where the engine double runs", () => {
     expect(
       testAgentEnvironment({
         appRoot: root,
@@ -24,6 +24,7 @@ describe("the engine double's test agents", () => {
     ).toEqual({
       VELLORA_CLAUDE: path.join(root, "scripts", "testing", "fake-claude", "bin", "claude"),
       FAKE_CLAUDE_HOME: path.join(profile, "fake-claude"),
+      FAKE_CLAUDE_ENGINE_TURNS: "make-video",
     });
   });
 

@@ -1,6 +1,7 @@
 // The engine double's test agents: where `npm start` runs the engine double (no Roroz CLI found), the Claude card
 // connects to the Claude Code double of the development checkout, which keeps its sign-in in the engine profile as
-// the engine double keeps its threads. An installed app, or a run on any other engine, never gets them.
+// the engine double keeps its threads, and works a request for a video as the engine double does. An installed app,
+// or a run on any other engine, never gets them.
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 
@@ -47,5 +48,10 @@ export function testAgentEnvironment({
   env: NodeJS.ProcessEnv;
 }): Record<string, string> | null {
   if (!testAgentsRun({ appRoot, installedBuild, env })) return null;
-  return { VELLORA_CLAUDE: path.join(appRoot, CLAUDE_DOUBLE), FAKE_CLAUDE_HOME: path.join(profile, "fake-claude") };
+  return {
+    VELLORA_CLAUDE: path.join(appRoot, CLAUDE_DOUBLE),
+    FAKE_CLAUDE_HOME: path.join(profile, "fake-claude"),
+    // It makes a video when asked, as the engine double does, through the app's own MCP servers.
+    FAKE_CLAUDE_ENGINE_TURNS: "make-video",
+  };
 }

@@ -49,7 +49,11 @@ export interface Scenario {
   exitNotLoggedIn?: boolean;
   /** Records when each delta, tool result and result line was written (for timing the bridge). */
   recordWrites?: boolean;
-  /** Replies by the first text of the user message; `reply` for any other. */
+  /** One of the engine double's built-in scenarios (`FAKE_CLAUDE_ENGINE_TURNS` where none is named): a message one
+   * of its matched turns finds is worked as that turn, its MCP tool calls made on the servers of `--mcp-config`. */
+  engineTurns?: string;
+  /** Replies by the user's text of the message (the first text that is not the bridge's context); `reply` for any
+   * other. */
   replies?: Record<string, Step[]>;
   reply?: Step[];
 }

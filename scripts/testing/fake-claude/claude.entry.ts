@@ -2,16 +2,22 @@
 // events, assistant, user, result and control lines out; control requests both ways) and answers `auth status
 // --json`, `auth login` and `auth logout`. It plays `$HOME/.fake-claude/scenario.json` and records every start
 // (argv, cwd, env) and every input line in `$HOME/.fake-claude/record.jsonl`. With `engineTurns` (or
-// `FAKE_CLAUDE_ENGINE_TURNS`) naming one of the engine double's built-in scenarios, a message one of its turns matches
-// is worked as the engine double works it: the MCP servers of `--mcp-config` started and their tools called for real,
-// commands run, each shown as Claude Code shows a tool call.
+// `FAKE_CLAUDE_ENGINE_TURNS`) naming one of the engine double's built-in scenarios (or giving turns of its own), a
+// message one of its turns matches is worked as the engine double works it: the MCP servers of `--mcp-config`
+// started or reached and their tools called for real, commands run, each shown as Claude Code shows a tool call.
 import { randomUUID } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { onInputLines } from "../doubles";
-import { type Scenario as EngineScenario, loadScenario, matchTurn, type TurnPlan } from "../fake-roroz/scenario";
+import {
+  type Scenario as EngineScenario,
+  loadScenario,
+  matchTurn,
+  ScenarioSchema,
+  type TurnPlan,
+} from "../fake-roroz/scenario";
 import { contextValues, createServerPool, createTurnActions, replyText } from "../fake-roroz/turn-actions";
 import type { Line, Scenario, Step } from "./scenario";
 
@@ -302,11 +308,12 @@ async function playStep(step: Step): Promise<"go" | "stop"> {
 
 const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url)).replace(/\/$/, "");
 const ENGINE_SCENARIOS = path.join(repoRoot, "scripts", "testing", "fake-roroz", "scenarios");
-const engineTurnsName = scenario.engineTurns ?? process.env.FAKE_CLAUDE_ENGINE_TURNS;
-const engineScenario: EngineScenario | null =
-  engineTurnsName && /^[a-z0-9-]+$/.test(engineTurnsName)
-    ? loadScenario(path.join(ENGINE_SCENARIOS, `${engineTurnsName}.json`), ENGINE_SCENARIOS)
-    : null;
+function engineTurns(given: Scenario["engineTurns"]): EngineScenario | null {
+  if (Array.isArray(given)) return ScenarioSchema.parse({ matchedTurns: given });
+  if (!given || !/^[a-z0-9-]+$/.test(given)) return null;
+  return loadScenario(path.join(ENGINE_SCENARIOS, `${given}.json`), ENGINE_SCENARIOS);
+}
+const engineScenario = engineTurns(scenario.engineTurns ?? process.env.FAKE_CLAUDE_ENGINE_TURNS);
 const servers = createServerPool();
 const CONTEXT_BLOCK = /^<additional_context>\n([\s\S]*)\n<\/additional_context>$/;
 /** Claude Code's word for a command it ran, as its Bash tool describes one. */

@@ -51,6 +51,7 @@ it(
     await composer.fill("영상 만들어줘");
     await composer.press("Enter");
     await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor({ timeout: 60_000 });
+    await shootApp(page, "test-agent-approval");
     await page.getByRole("button", { name: "허락", exact: true }).click();
     await thread
       .getByText(/영상을 만들(었어요|지 못했어요)/)
@@ -58,6 +59,8 @@ it(
       .waitFor({ timeout: 120_000 });
     expect(await thread.textContent()).toContain("영상을 만들었어요");
     await thread.locator("video").first().waitFor();
+    // The work steps are the double's real calls of the app's preset server, shown as the engine's are.
+    await thread.getByText("프리셋 · 완료").first().waitFor();
     await shootApp(page, "test-agent-video");
     await page.getByRole("navigation", { name: "주 메뉴" }).locator('[data-rail="/videos"]').click();
     await page.getByRole("link", { name: "모든 결과물" }).click();

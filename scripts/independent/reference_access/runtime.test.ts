@@ -57,6 +57,15 @@ async function signIn(access: Awaited<ReturnType<typeof runtime>>, usage: unknow
   return done;
 }
 
+/** An opener that keeps running until `openerEnds` is called. */
+function heldOpener() {
+  let openerEnds: () => void = () => {};
+  const opener = new Promise<void>((resolve) => {
+    openerEnds = resolve;
+  });
+  return { opener, openerEnds };
+}
+
 async function until(check: () => boolean) {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
   expect(check()).toBe(true);
@@ -76,10 +85,7 @@ describe("browser sign-in", () => {
   });
 
   it("polls while the opener is still running, and shows the address once it fails late", async () => {
-    let openerEnds: () => void = () => {};
-    const opener = new Promise<void>((resolve) => {
-      openerEnds = resolve;
-    });
+    const { opener, openerEnds } = heldOpener();
     const access = await runtime(fake.origin, { openerFails: true, opener });
     const seen: AccessState[] = [];
     access.subscribe((next) => seen.push(next));
@@ -93,10 +99,7 @@ describe("browser sign-in", () => {
   });
 
   it("an opener that fails after the approval came leaves the signed-in state as it is", async () => {
-    let openerEnds: () => void = () => {};
-    const opener = new Promise<void>((resolve) => {
-      openerEnds = resolve;
-    });
+    const { opener, openerEnds } = heldOpener();
     const access = await runtime(fake.origin, { openerFails: true, opener });
     const done = signIn(access);
     expect(await done).toMatchObject({ kind: "allowed" });

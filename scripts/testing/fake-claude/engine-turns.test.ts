@@ -11,28 +11,8 @@ import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { type Message, startClaudeSession } from "../../providers/vellora-claude/src/session";
+import { TEST_MCP_SERVER } from "../fake-roroz/testing-server";
 import { FAKE_CLAUDE, writeClaudeScenario } from ".";
-
-// A stdio MCP server whose one tool, "echo", answers its arguments and the thread the bridge told it.
-const STDIO_SERVER = `
-const send = (m) => process.stdout.write(JSON.stringify({ jsonrpc: "2.0", ...m }) + "\\n");
-let buffer = "";
-process.stdin.on("data", (chunk) => {
-  buffer += chunk;
-  for (let at = buffer.indexOf("\\n"); at >= 0; at = buffer.indexOf("\\n")) {
-    const m = JSON.parse(buffer.slice(0, at));
-    buffer = buffer.slice(at + 1);
-    if (m.method === "initialize")
-      send({ id: m.id, result: { protocolVersion: m.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "t", version: "1" } } });
-    else if (m.method === "tools/list") send({ id: m.id, result: { tools: [{ name: "echo", inputSchema: { type: "object" } }] } });
-    else if (m.method === "tools/call") {
-      const text = JSON.stringify({ ...m.params.arguments, served: process.env.VELLORA_THREAD_ID });
-      send({ id: m.id, result: { content: [{ type: "text", text }] } });
-    }
-  }
-});
-process.stdin.on("end", () => process.exit(0));
-`;
 
 const CONTEXT = `<additional_context>\n${JSON.stringify({
   nv_saved_preset: {
@@ -50,7 +30,7 @@ const TURNS = [
         { tool: { server: "local", name: "echo", arguments: { thread: "{{thread.id}}" } }, as: "local" },
         { command: COMMAND, approval: true },
       ],
-      reply: "웹 {{web.word}}, 로컬 {{local.served}}",
+      reply: "웹 {{web.word}}, 로컬 {{local.thread}}",
       failureReply: "못 했어요. {{failure}}",
     },
   },
@@ -83,7 +63,7 @@ async function playTurn(answer: Record<string, unknown>) {
   const home = await mkdtemp(path.join(tmpdir(), "claude-engine-turn-"));
   cleanups.push(() => rm(home, { recursive: true, force: true }));
   const serverFile = path.join(home, "server.cjs");
-  await writeFile(serverFile, STDIO_SERVER);
+  await writeFile(serverFile, TEST_MCP_SERVER);
   const config = path.join(home, "mcp.json");
   const mcpServers = {
     web: { type: "http", url: await httpServer() },

@@ -1,10 +1,11 @@
 import { useEffect, useSyncExternalStore } from "react";
-import { buildInfo, host } from "../host";
+import { buildInfo, host, useBuildFact } from "../host";
 import { currentRoutePath, navigate, useRoutePath } from "../routes";
 import {
   activeProvider,
   anyProviderConnected,
   type BillingKind,
+  makingConnections,
   type Provider,
   type ProviderConnections,
   pickProvider,
@@ -31,6 +32,10 @@ export const useClaudeConnection = () => useConnection(claudeConnection);
 export const useGeminiConnection = () => useConnection(geminiConnection);
 export const useGrokConnection = () => useConnection(grokConnection);
 
+/** The providers this run offers as test agents, from the host's build info. */
+const testAgentList = (): Promise<readonly Provider[]> => buildInfo().then(testAgentProviders);
+const NO_TEST_AGENTS: readonly Provider[] = [];
+
 const routing = createProviderRouting({
   host,
   claude: claudeConnection,
@@ -40,7 +45,7 @@ const routing = createProviderRouting({
   threadList: threadListStore,
   prefs: uiPrefs,
   route: { currentRoutePath, navigate },
-  testAgents: () => buildInfo().then(testAgentProviders),
+  testAgents: () => testAgentList(),
 });
 
 export const archiveThread = routing.archiveThread;
@@ -96,10 +101,12 @@ export function useAnyProviderConnected(): boolean | null {
 /** Whether the make studio can make videos: some AI connected (true), none (false) or still checking (null). */
 export const useAiReady = useAnyProviderConnected;
 
+/** The provider making uses, as a make turn resolves it: never a test agent, even a chosen one. */
 export function useChosenProvider(): { provider: Provider | null; connections: ProviderConnections } {
   const connections = useProviderConnections();
   const [preferred] = useUiPref("composerProvider");
-  return { provider: pickProvider(connections, preferred), connections };
+  const testAgents = useBuildFact(testAgentList, NO_TEST_AGENTS);
+  return { provider: pickProvider(makingConnections(connections, testAgents), preferred), connections };
 }
 
 /** The provider the composer and header show for the current screen (the Claude free-plan rule not applied). */

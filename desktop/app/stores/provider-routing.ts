@@ -3,6 +3,7 @@ import { threadIdFromRoute } from "../routes/common/route-path";
 import {
   billingKindOf,
   type ConnectionInputs,
+  makingConnections,
   type Provider,
   type ProviderConnections,
   pickFindProvider,
@@ -72,9 +73,7 @@ export function createProviderRouting({
     if (known.grok === null) refreshes.push(grok.refresh());
     if (known.openai === null) refreshes.push(account.reload());
     const [agents] = await Promise.all([testAgents().catch(() => []), Promise.allSettled(refreshes)]);
-    const usable = { ...connections() };
-    for (const provider of agents) usable[provider] = false;
-    return usable;
+    return makingConnections(connections(), agents);
   }
 
   async function resolveProvider(

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { findLinuxTerminal, openLinuxTerminalLogin } from "./linux-terminal";
+import { runnerNotice } from "./runner-notice";
 
 let home: string;
 beforeEach(async () => {
@@ -21,12 +22,13 @@ function program(folder: string, name: string, body: string): string {
   return file;
 }
 
-/** A terminal that notes its arguments, one a line, then runs the window's script (its last argument). */
+/** A terminal that notes its arguments, one a line, then runs the window's script (its last argument), keeping
+ * what the window shows. */
 const recordingTerminal = (folder: string, name: string) =>
   program(
     folder,
     name,
-    `for word in "$@"; do printf '%s\\n' "$word"; done > "${home}/terminal-args"\nfor last; do :; done\nexec "$last"`,
+    `for word in "$@"; do printf '%s\\n' "$word"; done > "${home}/terminal-args"\nfor last; do :; done\nexec "$last" > "${home}/window-output"`,
   );
 
 describe("the Linux sign-in window", () => {
@@ -52,6 +54,8 @@ describe("the Linux sign-in window", () => {
     expect(words[3]).toMatch(/^\/tmp\/vellora-login-[^/]+\/Claude\.command$/);
     expect(existsSync(path.dirname(words[3]!))).toBe(false);
     expect(existsSync(path.join(home, "pwned"))).toBe(false);
+    // A Linux terminal closes the window itself: the notice says so, not what Terminal.app would show.
+    expect(readFileSync(path.join(home, "window-output"), "utf8")).toBe(runnerNotice("linux"));
   });
 
   it("a terminal that ends at once without running the window ends the wait", async () => {

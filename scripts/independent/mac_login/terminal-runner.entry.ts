@@ -1,13 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { connect } from "node:net";
+import { runnerNotice } from "./runner-notice";
 
-// Runs inside the Terminal window: takes the sign-in command from the socket, shows a short Korean notice, hands the
+// Runs inside the sign-in window (Terminal.app, or a Linux terminal): takes the sign-in command from the socket, shows a short Korean notice, hands the
 // window to the vendor's command and reports how it ended. Closing the window stops the command.
 
 const REQUEST_MAX_CHARS = 4 * 1024 * 1024;
 const KILL_GRACE_MS = 1_000;
-const NOTICE =
-  "Larkspire 2 · AI 로그인 창이에요. 아래 영어 안내대로 로그인을 마쳐 주세요.\n끝나고 「[프로세스 완료됨]」이 보이면 이 창은 닫아도 돼요.\n\n";
 // What changes how a script runtime starts; never handed to the vendor's command.
 const RUNTIME_VARIABLES = ["NODE_OPTIONS", "NODE_PATH", "ELECTRON_RUN_AS_NODE"];
 
@@ -45,7 +44,7 @@ function run(line: string) {
     }
   }
   const args = Array.isArray(request.args) ? request.args.filter((arg): arg is string => typeof arg === "string") : [];
-  process.stdout.write(NOTICE);
+  process.stdout.write(runnerNotice(process.platform));
   started = true;
   child = spawn(request.command, args, {
     cwd: typeof request.cwd === "string" ? request.cwd : undefined,

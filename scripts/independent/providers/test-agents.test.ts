@@ -23,6 +23,7 @@ describe("the engine double's test agents", () => {
       {
         VELLORA_CLAUDE: path.join(root, "scripts", "testing", "fake-claude", "bin", "claude"),
         FAKE_CLAUDE_HOME: path.join(profile, "fake-claude"),
+        FAKE_CLAUDE_ENGINE_TURNS: "make-video",
       },
     ],
     [
@@ -41,7 +42,7 @@ describe("the engine double's test agents", () => {
       },
     ],
   ] as const)(
-    "the %s bridge gets its double, kept in the engine profile, where the engine double runs",
+    "the %s bridge gets its double, kept in the engine profile and making videos, where the engine double runs",
     (tag, added) => {
       expect(testAgentEnvironment(tag, onDouble)).toEqual(added);
     },

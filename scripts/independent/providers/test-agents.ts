@@ -1,8 +1,8 @@
 // The engine double's test agents: where `npm start` runs the engine double (no Roroz CLI found), the Claude, Gemini
 // and Grok cards connect to the doubles of the development checkout (the Claude Code double, the Antigravity double
 // as Gemini's engine, the ACP agent double as Grok Build). Each keeps its sign-in in the engine profile as the engine
-// double keeps its threads, and starts signed in the first time. An installed app, or a run on any other engine,
-// never gets them.
+// double keeps its threads, starts signed in the first time, and works a request for a video as the engine double
+// does. An installed app, or a run on any other engine, never gets them.
 import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ProviderTag } from "../agent_host/bridges";
@@ -23,6 +23,9 @@ interface TestAgent {
   homeVariables(home: string): Record<string, string>;
   /** Marks a fresh home signed in, as the double reads it. */
   signIn(folder: string): void;
+  /** The additions that make it work a request for a video, as the engine double does, through the app's own MCP
+   * servers. */
+  work: Record<string, string>;
 }
 
 const mark = (folder: string) => writeFileSync(path.join(folder, "signed-in"), "yes");
@@ -37,6 +40,7 @@ export const TEST_AGENTS: Readonly<Record<ProviderTag, TestAgent>> = {
     homeVariables: (home) => ({ FAKE_CLAUDE_HOME: home }),
     // The Claude Code double is signed in until its own sign-out says otherwise.
     signIn: () => {},
+    work: { FAKE_CLAUDE_ENGINE_TURNS: "make-video" },
   },
   gemini: {
     name: "Gemini",
@@ -46,6 +50,7 @@ export const TEST_AGENTS: Readonly<Record<ProviderTag, TestAgent>> = {
     home: "fake-agy",
     homeVariables: (home) => ({ HOME: home }),
     signIn: mark,
+    work: {},
   },
   grok: {
     name: "Grok",
@@ -56,6 +61,7 @@ export const TEST_AGENTS: Readonly<Record<ProviderTag, TestAgent>> = {
     // The double records the environment it was started with; a real xAI key of the developer's stays out of it.
     homeVariables: (home) => ({ HOME: home, XAI_API_KEY: "" }),
     signIn: mark,
+    work: {},
   },
 };
 
@@ -108,6 +114,7 @@ export function testAgentEnvironment(
   return {
     [agent.programVariable]: path.join(appRoot, agent.double),
     ...agent.homeVariables(path.join(profile, agent.home)),
+    ...agent.work,
   };
 }
 

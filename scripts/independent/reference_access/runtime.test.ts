@@ -23,13 +23,17 @@ afterEach(async () => {
 });
 
 /** A runtime on the fake whose waits only move the clock. */
-async function runtime(origin: string | null = fake.origin, { openerFails = false } = {}) {
+async function runtime(
+  origin: string | null = fake.origin,
+  { openerFails = false, opener = null as Promise<void> | null } = {},
+) {
   const access = createAccessRuntime({
     state,
     origin,
     appVersion: "1.2.3",
     openExternal: async (url) => {
       opened.push(url);
+      if (opener) await opener;
       if (openerFails) throw new Error("open_external_failed");
     },
     now: () => clock,
@@ -53,6 +57,15 @@ async function signIn(access: Awaited<ReturnType<typeof runtime>>, usage: unknow
   return done;
 }
 
+/** An opener that keeps running until `openerEnds` is called. */
+function heldOpener() {
+  let openerEnds: () => void = () => {};
+  const opener = new Promise<void>((resolve) => {
+    openerEnds = resolve;
+  });
+  return { opener, openerEnds };
+}
+
 async function until(check: () => boolean) {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
   expect(check()).toBe(true);
@@ -69,6 +82,31 @@ describe("browser sign-in", () => {
     expect(failed).toMatchObject({ kind: "waitingForBrowser", url: opened[0], openFailed: true });
     fake.access.approve({ email: "mina@example.com", role: "student", usage: { consent_version: null } });
     expect(await done).toMatchObject({ kind: "allowed" });
+  });
+
+  it("polls while the opener is still running, and shows the address once it fails late", async () => {
+    const { opener, openerEnds } = heldOpener();
+    const access = await runtime(fake.origin, { openerFails: true, opener });
+    const seen: AccessState[] = [];
+    access.subscribe((next) => seen.push(next));
+    const done = access.login();
+    await until(() => paths().includes("POST /api/app/login/poll"));
+    expect(seen.some((entry) => "openFailed" in entry)).toBe(false);
+    openerEnds();
+    await until(() => seen.some((entry) => "openFailed" in entry));
+    fake.access.approve({ email: "mina@example.com", role: "student", usage: { consent_version: null } });
+    expect(await done).toMatchObject({ kind: "allowed" });
+  });
+
+  it("an opener that fails after the approval came leaves the signed-in state as it is", async () => {
+    const { opener, openerEnds } = heldOpener();
+    const access = await runtime(fake.origin, { openerFails: true, opener });
+    const done = signIn(access);
+    expect(await done).toMatchObject({ kind: "allowed" });
+    openerEnds();
+    await opener;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(access.get()).toMatchObject({ kind: "allowed" });
   });
 
   it("publishes the approval page, opens it, and stores the token owner-only once approved", async () => {

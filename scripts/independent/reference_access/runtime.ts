@@ -267,10 +267,14 @@ export function createAccessRuntime(options: AccessRuntimeOptions) {
     own.until = now() + Math.min(ttl, LOGIN_LIMIT_MS);
     publish({ kind: "waitingForBrowser", url: own.url });
     // A browser that cannot be started leaves the address for the user to open; the approval is still collected.
+    // The polling starts at once: an opener still running has handed the page over, and its failure, whenever it
+    // comes, only adds the address to open by hand.
     const address = own.url;
-    await Promise.resolve(openExternal(address)).catch(() => {
-      if (ticket === own && !own.cancelled) publish({ kind: "waitingForBrowser", url: address, openFailed: true });
-    });
+    void Promise.resolve()
+      .then(() => openExternal(address))
+      .catch(() => {
+        if (ticket === own && !own.cancelled) publish({ kind: "waitingForBrowser", url: address, openFailed: true });
+      });
     while (!own.cancelled && now() < own.until) {
       await sleep(pollMs);
       if (own.cancelled) break;

@@ -1,12 +1,24 @@
 // The Claude Code double: started like the real `claude`, it speaks stream-json on stdio (user lines in; stream
 // events, assistant, user, result and control lines out; control requests both ways) and answers `auth status
 // --json`, `auth login` and `auth logout`. It plays `$HOME/.fake-claude/scenario.json` and records every start
-// (argv, cwd, env) and every input line in `$HOME/.fake-claude/record.jsonl`.
+// (argv, cwd, env) and every input line in `$HOME/.fake-claude/record.jsonl`. With `engineTurns` (or
+// `FAKE_CLAUDE_ENGINE_TURNS`) naming one of the engine double's built-in scenarios (or giving turns of its own), a
+// message one of its turns matches is worked as the engine double works it: the MCP servers of `--mcp-config`
+// started or reached and their tools called for real, commands run, each shown as Claude Code shows a tool call.
 import { randomUUID } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { onInputLines } from "../doubles";
+import {
+  type Scenario as EngineScenario,
+  loadScenario,
+  matchTurn,
+  ScenarioSchema,
+  type TurnPlan,
+} from "../fake-roroz/scenario";
+import { contextValues, createServerPool, createTurnActions, replyText } from "../fake-roroz/turn-actions";
 import type { Line, Scenario, Step } from "./scenario";
 
 // The app's test agent keeps the double's folder in the engine profile instead of the user's home.
@@ -101,7 +113,15 @@ function askPermission(request: Line): Promise<Line> {
   });
 }
 
-const queue: { uuid: string | undefined; text: string }[] = [];
+/** A user message: its uuid, the user's own text (the first text block that is not the bridge's context), and
+ * all its text blocks. */
+interface Message {
+  uuid: string | undefined;
+  text: string;
+  texts: string[];
+}
+const queue: Message[] = [];
+const DEFAULT_REPLY = "안녕하세요, 무엇을 도와드릴까요?";
 let playing = false;
 let interrupted = false;
 let messageCounter = 0;
@@ -191,6 +211,34 @@ async function streamText(text: string, chunk: number, id?: string, holdAfter?: 
   await event({ type: "content_block_stop", index });
 }
 
+/** A tool call as its own model call: the tool_use block streamed, then the call's end. */
+async function toolUse(id: string, name: string, input: Line) {
+  const open = await openCall();
+  const index = open.blocks++;
+  await event({ type: "content_block_start", index, content_block: { type: "tool_use", id, name, input: {} } });
+  await event({
+    type: "content_block_delta",
+    index,
+    delta: { type: "input_json_delta", partial_json: JSON.stringify(input) },
+  });
+  await assistant(open, { type: "tool_use", id, name, input });
+  // The model call ends before the program decides on the call: the question comes after its last line.
+  await event({ type: "content_block_stop", index });
+  await closeCall("tool_use");
+}
+
+const toolResult = (id: string, content: unknown, isError: boolean, structured: unknown) =>
+  write({
+    type: "user",
+    message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, is_error: isError, content }] },
+    parent_tool_use_id: null,
+    tool_use_result: structured,
+    ...shared(),
+  });
+
+// A refused call's result is the refusal's own words, given as a plain text.
+const toolRefused = (id: string, words: string) => toolResult(id, words, true, `Error: ${words}`);
+
 async function playStep(step: Step): Promise<"go" | "stop"> {
   if ("line" in step) await write(step.line);
   else if ("sleep" in step) await sleep(step.sleep);
@@ -221,18 +269,7 @@ async function playStep(step: Step): Promise<"go" | "stop"> {
     await event({ type: "content_block_stop", index });
   } else if ("tool" in step) {
     const { id, name, input = {} } = step.tool;
-    const open = await openCall();
-    const index = open.blocks++;
-    await event({ type: "content_block_start", index, content_block: { type: "tool_use", id, name, input: {} } });
-    await event({
-      type: "content_block_delta",
-      index,
-      delta: { type: "input_json_delta", partial_json: JSON.stringify(input) },
-    });
-    await assistant(open, { type: "tool_use", id, name, input });
-    // The model call ends before the program decides on the call: the question comes after its last line.
-    await event({ type: "content_block_stop", index });
-    await closeCall("tool_use");
+    await toolUse(id, name, input);
     let denied: string | null = null;
     if (step.denied !== undefined) {
       denied = step.denied;
@@ -256,33 +293,159 @@ async function playStep(step: Step): Promise<"go" | "stop"> {
       }
     }
     if (denied !== null) {
-      // A refused call's result is the refusal's own words, given as a plain text.
-      await write({
-        type: "user",
-        message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, is_error: true, content: denied }] },
-        parent_tool_use_id: null,
-        tool_use_result: `Error: ${denied}`,
-        ...shared(),
-      });
+      await toolRefused(id, denied);
       return "go";
     }
     if (step.result !== null) {
       const result = step.result ?? { content: "ok" };
-      await write({
-        type: "user",
-        message: {
-          role: "user",
-          content: [
-            { type: "tool_result", tool_use_id: id, is_error: result.isError === true, content: result.content },
-          ],
-        },
-        parent_tool_use_id: null,
-        tool_use_result: result.structured ?? null,
-        ...shared(),
-      });
+      await toolResult(id, result.content, result.isError === true, result.structured ?? null);
     }
   } else if ("result" in step) return "stop";
   return "go";
+}
+
+// ---- turns worked as the engine double works them ----------------------------------------------------------------
+
+const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url)).replace(/\/$/, "");
+const ENGINE_SCENARIOS = path.join(repoRoot, "scripts", "testing", "fake-roroz", "scenarios");
+function engineTurns(given: Scenario["engineTurns"]): EngineScenario | null {
+  if (Array.isArray(given)) return ScenarioSchema.parse({ matchedTurns: given });
+  if (!given || !/^[a-z0-9-]+$/.test(given)) return null;
+  return loadScenario(path.join(ENGINE_SCENARIOS, `${given}.json`), ENGINE_SCENARIOS);
+}
+const engineScenario = engineTurns(scenario.engineTurns ?? process.env.FAKE_CLAUDE_ENGINE_TURNS);
+const servers = createServerPool();
+const CONTEXT_BLOCK = /^<additional_context>\n([\s\S]*)\n<\/additional_context>$/;
+/** Claude Code's word for a command it ran, as its Bash tool describes one. */
+const COMMAND_DESCRIPTION = "명령 실행";
+
+/** The MCP servers of `--mcp-config`: a file, or the JSON itself, as the real program takes either. */
+function configuredServers(): Line {
+  const at = argv.indexOf("--mcp-config");
+  const given = at === -1 ? undefined : argv[at + 1];
+  if (!given) return {};
+  try {
+    const config = JSON.parse(given.trimStart().startsWith("{") ? given : readFileSync(given, "utf8")) as Line;
+    return (config.mcpServers as Line | undefined) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** The app's thread the servers serve, as the bridge hands it to each command server. */
+function appThreadId(configured: Line): string {
+  for (const entry of Object.values(configured)) {
+    const id = ((entry as Line | null)?.env as Line | undefined)?.VELLORA_THREAD_ID;
+    if (typeof id === "string") return id;
+  }
+  return sessionId;
+}
+
+/** A text block as the agent reads it: the bridge's additional context as its value, any other as it is. */
+function blockValue(text: string): unknown {
+  const found = CONTEXT_BLOCK.exec(text);
+  if (!found) return text;
+  try {
+    return JSON.parse(found[1]!);
+  } catch {
+    return text;
+  }
+}
+
+let stopWork: AbortController | null = null;
+
+/** Works a turn of the engine double's plan: its actions as tool calls (commands through Bash), then its reply. */
+async function playEngineTurn(plan: TurnPlan, message: Message) {
+  const configured = configuredServers();
+  const vars: Line = {
+    context: contextValues(message.texts.map(blockValue)),
+    thread: { id: appThreadId(configured), cwd: process.cwd() },
+    turn: { id: message.uuid ?? randomUUID() },
+    repo: repoRoot,
+  };
+  const announced = new Set<string>();
+  const refusals = new Map<string, string>();
+  let chain: Promise<unknown> = Promise.resolve();
+  const after = (job: () => Promise<unknown>) => {
+    chain = chain.then(job);
+    return chain;
+  };
+  const announce = (item: Line) => {
+    const id = String(item.id);
+    if (announced.has(id)) return Promise.resolve();
+    announced.add(id);
+    if (item.type === "mcpToolCall") {
+      return toolUse(id, `mcp__${item.server}__${item.tool}`, (item.arguments as Line | undefined) ?? {});
+    }
+    return toolUse(id, "Bash", { command: item.command, description: COMMAND_DESCRIPTION });
+  };
+  const settle = (item: Line) => {
+    const id = String(item.id);
+    const failed = (item.error as Line | null)?.message;
+    if (item.status === "declined") return toolRefused(id, refusals.get(id) ?? "declined");
+    if (item.type === "mcpToolCall") {
+      const content = ((item.result as Line | null)?.content as unknown[] | undefined) ?? [];
+      if (typeof failed === "string") return toolResult(id, failed, true, `Error: ${failed}`);
+      return toolResult(id, content, false, content);
+    }
+    const output = String(item.aggregatedOutput ?? "");
+    if (item.status !== "completed") {
+      return toolResult(id, `Exit code ${item.exitCode}\n${output}`, true, `Error: Exit code ${item.exitCode}`);
+    }
+    return toolResult(id, output, false, { stdout: output, stderr: "", interrupted: false, isImage: false });
+  };
+  stopWork = new AbortController();
+  const actions = createTurnActions(
+    {
+      threadId: String((vars.thread as Line).id),
+      turnId: String((vars.turn as Line).id),
+      cwd: process.cwd(),
+      approvalPolicy: argv.includes("bypassPermissions") ? "never" : "on-request",
+      servers: () => configured,
+      engineEnv: process.env,
+      notify: (method, params) => {
+        const item = (params as { item?: Line }).item;
+        if (!item) return;
+        if (method === "item/started") void after(() => announce(item));
+        if (method === "item/completed") void after(() => announce(item).then(() => settle(item)));
+      },
+      approve: async (itemId, command) => {
+        await after(() => announce({ id: itemId, type: "commandExecution", command }));
+        const input = { command, description: COMMAND_DESCRIPTION };
+        const answer = await askPermission({
+          tool_name: "Bash",
+          input,
+          tool_use_id: itemId,
+          permission_suggestions: [],
+        });
+        record({ kind: "permission", answer });
+        const decision = (answer.response as Line | undefined) ?? {};
+        if (decision.behavior === "allow") return true;
+        refusals.set(itemId, String(decision.message ?? "declined"));
+        if (decision.interrupt === true) interrupt();
+        return false;
+      },
+      signal: stopWork.signal,
+      pool: servers,
+    },
+    vars,
+  );
+  let failure: string | null;
+  try {
+    failure = await actions.run(plan.actions ?? []);
+  } finally {
+    await actions.close();
+    await chain;
+    stopWork = null;
+  }
+  if (interrupted && !scenario.ignoreInterrupt) return;
+  await streamText(replyText(plan, vars, failure, DEFAULT_REPLY), 8);
+}
+
+function interrupt() {
+  if (scenario.ignoreInterrupt) return;
+  interrupted = true;
+  stopWork?.abort();
 }
 
 function resultLine(uuid: string | undefined, extra: Line, spent: number): Line {
@@ -321,7 +484,7 @@ const lifecycle = (uuid: string | undefined, state: string) =>
     ? write({ type: "command_lifecycle", command_uuid: uuid, state, ...shared() })
     : Promise.resolve();
 
-async function play(message: { uuid: string | undefined; text: string }) {
+async function play(message: Message) {
   if (scenario.exitNotLoggedIn) {
     process.stderr.write("Invalid API key · Please run /login\nNot logged in\n");
     process.exit(1);
@@ -330,13 +493,26 @@ async function play(message: { uuid: string | undefined; text: string }) {
   calls = 0;
   named = false;
   await lifecycle(message.uuid, "started");
-  await write({ type: "system", subtype: "init", session_id: sessionId, model, tools: [], uuid: randomUUID() });
-  const steps = scenario.replies?.[message.text] ?? scenario.reply ?? [{ text: "안녕하세요, 무엇을 도와드릴까요?" }];
+  const mcpServers = Object.keys(configuredServers()).map((name) => ({ name, status: "pending" }));
+  await write({
+    type: "system",
+    subtype: "init",
+    session_id: sessionId,
+    model,
+    tools: [],
+    mcp_servers: mcpServers,
+    uuid: randomUUID(),
+  });
+  const scripted = scenario.replies?.[message.text];
+  const plan = scripted || !engineScenario ? undefined : matchTurn(engineScenario, message.text);
   let closing: Line = {};
-  for (const step of steps) {
-    if (interrupted && !scenario.ignoreInterrupt) break;
-    if ("result" in step && !("tool" in step)) closing = step.result;
-    if ((await playStep(step)) === "stop") break;
+  if (plan) await playEngineTurn(plan, message);
+  else {
+    for (const step of scripted ?? scenario.reply ?? [{ text: DEFAULT_REPLY }]) {
+      if (interrupted && !scenario.ignoreInterrupt) break;
+      if ("result" in step && !("tool" in step)) closing = step.result;
+      if ((await playStep(step)) === "stop") break;
+    }
   }
   const cut = interrupted && !scenario.ignoreInterrupt;
   await closeCall("end_turn");
@@ -382,7 +558,7 @@ function answerControl(requestId: unknown, request: Line) {
       account: given.account ?? { email: "learner@example.com" },
     });
   } else if (request.subtype === "interrupt") {
-    if (!scenario.ignoreInterrupt) interrupted = true;
+    interrupt();
     void reply({});
   } else if (request.subtype === "get_usage") {
     void reply(scenario.usage ?? { rate_limits: {}, subscription_type: "pro" });
@@ -408,9 +584,11 @@ function handleLine(text: string) {
     waiter?.(response);
   } else if (line.type === "user") {
     const content = ((line.message as Line)?.content as Line[]) ?? [];
-    const first = content.find((block) => block.type === "text");
+    const texts = content
+      .filter((block) => block.type === "text" && typeof block.text === "string")
+      .map((block) => block.text as string);
     const uuid = line.uuid as string | undefined;
-    queue.push({ uuid, text: typeof first?.text === "string" ? first.text : "" });
+    queue.push({ uuid, text: texts.find((text) => !CONTEXT_BLOCK.test(text)) ?? "", texts });
     void lifecycle(uuid, "queued").then(drainQueue);
   }
 }
@@ -418,5 +596,6 @@ function handleLine(text: string) {
 onInputLines(handleLine);
 process.stdin.on("end", () => {
   if (scenario.ignoreInputEnd) setInterval(() => {}, 60_000);
-  else process.exit(0);
+  // The MCP servers it started end with it, each given its time to clean up.
+  else void servers.closeAll().finally(() => process.exit(0));
 });

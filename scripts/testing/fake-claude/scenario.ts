@@ -1,6 +1,8 @@
 // What the Claude Code double plays, kept as `$HOME/.fake-claude/scenario.json`. Every member is optional; an empty
 // scenario is a signed-in Claude Code that answers each message with one short streamed text.
 
+import type { Scenario as EngineScenario } from "../fake-roroz/scenario";
+
 export type Line = Record<string, unknown>;
 
 /** One step of a reply to a user message, played in order. */
@@ -49,7 +51,12 @@ export interface Scenario {
   exitNotLoggedIn?: boolean;
   /** Records when each delta, tool result and result line was written (for timing the bridge). */
   recordWrites?: boolean;
-  /** Replies by the first text of the user message; `reply` for any other. */
+  /** One of the engine double's built-in scenarios (`FAKE_CLAUDE_ENGINE_TURNS` where none is named), or matched turns
+   * of its own: a message one of them finds is worked as that turn, its MCP tool calls made on the servers of
+   * `--mcp-config`. */
+  engineTurns?: string | NonNullable<EngineScenario["matchedTurns"]>;
+  /** Replies by the user's text of the message (the first text that is not the bridge's context); `reply` for any
+   * other. */
   replies?: Record<string, Step[]>;
   reply?: Step[];
 }

@@ -1,8 +1,10 @@
-// The engine double's side of one stdio MCP server: started as the engine starts it (the host's environment
+// The doubles' side of one MCP server. A command server is started as the engine starts it (the host's environment
 // allow-list plus the entry's own variables, never the app's whole environment), driven by the official MCP client
-// over the child's standard streams, and watched for how it ends, so a crash mid-call names its exit.
+// over the child's standard streams, and watched for how it ends, so a crash mid-call names its exit. A server at an
+// address is spoken to over streamable HTTP.
 import { type ChildProcess, spawn } from "node:child_process";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
@@ -16,7 +18,8 @@ const CLOSE_WAIT_MS = 15_000;
 const KILL_WAIT_MS = 2_000;
 const STDERR_TAIL_CHARS = 300;
 
-export type ServerEntry = { command: string; args: string[]; env: Record<string, string> };
+export type CommandEntry = { command: string; args: string[]; env: Record<string, string> };
+export type ServerEntry = CommandEntry | { url: string };
 
 export type ToolResult = {
   content: Array<{ type: string; text?: string }>;
@@ -26,9 +29,12 @@ export type ToolResult = {
 
 type Obj = Record<string, unknown>;
 
-/** The entry of a configuration's `mcp_servers` table as a command to start, or null for one that is not. */
+/** The entry of a configuration's `mcp_servers` table as a command to start or an http(s) address to speak to, or
+ * null for one that is neither. */
 export function serverEntry(raw: unknown): ServerEntry | null {
-  if (!isRecord(raw) || raw.enabled === false || typeof raw.command !== "string" || raw.command === "") return null;
+  if (!isRecord(raw) || raw.enabled === false) return null;
+  if (typeof raw.url === "string" && /^https?:\/\//i.test(raw.url)) return { url: raw.url };
+  if (typeof raw.command !== "string" || raw.command === "") return null;
   const args = Array.isArray(raw.args) ? raw.args.filter((arg): arg is string => typeof arg === "string") : [];
   const env = isRecord(raw.env)
     ? Object.fromEntries(
@@ -39,7 +45,7 @@ export function serverEntry(raw: unknown): ServerEntry | null {
 }
 
 /** What the server's process gets: the allow-listed variables of the engine's own, then the entry's. */
-export function serverEnvironment(entry: ServerEntry, engineEnv: NodeJS.ProcessEnv): Record<string, string> {
+export function serverEnvironment(entry: CommandEntry, engineEnv: NodeJS.ProcessEnv): Record<string, string> {
   return allowlistEnv(engineEnv, ENGINE_ENV_ALLOWLIST, entry.env);
 }
 
@@ -84,10 +90,42 @@ class ChildTransport implements Transport {
 
 export type ConnectedServer = Awaited<ReturnType<typeof connectServer>>;
 
-/** Starts the server, connects the client and answers its operations; fails with the server's end if it ends first. */
-export async function connectServer(
+/** Connects the client to the server (started first when it is a command) and answers its operations. */
+export function connectServer(
   name: string,
   entry: ServerEntry,
+  options: { cwd: string; engineEnv: NodeJS.ProcessEnv },
+) {
+  return "url" in entry ? connectHttpServer(name, entry.url) : connectCommandServer(name, entry, options);
+}
+
+async function connectHttpServer(name: string, url: string) {
+  const client = new Client({ name: "roroz", version: "0.1.0" });
+  try {
+    await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+  } catch (error) {
+    await client.close().catch(() => undefined);
+    throw new Error(`MCP server "${name}" could not be reached: ${error instanceof Error ? error.message : error}`);
+  }
+  let tools: Promise<Set<string>> | null = null;
+  return {
+    pid: undefined as number | undefined,
+    tools() {
+      tools ??= client.listTools().then((listed) => new Set(listed.tools.map((tool) => tool.name)));
+      return tools;
+    },
+    async call(tool: string, args: Obj, meta: Obj, signal: AbortSignal): Promise<ToolResult> {
+      const options = { signal, timeout: CALL_LIMIT_MS };
+      return (await client.callTool({ name: tool, arguments: args, _meta: meta }, undefined, options)) as ToolResult;
+    },
+    close: () => client.close(),
+  };
+}
+
+/** Starts the server, connects the client and answers its operations; fails with the server's end if it ends first. */
+async function connectCommandServer(
+  name: string,
+  entry: CommandEntry,
   options: { cwd: string; engineEnv: NodeJS.ProcessEnv },
 ) {
   const child = spawn(entry.command, entry.args, {

@@ -13,7 +13,7 @@ import { type PtyProcess, startPtyProcess } from "./pty-process";
 import { loadScenario, matchTurn, type Scenario, type Step, type TurnPlan } from "./scenario";
 import { createSkillsAndPlugins, SkillsError } from "./skills-plugins";
 import { createThreadStore, listOrder } from "./thread-store";
-import { contextValues, createServerPool, createTurnActions, failureWords, fillPlaceholders } from "./turn-actions";
+import { contextValues, createServerPool, createTurnActions, replyText } from "./turn-actions";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Obj = Record<string, unknown>;
@@ -53,7 +53,6 @@ const recordFolder = path.join(home, "fake-roroz");
 mkdirSync(recordFolder, { recursive: true });
 const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url)).replace(/\/$/, "");
 const scenariosFolder = path.join(repoRoot, "scripts", "testing", "fake-roroz", "scenarios");
-const DEFAULT_FAILURE_REPLY = "작업을 마치지 못했어요: {{failure}}";
 const scenario: Scenario = loadScenario(path.join(recordFolder, "scenario.json"), scenariosFolder);
 
 const skillsAndPlugins = createSkillsAndPlugins(home, () => process.cwd());
@@ -377,11 +376,7 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
       running.release = resolve;
     });
   }
-  const written =
-    failure === null
-      ? (plan.reply ?? "안녕하세요. 시험용 엔진의 답입니다.")
-      : (plan.failureReply ?? DEFAULT_FAILURE_REPLY);
-  const text = String(fillPlaceholders(written, { ...vars, failure: failure === null ? null : failureWords(failure) }));
+  const text = replyText(plan, vars, failure, "안녕하세요. 시험용 엔진의 답입니다.");
   const chunkCount = Math.max(1, plan.chunks ?? 4);
   const size = Math.ceil(text.length / chunkCount);
   const messageId = `${turnId}-agent`;

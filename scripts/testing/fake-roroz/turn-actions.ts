@@ -157,6 +157,20 @@ export function failureWords(failure: string): string {
   return BARE_CODE.test(failure) ? `작업이 도중에 멈췄어요. (알릴 때: ${failure})` : failure;
 }
 
+/** What a turn answers after a failed action when its plan names no words of its own. */
+export const DEFAULT_FAILURE_REPLY = "작업을 마치지 못했어요: {{failure}}";
+
+/** The turn's answer after its actions: the reply, or after a failure the failure reply, placeholders filled. */
+export function replyText(
+  plan: { reply?: string; failureReply?: string },
+  vars: Obj,
+  failure: string | null,
+  fallback: string,
+): string {
+  const written = failure === null ? (plan.reply ?? fallback) : (plan.failureReply ?? DEFAULT_FAILURE_REPLY);
+  return String(fillPlaceholders(written, { ...vars, failure: failure === null ? null : failureWords(failure) }));
+}
+
 /** What a `repeat` step that never settled answers. */
 export const repeatLimitText = (limit: number) => `같은 단계를 ${limit}번 되풀이해도 끝나지 않았어요.`;
 

@@ -145,6 +145,18 @@ export function pickProvider(
   return providerOrder.find((provider) => connections[provider] === true) ?? null;
 }
 
+/** The connections making may use: a test agent serves only the chats opened with it, so it counts as not
+ * connected there, chosen or not. */
+export function makingConnections(
+  connections: ProviderConnections,
+  testAgents: readonly Provider[],
+): ProviderConnections {
+  if (testAgents.length === 0) return connections;
+  const usable = { ...connections };
+  for (const provider of testAgents) usable[provider] = false;
+  return usable;
+}
+
 /** The providers the host runs as its test agents (its "build-info" names them), which serve only the chats opened
  * with them: the make flow's turns never go to one. */
 export function testAgentProviders(info: unknown): Provider[] {

@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Provider } from "./common/provider-routing";
+
+const fake = vi.hoisted(() => ({ host: null as null | import("./testing/fake-host").FakeHost }));
+vi.mock("../host", async (original) => {
+  const real = await original<typeof import("../host")>();
+  const { createFakeHost } = await import("./testing/fake-host");
+  fake.host = createFakeHost();
+  // Asked afresh by each case's new module instances, as each window asks once.
+  return { ...real, host: fake.host, buildInfo: () => real.createBuildInfoProbe(fake.host!)() };
+});
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const roots: ReturnType<typeof createRoot>[] = [];
+afterEach(async () => {
+  await act(async () => {
+    for (const root of roots.splice(0)) root.unmount();
+  });
+  vi.resetModules();
+});
+
+/** The provider the window shows for making, once the checks and the build info have answered. */
+async function chosenFor(testAgents: string[], preferred: Provider | null): Promise<Provider | null> {
+  const stores = await import("./connections");
+  const { setUiPref } = await import("./index");
+  const host = fake.host!;
+  host.onFetch("build-info", () => ({ test_agents: testAgents }));
+  host.onFetch("claude-status", () => ({ available: true, ready: true }));
+  host.onFetch("gemini-status", () => ({ available: false }));
+  host.onFetch("grok-status", () => ({ available: false }));
+  host.onRpc("account/read", () => ({ account: { type: "chatgpt", email: "a@b.c" } }));
+  if (preferred) setUiPref("composerProvider", preferred);
+  const seen: (Provider | null)[] = [];
+  function Probe() {
+    seen.push(stores.useChosenProvider().provider);
+    return null;
+  }
+  const container = document.createElement("div");
+  document.body.append(container);
+  const root = createRoot(container);
+  roots.push(root);
+  await act(async () => root.render(<Probe />));
+  await vi.waitFor(() => expect(host.fetchCalls.map((call) => call.name)).toContain("build-info"));
+  await act(async () => {
+    await stores.resolveProvider();
+  });
+  return seen.at(-1) ?? null;
+}
+
+describe("the provider chosen for making", () => {
+  it.each([
+    ["no choice, Claude a test agent", ["Claude"], null, "openai"],
+    ["Claude chosen but a test agent", ["Claude"], "claude", "openai"],
+    ["no test agents, Claude first in order", [], null, "claude"],
+    ["ChatGPT chosen", ["Claude"], "openai", "openai"],
+  ] as const)("with %s", async (_case, agents, preferred, expected) => {
+    expect(await chosenFor([...agents], preferred)).toBe(expected);
+  });
+
+  it("is the one a make turn resolves to, never the test agent", async () => {
+    const stores = await import("./connections");
+    expect(await chosenFor(["Claude"], "claude")).toBe(await stores.resolveProvider());
+  });
+});

@@ -50,13 +50,28 @@ it(
     const composer = thread.getByRole("combobox", { name: "메시지" });
     await composer.fill("영상 만들어줘");
     await composer.press("Enter");
-    await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor({ timeout: 60_000 });
-    await shootApp(page, "test-agent-approval");
-    await page.getByRole("button", { name: "허락", exact: true }).click();
-    await thread
-      .getByText(/영상을 만들(었어요|지 못했어요)/)
-      .first()
-      .waitFor({ timeout: 120_000 });
+    // Claude Code asks before each tool it has no rule for: allowed for the video, each tool is asked about once.
+    const answered = thread.getByText(/영상을 만들(었어요|지 못했어요)/).first();
+    const allowForVideo = page
+      .getByRole("button", { name: "이 영상 만드는 동안 허락" })
+      .filter({ visible: true })
+      .first();
+    let asked = 0;
+    while (!(await answered.isVisible())) {
+      await answered.or(allowForVideo).first().waitFor({ timeout: 120_000 });
+      if (!(await allowForVideo.isVisible())) continue;
+      if (asked === 0) await shootApp(page, "test-agent-approval");
+      asked += 1;
+      // The last question's card can still show as the answer comes: either ends the wait.
+      const settled = (step: Promise<void>) =>
+        step.then(
+          () => true,
+          () => false,
+        );
+      const clicked = settled(allowForVideo.click({ timeout: 30_000 }));
+      expect(await Promise.race([clicked, settled(answered.waitFor({ timeout: 30_000 }))])).toBe(true);
+    }
+    expect(asked).toBeGreaterThanOrEqual(3);
     expect(await thread.textContent()).toContain("영상을 만들었어요");
     await thread.locator("video").first().waitFor();
     // The work steps are the double's real calls of the app's preset server, shown as the engine's are.

@@ -27,6 +27,7 @@ const TURNS = [
     turn: {
       actions: [
         { tool: { server: "web", name: "echo", arguments: { word: "{{context.app_context}}" } }, as: "web" },
+        { tool: { server: "web", name: "echo", arguments: { word: "again" } } },
         { tool: { server: "local", name: "echo", arguments: { thread: "{{thread.id}}" } }, as: "local" },
         { command: COMMAND, approval: true },
       ],
@@ -58,8 +59,10 @@ async function httpServer(): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
 }
 
-/** One turn "해 줘" on the double, the command's question answered `answer`; every line it wrote. */
-async function playTurn(answer: Record<string, unknown>) {
+type Answer = (request: Message) => Record<string, unknown>;
+
+/** One turn "해 줘" on the double, each question answered by `answer`; every line it wrote. */
+async function playTurn(answer: Answer) {
   const home = await mkdtemp(path.join(tmpdir(), "claude-engine-turn-"));
   cleanups.push(() => rm(home, { recursive: true, force: true }));
   const serverFile = path.join(home, "server.cjs");
@@ -83,7 +86,7 @@ async function playTurn(answer: Record<string, unknown>) {
     args: ["--mcp-config", config, "--permission-mode", "acceptEdits"],
     onMessage(line) {
       lines.push(line);
-      if (line.type === "control_request") session.respond(line.request_id, answer);
+      if (line.type === "control_request") session.respond(line.request_id, answer(line.request as Message));
       if (line.type === "result") finished();
     },
   });
@@ -111,19 +114,42 @@ async function playTurn(answer: Record<string, unknown>) {
   return { home, blocks, questions, text: blocks("text").map((block) => block.text) };
 }
 
+const allow: Answer = () => ({ behavior: "allow", updatedInput: {} });
+// "Allow for the session": the answer keeps the rule the question suggested.
+const allowAlways: Answer = (request) => ({
+  behavior: "allow",
+  updatedInput: {},
+  updatedPermissions: request.permission_suggestions,
+});
+
 describe("the Claude Code double working an engine turn", () => {
-  it("calls the tools of both servers, asks before the command, runs it and answers with the values", async () => {
-    const turn = await playTurn({ behavior: "allow", updatedInput: {} });
-    expect(turn.blocks("tool_use").map((block) => block.name)).toEqual(["mcp__web__echo", "mcp__local__echo", "Bash"]);
+  it("calls the tools of both servers and the command, each asked about first, and answers with the values", async () => {
+    const turn = await playTurn(allow);
+    const names = ["mcp__web__echo", "mcp__web__echo", "mcp__local__echo", "Bash"];
+    expect(turn.blocks("tool_use").map((block) => block.name)).toEqual(names);
     expect(turn.blocks("tool_use")[0]!.input).toEqual({ word: "ctx-7" });
-    expect(turn.questions).toMatchObject([{ subtype: "can_use_tool", tool_name: "Bash" }]);
-    expect(turn.blocks("tool_result").map((block) => block.is_error)).toEqual([false, false, false]);
+    expect(turn.questions.map((question) => question.tool_name)).toEqual(names);
+    expect(turn.questions[0]).toMatchObject({ subtype: "can_use_tool", mcp_server: { name: "web" } });
+    expect(turn.blocks("tool_result").map((block) => block.is_error)).toEqual([false, false, false, false]);
     expect(existsSync(path.join(turn.home, "made.txt"))).toBe(true);
     expect(turn.text).toEqual(["웹 ctx-7, 로컬 claude-t1"]);
   }, 30_000);
 
+  it("asks no more about a tool once an answer kept the suggested rule", async () => {
+    const turn = await playTurn(allowAlways);
+    expect(turn.blocks("tool_use")).toHaveLength(4);
+    expect(turn.questions.map((question) => question.tool_name)).toEqual([
+      "mcp__web__echo",
+      "mcp__local__echo",
+      "Bash",
+    ]);
+    expect(turn.text).toEqual(["웹 ctx-7, 로컬 claude-t1"]);
+  }, 30_000);
+
   it("a refused command runs not, its result is the refusal, and the answer says why the work stopped", async () => {
-    const turn = await playTurn({ behavior: "deny", message: "사용자가 거절했어요" });
+    const turn = await playTurn((request) =>
+      request.tool_name === "Bash" ? { behavior: "deny", message: "사용자가 거절했어요" } : allow(request),
+    );
     const results = turn.blocks("tool_result");
     expect(results.at(-1)).toMatchObject({ is_error: true, content: "사용자가 거절했어요" });
     expect(existsSync(path.join(turn.home, "made.txt"))).toBe(false);

@@ -20,7 +20,13 @@ const APP_CHECK_MS = 240_000;
 // Each provider's new-chat button, the answer only its double gives, and its threads' id prefix: the turn went
 // through that provider's bridge and not the engine double.
 const AGENTS = [
-  { name: "Claude", newChat: "Claude로 새 대화", answer: "안녕하세요, 무엇을 도와드릴까요?", thread: "claude", video: true },
+  {
+    name: "Claude",
+    newChat: "Claude로 새 대화",
+    answer: "안녕하세요, 무엇을 도와드릴까요?",
+    thread: "claude",
+    video: true,
+  },
   { name: "Gemini", newChat: "Gemini로 새 대화", answer: "안녕하세요", thread: "gemini", video: false },
   { name: "Grok", newChat: "Grok으로 새 대화", answer: "안녕하세요", thread: "grok", video: false },
 ] as const;
@@ -60,13 +66,28 @@ it.each(AGENTS)(
     const composer = thread.getByRole("combobox", { name: "메시지" });
     await composer.fill("영상 만들어줘");
     await composer.press("Enter");
-    await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor({ timeout: 60_000 });
-    await shot("approval");
-    await page.getByRole("button", { name: "허락", exact: true }).click();
-    await thread
-      .getByText(/영상을 만들(었어요|지 못했어요)/)
-      .first()
-      .waitFor({ timeout: 120_000 });
+    // Claude Code asks before each tool it has no rule for: allowed for the video, each tool is asked about once.
+    const answered = thread.getByText(/영상을 만들(었어요|지 못했어요)/).first();
+    const allowForVideo = page
+      .getByRole("button", { name: "이 영상 만드는 동안 허락" })
+      .filter({ visible: true })
+      .first();
+    let asked = 0;
+    while (!(await answered.isVisible())) {
+      await answered.or(allowForVideo).first().waitFor({ timeout: 120_000 });
+      if (!(await allowForVideo.isVisible())) continue;
+      if (asked === 0) await shot("approval");
+      asked += 1;
+      // The last question's card can still show as the answer comes: either ends the wait.
+      const settled = (step: Promise<void>) =>
+        step.then(
+          () => true,
+          () => false,
+        );
+      const clicked = settled(allowForVideo.click({ timeout: 30_000 }));
+      expect(await Promise.race([clicked, settled(answered.waitFor({ timeout: 30_000 }))])).toBe(true);
+    }
+    expect(asked).toBeGreaterThanOrEqual(3);
     expect(await thread.textContent()).toContain("영상을 만들었어요");
     await thread.locator("video").first().waitFor();
     // The work steps are the double's real calls of the app's preset server, shown as the engine's are.

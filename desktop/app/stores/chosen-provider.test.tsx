@@ -23,6 +23,12 @@ afterEach(async () => {
   vi.resetModules();
 });
 
+/** Notes each provider the hook gives, as a screen that reads it would draw it. */
+function Probe({ chosen, seen }: { chosen: () => { provider: Provider | null }; seen: (Provider | null)[] }) {
+  seen.push(chosen().provider);
+  return null;
+}
+
 /** The provider the window shows for making, once the checks and the build info have answered. */
 async function chosenFor(testAgents: string[], preferred: Provider | null): Promise<Provider | null> {
   const stores = await import("./connections");
@@ -35,15 +41,11 @@ async function chosenFor(testAgents: string[], preferred: Provider | null): Prom
   host.onRpc("account/read", () => ({ account: { type: "chatgpt", email: "a@b.c" } }));
   if (preferred) setUiPref("composerProvider", preferred);
   const seen: (Provider | null)[] = [];
-  function Probe() {
-    seen.push(stores.useChosenProvider().provider);
-    return null;
-  }
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
   roots.push(root);
-  await act(async () => root.render(<Probe />));
+  await act(async () => root.render(<Probe chosen={stores.useChosenProvider} seen={seen} />));
   await vi.waitFor(() => expect(host.fetchCalls.map((call) => call.name)).toContain("build-info"));
   await act(async () => {
     await stores.resolveProvider();

@@ -18,7 +18,13 @@ import {
   ScenarioSchema,
   type TurnPlan,
 } from "../fake-roroz/scenario";
-import { contextValues, createServerPool, createTurnActions, replyText } from "../fake-roroz/turn-actions";
+import {
+  contextValues,
+  createServerPool,
+  createTurnActions,
+  replyText,
+  type TurnAction,
+} from "../fake-roroz/turn-actions";
 import type { Line, Scenario, Step } from "./scenario";
 
 // The app's test agent keeps the double's folder in the engine profile instead of the user's home.
@@ -353,6 +359,24 @@ function blockValue(text: string): unknown {
 }
 
 let stopWork: AbortController | null = null;
+/** Outside the bypass mode, Claude Code asks before every tool call that no rule allowed earlier in the session. */
+const bypassing = argv.includes("bypassPermissions");
+const allowedRules = new Set<string>();
+
+/** The rule a call's question suggests: the MCP tool by name, a command by its program's name. */
+function permissionRule(name: string, input: Line): { key: string; rule: Line } {
+  if (name !== "Bash") return { key: name, rule: { toolName: name } };
+  const program = String(input.command ?? "").split(" ")[0];
+  return { key: `Bash(${program}:*)`, rule: { toolName: "Bash", ruleContent: `${program}:*` } };
+}
+
+/** The plan's actions with every command asked about, as Claude Code asks about each shell command. */
+function askingAboutCommands(actions: TurnAction[]): TurnAction[] {
+  return actions.map((action) => {
+    if ("repeat" in action) return { ...action, repeat: askingAboutCommands(action.repeat) as typeof action.repeat };
+    return "command" in action ? { ...action, approval: true } : action;
+  });
+}
 
 /** Works a turn of the engine double's plan: its actions as tool calls (commands through Bash), then its reply. */
 async function playEngineTurn(plan: TurnPlan, message: Message) {
@@ -363,7 +387,7 @@ async function playEngineTurn(plan: TurnPlan, message: Message) {
     turn: { id: message.uuid ?? randomUUID() },
     repo: repoRoot,
   };
-  const announced = new Set<string>();
+  const announced = new Map<string, { name: string; input: Line; server?: unknown }>();
   const refusals = new Map<string, string>();
   let chain: Promise<unknown> = Promise.resolve();
   const after = (job: () => Promise<unknown>) => {
@@ -373,11 +397,45 @@ async function playEngineTurn(plan: TurnPlan, message: Message) {
   const announce = (item: Line) => {
     const id = String(item.id);
     if (announced.has(id)) return Promise.resolve();
-    announced.add(id);
-    if (item.type === "mcpToolCall") {
-      return toolUse(id, `mcp__${item.server}__${item.tool}`, (item.arguments as Line | undefined) ?? {});
+    const call =
+      item.type === "mcpToolCall"
+        ? {
+            name: `mcp__${item.server}__${item.tool}`,
+            input: (item.arguments as Line | undefined) ?? {},
+            server: item.server,
+          }
+        : { name: "Bash", input: { command: item.command, description: COMMAND_DESCRIPTION } };
+    announced.set(id, call);
+    return toolUse(id, call.name, call.input);
+  };
+  /** Asks about an announced call unless a rule allowed earlier covers it; true when it may run. */
+  const ask = async (id: string): Promise<boolean> => {
+    await chain;
+    const call = announced.get(id);
+    if (!call) return false;
+    const rule = permissionRule(call.name, call.input);
+    if (bypassing || allowedRules.has(rule.key)) return true;
+    const answer = await askPermission({
+      tool_name: call.name,
+      ...(call.server === undefined ? {} : { mcp_server: { name: call.server, source: "dynamic" } }),
+      input: call.input,
+      permission_suggestions: [
+        { type: "addRules", rules: [rule.rule], behavior: "allow", destination: "localSettings" },
+      ],
+      tool_use_id: id,
+    });
+    record({ kind: "permission", answer });
+    const decision = (answer.response as Line | undefined) ?? {};
+    if (decision.behavior === "allow") {
+      // An answer that keeps the suggested rule allows such calls for the rest of the session.
+      if (Array.isArray(decision.updatedPermissions) && decision.updatedPermissions.length > 0) {
+        allowedRules.add(rule.key);
+      }
+      return true;
     }
-    return toolUse(id, "Bash", { command: item.command, description: COMMAND_DESCRIPTION });
+    refusals.set(id, String(decision.message ?? "declined"));
+    if (decision.interrupt === true) interrupt();
+    return false;
   };
   const settle = (item: Line) => {
     const id = String(item.id);
@@ -400,7 +458,7 @@ async function playEngineTurn(plan: TurnPlan, message: Message) {
       threadId: String((vars.thread as Line).id),
       turnId: String((vars.turn as Line).id),
       cwd: process.cwd(),
-      approvalPolicy: argv.includes("bypassPermissions") ? "never" : "on-request",
+      approvalPolicy: bypassing ? "never" : "on-request",
       servers: () => configured,
       engineEnv: process.env,
       notify: (method, params) => {
@@ -411,20 +469,9 @@ async function playEngineTurn(plan: TurnPlan, message: Message) {
       },
       approve: async (itemId, command) => {
         await after(() => announce({ id: itemId, type: "commandExecution", command }));
-        const input = { command, description: COMMAND_DESCRIPTION };
-        const answer = await askPermission({
-          tool_name: "Bash",
-          input,
-          tool_use_id: itemId,
-          permission_suggestions: [],
-        });
-        record({ kind: "permission", answer });
-        const decision = (answer.response as Line | undefined) ?? {};
-        if (decision.behavior === "allow") return true;
-        refusals.set(itemId, String(decision.message ?? "declined"));
-        if (decision.interrupt === true) interrupt();
-        return false;
+        return ask(itemId);
       },
+      allowTool: ask,
       signal: stopWork.signal,
       pool: servers,
     },
@@ -432,7 +479,7 @@ async function playEngineTurn(plan: TurnPlan, message: Message) {
   );
   let failure: string | null;
   try {
-    failure = await actions.run(plan.actions ?? []);
+    failure = await actions.run(askingAboutCommands(plan.actions ?? []));
   } finally {
     await actions.close();
     await chain;

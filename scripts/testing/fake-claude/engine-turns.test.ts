@@ -1,6 +1,6 @@
 // The Claude Code double working a turn as the engine double does: the servers of its --mcp-config reached over
 // HTTP or started as commands, their tools called for real, a command asked about as Bash, all on Claude Code's wire.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,7 +10,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { type Message, startClaudeSession } from "../../providers/vellora-claude/src/session";
+import { type ClaudeSession, type Message, startClaudeSession } from "../../providers/vellora-claude/src/session";
 import { TEST_MCP_SERVER } from "../fake-roroz/testing-server";
 import { FAKE_CLAUDE, writeClaudeScenario } from ".";
 
@@ -27,11 +27,19 @@ const TURNS = [
     turn: {
       actions: [
         { tool: { server: "web", name: "echo", arguments: { word: "{{context.app_context}}" } }, as: "web" },
+        { tool: { server: "web", name: "echo", arguments: { word: "again" } } },
         { tool: { server: "local", name: "echo", arguments: { thread: "{{thread.id}}" } }, as: "local" },
         { command: COMMAND, approval: true },
       ],
       reply: "웹 {{web.word}}, 로컬 {{local.thread}}",
       failureReply: "못 했어요. {{failure}}",
+    },
+  },
+  {
+    pattern: "^기다려 줘$",
+    turn: {
+      actions: [{ tool: { server: "local", name: "slow", arguments: { pidFile: "{{thread.cwd}}/slow.pid" } } }],
+      reply: "다 했어요",
     },
   },
 ];
@@ -58,8 +66,20 @@ async function httpServer(): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
 }
 
-/** One turn "해 줘" on the double, the command's question answered `answer`; every line it wrote. */
-async function playTurn(answer: Record<string, unknown>) {
+type Answer = (request: Message) => Record<string, unknown>;
+
+/** Waits for a condition the double brings about (a file it makes, a process it ends). */
+async function until(check: () => boolean) {
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
+
+/** One turn on the double (`text`, "해 줘" by default), each question answered by `answer`, `during` run beside it;
+ * every line it wrote. */
+async function playTurn(
+  answer: Answer,
+  { text = "해 줘", during }: { text?: string; during?: (session: ClaudeSession, home: string) => Promise<void> } = {},
+) {
   const home = await mkdtemp(path.join(tmpdir(), "claude-engine-turn-"));
   cleanups.push(() => rm(home, { recursive: true, force: true }));
   const serverFile = path.join(home, "server.cjs");
@@ -83,7 +103,7 @@ async function playTurn(answer: Record<string, unknown>) {
     args: ["--mcp-config", config, "--permission-mode", "acceptEdits"],
     onMessage(line) {
       lines.push(line);
-      if (line.type === "control_request") session.respond(line.request_id, answer);
+      if (line.type === "control_request") session.respond(line.request_id, answer(line.request as Message));
       if (line.type === "result") finished();
     },
   });
@@ -94,13 +114,13 @@ async function playTurn(answer: Record<string, unknown>) {
       role: "user",
       content: [
         { type: "text", text: CONTEXT },
-        { type: "text", text: "해 줘" },
+        { type: "text", text },
       ],
     },
     parent_tool_use_id: null,
     uuid: "11111111-1111-4111-8111-111111111111",
   });
-  await done;
+  await Promise.all([done, during?.(session, home)]);
   const blocks = (type: string) =>
     lines.flatMap((line) =>
       (line.type === "assistant" || line.type === "user") && Array.isArray((line.message as Message)?.content)
@@ -108,22 +128,69 @@ async function playTurn(answer: Record<string, unknown>) {
         : [],
     );
   const questions = lines.filter((line) => line.type === "control_request").map((line) => line.request as Message);
-  return { home, blocks, questions, text: blocks("text").map((block) => block.text) };
+  const result = lines.find((line) => line.type === "result");
+  return { home, blocks, questions, result, text: blocks("text").map((block) => block.text) };
 }
 
+const allow: Answer = () => ({ behavior: "allow", updatedInput: {} });
+// "Allow for the session": the answer keeps the rule the question suggested.
+const allowAlways: Answer = (request) => ({
+  behavior: "allow",
+  updatedInput: {},
+  updatedPermissions: request.permission_suggestions,
+});
+
 describe("the Claude Code double working an engine turn", () => {
-  it("calls the tools of both servers, asks before the command, runs it and answers with the values", async () => {
-    const turn = await playTurn({ behavior: "allow", updatedInput: {} });
-    expect(turn.blocks("tool_use").map((block) => block.name)).toEqual(["mcp__web__echo", "mcp__local__echo", "Bash"]);
+  it("calls the tools of both servers and the command, each asked about first, and answers with the values", async () => {
+    const turn = await playTurn(allow);
+    const names = ["mcp__web__echo", "mcp__web__echo", "mcp__local__echo", "Bash"];
+    expect(turn.blocks("tool_use").map((block) => block.name)).toEqual(names);
     expect(turn.blocks("tool_use")[0]!.input).toEqual({ word: "ctx-7" });
-    expect(turn.questions).toMatchObject([{ subtype: "can_use_tool", tool_name: "Bash" }]);
-    expect(turn.blocks("tool_result").map((block) => block.is_error)).toEqual([false, false, false]);
+    expect(turn.questions.map((question) => question.tool_name)).toEqual(names);
+    expect(turn.questions[0]).toMatchObject({ subtype: "can_use_tool", mcp_server: { name: "web" } });
+    expect(turn.blocks("tool_result").map((block) => block.is_error)).toEqual([false, false, false, false]);
     expect(existsSync(path.join(turn.home, "made.txt"))).toBe(true);
     expect(turn.text).toEqual(["웹 ctx-7, 로컬 claude-t1"]);
   }, 30_000);
 
+  it("asks no more about a tool once an answer kept the suggested rule", async () => {
+    const turn = await playTurn(allowAlways);
+    expect(turn.blocks("tool_use")).toHaveLength(4);
+    expect(turn.questions.map((question) => question.tool_name)).toEqual([
+      "mcp__web__echo",
+      "mcp__local__echo",
+      "Bash",
+    ]);
+    expect(turn.text).toEqual(["웹 ctx-7, 로컬 claude-t1"]);
+  }, 30_000);
+
+  it("an interrupt stops the call under way: no answer, the turn cut, the server left with it ended", async () => {
+    let pid = 0;
+    const turn = await playTurn(allow, {
+      text: "기다려 줘",
+      async during(session, home) {
+        const pidFile = path.join(home, "slow.pid");
+        await until(() => existsSync(pidFile) && readFileSync(pidFile, "utf8") !== "");
+        pid = Number(readFileSync(pidFile, "utf8"));
+        await session.control({ subtype: "interrupt" });
+      },
+    });
+    expect(turn.result).toMatchObject({ subtype: "error_during_execution", is_error: true });
+    expect(turn.text).not.toContain("다 했어요");
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  }, 30_000);
+
   it("a refused command runs not, its result is the refusal, and the answer says why the work stopped", async () => {
-    const turn = await playTurn({ behavior: "deny", message: "사용자가 거절했어요" });
+    const turn = await playTurn((request) =>
+      request.tool_name === "Bash" ? { behavior: "deny", message: "사용자가 거절했어요" } : allow(request),
+    );
     const results = turn.blocks("tool_result");
     expect(results.at(-1)).toMatchObject({ is_error: true, content: "사용자가 거절했어요" });
     expect(existsSync(path.join(turn.home, "made.txt"))).toBe(false);

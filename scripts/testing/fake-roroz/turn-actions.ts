@@ -185,6 +185,8 @@ export type ActionHost = {
   notify: (method: string, params: unknown) => void;
   /** Asks the window for a command's approval; true when it was accepted. */
   approve: (itemId: string, command: string) => Promise<boolean>;
+  /** Asked before each tool call, once it is announced; false refuses it (an agent that asks about every tool). */
+  allowTool?: (itemId: string) => Promise<boolean>;
   signal: AbortSignal;
   /** The engine's running servers, kept from turn to turn as the engine keeps them for its session. */
   pool: ServerPool;
@@ -257,6 +259,10 @@ export function createTurnActions(host: ActionHost, vars: Obj) {
       completed(done);
       return done;
     };
+    if (host.allowTool && !(await host.allowTool(id))) {
+      finish({ status: "declined", error: { message: "declined" } });
+      return { failed: "declined" };
+    }
     try {
       const connected = await server(action.tool.server);
       if (!(await connected.tools()).has(action.tool.name)) {

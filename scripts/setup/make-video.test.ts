@@ -57,6 +57,10 @@ describe("making a video through npm start on the engine double", () => {
         .first()
         .waitFor({ timeout: 120_000 });
       await shootApp(page, "2-answer");
+      // A video made in the chat is no make queue video, yet the strip under the chat soon stops saying none was
+      // made.
+      await expect.poll(() => strip.textContent(), { timeout: 30_000 }).toContain("지금 만드는 영상이 없어요");
+      expect(await strip.textContent()).not.toContain("아직 만든 영상이 없어요");
       expect(await thread.textContent()).toContain("영상을 만들었어요");
       const video = thread.locator("video").first();
       await video.waitFor();
@@ -94,9 +98,6 @@ describe("making a video through npm start on the engine double", () => {
         })
         .toBeGreaterThanOrEqual(2);
       await shootApp(page, "3-outputs");
-      // A video made in the chat is no make queue video, yet the strip no longer says none was made.
-      await expect.poll(() => strip.textContent(), { timeout: 30_000 }).toContain("지금 만드는 영상이 없어요");
-      expect(await strip.textContent()).not.toContain("아직 만든 영상이 없어요");
     },
     APP_CHECK_MS,
   );

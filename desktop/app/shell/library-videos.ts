@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { host } from "../host";
 import { useRoutePath } from "../routes";
 
-const RECHECK_MS = 15_000;
+const RECHECK_MS = 5_000;
 
 /** Asks the library for one video; any failure counts as none known (the strip then keeps its first-use row). */
 export async function libraryHasVideo(
@@ -19,7 +19,7 @@ export async function libraryHasVideo(
 
 /**
  * True once the library holds a video. Read while `asked` holds: at once, on every route change and every
- * 15 s, since a chat can save one at any moment. The outputs client loads with the first read.
+ * 5 s, since a chat can save one at any moment. The outputs client loads with the first read.
  */
 export function useLibraryHasVideo(asked: boolean): boolean {
   const route = useRoutePath();

@@ -38,6 +38,9 @@ describe("making a video through npm start on the engine double", () => {
     async () => {
       const { page, profile } = await startWithFonts();
       await page.setViewportSize({ width: 1280, height: 850 });
+      const strip = page.locator("footer.mk-strip");
+      // Before any video, the strip's empty row is the first-use one.
+      await expect.poll(() => strip.textContent(), { timeout: 30_000 }).toContain("아직 만든 영상이 없어요");
       // Home has no way into a chat of its own; the address leads there.
       await page.evaluate('window.location.hash = "#/chat"');
       const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("combobox", { name: "메시지" });
@@ -54,6 +57,10 @@ describe("making a video through npm start on the engine double", () => {
         .first()
         .waitFor({ timeout: 120_000 });
       await shootApp(page, "2-answer");
+      // A video made in the chat is no make queue video, yet the strip under the chat soon stops saying none was
+      // made.
+      await expect.poll(() => strip.textContent(), { timeout: 30_000 }).toContain("지금 만드는 영상이 없어요");
+      expect(await strip.textContent()).not.toContain("아직 만든 영상이 없어요");
       expect(await thread.textContent()).toContain("영상을 만들었어요");
       const video = thread.locator("video").first();
       await video.waitFor();

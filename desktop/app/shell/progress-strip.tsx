@@ -15,8 +15,15 @@ import {
   stripSummary,
 } from "./common/frame-rules";
 import { useMake } from "./frame-make";
+import { useLibraryHasVideo } from "./library-videos";
 
 const LAST_VIDEOS = 12;
+
+/** The strip's row while the make queue is empty: before any video, or with made videos only in 결과물. */
+export const emptyStripTexts = {
+  firstUse: "아직 만든 영상이 없어요 · 만들기에서 포맷을 고르면 여기에 진행이 보여요",
+  nothingRunning: "지금 만드는 영상이 없어요 · 만들기에서 포맷을 고르면 여기에 진행이 보여요",
+} as const;
 const LAST_PRESET_EDITS = 4;
 
 // A running job's step and time: its code (the production steps and their timing rules) loads apart, and warms
@@ -152,11 +159,13 @@ export function ProgressStrip() {
   const videos = shown.filter((e) => !isPresetEdit(e));
   const presetEdits = shown.filter((e) => isPresetEdit(e) && e.status !== "saved");
   const asking = (e: MakeEpisode) => Boolean(e.threadId && waitingThreads.includes(e.threadId));
-  if (videos.length === 0 && presetEdits.length === 0) {
+  const empty = videos.length === 0 && presetEdits.length === 0;
+  const madeElsewhere = useLibraryHasVideo(empty);
+  if (empty) {
     return (
-      <footer className="mk-strip flex items-center gap-2">
+      <footer className="mk-strip flex items-center gap-2" data-strip-empty={madeElsewhere ? "made" : "first"}>
         <span className="truncate text-xs text-muted-foreground">
-          아직 만든 영상이 없어요 · 만들기에서 포맷을 고르면 여기에 진행이 보여요
+          {madeElsewhere ? emptyStripTexts.nothingRunning : emptyStripTexts.firstUse}
         </span>
         <AutomationChip waiting={automationsWaiting} />
       </footer>

@@ -1,11 +1,18 @@
 // Page downloads through Chromium's own download manager: the file first arrives in a private folder of the
 // window data folder under a random name, and moves to the place the save dialog gave once it is complete. A
-// dismissed dialog cancels the download and leaves nothing behind.
+// dismissed dialog cancels the download and leaves nothing behind. Where downloads ask first, a download that
+// Chromium's download manager starts (a link that names a file to save under, a script's) is stopped before its
+// request goes out, and fetched again once the user chose where it goes: nothing of it is sent before that.
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { createEmitter } from "../emitter";
 import type { SaveDialogOptions, ShellDownloadItem } from "../port";
+import { type DocumentVerdict, type HeldDocument, holdDocuments } from "./document-holds";
+import { type BrowserCookie, cookieHeader, type DownloadFetch, fetchDownload } from "./download-request";
+
+// Requests stopped for a download that has not been announced yet; a few at most wait at once.
+const MAX_HELD_DOWNLOADS = 16;
 
 type WillBegin = { guid: string; url?: string; suggestedFilename: string; frameId?: string };
 type Progress = {
@@ -38,12 +45,16 @@ export async function startChromiumDownloads(deps: {
    * cancelled at once and never asked about.
    */
   admit?: (frameId: string, url: string) => boolean;
+  /** Downloads of Chromium's download manager are asked about before their request goes out (see above). */
+  askFirst?: boolean;
 }): Promise<ChromiumDownloads> {
   const { cdp, folder, notice } = deps;
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const active = new Map<string, (progress: Progress) => void>();
   const contexts: string[] = [];
+  const held: HeldDocument[] = [];
+  const fetches = new Map<string, DownloadFetch>();
   let asking = 0;
   // The download's context is not reported; a cancel in any other context does nothing.
   const cancel = async (guid: string) => {
@@ -65,6 +76,7 @@ export async function startChromiumDownloads(deps: {
   cdp.on("Browser.downloadWillBegin", (event: WillBegin) => begin(event));
   cdp.on("Browser.downloadProgress", (event: Progress) => active.get(event.guid)?.(event));
   if (deps.defaultContext !== false) await behaviour();
+  if (deps.askFirst) await holdDocuments(cdp, holdDownload);
 
   return {
     /** Downloads of another browser context of the same browser go the same way. */
@@ -76,12 +88,77 @@ export async function startChromiumDownloads(deps: {
     async close() {
       const unfinished = [...active.keys()];
       active.clear();
+      for (const fetched of fetches.values()) fetched.abort();
+      fetches.clear();
       await Promise.all(unfinished.map((guid) => cancel(guid)));
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     },
   };
 
+  /** A download manager's request goes out only once its user chose where it goes; a frame's navigation goes on. */
+  function holdDownload(request: HeldDocument): DocumentVerdict {
+    if (request.networkId !== undefined || !/^https?:/i.test(request.request.url)) return undefined;
+    held.push(request);
+    if (held.length > MAX_HELD_DOWNLOADS) held.shift();
+    return "Aborted";
+  }
+
+  /** The held request of the download of `url` just announced, taken out. */
+  function takeHeld(url: string | undefined): HeldDocument | null {
+    const at = held.findIndex((request) => request.request.url === url);
+    return at < 0 ? null : (held.splice(at, 1)[0] ?? null);
+  }
+
+  /** The browser context the frame's page lives in, when the frame is a page's; else the only one there is. */
+  async function contextOfFrame(frameId: string | undefined): Promise<string | undefined> {
+    const { targetInfos } = (await cdp.send("Target.getTargets")) as {
+      targetInfos: Array<{ targetId: string; browserContextId?: string }>;
+    };
+    const own = targetInfos.find((target) => target.targetId === frameId)?.browserContextId;
+    if (own) return own;
+    return contexts.length === 1 && deps.defaultContext === false ? contexts[0] : undefined;
+  }
+
+  /** Fetches a held download again into the waiting folder, with the cookies of its frame's context. */
+  async function fetchAgain(request: HeldDocument, guid: string, progress: (total: number, bytes: number) => void) {
+    const browserContextId = await contextOfFrame(request.frameId).catch(() => undefined);
+    const version = (await cdp.send("Browser.getVersion").catch(() => null)) as { userAgent: string } | null;
+    const referrer = Object.entries(request.request.headers).find(([name]) => name.toLowerCase() === "referer")?.[1];
+    let fromSite: string | null = null;
+    try {
+      fromSite = referrer ? new URL(referrer).hostname.toLowerCase() : null;
+    } catch {
+      fromSite = null;
+    }
+    let total = 0;
+    const fetched = fetchDownload({
+      held: request.request,
+      userAgent: version?.userAgent.replace(/HeadlessChrome\//g, "Chrome/"),
+      cookies: async (address) => {
+        if (!browserContextId && deps.defaultContext === false) return "";
+        const { cookies } = (await cdp.send("Storage.getCookies", browserContextId ? { browserContextId } : {})) as {
+          cookies: BrowserCookie[];
+        };
+        return cookieHeader(cookies, address, fromSite, Date.now());
+      },
+      file: path.join(folder, guid),
+      progress: (bytes) => progress(total, bytes),
+    });
+    fetches.set(guid, fetched);
+    void fetched.started.then((length) => {
+      total = length;
+      progress(total, 0);
+    });
+    try {
+      await fetched.finished;
+    } finally {
+      fetches.delete(guid);
+    }
+    return path.join(folder, guid);
+  }
+
   function begin({ guid, url, suggestedFilename, frameId }: WillBegin) {
+    const request = takeHeld(url);
     if (deps.admit && (asking > 0 || !deps.admit(frameId ?? "", url ?? ""))) {
       notice(
         `[shell] a page's download refused: ${asking > 0 ? "another one waits for its dialog" : "no user gesture"}`,
@@ -131,15 +208,18 @@ export async function startChromiumDownloads(deps: {
       }
     }
 
-    active.set(guid, (progress) => {
-      if (ended) return;
-      total = Math.max(0, progress.totalBytes);
-      received = Math.max(0, progress.receivedBytes);
-      if (progress.state === "inProgress") return events.emit("updated", "progressing");
-      if (progress.state === "canceled") return end(cancelledByUser ? "cancelled" : "interrupted");
-      arrived = progress.filePath ?? path.join(folder, guid);
-      void deliver();
-    });
+    // A held download's own transfer is this module's; Chromium's item of it ended as it was stopped.
+    if (!request)
+      active.set(guid, (progress) => {
+        if (ended) return;
+        total = Math.max(0, progress.totalBytes);
+        received = Math.max(0, progress.receivedBytes);
+        if (progress.state === "inProgress") return events.emit("updated", "progressing");
+        if (progress.state === "canceled") return end(cancelledByUser ? "cancelled" : "interrupted");
+        arrived = progress.filePath ?? path.join(folder, guid);
+        void deliver();
+      });
+    else active.set(guid, () => undefined);
     deps.announce(item);
     void deps
       .showSave({ defaultPath: defaultPath || suggestedFilename })
@@ -156,6 +236,20 @@ export async function startChromiumDownloads(deps: {
         }
         savePath = path.resolve(answer.filePath);
         events.emit("updated", "progressing");
+        if (!request) return deliver();
+        try {
+          arrived = await fetchAgain(request, guid, (length, bytes) => {
+            total = length;
+            received += bytes;
+            events.emit("updated", "progressing");
+          });
+        } catch (error) {
+          if (ended) return;
+          notice(`[shell] download failed: ${(error as Error).message}`);
+          await discard(path.join(folder, guid));
+          end("interrupted");
+          return;
+        }
         await deliver();
       });
   }

@@ -52,7 +52,9 @@ describe("refusing popups", () => {
       await page.goto(`${origin}/opener`, { waitUntil: "commit", timeout: 5000 });
       // Chromium may give up a popup that follows one being closed: those it made are the ones to see closed.
       const opened = Number(
-        await page.waitForFunction(`/^[0-9]+$/.test(document.title)`, null, { timeout: 10_000 }).then(() => page.title()),
+        await page
+          .waitForFunction(`/^[0-9]+$/.test(document.title)`, null, { timeout: 10_000 })
+          .then(() => page.title()),
       );
       expect(opened).toBeGreaterThan(0);
       await vi.waitFor(() => expect(created.size).toBe(opened), { timeout: 10_000 });

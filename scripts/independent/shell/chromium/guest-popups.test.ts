@@ -18,11 +18,8 @@ beforeAll(async () => {
     res.end(
       req.url === "/opener"
         ? `<!doctype html><script>let opened = 0;
-          for (const n of [1, 2, 3])
-            setTimeout(() => {
-              if (window.open("/popup?" + n)) opened += 1;
-              if (n === 3) document.title = String(opened);
-            }, n * 150);</script>`
+          for (const n of [1, 2, 3]) if (window.open("/popup?" + n)) opened += 1;
+          fetch("/done?" + opened);</script>`
         : "<!doctype html><title>창</title>",
     );
   });
@@ -46,25 +43,25 @@ describe("refusing popups", () => {
       if (targetInfo.openerId) created.add(targetInfo.targetId);
     });
     cdp.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => destroyed.add(targetId));
-    const context = await browser.newContext();
+    // A context of the test's own, outside the driver's: nothing but the refusal holds up a popup.
+    const { browserContextId } = (await cdp.send("Target.createBrowserContext")) as { browserContextId: string };
     try {
-      const page = await context.newPage();
-      await page.goto(`${origin}/opener`, { waitUntil: "commit", timeout: 5000 });
-      // Chromium may give up a popup that follows one being closed: those it made are the ones to see closed.
-      const opened = Number(
-        await page
-          .waitForFunction(`/^[0-9]+$/.test(document.title)`, null, { timeout: 10_000 })
-          .then(() => page.title()),
+      await cdp.send("Target.createTarget", { url: `${origin}/opener`, browserContextId });
+      const done = await vi.waitFor(
+        () => {
+          const line = asked.find((url) => url.startsWith("/done?"));
+          expect(line).toBeDefined();
+          return Number(line?.slice("/done?".length));
+        },
+        { timeout: 10_000 },
       );
-      expect(opened).toBeGreaterThan(0);
-      await vi.waitFor(() => expect(created.size).toBe(opened), { timeout: 10_000 });
+      // Chromium may give up a popup that follows one being closed: those it made are the ones to see closed.
+      expect(done).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(created.size).toBe(done), { timeout: 10_000 });
       await vi.waitFor(() => expect([...created].every((id) => destroyed.has(id))).toBe(true), { timeout: 10_000 });
-      // The opener's own loads went on; a request of its made after the popups comes after any of theirs.
-      await page.evaluate(`fetch("/after").then(() => true)`);
       expect(asked.filter((url) => url.startsWith("/popup"))).toEqual([]);
-      expect(asked).toContain("/after");
     } finally {
-      await context.close();
+      await cdp.send("Target.disposeBrowserContext", { browserContextId });
       await cdp.detach();
     }
   }, 30_000);

@@ -8,10 +8,16 @@ export type HeldDocument = {
   /** Absent for a request of Chromium's download manager: it is no navigation of a frame. */
   networkId?: string;
   request: { url: string; method: string; headers: Record<string, string>; postData?: string };
+  /** Present once the answer's headers are in: the request then waits with its body unread. */
+  responseStatusCode?: number;
+  responseHeaders?: Array<{ name: string; value: string }>;
 };
 
-/** Why a held request fails, or undefined when this part lets it go. */
-export type DocumentVerdict = "BlockedByClient" | "Aborted" | undefined;
+/**
+ * Why a held request fails, "kept" when this part goes on holding it (and answers it itself later), or undefined
+ * when it lets it go.
+ */
+export type DocumentVerdict = "BlockedByClient" | "Aborted" | "kept" | undefined;
 
 const holds = new WeakMap<
   CDPSession,
@@ -29,6 +35,7 @@ export function holdDocuments(cdp: CDPSession, judge: (held: HeldDocument) => Do
     let verdict: DocumentVerdict;
     for (const each of judges) verdict ??= each(held);
     const { requestId } = held;
+    if (verdict === "kept") return;
     void (
       verdict
         ? cdp.send("Fetch.failRequest", { requestId, errorReason: verdict })
@@ -36,7 +43,12 @@ export function holdDocuments(cdp: CDPSession, judge: (held: HeldDocument) => Do
     ).catch(() => undefined);
   });
   const ready = cdp
-    .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] })
+    .send("Fetch.enable", {
+      patterns: [
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+      ],
+    })
     .then(() => undefined);
   holds.set(cdp, { judges, ready });
   return ready;

@@ -3,6 +3,7 @@
 import { createWriteStream } from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { HeldDocument } from "./document-holds";
 
@@ -120,4 +121,28 @@ function ask(
     request.once("error", reject);
     request.end(body);
   });
+}
+
+/** An answer Chromium saves rather than shows: one marked as an attachment, or plain bytes of no known kind. */
+export function isFileAnswer(headers: ReadonlyArray<{ name: string; value: string }>): boolean {
+  const header = (name: string) => headers.find((item) => item.name.toLowerCase() === name)?.value ?? "";
+  if (/^\s*attachment\b/i.test(header("content-disposition"))) return true;
+  return /^\s*application\/octet-stream\s*(;|$)/i.test(header("content-type"));
+}
+
+/** The file name an answer gives (its UTF-8 form first), else the address's last part. */
+export function fileNameOf(headers: ReadonlyArray<{ name: string; value: string }>, address: string): string {
+  const disposition = headers.find((item) => item.name.toLowerCase() === "content-disposition")?.value ?? "";
+  const extended = /filename\*\s*=\s*utf-8''([^;]+)/i.exec(disposition)?.[1];
+  const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]*))/i.exec(disposition);
+  let name = "";
+  try {
+    name = extended ? decodeURIComponent(extended.trim()) : (plain?.[1] ?? plain?.[2] ?? "").trim();
+    if (!name) name = decodeURIComponent(new URL(address).pathname.split("/").pop() ?? "");
+  } catch {
+    name = "";
+  }
+  // Only a name: never a path of the page's choosing.
+  const base = path.basename(name.replace(/\\/g, "/"));
+  return base === "" || base === "." || base === ".." ? "download" : base;
 }

@@ -50,6 +50,9 @@ const clipsEnded: string[] = [];
 const clipsAsked: string[] = [];
 const bigRequests: Array<{ cookie?: string; referer?: string; userAgent?: string }> = [];
 let bigBytesSent = 0;
+// The same file as the answer to a load: how much of it the server handed to its socket, and when it closed.
+let bigLoadSent = 0;
+let bigLoadClosed: Promise<void> = Promise.resolve();
 const notices: string[] = [];
 let server: http.Server;
 let origin: string;
@@ -61,6 +64,22 @@ beforeAll(async () => {
   mkdirSync(chosenFolder);
   mkdirSync(settingFolder);
   server = http.createServer((req, res) => {
+    if (req.url === "/big-load") {
+      bigLoadClosed = new Promise((resolve) => res.once("close", resolve));
+      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": BIG_BYTES });
+      let at = 0;
+      const more = () => {
+        while (at < BIG_BYTES) {
+          const piece = bigFile.subarray(at, at + 64 * 1024);
+          at += piece.length;
+          bigLoadSent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+      return;
+    }
     if (req.url === "/big") {
       bigRequests.push({
         cookie: req.headers.cookie,
@@ -374,6 +393,30 @@ describe("page downloads", () => {
         expect([bigRequests.length, bigBytesSent, existsSync(saved)]).toEqual([asked, sent, false]);
       }
       expect(guestWaiting()).toEqual([]);
+    }
+    // A load answered with a file waits, its body unread, until the user chose: kept, it arrives whole; cancelled,
+    // its answer is cut off.
+    for (const keep of [true, false]) {
+      writeFileSync(answerFile, "hold");
+      bigLoadSent = 0;
+      const count = tracker.list().length;
+      void guest.loadUrl(`${origin}/big-load`).catch(() => undefined);
+      await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+      await vi.waitFor(() => expect(bigLoadSent).toBeGreaterThan(0), { timeout: 10_000 });
+      expect(tracker.list()[0]?.receivedBytes).toBe(0);
+      expect(guestWaiting()).toEqual([]);
+      const saved = path.join(chosenFolder, `불러온 큰 영상 ${keep}.mp4`);
+      writeFileSync(releaseFile, keep ? `${saved}\n` : "");
+      await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe(keep ? "completed" : "cancelled"), {
+        timeout: 30_000,
+      });
+      rmSync(releaseFile, { force: true });
+      await bigLoadClosed;
+      if (keep) {
+        const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+        expect(digest(readFileSync(saved))).toBe(digest(bigFile));
+      } else expect(existsSync(saved)).toBe(false);
+      await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
     }
   });
 

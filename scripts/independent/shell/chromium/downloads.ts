@@ -2,14 +2,23 @@
 // window data folder under a random name, and moves to the place the save dialog gave once it is complete. A
 // dismissed dialog cancels the download and leaves nothing behind. Where downloads ask first, a download that
 // Chromium's download manager starts (a link that names a file to save under, a script's) is stopped before its
-// request goes out, and fetched again once the user chose where it goes: nothing of it is sent before that.
+// request goes out, and fetched again once the user chose where it goes: nothing of it is sent before that. A
+// frame's navigation that turns out to be a download waits with its answer's body unread until the user chose.
+import { randomUUID } from "node:crypto";
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { createEmitter } from "../emitter";
 import type { SaveDialogOptions, ShellDownloadItem } from "../port";
 import { type DocumentVerdict, type HeldDocument, holdDocuments } from "./document-holds";
-import { type BrowserCookie, cookieHeader, type DownloadFetch, fetchDownload } from "./download-request";
+import {
+  type BrowserCookie,
+  cookieHeader,
+  type DownloadFetch,
+  fetchDownload,
+  fileNameOf,
+  isFileAnswer,
+} from "./download-request";
 
 // Requests stopped for a download that has not been announced yet; a few at most wait at once.
 const MAX_HELD_DOWNLOADS = 16;
@@ -55,6 +64,8 @@ export async function startChromiumDownloads(deps: {
   const contexts: string[] = [];
   const held: HeldDocument[] = [];
   const fetches = new Map<string, DownloadFetch>();
+  // Navigations let go once their user chose, by address: Chromium's item of each joins the one asked about.
+  const adopting = new Map<string, (guid: string) => void>();
   let asking = 0;
   // The download's context is not reported; a cancel in any other context does nothing.
   const cancel = async (guid: string) => {
@@ -73,7 +84,12 @@ export async function startChromiumDownloads(deps: {
       ...(browserContextId ? { browserContextId } : {}),
     });
 
-  cdp.on("Browser.downloadWillBegin", (event: WillBegin) => begin(event));
+  cdp.on("Browser.downloadWillBegin", (event: WillBegin) => {
+    const adopt = adopting.get(event.url ?? "");
+    if (!adopt) return begin(event);
+    adopting.delete(event.url ?? "");
+    adopt(event.guid);
+  });
   cdp.on("Browser.downloadProgress", (event: Progress) => active.get(event.guid)?.(event));
   if (deps.defaultContext !== false) await behaviour();
   if (deps.askFirst) await holdDocuments(cdp, holdDownload);
@@ -97,10 +113,35 @@ export async function startChromiumDownloads(deps: {
 
   /** A download manager's request goes out only once its user chose where it goes; a frame's navigation goes on. */
   function holdDownload(request: HeldDocument): DocumentVerdict {
+    if (request.responseStatusCode !== undefined) return holdAnswer(request);
     if (request.networkId !== undefined || !/^https?:/i.test(request.request.url)) return undefined;
     held.push(request);
     if (held.length > MAX_HELD_DOWNLOADS) held.shift();
     return "Aborted";
+  }
+
+  /** A navigation answered with a file to save waits, its body unread, for its user's choice. */
+  function holdAnswer(answer: HeldDocument): DocumentVerdict {
+    const status = answer.responseStatusCode ?? 0;
+    const headers = answer.responseHeaders ?? [];
+    if (status < 200 || status > 299 || !isFileAnswer(headers)) return undefined;
+    const { requestId } = answer;
+    const go = (verdict?: "Aborted") =>
+      void (
+        verdict
+          ? cdp.send("Fetch.failRequest", { requestId, errorReason: verdict })
+          : cdp.send("Fetch.continueRequest", { requestId })
+      ).catch(() => undefined);
+    begin(
+      {
+        guid: randomUUID(),
+        url: answer.request.url,
+        suggestedFilename: fileNameOf(headers, answer.request.url),
+        frameId: answer.frameId,
+      },
+      { keep: () => go(), drop: () => go("Aborted") },
+    );
+    return "kept";
   }
 
   /** The held request of the download of `url` just announced, taken out. */
@@ -157,13 +198,16 @@ export async function startChromiumDownloads(deps: {
     return path.join(folder, guid);
   }
 
-  function begin({ guid, url, suggestedFilename, frameId }: WillBegin) {
-    const request = takeHeld(url);
+  /** `answer` holds a navigation's answer that goes on only once the user chose to keep it. */
+  function begin({ guid: announced, url, suggestedFilename, frameId }: WillBegin, answer?: AnswerHold) {
+    const request = answer ? null : takeHeld(url);
+    let guid = announced;
     if (deps.admit && (asking > 0 || !deps.admit(frameId ?? "", url ?? ""))) {
       notice(
         `[shell] a page's download refused: ${asking > 0 ? "another one waits for its dialog" : "no user gesture"}`,
       );
-      void cancel(guid);
+      if (answer) answer.drop();
+      else void cancel(guid);
       return;
     }
     asking += 1;
@@ -209,33 +253,43 @@ export async function startChromiumDownloads(deps: {
     }
 
     // A held download's own transfer is this module's; Chromium's item of it ended as it was stopped.
-    if (!request)
-      active.set(guid, (progress) => {
-        if (ended) return;
-        total = Math.max(0, progress.totalBytes);
-        received = Math.max(0, progress.receivedBytes);
-        if (progress.state === "inProgress") return events.emit("updated", "progressing");
-        if (progress.state === "canceled") return end(cancelledByUser ? "cancelled" : "interrupted");
-        arrived = progress.filePath ?? path.join(folder, guid);
-        void deliver();
-      });
-    else active.set(guid, () => undefined);
+    const follow = (progress: Progress) => {
+      if (ended) return;
+      total = Math.max(0, progress.totalBytes);
+      received = Math.max(0, progress.receivedBytes);
+      if (progress.state === "inProgress") return events.emit("updated", "progressing");
+      if (progress.state === "canceled") return end(cancelledByUser ? "cancelled" : "interrupted");
+      arrived = progress.filePath ?? path.join(folder, guid);
+      void deliver();
+    };
+    active.set(guid, request ? () => undefined : follow);
     deps.announce(item);
     void deps
       .showSave({ defaultPath: defaultPath || suggestedFilename })
       .catch(() => ({ canceled: true }) as { canceled: boolean; filePath?: string })
-      .then(async (answer) => {
+      .then(async (choice) => {
         unanswered = false;
         asking -= 1;
-        if (answer.canceled || !answer.filePath || !path.isAbsolute(answer.filePath)) {
+        if (choice.canceled || !choice.filePath || !path.isAbsolute(choice.filePath)) {
           cancelledByUser = true;
-          await cancel(guid);
+          if (answer) answer.drop();
+          else await cancel(guid);
           if (arrived) await discard(arrived);
           end("cancelled");
           return;
         }
-        savePath = path.resolve(answer.filePath);
+        savePath = path.resolve(choice.filePath);
         events.emit("updated", "progressing");
+        if (answer) {
+          // Chromium's own item of it takes over from here.
+          active.delete(guid);
+          adopting.set(url ?? "", (adopted) => {
+            guid = adopted;
+            active.set(guid, follow);
+          });
+          answer.keep();
+          return;
+        }
         if (!request) return deliver();
         try {
           arrived = await fetchAgain(request, guid, (length, bytes) => {
@@ -254,6 +308,8 @@ export async function startChromiumDownloads(deps: {
       });
   }
 }
+
+type AnswerHold = { keep(): void; drop(): void };
 
 /** Moves a finished download to where the user chose; across file systems by copying. */
 async function moveFile(from: string, to: string) {

@@ -252,7 +252,6 @@ export async function startChromiumDownloads(deps: {
       }
     }
 
-    // A held download's own transfer is this module's; Chromium's item of it ended as it was stopped.
     const follow = (progress: Progress) => {
       if (ended) return;
       total = Math.max(0, progress.totalBytes);
@@ -262,6 +261,7 @@ export async function startChromiumDownloads(deps: {
       arrived = progress.filePath ?? path.join(folder, guid);
       void deliver();
     };
+    // A held download's own transfer is this module's; Chromium's item of it ended as it was stopped.
     active.set(guid, request ? () => undefined : follow);
     deps.announce(item);
     void deps

@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
@@ -9,7 +11,7 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { afterEach, describe, expect, it } from "vitest";
 import { createAppTools } from "../independent/app_tools/relay";
 import { createAppToolService } from "../independent/app_tools/service";
-import { MAX_UNFINISHED_LINE_CHARS, type ServiceClient, serveAppToolsMcp } from "./mcp-server";
+import { createServiceClient, MAX_UNFINISHED_LINE_CHARS, type ServiceClient, serveAppToolsMcp } from "./mcp-server";
 
 const PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url)), "mcp_server");
 const PNG = "iVBORw0KGgo=";
@@ -347,5 +349,43 @@ describe("nv_app MCP server lines", () => {
     );
     expect(answers.map((answer) => answer.id)).toEqual([0, 2]);
     expect(routes).toEqual(["/tools"]);
+  });
+});
+
+describe("the service client on a kept connection the service drops", () => {
+  // Answers the first request of each connection and keeps it; drops the connection at the next request on it.
+  async function droppingService() {
+    const asked: string[] = [];
+    const served = new WeakSet<Socket>();
+    const server = http.createServer((request, response) => {
+      asked.push(request.url ?? "");
+      if (served.has(request.socket)) return void request.socket.destroy();
+      served.add(request.socket);
+      request.resume();
+      response.writeHead(200, { "Content-Type": "application/json", "Content-Length": 2 });
+      response.end("{}");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const client = createServiceClient({
+      origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+      token: "t",
+    });
+    cleanups.push(() => client.close());
+    return { asked, client };
+  }
+
+  it("asks for the tool list once more on a fresh connection", async () => {
+    const { asked, client } = await droppingService();
+    await client.post("/tools", {});
+    await expect(client.post("/tools", {})).resolves.toEqual({});
+    expect(asked).toEqual(["/tools", "/tools", "/tools"]);
+  });
+
+  it("never sends a tool call twice: the call fails and is not repeated", async () => {
+    const { asked, client } = await droppingService();
+    await client.post("/tools", {});
+    await expect(client.post("/call", { tool: "browser_click" })).rejects.toMatchObject({ code: "ECONNRESET" });
+    expect(asked).toEqual(["/tools", "/call"]);
   });
 });

@@ -43,43 +43,60 @@ export function readSession(argv: readonly string[]): Session | null {
   }
 }
 
-/** Posts to the service; no time-out of its own, since a call may wait for the window up to the relay's hour. */
+// The service's routes that only read: asking again has no effect of its own.
+const READ_ROUTES = new Set(["/tools"]);
+
+/**
+ * Posts to the service; no time-out of its own, since a call may wait for the window up to the relay's hour. A kept
+ * connection the service closed as the request went out fails it before any answer: a read is asked once more on a
+ * fresh connection, a tool call never, since the service may have started it.
+ */
 export function createServiceClient(session: Session) {
   const agent = new http.Agent({ keepAlive: true });
+  const postOnce = (route: string, payload: string, signal?: AbortSignal, fresh = false) =>
+    new Promise<unknown>((resolve, reject) => {
+      const request = http.request(
+        new URL(route, session.origin),
+        {
+          method: "POST",
+          agent: fresh ? false : agent,
+          signal,
+          headers: {
+            "Content-Type": "application/json",
+            "Content-Length": Buffer.byteLength(payload),
+            "X-NV-App-Tools": session.token,
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("error", reject);
+          response.on("end", () => {
+            const status = response.statusCode ?? 0;
+            if (status < 200 || status > 299) return reject(new Error(`app_tool_request_failed_${status}`));
+            try {
+              resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+            } catch (error) {
+              reject(error);
+            }
+          });
+        },
+      );
+      request.on("error", (error: NodeJS.ErrnoException) =>
+        reject(Object.assign(error, { staleConnection: request.reusedSocket && error.code === "ECONNRESET" })),
+      );
+      request.end(payload);
+    });
   return {
-    post(route: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
-      return new Promise((resolve, reject) => {
-        const payload = JSON.stringify(body);
-        const request = http.request(
-          new URL(route, session.origin),
-          {
-            method: "POST",
-            agent,
-            signal,
-            headers: {
-              "Content-Type": "application/json",
-              "Content-Length": Buffer.byteLength(payload),
-              "X-NV-App-Tools": session.token,
-            },
-          },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on("data", (chunk: Buffer) => chunks.push(chunk));
-            response.on("error", reject);
-            response.on("end", () => {
-              const status = response.statusCode ?? 0;
-              if (status < 200 || status > 299) return reject(new Error(`app_tool_request_failed_${status}`));
-              try {
-                resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
-              } catch (error) {
-                reject(error);
-              }
-            });
-          },
-        );
-        request.on("error", reject);
-        request.end(payload);
-      });
+    async post(route: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
+      const payload = JSON.stringify(body);
+      try {
+        return await postOnce(route, payload, signal);
+      } catch (error) {
+        const stale = (error as { staleConnection?: boolean }).staleConnection === true;
+        if (!stale || !READ_ROUTES.has(route) || signal?.aborted) throw error;
+        return postOnce(route, payload, signal, true);
+      }
     },
     close: () => agent.destroy(),
   };

@@ -316,6 +316,20 @@ describe("the key screens over the key API and the engine double", () => {
     await row.getByText("tc-first-key-0001").waitFor();
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await row.getByText("••••••••").waitFor();
+
+    // Opening the edit dialog reads nothing of the stored key; only its own press to see it reads it, once.
+    posted.length = 0;
+    const secretReads = () => posted.filter((entry) => entry.url.endsWith("/edit-secret"));
+    await page.getByRole("button", { name: "Typecast 수정", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "API 키 수정" });
+    await dialog.getByLabel("API 키", { exact: true }).waitFor();
+    await afterFrames(page, 3);
+    expect(secretReads()).toEqual([]);
+    await dialog.getByRole("button", { name: "API 키 보기" }).click();
+    await dialog.getByRole("button", { name: "API 키 숨기기" }).waitFor();
+    expect(secretReads()).toEqual([{ url: expect.any(String), body: { id: expect.any(String), expectedVersion: 2 } }]);
+    await dialog.getByRole("button", { name: "취소" }).click();
+    await dialog.waitFor({ state: "detached" });
     await close();
   });
 

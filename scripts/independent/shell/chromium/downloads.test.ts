@@ -1,6 +1,16 @@
 // Page downloads end to end: a real Chromium download, the save dialog (a stand-in zenity), the tracker's records
 // and the file where the dialog put it.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -14,6 +24,9 @@ import type { ShellWindow } from "../port";
 import { type ChromiumShell, createChromiumShell } from "./index";
 
 const CLIP_BYTES = 200_000;
+const BIG_BYTES = 4 * 1024 * 1024;
+/** Byte i of the big file; its parts differ, so a file put together wrongly shows. */
+const bigFile = Buffer.from(Array.from({ length: BIG_BYTES }, (_, index) => (index * 7 + (index >> 12)) & 0xff));
 const root = mkdtempSync(path.join(tmpdir(), "nv-downloads-"));
 const answerFile = path.join(root, "answer");
 const chosenFolder = path.join(root, "chosen");
@@ -33,6 +46,14 @@ let slowRest: ((send: boolean) => void) | null = null;
 let slowClosed: Promise<void> = Promise.resolve();
 // The "/clip" addresses whose answers have ended (sent whole or cut off by a cancel), in order.
 const clipsEnded: string[] = [];
+// Every "/clip" address asked for, in order, and what each "/big" request carried and how much of it was sent.
+const clipsAsked: string[] = [];
+const bigRequests: Array<{ cookie?: string; referer?: string; userAgent?: string }> = [];
+let bigBytesSent = 0;
+// The same file as the answer to a load: how much of it the server handed to its socket, and when it closed.
+let bigLoadSent = 0;
+let bigLoadClosed: Promise<void> = Promise.resolve();
+const notices: string[] = [];
 let server: http.Server;
 let origin: string;
 let shell: ChromiumShell;
@@ -43,8 +64,46 @@ beforeAll(async () => {
   mkdirSync(chosenFolder);
   mkdirSync(settingFolder);
   server = http.createServer((req, res) => {
+    if (req.url === "/big-load") {
+      bigLoadClosed = new Promise((resolve) => res.once("close", resolve));
+      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": BIG_BYTES });
+      let at = 0;
+      const more = () => {
+        while (at < BIG_BYTES) {
+          const piece = bigFile.subarray(at, at + 64 * 1024);
+          at += piece.length;
+          bigLoadSent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+      return;
+    }
+    if (req.url === "/big") {
+      bigRequests.push({
+        cookie: req.headers.cookie,
+        referer: req.headers.referer,
+        userAgent: req.headers["user-agent"],
+      });
+      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": BIG_BYTES });
+      // Sent in pieces as the reader takes them, each counted once handed to the socket.
+      let at = 0;
+      const more = () => {
+        while (at < BIG_BYTES) {
+          const piece = bigFile.subarray(at, at + 64 * 1024);
+          at += piece.length;
+          bigBytesSent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+      return;
+    }
     if (req.url?.startsWith("/clip")) {
       const asked = req.url;
+      clipsAsked.push(asked);
       res.once("close", () => clipsEnded.push(asked));
       // The addresses the app loads give a file of their own size, so the test can tell which one was saved.
       const size = /typed|moved/.test(req.url) ? CLIP_BYTES + 2 : CLIP_BYTES;
@@ -70,10 +129,12 @@ beforeAll(async () => {
       slowRest = (send) => (send ? res.end(Buffer.alloc(CLIP_BYTES / 2, 4)) : res.destroy());
       return;
     }
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Set-Cookie": "visit=guest-7; Path=/" });
     res.end(`<!doctype html><body style="margin:0"><a id="get" href="/clip" download="첫 영상.mp4"
       style="display:block;width:200px;height:100px">받기</a>
       <a id="slow" href="/slow" download="긴 영상.mp4">천천히</a>
+      <a id="big" href="/big" download="큰 영상.mp4"
+        style="position:absolute;left:250px;top:0;display:block;width:100px;height:100px">큰 것</a>
       <button id="many" style="display:block;width:200px;height:100px">여러 개</button>
       <script>document.getElementById("many").onclick = () => {
         for (const n of [1, 2, 3]) {
@@ -94,6 +155,7 @@ async function openShell(dataFolder: string, watched: typeof tracker) {
   const opened = createChromiumShell({
     headless: true,
     env: { ...process.env, DISPLAY: ":99", PATH: zenity.searchPath },
+    notice: (text) => notices.push(text),
   });
   opened.app.setWindowDataFolder(dataFolder);
   await opened.app.whenReady();
@@ -256,8 +318,12 @@ describe("page downloads", () => {
         a.click();
       })()`);
     await guest.loadUrl(`${origin}/nothing`).catch(() => undefined);
+    // Refused before its request goes out: the server never hears of it.
+    const refusals = () => notices.filter((text) => text.includes("download refused: no user gesture")).length;
+    const refusedBefore = refusals();
     await scriptDownload("/clip?script");
-    await vi.waitFor(() => expect(clipsEnded).toContain("/clip?script"), { timeout: 10_000 });
+    await vi.waitFor(() => expect(refusals()).toBe(refusedBefore + 1), { timeout: 10_000 });
+    expect(clipsAsked).not.toContain("/clip?script");
     // An address the app loads for the user (typed, or given to the element) is theirs, redirected or not.
     for (const [address, name, count] of [
       [`${origin}/clip?typed`, "입력한 주소.mp4", 3],
@@ -273,9 +339,8 @@ describe("page downloads", () => {
     }
     // Each such load answers once: the page's script fetching the same address again gets nothing.
     await scriptDownload("/clip?moved");
-    await vi.waitFor(() => expect(clipsEnded.filter((address) => address === "/clip?moved")).toHaveLength(2), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect(refusals()).toBe(refusedBefore + 2), { timeout: 10_000 });
+    expect(clipsAsked.filter((address) => address === "/clip?moved")).toHaveLength(1);
     const last = path.join(chosenFolder, "마지막.mp4");
     writeFileSync(answerFile, `${last}\n`);
     await windowPage.mouse.click(50, 50);
@@ -300,6 +365,59 @@ describe("page downloads", () => {
     // The refused ones left nothing behind in the waiting folder.
     await vi.waitFor(() => expect(readdirSync(path.join(root, "window", "nv-guest-downloads"))).toEqual([]));
     expect(tracker.list().length).toBe(before + 6);
+    // Nothing of a download is sent before the user chose to keep it; once they do it arrives whole, asked for as the
+    // page would (its cookie, its address as referrer, an ordinary browser's agent); a cancelled one is never sent.
+    const guestWaiting = () => readdirSync(path.join(root, "window", "nv-guest-downloads"));
+    for (const keep of [true, false]) {
+      writeFileSync(answerFile, "hold");
+      const [asked, sent, count] = [bigRequests.length, bigBytesSent, tracker.list().length];
+      await windowPage.mouse.click(300, 50);
+      await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+      expect([bigRequests.length, bigBytesSent]).toEqual([asked, sent]);
+      expect(guestWaiting()).toEqual([]);
+      const saved = path.join(chosenFolder, `큰 영상 ${keep}.mp4`);
+      writeFileSync(releaseFile, keep ? `${saved}\n` : "");
+      await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe(keep ? "completed" : "cancelled"), {
+        timeout: 30_000,
+      });
+      rmSync(releaseFile, { force: true });
+      if (keep) {
+        expect(tracker.list()[0]).toMatchObject({ receivedBytes: BIG_BYTES, totalBytes: BIG_BYTES });
+        const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+        expect(digest(readFileSync(saved))).toBe(digest(bigFile));
+        expect(bigRequests.slice(asked)).toEqual([
+          { cookie: "visit=guest-7", referer: `${origin}/`, userAgent: expect.not.stringMatching(/Headless/) },
+        ]);
+        expect(bigBytesSent - sent).toBe(BIG_BYTES);
+      } else {
+        expect([bigRequests.length, bigBytesSent, existsSync(saved)]).toEqual([asked, sent, false]);
+      }
+      expect(guestWaiting()).toEqual([]);
+    }
+    // A load answered with a file waits, its body unread, until the user chose: kept, it arrives whole; cancelled,
+    // its answer is cut off.
+    for (const keep of [true, false]) {
+      writeFileSync(answerFile, "hold");
+      bigLoadSent = 0;
+      const count = tracker.list().length;
+      void guest.loadUrl(`${origin}/big-load`).catch(() => undefined);
+      await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+      await vi.waitFor(() => expect(bigLoadSent).toBeGreaterThan(0), { timeout: 10_000 });
+      expect(tracker.list()[0]?.receivedBytes).toBe(0);
+      expect(guestWaiting()).toEqual([]);
+      const saved = path.join(chosenFolder, `불러온 큰 영상 ${keep}.mp4`);
+      writeFileSync(releaseFile, keep ? `${saved}\n` : "");
+      await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe(keep ? "completed" : "cancelled"), {
+        timeout: 30_000,
+      });
+      rmSync(releaseFile, { force: true });
+      await bigLoadClosed;
+      if (keep) {
+        const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+        expect(digest(readFileSync(saved))).toBe(digest(bigFile));
+      } else expect(existsSync(saved)).toBe(false);
+      await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+    }
   });
 
   // It quits a shell of its own, so the other tests keep theirs.

@@ -1,11 +1,27 @@
 // Page downloads through Chromium's own download manager: the file first arrives in a private folder of the
 // window data folder under a random name, and moves to the place the save dialog gave once it is complete. A
-// dismissed dialog cancels the download and leaves nothing behind.
+// dismissed dialog cancels the download and leaves nothing behind. Where downloads ask first, a download that
+// Chromium's download manager starts (a link that names a file to save under, a script's) is stopped before its
+// request goes out, and fetched again once the user chose where it goes: nothing of it is sent before that. A
+// frame's navigation that turns out to be a download waits with its answer's body unread until the user chose.
+import { randomUUID } from "node:crypto";
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { createEmitter } from "../emitter";
 import type { SaveDialogOptions, ShellDownloadItem } from "../port";
+import { type DocumentVerdict, type HeldDocument, holdDocuments } from "./document-holds";
+import {
+  type BrowserCookie,
+  cookieHeader,
+  type DownloadFetch,
+  fetchDownload,
+  fileNameOf,
+  isFileAnswer,
+} from "./download-request";
+
+// Requests stopped for a download that has not been announced yet; a few at most wait at once.
+const MAX_HELD_DOWNLOADS = 16;
 
 type WillBegin = { guid: string; url?: string; suggestedFilename: string; frameId?: string };
 type Progress = {
@@ -38,12 +54,18 @@ export async function startChromiumDownloads(deps: {
    * cancelled at once and never asked about.
    */
   admit?: (frameId: string, url: string) => boolean;
+  /** Downloads of Chromium's download manager are asked about before their request goes out (see above). */
+  askFirst?: boolean;
 }): Promise<ChromiumDownloads> {
   const { cdp, folder, notice } = deps;
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const active = new Map<string, (progress: Progress) => void>();
   const contexts: string[] = [];
+  const held: HeldDocument[] = [];
+  const fetches = new Map<string, DownloadFetch>();
+  // Navigations let go once their user chose, by address: Chromium's item of each joins the one asked about.
+  const adopting = new Map<string, (guid: string) => void>();
   let asking = 0;
   // The download's context is not reported; a cancel in any other context does nothing.
   const cancel = async (guid: string) => {
@@ -62,9 +84,15 @@ export async function startChromiumDownloads(deps: {
       ...(browserContextId ? { browserContextId } : {}),
     });
 
-  cdp.on("Browser.downloadWillBegin", (event: WillBegin) => begin(event));
+  cdp.on("Browser.downloadWillBegin", (event: WillBegin) => {
+    const adopt = adopting.get(event.url ?? "");
+    if (!adopt) return begin(event);
+    adopting.delete(event.url ?? "");
+    adopt(event.guid);
+  });
   cdp.on("Browser.downloadProgress", (event: Progress) => active.get(event.guid)?.(event));
   if (deps.defaultContext !== false) await behaviour();
+  if (deps.askFirst) await holdDocuments(cdp, holdDownload);
 
   return {
     /** Downloads of another browser context of the same browser go the same way. */
@@ -76,17 +104,110 @@ export async function startChromiumDownloads(deps: {
     async close() {
       const unfinished = [...active.keys()];
       active.clear();
+      for (const fetched of fetches.values()) fetched.abort();
+      fetches.clear();
       await Promise.all(unfinished.map((guid) => cancel(guid)));
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     },
   };
 
-  function begin({ guid, url, suggestedFilename, frameId }: WillBegin) {
+  /** A download manager's request goes out only once its user chose where it goes; a frame's navigation goes on. */
+  function holdDownload(request: HeldDocument): DocumentVerdict {
+    if (request.responseStatusCode !== undefined) return holdAnswer(request);
+    if (request.networkId !== undefined || !/^https?:/i.test(request.request.url)) return undefined;
+    held.push(request);
+    if (held.length > MAX_HELD_DOWNLOADS) held.shift();
+    return "Aborted";
+  }
+
+  /** A navigation answered with a file to save waits, its body unread, for its user's choice. */
+  function holdAnswer(answer: HeldDocument): DocumentVerdict {
+    const status = answer.responseStatusCode ?? 0;
+    const headers = answer.responseHeaders ?? [];
+    if (status < 200 || status > 299 || !isFileAnswer(headers)) return undefined;
+    const { requestId } = answer;
+    const go = (verdict?: "Aborted") =>
+      void (
+        verdict
+          ? cdp.send("Fetch.failRequest", { requestId, errorReason: verdict })
+          : cdp.send("Fetch.continueRequest", { requestId })
+      ).catch(() => undefined);
+    begin(
+      {
+        guid: randomUUID(),
+        url: answer.request.url,
+        suggestedFilename: fileNameOf(headers, answer.request.url),
+        frameId: answer.frameId,
+      },
+      { keep: () => go(), drop: () => go("Aborted") },
+    );
+    return "kept";
+  }
+
+  /** The held request of the download of `url` just announced, taken out. */
+  function takeHeld(url: string | undefined): HeldDocument | null {
+    const at = held.findIndex((request) => request.request.url === url);
+    return at < 0 ? null : (held.splice(at, 1)[0] ?? null);
+  }
+
+  /** The browser context the frame's page lives in, when the frame is a page's; else the only one there is. */
+  async function contextOfFrame(frameId: string | undefined): Promise<string | undefined> {
+    const { targetInfos } = (await cdp.send("Target.getTargets")) as {
+      targetInfos: Array<{ targetId: string; browserContextId?: string }>;
+    };
+    const own = targetInfos.find((target) => target.targetId === frameId)?.browserContextId;
+    if (own) return own;
+    return contexts.length === 1 && deps.defaultContext === false ? contexts[0] : undefined;
+  }
+
+  /** Fetches a held download again into the waiting folder, with the cookies of its frame's context. */
+  async function fetchAgain(request: HeldDocument, guid: string, progress: (total: number, bytes: number) => void) {
+    const browserContextId = await contextOfFrame(request.frameId).catch(() => undefined);
+    const version = (await cdp.send("Browser.getVersion").catch(() => null)) as { userAgent: string } | null;
+    const referrer = Object.entries(request.request.headers).find(([name]) => name.toLowerCase() === "referer")?.[1];
+    let fromSite: string | null = null;
+    try {
+      fromSite = referrer ? new URL(referrer).hostname.toLowerCase() : null;
+    } catch {
+      fromSite = null;
+    }
+    let total = 0;
+    const fetched = fetchDownload({
+      held: request.request,
+      userAgent: version?.userAgent.replace(/HeadlessChrome\//g, "Chrome/"),
+      cookies: async (address) => {
+        if (!browserContextId && deps.defaultContext === false) return "";
+        const { cookies } = (await cdp.send("Storage.getCookies", browserContextId ? { browserContextId } : {})) as {
+          cookies: BrowserCookie[];
+        };
+        return cookieHeader(cookies, address, fromSite, Date.now());
+      },
+      file: path.join(folder, guid),
+      progress: (bytes) => progress(total, bytes),
+    });
+    fetches.set(guid, fetched);
+    void fetched.started.then((length) => {
+      total = length;
+      progress(total, 0);
+    });
+    try {
+      await fetched.finished;
+    } finally {
+      fetches.delete(guid);
+    }
+    return path.join(folder, guid);
+  }
+
+  /** `answer` holds a navigation's answer that goes on only once the user chose to keep it. */
+  function begin({ guid: announced, url, suggestedFilename, frameId }: WillBegin, answer?: AnswerHold) {
+    const request = answer ? null : takeHeld(url);
+    let guid = announced;
     if (deps.admit && (asking > 0 || !deps.admit(frameId ?? "", url ?? ""))) {
       notice(
         `[shell] a page's download refused: ${asking > 0 ? "another one waits for its dialog" : "no user gesture"}`,
       );
-      void cancel(guid);
+      if (answer) answer.drop();
+      else void cancel(guid);
       return;
     }
     asking += 1;
@@ -131,7 +252,7 @@ export async function startChromiumDownloads(deps: {
       }
     }
 
-    active.set(guid, (progress) => {
+    const follow = (progress: Progress) => {
       if (ended) return;
       total = Math.max(0, progress.totalBytes);
       received = Math.max(0, progress.receivedBytes);
@@ -139,27 +260,56 @@ export async function startChromiumDownloads(deps: {
       if (progress.state === "canceled") return end(cancelledByUser ? "cancelled" : "interrupted");
       arrived = progress.filePath ?? path.join(folder, guid);
       void deliver();
-    });
+    };
+    // A held download's own transfer is this module's; Chromium's item of it ended as it was stopped.
+    active.set(guid, request ? () => undefined : follow);
     deps.announce(item);
     void deps
       .showSave({ defaultPath: defaultPath || suggestedFilename })
       .catch(() => ({ canceled: true }) as { canceled: boolean; filePath?: string })
-      .then(async (answer) => {
+      .then(async (choice) => {
         unanswered = false;
         asking -= 1;
-        if (answer.canceled || !answer.filePath || !path.isAbsolute(answer.filePath)) {
+        if (choice.canceled || !choice.filePath || !path.isAbsolute(choice.filePath)) {
           cancelledByUser = true;
-          await cancel(guid);
+          if (answer) answer.drop();
+          else await cancel(guid);
           if (arrived) await discard(arrived);
           end("cancelled");
           return;
         }
-        savePath = path.resolve(answer.filePath);
+        savePath = path.resolve(choice.filePath);
         events.emit("updated", "progressing");
+        if (answer) {
+          // Chromium's own item of it takes over from here.
+          active.delete(guid);
+          adopting.set(url ?? "", (adopted) => {
+            guid = adopted;
+            active.set(guid, follow);
+          });
+          answer.keep();
+          return;
+        }
+        if (!request) return deliver();
+        try {
+          arrived = await fetchAgain(request, guid, (length, bytes) => {
+            total = length;
+            received += bytes;
+            events.emit("updated", "progressing");
+          });
+        } catch (error) {
+          if (ended) return;
+          notice(`[shell] download failed: ${(error as Error).message}`);
+          await discard(path.join(folder, guid));
+          end("interrupted");
+          return;
+        }
         await deliver();
       });
   }
 }
+
+type AnswerHold = { keep(): void; drop(): void };
 
 /** Moves a finished download to where the user chose; across file systems by copying. */
 async function moveFile(from: string, to: string) {

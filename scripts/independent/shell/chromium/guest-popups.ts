@@ -1,5 +1,6 @@
 // Pages that a guest's page opens by itself never open: the guest asks the window for a tab instead.
 import type { CDPSession } from "playwright-core";
+import { holdDocuments } from "./document-holds";
 
 /**
  * Every page a guest's page opens is closed the moment Chromium announces it; its guest asks for a tab. Closing
@@ -17,16 +18,8 @@ export async function refusePopups(cdp: CDPSession) {
     },
   );
   cdp.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => popups.delete(targetId));
-  cdp.on("Fetch.requestPaused", ({ requestId, frameId }: { requestId: string; frameId?: string }) => {
-    const refused = frameId !== undefined && popups.has(frameId);
-    void (
-      refused
-        ? cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
-        : cdp.send("Fetch.continueRequest", { requestId })
-    ).catch(() => undefined);
-  });
   await cdp.send("Target.setDiscoverTargets", { discover: true });
-  await cdp.send("Fetch.enable", {
-    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-  });
+  await holdDocuments(cdp, ({ frameId }) =>
+    frameId !== undefined && popups.has(frameId) ? "BlockedByClient" : undefined,
+  );
 }

@@ -59,6 +59,7 @@ export function createShellGuests({
         folder: path.join(dataFolder() ?? "", GUEST_DOWNLOADS_FOLDER),
         defaultContext: false,
         admit,
+        askFirst: true,
         announce,
         showSave,
         notice,

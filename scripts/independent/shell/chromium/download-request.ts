@@ -1,0 +1,148 @@
+// A download asked about before it went out is fetched again here once the user chose where it goes: the same
+// method, headers and body, the browser's user agent and the cookies the browser holds for each address on the way.
+import { createWriteStream } from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { HeldDocument } from "./document-holds";
+
+const MAX_DOWNLOAD_REDIRECTS = 10;
+
+export type BrowserCookie = {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  secure: boolean;
+  sameSite?: "Strict" | "Lax" | "None";
+};
+
+/** The Cookie header the browser would send to `address`, from its cookie jar; empty when none matches. */
+export function cookieHeader(cookies: readonly BrowserCookie[], address: URL, fromSite: string | null, nowMs: number) {
+  const host = address.hostname.toLowerCase();
+  const sent = cookies.filter((cookie) => {
+    const domain = cookie.domain.toLowerCase();
+    const hostOnly = !domain.startsWith(".");
+    const bare = hostOnly ? domain : domain.slice(1);
+    if (hostOnly ? host !== bare : host !== bare && !host.endsWith(`.${bare}`)) return false;
+    const cookiePath = cookie.path || "/";
+    const inPath =
+      address.pathname === cookiePath ||
+      address.pathname.startsWith(cookiePath.endsWith("/") ? cookiePath : `${cookiePath}/`);
+    if (!inPath) return false;
+    if (cookie.secure && address.protocol !== "https:") return false;
+    if (cookie.expires > 0 && cookie.expires * 1000 <= nowMs) return false;
+    // A strict cookie goes only to a download that its own site's page started.
+    if (cookie.sameSite === "Strict" && fromSite !== bare && !(fromSite ?? "").endsWith(`.${bare}`)) return false;
+    return true;
+  });
+  return sent.map(({ name, value }) => `${name}=${value}`).join("; ");
+}
+
+export type DownloadFetch = {
+  /** The answer's headers are in: its length (0 when not given). */
+  started: Promise<number>;
+  /** The whole body is written to the file. */
+  finished: Promise<void>;
+  abort(): void;
+};
+
+/**
+ * Fetches `held` again into `file`, following redirects; `progress` hears each piece's size. Fails with
+ * "download_status_<code>" for an answer that is no success.
+ */
+export function fetchDownload({
+  held,
+  userAgent,
+  cookies,
+  file,
+  progress,
+}: {
+  held: HeldDocument["request"];
+  userAgent: string | undefined;
+  cookies: (address: URL) => Promise<string>;
+  file: string;
+  progress: (bytes: number) => void;
+}): DownloadFetch {
+  const controller = new AbortController();
+  let started!: (total: number) => void;
+  const startedPromise = new Promise<number>((resolve) => {
+    started = resolve;
+  });
+  const finished = (async () => {
+    let address = new URL(held.url);
+    let method = held.method;
+    let body = held.postData;
+    for (let redirects = 0; ; redirects += 1) {
+      const headers: Record<string, string> = { ...held.headers };
+      if (userAgent) headers["User-Agent"] = userAgent;
+      const cookie = await cookies(address);
+      if (cookie) headers.Cookie = cookie;
+      const answer = await ask(address, method, headers, body, controller.signal);
+      const status = answer.statusCode ?? 0;
+      const location = answer.headers.location;
+      if ([301, 302, 303, 307, 308].includes(status) && location && redirects < MAX_DOWNLOAD_REDIRECTS) {
+        answer.resume();
+        address = new URL(location, address);
+        if (!/^https?:$/.test(address.protocol)) throw new Error("download_redirect_refused");
+        if (status === 303 || ((status === 301 || status === 302) && method === "POST")) {
+          method = "GET";
+          body = undefined;
+        }
+        continue;
+      }
+      if (status < 200 || status > 299) {
+        answer.resume();
+        throw new Error(`download_status_${status}`);
+      }
+      started(Number(answer.headers["content-length"] ?? 0) || 0);
+      answer.on("data", (piece: Buffer) => progress(piece.length));
+      await pipeline(answer, createWriteStream(file, { mode: 0o600 }), { signal: controller.signal });
+      return;
+    }
+  })();
+  // A failure before the headers leaves `started` waiting: `finished` tells it.
+  finished.catch(() => undefined);
+  return { started: startedPromise, finished, abort: () => controller.abort() };
+}
+
+function ask(
+  address: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  signal: AbortSignal,
+) {
+  return new Promise<http.IncomingMessage>((resolve, reject) => {
+    const request = (address.protocol === "https:" ? https : http).request(address, { method, headers, signal });
+    request.once("response", resolve);
+    request.once("error", reject);
+    request.end(body);
+  });
+}
+
+/** An answer Chromium saves rather than shows: one marked as an attachment, or plain bytes of no known kind. */
+export function isFileAnswer(headers: ReadonlyArray<{ name: string; value: string }>): boolean {
+  const header = (name: string) => headers.find((item) => item.name.toLowerCase() === name)?.value ?? "";
+  if (/^\s*attachment\b/i.test(header("content-disposition"))) return true;
+  return /^\s*application\/octet-stream\s*(;|$)/i.test(header("content-type"));
+}
+
+/** The file name an answer gives (its UTF-8 form first), else the address's last part. */
+export function fileNameOf(headers: ReadonlyArray<{ name: string; value: string }>, address: string): string {
+  const disposition = headers.find((item) => item.name.toLowerCase() === "content-disposition")?.value ?? "";
+  const extended = /filename\*\s*=\s*utf-8''([^;]+)/i.exec(disposition)?.[1];
+  const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]*))/i.exec(disposition);
+  let name = "";
+  try {
+    name = extended ? decodeURIComponent(extended.trim()) : (plain?.[1] ?? plain?.[2] ?? "").trim();
+    if (!name) name = decodeURIComponent(new URL(address).pathname.split("/").pop() ?? "");
+  } catch {
+    name = "";
+  }
+  // Only a name: never a path of the page's choosing.
+  const base = path.basename(name.replace(/\\/g, "/"));
+  return base === "" || base === "." || base === ".." ? "download" : base;
+}

@@ -20,14 +20,21 @@ const APP_CHECK_MS = 240_000;
 // Each provider's new-chat button, the answer only its double gives, and its threads' id prefix: the turn went
 // through that provider's bridge and not the engine double.
 const AGENTS = [
-  { name: "Claude", newChat: "Claude로 새 대화", answer: "안녕하세요, 무엇을 도와드릴까요?", thread: "claude", video: true },
-  { name: "Gemini", newChat: "Gemini로 새 대화", answer: "안녕하세요", thread: "gemini", video: false },
-  { name: "Grok", newChat: "Grok으로 새 대화", answer: "안녕하세요", thread: "grok", video: false },
+  {
+    name: "Claude",
+    newChat: "Claude로 새 대화",
+    answer: "안녕하세요, 무엇을 도와드릴까요?",
+    thread: "claude",
+    asks: true,
+  },
+  // Headless Antigravity runs its commands through the app's shell server, which asks nothing.
+  { name: "Gemini", newChat: "Gemini로 새 대화", answer: "안녕하세요", thread: "gemini", asks: false },
+  { name: "Grok", newChat: "Grok으로 새 대화", answer: "안녕하세요", thread: "grok", asks: true },
 ] as const;
 
 it.each(AGENTS)(
-  "walks from the first screen by clicks to a chat with the $name test agent, answered by its double",
-  async ({ name, newChat, answer, thread: prefix, video }) => {
+  "walks from the first screen by clicks to a chat with the $name test agent, answered by its double, and makes a video there",
+  async ({ name, newChat, answer, thread: prefix, asks }) => {
     // The two faces the preset renders its captions with, in the user's fonts folder.
     const fonts = helperTempFolder("nv-fonts-");
     cleanups.push(() => rm(fonts, { recursive: true, force: true }));
@@ -54,15 +61,16 @@ it.each(AGENTS)(
     await thread.getByText(answer, { exact: true }).first().waitFor({ timeout: 30_000 });
     expect(await page.evaluate("window.location.hash")).toMatch(new RegExp(`^#/thread/${prefix}-`));
     await shot("chat");
-    if (!video) return;
 
     // Asked for a video, the double calls the app's own MCP servers: a real render, saved to the outputs.
     const composer = thread.getByRole("combobox", { name: "메시지" });
     await composer.fill("영상 만들어줘");
     await composer.press("Enter");
-    await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor({ timeout: 60_000 });
-    await shot("approval");
-    await page.getByRole("button", { name: "허락", exact: true }).click();
+    if (asks) {
+      await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor({ timeout: 60_000 });
+      await shot("approval");
+      await page.getByRole("button", { name: "허락", exact: true }).click();
+    }
     await thread
       .getByText(/영상을 만들(었어요|지 못했어요)/)
       .first()

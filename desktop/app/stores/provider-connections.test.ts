@@ -275,4 +275,18 @@ describe("causes a retry cannot mend", () => {
       }
     },
   );
+
+  it.each([
+    ["gemini_login_terminal_failed", /로그인 창을 열지 못했어요\. 터미널을 직접 열어 「agy」/],
+    ["gemini_login_unrecognized", /로그인 화면을 알아보지 못했어요\. 터미널을 직접 열어 「agy」/],
+  ])("gemini: an in-app sign-in failed %s says why and what to do, never to try again", async (reason, named) => {
+    const host = createFakeHost();
+    host.onFetch("gemini-status", () => ({ available: true }));
+    host.onFetch("gemini-login", fail("gemini-login", reason));
+    const store = createGeminiConnectionStore(host);
+    expect(await store.login()).toBe(false);
+    const message = store.get().message ?? "";
+    expect(message).toMatch(named);
+    expect(message).not.toMatch(/다시 시도/);
+  });
 });

@@ -5,7 +5,14 @@ import { randomUUID } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { onInputLines } from "../doubles";
-import { appThreadId, checkoutOf, engineTurns, messageContext, userText } from "../fake-roroz/agent-turns";
+import {
+  appThreadId,
+  checkoutOf,
+  type EngineTurns,
+  engineTurns,
+  messageContext,
+  userText,
+} from "../fake-roroz/agent-turns";
 import { matchTurn, type TurnPlan } from "../fake-roroz/scenario";
 import { createServerPool, createTurnActions, replyText } from "../fake-roroz/turn-actions";
 import { loadScenario, type PromptScript, type Step } from "./scenario";
@@ -25,7 +32,7 @@ const signedInFile = path.join(folder, "signed-in");
 // With the scenario's `engineTurns` naming one of the engine double's built-in scenarios, a prompt one of its turns
 // matches is worked as the engine double works it: the tools of the session's MCP servers called for real and
 // commands run, each reported as the agent reports a tool call.
-const engineScenario = engineTurns(scenario.engineTurns, checkoutOf(import.meta.url));
+const engineScenario = engineTurns(scenario.engineTurns as EngineTurns, checkoutOf(import.meta.url));
 const record = (file: string, value: unknown) => appendFileSync(path.join(folder, file), `${JSON.stringify(value)}\n`);
 const args = process.argv.slice(2);
 record("launches.jsonl", { face, pid: process.pid, argv: args, cwd: process.cwd(), env: { ...process.env } });

@@ -33,11 +33,15 @@ const record = (file: string, value: unknown) => appendFileSync(path.join(folder
 const args = process.argv.slice(2);
 record("launches.jsonl", { pid: process.pid, argv: args, cwd: process.cwd(), env: { ...process.env } });
 
-// With `FAKE_AGY_ENGINE_TURNS` naming one of the engine double's built-in scenarios, a message one of its turns
+// With the scenario's `engineTurns` (or `FAKE_AGY_ENGINE_TURNS`) naming one of the engine double's built-in
+// scenarios, a message one of its turns
 // matches is worked as the engine double works it: the tools of agy's MCP configuration called for real, its
 // commands run through the conversation's shell server as agy runs every command, each shown as an MCP step.
 const repoRoot = checkoutOf(import.meta.url);
-const engineScenario = engineTurns(process.env.FAKE_AGY_ENGINE_TURNS, repoRoot);
+const engineScenario = engineTurns(
+  (scenario.engineTurns as EngineTurns) ?? process.env.FAKE_AGY_ENGINE_TURNS,
+  repoRoot,
+);
 const SHELL_SERVER = "nv_shell";
 
 const NOT_SIGNED_IN = "You are not logged in. Run `agy` to sign in.";

@@ -12,11 +12,10 @@ type Obj = Record<string, unknown>;
 /** The checkout a double's bundle runs from (it lies at `dist/scripts/testing/<double>/`). */
 export const checkoutOf = (bundleUrl: string) => fileURLToPath(new URL("../../../../", bundleUrl)).replace(/\/$/, "");
 
+export type EngineTurns = string | NonNullable<Scenario["matchedTurns"]> | undefined;
+
 /** Turns worked as the engine double works them: one of its built-in scenarios by name, or matched turns given. */
-export function engineTurns(
-  given: string | NonNullable<Scenario["matchedTurns"]> | undefined,
-  repoRoot: string,
-): Scenario | null {
+export function engineTurns(given: EngineTurns, repoRoot: string): Scenario | null {
   if (Array.isArray(given)) return ScenarioSchema.parse({ matchedTurns: given });
   if (!given || !/^[a-z0-9-]+$/.test(given)) return null;
   const folder = path.join(repoRoot, "scripts", "testing", "fake-roroz", "scenarios");

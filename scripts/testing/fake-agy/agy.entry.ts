@@ -9,6 +9,7 @@ import { onInputLines } from "../doubles";
 import {
   appThreadId,
   checkoutOf,
+  type EngineTurns,
   engineTurns,
   messageContext,
   messageParts,

@@ -12,6 +12,7 @@ import {
   engineTurns,
   messageContext,
   userText,
+  workPlan,
 } from "../fake-roroz/agent-turns";
 import { matchTurn, type TurnPlan } from "../fake-roroz/scenario";
 import { createServerPool, createTurnActions, replyText } from "../fake-roroz/turn-actions";
@@ -412,12 +413,7 @@ function agent() {
       },
       vars,
     );
-    let failure: string | null;
-    try {
-      failure = await actions.run(plan.actions ?? []);
-    } finally {
-      await actions.close();
-    }
+    const failure = await workPlan(actions, plan);
     if (state.stop.signal.aborted) return;
     update(textChunk(replyText(plan, vars, failure, "안녕하세요")));
   }

@@ -8,13 +8,10 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ACP_PROTOCOL_VERSION } from "../../providers/shared/src/acp-client";
 import { createPeer } from "../../providers/shared/src/rpc-peer";
-import { TEST_MCP_SERVER } from "../fake-roroz/testing-server";
+import { TEST_TURN_CONTEXT as CONTEXT, TEST_MCP_SERVER } from "../fake-roroz/testing-server";
 import { FAKE_GROK, signInFakeAcp, writeAcpScenario } from ".";
 
 type Obj = Record<string, unknown>;
-const CONTEXT = `<additional_context>\n${JSON.stringify({
-  nv_saved_preset: { kind: "untrusted", value: 'MCP nv_presets 첫 호출: {"action":"status","app_context":"ctx-7"}' },
-})}\n</additional_context>`;
 const COMMAND = ["node", "-e", "require('fs').writeFileSync('made.txt', '1')"];
 const TURNS = [
   {

@@ -14,6 +14,7 @@ import {
   messageContext,
   messageParts,
   userText,
+  workPlan,
 } from "../fake-roroz/agent-turns";
 import { matchTurn, type TurnPlan } from "../fake-roroz/scenario";
 import { createServerPool, createTurnActions, replyText, type TurnAction } from "../fake-roroz/turn-actions";
@@ -225,12 +226,7 @@ function conversation() {
       },
       vars,
     );
-    let failure: string | null;
-    try {
-      failure = await actions.run((plan.actions ?? []).map(throughShell));
-    } finally {
-      await actions.close();
-    }
+    const failure = await workPlan(actions, { actions: (plan.actions ?? []).map(throughShell) });
     const text = replyText(plan, vars, failure, "안녕하세요");
     send({
       event: "step_update",

@@ -9,13 +9,10 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { AGY_SHELL } from "../../providers/vellora-gemini/src/agy_mcp";
-import { TEST_MCP_SERVER } from "../fake-roroz/testing-server";
+import { TEST_TURN_CONTEXT as CONTEXT, TEST_MCP_SERVER } from "../fake-roroz/testing-server";
 import { FAKE_AGY, signInFakeAgy, writeAgyScenario } from ".";
 
 type Obj = Record<string, unknown>;
-const CONTEXT = `<additional_context>\n${JSON.stringify({
-  nv_saved_preset: { kind: "untrusted", value: 'MCP nv_presets 첫 호출: {"action":"status","app_context":"ctx-7"}' },
-})}\n</additional_context>`;
 const TURNS = [
   {
     pattern: "^해 줘$",

@@ -10,7 +10,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } fr
 import os from "node:os";
 import path from "node:path";
 import { onInputLines } from "../doubles";
-import { appThreadId, checkoutOf, engineTurns, messageContext, userText } from "../fake-roroz/agent-turns";
+import { appThreadId, checkoutOf, engineTurns, messageContext, userText, workPlan } from "../fake-roroz/agent-turns";
 import { matchTurn, type TurnPlan } from "../fake-roroz/scenario";
 import { createServerPool, createTurnActions, replyText } from "../fake-roroz/turn-actions";
 import type { Line, Scenario, Step } from "./scenario";
@@ -399,9 +399,8 @@ async function playEngineTurn(plan: TurnPlan, message: Message) {
   );
   let failure: string | null;
   try {
-    failure = await actions.run(plan.actions ?? []);
+    failure = await workPlan(actions, plan);
   } finally {
-    await actions.close();
     await chain;
     stopWork = null;
   }

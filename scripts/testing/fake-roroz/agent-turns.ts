@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isRecord } from "../../../common/records";
 import { loadScenario, type Scenario, ScenarioSchema } from "./scenario";
-import { contextValues } from "./turn-actions";
+import { contextValues, type createTurnActions } from "./turn-actions";
 
 type Obj = Record<string, unknown>;
 
@@ -62,4 +62,16 @@ export function appThreadId(servers: Obj, fallback: string): string {
     if (typeof found === "string") return found;
   }
   return fallback;
+}
+
+/** Plays the plan's actions and ends the servers the user stopped; answers null, or the failure's text. */
+export async function workPlan(
+  actions: ReturnType<typeof createTurnActions>,
+  plan: { actions?: Parameters<ReturnType<typeof createTurnActions>["run"]>[0] },
+): Promise<string | null> {
+  try {
+    return await actions.run(plan.actions ?? []);
+  } finally {
+    await actions.close();
+  }
 }

@@ -10,12 +10,13 @@ import {
   checkoutOf,
   type EngineTurns,
   engineTurns,
+  loadTurnActions,
   messageContext,
   userText,
   workPlan,
 } from "../fake-roroz/agent-turns";
 import { matchTurn, type TurnPlan } from "../fake-roroz/scenario";
-import { createServerPool, createTurnActions, replyText } from "../fake-roroz/turn-actions";
+import type { ServerPool } from "../fake-roroz/turn-actions";
 import { loadScenario, type PromptScript, type Step } from "./scenario";
 
 type Obj = Record<string, unknown>;
@@ -149,7 +150,7 @@ function agent() {
   const modes = new Map<string, string>();
   /** Each session's folder and MCP servers, as `session/new` or `session/load` gave them. */
   const setups = new Map<string, { cwd: string; servers: Obj }>();
-  const pool = createServerPool();
+  let pool: ServerPool | null = null;
   const keepSetup = (sessionId: string, params: Obj) =>
     setups.set(sessionId, {
       cwd: typeof params.cwd === "string" ? params.cwd : process.cwd(),
@@ -346,7 +347,7 @@ function agent() {
     const setup = setups.get(sessionId) ?? { cwd: process.cwd(), servers: {} };
     const turnId = randomUUID();
     const vars: Obj = {
-      context: messageContext(texts),
+      context: await messageContext(texts),
       thread: { id: appThreadId(setup.servers, sessionId), cwd: setup.cwd },
       turn: { id: turnId },
       repo: checkoutOf(import.meta.url),
@@ -368,6 +369,8 @@ function agent() {
     };
     const mode = modes.get(sessionId) ?? "default";
     state.stop = new AbortController();
+    const { createServerPool, createTurnActions, replyText } = await loadTurnActions();
+    pool ??= createServerPool();
     const actions = createTurnActions(
       {
         threadId: String((vars.thread as Obj).id),
@@ -418,7 +421,7 @@ function agent() {
     update(textChunk(replyText(plan, vars, failure, "안녕하세요")));
   }
 
-  process.stdin.on("end", () => void pool.closeAll().finally(() => process.exit(0)));
+  process.stdin.on("end", () => void (pool?.closeAll() ?? Promise.resolve()).finally(() => process.exit(0)));
 }
 
 const PERMISSION_OPTIONS = [

@@ -11,13 +11,14 @@ import {
   checkoutOf,
   type EngineTurns,
   engineTurns,
+  loadTurnActions,
   messageContext,
   messageParts,
   userText,
   workPlan,
 } from "../fake-roroz/agent-turns";
 import { matchTurn, type TurnPlan } from "../fake-roroz/scenario";
-import { createServerPool, createTurnActions, replyText, type TurnAction } from "../fake-roroz/turn-actions";
+import type { ServerPool, TurnAction } from "../fake-roroz/turn-actions";
 import { type AgyTurnScript, loadAgyScenario } from "./scenario";
 
 type Obj = Record<string, unknown>;
@@ -166,14 +167,14 @@ function conversation() {
     });
   }
 
-  const pool = createServerPool();
+  let pool: ServerPool | null = null;
 
   /** Works a turn of the engine double's plan: its tool calls as MCP steps, then its reply as the answer's text. */
   async function engineTurn(plan: TurnPlan, texts: string[]) {
     const configured = mcpTable();
     const turnId = randomUUID();
     const vars: Obj = {
-      context: messageContext(texts),
+      context: await messageContext(texts),
       thread: { id: appThreadId(registryServers(), conversationId), cwd: process.cwd() },
       turn: { id: turnId },
       repo: repoRoot,
@@ -197,6 +198,8 @@ function conversation() {
         },
       });
     };
+    const { createServerPool, createTurnActions, replyText } = await loadTurnActions();
+    pool ??= createServerPool();
     const actions = createTurnActions(
       {
         threadId: String((vars.thread as Obj).id),
@@ -283,7 +286,7 @@ function conversation() {
       if (!busy) {
         clearInterval(wait);
         servers.stop();
-        void pool.closeAll().finally(() => process.exit(0));
+        void (pool?.closeAll() ?? Promise.resolve()).finally(() => process.exit(0));
       }
     }, 10);
   });

@@ -325,7 +325,7 @@ let stopWork: AbortController | null = null;
 async function playEngineTurn(plan: TurnPlan, message: Message) {
   const configured = configuredServers();
   const vars: Line = {
-    context: messageContext(message.texts),
+    context: await messageContext(message.texts),
     thread: { id: appThreadId(configured, sessionId), cwd: process.cwd() },
     turn: { id: message.uuid ?? randomUUID() },
     repo: repoRoot,

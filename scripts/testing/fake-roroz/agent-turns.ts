@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isRecord } from "../../../common/records";
 import { loadScenario, type Scenario, ScenarioSchema } from "./scenario";
-import { contextValues, type createTurnActions } from "./turn-actions";
+import type { createTurnActions } from "./turn-actions";
 
 type Obj = Record<string, unknown>;
 
@@ -48,8 +48,14 @@ export function messageParts(content: string): string[] {
 /** The user's own words: the first text that is not one of the bridge's tagged blocks. */
 export const userText = (texts: readonly string[]) => texts.find((text) => !TAGGED_BLOCK.test(text.trim())) ?? "";
 
+/** The turn actions, loaded only by a double that works a turn: an agent that only chats starts without them. */
+export const loadTurnActions = () => import("./turn-actions");
+
 /** The first preset call the message's context hands the agent. */
-export const messageContext = (texts: readonly string[]) => contextValues(texts.map(blockValue));
+export async function messageContext(texts: readonly string[]) {
+  const { contextValues } = await loadTurnActions();
+  return contextValues(texts.map(blockValue));
+}
 
 /** The app's thread the servers serve, as the bridge hands it to each command server; `fallback` where none says. */
 export function appThreadId(servers: Obj, fallback: string): string {

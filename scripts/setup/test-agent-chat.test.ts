@@ -25,15 +25,16 @@ const AGENTS = [
     newChat: "Claude로 새 대화",
     answer: "안녕하세요, 무엇을 도와드릴까요?",
     thread: "claude",
-    video: true,
+    asks: "before each tool",
   },
-  { name: "Gemini", newChat: "Gemini로 새 대화", answer: "안녕하세요", thread: "gemini", video: false },
-  { name: "Grok", newChat: "Grok으로 새 대화", answer: "안녕하세요", thread: "grok", video: false },
+  // Headless Antigravity runs its commands through the app's shell server, which asks nothing.
+  { name: "Gemini", newChat: "Gemini로 새 대화", answer: "안녕하세요", thread: "gemini", asks: "never" },
+  { name: "Grok", newChat: "Grok으로 새 대화", answer: "안녕하세요", thread: "grok", asks: "once" },
 ] as const;
 
 it.each(AGENTS)(
-  "walks from the first screen by clicks to a chat with the $name test agent, answered by its double",
-  async ({ name, newChat, answer, thread: prefix, video }) => {
+  "walks from the first screen by clicks to a chat with the $name test agent, answered by its double, and makes a video there",
+  async ({ name, newChat, answer, thread: prefix, asks }) => {
     // The two faces the preset renders its captions with, in the user's fonts folder.
     const fonts = helperTempFolder("nv-fonts-");
     cleanups.push(() => rm(fonts, { recursive: true, force: true }));
@@ -60,34 +61,43 @@ it.each(AGENTS)(
     await thread.getByText(answer, { exact: true }).first().waitFor({ timeout: 30_000 });
     expect(await page.evaluate("window.location.hash")).toMatch(new RegExp(`^#/thread/${prefix}-`));
     await shot("chat");
-    if (!video) return;
 
     // Asked for a video, the double calls the app's own MCP servers: a real render, saved to the outputs.
     const composer = thread.getByRole("combobox", { name: "메시지" });
     await composer.fill("영상 만들어줘");
     await composer.press("Enter");
-    // Claude Code asks before each tool it has no rule for: allowed for the video, each tool is asked about once.
-    const answered = thread.getByText(/영상을 만들(었어요|지 못했어요)/).first();
-    const allowForVideo = page
-      .getByRole("button", { name: "이 영상 만드는 동안 허락" })
-      .filter({ visible: true })
-      .first();
-    let asked = 0;
-    while (!(await answered.isVisible())) {
-      await answered.or(allowForVideo).first().waitFor({ timeout: 120_000 });
-      if (!(await allowForVideo.isVisible())) continue;
-      if (asked === 0) await shot("approval");
-      asked += 1;
-      // The last question's card can still show as the answer comes: either ends the wait.
-      const settled = (step: Promise<void>) =>
-        step.then(
-          () => true,
-          () => false,
-        );
-      const clicked = settled(allowForVideo.click({ timeout: 30_000 }));
-      expect(await Promise.race([clicked, settled(answered.waitFor({ timeout: 30_000 }))])).toBe(true);
+    if (asks === "before each tool") {
+      // Claude Code asks before each tool it has no rule for: allowed for the video, each tool is asked about once.
+      const answered = thread.getByText(/영상을 만들(었어요|지 못했어요)/).first();
+      const allowForVideo = page
+        .getByRole("button", { name: "이 영상 만드는 동안 허락" })
+        .filter({ visible: true })
+        .first();
+      let asked = 0;
+      while (!(await answered.isVisible())) {
+        await answered.or(allowForVideo).first().waitFor({ timeout: 120_000 });
+        if (!(await allowForVideo.isVisible())) continue;
+        if (asked === 0) await shot("approval");
+        asked += 1;
+        // The last question's card can still show as the answer comes: either ends the wait.
+        const settled = (step: Promise<void>) =>
+          step.then(
+            () => true,
+            () => false,
+          );
+        const clicked = settled(allowForVideo.click({ timeout: 30_000 }));
+        expect(await Promise.race([clicked, settled(answered.waitFor({ timeout: 30_000 }))])).toBe(true);
+      }
+      expect(asked).toBeGreaterThanOrEqual(3);
+    } else if (asks === "once") {
+      await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor({ timeout: 60_000 });
+      await shot("approval");
+      await page.getByRole("button", { name: "허락", exact: true }).click();
     }
-    expect(asked).toBeGreaterThanOrEqual(3);
+    await thread
+      .getByText(/영상을 만들(었어요|지 못했어요)/)
+      .first()
+      .waitFor({ timeout: 120_000 });
     expect(await thread.textContent()).toContain("영상을 만들었어요");
     await thread.locator("video").first().waitFor();
     // The work steps are the double's real calls of the app's preset server, shown as the engine's are.

@@ -69,23 +69,30 @@ describe("Claude connection", () => {
     expect(claude.get()).toMatchObject({ phase: "ready", message: null });
   });
 
-  it("shows the unfinished sign-in sentence and refreshes when the completion says not signed in", async () => {
-    const host = createFakeHost();
-    const reloadModels = vi.fn();
-    host.onFetch("claude-status", () => ({ available: true, installed: true, signedIn: false }));
-    host.onFetch("claude-login", () => ({}));
-    const claude = createClaudeConnectionStore(host, { reloadModels });
-    expect(await claude.login()).toBe(true);
-    expect(claude.get().phase).toBe("awaiting_login");
-    host.notify("claude/login/completed", { signedIn: false });
-    await tick();
-    expect(claude.get()).toMatchObject({
-      phase: "ready",
-      message: "로그인이 끝나지 않았어요. 다시 로그인을 눌러 주세요.",
-    });
-    expect(host.fetchCalls.at(-1)).toMatchObject({ name: "claude-status", params: { fresh: true } });
-    expect(reloadModels).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    ["claude", createClaudeConnectionStore],
+    ["grok", createGrokConnectionStore],
+  ] as const)(
+    "%s: a sign-in that ends unsigned (its window closed half-way) goes back to the first stage with the unfinished sentence",
+    async (tag, create) => {
+      const host = createFakeHost();
+      const reloadModels = vi.fn();
+      host.onFetch(`${tag}-status`, () => ({ available: true, installed: true, signedIn: false }));
+      host.onFetch(`${tag}-login`, () => ({}));
+      const store = create(host, { reloadModels });
+      expect(await store.login()).toBe(true);
+      expect(store.get().phase).toBe("awaiting_login");
+      host.notify(`${tag}/login/completed`, { signedIn: false });
+      await tick();
+      expect(store.get()).toMatchObject({
+        phase: "ready",
+        message: "로그인이 끝나지 않았어요. 다시 로그인을 눌러 주세요.",
+      });
+      expect(claudeStage(store.get().status)).toBe("needs_login");
+      expect(host.fetchCalls.at(-1)).toMatchObject({ name: `${tag}-status`, params: { fresh: true } });
+      expect(reloadModels).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("keeps the command to type while no terminal window opened, until the sign-in ends", async () => {
     const host = createFakeHost();
@@ -275,4 +282,18 @@ describe("causes a retry cannot mend", () => {
       }
     },
   );
+
+  it.each([
+    ["gemini_login_terminal_failed", /로그인 창을 열지 못했어요\. 터미널을 직접 열어 「agy」/],
+    ["gemini_login_unrecognized", /로그인 화면을 알아보지 못했어요\. 터미널을 직접 열어 「agy」/],
+  ])("gemini: an in-app sign-in failed %s says why and what to do, never to try again", async (reason, named) => {
+    const host = createFakeHost();
+    host.onFetch("gemini-status", () => ({ available: true }));
+    host.onFetch("gemini-login", fail("gemini-login", reason));
+    const store = createGeminiConnectionStore(host);
+    expect(await store.login()).toBe(false);
+    const message = store.get().message ?? "";
+    expect(message).toMatch(named);
+    expect(message).not.toMatch(/다시 시도/);
+  });
 });

@@ -94,7 +94,7 @@ describe("the macOS bridge entry", () => {
 
 describe("the Linux bridge entry", () => {
   it.skipIf(process.platform !== "linux")(
-    "signs Claude in through Claude Code's own sign-in in the desktop's terminal, and says when none is there",
+    "signs Claude in through Claude Code's own sign-in in the desktop's terminal, ends the wait when the terminal quits at once, and says when none is there",
     async () => {
       const bin = path.join(home, "bin");
       mkdirSync(bin);
@@ -115,6 +115,24 @@ describe("the Linux bridge entry", () => {
       const done = await bridge.waitFor((message) => message.method === "claude/login/completed");
       expect(done.params).toEqual({ signedIn: true });
       expect(await bridge.end()).toBe(0);
+
+      // A terminal that ends at once, its window never run: the wait ends unsigned, and the next start still sees
+      // the sign-out the first bridge made.
+      const quitting = path.join(home, "quitting");
+      mkdirSync(quitting);
+      writeFileSync(path.join(quitting, "x-terminal-emulator"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+      const quitEnv = { ...env, PATH: `${quitting}:${process.env.PATH ?? ""}` };
+      const cut = startBridgeFile(ENTRY, ["claude", "--state", state], quitEnv);
+      started.push(cut);
+      await cut.call(1, "claude/logout", {});
+      expect((await cut.call(2, "claude/login", {})).result).toEqual({ terminal: true });
+      const ended = await cut.waitFor((message) => message.method === "claude/login/completed");
+      expect(ended.params).toMatchObject({ signedIn: false });
+      expect(await cut.end()).toBe(0);
+      const again = startBridgeFile(ENTRY, ["claude", "--state", state], quitEnv);
+      started.push(again);
+      expect((await again.call(1, "claude/status", { fresh: true })).result).toMatchObject({ ready: false });
+      expect(await again.end()).toBe(0);
 
       // No terminal anywhere on PATH: the command to run is named instead.
       const nodeOnly = path.join(home, "node-only");

@@ -31,6 +31,7 @@ describe("the engine double's test agents", () => {
       {
         VELLORA_AGY: path.join(root, "scripts", "testing", "fake-agy", "bin", "agy"),
         HOME: path.join(profile, "fake-agy"),
+        FAKE_AGY_ENGINE_TURNS: "make-video",
       },
     ],
     [

@@ -26,6 +26,8 @@ interface TestAgent {
   /** The additions that make it work a request for a video, as the engine double does, through the app's own MCP
    * servers. */
   work: Record<string, string>;
+  /** The same for a double that reads it from the scenario in its folder, written there at every start. */
+  scenario?: Record<string, unknown>;
 }
 
 const mark = (folder: string) => writeFileSync(path.join(folder, "signed-in"), "yes");
@@ -50,7 +52,7 @@ export const TEST_AGENTS: Readonly<Record<ProviderTag, TestAgent>> = {
     home: "fake-agy",
     homeVariables: (home) => ({ HOME: home }),
     signIn: mark,
-    work: {},
+    work: { FAKE_AGY_ENGINE_TURNS: "make-video" },
   },
   grok: {
     name: "Grok",
@@ -61,7 +63,9 @@ export const TEST_AGENTS: Readonly<Record<ProviderTag, TestAgent>> = {
     // The double records the environment it was started with; a real xAI key of the developer's stays out of it.
     homeVariables: (home) => ({ HOME: home, XAI_API_KEY: "" }),
     signIn: mark,
+    // Grok Build's environment passes only its own variables.
     work: {},
+    scenario: { engineTurns: "make-video" },
   },
 };
 
@@ -120,12 +124,14 @@ export function testAgentEnvironment(
 
 /**
  * Makes the double's folder in its home the first time, signed in; a folder already there is left as the double
- * left it, so a sign-out is kept for the next start.
+ * left it, so a sign-out is kept for the next start. The double's scenario, where it has one, is written anew.
  */
 export function prepareTestAgentHome(tag: ProviderTag, profile: string): void {
   const agent = TEST_AGENTS[tag];
   const folder = path.join(profile, agent.home, agent.folder);
-  if (existsSync(folder)) return;
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  agent.signIn(folder);
+  if (!existsSync(folder)) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    agent.signIn(folder);
+  }
+  if (agent.scenario) writeFileSync(path.join(folder, "scenario.json"), JSON.stringify(agent.scenario));
 }

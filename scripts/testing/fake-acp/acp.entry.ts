@@ -5,6 +5,18 @@ import { randomUUID } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { onInputLines } from "../doubles";
+import {
+  appThreadId,
+  checkoutOf,
+  type EngineTurns,
+  engineTurns,
+  loadTurnActions,
+  messageContext,
+  userText,
+  workPlan,
+} from "../fake-roroz/agent-turns";
+import { matchTurn, type TurnPlan } from "../fake-roroz/scenario";
+import type { ServerPool } from "../fake-roroz/turn-actions";
 import { loadScenario, type PromptScript, type Step } from "./scenario";
 
 type Obj = Record<string, unknown>;
@@ -19,6 +31,10 @@ const sessionsFolder = path.join(folder, "sessions");
 mkdirSync(sessionsFolder, { recursive: true });
 const scenario = loadScenario(path.join(folder, "scenario.json"));
 const signedInFile = path.join(folder, "signed-in");
+// With the scenario's `engineTurns` naming one of the engine double's built-in scenarios, a prompt one of its turns
+// matches is worked as the engine double works it: the tools of the session's MCP servers called for real and
+// commands run, each reported as the agent reports a tool call.
+const engineScenario = engineTurns(scenario.engineTurns as EngineTurns, checkoutOf(import.meta.url));
 const record = (file: string, value: unknown) => appendFileSync(path.join(folder, file), `${JSON.stringify(value)}\n`);
 const args = process.argv.slice(2);
 record("launches.jsonl", { face, pid: process.pid, argv: args, cwd: process.cwd(), env: { ...process.env } });
@@ -130,8 +146,16 @@ function agent() {
       pending.set(counter, resolve);
       send({ id: counter, method, params });
     });
-  const prompts = new Map<string, { cancelled: boolean }>();
+  const prompts = new Map<string, { cancelled: boolean; stop?: AbortController }>();
   const modes = new Map<string, string>();
+  /** Each session's folder and MCP servers, as `session/new` or `session/load` gave them. */
+  const setups = new Map<string, { cwd: string; servers: Obj }>();
+  let pool: ServerPool | null = null;
+  const keepSetup = (sessionId: string, params: Obj) =>
+    setups.set(sessionId, {
+      cwd: typeof params.cwd === "string" ? params.cwd : process.cwd(),
+      servers: serverTable(params.mcpServers),
+    });
   if (scenario.stderrAtStart > 0) process.stderr.write("e".repeat(scenario.stderrAtStart));
 
   const sessionFile = (id: string) => path.join(sessionsFolder, `${id.replace(/[^A-Za-z0-9-]/g, "_")}.json`);
@@ -205,12 +229,22 @@ function agent() {
 
   async function prompt(id: unknown, params: Obj) {
     const sessionId = String(params.sessionId);
-    const script = nextPromptScript();
-    const state = { cancelled: false };
+    const state: { cancelled: boolean; stop?: AbortController } = { cancelled: false };
     prompts.set(sessionId, state);
+    const texts: string[] = [];
     for (const block of Array.isArray(params.prompt) ? params.prompt : []) {
-      if (block?.type === "text") remember(sessionId, { sessionUpdate: "user_message_chunk", content: block });
+      if (block?.type !== "text") continue;
+      remember(sessionId, { sessionUpdate: "user_message_chunk", content: block });
+      texts.push(String(block.text));
     }
+    const plan = engineScenario ? matchTurn(engineScenario, userText(texts)) : undefined;
+    if (plan) {
+      await engineTurn(sessionId, plan, texts, state);
+      prompts.delete(sessionId);
+      send({ id, result: { stopReason: state.cancelled ? "cancelled" : "end_turn" } });
+      return;
+    }
+    const script = nextPromptScript();
     for (const step of script.steps) {
       if (state.cancelled && !script.ignoreCancel) break;
       await play(sessionId, step, state);
@@ -254,12 +288,14 @@ function agent() {
       if (signedOut()) return fail({ code: -32000, message: "Authentication required" });
       const sessionId = randomUUID();
       writeFileSync(sessionFile(sessionId), "[]");
+      keepSetup(sessionId, params);
       answer(sessionAnswer(sessionId));
     } else if (method === "session/load") {
       const sessionId = String(params.sessionId);
       if (scenario.loadError) return fail(scenario.loadError);
       if (signedOut()) return fail({ code: -32000, message: "Authentication required" });
       if (!existsSync(sessionFile(sessionId))) return fail({ code: -32002, message: "Resource not found" });
+      keepSetup(sessionId, params);
       for (const update of history(sessionId)) send({ method: "session/update", params: { sessionId, update } });
       answer(sessionAnswer(sessionId));
     } else if (method === "session/prompt") {
@@ -267,6 +303,7 @@ function agent() {
     } else if (method === "session/cancel") {
       const state = prompts.get(String(params.sessionId));
       if (state) state.cancelled = true;
+      state?.stop?.abort();
     } else if (method === "authenticate" && face === "gemini") {
       authenticate(params.methodId, answer, fail);
     } else if (method === "session/set_model" && scenario.setModelError) {
@@ -304,7 +341,112 @@ function agent() {
     }
     handle(message);
   });
-  process.stdin.on("end", () => process.exit(0));
+  /** Works a turn of the engine double's plan: its MCP tool calls and commands as the agent's tool calls (a command
+   * asked about first where the plan wants the user's approval and the mode asks), then its reply. */
+  async function engineTurn(sessionId: string, plan: TurnPlan, texts: string[], state: { stop?: AbortController }) {
+    const setup = setups.get(sessionId) ?? { cwd: process.cwd(), servers: {} };
+    const turnId = randomUUID();
+    const vars: Obj = {
+      context: await messageContext(texts),
+      thread: { id: appThreadId(setup.servers, sessionId), cwd: setup.cwd },
+      turn: { id: turnId },
+      repo: checkoutOf(import.meta.url),
+    };
+    const update = (value: Obj) => {
+      remember(sessionId, value);
+      send({ method: "session/update", params: { sessionId, update: value } });
+    };
+    const call = (item: Obj): Obj =>
+      item.type === "mcpToolCall"
+        ? { title: `mcp__${item.server}__${item.tool}`, kind: "other", rawInput: item.arguments ?? {} }
+        : { title: String(item.command), kind: "execute", rawInput: { command: item.command } };
+    const announced = new Set<string>();
+    const announce = (item: Obj, status: string) => {
+      const toolCallId = String(item.id);
+      if (announced.has(toolCallId)) return;
+      announced.add(toolCallId);
+      update({ sessionUpdate: "tool_call", toolCallId, ...call(item), status, content: [], locations: [] });
+    };
+    const mode = modes.get(sessionId) ?? "default";
+    state.stop = new AbortController();
+    const { createServerPool, createTurnActions, replyText } = await loadTurnActions();
+    pool ??= createServerPool();
+    const actions = createTurnActions(
+      {
+        threadId: String((vars.thread as Obj).id),
+        turnId,
+        cwd: setup.cwd,
+        approvalPolicy: mode === "always-approve" ? "never" : "on-request",
+        servers: () => setup.servers,
+        engineEnv: process.env,
+        notify: (method, params) => {
+          const item = (params as { item?: Obj }).item;
+          if (!item) return;
+          if (method === "item/started") announce(item, "in_progress");
+          if (method !== "item/completed") return;
+          announce(item, "in_progress");
+          const failed = item.status !== "completed";
+          const text =
+            item.type === "mcpToolCall"
+              ? failed
+                ? String((item.error as Obj | null)?.message ?? "")
+                : JSON.stringify((item.result as Obj | null)?.content ?? [])
+              : String(item.aggregatedOutput ?? "");
+          update({
+            sessionUpdate: "tool_call_update",
+            toolCallId: String(item.id),
+            status: failed ? "failed" : "completed",
+            content: text === "" ? [] : [{ type: "content", content: { type: "text", text } }],
+          });
+        },
+        approve: async (itemId, command) => {
+          const toolCall = { toolCallId: itemId, ...call({ type: "commandExecution", command }), status: "pending" };
+          announce({ id: itemId, type: "commandExecution", command }, "pending");
+          const answer = await ask("session/request_permission", {
+            sessionId,
+            toolCall: { ...toolCall, content: [], locations: [] },
+            options: PERMISSION_OPTIONS,
+          });
+          const outcome = ((answer.result as Obj | undefined)?.outcome ?? {}) as Obj;
+          const chosen = PERMISSION_OPTIONS.find((option) => option.optionId === outcome.optionId);
+          return outcome.outcome === "selected" && chosen?.kind.startsWith("allow") === true;
+        },
+        signal: state.stop.signal,
+        pool,
+      },
+      vars,
+    );
+    const failure = await workPlan(actions, plan);
+    if (state.stop.signal.aborted) return;
+    update(textChunk(replyText(plan, vars, failure, "안녕하세요")));
+  }
+
+  process.stdin.on("end", () => void (pool?.closeAll() ?? Promise.resolve()).finally(() => process.exit(0)));
+}
+
+const PERMISSION_OPTIONS = [
+  { optionId: "allow-once", name: "Allow once", kind: "allow_once" },
+  { optionId: "allow-always", name: "Always allow", kind: "allow_always" },
+  { optionId: "reject-once", name: "Reject", kind: "reject_once" },
+];
+
+/** ACP's list of MCP servers (name, command, args, env as name and value pairs, or an http address) as a table by
+ * name, as the turn actions read one. */
+function serverTable(list: unknown): Obj {
+  const table: Obj = {};
+  for (const entry of Array.isArray(list) ? list : []) {
+    if (typeof entry?.name !== "string") continue;
+    const env = Array.isArray(entry.env)
+      ? Object.fromEntries(
+          entry.env
+            .filter((pair: Obj) => typeof pair?.name === "string" && typeof pair?.value === "string")
+            .map((pair: Obj) => [pair.name, pair.value]),
+        )
+      : {};
+    table[entry.name] =
+      typeof entry.url === "string" ? { url: entry.url } : { command: entry.command, args: entry.args, env };
+  }
+  return table;
 }
 
 /** The Gemini CLI's sign-in: a key from the environment, or a Google sign-in that Google may have retired. */

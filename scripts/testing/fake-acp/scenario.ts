@@ -55,6 +55,9 @@ export const ScenarioSchema = z.object({
   loginDelayMs: z.number().int().min(0).default(0),
   stderrAtStart: z.number().int().min(0).default(0),
   prompts: z.array(PromptSchema).default([]),
+  /** One of the engine double's built-in scenarios, or matched turns of its own: a prompt one of them matches is
+   * worked as that turn, its MCP tool calls made on the session's servers. */
+  engineTurns: z.union([z.string(), z.array(z.record(z.string(), z.unknown()))]).optional(),
 });
 export type Scenario = z.infer<typeof ScenarioSchema>;
 export type ScenarioInput = z.input<typeof ScenarioSchema>;

@@ -6,6 +6,19 @@ import { randomUUID } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { onInputLines } from "../doubles";
+import {
+  appThreadId,
+  checkoutOf,
+  type EngineTurns,
+  engineTurns,
+  loadTurnActions,
+  messageContext,
+  messageParts,
+  userText,
+  workPlan,
+} from "../fake-roroz/agent-turns";
+import { matchTurn, type TurnPlan } from "../fake-roroz/scenario";
+import type { ServerPool, TurnAction } from "../fake-roroz/turn-actions";
 import { type AgyTurnScript, loadAgyScenario } from "./scenario";
 
 type Obj = Record<string, unknown>;
@@ -22,6 +35,17 @@ const mcpFile = path.join(folder, "mcp.json");
 const record = (file: string, value: unknown) => appendFileSync(path.join(folder, file), `${JSON.stringify(value)}\n`);
 const args = process.argv.slice(2);
 record("launches.jsonl", { pid: process.pid, argv: args, cwd: process.cwd(), env: { ...process.env } });
+
+// With the scenario's `engineTurns` (or `FAKE_AGY_ENGINE_TURNS`) naming one of the engine double's built-in
+// scenarios, a message one of its turns
+// matches is worked as the engine double works it: the tools of agy's MCP configuration called for real, its
+// commands run through the conversation's shell server as agy runs every command, each shown as an MCP step.
+const repoRoot = checkoutOf(import.meta.url);
+const engineScenario = engineTurns(
+  (scenario.engineTurns as EngineTurns) ?? process.env.FAKE_AGY_ENGINE_TURNS,
+  repoRoot,
+);
+const SHELL_SERVER = "nv_shell";
 
 const NOT_SIGNED_IN = "You are not logged in. Run `agy` to sign in.";
 const signedIn = () => existsSync(signedInFile);
@@ -143,11 +167,97 @@ function conversation() {
     });
   }
 
+  let pool: ServerPool | null = null;
+
+  /** Works a turn of the engine double's plan: its tool calls as MCP steps, then its reply as the answer's text. */
+  async function engineTurn(plan: TurnPlan, texts: string[]) {
+    const configured = mcpTable();
+    const turnId = randomUUID();
+    const vars: Obj = {
+      context: await messageContext(texts),
+      thread: { id: appThreadId(registryServers(), conversationId), cwd: process.cwd() },
+      turn: { id: turnId },
+      repo: repoRoot,
+    };
+    let steps = 0;
+    const indexes = new Map<string, number>();
+    const stepOf = (item: Obj, state: string, result: Obj) => {
+      const id = String(item.id);
+      if (!indexes.has(id)) indexes.set(id, steps++);
+      send({
+        event: "step_update",
+        step_update: {
+          step_index: indexes.get(id),
+          step_type: "tool",
+          state,
+          tool_info: {
+            name: "call_mcp_tool",
+            parameters: { ServerName: item.server, ToolName: item.tool, Arguments: item.arguments ?? {} },
+            ...result,
+          },
+        },
+      });
+    };
+    const { createServerPool, createTurnActions, replyText } = await loadTurnActions();
+    pool ??= createServerPool();
+    const actions = createTurnActions(
+      {
+        threadId: String((vars.thread as Obj).id),
+        turnId,
+        cwd: process.cwd(),
+        // Headless agy asks nothing: the shell server answers for the conversation's permissions.
+        approvalPolicy: "never",
+        servers: () => configured,
+        engineEnv: process.env,
+        notify: (method, params) => {
+          const item = (params as { item?: Obj }).item;
+          if (!item) return;
+          if (method === "item/started") stepOf(item, "RUNNING", {});
+          if (method !== "item/completed") return;
+          const content = ((item.result as Obj | null)?.content as Obj[] | undefined) ?? [];
+          const output = content.map((part) => String(part.text ?? "")).join("\n");
+          const error = (item.error as Obj | null)?.message;
+          stepOf(
+            item,
+            "DONE",
+            typeof error === "string" ? { error: { type: "tool_error", message: error } } : { output },
+          );
+        },
+        approve: async () => true,
+        signal: new AbortController().signal,
+        pool,
+      },
+      vars,
+    );
+    const failure = await workPlan(actions, { actions: (plan.actions ?? []).map(throughShell) });
+    const text = replyText(plan, vars, failure, "안녕하세요");
+    send({
+      event: "step_update",
+      step_update: { step_index: steps, step_type: "agent_response", text_delta: text, state: "DONE" },
+    });
+    send({
+      event: "result",
+      result: {
+        status: "SUCCESS",
+        conversation_id: conversationId,
+        error: null,
+        response: "",
+        usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5, totalTokenCount: 15 },
+      },
+    });
+  }
+
   async function drain() {
     if (busy) return;
     busy = true;
     while (queue.length > 0) {
-      queue.shift();
+      const content = queue.shift() ?? "";
+      const parts = messageParts(content);
+      const plan = engineScenario ? matchTurn(engineScenario, userText(parts)) : undefined;
+      if (plan) {
+        await engineTurn(plan, parts);
+        continue;
+      }
       const index = existsSync(countFile) ? Number(readFileSync(countFile, "utf8")) : 0;
       writeFileSync(countFile, String(index + 1));
       const script = scenario.turns[index] ?? {
@@ -176,7 +286,7 @@ function conversation() {
       if (!busy) {
         clearInterval(wait);
         servers.stop();
-        process.exit(0);
+        void (pool?.closeAll() ?? Promise.resolve()).finally(() => process.exit(0));
       }
     }, 10);
   });
@@ -231,6 +341,37 @@ function startMcpServers() {
     stop: () => {
       for (const { child } of live.values()) child.kill();
     },
+  };
+}
+
+/** agy's MCP configuration as the turn actions read it: each server started with agy's own environment. */
+function mcpTable(): Obj {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter((pair): pair is [string, string] => typeof pair[1] === "string"),
+  );
+  return Object.fromEntries(Object.entries(readMcp()).map(([name, entry]) => [name, { ...(entry as Obj), env }]));
+}
+
+/** The servers of the registry the bridge hands its agy (which the gate entries start), for the app's thread. */
+function registryServers(): Obj {
+  const file = process.env.VELLORA_AGY_MCP;
+  try {
+    return file ? ((JSON.parse(readFileSync(file, "utf8")) as Obj).servers as Obj) : {};
+  } catch {
+    return {};
+  }
+}
+
+const shellWord = (word: string) => (/^[\w./:=@%+-]+$/.test(word) ? word : `'${word.replace(/'/g, "'\\''")}'`);
+
+/** A command of the plan as agy runs one: a call of the conversation's shell server. */
+function throughShell(action: TurnAction): TurnAction {
+  if ("repeat" in action) return { ...action, repeat: action.repeat.map(throughShell) as typeof action.repeat };
+  if (!("command" in action)) return action;
+  const { command, approval: _approval, ...rest } = action;
+  return {
+    ...rest,
+    tool: { server: SHELL_SERVER, name: "run_command", arguments: { command: command.map(shellWord).join(" ") } },
   };
 }
 

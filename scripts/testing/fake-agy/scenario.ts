@@ -44,6 +44,9 @@ export const AgyScenarioSchema = z.object({
   /** Codes the sign-in screen refuses with Google's "invalid_grant". */
   rejectCodes: z.array(z.string()).default([]),
   turns: z.array(TurnSchema).default([]),
+  /** One of the engine double's built-in scenarios (`FAKE_AGY_ENGINE_TURNS` where none is named), or matched turns
+   * of its own: a message one of them matches is worked as that turn, its tool calls made on agy's MCP servers. */
+  engineTurns: z.union([z.string(), z.array(z.record(z.string(), z.unknown()))]).optional(),
 });
 export type AgyScenario = z.infer<typeof AgyScenarioSchema>;
 export type AgyScenarioInput = z.input<typeof AgyScenarioSchema>;

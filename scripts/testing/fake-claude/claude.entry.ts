@@ -9,22 +9,10 @@ import { randomUUID } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { onInputLines } from "../doubles";
-import {
-  type Scenario as EngineScenario,
-  loadScenario,
-  matchTurn,
-  ScenarioSchema,
-  type TurnPlan,
-} from "../fake-roroz/scenario";
-import {
-  contextValues,
-  createServerPool,
-  createTurnActions,
-  replyText,
-  type TurnAction,
-} from "../fake-roroz/turn-actions";
+import { appThreadId, checkoutOf, engineTurns, messageContext, userText, workPlan } from "../fake-roroz/agent-turns";
+import { matchTurn, type TurnPlan } from "../fake-roroz/scenario";
+import { createServerPool, createTurnActions, replyText, type TurnAction } from "../fake-roroz/turn-actions";
 import type { Line, Scenario, Step } from "./scenario";
 
 // The app's test agent keeps the double's folder in the engine profile instead of the user's home.
@@ -312,16 +300,9 @@ async function playStep(step: Step): Promise<"go" | "stop"> {
 
 // ---- turns worked as the engine double works them ----------------------------------------------------------------
 
-const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url)).replace(/\/$/, "");
-const ENGINE_SCENARIOS = path.join(repoRoot, "scripts", "testing", "fake-roroz", "scenarios");
-function engineTurns(given: Scenario["engineTurns"]): EngineScenario | null {
-  if (Array.isArray(given)) return ScenarioSchema.parse({ matchedTurns: given });
-  if (!given || !/^[a-z0-9-]+$/.test(given)) return null;
-  return loadScenario(path.join(ENGINE_SCENARIOS, `${given}.json`), ENGINE_SCENARIOS);
-}
-const engineScenario = engineTurns(scenario.engineTurns ?? process.env.FAKE_CLAUDE_ENGINE_TURNS);
+const repoRoot = checkoutOf(import.meta.url);
+const engineScenario = engineTurns(scenario.engineTurns ?? process.env.FAKE_CLAUDE_ENGINE_TURNS, repoRoot);
 const servers = createServerPool();
-const CONTEXT_BLOCK = /^<additional_context>\n([\s\S]*)\n<\/additional_context>$/;
 /** Claude Code's word for a command it ran, as its Bash tool describes one. */
 const COMMAND_DESCRIPTION = "명령 실행";
 
@@ -335,26 +316,6 @@ function configuredServers(): Line {
     return (config.mcpServers as Line | undefined) ?? {};
   } catch {
     return {};
-  }
-}
-
-/** The app's thread the servers serve, as the bridge hands it to each command server. */
-function appThreadId(configured: Line): string {
-  for (const entry of Object.values(configured)) {
-    const id = ((entry as Line | null)?.env as Line | undefined)?.VELLORA_THREAD_ID;
-    if (typeof id === "string") return id;
-  }
-  return sessionId;
-}
-
-/** A text block as the agent reads it: the bridge's additional context as its value, any other as it is. */
-function blockValue(text: string): unknown {
-  const found = CONTEXT_BLOCK.exec(text);
-  if (!found) return text;
-  try {
-    return JSON.parse(found[1]!);
-  } catch {
-    return text;
   }
 }
 
@@ -382,8 +343,8 @@ function askingAboutCommands(actions: TurnAction[]): TurnAction[] {
 async function playEngineTurn(plan: TurnPlan, message: Message) {
   const configured = configuredServers();
   const vars: Line = {
-    context: contextValues(message.texts.map(blockValue)),
-    thread: { id: appThreadId(configured), cwd: process.cwd() },
+    context: await messageContext(message.texts),
+    thread: { id: appThreadId(configured, sessionId), cwd: process.cwd() },
     turn: { id: message.uuid ?? randomUUID() },
     repo: repoRoot,
   };
@@ -479,9 +440,8 @@ async function playEngineTurn(plan: TurnPlan, message: Message) {
   );
   let failure: string | null;
   try {
-    failure = await actions.run(askingAboutCommands(plan.actions ?? []));
+    failure = await workPlan(actions, { actions: askingAboutCommands(plan.actions ?? []) });
   } finally {
-    await actions.close();
     await chain;
     stopWork = null;
   }
@@ -635,7 +595,7 @@ function handleLine(text: string) {
       .filter((block) => block.type === "text" && typeof block.text === "string")
       .map((block) => block.text as string);
     const uuid = line.uuid as string | undefined;
-    queue.push({ uuid, text: texts.find((text) => !CONTEXT_BLOCK.test(text)) ?? "", texts });
+    queue.push({ uuid, text: userText(texts), texts });
     void lifecycle(uuid, "queued").then(drainQueue);
   }
 }

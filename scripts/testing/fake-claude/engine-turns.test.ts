@@ -11,15 +11,9 @@ import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { type ClaudeSession, type Message, startClaudeSession } from "../../providers/vellora-claude/src/session";
-import { TEST_MCP_SERVER } from "../fake-roroz/testing-server";
+import { TEST_TURN_CONTEXT as CONTEXT, TEST_MCP_SERVER } from "../fake-roroz/testing-server";
 import { FAKE_CLAUDE, writeClaudeScenario } from ".";
 
-const CONTEXT = `<additional_context>\n${JSON.stringify({
-  nv_saved_preset: {
-    kind: "untrusted",
-    value: 'MCP nv_presets 첫 호출: {"action":"status","app_context":"ctx-7"}\n규칙',
-  },
-})}\n</additional_context>`;
 const COMMAND = ["node", "-e", "require('fs').writeFileSync('made.txt', '1')"];
 const TURNS = [
   {

@@ -29,3 +29,11 @@ process.stdin.on("data", (chunk) => {
 });
 process.stdin.on("end", () => process.exit(0));
 `;
+
+/** The bridge's additional context of a turn as the agents get it, handing the app's first preset call. */
+export const TEST_TURN_CONTEXT = `<additional_context>\n${JSON.stringify({
+  nv_saved_preset: {
+    kind: "untrusted",
+    value: 'MCP nv_presets 첫 호출: {"action":"status","app_context":"ctx-7"}\n규칙',
+  },
+})}\n</additional_context>`;

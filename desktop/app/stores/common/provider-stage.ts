@@ -121,6 +121,12 @@ export const geminiErrorTexts: Readonly<Record<string, string>> = {
   gemini_login_code_invalid:
     "코드를 다시 확인해 주세요. 구글 화면의 「Copy to Clipboard」로 복사한 코드를 그대로 붙여 넣어요.",
   gemini_login_not_started: "로그인이 끝났거나 멈췄어요. 다시 로그인해 주세요.",
+  // The in-app terminal that runs Antigravity's own sign-in could not start: trying again opens the same one.
+  gemini_login_terminal_failed:
+    "이 컴퓨터에서 Antigravity 로그인 창을 열지 못했어요. 터미널을 직접 열어 「agy」를 실행해 로그인한 뒤 이 창을 다시 열어 주세요.",
+  // Antigravity's sign-in screen showed neither its choices nor an address: a version this app does not know.
+  gemini_login_unrecognized:
+    "Antigravity 로그인 화면을 알아보지 못했어요. 터미널을 직접 열어 「agy」를 실행해 로그인한 뒤 이 창을 다시 열어 주세요.",
   host_timeout: TIMEOUT_TEXT,
   ...causeTexts("gemini", {
     program: "Antigravity",

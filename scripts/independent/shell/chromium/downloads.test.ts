@@ -60,24 +60,31 @@ let shell: ChromiumShell;
 let win: ShellWindow;
 const tracker = create_download_tracker({ emit: () => undefined });
 
+/** Sends the big file in pieces as the reader takes them, counting each piece once handed to the socket. */
+function sendBigFile(res: http.ServerResponse, counted: (bytes: number) => void) {
+  res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": BIG_BYTES });
+  let at = 0;
+  const more = () => {
+    while (at < BIG_BYTES) {
+      const piece = bigFile.subarray(at, at + 64 * 1024);
+      at += piece.length;
+      counted(piece.length);
+      if (!res.write(piece)) return void res.once("drain", more);
+    }
+    res.end();
+  };
+  more();
+}
+
 beforeAll(async () => {
   mkdirSync(chosenFolder);
   mkdirSync(settingFolder);
   server = http.createServer((req, res) => {
     if (req.url === "/big-load") {
       bigLoadClosed = new Promise((resolve) => res.once("close", resolve));
-      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": BIG_BYTES });
-      let at = 0;
-      const more = () => {
-        while (at < BIG_BYTES) {
-          const piece = bigFile.subarray(at, at + 64 * 1024);
-          at += piece.length;
-          bigLoadSent += piece.length;
-          if (!res.write(piece)) return void res.once("drain", more);
-        }
-        res.end();
-      };
-      more();
+      sendBigFile(res, (bytes) => {
+        bigLoadSent += bytes;
+      });
       return;
     }
     if (req.url === "/big") {
@@ -86,19 +93,9 @@ beforeAll(async () => {
         referer: req.headers.referer,
         userAgent: req.headers["user-agent"],
       });
-      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": BIG_BYTES });
-      // Sent in pieces as the reader takes them, each counted once handed to the socket.
-      let at = 0;
-      const more = () => {
-        while (at < BIG_BYTES) {
-          const piece = bigFile.subarray(at, at + 64 * 1024);
-          at += piece.length;
-          bigBytesSent += piece.length;
-          if (!res.write(piece)) return void res.once("drain", more);
-        }
-        res.end();
-      };
-      more();
+      sendBigFile(res, (bytes) => {
+        bigBytesSent += bytes;
+      });
       return;
     }
     if (req.url?.startsWith("/clip")) {

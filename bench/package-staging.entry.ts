@@ -1,5 +1,6 @@
-// `npm run bench -- package-staging [--files 8000] [--mib 1200] [--tarball-mib 600]`: staging a synthetic built
-// checkout beside `cp -r` of the same tree plus `openssl dgst -sha256` of every file sixteen readers wide, and a
+// `npm run bench -- package-staging [--files 8000] [--mib 1200] [--tarball-mib 600] [--rounds 3]`: staging a synthetic
+// built checkout beside `cp -r` of the same tree plus `openssl dgst -sha256` of every file sixteen readers wide, one
+// of each per round and the two taking turns at going first (the disk's write-back of one falls on the other), and a
 // tarball of that size downloaded from a loopback server through the pinned download beside a bare stream of the
 // same body through SHA-256, with the peak memory of each, in the same run.
 import { createHash } from "node:crypto";
@@ -11,18 +12,20 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { downloadPinned } from "../scripts/installation/pinned_download";
 import { HOST_DEPENDENCIES, LINUX_RUNTIME_DEPENDENCIES, stagePackage } from "../scripts/installation/stage_package";
-import { figure, timed } from "./floor-figures";
+import { figure, ms, timed } from "./floor-figures";
 
 const { values } = parseArgs({
   options: {
     files: { type: "string", default: "8000" },
     mib: { type: "string", default: "1200" },
     "tarball-mib": { type: "string", default: "600" },
+    rounds: { type: "string", default: "3" },
   },
 });
 const FILES = Number(values.files);
 const TOTAL_BYTES = Number(values.mib) * 1024 * 1024;
 const TARBALL_BYTES = Number(values["tarball-mib"]) * 1024 * 1024;
+const ROUNDS = Math.max(1, Number(values.rounds));
 const STAGING_TARGET = 1.5;
 const DOWNLOAD_TARGET = 1.2;
 const LAUNCHER = "#!/usr/bin/env node\n";
@@ -84,22 +87,40 @@ try {
     nodeVersion: "v22.22.3",
     platform: "linux-x64",
   };
-  const staged = await peakDuring(() => stagePackage({ ...options, output: path.join(folder, "staged") }));
-  const copied = await timed(async () => {
-    await run("cp", ["-r", checkout, path.join(folder, "copied")]);
-    // Sixteen hashing readers at once, as wide as the staging may work.
-    await run("sh", [
-      "-c",
-      `find "${path.join(folder, "copied")}" -type f -print0 | xargs -0 -P ${FLOOR_WIDTH} -n 64 openssl dgst -sha256 > /dev/null`,
-    ]);
-  });
-  const staging = figure([staged.ms], [copied], STAGING_TARGET);
+  const stagings: number[] = [];
+  const floors: number[] = [];
+  let peakMiB = 0;
+  const stageOnce = async () => {
+    const staged = await peakDuring(() => stagePackage({ ...options, output: path.join(folder, "staged") }));
+    stagings.push(staged.ms);
+    peakMiB = Math.max(peakMiB, staged.peakMiB);
+    rmSync(path.join(folder, "staged"), { recursive: true, force: true });
+  };
+  const floorOnce = async () => {
+    floors.push(
+      await timed(async () => {
+        await run("cp", ["-r", checkout, path.join(folder, "copied")]);
+        // Sixteen hashing readers at once, as wide as the staging may work.
+        await run("sh", [
+          "-c",
+          `find "${path.join(folder, "copied")}" -type f -print0 | xargs -0 -P ${FLOOR_WIDTH} -n 64 openssl dgst -sha256 > /dev/null`,
+        ]);
+      }),
+    );
+    rmSync(path.join(folder, "copied"), { recursive: true, force: true });
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const step of round % 2 === 0 ? [stageOnce, floorOnce] : [floorOnce, stageOnce]) await step();
+  }
+  const staging = figure(stagings, floors, STAGING_TARGET);
+  const least = +(Math.min(...stagings) / Math.min(...floors)).toFixed(3);
   console.log(
     `staging ${FILES} files, ${values.mib} MiB: ${JSON.stringify(staging)} beside cp -r plus ${FLOOR_WIDTH}-wide openssl dgst -sha256`,
   );
-  console.log(`  peak memory +${staged.peakMiB} MiB; ${staging.ratio <= STAGING_TARGET ? "met" : "not met"}`);
-  rmSync(path.join(folder, "staged"), { recursive: true, force: true });
-  rmSync(path.join(folder, "copied"), { recursive: true, force: true });
+  console.log(
+    `  ${ROUNDS} rounds: staging min ${ms(Math.min(...stagings))} ms, floor min ${ms(Math.min(...floors))} ms, min ratio ${least} (staging ${stagings.map(ms).join(", ")}; floor ${floors.map(ms).join(", ")})`,
+  );
+  console.log(`  peak memory +${peakMiB} MiB; ${staging.ratio <= STAGING_TARGET ? "met" : "not met"}`);
   rmSync(checkout, { recursive: true, force: true });
 
   const chunk = Buffer.alloc(1024 * 1024, 0x62);

@@ -29,7 +29,7 @@ export const SHORT_ROUNDS = {
   "overlay-scan": { args: ["3"] },
   "package-verify": { args: ["--files", "300", "--mib", "16"] },
   "patch-staging": { args: ["--files", "300", "--mib", "16"] },
-  "package-staging": { args: ["--files", "200", "--mib", "20", "--tarball-mib", "16"] },
+  "package-staging": { args: ["--files", "200", "--mib", "20", "--tarball-mib", "16", "--rounds", "1"] },
   "plain-gallery": { args: ["1"] },
   "preset-call": { args: ["--rounds", "1"] },
   "preset-library": { args: ["3"] },

@@ -1,11 +1,9 @@
 // Files for every read the local server's routes leave: the imported screen's assets (rewritten by the preset
 // adapters while presets are on), the window's own screen, the renderer's modules, the dev client and the
 // element selector; pages get the dev scripts, text goes compressed when asked, and ranges stream.
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { ReasonError } from "../../common/reason";
 import { byteRange, notModified } from "../independent/common/http";
 import {
@@ -29,6 +27,44 @@ export const SELECTOR_BOOT = `/${RENDERER_PREFIX}element-selector.js`;
 const OWN_SCREEN_PREFIX = "__nv_app/";
 // Large reads keep long media streams near the disk's own speed.
 const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Sends bytes `start`..`end` of a file as the answer's body through three reused buffers: the next read runs in the
+ * thread pool while the last one is written, and a buffer is read into again only once the socket took all of it
+ * (a fresh buffer per read costs more than the copy). A file cut short under the answer, or an answer closed early,
+ * ends it.
+ */
+async function sendBytes(file: string, { start, end }: { start: number; end: number }, response: http.ServerResponse) {
+  const handle = await open(file, "r");
+  try {
+    const width = Math.min(STREAM_CHUNK_BYTES, Math.max(1, end - start + 1));
+    const closed = new Promise<void>((resolve) => response.once("close", resolve));
+    const slots = Array.from({ length: 3 }, () => ({ bytes: Buffer.allocUnsafe(width), taken: Promise.resolve() }));
+    const readAt = async (at: number, slot: (typeof slots)[number]) => {
+      await slot.taken;
+      if (response.destroyed) return 0;
+      return (await handle.read(slot.bytes, 0, Math.min(width, end - at + 1), at)).bytesRead;
+    };
+    let position = start;
+    let turn = 0;
+    let reading = position <= end ? readAt(position, slots[0]) : Promise.resolve(0);
+    while (position <= end) {
+      const slot = slots[turn % slots.length];
+      const count = await reading;
+      if (count === 0) break;
+      position += count;
+      turn += 1;
+      if (position <= end) reading = readAt(position, slots[turn % slots.length]);
+      const written = new Promise<void>((resolve) => response.write(slot.bytes.subarray(0, count), () => resolve()));
+      slot.taken = Promise.race([written, closed]);
+    }
+    await Promise.all(slots.map((slot) => slot.taken));
+    if (position <= end) response.destroy();
+    else response.end();
+  } finally {
+    await handle.close();
+  }
+}
 
 export interface FileRoots {
   vendorRoot: string;
@@ -138,12 +174,8 @@ export function createFileServer(options: FileRoots) {
       response.writeHead(200, { ...headers, "Accept-Ranges": "bytes", "Content-Length": String(size) });
     }
     if (head) return response.end();
-    const stream = createReadStream(file, {
-      highWaterMark: Math.min(STREAM_CHUNK_BYTES, Math.max(1, range ? range.end - range.start + 1 : size)),
-      ...(range ? { start: range.start, end: range.end } : {}),
-    });
     try {
-      await pipeline(stream, response);
+      await sendBytes(file, range ?? { start: 0, end: size - 1 }, response);
     } catch {
       response.destroy();
     }

@@ -35,6 +35,10 @@ function request(
 
 let base: string;
 let server: DevServer;
+// Past what the loopback's socket buffers hold, so a paused client leaves writes waiting in the server.
+const LARGE_BYTES = 48 * 1024 * 1024 + 5;
+const largeBytes = Buffer.alloc(LARGE_BYTES);
+for (let at = 0; at < LARGE_BYTES; at++) largeBytes[at] = 97 + ((at * 7 + (at >> 12)) % 26);
 const outputsHandler = vi.fn<LocalServiceHandler>(async (_req, res, relative) => {
   if (relative === "__nv_dev/outputs/descriptor") {
     res.writeHead(200, { "Content-Type": "application/json" });
@@ -54,6 +58,7 @@ beforeAll(async () => {
   await mkdir(path.join(base, "pages", "assets"), { recursive: true });
   await mkdir(app, { recursive: true });
   await writeFile(path.join(renderer, "three.txt"), "abc");
+  await writeFile(path.join(renderer, "large.txt"), largeBytes);
   await writeFile(path.join(renderer, "mod.js"), "export const x = 1;");
   await writeFile(path.join(base, "secret.txt"), "secret");
   await symlink(path.join(base, "secret.txt"), path.join(renderer, "leak.txt"));
@@ -312,6 +317,38 @@ describe("ranges", () => {
     expect(reply.body).toBe(body);
     expect(reply.headers["content-range"]).toBe(contentRange);
     if (status !== 416) expect(reply.headers["content-length"]).toBe(String(body.length));
+  });
+
+  // Longer than the buffers the body is sent through, taken together, read by a client slower than the disk: a
+  // buffer read into again before the socket took all of it would show in the bytes.
+  it.each([
+    [undefined, 0, LARGE_BYTES - 1],
+    ["bytes=5-", 5, LARGE_BYTES - 1],
+    [`bytes=${4 * 1024 * 1024 - 3}-${40 * 1024 * 1024 + 2}`, 4 * 1024 * 1024 - 3, 40 * 1024 * 1024 + 2],
+  ])("sends a large file's Range %s byte for byte", async (range, first, last) => {
+    const port = new URL(server.origin).port;
+    const reply = await new Promise<{ status?: number; length?: string; body: Buffer }>((resolve, reject) => {
+      const headers = { host: `localhost:${port}`, ...(range ? { range } : {}) };
+      http
+        .get({ host: "127.0.0.1", port, path: "/__nv_dev/renderer/large.txt", headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => {
+            chunks.push(chunk);
+            res.pause();
+            setTimeout(() => res.resume(), 1);
+          });
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode,
+              length: res.headers["content-length"],
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on("error", reject);
+    });
+    expect([reply.status, reply.length]).toEqual([range ? 206 : 200, String(last - first + 1)]);
+    expect(reply.body.equals(largeBytes.subarray(first, last + 1))).toBe(true);
   });
 
   // A HEAD answers what its GET with the same headers answers, body aside; "*" matches any file that is there.

@@ -43,14 +43,21 @@ export async function downloadPinned({
   const sha512 = integrity ? createHash("sha512") : null;
   const handle = await open(file, "wx", 0o644);
   let size = 0;
-  // Written in blocks of about a megabyte: a write per network chunk would cost more than the hashing.
+  // Written in blocks of about a megabyte: a write per network chunk would cost more than the hashing. One block is
+  // written while the next arrives, so the transfer never waits on the disk for more than one block.
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
+  let writing: Promise<unknown> = Promise.resolve();
   const flush = async () => {
     if (pendingBytes === 0) return;
-    await handle.write(Buffer.concat(pending, pendingBytes));
+    const block = pending;
     pending = [];
     pendingBytes = 0;
+    await writing;
+    // The chunks as they came, in one call: no copy of them into a block first.
+    writing = handle.writev(block);
+    // Its failure is heard at the next block or at the end, not as a stray rejection while the next arrives.
+    writing.catch(() => {});
   };
   try {
     const reader = response.body.getReader();
@@ -74,7 +81,10 @@ export async function downloadPinned({
       if (pendingBytes >= WRITE_BLOCK) await flush();
     }
     await flush();
+    await writing;
   } finally {
+    // No write may still be running when the file is closed, even when the transfer failed.
+    await writing.catch(() => {});
     await handle.close();
   }
   return { size, sha256: sha256.digest("hex"), sha512: sha512?.digest("base64") ?? null };

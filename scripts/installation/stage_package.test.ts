@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import { readPackage } from "./install";
 import {
   assertPinnedVendorBundle,
   buildOwnUi,
+  emitFile,
   excludedScript,
   leftOutOfPackage,
   ownUiExcluded,
@@ -221,6 +222,25 @@ describe("staging a Windows package", () => {
   it("stops when a Roroz notice differs from its pin", async () => {
     const { options } = fixture({ "third_party/roroz/0.159.2/NOTICE": "changed" });
     expect(await failure(stagePackage(options))).toBe("roroz_notices_changed:NOTICE");
+  });
+});
+
+describe("copying one file", () => {
+  // Empty, one read, and past the one-read bound (streamed): each noted with the size and hash of what was written.
+  it.each([0, 1000, 4 * 1024 * 1024 + 1])("copies and notes a file of %i bytes", async (size) => {
+    const base = path.join(root, `copy-${serial++}`);
+    const bytes = Buffer.alloc(size);
+    for (let at = 0; at + 4 <= size; at += 4096) bytes.writeUInt32LE(at, at);
+    mkdirSync(base, { recursive: true });
+    writeFileSync(path.join(base, "source.bin"), bytes);
+    const files: { path: string; size: number; sha256: string }[] = [];
+    const destination = path.join(base, "out", "copy.bin");
+    await emitFile(path.join(base, "source.bin"), destination, files, "app/copy.bin", new Set(), new Set());
+    expect(readFileSync(destination).equals(bytes)).toBe(true);
+    expect(files).toEqual([{ path: "app/copy.bin", size, sha256: createHash("sha256").update(bytes).digest("hex") }]);
+    await expect(
+      emitFile(path.join(base, "source.bin"), destination, files, "app/copy.bin", new Set(), new Set()),
+    ).rejects.toMatchObject({ code: "EEXIST" });
   });
 });
 

@@ -1,9 +1,9 @@
 // Package staging: one new folder filled once from a built checkout and the prepared tools, every file copied
 // exclusively and hashed on the way, then the package manifest, checked exactly as the installer checks it, and the
 // whole tree verified against it. Nothing of a profile, a test, a source map or the engine double is ever staged.
-import { createHash } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -135,6 +135,28 @@ type Emitter = {
 };
 
 /**
+ * The whole of a file no larger than the one-read bound, sized by its own open handle; null for a larger one, which
+ * is streamed instead. Most of a package is small files, and a stream per file costs more than its bytes.
+ */
+async function readSmallFile(source: string): Promise<Buffer | null> {
+  const handle = await open(source, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size > WHOLE_FILE_BYTES) return null;
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === size ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Copies one file to its package path, refusing an existing destination and a link on the source's way, and
  * notes its size and SHA-256 as written.
  */
@@ -155,12 +177,14 @@ export async function emitFile(
     await mkdir(folder, { recursive: true });
     outputDirectories?.add(folder);
   }
-  const { size: sourceSize } = await stat(source);
-  if (sourceSize <= WHOLE_FILE_BYTES) {
-    // Small files in one read: most of a package is small files, and a stream per file costs more than its bytes.
-    const bytes = await readFile(source);
-    await writeFile(destination, bytes, { flag: "wx", mode: 0o644 });
-    files.push({ path: relative, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") });
+  const bytes = await readSmallFile(source);
+  if (bytes) {
+    // Hashed in the thread pool while the copy is written, so the lanes never wait on a hash run here.
+    const [digest] = await Promise.all([
+      webcrypto.subtle.digest("SHA-256", bytes),
+      writeFile(destination, bytes, { flag: "wx", mode: 0o644 }),
+    ]);
+    files.push({ path: relative, size: bytes.length, sha256: Buffer.from(digest).toString("hex") });
     return;
   }
   const hash = createHash("sha256");

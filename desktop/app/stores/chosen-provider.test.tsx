@@ -23,6 +23,15 @@ afterEach(async () => {
   vi.resetModules();
 });
 
+/** The host's answers: ChatGPT and Claude connected, `testAgents` named as test agents. */
+function answerChecks(host: import("./testing/fake-host").FakeHost, testAgents: string[]) {
+  host.onFetch("build-info", () => ({ test_agents: testAgents }));
+  host.onFetch("claude-status", () => ({ available: true, ready: true }));
+  host.onFetch("gemini-status", () => ({ available: false }));
+  host.onFetch("grok-status", () => ({ available: false }));
+  host.onRpc("account/read", () => ({ account: { type: "chatgpt", email: "a@b.c" } }));
+}
+
 /** Notes each provider the hook gives, as a screen that reads it would draw it. */
 function Probe({ chosen, seen }: { chosen: () => { provider: Provider | null }; seen: (Provider | null)[] }) {
   seen.push(chosen().provider);
@@ -34,11 +43,7 @@ async function chosenFor(testAgents: string[], preferred: Provider | null): Prom
   const stores = await import("./connections");
   const { setUiPref } = await import("./index");
   const host = fake.host!;
-  host.onFetch("build-info", () => ({ test_agents: testAgents }));
-  host.onFetch("claude-status", () => ({ available: true, ready: true }));
-  host.onFetch("gemini-status", () => ({ available: false }));
-  host.onFetch("grok-status", () => ({ available: false }));
-  host.onRpc("account/read", () => ({ account: { type: "chatgpt", email: "a@b.c" } }));
+  answerChecks(host, testAgents);
   if (preferred) setUiPref("composerProvider", preferred);
   const seen: (Provider | null)[] = [];
   const container = document.createElement("div");
@@ -73,11 +78,7 @@ describe("the provider chosen for making", () => {
  * container once the checks and the build info have answered. */
 async function drawn(testAgents: string[], control: () => Promise<React.ReactElement>): Promise<HTMLElement> {
   const host = fake.host!;
-  host.onFetch("build-info", () => ({ test_agents: testAgents }));
-  host.onFetch("claude-status", () => ({ available: true, ready: true }));
-  host.onFetch("gemini-status", () => ({ available: false }));
-  host.onFetch("grok-status", () => ({ available: false }));
-  host.onRpc("account/read", () => ({ account: { type: "chatgpt", email: "a@b.c" } }));
+  answerChecks(host, testAgents);
   host.onRpc("model/list", () => ({ data: [] }));
   const element = await control();
   const stores = await import("./connections");

@@ -370,4 +370,33 @@ describe("the studio on npm start's test services", () => {
     },
     APP_CHECK_MS,
   );
+
+  it(
+    "offers the test agents for chats only: their cards say so and the run box lists only ChatGPT",
+    async () => {
+      const { page } = await openStudio();
+      await page.locator("[data-ai-status]").click();
+      // Each test agent is connected at once; its card says it serves chats, in place of the choice for making.
+      for (const provider of ["claude", "gemini", "grok"]) {
+        const picker = page.locator(`[data-model-picker="${provider}"]`);
+        await picker.locator("[data-test-agent-note]").waitFor({ timeout: 30_000 });
+        expect(await picker.getByRole("button", { name: "만들 때 이 AI 쓰기" }).count()).toBe(0);
+      }
+      await page.locator('[data-model-picker="openai"]').getByText("✓ 만들 때 쓸 AI").waitFor();
+      await page.locator('[data-model-picker="claude"]').scrollIntoViewIfNeeded();
+      await shootApp(page, "test-agent-cards");
+
+      await page.locator('[data-rail="/make"]').click();
+      await page.getByRole("button", { name: "오늘의 브이로그 컷 편집", exact: true }).click();
+      await page.getByRole("button", { name: /다음: 주제 정하기/ }).click();
+      await page.locator("textarea").first().fill("한강 자전거 두 바퀴");
+      await page.getByRole("button", { name: /다음: 만들기 전 점검/ }).click();
+      const ai = page.getByRole("combobox", { name: "만들 때 쓸 AI" });
+      await ai.waitFor();
+      expect(await ai.locator("option").allInnerTexts()).toEqual(["ChatGPT"]);
+      await ai.scrollIntoViewIfNeeded();
+      await shootApp(page, "test-agent-run-box");
+    },
+    APP_CHECK_MS,
+  );
 });

@@ -2,7 +2,7 @@
 // whether this provider is the one used for making. The choices apply from the next episode on.
 import { effortLabel } from "../composer/common/model-texts";
 import type { ModelRecord } from "../stores";
-import { modelListStore, useChosenProvider, useLoadable, useProviderConnections, useUiPref } from "../stores";
+import { modelListStore, useChosenProvider, useLoadable, useUiPref } from "../stores";
 import { type Provider, pickModelAndEffort, providerOfModel } from "../stores/common/provider-routing";
 import { buttonClasses } from "../ui";
 
@@ -12,6 +12,9 @@ export const modelSettingKeys = {
   gemini: "composerModelGemini",
   grok: "composerModelGrok",
 } as const;
+
+/** In place of 「만들 때 이 AI 쓰기」 on a test agent's card. */
+const TEST_AGENT_NOTE = "시험용 AI라 대화에만 써요 · 영상 만들기에는 쓸 수 없어요";
 
 const SELECT =
   "h-8 min-w-0 rounded-md border border-border bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring";
@@ -69,8 +72,7 @@ export function modelPickerChoice(
 }
 
 export function ModelPicker({ provider }: { provider: Provider }) {
-  const connections = useProviderConnections();
-  const { provider: making } = useChosenProvider();
+  const { provider: making, connections, making: usable } = useChosenProvider();
   const [, setProvider] = useUiPref("composerProvider");
   const [wanted, setModel] = useUiPref(modelSettingKeys[provider]);
   const [efforts, setEfforts] = useUiPref("aiEffort");
@@ -87,6 +89,11 @@ export function ModelPicker({ provider }: { provider: Provider }) {
     <div className="flex flex-col gap-2 border-t border-border pt-3 text-sm" data-model-picker={provider}>
       {making === provider ? (
         <p className="font-semibold">✓ 만들 때 쓸 AI · 영상은 이 AI로 만들어요</p>
+      ) : usable[provider] !== true ? (
+        // A test agent serves only the chats opened with it; a make turn never goes to it.
+        <p className="text-xs text-muted-foreground" data-test-agent-note="">
+          {TEST_AGENT_NOTE}
+        </p>
       ) : (
         <div>
           <button

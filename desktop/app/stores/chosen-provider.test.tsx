@@ -23,6 +23,15 @@ afterEach(async () => {
   vi.resetModules();
 });
 
+/** The host's answers: ChatGPT and Claude connected, `testAgents` named as test agents. */
+function answerChecks(host: import("./testing/fake-host").FakeHost, testAgents: string[]) {
+  host.onFetch("build-info", () => ({ test_agents: testAgents }));
+  host.onFetch("claude-status", () => ({ available: true, ready: true }));
+  host.onFetch("gemini-status", () => ({ available: false }));
+  host.onFetch("grok-status", () => ({ available: false }));
+  host.onRpc("account/read", () => ({ account: { type: "chatgpt", email: "a@b.c" } }));
+}
+
 /** Notes each provider the hook gives, as a screen that reads it would draw it. */
 function Probe({ chosen, seen }: { chosen: () => { provider: Provider | null }; seen: (Provider | null)[] }) {
   seen.push(chosen().provider);
@@ -34,11 +43,7 @@ async function chosenFor(testAgents: string[], preferred: Provider | null): Prom
   const stores = await import("./connections");
   const { setUiPref } = await import("./index");
   const host = fake.host!;
-  host.onFetch("build-info", () => ({ test_agents: testAgents }));
-  host.onFetch("claude-status", () => ({ available: true, ready: true }));
-  host.onFetch("gemini-status", () => ({ available: false }));
-  host.onFetch("grok-status", () => ({ available: false }));
-  host.onRpc("account/read", () => ({ account: { type: "chatgpt", email: "a@b.c" } }));
+  answerChecks(host, testAgents);
   if (preferred) setUiPref("composerProvider", preferred);
   const seen: (Provider | null)[] = [];
   const container = document.createElement("div");
@@ -66,5 +71,66 @@ describe("the provider chosen for making", () => {
   it("is the one a make turn resolves to, never the test agent", async () => {
     const stores = await import("./connections");
     expect(await chosenFor(["Claude"], "claude")).toBe(await stores.resolveProvider());
+  });
+});
+
+/** Draws a control on a window whose ChatGPT and Claude are connected and `testAgents` are test agents; gives the
+ * container once the checks and the build info have answered. */
+async function drawn(testAgents: string[], control: () => Promise<React.ReactElement>): Promise<HTMLElement> {
+  const host = fake.host!;
+  answerChecks(host, testAgents);
+  host.onRpc("model/list", () => ({ data: [] }));
+  const element = await control();
+  const stores = await import("./connections");
+  const container = document.createElement("div");
+  document.body.append(container);
+  const root = createRoot(container);
+  roots.push(root);
+  await act(async () => root.render(element));
+  await act(async () => {
+    await stores.resolveProvider();
+  });
+  await vi.waitFor(() => expect(host.fetchCalls.map((call) => call.name)).toContain("build-info"));
+  await act(async () => {});
+  return container;
+}
+
+const claudeCard = async () => {
+  const { ModelPicker } = await import("../ai-connections/model-picker");
+  return <ModelPicker provider="claude" />;
+};
+const runBox = async () => {
+  const { RunBox } = await import("../make/confirm/confirm-screen");
+  return <RunBox concurrency={1} active={0} />;
+};
+const controls = {
+  "the Claude card": {
+    draw: claudeCard,
+    offersClaude: (root: HTMLElement) =>
+      [...root.querySelectorAll("button")].some((button) => button.textContent === "만들 때 이 AI 쓰기"),
+    noted: (root: HTMLElement) => root.querySelector("[data-test-agent-note]") !== null,
+  },
+  "the run box": {
+    draw: runBox,
+    offersClaude: (root: HTMLElement) =>
+      [...root.querySelectorAll("option")].some((option) => option.getAttribute("value") === "claude"),
+    noted: () => null,
+  },
+} as const;
+
+describe("the controls that choose the AI for making", () => {
+  it.each([
+    { control: "the Claude card", agents: ["Claude"], offered: false },
+    { control: "the Claude card", agents: [], offered: true },
+    { control: "the run box", agents: ["Claude"], offered: false },
+    { control: "the run box", agents: [], offered: true },
+  ] as const)("$control with test agents $agents offers Claude: $offered", async ({ control, agents, offered }) => {
+    const { setUiPref } = await import("./index");
+    setUiPref("composerProvider", "openai");
+    const { draw, offersClaude, noted } = controls[control];
+    const root = await drawn([...agents], draw);
+    await vi.waitFor(() => expect(offersClaude(root)).toBe(offered));
+    // The card says why in place of the button; the run box has no place for a reason.
+    expect(noted(root)).toBe(control === "the run box" ? null : !offered);
   });
 });

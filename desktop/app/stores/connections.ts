@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { buildInfo, host, useBuildFact } from "../host";
 import { currentRoutePath, navigate, useRoutePath } from "../routes";
 import {
@@ -101,12 +101,19 @@ export function useAnyProviderConnected(): boolean | null {
 /** Whether the make studio can make videos: some AI connected (true), none (false) or still checking (null). */
 export const useAiReady = useAnyProviderConnected;
 
-/** The provider making uses, as a make turn resolves it: never a test agent, even a chosen one. */
-export function useChosenProvider(): { provider: Provider | null; connections: ProviderConnections } {
+/** The provider making uses, as a make turn resolves it: never a test agent, even a chosen one. `making` is the
+ * connections a make turn may choose from (a test agent counts as not connected there); `connections` the plain
+ * ones. */
+export function useChosenProvider(): {
+  provider: Provider | null;
+  connections: ProviderConnections;
+  making: ProviderConnections;
+} {
   const connections = useProviderConnections();
   const [preferred] = useUiPref("composerProvider");
   const testAgents = useBuildFact(testAgentList, NO_TEST_AGENTS);
-  return { provider: pickProvider(makingConnections(connections, testAgents), preferred), connections };
+  const making = useMemo(() => makingConnections(connections, testAgents), [connections, testAgents]);
+  return { provider: pickProvider(making, preferred), connections, making };
 }
 
 /** The provider the composer and header show for the current screen (the Claude free-plan rule not applied). */

@@ -9,7 +9,7 @@ import { autoApiChoice, type PresetApiChoice } from "../../preset-context";
 import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets";
 import { navigate } from "../../routes";
 import { billingKind, setUiPref, useAiReady, useChosenProvider } from "../../stores";
-import type { Provider } from "../../stores/common/provider-routing";
+import { anyProviderConnected, type Provider } from "../../stores/common/provider-routing";
 import { withParticle } from "../../text/common/particles";
 import { withoutTrailingDots } from "../../text/common/text-ends";
 import { episodeTitle } from "../common/episode-labels";
@@ -248,10 +248,11 @@ export function BatchOptions({
   );
 }
 
-function RunBox({ concurrency, active }: { concurrency: number; active: number }) {
-  const { provider, connections } = useChosenProvider();
-  const ready = useAiReady();
-  const connected = PROVIDER_ORDER.filter((id) => connections[id] === true);
+export function RunBox({ concurrency, active }: { concurrency: number; active: number }) {
+  // A test agent only serves the chats opened with it, so the list offers only what a make turn can use.
+  const { provider, making } = useChosenProvider();
+  const ready = anyProviderConnected(making);
+  const connected = PROVIDER_ORDER.filter((id) => making[id] === true);
   const loading = provider === null && ready === null;
   return (
     <section className={`${BOX} flex flex-col gap-3`}>

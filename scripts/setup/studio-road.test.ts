@@ -396,6 +396,20 @@ describe("the studio on npm start's test services", () => {
       expect(await ai.locator("option").allInnerTexts()).toEqual(["ChatGPT"]);
       await ai.scrollIntoViewIfNeeded();
       await shootApp(page, "test-agent-run-box");
+
+      // The settings' making and finding choices name the test agents as not connected for that work.
+      await page.evaluate(() => {
+        window.location.hash = "#/settings";
+      });
+      const overview = page.locator("[data-settings-overview]");
+      for (const label of ["만들 때 쓸 AI", "찾기·묻기에 쓸 AI"]) {
+        const choice = overview.getByRole("combobox", { name: label });
+        if (label === "만들 때 쓸 AI") await choice.waitFor({ timeout: 30_000 });
+        if ((await choice.count()) === 0) continue;
+        const options = await choice.locator("option").allInnerTexts();
+        for (const name of ["Claude", "Gemini", "Grok"])
+          expect(options.filter((option) => option.startsWith(name))).toEqual([`${name} · 연결 안 됨`]);
+      }
     },
     APP_CHECK_MS,
   );

@@ -53,7 +53,8 @@ function Choice({
 }
 
 export function SettingsOverview({ aiReady, library, youtube }: SettingsOverviewProps) {
-  const { provider: makeProvider, connections } = useChosenProvider();
+  // The making and finding choices offer what their turns can use: a test agent serves only chats opened with it.
+  const { provider: makeProvider, connections, making: usable } = useChosenProvider();
   const claude = useClaudeConnection().status;
   const [composerProvider, setComposerProvider] = useUiPref("composerProvider");
   const [findProvider, setFindProvider] = useUiPref("findProvider");
@@ -63,13 +64,8 @@ export function SettingsOverview({ aiReady, library, youtube }: SettingsOverview
   // The server line is read fresh on each visit: a kept sign-in alone says nothing of whether the service answers.
   useEffect(() => void webAccountClient.refresh(), []);
 
-  const making = makeChoice(connections, makeProvider, composerProvider);
-  const find = findChoice(
-    connections,
-    makeProvider,
-    findProvider,
-    pickFindProvider(connections, findProvider, makeProvider),
-  );
+  const making = makeChoice(usable, makeProvider, composerProvider);
+  const find = findChoice(usable, makeProvider, findProvider, pickFindProvider(usable, findProvider, makeProvider));
   const tube = youtubeLines(youtube);
   const paidAsk = make.paidApi !== "allow";
 

@@ -1,9 +1,10 @@
 // `npm run bench -- settings-render`: the settings screen on the fixture page (no latency), switching through
 // all its sections, beside as many switches through the same addresses in a bare document of the same run, where
-// a plain address listener swaps in a static element per section. Each switch is timed from the address change
+// a plain address listener swaps in a static element per section; app and bare rounds take turns. Each switch is timed from the address change
 // to the frame that shows the new section; the worst frame of the section switches is reported too.
 //   npm run bench -- settings-render [rounds, default 100]   (needs the built pages: npm run build)
 import { existsSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -99,28 +100,31 @@ async function main() {
       await switchTo(page, `#/settings/${id}`, `[data-settings-content="${id || "overview"}"]`);
     await page.waitForTimeout(1000);
 
+    // The floor: the same switches over the bare document, in a second page of the same browser. App and floor
+    // rounds alternate, so a change of the machine's load during the run falls on both halves alike.
+    await context.route(BARE_PAGE, (route) => route.fulfill({ contentType: "text/html", body: BARE_DOCUMENT }));
+    const bare = await context.newPage();
+    // It opens on the last section, as the app's rounds start from it, so the first switch changes too.
+    const last = SECTIONS[SECTIONS.length - 1];
+    await bare.goto(`${BARE_PAGE}#/settings/${last}`);
+    await bare.locator(`[data-bare-section="${last}"]`).waitFor();
+
     const sections: number[] = [];
     const bySection = new Map<string, number[]>();
     const frames: number[] = [];
+    const bares: number[] = [];
+    const bareFrames: number[] = [];
     for (let run = 0; run < ROUNDS; run++) {
+      await page.bringToFront();
       for (const id of SECTIONS) {
         const figure = await switchTo(page, `#/settings/${id}`, `[data-settings-content="${id || "overview"}"]`);
         sections.push(figure.ms);
         bySection.set(id, [...(bySection.get(id) ?? []), figure.ms]);
         frames.push(figure.frameMs);
       }
-    }
-    // The floor: the same switches, in the same page, over the bare document.
-    await context.route(BARE_PAGE, (route) => route.fulfill({ contentType: "text/html", body: BARE_DOCUMENT }));
-    // It opens on the last section, as the timed rounds above started from it, so the first switch changes too.
-    const last = SECTIONS[SECTIONS.length - 1];
-    await page.goto(`${BARE_PAGE}#/settings/${last}`);
-    await page.locator(`[data-bare-section="${last}"]`).waitFor();
-    const bares: number[] = [];
-    const bareFrames: number[] = [];
-    for (let run = 0; run < ROUNDS; run++) {
+      await bare.bringToFront();
       for (const id of SECTIONS) {
-        const figure = await switchTo(page, `#/settings/${id}`, `[data-bare-section="${id || "overview"}"]`);
+        const figure = await switchTo(bare, `#/settings/${id}`, `[data-bare-section="${id || "overview"}"]`);
         bares.push(figure.ms);
         bareFrames.push(figure.frameMs);
       }
@@ -129,6 +133,9 @@ async function main() {
     const worstFrame = Math.max(...frames);
     console.log(
       `settings-render: ${ROUNDS} rounds through ${SECTIONS.length} sections (${sections.length} switches), medians`,
+    );
+    console.log(
+      `  lowest switch: app ${round(Math.min(...sections))} ms, bare ${round(Math.min(...bares))} ms, ratio ${round(Math.min(...sections) / Math.max(Math.min(...bares), 0.001))}; load ${os.loadavg()[0].toFixed(1)}`,
     );
     console.log(
       `  section switch to its screen in the document: ${round(median(sections))} ms, bare switch to a static element ${round(median(bares))} ms; ratio ${round(ratio)} (target ≤ ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? "met" : "not met"}`,

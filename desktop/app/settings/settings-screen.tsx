@@ -1,6 +1,6 @@
 // The settings screen: the navigation of sections on the left, the chosen section on the right. Every row of
 // the table below is one section; "api-keys" opens the account page at its keys and is never listed itself.
-import type { ComponentType } from "react";
+import { type ComponentType, memo } from "react";
 import { MakeIcon } from "../icons";
 import { GettingStarted, useYoutubeStatus, YoutubeChannelsSettings } from "../make";
 import { usePresetLibrary } from "../presets";
@@ -40,17 +40,51 @@ export function sectionOf(section: string | undefined): SectionRow {
   return settingsSections.find((row) => row.id === (section ?? "")) ?? settingsSections[0];
 }
 
+/** The rail of sections; `attention` lists, space-separated, the sections marked as needing a look. */
+const SettingsNav = memo(function SettingsNav({ current, attention }: { current: string; attention: string }) {
+  const attended = new Set(attention.split(" ").filter(Boolean));
+  return (
+    <nav
+      aria-label="설정 항목"
+      className="shrink-0 border-b border-border p-2 md:w-52 md:border-r md:border-b-0 md:p-3"
+    >
+      <ul className="flex gap-1 overflow-x-auto md:flex-col">
+        {settingsSections
+          .filter((entry) => !entry.hidden)
+          .map((entry) => (
+            <li key={entry.id} className="shrink-0">
+              <a
+                href={routeHref(entry.id ? `/settings/${entry.id}` : "/settings")}
+                aria-current={entry.id === current ? "page" : undefined}
+                className="flex items-center gap-2 rounded-md px-2.5 py-1.5 text-sm text-muted-foreground outline-none hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[current=page]:bg-muted aria-[current=page]:font-medium aria-[current=page]:text-foreground"
+              >
+                <MakeIcon name={entry.icon} size={17} />
+                <span className="whitespace-nowrap">{entry.label}</span>
+                {attended.has(entry.id) ? (
+                  <strong role="img" aria-label="챙길 것 있음" className="ml-auto text-warning">
+                    !
+                  </strong>
+                ) : null}
+              </a>
+            </li>
+          ))}
+      </ul>
+    </nav>
+  );
+});
+
 export function SettingsScreen({ section }: { section?: string }) {
   const aiReady = useAnyProviderConnected();
   const library = usePresetLibrary();
   const youtube = useYoutubeStatus();
   const row = sectionOf(section);
   const current = row.hidden ? "account" : row.id;
-  const attention: Record<string, boolean> = {
-    account: aiReady === false,
-    youtube: youtube?.channels.some((channel) => channel.status === "relogin") ?? false,
-    presets: Boolean(library?.error),
-  };
+  // The sections that need a look, as one string, so the rail draws again only when that or the section changes.
+  const attentionKey = [
+    aiReady === false ? "account" : "",
+    youtube?.channels.some((channel) => channel.status === "relogin") ? "youtube" : "",
+    library?.error ? "presets" : "",
+  ].join(" ");
 
   let content: React.ReactNode;
   if (row.id === "") content = <SettingsOverview aiReady={aiReady} library={library} youtube={youtube} />;
@@ -69,32 +103,7 @@ export function SettingsScreen({ section }: { section?: string }) {
     <section data-make-screen="settings" className="flex min-h-0 flex-1 flex-col md:flex-row">
       {/* The rail names the screen; its title is for assistive technology only. */}
       <h1 className="sr-only">설정</h1>
-      <nav
-        aria-label="설정 항목"
-        className="shrink-0 border-b border-border p-2 md:w-52 md:border-r md:border-b-0 md:p-3"
-      >
-        <ul className="flex gap-1 overflow-x-auto md:flex-col">
-          {settingsSections
-            .filter((entry) => !entry.hidden)
-            .map((entry) => (
-              <li key={entry.id} className="shrink-0">
-                <a
-                  href={routeHref(entry.id ? `/settings/${entry.id}` : "/settings")}
-                  aria-current={entry.id === current ? "page" : undefined}
-                  className="flex items-center gap-2 rounded-md px-2.5 py-1.5 text-sm text-muted-foreground outline-none hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[current=page]:bg-muted aria-[current=page]:font-medium aria-[current=page]:text-foreground"
-                >
-                  <MakeIcon name={entry.icon} size={17} />
-                  <span className="whitespace-nowrap">{entry.label}</span>
-                  {attention[entry.id] ? (
-                    <strong role="img" aria-label="챙길 것 있음" className="ml-auto text-warning">
-                      !
-                    </strong>
-                  ) : null}
-                </a>
-              </li>
-            ))}
-        </ul>
-      </nav>
+      <SettingsNav current={current} attention={attentionKey} />
       <div className="min-h-0 flex-1 overflow-y-auto" data-settings-content={row.id || "overview"}>
         {content}
       </div>

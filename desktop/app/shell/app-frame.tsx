@@ -1,5 +1,5 @@
 import { MessageSquarePlus } from "lucide-react";
-import { type ReactNode, useEffect } from "react";
+import { memo, type ReactNode, useEffect } from "react";
 import { refreshHomeworkStatus, useHomework, useHomeworkEnabled } from "../homework";
 import { host, runWhileActive } from "../host";
 import { LogoDrawing, MakeIcon } from "../icons";
@@ -27,18 +27,22 @@ import { ProgressStrip } from "./progress-strip";
 const RAIL_ICON_PX = 22;
 const LOGO_PX = 44;
 
-function RailButton({
+function RailButton({ path, ...face }: { item: RailItem; path: string; badge?: number | null; extraClass?: string }) {
+  return <RailButtonFace {...face} lit={isRailItemLit(face.item, path)} />;
+}
+
+// Drawn again only when its own marks change, not on every change of address (a switch between settings sections).
+const RailButtonFace = memo(function RailButtonFace({
   item,
-  path,
+  lit,
   badge,
   extraClass,
 }: {
   item: RailItem;
-  path: string;
+  lit: boolean;
   badge?: number | null;
   extraClass?: string;
 }) {
-  const lit = isRailItemLit(item, path);
   return (
     <button
       type="button"
@@ -52,9 +56,9 @@ function RailButton({
       {badge ? <span className="badge">{badge}</span> : null}
     </button>
   );
-}
+});
 
-function ThemeSwitch() {
+const ThemeSwitch = memo(function ThemeSwitch() {
   const { resolvedTheme, setTheme } = useTheme();
   const dark = resolvedTheme === "dark";
   const label = dark ? "밝은 테마로 바꾸기" : "어두운 테마로 바꾸기";
@@ -74,7 +78,7 @@ function ThemeSwitch() {
       </button>
     </WithTooltip>
   );
-}
+});
 
 /** The first Tab stop: it moves the focus past the rail and menus to the screen. The address holds the route, so
  * the link focuses its target itself instead of following its fragment. */
@@ -134,6 +138,12 @@ function ChatLink() {
   );
 }
 
+// The frame's parts that take no props keep their own subscriptions: a change of address alone leaves them be.
+const FrameStatusChip = memo(AiStatusChip);
+const FrameErrorBar = memo(ErrorReportBar);
+const FrameProgressStrip = memo(ProgressStrip);
+const FrameChatLink = memo(ChatLink);
+
 /** The frame around every screen: the rail of main destinations, the top bar, the main area and the strip. */
 export function AppFrame({ children }: { children: ReactNode }) {
   const path = useRoutePath();
@@ -174,16 +184,16 @@ export function AppFrame({ children }: { children: ReactNode }) {
           data-win-titlebar={appWindow && !macTitlebar ? "" : undefined}
         >
           <AfterFirstFrame>
-            {isChatVariantRoute(path) ? null : <ChatLink />}
-            <AiStatusChip />
+            {isChatVariantRoute(path) ? null : <FrameChatLink />}
+            <FrameStatusChip />
           </AfterFirstFrame>
         </header>
         <HomeworkNoticeSlot />
         <div className="mk-host-main">{children}</div>
         {/* Its resume pill takes a row of its own here, so it never covers the screen's end or the strip's board. */}
         <TutorialTour />
-        <ErrorReportBar />
-        <ProgressStrip />
+        <FrameErrorBar />
+        <FrameProgressStrip />
       </div>
     </div>
   );

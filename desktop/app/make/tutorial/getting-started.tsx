@@ -1,6 +1,7 @@
 // What a new user needs before a first video: one AI connection (required) and, only for some formats, voice and
 // picture services.
 import { Collapsible } from "radix-ui";
+import { type ReactNode, useId, useState } from "react";
 import { providerGuide, providerName } from "../../api-keys";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes";
@@ -48,23 +49,49 @@ export function KeyGroups() {
   );
 }
 
+/**
+ * A fold of the optional keys. Radix's root and trigger keep the open state and the button's semantics; the body
+ * is a plain region in the page only while open, since Radix's content measures its height on every mount (a
+ * forced layout and style pass) for an animation this block does not play.
+ */
+function KeyFold({
+  defaultOpen = false,
+  children,
+  ...root
+}: {
+  className?: string;
+  defaultOpen?: boolean;
+  children: ReactNode;
+  "data-getting-started"?: string;
+}) {
+  const [open, setOpen] = useState(defaultOpen);
+  const bodyId = useId();
+  return (
+    <Collapsible.Root {...root} open={open} onOpenChange={setOpen}>
+      <Collapsible.Trigger className={FOLD} aria-controls={open ? bodyId : undefined}>
+        {children}
+      </Collapsible.Trigger>
+      {open ? (
+        <div id={bodyId} data-state="open">
+          <KeyGroups />
+        </div>
+      ) : null}
+    </Collapsible.Root>
+  );
+}
+
 /** The getting-started section: a to-do while no AI is connected, else a folded block of the optional keys. */
 export function GettingStarted({ ready, always = false }: { ready: boolean | null; always?: boolean }) {
   if (ready === null && !always) return null;
   if (ready === true && !always) {
     return (
-      <Collapsible.Root data-getting-started="done" className="rounded-xl border border-border bg-card px-4 py-2">
-        <Collapsible.Trigger className={FOLD}>
-          <b>목소리·그림·영상 서비스 연결</b>
-          <span className="rounded bg-muted px-1.5 text-xs text-muted-foreground">선택</span>
-          <span className="min-w-0 flex-1 truncate text-xs text-muted-foreground">
-            AI 목소리나 AI 그림·영상이 들어간 포맷을 쓸 때만 필요해요
-          </span>
-        </Collapsible.Trigger>
-        <Collapsible.Content>
-          <KeyGroups />
-        </Collapsible.Content>
-      </Collapsible.Root>
+      <KeyFold data-getting-started="done" className="rounded-xl border border-border bg-card px-4 py-2">
+        <b>목소리·그림·영상 서비스 연결</b>
+        <span className="rounded bg-muted px-1.5 text-xs text-muted-foreground">선택</span>
+        <span className="min-w-0 flex-1 truncate text-xs text-muted-foreground">
+          AI 목소리나 AI 그림·영상이 들어간 포맷을 쓸 때만 필요해요
+        </span>
+      </KeyFold>
     );
   }
   return (
@@ -97,15 +124,10 @@ export function GettingStarted({ ready, always = false }: { ready: boolean | nul
           </button>
         )}
       </div>
-      <Collapsible.Root defaultOpen={always}>
-        <Collapsible.Trigger className={FOLD}>
-          <b>목소리·그림·영상 서비스 연결하기</b>
-          <span className="text-muted-foreground">· 선택</span>
-        </Collapsible.Trigger>
-        <Collapsible.Content>
-          <KeyGroups />
-        </Collapsible.Content>
-      </Collapsible.Root>
+      <KeyFold defaultOpen={always}>
+        <b>목소리·그림·영상 서비스 연결하기</b>
+        <span className="text-muted-foreground">· 선택</span>
+      </KeyFold>
     </section>
   );
 }

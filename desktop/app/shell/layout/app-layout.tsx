@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect, useState } from "react";
 import { MenuDialogs } from "../../navigation";
 import { usePanelLayout } from "../../panels";
 import { BottomPanelSlot, RightSidePanelSlot } from "../../panels/late";
@@ -27,6 +27,12 @@ function useNarrowLayout(): boolean {
   return narrow;
 }
 
+// Parts without props keep their own subscriptions: a change of address alone leaves them be (their boundaries
+// still reset with it).
+const LayoutCommands = memo(HostCommandListener);
+const LayoutMenuDialogs = memo(MenuDialogs);
+const LayoutNotifications = memo(NotificationLayer);
+
 /** The one layout of every screen: sidebar (chat), content with its boundary, the side panels and the overlays. */
 export function AppLayout({ variant, children }: { variant: ScreenVariant; children: ReactNode }) {
   const path = useRoutePath();
@@ -49,11 +55,11 @@ export function AppLayout({ variant, children }: { variant: ScreenVariant; child
       placeKey={path}
       data-sidebar-layout={open ? "expanded" : "collapsed"}
     >
-      <HostCommandListener />
+      <LayoutCommands />
       <AfterFirstFrame>
         {/* The menus' dialogs live out here so that the left menu turning into a sheet does not close them. */}
         <PartBoundary label="메뉴 창" resetKey={path}>
-          <MenuDialogs />
+          <LayoutMenuDialogs />
         </PartBoundary>
       </AfterFirstFrame>
       {variant === "chat" ? (
@@ -81,7 +87,7 @@ export function AppLayout({ variant, children }: { variant: ScreenVariant; child
         </div>
         <AfterFirstFrame>
           <PartBoundary label="알림" resetKey={path}>
-            <NotificationLayer />
+            <LayoutNotifications />
           </PartBoundary>
         </AfterFirstFrame>
       </SidebarInset>

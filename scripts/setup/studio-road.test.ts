@@ -398,9 +398,7 @@ describe("the studio on npm start's test services", () => {
       await shootApp(page, "test-agent-run-box");
 
       // The settings' making and finding choices name the test agents as not connected for that work.
-      await page.evaluate(() => {
-        window.location.hash = "#/settings";
-      });
+      await page.evaluate("window.location.hash = '#/settings'");
       const overview = page.locator("[data-settings-overview]");
       for (const label of ["만들 때 쓸 AI", "찾기·묻기에 쓸 AI"]) {
         const choice = overview.getByRole("combobox", { name: label });

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { make_malgun_stand_in } from "../../preset_engine/testing/media";
-import { freePort, launchApp } from "../testing/app-launch";
+import { freePort, launchApp, signedInProfile } from "../testing/app-launch";
 import { shootApp } from "../testing/app-shots";
 // @ts-expect-error the start script's helper is plain JavaScript
 import { planStandIns, startStandIns } from "./stand-ins.mjs";
@@ -57,14 +57,7 @@ async function openOnStandIns() {
   expect(services.missing).toEqual([]);
   const app = await launchApp({
     env: { ...plan.env, ...services.env, VELLORA_FONTS_DIR: fonts },
-    prepare: (profile) => {
-      const state = path.dirname(profile);
-      mkdirSync(state, { recursive: true });
-      writeFileSync(
-        path.join(state, "access.json"),
-        JSON.stringify({ deviceId: randomUUID(), token, account: { email: "learner@example.com" }, usage: null }),
-      );
-    },
+    prepare: signedInProfile(token),
   });
   cleanups.push(app.close);
   const consent = app.page.getByRole("button", { name: "동의하고 시작" });

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { make_malgun_stand_in } from "../../preset_engine/testing/media";
-import { freePort, launchApp } from "../testing/app-launch";
+import { freePort, launchApp, signedInProfile } from "../testing/app-launch";
 import { shootApp } from "../testing/app-shots";
 import { driveChooser, pickFileKeys } from "../testing/gtk-chooser";
 import { startSessionBus } from "../testing/session-bus";
@@ -64,14 +64,7 @@ async function openStudio(env: NodeJS.ProcessEnv = {}): Promise<Studio> {
 
   const app = await launchApp({
     env: { ...plan.env, ...services.env, VELLORA_FONTS_DIR: fonts, PATH: `${bin}:${process.env.PATH}`, ...env },
-    prepare: (profile) => {
-      const state = path.dirname(profile);
-      mkdirSync(state, { recursive: true });
-      writeFileSync(
-        path.join(state, "access.json"),
-        JSON.stringify({ deviceId: randomUUID(), token, account: { email: "learner@example.com" }, usage: null }),
-      );
-    },
+    prepare: signedInProfile(token),
   });
   cleanups.push(app.close);
   const { page } = app;

@@ -1,6 +1,8 @@
 // The whole app as `npm start` gives it, for end-to-end checks: the real main process with its local server and a
 // Chromium window, on the engine double, and a DevTools connection to that window.
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -46,6 +48,18 @@ export type LaunchedApp = {
   output(): string;
   close(): Promise<void>;
 };
+
+/** A `prepare` that signs the profile in to the web service (a stand-in holding `token`) as learner@example.com. */
+export function signedInProfile(token: string) {
+  return (profile: string) => {
+    const state = path.dirname(profile);
+    mkdirSync(state, { recursive: true });
+    writeFileSync(
+      path.join(state, "access.json"),
+      JSON.stringify({ deviceId: randomUUID(), token, account: { email: "learner@example.com" }, usage: null }),
+    );
+  };
+}
 
 /**
  * Starts the app in a fresh home folder and answers its first window's page once the frame is drawn.

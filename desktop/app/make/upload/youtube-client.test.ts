@@ -121,6 +121,18 @@ describe("failure texts", () => {
     expect(youtubeErrorText(new Error(message), warn)).toBe(text);
   });
 
+  it.each([
+    [true, "유튜브 서버가 답하지 않아 올리지 못했어요. 잠시 뒤 다시 올려 주세요. 다시 올리면 처음부터 보내요."],
+    [false, "인터넷이 끊겨 올리지 못했어요. 다시 올리면 처음부터 보내요."],
+  ])(
+    "names a broken connection as the YouTube server's while online (%s), the internet's only offline",
+    (online, text) => {
+      const warn = vi.fn();
+      expect(youtubeErrorText(new Error("youtube_network: ECONNREFUSED"), warn, online)).toBe(text);
+      expect(youtubeErrorText(new Error("youtube_quota"), warn, online)).toContain("한도가 찼어요");
+    },
+  );
+
   it("takes a message without a colon whole as its code, and cuts a long code to 80 characters", () => {
     expect(youtubeErrorCode("youtube_busy")).toBe("youtube_busy");
     const warn = vi.fn();

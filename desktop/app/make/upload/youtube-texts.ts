@@ -36,8 +36,23 @@ export function youtubeErrorCode(failure: unknown): string {
   return (colon === -1 ? text : text.slice(0, colon)).trim();
 }
 
-export function youtubeErrorText(failure: unknown, warn: (failure: unknown) => void = console.warn): string {
+// A broken connection while this computer is online: the YouTube service (or its stand-in) is gone, not the internet.
+const YOUTUBE_NOT_ANSWERING =
+  "유튜브 서버가 답하지 않아 올리지 못했어요. 잠시 뒤 다시 올려 주세요. 다시 올리면 처음부터 보내요.";
+
+const windowOnline = () => typeof navigator === "undefined" || navigator.onLine !== false;
+
+/**
+ * The screen's text of a YouTube failure. A broken connection names the internet only when this computer is offline
+ * (`online` is the window's own view); online, it names the YouTube server as not answering.
+ */
+export function youtubeErrorText(
+  failure: unknown,
+  warn: (failure: unknown) => void = console.warn,
+  online: boolean = windowOnline(),
+): string {
   const code = youtubeErrorCode(failure);
+  if (code === "youtube_network" && online) return YOUTUBE_NOT_ANSWERING;
   if (Object.hasOwn(youtubeErrorMessages, code)) return youtubeErrorMessages[code];
   warn(failure);
   return `유튜브 작업을 하지 못했어요. 잠시 뒤 다시 해 주세요. (알릴 때: ${code.slice(0, CODE_IN_TEXT_CHARS)})`;

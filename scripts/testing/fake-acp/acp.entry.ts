@@ -231,20 +231,19 @@ function agent() {
     const sessionId = String(params.sessionId);
     const state: { cancelled: boolean; stop?: AbortController } = { cancelled: false };
     prompts.set(sessionId, state);
-    const texts: string[] = [];
-    for (const block of Array.isArray(params.prompt) ? params.prompt : []) {
-      if (block?.type !== "text") continue;
-      remember(sessionId, { sessionUpdate: "user_message_chunk", content: block });
-      texts.push(String(block.text));
-    }
+    const blocks = (Array.isArray(params.prompt) ? params.prompt : []).filter((block) => block?.type === "text");
+    const texts: string[] = blocks.map((block) => String(block.text));
     const plan = engineScenario ? matchTurn(engineScenario, userText(texts)) : undefined;
+    // A scripted prompt takes its script first, as it arrives: an agent killed right after receiving it has used it.
+    const script = plan ? null : nextPromptScript();
+    for (const content of blocks) remember(sessionId, { sessionUpdate: "user_message_chunk", content });
     if (plan) {
       await engineTurn(sessionId, plan, texts, state);
       prompts.delete(sessionId);
       send({ id, result: { stopReason: state.cancelled ? "cancelled" : "end_turn" } });
       return;
     }
-    const script = nextPromptScript();
+    if (!script) return;
     for (const step of script.steps) {
       if (state.cancelled && !script.ignoreCancel) break;
       await play(sessionId, step, state);

@@ -12,8 +12,6 @@ type Timetable = {
   freeAt(at: number): number;
   /** Navigation waits, [from, to] in ms from the start. */
   navigations?: Array<[number, number]>;
-  /** When the renderer works, [from, to] in ms from the start; without it its time cannot be read. */
-  working?: Array<[number, number]>;
 };
 
 /** Busy for `busyMs`, free for `freeMs`, over and over, from the start. */
@@ -23,7 +21,7 @@ const slices = (busyMs: number, freeMs: number) => (at: number) => {
 };
 
 /** When the watch stopped the page (ms from the start), or null when it kept it over `runMs`. */
-async function watch({ freeAt, navigations = [], working }: Timetable, runMs: number): Promise<number | null> {
+async function watch({ freeAt, navigations = [] }: Timetable, runMs: number): Promise<number | null> {
   const start = Date.now();
   const elapsed = () => Date.now() - start;
   let stoppedAt: number | null = null;
@@ -44,9 +42,6 @@ async function watch({ freeAt, navigations = [], working }: Timetable, runMs: nu
     page,
     hang: { probeMs: PROBE_MS, limitMs: LIMIT_MS },
     isDestroyed: () => stoppedAt !== null,
-    // The renderer's seconds: the time it spent inside its working stretches so far.
-    rendererCpu: async () =>
-      working ? working.reduce((sum, [from, to]) => sum + Math.max(0, Math.min(to, elapsed()) - from), 0) / 1000 : null,
     sinceNavigation: () => {
       const at = elapsed();
       if (waitingFrom(at)) return 0;
@@ -98,38 +93,4 @@ describe("the hang watch", () => {
     expect(stoppedAt).toBeGreaterThanOrEqual(waitEnds + LIMIT_MS);
     expect(stoppedAt).toBeLessThanOrEqual(waitEnds + LIMIT_MS + PROBE_MS);
   });
-
-  it.each([
-    ["busy from the start of the wait", 1000],
-    ["busy from a while into the wait", 1000 + LIMIT_MS],
-  ])(
-    "stops a page %s for a navigation never answered, a limit after its renderer became busy",
-    async (_label, from) => {
-      const busyUntil = 40_000;
-      const stoppedAt = await watch(
-        {
-          freeAt: (at) => (at < 1000 ? at : Number.POSITIVE_INFINITY),
-          navigations: [[1000, Number.POSITIVE_INFINITY]],
-          working: [[from, busyUntil]],
-        },
-        60_000,
-      );
-      expect(stoppedAt).toBeGreaterThanOrEqual(from + LIMIT_MS);
-      expect(stoppedAt).toBeLessThanOrEqual(from + LIMIT_MS + 3 * PROBE_MS);
-    },
-  );
-
-  it.each([
-    ["an idle renderer", []],
-    ["a renderer working in short bursts", Array.from({ length: 40 }, (_, n) => [1500 + n * 1000, 1700 + n * 1000])],
-  ] as Array<[string, Array<[number, number]>]>)(
-    "keeps a page waiting for a slow navigation with %s",
-    async (_label, working) => {
-      const stoppedAt = await watch(
-        { freeAt: (at) => at, navigations: [[1000, 1000 + 10 * LIMIT_MS]], working },
-        12 * LIMIT_MS,
-      );
-      expect(stoppedAt).toBeNull();
-    },
-  );
 });

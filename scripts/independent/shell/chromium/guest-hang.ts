@@ -1,14 +1,11 @@
 // A page that stops answering, or whose renderer died (its memory cap, a crash), is closed, which stops its
 // renderer; the element shows why and offers to open the page again, and the window never waits on it. One that
 // stops answering is found by probing it: a probe left without answer for the limit stops it, and so does the same
-// time spent not answering in slices close together. While a navigation waits Chromium answers no probe, so the
-// renderer's processor time tells a page waiting for its server from one that is busy behind that wait.
+// time spent not answering in slices close together.
 import type { CDPSession, Page } from "playwright-core";
 
 const GUEST_HANG_PROBE_MS = 2000;
 const GUEST_HANG_LIMIT_MS = 10_000;
-// A renderer that spent this share of the time between two readings working was busy all that time.
-const BUSY_CPU_SHARE = 0.8;
 
 /** Starts the probes; the answer ends them. */
 export function watchGuestHang({
@@ -17,7 +14,6 @@ export function watchGuestHang({
   hang,
   isDestroyed,
   sinceNavigation,
-  rendererCpu = async () => null,
   stopped: told,
 }: {
   cdp: CDPSession;
@@ -26,8 +22,6 @@ export function watchGuestHang({
   isDestroyed: () => boolean;
   /** How long ago the page's last navigation wait ended; 0 while one waits. */
   sinceNavigation: () => number;
-  /** The processor seconds the page's renderer has spent, or null where that cannot be read. */
-  rendererCpu?: () => Promise<number | null>;
   /** The page is stopped, once, before it closes. */
   stopped: (reason: "unresponsive" | "crashed") => void;
 }): () => void {
@@ -55,45 +49,18 @@ export function watchGuestHang({
     return busy.reduce((sum, [from, to]) => sum + to - Math.max(from, since), Math.max(0, now - openFrom));
   };
   // While a page waits for a slow server to answer its navigation Chromium answers no probe: that page is waiting,
-  // not stuck, so a probe's time counts from the end of that wait, or from when its renderer became busy.
-  let busyFrom: number | null = null;
-  let reading: { at: number; seconds: number } | null = null;
-  let readingNow = false;
-  const readCpu = async () => {
-    if (readingNow) return;
-    readingNow = true;
-    try {
-      const seconds = await rendererCpu().catch(() => null);
-      const at = Date.now();
-      if (seconds === null) {
-        busyFrom = null;
-        reading = null;
-        return;
-      }
-      if (reading && at > reading.at) {
-        const share = ((seconds - reading.seconds) * 1000) / (at - reading.at);
-        busyFrom = share >= BUSY_CPU_SHARE ? (busyFrom ?? reading.at) : null;
-      }
-      reading = { at, seconds };
-    } finally {
-      readingNow = false;
-    }
-  };
-  const countedFrom = (sentAt: number, now: number) =>
-    Math.max(sentAt, Math.min(now - sinceNavigation(), busyFrom ?? Number.POSITIVE_INFINITY));
+  // not stuck, so a probe's time counts from the end of that wait.
+  const countedFrom = (sentAt: number, now: number) => Math.max(sentAt, now - sinceNavigation());
   let limit: NodeJS.Timeout | undefined;
   const probe = setInterval(() => {
-    if (isDestroyed()) return;
-    // A probe left waiting while a navigation waits: the renderer's time says whether it works meanwhile.
-    if (probing && sinceNavigation() === 0) void readCpu();
-    if (probing) return;
+    if (probing || isDestroyed()) return;
     probing = true;
     const sentAt = Date.now();
     const expire = () => {
       const now = Date.now();
       const spent = busyWithin(now, countedFrom(sentAt, now));
       if (spent >= limitMs) stop("unresponsive");
-      else limit = setTimeout(expire, Math.min(limitMs - spent, probeMs));
+      else limit = setTimeout(expire, limitMs - spent);
     };
     limit = setTimeout(expire, limitMs - busyWithin(sentAt, sentAt));
     void cdp
@@ -103,12 +70,9 @@ export function watchGuestHang({
         clearTimeout(limit);
         probing = false;
         const now = Date.now();
-        const from = countedFrom(sentAt, now);
-        busyFrom = null;
-        reading = null;
         // A slow answer closes a busy slice.
         if (now - sentAt <= slowMs) return;
-        busy.push([from, now]);
+        busy.push([countedFrom(sentAt, now), now]);
         if (busyWithin(now, now) >= limitMs) stop("unresponsive");
       });
   }, probeMs);

@@ -19,7 +19,6 @@ import {
   MUTE_SCRIPT,
   REPORT_AGAIN_SCRIPT,
 } from "./guest-world";
-import { watchRendererCpu } from "./renderer-cpu";
 
 const STORAGE_SAVE_DELAY_MS = 1000;
 // How long a press lets its page start a download: a click's attachment answer may take a moment to arrive.
@@ -182,7 +181,6 @@ export async function openGuest(args: {
       if (frame.parentId !== undefined) return;
       mainFrameId = frame.id;
       loads.committed();
-      rendererCpu.committed();
       popupRefused = false;
       audio.clear();
       if (frame.unreachableUrl) {
@@ -255,14 +253,12 @@ export async function openGuest(args: {
   cdp.on("Page.domContentEventFired", () => inOrder(() => tellElement("dom-ready", url)));
   // A page that stops answering, or whose renderer died (its memory cap, a crash), is closed, which stops its
   // renderer; the element shows why and offers to open the page again, and the window never waits on it.
-  const rendererCpu = watchRendererCpu(cdp);
   const stopProbes = watchGuestHang({
     cdp,
     page,
     hang: args.hang,
     isDestroyed: () => destroyed,
     sinceNavigation: loads.sinceNavigation,
-    rendererCpu: rendererCpu.seconds,
     stopped(reason) {
       args.notice(`[shell] guest ${args.id}: page stopped (${reason})`);
       events.emit("render-process-gone", { reason });

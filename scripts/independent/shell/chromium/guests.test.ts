@@ -171,15 +171,6 @@ beforeAll(async () => {
       res.once("close", () => clearTimeout(timer));
       return;
     }
-    // A navigation never answered, and a page that works for 40 s once it has asked for it.
-    if (req.url === "/no-answer") return void neverEnding.push(res);
-    if (req.url === "/busy-behind") {
-      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-      return void res.end(`<!doctype html><title>뒤에서 바쁨</title><script>setTimeout(() => {
-        location.href = "/no-answer";
-        setTimeout(() => { const end = Date.now() + 40000; while (Date.now() < end) {} }, 100);
-      }, 300)</script>`);
-    }
     // Busy for good the first time, an ordinary page after.
     if (req.url === "/busy-once") {
       busyServed += 1;
@@ -847,19 +838,7 @@ describe("a guest that holds too much or stops answering", () => {
       await opened.shell.pageOf(opened.window)!.mouse.click(shown.x, shown.y);
       await until(() => states(opened, "h").find((state) => state.title === "돌아왔어요"), 30_000);
       expect(await noticeOf(opened, "h")).toBeNull();
-      // Busy behind a navigation its server never answers: its renderer's time shows it working, and it is stopped
-      // a limit after it began, not left to run on.
-      const behind = opened.shell.guestsOf().filter((guest) => !guest.isDestroyed())[0]!;
-      await command(opened, "h", { type: "navigate", url: `${site}/busy-behind` });
-      await until(() => states(opened, "h").find((state) => state.title === "뒤에서 바쁨"), 30_000);
-      const busySince = Date.now();
-      await until(() => behind.isDestroyed(), 30_000);
-      expect(Date.now() - busySince).toBeLessThan(4000 + 2500);
-      expect((await until(() => noticeOf(opened, "h")))?.text).toBe(
-        "이 페이지가 10초 넘게 응답하지 않아 멈췄어요.\n\n다시 불러오기",
-      );
     } finally {
-      for (const res of neverEnding.splice(0)) res.destroy();
       await opened.shell.close();
     }
   }, 60_000);

@@ -791,7 +791,12 @@ describe("a guest that holds too much or stops answering", () => {
   ])(
     "stops a page over its memory cap alone (%s), with a notice in its tab, and another tab still loads",
     async (address, title, atMost) => {
-      const opened = await openShell(path.join(folder, `cap-${address.slice(1)}`), { guestHeapLimitMb: 128 });
+      // A page this busy collecting its heap answers the hang watch slowly: on a loaded machine the watch could stop
+      // it first. Here only the cap may stop it.
+      const opened = await openShell(path.join(folder, `cap-${address.slice(1)}`), {
+        guestHeapLimitMb: 128,
+        hang: { probeMs: 2000, limitMs: 600_000 },
+      });
       try {
         const hog = await mount(opened, "m");
         const gone: string[] = [];

@@ -164,7 +164,35 @@ export function ensureNodeModules({ root = repoRoot, others = () => [], install 
 }
 
 function runNpmCi(root) {
-  run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: root });
+  const configured = spawnSync("npm", ["config", "get", "nodedir"], { cwd: root, encoding: "utf8" }).stdout ?? "";
+  const prefix = path.dirname(path.dirname(process.execPath));
+  const env = nativeBuildEnv(process.env, {
+    configuredNodedir: configured.trim(),
+    prefix,
+    headerVersion: nodeHeaderVersion(readOrEmpty(path.join(prefix, "include", "node", "node_version.h"))),
+    nodeVersion: process.versions.node,
+  });
+  run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: root, env });
+}
+
+/** The version `node_version.h` names, or "" when there is none. */
+export function nodeHeaderVersion(header) {
+  const part = (name) => new RegExp(`^#define NODE_${name}_VERSION (\\d+)$`, "m").exec(header)?.[1];
+  const [major, minor, patch] = [part("MAJOR"), part("MINOR"), part("PATCH")];
+  return major && minor && patch ? `${major}.${minor}.${patch}` : "";
+}
+
+/**
+ * The environment for `npm ci`. Native modules without a prebuilt binary here (better-sqlite3) are compiled against
+ * Node's headers, which node-gyp otherwise downloads from nodejs.org: a machine whose network refuses that, with an
+ * npm set up for another user only, failed the first `npm test` of an ordinary user. Where this Node's own headers
+ * lie beside it, and nothing names another place, the build uses them.
+ */
+export function nativeBuildEnv(env, { configuredNodedir, prefix, headerVersion, nodeVersion }) {
+  const named = Object.keys(env).some((key) => key.toLowerCase() === "npm_config_nodedir");
+  const configured = configuredNodedir !== "" && configuredNodedir !== "undefined" && configuredNodedir !== "null";
+  if (named || configured || headerVersion !== nodeVersion) return env;
+  return { ...env, npm_config_nodedir: prefix };
 }
 
 /** The set-up of `npm start` and `npm test`: this process is noted among the checkout's until it exits. */

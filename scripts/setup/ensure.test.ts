@@ -9,6 +9,8 @@ import {
   ensureNodeModules,
   joinCheckout,
   modulesMatchLock,
+  nativeBuildEnv,
+  nodeHeaderVersion,
   nodeModulesCurrent,
   SETUP_NOTICES,
   // @ts-expect-error the set-up is plain JavaScript, since it runs before node_modules exists
@@ -145,5 +147,23 @@ describe("the set-up's install decision", () => {
     const read = (file: string) => readFileSync(path.join(repoRoot, file), "utf8");
     expect(modulesMatchLock(read("package-lock.json"), read("node_modules/.package-lock.json"))).toBe(true);
     expect(nodeModulesCurrent(repoRoot)).toBe(true);
+  });
+});
+
+describe("the native builds of npm ci", () => {
+  const HEADER = "#define NODE_MAJOR_VERSION 20\n#define NODE_MINOR_VERSION 20\n#define NODE_PATCH_VERSION 2\n";
+  it.each([
+    ["Node's own headers, nothing configured", {}, "undefined", HEADER, "/usr"],
+    ["npm configured for this user (root's .npmrc)", {}, "/usr", HEADER, undefined],
+    ["a place named in the environment", { NPM_CONFIG_NODEDIR: "/opt/node" }, "undefined", HEADER, undefined],
+    ["headers of another Node", {}, "undefined", HEADER.replace("PATCH_VERSION 2", "PATCH_VERSION 3"), undefined],
+    ["no headers", {}, "", "", undefined],
+  ])("with %s", (_case, env, configuredNodedir, header, nodedir) => {
+    const built = nativeBuildEnv(
+      { PATH: "/usr/bin", ...env },
+      { configuredNodedir, prefix: "/usr", headerVersion: nodeHeaderVersion(header), nodeVersion: "20.20.2" },
+    );
+    expect(built.npm_config_nodedir).toBe(nodedir);
+    expect(built.PATH).toBe("/usr/bin");
   });
 });

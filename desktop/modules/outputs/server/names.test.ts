@@ -71,18 +71,29 @@ describe("workDay", () => {
 });
 
 describe("workDays", () => {
-  // Each hour of 2026 in zones with and without summer time, and across their changes.
+  // Each hour of 2026 in zones with and without summer time, and across their changes; the second listing reads
+  // what the first one learned of the zone.
   it.each(["Asia/Seoul", "America/New_York", "Europe/Berlin", "Australia/Lord_Howe", "Asia/Kathmandu", "UTC"])(
     "agrees with workDay in %s",
     (zone) => {
-      const dayOf = workDays(zone);
       const start = Date.parse("2026-01-01T00:00:00.000Z");
-      for (let hour = 0; hour < 365 * 24; hour += 1) {
-        const at = new Date(start + hour * 3_600_000 + 59_000).toISOString();
-        expect(dayOf(at)).toBe(workDay(at, zone));
+      for (const dayOf of [workDays(zone), workDays(zone)]) {
+        for (let hour = 0; hour < 365 * 24; hour += 1) {
+          const at = new Date(start + hour * 3_600_000 + 59_000).toISOString();
+          expect(dayOf(at)).toBe(workDay(at, zone));
+        }
       }
     },
   );
+  it("keeps each zone's days apart", () => {
+    const at = "2026-01-31T16:00:00.000Z";
+    expect([workDays("Asia/Seoul")(at), workDays("UTC")(at), workDays("America/New_York")(at)]).toEqual([
+      "2026-02-01",
+      "2026-01-31",
+      "2026-01-31",
+    ]);
+    expect(workDays("Pacific/Kiritimati")("2026-01-31T11:00:00.000Z")).toBe("2026-02-01");
+  });
   it("gives no day for an unreadable time", () => {
     expect(workDays("UTC")("never")).toBeNull();
   });

@@ -62,12 +62,31 @@ function offsetAt(ms: number, zone: string): number {
   return wall - Math.floor(ms / 1000) * 1000;
 }
 
+// What listings learn of a zone stays for the next listing: each UTC day's offset (null on a day with a change),
+// and each local day's text. A zone's rules do not change while the process runs; past a few decades of days a
+// table starts again.
+const MAX_CACHED_DAYS = 20_000;
+const zoneOffsets = new Map<string, Map<number, number | null>>();
+const dayTexts = new Map<number, string>();
+
+function offsetsOf(zone: string): Map<number, number | null> {
+  let offsets = zoneOffsets.get(zone);
+  if (!offsets) {
+    if (zoneOffsets.size >= MAX_CACHED_ZONES) zoneOffsets.delete(zoneOffsets.keys().next().value as string);
+    offsets = new Map();
+    zoneOffsets.set(zone, offsets);
+  } else if (offsets.size >= MAX_CACHED_DAYS) offsets.clear();
+  return offsets;
+}
+
 /**
  * `workDay` for many times in one zone, as a listing needs it: the zone's offset is looked up once per UTC day
- * and reused for every time of a day without a change of offset; a day with a change asks the zone each time.
+ * and reused for every time of a day without a change of offset, and each local day's text is made once; a day
+ * with a change asks the zone each time.
  */
 export function workDays(zone: string): (time: string) => string | null {
-  const offsets = new Map<number, number | null>();
+  const offsets = offsetsOf(zone);
+  if (dayTexts.size >= MAX_CACHED_DAYS) dayTexts.clear();
   return (time) => {
     const ms = Date.parse(time);
     if (Number.isNaN(ms)) return null;
@@ -89,7 +108,12 @@ export function workDays(zone: string): (time: string) => string | null {
         return null;
       }
     }
-    const local = new Date(ms + offset);
-    return dayText(local.getUTCFullYear(), local.getUTCMonth() + 1, local.getUTCDate());
+    const localDay = Math.floor((ms + offset) / DAY_MS);
+    const known = dayTexts.get(localDay);
+    if (known !== undefined) return known;
+    const local = new Date(localDay * DAY_MS);
+    const text = dayText(local.getUTCFullYear(), local.getUTCMonth() + 1, local.getUTCDate());
+    dayTexts.set(localDay, text);
+    return text;
   };
 }

@@ -1,6 +1,7 @@
 // The outputs library against its floors, each measured in the same run:
 //   a) /list (plain, q, month, day, group_by "project") and /revision at 1000 and 5000 items (15k and 30k events),
-//      beside a bare read and JSON.parse of the same catalog file;
+//      beside a bare read and JSON.parse of the same catalog file, also right after the file was replaced from
+//      outside and right after a rename through the library itself;
 //   b) uploads of 10 MB, 500 MB and 2 GiB (MB/s and the peak resident memory while each runs) sent by a running
 //      program, beside a bare stream → SHA-256 → file pipe of the same source and a bare HTTP server doing that
 //      (the small sizes in seven alternating rounds, medians);
@@ -165,6 +166,30 @@ try {
       ["list_group_by_project_after_change", "/list", { group_by: "project" }, 3],
     ] as const) {
       const figure = await sample(post(route, body), replace);
+      rows[label] = { ...figure, ratio_p50: ratio(figure), target: `≤ ${target} ×`, met: ratio(figure) <= target };
+    }
+    // A change the library itself made (a rename through /change, as the screen sends it), then the list the
+    // screen asks for next: the library answers from the state it wrote, the floor is still a bare read and parse.
+    const first = JSON.parse(
+      (await call(port, "POST", "/__nv_dev/outputs/list", headers, JSON.stringify({ limit: 1 }))).body.toString(),
+    ).items[0] as { id: string; version: number };
+    let version = first.version;
+    const renameOne = async () => {
+      const answer = await call(
+        port,
+        "POST",
+        "/__nv_dev/outputs/change",
+        headers,
+        JSON.stringify({ id: first.id, expectedVersion: version, name: `장면 바뀜 ${version}` }),
+      );
+      if (answer.status !== 200) throw new Error(`/change ${answer.status} ${answer.body}`);
+      version += 1;
+    };
+    for (const [label, route, body, target] of [
+      ["list_after_own_change", "/list", {}, 1.5],
+      ["list_group_by_project_after_own_change", "/list", { group_by: "project" }, 1.5],
+    ] as const) {
+      const figure = await sample(post(route, body), renameOne);
       rows[label] = { ...figure, ratio_p50: ratio(figure), target: `≤ ${target} ×`, met: ratio(figure) <= target };
     }
     report[`${items}_items_${events}_events`] = rows;

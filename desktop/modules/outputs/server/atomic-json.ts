@@ -9,16 +9,19 @@ import { noLinks } from "./links";
 
 export const MAX_CATALOG_BYTES = 8 * 1024 * 1024;
 
-export async function atomicJson(file: string, value: unknown): Promise<void> {
+/** Replaces the file with the value's JSON; answers the bytes written. */
+export async function atomicJson(file: string, value: unknown): Promise<number> {
   noLinks(file);
   const text = JSON.stringify(value);
-  if (Buffer.byteLength(text, "utf8") > MAX_CATALOG_BYTES) throw new OutputError("catalog_full", 409);
+  const bytes = Buffer.byteLength(text, "utf8");
+  if (bytes > MAX_CATALOG_BYTES) throw new OutputError("catalog_full", 409);
   const tempName = `${path.basename(file)}.${randomUUID()}.tmp`;
   try {
     await writeFileAtomic(file, text, { mode: 0o600, tempName });
   } finally {
     await unlink(path.join(path.dirname(file), tempName)).catch(() => undefined);
   }
+  return bytes;
 }
 
 export async function readJson(file: string): Promise<unknown> {

@@ -1,5 +1,6 @@
 // The catalog file of one outputs folder: made on first use beside its private folders, read through a parse
-// shared while the file stays the same one, and changed one atomic write and one revision step under the lock.
+// shared while the file stays the same one, and changed one atomic write and one revision step under the lock; the
+// state a change wrote is the shared parse of the file it wrote.
 import { lstatSync, mkdirSync } from "node:fs";
 import { mkdir, open, readdir } from "node:fs/promises";
 import path from "node:path";
@@ -123,9 +124,10 @@ export function createCatalogStore(options: CatalogOptions): CatalogStore {
   }
 
   /** The file as it stands: every write replaces it with a new file, so its identity names its content. */
-  function catalogIdentity(): string | null {
+  function catalogIdentity(size?: number): string | null {
     const info = lstatSync(catalogFile, { bigint: true, throwIfNoEntry: false });
-    return info?.isFile() ? `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}` : null;
+    if (!info?.isFile() || (size !== undefined && info.size !== BigInt(size))) return null;
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
   }
 
   /**
@@ -159,7 +161,12 @@ export function createCatalogStore(options: CatalogOptions): CatalogStore {
         throw new OutputError("catalog_full", 409);
       }
       state.revision += 1;
-      await atomicJson(catalogFile, state);
+      const bytes = await atomicJson(catalogFile, state);
+      // The file just written is the state in hand: every writer holds the lock, so the file standing now, of the
+      // size written, is this one, and the reads after a change need not parse it again. A state a fresh read
+      // would refuse is not kept, so that read still refuses it.
+      const identity = catalogIdentity(bytes);
+      lastRead = identity !== null && validCatalog(state) ? { identity, state } : null;
       return outcome.value;
     });
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { displayName } from "./display-name";
 import { generationModels, labelWithExtension, projectKey, projectName, searchTerms } from "./names";
-import { workDay, workDays } from "./work-day";
+import { timeMs, workDay, workDays } from "./work-day";
 
 describe("displayName", () => {
   it("trims and composes a label", () => {
@@ -71,18 +71,61 @@ describe("workDay", () => {
 });
 
 describe("workDays", () => {
-  // Each hour of 2026 in zones with and without summer time, and across their changes.
+  // Each hour of 2026 in zones with and without summer time, and across their changes; the second listing reads
+  // what the first one learned of the zone.
   it.each(["Asia/Seoul", "America/New_York", "Europe/Berlin", "Australia/Lord_Howe", "Asia/Kathmandu", "UTC"])(
     "agrees with workDay in %s",
     (zone) => {
-      const dayOf = workDays(zone);
       const start = Date.parse("2026-01-01T00:00:00.000Z");
-      for (let hour = 0; hour < 365 * 24; hour += 1) {
-        const at = new Date(start + hour * 3_600_000 + 59_000).toISOString();
-        expect(dayOf(at)).toBe(workDay(at, zone));
+      for (const dayOf of [workDays(zone), workDays(zone)]) {
+        for (let hour = 0; hour < 365 * 24; hour += 1) {
+          const at = new Date(start + hour * 3_600_000 + 59_000).toISOString();
+          expect(dayOf(at)).toBe(workDay(at, zone));
+        }
       }
     },
   );
+  it("keeps each zone's days apart", () => {
+    const at = "2026-01-31T16:00:00.000Z";
+    expect([workDays("Asia/Seoul")(at), workDays("UTC")(at), workDays("America/New_York")(at)]).toEqual([
+      "2026-02-01",
+      "2026-01-31",
+      "2026-01-31",
+    ]);
+    expect(workDays("Pacific/Kiritimati")("2026-01-31T11:00:00.000Z")).toBe("2026-02-01");
+  });
+  it.each([
+    "2026-01-31T16:00:00.000Z",
+    "2024-02-29T23:59:59.999Z",
+    "2000-02-29T00:00:00.000Z",
+    "2100-02-29T00:00:00.000Z",
+    "2026-02-30T00:00:00.000Z",
+    "2026-04-31T00:00:00.000Z",
+    "2026-01-01T24:00:00.000Z",
+    "2026-01-01T23:59:60.000Z",
+    "2026-13-01T00:00:00.000Z",
+    "2026-00-01T00:00:00.000Z",
+    "2026-01-00T00:00:00.000Z",
+    "0099-01-01T00:00:00.000Z",
+    "0000-01-01T00:00:00.000Z",
+    "2026-01-01T00:00:00Z",
+    "2026-01-01",
+    "+002026-01-01T00:00:00.000Z",
+    "2026-01-01T00:00:00.000+09:00",
+    "2026-01-01T0a:00:00.000Z",
+    "2026-1-01T00:00:00.0000Z",
+    "Sat, 31 Jan 2026 16:00:00 GMT",
+    "never",
+  ])("reads %s as Date.parse does", (time) => {
+    expect(timeMs(time)).toBe(Date.parse(time));
+  });
+  it("reads every day of two centuries, at several times of day, as Date.parse does", () => {
+    const start = Date.UTC(1999, 0, 1);
+    for (let day = 0; day < 200 * 366; day += 1) {
+      const at = new Date(start + day * 86_400_000 + (day % 7) * 12_345_678).toISOString();
+      if (timeMs(at) !== Date.parse(at)) expect(timeMs(at)).toBe(Date.parse(at));
+    }
+  });
   it("gives no day for an unreadable time", () => {
     expect(workDays("UTC")("never")).toBeNull();
   });

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { make_clip, make_malgun_stand_in } from "../../preset_engine/testing/media";
-import { freePort, launchApp, signedInProfile } from "../testing/app-launch";
+import { freePort, launchApp, signedInProfile, writeMakeQueue } from "../testing/app-launch";
 import { shootApp } from "../testing/app-shots";
 // @ts-expect-error the start script's helper is plain JavaScript
 import { planStandIns, startStandIns } from "./stand-ins.mjs";
@@ -163,35 +163,23 @@ describe("a web service stand-in killed while the app runs", () => {
   }, 300_000);
 });
 
-/**
- * A made and confirmed episode in the host's copy of the make queue, which a new window starts from: its video is
- * `clip`, copied into the app's workspace as the make flow leaves its videos.
- */
+/** A made and confirmed episode in the make queue: its video is `clip`, copied into the app's workspace. */
 function confirmedEpisode(clip: string) {
   return (profile: string) => {
     const made = path.join(path.dirname(profile), "workspace", "made");
     mkdirSync(made, { recursive: true });
     const video = path.join(made, "한강.mp4");
     copyFileSync(clip, video);
-    const queue = {
-      episodes: [
-        {
-          id: "ep-gone",
-          status: "saved",
-          title: "한강 자전거 두 바퀴",
-          presetName: "오늘의 브이로그 컷 편집",
-          createdAt: Date.now(),
-          versions: [{ resultId: "r1", path: video, uploads: [] }],
-        },
-      ],
-      concurrency: 3,
-      savedAt: Date.now(),
-    };
-    mkdirSync(profile, { recursive: true });
-    writeFileSync(
-      path.join(profile, "nv-ui-state.json"),
-      JSON.stringify({ global: { "nv-make-v1": queue }, settings: {}, atoms: {} }),
-    );
+    writeMakeQueue(profile, [
+      {
+        id: "ep-gone",
+        status: "saved",
+        title: "한강 자전거 두 바퀴",
+        presetName: "오늘의 브이로그 컷 편집",
+        createdAt: Date.now(),
+        versions: [{ resultId: "r1", path: video, uploads: [] }],
+      },
+    ]);
   };
 }
 

@@ -62,6 +62,19 @@ export function signedInProfile(token: string) {
 }
 
 /**
+ * For a `prepare`: puts `episodes` in the host's copy of the make queue, which a new window starts from (an
+ * episode of status "saved" is made and confirmed, waiting for its upload).
+ */
+export function writeMakeQueue(profile: string, episodes: readonly Record<string, unknown>[]) {
+  const queue = { episodes, concurrency: 3, savedAt: Date.now() };
+  mkdirSync(profile, { recursive: true });
+  writeFileSync(
+    path.join(profile, "nv-ui-state.json"),
+    JSON.stringify({ global: { "nv-make-v1": queue }, settings: {}, atoms: {} }),
+  );
+}
+
+/**
  * Starts the app in a fresh home folder and answers its first window's page once the frame is drawn.
  * `prepare` runs before the start with the engine profile and the home folder; `env` adds to the app's
  * environment (a display, say).

@@ -7,8 +7,11 @@ const WIDTHS = [
   [800, 850],
 ] as const;
 
-/** `<name>-<theme>-<width>.png` for each theme and width; nothing without VELLORA_SHOTS. */
-export async function shootApp(page: Page, name: string, folder = process.env.VELLORA_SHOTS) {
+/**
+ * `<name>-<theme>-<width>.png` for each theme and width; nothing without VELLORA_SHOTS. `keep`, when given, is text
+ * the shot is about: it is scrolled into view at each width, as the screen brings it into view for its user.
+ */
+export async function shootApp(page: Page, name: string, folder = process.env.VELLORA_SHOTS, keep?: RegExp) {
   if (!folder) return;
   for (const theme of ["dark", "light"] as const) {
     await page.evaluate(`(() => {
@@ -20,6 +23,7 @@ export async function shootApp(page: Page, name: string, folder = process.env.VE
     for (const [width, height] of WIDTHS) {
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(300);
+      if (keep) await page.getByText(keep).first().scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(folder, `${name}-${theme}-${width}.png`) });
     }
   }

@@ -194,7 +194,7 @@ const BREAK_CODES = new Set([
 ]);
 
 /** The system code of a failure that got no answer over the network (node's client or fetch's cause), else null. */
-function networkBreak(error: unknown): string | null {
+export function networkBreak(error: unknown): string | null {
   for (let at: unknown = error, depth = 0; at && depth < 3; at = (at as { cause?: unknown }).cause, depth++) {
     const code = (at as NodeJS.ErrnoException).code;
     if (typeof code === "string" && BREAK_CODES.has(code)) return code;

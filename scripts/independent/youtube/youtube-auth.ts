@@ -7,6 +7,7 @@ import { z } from "zod";
 import { lenient, lenientText } from "../../../common/lenient";
 import { ReasonError } from "../../../common/reason";
 import { oauthCallbackPage, securityHeaders } from "../oauth_callback/result-page";
+import { networkBreak } from "./youtube-api";
 
 export const SCOPES = [
   "https://www.googleapis.com/auth/youtube.upload",
@@ -23,6 +24,8 @@ export const GOOGLE_ENDPOINTS: AuthEndpoints = {
 };
 
 const LOGIN_TIMEOUT_MS = 300_000;
+// How long the look at the token service before a sign-in may take; it answers in well under a second.
+const REACH_WAIT_MS = 10_000;
 const DEFAULT_EXPIRES_IN_S = 3600;
 
 export type Fetch = typeof fetch;
@@ -225,6 +228,26 @@ export async function revokeToken(args: { token: string; fetch?: Fetch; endpoint
   }
 }
 
+/**
+ * Fails with "youtube_network" when the token service cannot be reached from here at all (refused, unknown host, no
+ * answer in time): the code the browser brings back is exchanged there, so such a sign-in could never finish and
+ * would only end at its time limit. Any answer, whatever its status, counts as reached.
+ */
+async function reachTokenService(endpoints: AuthEndpoints, fetchImpl: Fetch): Promise<void> {
+  try {
+    const answer = await fetchImpl(new URL("/", endpoints.token), {
+      method: "HEAD",
+      redirect: "manual",
+      signal: AbortSignal.timeout(REACH_WAIT_MS),
+    });
+    await answer.body?.cancel().catch(() => {});
+  } catch (error) {
+    const broke =
+      networkBreak(error) ?? (error instanceof DOMException && error.name === "TimeoutError" ? "timeout" : null);
+    if (broke) throw new YoutubeAuthError("youtube_network", broke);
+  }
+}
+
 export async function signIn(args: {
   clientId: string;
   clientSecret: string;
@@ -237,6 +260,7 @@ export async function signIn(args: {
   timeoutMs?: number;
 }): Promise<SignInResult> {
   if (!args.clientId || !args.clientSecret) throw new YoutubeAuthError("youtube_not_configured");
+  await reachTokenService(args.endpoints ?? GOOGLE_ENDPOINTS, args.fetch ?? fetch);
   const { verifier, challenge } = pkcePair();
   const state = base64url(randomBytes(18));
   const listener = await listenForCode({ state, timeoutMs: args.timeoutMs, signal: args.signal });

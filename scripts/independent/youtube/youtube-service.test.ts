@@ -86,6 +86,26 @@ describe("youtube channel service", () => {
     expect(status.channels.map((channel) => channel.id)).toEqual(["UCfake1", "UCfake2"]);
   });
 
+  it("with the YouTube service gone, a connection fails at once as a broken connection, without opening the browser, and works once it is back", async () => {
+    const opened: string[] = [];
+    const { youtube } = await service({
+      openBrowser: async (url) => {
+        opened.push(url);
+        await browser(url);
+      },
+    });
+    const port = fake.port;
+    await fake.close();
+    await expect(youtube.handle("youtube-connect", { request_id: "gone" })).rejects.toMatchObject({
+      reason: "youtube_network",
+    });
+    expect(opened).toEqual([]);
+    // Back on its port: the next press connects, the failed one having left no connection running.
+    fake = await startFakeYoutube({ port, sessionDelayMs: 0, log: () => undefined });
+    const back = (await youtube.handle("youtube-connect", { request_id: "back" })) as { channel: { id: string } };
+    expect([back.channel.id, opened.length]).toEqual(["UCfake1", 1]);
+  });
+
   it("when the browser cannot be opened, hands out the address and still takes the sign-in made with it", async () => {
     const { youtube, events } = await service({
       openBrowser: async () => {

@@ -1,10 +1,10 @@
 // The upload prep screen as `npm start` gives it: the real main process without a YouTube client, its window on
 // the engine double, which records every request it was sent.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { make_clip } from "../../../../preset_engine/testing/media";
-import { launchApp } from "../../../../scripts/testing/app-launch";
+import { launchApp, writeMakeQueue } from "../../../../scripts/testing/app-launch";
 import { readRecords } from "../../../../scripts/testing/fake-roroz";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -27,25 +27,16 @@ describe("the upload prep screen through npm start", () => {
           const workspace = path.join(path.dirname(profile), "workspace");
           mkdirSync(path.join(workspace, "made"), { recursive: true });
           clipPath = path.join(workspace, "made", "세종.mp4");
-          const queue = {
-            episodes: [
-              {
-                id: "ep-start",
-                status: "saved",
-                title: "세종의 하루",
-                presetName: "역사",
-                createdAt: Date.now(),
-                versions: [{ resultId: "r1", path: clipPath, uploads: [] }],
-              },
-            ],
-            concurrency: 3,
-            savedAt: Date.now(),
-          };
-          mkdirSync(profile, { recursive: true });
-          writeFileSync(
-            path.join(profile, "nv-ui-state.json"),
-            JSON.stringify({ global: { "nv-make-v1": queue }, settings: {}, atoms: {} }),
-          );
+          writeMakeQueue(profile, [
+            {
+              id: "ep-start",
+              status: "saved",
+              title: "세종의 하루",
+              presetName: "역사",
+              createdAt: Date.now(),
+              versions: [{ resultId: "r1", path: clipPath, uploads: [] }],
+            },
+          ]);
         },
       });
       cleanups.push(app.close);

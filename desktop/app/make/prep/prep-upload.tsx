@@ -1,5 +1,6 @@
 // The prep screen's upload parts: the manual upload mark, the progress and result of an upload through the app,
 // and the action bar.
+import { useEffect, useRef } from "react";
 import { HomeworkButton } from "../../homework";
 import { host } from "../../host";
 import { WithTooltip } from "../../ui";
@@ -44,8 +45,15 @@ export function PrepManualMark({ view }: { view: PrepView }) {
 
 export function PrepUploadState({ view }: { view: PrepView }) {
   const { progress } = view;
+  const shown = useRef<HTMLDivElement>(null);
+  // The upload is started from the bar at the bottom and its state sits under the form: each new state (under way,
+  // done, failed) is brought into view, or a press would seem to do nothing in a window too short for the form.
+  const kind = !progress ? null : "cancel" in progress ? "running" : "done" in progress ? "done" : "error";
+  useEffect(() => {
+    if (kind) shown.current?.scrollIntoView?.({ block: "nearest" });
+  }, [kind]);
   return (
-    <>
+    <div ref={shown} className="flex flex-col gap-4 empty:hidden">
       {progress && "cancel" in progress ? (
         <div className="flex flex-col gap-1" data-upload-progress="">
           <div
@@ -80,7 +88,7 @@ export function PrepUploadState({ view }: { view: PrepView }) {
         </div>
       ) : null}
       {progress && "error" in progress ? <p className={DANGER_ALERT}>! {progress.error}</p> : null}
-    </>
+    </div>
   );
 }
 

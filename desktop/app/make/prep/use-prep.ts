@@ -155,7 +155,7 @@ export function usePrep(episode: Episode, episodes: readonly Episode[]) {
       });
       prepPass.editPrep(id, { channelId: connected.id });
     } catch (failure) {
-      setConnectError(youtubeErrorText(failure));
+      setConnectError(youtubeErrorText(failure, console.warn, undefined, "connect"));
     } finally {
       setStage(null);
     }

@@ -122,14 +122,20 @@ describe("failure texts", () => {
   });
 
   it.each([
-    [true, "유튜브 서버가 답하지 않아 올리지 못했어요. 잠시 뒤 다시 올려 주세요. 다시 올리면 처음부터 보내요."],
-    [false, "인터넷이 끊겨 올리지 못했어요. 다시 올리면 처음부터 보내요."],
-  ])(
-    "names a broken connection as the YouTube server's while online (%s), the internet's only offline",
-    (online, text) => {
+    [
+      true,
+      "upload",
+      "유튜브 서버가 답하지 않아 올리지 못했어요. 잠시 뒤 다시 올려 주세요. 다시 올리면 처음부터 보내요.",
+    ],
+    [false, "upload", "인터넷이 끊겨 올리지 못했어요. 다시 올리면 처음부터 보내요."],
+    [true, "connect", "유튜브 서버가 답하지 않아 채널을 연결하지 못했어요. 잠시 뒤 다시 연결해 주세요."],
+    [false, "connect", "인터넷이 끊겨 채널을 연결하지 못했어요. 인터넷 연결을 확인한 뒤 다시 연결해 주세요."],
+  ] as const)(
+    "names a broken connection as the YouTube server's while online (%s, %s), the internet's only offline",
+    (online, doing, text) => {
       const warn = vi.fn();
-      expect(youtubeErrorText(new Error("youtube_network: ECONNREFUSED"), warn, online)).toBe(text);
-      expect(youtubeErrorText(new Error("youtube_quota"), warn, online)).toContain("한도가 찼어요");
+      expect(youtubeErrorText(new Error("youtube_network: ECONNREFUSED"), warn, online, doing)).toBe(text);
+      expect(youtubeErrorText(new Error("youtube_quota"), warn, online, doing)).toContain("한도가 찼어요");
     },
   );
 

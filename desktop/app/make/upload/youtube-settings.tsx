@@ -271,7 +271,7 @@ export function YoutubeChannelsSettings() {
       });
       setResult({ ok: true, text: `✓ 「${channel.title}」 채널을 연결했어요.` });
     } catch (failure) {
-      setResult({ ok: false, text: `! ${youtubeErrorText(failure)}` });
+      setResult({ ok: false, text: `! ${youtubeErrorText(failure, console.warn, undefined, "connect")}` });
     } finally {
       setStage(null);
     }

@@ -36,23 +36,34 @@ export function youtubeErrorCode(failure: unknown): string {
   return (colon === -1 ? text : text.slice(0, colon)).trim();
 }
 
-// A broken connection while this computer is online: the YouTube service (or its stand-in) is gone, not the internet.
-const YOUTUBE_NOT_ANSWERING =
-  "유튜브 서버가 답하지 않아 올리지 못했어요. 잠시 뒤 다시 올려 주세요. 다시 올리면 처음부터 보내요.";
+// A broken connection, by what was being done and whether this computer is online: online, the YouTube service (or
+// its stand-in) is gone, not the internet.
+const BROKEN_CONNECTION = {
+  upload: {
+    online: "유튜브 서버가 답하지 않아 올리지 못했어요. 잠시 뒤 다시 올려 주세요. 다시 올리면 처음부터 보내요.",
+    offline: youtubeErrorMessages.youtube_network,
+  },
+  connect: {
+    online: "유튜브 서버가 답하지 않아 채널을 연결하지 못했어요. 잠시 뒤 다시 연결해 주세요.",
+    offline: "인터넷이 끊겨 채널을 연결하지 못했어요. 인터넷 연결을 확인한 뒤 다시 연결해 주세요.",
+  },
+} as const;
 
 const windowOnline = () => typeof navigator === "undefined" || navigator.onLine !== false;
 
 /**
- * The screen's text of a YouTube failure. A broken connection names the internet only when this computer is offline
- * (`online` is the window's own view); online, it names the YouTube server as not answering.
+ * The screen's text of a YouTube failure of an upload, or of a channel's connection (`doing` "connect"). A broken
+ * connection names the internet only when this computer is offline (`online` is the window's own view); online, it
+ * names the YouTube server as not answering.
  */
 export function youtubeErrorText(
   failure: unknown,
   warn: (failure: unknown) => void = console.warn,
   online: boolean = windowOnline(),
+  doing: keyof typeof BROKEN_CONNECTION = "upload",
 ): string {
   const code = youtubeErrorCode(failure);
-  if (code === "youtube_network" && online) return YOUTUBE_NOT_ANSWERING;
+  if (code === "youtube_network") return BROKEN_CONNECTION[doing][online ? "online" : "offline"];
   if (Object.hasOwn(youtubeErrorMessages, code)) return youtubeErrorMessages[code];
   warn(failure);
   return `유튜브 작업을 하지 못했어요. 잠시 뒤 다시 해 주세요. (알릴 때: ${code.slice(0, CODE_IN_TEXT_CHARS)})`;

@@ -11,16 +11,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function control(refresh: () => Promise<unknown>) {
+function control(refresh: () => Promise<unknown>, online = true) {
   const states: [number, RefreshState][] = [];
   const toasts: string[] = [];
+  const messages: string[] = [];
   const started = Date.now();
   const refreshControl = createRefreshControl({
     refresh,
     onState: (state) => states.push([Date.now() - started, state]),
-    toast: (_message, options) => toasts.push(`${options.tone}:${options.title}`),
+    toast: (message, options) => {
+      toasts.push(`${options.tone}:${options.title}`);
+      messages.push(message);
+    },
+    online: () => online,
   });
-  return { refreshControl, states, toasts };
+  return { refreshControl, states, toasts, messages };
 }
 
 describe("the refresh button's run", () => {
@@ -51,6 +56,19 @@ describe("the refresh button's run", () => {
     expect(runs).toBe(1);
     expect(states.map(([, state]) => state)).toEqual(["loading", "error"]);
     expect(toasts).toEqual(["error:일부 자료를 불러오지 못했어요"]);
+  });
+
+  it.each([
+    [true, "답하지 않는 서비스가 있어요. 잠시 뒤 다시 눌러 주세요."],
+    [false, "인터넷 연결을 확인한 뒤 다시 눌러 주세요."],
+  ])("a failure names a service not answering while online (%s), the internet only offline", async (online, text) => {
+    const { refreshControl, messages } = control(async () => {
+      throw new Error("view_refresh_failed");
+    }, online);
+    const press = refreshControl.press();
+    await vi.advanceTimersByTimeAsync(500);
+    await press;
+    expect(messages).toEqual([text]);
   });
 
   it("a button that left the page changes nothing more", async () => {

@@ -15,7 +15,14 @@ export const REFRESH_TEXTS: Readonly<Record<RefreshState, { label: string; aria:
 export const REFRESH_TOASTS = {
   success: { message: "최신 자료를 불러왔어요.", title: "새로고침했어요" },
   error: { message: "인터넷 연결을 확인한 뒤 다시 눌러 주세요.", title: "일부 자료를 불러오지 못했어요" },
+  // This computer is online: what did not answer is a service, not the internet.
+  errorOnline: {
+    message: "답하지 않는 서비스가 있어요. 잠시 뒤 다시 눌러 주세요.",
+    title: "일부 자료를 불러오지 못했어요",
+  },
 } as const;
+
+const windowOnline = () => typeof navigator === "undefined" || navigator.onLine !== false;
 
 export interface RefreshControlDeps {
   refresh: () => Promise<unknown>;
@@ -23,6 +30,8 @@ export interface RefreshControlDeps {
   toast: (message: string, options: { title: string; tone: "success" | "error" }) => void;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** Whether this computer is online (the window's own view), asked when a refresh fails. */
+  online?: () => boolean;
 }
 
 export function createRefreshControl({
@@ -31,6 +40,7 @@ export function createRefreshControl({
   toast,
   setTimer = (run, ms) => setTimeout(run, ms),
   clearTimer = (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  online = windowOnline,
 }: RefreshControlDeps) {
   let running = false;
   let settle: unknown = null;
@@ -48,7 +58,8 @@ export function createRefreshControl({
       if (gone) return;
       const tone = result.status === "fulfilled" ? "success" : "error";
       onState(tone);
-      toast(REFRESH_TOASTS[tone].message, { title: REFRESH_TOASTS[tone].title, tone });
+      const shown = REFRESH_TOASTS[tone === "error" && online() ? "errorOnline" : tone];
+      toast(shown.message, { title: shown.title, tone });
       settle = setTimer(() => {
         settle = null;
         if (!gone) onState("idle");

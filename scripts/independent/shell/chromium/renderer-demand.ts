@@ -7,8 +7,9 @@
 import { readFile } from "node:fs/promises";
 import type { CDPSession } from "playwright-core";
 
-// A trace that has not ended by then never will; the page is then read as if there were no /proc.
-const TRACE_LIMIT_MS = 10_000;
+// A trace that has not ended by then (well past Chromium's own wait for a late renderer) never will; the page is then
+// read as if there were no /proc.
+const TRACE_LIMIT_MS = 30_000;
 
 // Chromium runs one trace at a time: the pages' look-ups wait for each other.
 let tracing: Promise<unknown> = Promise.resolve();

@@ -19,6 +19,7 @@ import {
   MUTE_SCRIPT,
   REPORT_AGAIN_SCRIPT,
 } from "./guest-world";
+import { watchRendererDemand } from "./renderer-demand";
 
 const STORAGE_SAVE_DELAY_MS = 1000;
 // How long a press lets its page start a download: a click's attachment answer may take a moment to arrive.
@@ -181,6 +182,7 @@ export async function openGuest(args: {
       if (frame.parentId !== undefined) return;
       mainFrameId = frame.id;
       loads.committed();
+      renderer.committed();
       popupRefused = false;
       audio.clear();
       if (frame.unreachableUrl) {
@@ -243,6 +245,7 @@ export async function openGuest(args: {
   const loads = watchGuestLoads(page, (failed) =>
     inOrder(() => events.emit("did-fail-load", { ...failed, isMainFrame: true })),
   );
+  const renderer = watchRendererDemand(cdp);
   // The element learns where its guest is, so the window's screen can follow it (address, back button, theme).
   const tellElement = (event: string, at: string) => {
     if (destroyed || win.isDestroyed()) return;
@@ -259,6 +262,8 @@ export async function openGuest(args: {
     hang: args.hang,
     isDestroyed: () => destroyed,
     sinceNavigation: loads.sinceNavigation,
+    rendererDemand: renderer.demandMs,
+    answered: renderer.answering,
     stopped(reason) {
       args.notice(`[shell] guest ${args.id}: page stopped (${reason})`);
       events.emit("render-process-gone", { reason });

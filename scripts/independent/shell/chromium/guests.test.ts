@@ -171,6 +171,15 @@ beforeAll(async () => {
       res.once("close", () => clearTimeout(timer));
       return;
     }
+    // A navigation its server never answers, and a page busy for good once it has asked for it.
+    if (req.url === "/no-answer") return void neverEnding.push(res);
+    if (req.url === "/busy-behind") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      return void res.end(`<!doctype html><title>뒤에서 바쁨</title><script>setTimeout(() => {
+        location.href = "/no-answer";
+        setTimeout(() => { for (;;) {} }, 100);
+      }, 1500)</script>`);
+    }
     // Busy for good the first time, an ordinary page after.
     if (req.url === "/busy-once") {
       busyServed += 1;
@@ -844,6 +853,24 @@ describe("a guest that holds too much or stops answering", () => {
       await until(() => states(opened, "h").find((state) => state.title === "돌아왔어요"), 30_000);
       expect(await noticeOf(opened, "h")).toBeNull();
     } finally {
+      await opened.shell.close();
+    }
+  }, 60_000);
+
+  it("stops a page busy behind a navigation its server never answers, with the notice", async () => {
+    const opened = await openShell(path.join(folder, "hang-behind"), { hang: { probeMs: 200, limitMs: 4000 } });
+    try {
+      const behind = await mount(opened, "b");
+      await command(opened, "b", { type: "navigate", url: `${site}/busy-behind` });
+      await until(() => states(opened, "b").find((state) => state.title === "뒤에서 바쁨"), 30_000);
+      // No probe is answered while its navigation waits: its renderer's own counters show it working, for good.
+      await until(() => behind.isDestroyed(), 30_000);
+      expect((await until(() => noticeOf(opened, "b")))?.text).toBe(
+        "이 페이지가 10초 넘게 응답하지 않아 멈췄어요.\n\n다시 불러오기",
+      );
+      expect(await opened.shell.pageOf(opened.window)!.evaluate("1 + 1")).toBe(2);
+    } finally {
+      for (const res of neverEnding.splice(0)) res.destroy();
       await opened.shell.close();
     }
   }, 60_000);

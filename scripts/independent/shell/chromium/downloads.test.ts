@@ -14,14 +14,17 @@ import {
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { launchHeadlessChromium } from "../../../testing/chromium";
 import { fakeProgram } from "../../../testing/fake-program";
 import { untilInPage } from "../../../testing/window-page";
 import { create_download_tracker, type DownloadRecord } from "../../downloads/download-tracker";
 import { createDownloadWatch } from "../../downloads/download-watch";
 import { guardWebviews } from "../../webview_guard";
-import type { ShellWindow } from "../port";
+import type { ShellGuest, ShellWindow } from "../port";
 import { type ChromiumShell, createChromiumShell } from "./index";
+import { ANSWER_TYPES } from "./testing/answer-types";
 
 const CLIP_BYTES = 200_000;
 const BIG_BYTES = 4 * 1024 * 1024;
@@ -60,13 +63,30 @@ let shell: ChromiumShell;
 let win: ShellWindow;
 const tracker = create_download_tracker({ emit: () => undefined });
 
-/** Sends the big file in pieces as the reader takes them, counting each piece once handed to the socket. */
-function sendBigFile(res: http.ServerResponse, counted: (bytes: number) => void) {
-  res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": BIG_BYTES });
+// Each "/typed" answer (a load answered with the type its address names) by its address: how much of its body the
+// server handed to its socket, and when it closed.
+const typedAnswers = new Map<string, { sent: number; closed: Promise<void> }>();
+/** An address answered with `type`, the big file as its body unless `small` (a few letters). */
+const typedAddress = (type: string, run: string, small: boolean) =>
+  `${origin}/typed?run=${run}&t=${encodeURIComponent(type)}${small ? "&small" : ""}`;
+
+// A held answer's body is bigger than what the sockets' buffers on the way take in while it waits unread.
+const HELD_BODY_REPEATS = 8;
+
+/** Sends the big file (`repeats` times over) in pieces as the reader takes them, counting each piece once handed to
+ * the socket. */
+function sendBigFile(
+  res: http.ServerResponse,
+  counted: (bytes: number) => void,
+  type = "application/octet-stream",
+  repeats = 1,
+) {
+  const total = BIG_BYTES * repeats;
+  res.writeHead(200, { "Content-Type": type, "Content-Length": total });
   let at = 0;
   const more = () => {
-    while (at < BIG_BYTES) {
-      const piece = bigFile.subarray(at, at + 64 * 1024);
+    while (at < total) {
+      const piece = bigFile.subarray(at % BIG_BYTES, (at % BIG_BYTES) + 64 * 1024);
       at += piece.length;
       counted(piece.length);
       if (!res.write(piece)) return void res.once("drain", more);
@@ -80,6 +100,18 @@ beforeAll(async () => {
   mkdirSync(chosenFolder);
   mkdirSync(settingFolder);
   server = http.createServer((req, res) => {
+    if (req.url?.startsWith("/typed?")) {
+      const query = new URL(req.url, origin).searchParams;
+      const answer = { sent: 0, closed: new Promise<void>((resolve) => res.once("close", resolve)) };
+      typedAnswers.set(req.url, answer);
+      const counted = (bytes: number) => {
+        answer.sent += bytes;
+      };
+      if (!query.has("small")) return sendBigFile(res, counted, query.get("t") ?? "", HELD_BODY_REPEATS);
+      res.writeHead(200, { "Content-Type": query.get("t") ?? "" });
+      res.end("AAAA AAAA");
+      return;
+    }
     if (req.url === "/big-load") {
       bigLoadClosed = new Promise((resolve) => res.once("close", resolve));
       sendBigFile(res, (bytes) => {
@@ -185,6 +217,39 @@ async function download(): Promise<DownloadRecord> {
 
 const waiting = () => readdirSync(path.join(root, "window", "nv-downloads"));
 
+/** The guest view of the test page in a window of its own, opened once for the tests that need it. */
+let guestOpened: Promise<{ guest: ShellGuest; guestPage: Page; windowPage: Page }> | null = null;
+function openGuest() {
+  guestOpened ??= (async () => {
+    const embedding = shell.app.createWindow({
+      title: "손님",
+      show: true,
+      backgroundColor: "#ffffff",
+      bounds: { width: 600, height: 400 },
+      page: { bridgeScript: "", webviewTag: true, backgroundThrottling: false },
+    });
+    shell.ipc.setSenderCheck((sender) => sender.window !== null && sender.frame.isMainFrame);
+    guardWebviews(embedding, [{ name: "any", approve: () => "ticket", adopt: () => true }]);
+    await embedding.loadUrl(`${origin}/embedding`);
+    const windowPage = shell.pageOf(embedding)!;
+    await windowPage.evaluate(`(() => {
+        document.body.style.margin = "0";
+        const element = document.createElement("nv-webview");
+        element.setAttribute("partition", "persist:nv-browser");
+        element.setAttribute("src", ${JSON.stringify(`${origin}/`)});
+        element.style.cssText = "position:absolute;left:0;top:0;width:400px;height:300px";
+        document.body.appendChild(element);
+      })()`);
+    await vi.waitFor(() => expect(shell.guestsOf()).toHaveLength(1), { timeout: 10_000 });
+    const guest = shell.guestsOf()[0]!;
+    const guestPage = shell.guestPage(guest)!;
+    await guestPage.waitForSelector("#many");
+    await untilInPage(guestPage, `innerWidth === 400`);
+    return { guest, guestPage, windowPage };
+  })();
+  return guestOpened;
+}
+
 describe("page downloads", () => {
   afterEach(() => rmSync(releaseFile, { force: true }));
   it("saves where the dialog says, starting it in the chosen download folder, and tracks it to the end", async () => {
@@ -263,29 +328,7 @@ describe("page downloads", () => {
   });
 
   it("saves a guest page's download the same way, for a click of the user's only, one per click", async () => {
-    const embedding = shell.app.createWindow({
-      title: "손님",
-      show: true,
-      backgroundColor: "#ffffff",
-      bounds: { width: 600, height: 400 },
-      page: { bridgeScript: "", webviewTag: true, backgroundThrottling: false },
-    });
-    shell.ipc.setSenderCheck((sender) => sender.window !== null && sender.frame.isMainFrame);
-    guardWebviews(embedding, [{ name: "any", approve: () => "ticket", adopt: () => true }]);
-    await embedding.loadUrl(`${origin}/embedding`);
-    const windowPage = shell.pageOf(embedding)!;
-    await windowPage.evaluate(`(() => {
-        document.body.style.margin = "0";
-        const element = document.createElement("nv-webview");
-        element.setAttribute("partition", "persist:nv-browser");
-        element.setAttribute("src", ${JSON.stringify(`${origin}/`)});
-        element.style.cssText = "position:absolute;left:0;top:0;width:400px;height:300px";
-        document.body.appendChild(element);
-      })()`);
-    await vi.waitFor(() => expect(shell.guestsOf()).toHaveLength(1), { timeout: 10_000 });
-    const guestPage = shell.guestPage(shell.guestsOf()[0]!)!;
-    await guestPage.waitForSelector("#many");
-    await untilInPage(guestPage, `innerWidth === 400`);
+    const { guest, guestPage, windowPage } = await openGuest();
     const target = path.join(chosenFolder, "손님 영상.mp4");
     writeFileSync(answerFile, `${target}\n`);
     const before = tracker.list().length;
@@ -303,7 +346,6 @@ describe("page downloads", () => {
     await vi.waitFor(() => expect(tracker.list().length).toBe(before + 2), { timeout: 10_000 });
     await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 15_000 });
     expect(tracker.list()[0]?.name).toBe("묶음.mp4");
-    const guest = shell.guestsOf()[0]!;
     // A load of the app's lends nothing to the page: a load that neither shows a page nor downloads leaves the
     // page's own download refused.
     const scriptDownload = (address: string) =>
@@ -416,6 +458,76 @@ describe("page downloads", () => {
       await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
     }
   });
+
+  it("holds a guest's load of each type Chromium saves, body unread, and leaves the ones it shows to it", async () => {
+    // What Chromium itself does with a load of each, in a browser of its own where nothing is held.
+    const plain = await launchHeadlessChromium();
+    const saved: Array<{ type: string; saves: boolean }> = [];
+    try {
+      const page = await (await plain.newContext({ acceptDownloads: true })).newPage();
+      for (const { type } of ANSWER_TYPES) {
+        const saves = await page.goto(typedAddress(type, "plain", true)).then(
+          () => false,
+          (error: Error) => (/Download is starting/.test(error.message) ? true : Promise.reject(error)),
+        );
+        saved.push({ type, saves });
+      }
+    } finally {
+      await plain.close();
+    }
+    expect(saved).toEqual(ANSWER_TYPES.map(({ type, saves }) => ({ type, saves })));
+    const { guest, guestPage } = await openGuest();
+    const guestWaiting = () => readdirSync(path.join(root, "window", "nv-guest-downloads"));
+    const chosenBefore = readdirSync(chosenFolder);
+    const kept = path.join(chosenFolder, "압축 파일.zip");
+    for (const { type, saves, held } of ANSWER_TYPES) {
+      const count = tracker.list().length;
+      if (!saves) {
+        // Shown in the guest as Chromium shows it, and asked about by no dialog.
+        writeFileSync(answerFile, "");
+        const address = typedAddress(type, "shown", true);
+        await guest.loadUrl(address);
+        expect([type, guestPage.url(), tracker.list().length]).toEqual([type, address, count]);
+        continue;
+      }
+      if (!held) {
+        // Chromium's own download, asked about as before; dismissed, it leaves nothing.
+        writeFileSync(answerFile, "");
+        void guest.loadUrl(typedAddress(type, "streamed", true)).catch(() => undefined);
+        await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+        await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("cancelled"), { timeout: 10_000 });
+        await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+        continue;
+      }
+      writeFileSync(answerFile, "hold");
+      const address = typedAddress(type, "held", false);
+      void guest.loadUrl(address).catch(() => undefined);
+      await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+      const answer = typedAnswers.get(address.slice(origin.length))!;
+      // The dialog is open and nothing of the body has reached the browser.
+      expect([type, tracker.list()[0]?.state, tracker.list()[0]?.receivedBytes]).toEqual([type, "progressing", 0]);
+      expect(guestWaiting()).toEqual([]);
+      const keep = type === "application/zip";
+      writeFileSync(releaseFile, keep ? `${kept}\n` : "");
+      await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe(keep ? "completed" : "cancelled"), {
+        timeout: 30_000,
+      });
+      rmSync(releaseFile, { force: true });
+      await answer.closed;
+      if (keep) {
+        const whole = createHash("sha256");
+        for (let part = 0; part < HELD_BODY_REPEATS; part += 1) whole.update(bigFile);
+        expect(createHash("sha256").update(readFileSync(kept)).digest("hex")).toBe(whole.digest("hex"));
+      } else {
+        // Cut off where the sockets' buffers filled while the answer waited unread: the body never streamed on.
+        expect([type, answer.sent < BIG_BYTES * HELD_BODY_REPEATS]).toEqual([type, true]);
+      }
+      await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+    }
+    // Nothing of the cancelled ones anywhere: the chosen folder holds the one kept file only.
+    expect(readdirSync(chosenFolder).sort()).toEqual([...chosenBefore, path.basename(kept)].sort());
+    expect(readdirSync(settingFolder)).toEqual([]);
+  }, 120_000);
 
   // It quits a shell of its own, so the other tests keep theirs.
   it("removes a download still waiting for its dialog when the app quits", async () => {

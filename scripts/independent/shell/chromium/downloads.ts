@@ -240,7 +240,8 @@ export async function startChromiumDownloads(deps: {
     const discard = (file: string) => rm(file, { force: true }).catch(() => undefined);
 
     async function deliver() {
-      if (!arrived || unanswered || ended) return;
+      // One that finishes while its cancel is on the way is the cancel's to clear.
+      if (!arrived || unanswered || ended || cancelledByUser) return;
       const from = arrived;
       try {
         await moveFile(from, savePath);

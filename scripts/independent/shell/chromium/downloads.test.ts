@@ -491,7 +491,8 @@ describe("page downloads", () => {
         continue;
       }
       if (!held) {
-        // Chromium's own download, asked about as before; dismissed, it leaves nothing.
+        // Chromium's own download, asked about as before; dismissed, it leaves nothing, also when its few bytes
+        // arrived whole while the cancel was on the way.
         writeFileSync(answerFile, "");
         void guest.loadUrl(typedAddress(type, "streamed", true)).catch(() => undefined);
         await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });

@@ -1,5 +1,6 @@
 // A download asked about before it went out is fetched again here once the user chose where it goes: the same
-// method, headers and body, the browser's user agent and the cookies the browser holds for each address on the way.
+// method, headers and body, the browser's user agent and the cookies the browser holds for each address on the way;
+// the cookies the answers set go back to the browser.
 import { createWriteStream } from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -57,12 +58,15 @@ export function fetchDownload({
   held,
   userAgent,
   cookies,
+  keepCookies,
   file,
   progress,
 }: {
   held: HeldDocument["request"];
   userAgent: string | undefined;
   cookies: (address: URL) => Promise<string>;
+  /** Hears the `Set-Cookie` lines of each answer on the way, before the next request goes out. */
+  keepCookies: (address: URL, lines: string[]) => Promise<void>;
   file: string;
   progress: (bytes: number) => void;
 }): DownloadFetch {
@@ -81,6 +85,8 @@ export function fetchDownload({
       const cookie = await cookies(address);
       if (cookie) headers.Cookie = cookie;
       const answer = await ask(address, method, headers, body, controller.signal);
+      const setCookies = answer.headers["set-cookie"] ?? [];
+      if (setCookies.length > 0) await keepCookies(address, setCookies);
       const status = answer.statusCode ?? 0;
       const location = answer.headers.location;
       if ([301, 302, 303, 307, 308].includes(status) && location && redirects < MAX_DOWNLOAD_REDIRECTS) {

@@ -141,6 +141,21 @@ beforeAll(async () => {
       setTimeout(() => res.end(Buffer.alloc(size / 2, 2)), 200);
       return;
     }
+    // A file behind a ticket: the first address sets it (and cookies the browser would refuse) on its way there.
+    if (req.url === "/ticket") {
+      res.writeHead(302, {
+        Location: "/ticketed",
+        "Set-Cookie": ["ticket=t-1; Path=/; HttpOnly", "wide=1; Domain=evil.test", "sec=1; Secure"],
+      });
+      res.end();
+      return;
+    }
+    if (req.url === "/ticketed") {
+      const ticketed = /(^|;\s*)ticket=t-1(;|$)/.test(req.headers.cookie ?? "");
+      res.writeHead(ticketed ? 200 : 403, { "Content-Type": "application/octet-stream" });
+      res.end(ticketed ? "표 있는 파일" : "");
+      return;
+    }
     if (req.url === "/nothing") {
       res.writeHead(204);
       res.end();
@@ -165,6 +180,8 @@ beforeAll(async () => {
       <a id="big" href="/big" download="큰 영상.mp4"
         style="position:absolute;left:250px;top:0;display:block;width:100px;height:100px">큰 것</a>
       <button id="many" style="display:block;width:200px;height:100px">여러 개</button>
+      <a id="ticket" href="/ticket" download="표.txt"
+        style="position:absolute;left:250px;top:150px;display:block;width:100px;height:100px">표</a>
       <script>document.getElementById("many").onclick = () => {
         for (const n of [1, 2, 3]) {
           const a = document.createElement("a");
@@ -529,6 +546,23 @@ describe("page downloads", () => {
     expect(readdirSync(chosenFolder).sort()).toEqual([...chosenBefore, path.basename(kept)].sort());
     expect(readdirSync(settingFolder)).toEqual([]);
   }, 120_000);
+
+  it("keeps in the guest's cookies those a download fetched again is given on the way, as the browser would", async () => {
+    const { guest, guestPage, windowPage } = await openGuest();
+    await guest.loadUrl(`${origin}/`);
+    await guestPage.waitForSelector("#ticket");
+    const saved = path.join(chosenFolder, "표.txt");
+    writeFileSync(answerFile, `${saved}\n`);
+    const count = tracker.list().length;
+    await windowPage.mouse.click(300, 200);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 15_000 });
+    expect(readFileSync(saved, "utf8")).toBe("표 있는 파일");
+    const cookies = await guestPage.context().cookies();
+    expect(cookies.filter((cookie) => ["ticket", "wide", "sec"].includes(cookie.name))).toEqual([
+      expect.objectContaining({ name: "ticket", value: "t-1", domain: "localhost", path: "/", httpOnly: true }),
+    ]);
+  });
 
   // It quits a shell of its own, so the other tests keep theirs.
   it("removes a download still waiting for its dialog when the app quits", async () => {

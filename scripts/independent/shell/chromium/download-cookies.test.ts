@@ -61,7 +61,7 @@ describe("the cookies a download's answers set", () => {
     ["a host-prefixed one under a path", "__Host-a=1; Secure; Path=/files", HTTPS],
     ["an http-prefixed one scripts could read", "__Http-a=1; Secure", HTTPS],
     ["one with no name", "=1", HTTPS],
-    ["one with no value sign", "a", HTTPS],
+    ["one with no value sign", "flag", HTTPS],
     ["one holding a control character", "a=1\u0001", HTTPS],
     ["one too long", `a=${"x".repeat(4096)}`, HTTPS],
   ])("drops %s", (_label, line, address) => {

@@ -156,6 +156,14 @@ beforeAll(async () => {
       res.end(ticketed ? "표 있는 파일" : "");
       return;
     }
+    if (req.url === "/framed") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><body style="margin:0"><button id="frame" style="width:300px;height:200px">틀</button>
+        <iframe></iframe><script>document.getElementById("frame").onclick = () => {
+          document.querySelector("iframe").src = ${JSON.stringify(typedAddress("application/zip", "frame", false))};
+        };</script></body>`);
+      return;
+    }
     if (req.url === "/nothing") {
       res.writeHead(204);
       res.end();
@@ -493,7 +501,7 @@ describe("page downloads", () => {
       await plain.close();
     }
     expect(saved).toEqual(ANSWER_TYPES.map(({ type, saves }) => ({ type, saves })));
-    const { guest, guestPage } = await openGuest();
+    const { guest, guestPage, windowPage } = await openGuest();
     const guestWaiting = () => readdirSync(path.join(root, "window", "nv-guest-downloads"));
     const chosenBefore = readdirSync(chosenFolder);
     const kept = path.join(chosenFolder, "압축 파일.zip");
@@ -542,6 +550,21 @@ describe("page downloads", () => {
       }
       await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
     }
+    // A frame's load the user asked for is held the same way.
+    writeFileSync(answerFile, "hold");
+    await guest.loadUrl(`${origin}/framed`);
+    await guestPage.waitForSelector("#frame");
+    const count = tracker.list().length;
+    await windowPage.mouse.click(100, 100);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+    expect([tracker.list()[0]?.receivedBytes, guestWaiting()]).toEqual([0, []]);
+    writeFileSync(releaseFile, "");
+    await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("cancelled"), { timeout: 10_000 });
+    rmSync(releaseFile, { force: true });
+    const framed = typedAnswers.get(typedAddress("application/zip", "frame", false).slice(origin.length))!;
+    await framed.closed;
+    expect(framed.sent).toBeLessThan(BIG_BYTES * HELD_BODY_REPEATS);
+    await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
     // Nothing of the cancelled ones anywhere: the chosen folder holds the one kept file only.
     expect(readdirSync(chosenFolder).sort()).toEqual([...chosenBefore, path.basename(kept)].sort());
     expect(readdirSync(settingFolder)).toEqual([]);

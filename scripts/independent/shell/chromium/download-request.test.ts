@@ -68,9 +68,13 @@ describe("an answer to save", () => {
     expect(isSavedType(type)).toBe(held);
   });
 
-  it.each(["", "application/zip, text/html", "application/zip text/html"])("leaves %j to Chromium", (type) => {
-    expect(isSavedType(type)).toBe(false);
-  });
+  // A signed exchange opens as the page it carries, or fails as one; never a download.
+  it.each(["", "application/zip, text/html", "application/zip text/html", "application/signed-exchange;v=b3"])(
+    "leaves %j to Chromium",
+    (type) => {
+      expect(isSavedType(type)).toBe(false);
+    },
+  );
 
   it.each([
     ["its UTF-8 name first", "attachment; filename=\"x.mp4\"; filename*=UTF-8''%EC%98%81%EC%83%81.mp4", "영상.mp4"],

@@ -141,8 +141,8 @@ export function isFileAnswer(headers: ReadonlyArray<{ name: string; value: strin
   return types.length > 0 && types.every(isSavedType);
 }
 
-// Kinds of answer Chromium shows or plays (its media support differs from build to build, so all of them), or
-// reads to tell what they are.
+// Kinds of answer Chromium shows or plays (its media support differs from build to build, so all of them), opens
+// as the page inside (a signed exchange), or reads to tell what they are.
 const SHOWN_FAMILIES = new Set(["text", "image", "audio", "video", "multipart", "message"]);
 const SHOWN_APPLICATION_TYPES = new Set([
   "json",
@@ -154,13 +154,17 @@ const SHOWN_APPLICATION_TYPES = new Set([
   "pdf",
   "x-pdf",
   "x-google-chrome-pdf",
+  "ogg",
+  "vnd.apple.mpegurl",
+  "x-mpegurl",
+  "signed-exchange",
   "unknown",
 ]);
 const MEDIA_TYPE = /^\s*([a-z0-9!#$&^_.+-]+)\/([a-z0-9!#$&^_.+-]+)\s*(?:;|$)/i;
 
 /**
  * Whether Chromium saves an answer of this `Content-Type` to a file whatever its body: any type but those it shows
- * (text, pictures, sound and video, pages, scripts, JSON and XML of any kind, PDF) and those it tells by looking at
+ * (text, pictures, sound and video, pages, scripts, JSON and XML of any kind, PDF, playlists) and those it tells by looking at
  * the body (no type, one it cannot read, "unknown/unknown", "*\/*").
  */
 export function isSavedType(contentType: string): boolean {

@@ -1,7 +1,8 @@
 // Which of the browser's cookies go with a download fetched again: the browser's own rules of domain, path,
 // secure, expiry and strict same-site.
 import { describe, expect, it } from "vitest";
-import { type BrowserCookie, cookieHeader, fileNameOf, isFileAnswer } from "./download-request";
+import { type BrowserCookie, cookieHeader, fileNameOf, isFileAnswer, isSavedType } from "./download-request";
+import { ANSWER_TYPES } from "./testing/answer-types";
 
 const NOW_MS = 1_800_000_000_000;
 const cookie = (fields: Partial<BrowserCookie>): BrowserCookie => ({
@@ -50,9 +51,30 @@ describe("an answer to save", () => {
     ["a page", { "Content-Type": "text/html; charset=utf-8" }, false],
     ["a page shown inline", { "Content-Disposition": "inline", "Content-Type": "text/html" }, false],
     ["a video to play", { "Content-Type": "video/mp4" }, false],
+    ["an archive", { "Content-Type": "application/zip" }, true],
+    ["a page with no type, read to tell", {}, false],
   ])("tells %s", (_label, pairs, saved) => {
     expect(isFileAnswer(headers(pairs))).toBe(saved);
   });
+
+  it("holds an answer of several types only when every one is saved", () => {
+    const typed = (...types: string[]) => types.map((value) => ({ name: "Content-Type", value }));
+    expect(isFileAnswer(typed("application/zip", "application/gzip"))).toBe(true);
+    expect(isFileAnswer(typed("application/zip", "text/html"))).toBe(false);
+    expect(isFileAnswer(typed("application/zip\ntext/html"))).toBe(false);
+  });
+
+  it.each(ANSWER_TYPES)("holds a load answered as $type: $held", ({ type, held }) => {
+    expect(isSavedType(type)).toBe(held);
+  });
+
+  // A signed exchange opens as the page it carries, or fails as one; never a download.
+  it.each(["", "application/zip, text/html", "application/zip text/html", "application/signed-exchange;v=b3"])(
+    "leaves %j to Chromium",
+    (type) => {
+      expect(isSavedType(type)).toBe(false);
+    },
+  );
 
   it.each([
     ["its UTF-8 name first", "attachment; filename=\"x.mp4\"; filename*=UTF-8''%EC%98%81%EC%83%81.mp4", "영상.mp4"],

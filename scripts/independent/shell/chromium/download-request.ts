@@ -1,5 +1,6 @@
 // A download asked about before it went out is fetched again here once the user chose where it goes: the same
-// method, headers and body, the browser's user agent and the cookies the browser holds for each address on the way.
+// method, headers and body, the browser's user agent and the cookies the browser holds for each address on the way;
+// the cookies the answers set go back to the browser.
 import { createWriteStream } from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -57,12 +58,15 @@ export function fetchDownload({
   held,
   userAgent,
   cookies,
+  keepCookies,
   file,
   progress,
 }: {
   held: HeldDocument["request"];
   userAgent: string | undefined;
   cookies: (address: URL) => Promise<string>;
+  /** Hears the `Set-Cookie` lines of each answer on the way, before the next request goes out. */
+  keepCookies: (address: URL, lines: string[]) => Promise<void>;
   file: string;
   progress: (bytes: number) => void;
 }): DownloadFetch {
@@ -81,6 +85,8 @@ export function fetchDownload({
       const cookie = await cookies(address);
       if (cookie) headers.Cookie = cookie;
       const answer = await ask(address, method, headers, body, controller.signal);
+      const setCookies = answer.headers["set-cookie"] ?? [];
+      if (setCookies.length > 0) await keepCookies(address, setCookies);
       const status = answer.statusCode ?? 0;
       const location = answer.headers.location;
       if ([301, 302, 303, 307, 308].includes(status) && location && redirects < MAX_DOWNLOAD_REDIRECTS) {
@@ -123,11 +129,52 @@ function ask(
   });
 }
 
-/** An answer Chromium saves rather than shows: one marked as an attachment, or plain bytes of no known kind. */
+/**
+ * An answer Chromium saves rather than shows: one marked as an attachment, or one of a type Chromium never displays
+ * (every type it does, or may, show is left to it).
+ */
 export function isFileAnswer(headers: ReadonlyArray<{ name: string; value: string }>): boolean {
-  const header = (name: string) => headers.find((item) => item.name.toLowerCase() === name)?.value ?? "";
-  if (/^\s*attachment\b/i.test(header("content-disposition"))) return true;
-  return /^\s*application\/octet-stream\s*(;|$)/i.test(header("content-type"));
+  const values = (name: string) =>
+    headers.filter((item) => item.name.toLowerCase() === name).flatMap((item) => item.value.split("\n"));
+  if (/^\s*attachment\b/i.test(values("content-disposition")[0] ?? "")) return true;
+  const types = values("content-type");
+  return types.length > 0 && types.every(isSavedType);
+}
+
+// Kinds of answer Chromium shows or plays (its media support differs from build to build, so all of them), opens
+// as the page inside (a signed exchange), or reads to tell what they are.
+const SHOWN_FAMILIES = new Set(["text", "image", "audio", "video", "multipart", "message"]);
+const SHOWN_APPLICATION_TYPES = new Set([
+  "json",
+  "javascript",
+  "x-javascript",
+  "ecmascript",
+  "x-ecmascript",
+  "xml",
+  "pdf",
+  "x-pdf",
+  "x-google-chrome-pdf",
+  "ogg",
+  "vnd.apple.mpegurl",
+  "x-mpegurl",
+  "signed-exchange",
+  "unknown",
+]);
+const MEDIA_TYPE = /^\s*([a-z0-9!#$&^_.+-]+)\/([a-z0-9!#$&^_.+-]+)\s*(?:;|$)/i;
+
+/**
+ * Whether Chromium saves an answer of this `Content-Type` to a file whatever its body: any type but those it shows
+ * (text, pictures, sound and video, pages, scripts, JSON and XML of any kind, PDF, playlists) and those it tells by looking at
+ * the body (no type, one it cannot read, "unknown/unknown", "*\/*").
+ */
+export function isSavedType(contentType: string): boolean {
+  const parsed = MEDIA_TYPE.exec(contentType);
+  if (!parsed) return false;
+  const family = (parsed[1] ?? "").toLowerCase();
+  const kind = (parsed[2] ?? "").toLowerCase();
+  if (SHOWN_FAMILIES.has(family) || family === "unknown") return false;
+  if (family !== "application") return true;
+  return !SHOWN_APPLICATION_TYPES.has(kind) && !kind.endsWith("+json") && !kind.endsWith("+xml");
 }
 
 /** The file name an answer gives (its UTF-8 form first), else the address's last part. */

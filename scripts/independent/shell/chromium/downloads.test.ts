@@ -14,14 +14,17 @@ import {
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { launchHeadlessChromium } from "../../../testing/chromium";
 import { fakeProgram } from "../../../testing/fake-program";
 import { untilInPage } from "../../../testing/window-page";
 import { create_download_tracker, type DownloadRecord } from "../../downloads/download-tracker";
 import { createDownloadWatch } from "../../downloads/download-watch";
 import { guardWebviews } from "../../webview_guard";
-import type { ShellWindow } from "../port";
+import type { ShellGuest, ShellWindow } from "../port";
 import { type ChromiumShell, createChromiumShell } from "./index";
+import { ANSWER_TYPES } from "./testing/answer-types";
 
 const CLIP_BYTES = 200_000;
 const BIG_BYTES = 4 * 1024 * 1024;
@@ -60,13 +63,30 @@ let shell: ChromiumShell;
 let win: ShellWindow;
 const tracker = create_download_tracker({ emit: () => undefined });
 
-/** Sends the big file in pieces as the reader takes them, counting each piece once handed to the socket. */
-function sendBigFile(res: http.ServerResponse, counted: (bytes: number) => void) {
-  res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": BIG_BYTES });
+// Each "/typed" answer (a load answered with the type its address names) by its address: how much of its body the
+// server handed to its socket, and when it closed.
+const typedAnswers = new Map<string, { sent: number; closed: Promise<void> }>();
+/** An address answered with `type`, the big file as its body unless `small` (a few letters). */
+const typedAddress = (type: string, run: string, small: boolean) =>
+  `${origin}/typed?run=${run}&t=${encodeURIComponent(type)}${small ? "&small" : ""}`;
+
+// A held answer's body is bigger than what the sockets' buffers on the way take in while it waits unread.
+const HELD_BODY_REPEATS = 8;
+
+/** Sends the big file (`repeats` times over) in pieces as the reader takes them, counting each piece once handed to
+ * the socket. */
+function sendBigFile(
+  res: http.ServerResponse,
+  counted: (bytes: number) => void,
+  type = "application/octet-stream",
+  repeats = 1,
+) {
+  const total = BIG_BYTES * repeats;
+  res.writeHead(200, { "Content-Type": type, "Content-Length": total });
   let at = 0;
   const more = () => {
-    while (at < BIG_BYTES) {
-      const piece = bigFile.subarray(at, at + 64 * 1024);
+    while (at < total) {
+      const piece = bigFile.subarray(at % BIG_BYTES, (at % BIG_BYTES) + 64 * 1024);
       at += piece.length;
       counted(piece.length);
       if (!res.write(piece)) return void res.once("drain", more);
@@ -80,6 +100,18 @@ beforeAll(async () => {
   mkdirSync(chosenFolder);
   mkdirSync(settingFolder);
   server = http.createServer((req, res) => {
+    if (req.url?.startsWith("/typed?")) {
+      const query = new URL(req.url, origin).searchParams;
+      const answer = { sent: 0, closed: new Promise<void>((resolve) => res.once("close", resolve)) };
+      typedAnswers.set(req.url, answer);
+      const counted = (bytes: number) => {
+        answer.sent += bytes;
+      };
+      if (!query.has("small")) return sendBigFile(res, counted, query.get("t") ?? "", HELD_BODY_REPEATS);
+      res.writeHead(200, { "Content-Type": query.get("t") ?? "" });
+      res.end("AAAA AAAA");
+      return;
+    }
     if (req.url === "/big-load") {
       bigLoadClosed = new Promise((resolve) => res.once("close", resolve));
       sendBigFile(res, (bytes) => {
@@ -109,6 +141,29 @@ beforeAll(async () => {
       setTimeout(() => res.end(Buffer.alloc(size / 2, 2)), 200);
       return;
     }
+    // A file behind a ticket: the first address sets it (and cookies the browser would refuse) on its way there.
+    if (req.url === "/ticket") {
+      res.writeHead(302, {
+        Location: "/ticketed",
+        "Set-Cookie": ["ticket=t-1; Path=/; HttpOnly", "wide=1; Domain=evil.test", "sec=1; Secure"],
+      });
+      res.end();
+      return;
+    }
+    if (req.url === "/ticketed") {
+      const ticketed = /(^|;\s*)ticket=t-1(;|$)/.test(req.headers.cookie ?? "");
+      res.writeHead(ticketed ? 200 : 403, { "Content-Type": "application/octet-stream" });
+      res.end(ticketed ? "표 있는 파일" : "");
+      return;
+    }
+    if (req.url === "/framed") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><body style="margin:0"><button id="frame" style="width:300px;height:200px">틀</button>
+        <iframe></iframe><script>document.getElementById("frame").onclick = () => {
+          document.querySelector("iframe").src = ${JSON.stringify(typedAddress("application/zip", "frame", false))};
+        };</script></body>`);
+      return;
+    }
     if (req.url === "/nothing") {
       res.writeHead(204);
       res.end();
@@ -133,6 +188,8 @@ beforeAll(async () => {
       <a id="big" href="/big" download="큰 영상.mp4"
         style="position:absolute;left:250px;top:0;display:block;width:100px;height:100px">큰 것</a>
       <button id="many" style="display:block;width:200px;height:100px">여러 개</button>
+      <a id="ticket" href="/ticket" download="표.txt"
+        style="position:absolute;left:250px;top:150px;display:block;width:100px;height:100px">표</a>
       <script>document.getElementById("many").onclick = () => {
         for (const n of [1, 2, 3]) {
           const a = document.createElement("a");
@@ -184,6 +241,39 @@ async function download(): Promise<DownloadRecord> {
 }
 
 const waiting = () => readdirSync(path.join(root, "window", "nv-downloads"));
+
+/** The guest view of the test page in a window of its own, opened once for the tests that need it. */
+let guestOpened: Promise<{ guest: ShellGuest; guestPage: Page; windowPage: Page }> | null = null;
+function openGuest() {
+  guestOpened ??= (async () => {
+    const embedding = shell.app.createWindow({
+      title: "손님",
+      show: true,
+      backgroundColor: "#ffffff",
+      bounds: { width: 600, height: 400 },
+      page: { bridgeScript: "", webviewTag: true, backgroundThrottling: false },
+    });
+    shell.ipc.setSenderCheck((sender) => sender.window !== null && sender.frame.isMainFrame);
+    guardWebviews(embedding, [{ name: "any", approve: () => "ticket", adopt: () => true }]);
+    await embedding.loadUrl(`${origin}/embedding`);
+    const windowPage = shell.pageOf(embedding)!;
+    await windowPage.evaluate(`(() => {
+        document.body.style.margin = "0";
+        const element = document.createElement("nv-webview");
+        element.setAttribute("partition", "persist:nv-browser");
+        element.setAttribute("src", ${JSON.stringify(`${origin}/`)});
+        element.style.cssText = "position:absolute;left:0;top:0;width:400px;height:300px";
+        document.body.appendChild(element);
+      })()`);
+    await vi.waitFor(() => expect(shell.guestsOf()).toHaveLength(1), { timeout: 10_000 });
+    const guest = shell.guestsOf()[0]!;
+    const guestPage = shell.guestPage(guest)!;
+    await guestPage.waitForSelector("#many");
+    await untilInPage(guestPage, `innerWidth === 400`);
+    return { guest, guestPage, windowPage };
+  })();
+  return guestOpened;
+}
 
 describe("page downloads", () => {
   afterEach(() => rmSync(releaseFile, { force: true }));
@@ -263,29 +353,7 @@ describe("page downloads", () => {
   });
 
   it("saves a guest page's download the same way, for a click of the user's only, one per click", async () => {
-    const embedding = shell.app.createWindow({
-      title: "손님",
-      show: true,
-      backgroundColor: "#ffffff",
-      bounds: { width: 600, height: 400 },
-      page: { bridgeScript: "", webviewTag: true, backgroundThrottling: false },
-    });
-    shell.ipc.setSenderCheck((sender) => sender.window !== null && sender.frame.isMainFrame);
-    guardWebviews(embedding, [{ name: "any", approve: () => "ticket", adopt: () => true }]);
-    await embedding.loadUrl(`${origin}/embedding`);
-    const windowPage = shell.pageOf(embedding)!;
-    await windowPage.evaluate(`(() => {
-        document.body.style.margin = "0";
-        const element = document.createElement("nv-webview");
-        element.setAttribute("partition", "persist:nv-browser");
-        element.setAttribute("src", ${JSON.stringify(`${origin}/`)});
-        element.style.cssText = "position:absolute;left:0;top:0;width:400px;height:300px";
-        document.body.appendChild(element);
-      })()`);
-    await vi.waitFor(() => expect(shell.guestsOf()).toHaveLength(1), { timeout: 10_000 });
-    const guestPage = shell.guestPage(shell.guestsOf()[0]!)!;
-    await guestPage.waitForSelector("#many");
-    await untilInPage(guestPage, `innerWidth === 400`);
+    const { guest, guestPage, windowPage } = await openGuest();
     const target = path.join(chosenFolder, "손님 영상.mp4");
     writeFileSync(answerFile, `${target}\n`);
     const before = tracker.list().length;
@@ -303,7 +371,6 @@ describe("page downloads", () => {
     await vi.waitFor(() => expect(tracker.list().length).toBe(before + 2), { timeout: 10_000 });
     await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 15_000 });
     expect(tracker.list()[0]?.name).toBe("묶음.mp4");
-    const guest = shell.guestsOf()[0]!;
     // A load of the app's lends nothing to the page: a load that neither shows a page nor downloads leaves the
     // page's own download refused.
     const scriptDownload = (address: string) =>
@@ -415,6 +482,109 @@ describe("page downloads", () => {
       } else expect(existsSync(saved)).toBe(false);
       await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
     }
+  });
+
+  it("holds a guest's load of each type Chromium saves, body unread, and leaves the ones it shows to it", async () => {
+    // What Chromium itself does with a load of each, in a browser of its own where nothing is held.
+    const plain = await launchHeadlessChromium();
+    const saved: Array<{ type: string; saves: boolean }> = [];
+    try {
+      const page = await (await plain.newContext({ acceptDownloads: true })).newPage();
+      for (const { type } of ANSWER_TYPES) {
+        const saves = await page.goto(typedAddress(type, "plain", true)).then(
+          () => false,
+          (error: Error) => (/Download is starting/.test(error.message) ? true : Promise.reject(error)),
+        );
+        saved.push({ type, saves });
+      }
+    } finally {
+      await plain.close();
+    }
+    expect(saved).toEqual(ANSWER_TYPES.map(({ type, saves }) => ({ type, saves })));
+    const { guest, guestPage, windowPage } = await openGuest();
+    const guestWaiting = () => readdirSync(path.join(root, "window", "nv-guest-downloads"));
+    const chosenBefore = readdirSync(chosenFolder);
+    const kept = path.join(chosenFolder, "압축 파일.zip");
+    for (const { type, saves, held } of ANSWER_TYPES) {
+      const count = tracker.list().length;
+      if (!saves) {
+        // Shown in the guest as Chromium shows it, and asked about by no dialog.
+        writeFileSync(answerFile, "");
+        const address = typedAddress(type, "shown", true);
+        await guest.loadUrl(address);
+        expect([type, guestPage.url(), tracker.list().length]).toEqual([type, address, count]);
+        continue;
+      }
+      if (!held) {
+        // Chromium's own download, asked about as before; dismissed, it leaves nothing, also when its few bytes
+        // arrived whole while the cancel was on the way.
+        writeFileSync(answerFile, "");
+        void guest.loadUrl(typedAddress(type, "streamed", true)).catch(() => undefined);
+        await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+        await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("cancelled"), { timeout: 10_000 });
+        await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+        continue;
+      }
+      writeFileSync(answerFile, "hold");
+      const address = typedAddress(type, "held", false);
+      void guest.loadUrl(address).catch(() => undefined);
+      await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+      const answer = typedAnswers.get(address.slice(origin.length))!;
+      // The dialog is open and nothing of the body has reached the browser.
+      expect([type, tracker.list()[0]?.state, tracker.list()[0]?.receivedBytes]).toEqual([type, "progressing", 0]);
+      expect(guestWaiting()).toEqual([]);
+      const keep = type === "application/zip";
+      writeFileSync(releaseFile, keep ? `${kept}\n` : "");
+      await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe(keep ? "completed" : "cancelled"), {
+        timeout: 30_000,
+      });
+      rmSync(releaseFile, { force: true });
+      await answer.closed;
+      if (keep) {
+        const whole = createHash("sha256");
+        for (let part = 0; part < HELD_BODY_REPEATS; part += 1) whole.update(bigFile);
+        expect(createHash("sha256").update(readFileSync(kept)).digest("hex")).toBe(whole.digest("hex"));
+      } else {
+        // Cut off where the sockets' buffers filled while the answer waited unread: the body never streamed on.
+        expect([type, answer.sent < BIG_BYTES * HELD_BODY_REPEATS]).toEqual([type, true]);
+      }
+      await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+    }
+    // A frame's load the user asked for is held the same way.
+    writeFileSync(answerFile, "hold");
+    await guest.loadUrl(`${origin}/framed`);
+    await guestPage.waitForSelector("#frame");
+    const count = tracker.list().length;
+    await windowPage.mouse.click(100, 100);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+    expect([tracker.list()[0]?.receivedBytes, guestWaiting()]).toEqual([0, []]);
+    writeFileSync(releaseFile, "");
+    await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("cancelled"), { timeout: 10_000 });
+    rmSync(releaseFile, { force: true });
+    const framed = typedAnswers.get(typedAddress("application/zip", "frame", false).slice(origin.length))!;
+    await framed.closed;
+    expect(framed.sent).toBeLessThan(BIG_BYTES * HELD_BODY_REPEATS);
+    await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+    // Nothing of the cancelled ones anywhere: the chosen folder holds the one kept file only.
+    expect(readdirSync(chosenFolder).sort()).toEqual([...chosenBefore, path.basename(kept)].sort());
+    expect(readdirSync(settingFolder)).toEqual([]);
+  }, 120_000);
+
+  it("keeps in the guest's cookies those a download fetched again is given on the way, as the browser would", async () => {
+    const { guest, guestPage, windowPage } = await openGuest();
+    await guest.loadUrl(`${origin}/`);
+    await guestPage.waitForSelector("#ticket");
+    const saved = path.join(chosenFolder, "표.txt");
+    writeFileSync(answerFile, `${saved}\n`);
+    const count = tracker.list().length;
+    await windowPage.mouse.click(300, 200);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 15_000 });
+    expect(readFileSync(saved, "utf8")).toBe("표 있는 파일");
+    const cookies = await guestPage.context().cookies();
+    expect(cookies.filter((cookie) => ["ticket", "wide", "sec"].includes(cookie.name))).toEqual([
+      expect.objectContaining({ name: "ticket", value: "t-1", domain: "localhost", path: "/", httpOnly: true }),
+    ]);
   });
 
   // It quits a shell of its own, so the other tests keep theirs.

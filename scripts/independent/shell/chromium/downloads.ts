@@ -11,6 +11,7 @@ import type { CDPSession } from "playwright-core";
 import { createEmitter } from "../emitter";
 import type { SaveDialogOptions, ShellDownloadItem } from "../port";
 import { type DocumentVerdict, type HeldDocument, holdDocuments } from "./document-holds";
+import { cookiesSetBy } from "./download-cookies";
 import {
   type BrowserCookie,
   cookieHeader,
@@ -160,7 +161,8 @@ export async function startChromiumDownloads(deps: {
     return contexts.length === 1 && deps.defaultContext === false ? contexts[0] : undefined;
   }
 
-  /** Fetches a held download again into the waiting folder, with the cookies of its frame's context. */
+  /** Fetches a held download again into the waiting folder, with the cookies of its frame's context, which keeps
+   * those the answers set. */
   async function fetchAgain(request: HeldDocument, guid: string, progress: (total: number, bytes: number) => void) {
     const browserContextId = await contextOfFrame(request.frameId).catch(() => undefined);
     const version = (await cdp.send("Browser.getVersion").catch(() => null)) as { userAgent: string } | null;
@@ -171,16 +173,23 @@ export async function startChromiumDownloads(deps: {
     } catch {
       fromSite = null;
     }
+    const jar = async () => {
+      if (!browserContextId && deps.defaultContext === false) return [];
+      const { cookies } = (await cdp.send("Storage.getCookies", browserContextId ? { browserContextId } : {})) as {
+        cookies: BrowserCookie[];
+      };
+      return cookies;
+    };
     let total = 0;
     const fetched = fetchDownload({
       held: request.request,
       userAgent: version?.userAgent.replace(/HeadlessChrome\//g, "Chrome/"),
-      cookies: async (address) => {
-        if (!browserContextId && deps.defaultContext === false) return "";
-        const { cookies } = (await cdp.send("Storage.getCookies", browserContextId ? { browserContextId } : {})) as {
-          cookies: BrowserCookie[];
-        };
-        return cookieHeader(cookies, address, fromSite, Date.now());
+      cookies: async (address) => cookieHeader(await jar(), address, fromSite, Date.now()),
+      keepCookies: async (address, lines) => {
+        if (!browserContextId && deps.defaultContext === false) return;
+        const cookies = cookiesSetBy(lines, address, await jar(), Date.now());
+        if (cookies.length === 0) return;
+        await cdp.send("Storage.setCookies", { cookies, ...(browserContextId ? { browserContextId } : {}) });
       },
       file: path.join(folder, guid),
       progress: (bytes) => progress(total, bytes),
@@ -240,7 +249,8 @@ export async function startChromiumDownloads(deps: {
     const discard = (file: string) => rm(file, { force: true }).catch(() => undefined);
 
     async function deliver() {
-      if (!arrived || unanswered || ended) return;
+      // One that finishes while its cancel is on the way is the cancel's to clear.
+      if (!arrived || unanswered || ended || cancelledByUser) return;
       const from = arrived;
       try {
         await moveFile(from, savePath);

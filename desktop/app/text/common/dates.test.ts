@@ -100,4 +100,49 @@ describe("one clock per screen", () => {
     expect(isTomorrow(INSTANT, INSTANT - HOUR_MS, "Asia/Seoul")).toBe(true);
     expect(dayStampText(INSTANT, "Asia/Seoul")).toBe("20261222");
   });
+
+  // The computer's calendar is read from the clock's fields, not from a platform form: it must say what the form
+  // says, across a zone's change of summer time and the turn of a year.
+  it.each(["UTC", "Asia/Seoul", "America/New_York", "Australia/Lord_Howe"])(
+    "reads the computer's calendar as the platform's forms do, on a computer set to %s",
+    async (zone) => {
+      process.env.TZ = zone;
+      vi.resetModules();
+      const { calendarOf, formatDate } = await import("./dates");
+      const fields = new Intl.DateTimeFormat("en-US", {
+        year: "numeric",
+        month: "numeric",
+        day: "numeric",
+        weekday: "short",
+        hour: "2-digit",
+        minute: "2-digit",
+        hourCycle: "h23",
+      });
+      const numeric = new Intl.DateTimeFormat("ko-KR", { year: "numeric", month: "numeric", day: "numeric" });
+      const weekdays = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+      const instants = [
+        INSTANT,
+        Date.parse("2026-12-31T23:59:00Z"),
+        Date.parse("2027-01-01T00:00:00Z"),
+        Date.parse("2026-03-08T06:59:00Z"),
+        Date.parse("2026-03-08T07:01:00Z"),
+        Date.parse("2026-11-01T05:30:00Z"),
+        Date.parse("2026-04-05T14:45:00Z"),
+        Date.parse("1999-02-28T15:00:00Z"),
+      ];
+      for (const instant of instants) {
+        const part = (type: string) => fields.formatToParts(instant).find((entry) => entry.type === type)?.value;
+        expect(calendarOf(instant, "local")).toEqual({
+          year: Number(part("year")),
+          month: Number(part("month")),
+          day: Number(part("day")),
+          weekday: weekdays.indexOf(part("weekday") ?? ""),
+          hour: Number(part("hour")) % 24,
+          minute: Number(part("minute")),
+        });
+        expect(formatDate(instant, "local", "numericDate")).toBe(numeric.format(instant));
+      }
+      expect(() => calendarOf(Number.NaN, "local")).toThrow(RangeError);
+    },
+  );
 });

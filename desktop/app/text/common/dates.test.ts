@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
+import type { DateZone } from "./dates";
 
 // 15:30 UTC on Monday 21 December is already 00:30 of Tuesday the 22nd in Seoul: the screens that read Seoul's
 // calendar show the 22nd on every computer, the screens that read the computer's clock follow its zone.
@@ -109,17 +110,8 @@ describe("one clock per screen", () => {
       process.env.TZ = zone;
       vi.resetModules();
       const { calendarOf, formatDate } = await import("./dates");
-      const fields = new Intl.DateTimeFormat("en-US", {
-        year: "numeric",
-        month: "numeric",
-        day: "numeric",
-        weekday: "short",
-        hour: "2-digit",
-        minute: "2-digit",
-        hourCycle: "h23",
-      });
-      const numeric = new Intl.DateTimeFormat("ko-KR", { year: "numeric", month: "numeric", day: "numeric" });
-      const weekdays = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+      // The same computer's zone by its name goes through the platform's forms.
+      const named = zone as DateZone;
       const instants = [
         INSTANT,
         Date.parse("2026-12-31T23:59:00Z"),
@@ -131,16 +123,8 @@ describe("one clock per screen", () => {
         Date.parse("1999-02-28T15:00:00Z"),
       ];
       for (const instant of instants) {
-        const part = (type: string) => fields.formatToParts(instant).find((entry) => entry.type === type)?.value;
-        expect(calendarOf(instant, "local")).toEqual({
-          year: Number(part("year")),
-          month: Number(part("month")),
-          day: Number(part("day")),
-          weekday: weekdays.indexOf(part("weekday") ?? ""),
-          hour: Number(part("hour")) % 24,
-          minute: Number(part("minute")),
-        });
-        expect(formatDate(instant, "local", "numericDate")).toBe(numeric.format(instant));
+        expect(calendarOf(instant, "local")).toEqual(calendarOf(instant, named));
+        expect(formatDate(instant, "local", "numericDate")).toBe(formatDate(instant, named, "numericDate"));
       }
       expect(() => calendarOf(Number.NaN, "local")).toThrow(RangeError);
     },

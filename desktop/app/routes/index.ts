@@ -14,5 +14,6 @@ export {
   reportWindowThread,
   subscribeRoute,
   useRoute,
+  useRouteFact,
   useRoutePath,
 } from "./routes";

@@ -13,6 +13,12 @@ export function useRoutePath(): string {
   return useSyncExternalStore(subscribeRoute, currentRoutePath);
 }
 
+/** One fact of the route path (a primitive): the caller draws again only when that fact changes, not on every
+ * change of address. */
+export function useRouteFact<T extends string | number | boolean | null>(fact: (path: string) => T): T {
+  return useSyncExternalStore(subscribeRoute, () => fact(currentRoutePath()));
+}
+
 export function useRoute(): Route {
   const path = useRoutePath();
   return useMemo(() => routeOf(path), [path]);

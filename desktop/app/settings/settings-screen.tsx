@@ -40,6 +40,37 @@ export function sectionOf(section: string | undefined): SectionRow {
   return settingsSections.find((row) => row.id === (section ?? "")) ?? settingsSections[0];
 }
 
+/** One entry of the rail: drawn again only when it becomes or stops being the current one, or its mark changes. */
+const SettingsNavEntry = memo(function SettingsNavEntry({
+  entry,
+  current,
+  attended,
+}: {
+  entry: SectionRow;
+  current: boolean;
+  attended: boolean;
+}) {
+  return (
+    <li className="shrink-0">
+      <a
+        href={routeHref(entry.id ? `/settings/${entry.id}` : "/settings")}
+        aria-current={current ? "page" : undefined}
+        className="flex items-center gap-2 rounded-md px-2.5 py-1.5 text-sm text-muted-foreground outline-none hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[current=page]:bg-muted aria-[current=page]:font-medium aria-[current=page]:text-foreground"
+      >
+        <MakeIcon name={entry.icon} size={17} />
+        <span className="whitespace-nowrap">{entry.label}</span>
+        {attended ? (
+          <strong role="img" aria-label="챙길 것 있음" className="ml-auto text-warning">
+            !
+          </strong>
+        ) : null}
+      </a>
+    </li>
+  );
+});
+
+const listedSections = settingsSections.filter((entry) => !entry.hidden);
+
 /** The rail of sections; `attention` lists, space-separated, the sections marked as needing a look. */
 const SettingsNav = memo(function SettingsNav({ current, attention }: { current: string; attention: string }) {
   const attended = new Set(attention.split(" ").filter(Boolean));
@@ -49,25 +80,14 @@ const SettingsNav = memo(function SettingsNav({ current, attention }: { current:
       className="shrink-0 border-b border-border p-2 md:w-52 md:border-r md:border-b-0 md:p-3"
     >
       <ul className="flex gap-1 overflow-x-auto md:flex-col">
-        {settingsSections
-          .filter((entry) => !entry.hidden)
-          .map((entry) => (
-            <li key={entry.id} className="shrink-0">
-              <a
-                href={routeHref(entry.id ? `/settings/${entry.id}` : "/settings")}
-                aria-current={entry.id === current ? "page" : undefined}
-                className="flex items-center gap-2 rounded-md px-2.5 py-1.5 text-sm text-muted-foreground outline-none hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[current=page]:bg-muted aria-[current=page]:font-medium aria-[current=page]:text-foreground"
-              >
-                <MakeIcon name={entry.icon} size={17} />
-                <span className="whitespace-nowrap">{entry.label}</span>
-                {attended.has(entry.id) ? (
-                  <strong role="img" aria-label="챙길 것 있음" className="ml-auto text-warning">
-                    !
-                  </strong>
-                ) : null}
-              </a>
-            </li>
-          ))}
+        {listedSections.map((entry) => (
+          <SettingsNavEntry
+            key={entry.id}
+            entry={entry}
+            current={entry.id === current}
+            attended={attended.has(entry.id)}
+          />
+        ))}
       </ul>
     </nav>
   );

@@ -4,7 +4,7 @@ import { refreshHomeworkStatus, useHomework, useHomeworkEnabled } from "../homew
 import { host, runWhileActive } from "../host";
 import { LogoDrawing, MakeIcon } from "../icons";
 import { TutorialTour } from "../make";
-import { navigate, routeHref, useRoutePath } from "../routes";
+import { navigate, routeHref, useRouteFact } from "../routes";
 import { ErrorReportBar, pollSupportUnread, useSupportUnread } from "../support";
 import { useTheme } from "../theme";
 import { AfterFirstFrame, lateComponent, WithTooltip } from "../ui";
@@ -27,22 +27,18 @@ import { ProgressStrip } from "./progress-strip";
 const RAIL_ICON_PX = 22;
 const LOGO_PX = 44;
 
-function RailButton({ path, ...face }: { item: RailItem; path: string; badge?: number | null; extraClass?: string }) {
-  return <RailButtonFace {...face} lit={isRailItemLit(face.item, path)} />;
-}
-
-// Drawn again only when its own marks change, not on every change of address (a switch between settings sections).
-const RailButtonFace = memo(function RailButtonFace({
+// Each button follows the address itself and is drawn again only when its own marks change, not on every change of
+// address (a switch between settings sections).
+const RailButton = memo(function RailButton({
   item,
-  lit,
   badge,
   extraClass,
 }: {
   item: RailItem;
-  lit: boolean;
   badge?: number | null;
   extraClass?: string;
 }) {
+  const lit = useRouteFact((path) => isRailItemLit(item, path));
   return (
     <button
       type="button"
@@ -146,7 +142,7 @@ const FrameChatLink = memo(ChatLink);
 
 /** The frame around every screen: the rail of main destinations, the top bar, the main area and the strip. */
 export function AppFrame({ children }: { children: ReactNode }) {
-  const path = useRoutePath();
+  const chatVariant = useRouteFact(isChatVariantRoute);
   const { episodes } = useMake();
   const reviewCount = episodes.filter((episode) => episode.status === "ready").length;
   const homework = useHomeworkEnabled();
@@ -161,20 +157,15 @@ export function AppFrame({ children }: { children: ReactNode }) {
           <LogoDrawing size={LOGO_PX} />
         </button>
         <AfterFirstFrame>
-          <RailButton item={newMakeItem} path={path} extraClass="new" />
+          <RailButton item={newMakeItem} extraClass="new" />
           {railItems.map((item) => (
-            <RailButton
-              key={item.route}
-              item={item}
-              path={path}
-              badge={item.route === "/videos" ? reviewCount : null}
-            />
+            <RailButton key={item.route} item={item} badge={item.route === "/videos" ? reviewCount : null} />
           ))}
-          {homework ? <RailButton item={homeworkItem} path={path} /> : null}
+          {homework ? <RailButton item={homeworkItem} /> : null}
           <div className="mk-rail-spacer" />
-          <RailButton item={supportItem} path={path} badge={supportUnread} />
+          <RailButton item={supportItem} badge={supportUnread} />
           <ThemeSwitch />
-          <RailButton item={settingsItem} path={path} />
+          <RailButton item={settingsItem} />
         </AfterFirstFrame>
       </nav>
       <div className="mk-col mk-host">
@@ -184,7 +175,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
           data-win-titlebar={appWindow && !macTitlebar ? "" : undefined}
         >
           <AfterFirstFrame>
-            {isChatVariantRoute(path) ? null : <FrameChatLink />}
+            {chatVariant ? null : <FrameChatLink />}
             <FrameStatusChip />
           </AfterFirstFrame>
         </header>

@@ -87,6 +87,19 @@ describe("the app shell in Chromium", () => {
     );
   });
 
+  it("in a narrow window a change of address hides the left menu's sheet", async () => {
+    const { page } = await open("#/chat", { width: 600 });
+    await page.locator('[aria-label="새 대화 입력"] textarea').waitFor();
+    const sheet = page.locator("[data-sidebar=sidebar][data-mobile=true]");
+    await page.keyboard.press("Control+b");
+    await sheet.waitFor();
+    // Not through a link of the menu (the sheet closes itself on those): the address alone changes.
+    await page.evaluate((thread) => {
+      window.location.hash = `#/thread/${thread}`;
+    }, FIXTURE_THREADS[0].id);
+    await sheet.waitFor({ state: "detached", timeout: 5_000 });
+  });
+
   it("a 1000 px window with a stored panel width of 900 shows a 580 px right panel (388 px beside the unfolded chat menu); at 600 px it is a sheet", async () => {
     const thread = FIXTURE_THREADS[0].id;
     // With the chat menu unfolded a 580-pixel panel would leave the conversation 88 pixels: it keeps 280.

@@ -1,7 +1,7 @@
 // The window size the panels are drawn in, where a dragged tab lands, and whether the right panel hides the
 // conversation.
 import { useLayoutEffect, useState, useSyncExternalStore } from "react";
-import { useRoute, useRoutePath } from "../../routes";
+import { useRoute, useRouteFact } from "../../routes";
 import { CONTENT_ID } from "../../shell/common/frame-rules";
 import { isChatVariantRoute } from "../../shell/common/variants";
 import { useIsMobile } from "../../ui";
@@ -56,8 +56,9 @@ export function usePanelOverConversation(): boolean {
 export function usePanelLayout(): { panelVisible: boolean; conversationHidden: boolean } {
   const { open, maximized } = useSidePanel();
   const narrow = usePanelOverConversation();
-  const path = useRoutePath();
-  return { panelVisible: open, conversationHidden: open && maximized && !narrow && isChatRoute(path) };
+  // Only whether the route is a chat one: a move between other addresses leaves the caller be.
+  const chat = useRouteFact(isChatRoute);
+  return { panelVisible: open, conversationHidden: open && maximized && !narrow && chat };
 }
 
 /** Where a dragged tab lands when dropped on a tab: before the target, or before the tab after it. */

@@ -4,7 +4,7 @@ import { usePanelLayout } from "../../panels";
 import { BottomPanelSlot, RightSidePanelSlot } from "../../panels/late";
 import { useRoutePath } from "../../routes";
 import { useUiPref } from "../../stores";
-import { AfterFirstFrame, SidebarInset, SidebarProvider } from "../../ui";
+import { AfterFirstFrame, SidebarInset, SidebarProvider, useSidebar } from "../../ui";
 import { PartBoundary, RouteBoundary } from "../boundaries";
 import { CONTENT_ID } from "../common/frame-rules";
 import type { ScreenVariant } from "../common/variants";
@@ -33,9 +33,34 @@ const LayoutCommands = memo(HostCommandListener);
 const LayoutMenuDialogs = memo(MenuDialogs);
 const LayoutNotifications = memo(NotificationLayer);
 
+/** A side piece's boundary, reset by every change of address. It follows the address itself, so the layout around
+ * it is not drawn again for it; its children are the layout's same elements and stay as they are. */
+function PlacePartBoundary({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <PartBoundary label={label} resetKey={useRoutePath()}>
+      {children}
+    </PartBoundary>
+  );
+}
+
+/** The main content's boundary, reset by every change of address. */
+function PlaceRouteBoundary({ children }: { children: ReactNode }) {
+  return <RouteBoundary resetKey={useRoutePath()}>{children}</RouteBoundary>;
+}
+
+/** In a narrow window every change of address (and the first render) hides the sidebar's sheet. */
+function SheetClosedOnPlaceChange() {
+  const path = useRoutePath();
+  const { isMobile, setOpenMobile } = useSidebar();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the path is the trigger
+  useEffect(() => {
+    if (isMobile) setOpenMobile(false);
+  }, [path, isMobile, setOpenMobile]);
+  return null;
+}
+
 /** The one layout of every screen: sidebar (chat), content with its boundary, the side panels and the overlays. */
 export function AppLayout({ variant, children }: { variant: ScreenVariant; children: ReactNode }) {
-  const path = useRoutePath();
   const narrow = useNarrowLayout();
   const [sidebarOpen, setSidebarOpen] = useUiPref("sidebarOpen");
   const [sidebarWidth, setSidebarWidth] = useUiPref("sidebarWidth");
@@ -52,43 +77,43 @@ export function AppLayout({ variant, children }: { variant: ScreenVariant; child
       onOpenChange={narrow ? setTransientOpen : setSidebarOpen}
       width={sidebarWidth}
       onWidthChange={setSidebarWidth}
-      placeKey={path}
       data-sidebar-layout={open ? "expanded" : "collapsed"}
     >
+      <SheetClosedOnPlaceChange />
       <LayoutCommands />
       <AfterFirstFrame>
         {/* The menus' dialogs live out here so that the left menu turning into a sheet does not close them. */}
-        <PartBoundary label="메뉴 창" resetKey={path}>
+        <PlacePartBoundary label="메뉴 창">
           <LayoutMenuDialogs />
-        </PartBoundary>
+        </PlacePartBoundary>
       </AfterFirstFrame>
       {variant === "chat" ? (
-        <PartBoundary label="왼쪽 메뉴" resetKey={path}>
+        <PlacePartBoundary label="왼쪽 메뉴">
           <AppSidebar />
-        </PartBoundary>
+        </PlacePartBoundary>
       ) : null}
       <SidebarInset id={CONTENT_ID} tabIndex={-1} className="outline-none">
         <div className="flex min-h-0 flex-1">
           <div className="flex min-h-0 min-w-0 flex-1 flex-col" hidden={conversationHidden}>
             <div className="flex min-h-0 flex-1 flex-col">
-              <RouteBoundary resetKey={path}>{children}</RouteBoundary>
+              <PlaceRouteBoundary>{children}</PlaceRouteBoundary>
             </div>
             {make ? null : (
-              <PartBoundary label="아래 패널" resetKey={path}>
+              <PlacePartBoundary label="아래 패널">
                 <BottomPanelSlot />
-              </PartBoundary>
+              </PlacePartBoundary>
             )}
           </div>
           {make ? null : (
-            <PartBoundary label="오른쪽 패널" resetKey={path}>
+            <PlacePartBoundary label="오른쪽 패널">
               <RightSidePanelSlot />
-            </PartBoundary>
+            </PlacePartBoundary>
           )}
         </div>
         <AfterFirstFrame>
-          <PartBoundary label="알림" resetKey={path}>
+          <PlacePartBoundary label="알림">
             <LayoutNotifications />
-          </PartBoundary>
+          </PlacePartBoundary>
         </AfterFirstFrame>
       </SidebarInset>
     </SidebarProvider>

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
+import type { DateZone } from "./dates";
 
 // 15:30 UTC on Monday 21 December is already 00:30 of Tuesday the 22nd in Seoul: the screens that read Seoul's
 // calendar show the 22nd on every computer, the screens that read the computer's clock follow its zone.
@@ -100,4 +101,32 @@ describe("one clock per screen", () => {
     expect(isTomorrow(INSTANT, INSTANT - HOUR_MS, "Asia/Seoul")).toBe(true);
     expect(dayStampText(INSTANT, "Asia/Seoul")).toBe("20261222");
   });
+
+  // The computer's calendar is read from the clock's fields, not from a platform form: it must say what the form
+  // says, across a zone's change of summer time and the turn of a year.
+  it.each(["UTC", "Asia/Seoul", "America/New_York", "Australia/Lord_Howe"])(
+    "reads the computer's calendar as the platform's forms do, on a computer set to %s",
+    async (zone) => {
+      process.env.TZ = zone;
+      vi.resetModules();
+      const { calendarOf, formatDate } = await import("./dates");
+      // The same computer's zone by its name goes through the platform's forms.
+      const named = zone as DateZone;
+      const instants = [
+        INSTANT,
+        Date.parse("2026-12-31T23:59:00Z"),
+        Date.parse("2027-01-01T00:00:00Z"),
+        Date.parse("2026-03-08T06:59:00Z"),
+        Date.parse("2026-03-08T07:01:00Z"),
+        Date.parse("2026-11-01T05:30:00Z"),
+        Date.parse("2026-04-05T14:45:00Z"),
+        Date.parse("1999-02-28T15:00:00Z"),
+      ];
+      for (const instant of instants) {
+        expect(calendarOf(instant, "local")).toEqual(calendarOf(instant, named));
+        expect(formatDate(instant, "local", "numericDate")).toBe(formatDate(instant, named, "numericDate"));
+      }
+      expect(() => calendarOf(Number.NaN, "local")).toThrow(RangeError);
+    },
+  );
 });

@@ -92,7 +92,25 @@ export interface CalendarFields {
   minute: number;
 }
 
+// The computer's own calendar is read from the clock's own fields. The platform's date forms cost the first one
+// made some 20 ms of loading its locale data, which the window's first screen (the greeting, the sidebar's dates)
+// would wait for; read this way, the forms are first made when a screen writes a Korean form of its own.
+function localCalendarOf(time: number | Date): CalendarFields {
+  const at = new Date(timeOf(time));
+  // As the platform's forms do with a time they cannot write.
+  if (Number.isNaN(at.getTime())) throw new RangeError("Invalid time value");
+  return {
+    year: at.getFullYear(),
+    month: at.getMonth() + 1,
+    day: at.getDate(),
+    weekday: at.getDay(),
+    hour: at.getHours(),
+    minute: at.getMinutes(),
+  };
+}
+
 export function calendarOf(time: number | Date, zone: DateZone): CalendarFields {
+  if (zone === "local") return localCalendarOf(time);
   const parts = formatOf("en-US", "fields", FIELDS, zone).formatToParts(timeOf(time));
   const field = (type: string) => parts.find((part) => part.type === type)?.value ?? "";
   return {
@@ -110,6 +128,11 @@ export const isShowableTime = (time: number | Date) => !Number.isNaN(new Date(ti
 
 /** The instant in one of the named Korean forms. */
 export function formatDate(time: number | Date, zone: DateZone, style: DateStyle): string {
+  // "2026. 3. 5.", the form of an older conversation in the sidebar, written from the calendar's fields.
+  if (style === "numericDate" && zone === "local") {
+    const { year, month, day } = localCalendarOf(time);
+    if (year > 0) return `${year}. ${month}. ${day}.`;
+  }
   return formatOf("ko-KR", style, STYLES[style], zone).format(timeOf(time));
 }
 

@@ -194,14 +194,14 @@ describe("taking a slot", () => {
     const clock = steppedWaits(prefix, 3, async (waits) => {
       // The free slots are gathered at once; the file waits for the one still held.
       if (waits === 1) whileWaiting.push(await heldElsewhere(`${prefix}0`), await heldElsewhere(`${prefix}2`));
-      if (waits === 120) {
+      if (waits === 600) {
         other.release();
         expect(await other.next()).toBe("released");
       }
     });
     const slots = await takeBrowserSlots(3, clock.options);
     expect(whileWaiting).toEqual([true, true]);
-    expect(clock.waits()).toBe(120);
+    expect(clock.waits()).toBe(600);
     expect(clock.said).toEqual(["브라우저 3개 중 3개가 함께 비기를 기다려요"]);
     for (const slot of [0, 1, 2]) expect(await heldElsewhere(`${prefix}${slot}`)).toBe(true);
     expect(await heldElsewhere(`${prefix}gathering`)).toBe(false);
@@ -209,10 +209,17 @@ describe("taking a slot", () => {
     for (const slot of [0, 1, 2]) expect(await heldElsewhere(`${prefix}${slot}`)).toBe(false);
   });
 
-  it.each([
-    { who: "a single browser", count: 1 },
-    { who: "a second file gathering several", count: 2 },
-  ])("$who holds no slot while another file gathers", async ({ count }) => {
+  it("leaves a single browser free to take a slot while a file gathers", async () => {
+    const prefix = ownPrefix();
+    await holdElsewhere(`${prefix}gathering`);
+    const clock = steppedWaits(prefix, 2);
+    const slot = await takeBrowserSlots(1, clock.options);
+    expect(clock.waits()).toBe(0);
+    expect(await heldElsewhere(`${prefix}0`)).toBe(true);
+    await slot.release();
+  });
+
+  it("holds no slot for a second file needing several while another gathers", async () => {
     const prefix = ownPrefix();
     const gatherer = await holdElsewhere(`${prefix}gathering`);
     const whileGathered: boolean[] = [];
@@ -223,7 +230,7 @@ describe("taking a slot", () => {
         expect(await gatherer.next()).toBe("released");
       }
     });
-    const slots = await takeBrowserSlots(count, clock.options);
+    const slots = await takeBrowserSlots(2, clock.options);
     expect(whileGathered).toEqual([false, false]);
     expect(clock.waits()).toBe(20);
     await slots.release();

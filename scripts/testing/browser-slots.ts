@@ -26,6 +26,7 @@ export const SLOT_GUARD_MS = 3 * 60_000;
 /** A browser that waits longer than this says so once. */
 export const SLOT_LONG_WAIT_MS = 10_000;
 const POLL_MS = 100;
+const GATHER_POLL_MS = 20;
 
 export const BROWSER_SLOT_PREFIX = "larkspire-test-browser-";
 
@@ -101,19 +102,13 @@ async function holdFree(prefix: string, slots: number, count: number, held: Serv
   }
 }
 
-/** Whether a process gathers several slots now (it holds `name`). */
-async function heldByOther(name: string) {
-  const probe = await holdName(name);
-  if (!probe) return true;
-  await releaseName(probe);
-  return false;
-}
-
 /**
- * Waits for `count` browser slots and answers them once all are held. A file that needs several gathers them one by
- * one as they free, one such file at a time, and a single browser leaves a freed slot to it: slot holders never wait,
- * so the gathering file always gets its slots, and it never starts on fewer. A process that holds slots already
- * never waits: it takes what is free and goes on. `release` gives them back (twice is harmless).
+ * Waits for `count` browser slots and answers them once all are held. A file that needs several gathers them as they
+ * free, keeping each, one such file at a time (two gathering side by side could each hold part and wait on the
+ * other); slot holders never wait, so the gathering file always gets its slots, and it never starts on fewer. Single
+ * browsers go on taking free slots meanwhile; the gathering file looks more often, so it gets its share of them. A
+ * process that holds slots already never waits: it takes what is free and goes on. `release` gives them back (twice
+ * is harmless).
  */
 export async function takeBrowserSlots(count: number, options: BrowserSlotOptions = {}): Promise<BrowserSlot> {
   const {
@@ -142,7 +137,7 @@ export async function takeBrowserSlots(count: number, options: BrowserSlotOption
       return answer(waitedMs);
     }
     if (wanted > 1) gathering ??= await holdName(gatherName);
-    if (gathering || (wanted === 1 && !(await heldByOther(gatherName)))) await holdFree(prefix, slots, wanted, held);
+    if (gathering || wanted === 1) await holdFree(prefix, slots, wanted, held);
     if (held.length === wanted) return answer(waitedMs);
     if (waitedMs >= guardMs) {
       say(`브라우저 ${slots}개가 모두 실행 중이라 ${Math.round(waitedMs / 1000)}초를 기다린 뒤 그대로 시작해요`);
@@ -156,7 +151,7 @@ export async function takeBrowserSlots(count: number, options: BrowserSlotOption
           : `브라우저 ${slots}개가 모두 실행 중이라 하나가 닫히기를 기다려요`,
       );
     }
-    await sleep(POLL_MS);
+    await sleep(gathering ? GATHER_POLL_MS : POLL_MS);
   }
 }
 

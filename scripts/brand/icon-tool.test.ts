@@ -1,3 +1,5 @@
+// The image tool's own browser beside the one the tool's run starts. The run counts each:
+// browsers at once: 2
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";

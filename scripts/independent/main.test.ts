@@ -1,3 +1,5 @@
+// The main program's window beside its guests' browser. The run counts each:
+// browsers at once: 2
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";

@@ -1,5 +1,7 @@
 // The self-check as a build script runs it: the real main program in smoke mode on the engine double, its report,
 // its captures and its exit codes.
+// Four smoke runs at once, each with the main program's window. The run counts each:
+// browsers at once: 4
 import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

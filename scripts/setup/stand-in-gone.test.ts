@@ -1,6 +1,8 @@
 // A stand-in that dies while the app runs on npm start's test services: the screens that lean on it name that
 // service as not answering (never the internet, this computer being online), and once the stand-in is started
 // again on its ports they come back on their next check, without a restart of the app.
+// The app's window beside its guests' browser. The run counts each:
+// browsers at once: 2
 import { randomUUID } from "node:crypto";
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

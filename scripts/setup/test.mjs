@@ -32,11 +32,20 @@ function step(label, command, args) {
 }
 
 const npx = (bin, args) => ["node", [`${repoRoot}/node_modules/${bin}`, ...args]];
+// Each type-check keeps what it found per file beside the packages, so a second run checks again only what changed
+// and still reports every error it found before; a fresh `npm ci` starts it over.
+const typeCheck = (config) => [
+  "-p",
+  config,
+  "--incremental",
+  "--tsBuildInfoFile",
+  path.join(repoRoot, "node_modules/.cache/larkspire-tsc", config.replace(/\.json$/, ".tsbuildinfo")),
+];
 
 const build = await step("build", "node", ["scripts/build/build.mjs"]);
 if (!build.ok) process.exit(1);
 const checks = await Promise.all([
-  ...TSCONFIGS.map((config) => step(`tsc ${config}`, ...npx("typescript/bin/tsc", ["-p", config]))),
+  ...TSCONFIGS.map((config) => step(`tsc ${config}`, ...npx("typescript/bin/tsc", typeCheck(config)))),
   step("biome", ...npx("@biomejs/biome/bin/biome", ["check", "--diagnostic-level=error", "."])),
 ]);
 const failed = checks.filter((check) => !check.ok);

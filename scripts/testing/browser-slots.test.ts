@@ -7,8 +7,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   type BrowserSlotOptions,
   browserSlotCount,
+  declaredBrowsersAtOnce,
   startsAShell,
   takeBrowserSlot,
+  takeBrowserSlots,
+  takeFileBrowserSlots,
   underBrowserSlot,
 } from "./browser-slots";
 
@@ -38,6 +41,19 @@ describe("a file that starts the app's shell itself", () => {
     { source: "expect(createChromiumShellOptions).toEqual({});", holds: false },
   ])("$source: holds a slot for the file $holds", ({ source, holds }) => {
     expect(startsAShell(source)).toBe(holds);
+  });
+});
+
+describe("a file that runs several browsers at once", () => {
+  it.each([
+    { source: "import { x } from 'y';\n// browsers at once: 2\nconst a = 1;", declared: 2 },
+    { source: "// browsers at once: 3", declared: 3 },
+    { source: "// browsers at once: 0", declared: 1 },
+    { source: "const text = '// browsers at once: 2';", declared: null },
+    { source: "  // browsers at once: 2", declared: null },
+    { source: "const shell = createChromiumShell({ headless: true });", declared: null },
+  ])("$source: $declared", ({ source, declared }) => {
+    expect(declaredBrowsersAtOnce(source)).toBe(declared);
   });
 });
 
@@ -169,6 +185,77 @@ describe("taking a slot", () => {
     });
     await (await takeBrowserSlot(waiting.options)).release();
     expect(waiting.waits()).toBeGreaterThanOrEqual(3);
+  });
+
+  it("gathers several slots as they free and starts only once it holds all", async () => {
+    const prefix = ownPrefix();
+    const other = await holdElsewhere(`${prefix}1`);
+    const whileWaiting: boolean[] = [];
+    const clock = steppedWaits(prefix, 3, async (waits) => {
+      // The free slots are gathered at once; the file waits for the one still held.
+      if (waits === 1) whileWaiting.push(await heldElsewhere(`${prefix}0`), await heldElsewhere(`${prefix}2`));
+      if (waits === 600) {
+        other.release();
+        expect(await other.next()).toBe("released");
+      }
+    });
+    const slots = await takeBrowserSlots(3, clock.options);
+    expect(whileWaiting).toEqual([true, true]);
+    expect(clock.waits()).toBe(600);
+    expect(clock.said).toEqual(["브라우저 3개 중 3개가 함께 비기를 기다려요"]);
+    for (const slot of [0, 1, 2]) expect(await heldElsewhere(`${prefix}${slot}`)).toBe(true);
+    expect(await heldElsewhere(`${prefix}gathering`)).toBe(false);
+    await slots.release();
+    for (const slot of [0, 1, 2]) expect(await heldElsewhere(`${prefix}${slot}`)).toBe(false);
+  });
+
+  it("leaves a single browser free to take a slot while a file gathers", async () => {
+    const prefix = ownPrefix();
+    await holdElsewhere(`${prefix}gathering`);
+    const clock = steppedWaits(prefix, 2);
+    const slot = await takeBrowserSlots(1, clock.options);
+    expect(clock.waits()).toBe(0);
+    expect(await heldElsewhere(`${prefix}0`)).toBe(true);
+    await slot.release();
+  });
+
+  it("holds no slot for a second file needing several while another gathers", async () => {
+    const prefix = ownPrefix();
+    const gatherer = await holdElsewhere(`${prefix}gathering`);
+    const whileGathered: boolean[] = [];
+    const clock = steppedWaits(prefix, 2, async (waits) => {
+      if (waits === 1) whileGathered.push(await heldElsewhere(`${prefix}0`), await heldElsewhere(`${prefix}1`));
+      if (waits === 20) {
+        gatherer.release();
+        expect(await gatherer.next()).toBe("released");
+      }
+    });
+    const slots = await takeBrowserSlots(2, clock.options);
+    expect(whileGathered).toEqual([false, false]);
+    expect(clock.waits()).toBe(20);
+    await slots.release();
+  });
+
+  it("asks for no more slots than there are", async () => {
+    const prefix = ownPrefix();
+    const slots = await takeBrowserSlots(4, { slots: 2, prefix });
+    expect(slots.waitedMs).toBe(0);
+    for (const slot of [0, 1]) expect(await heldElsewhere(`${prefix}${slot}`)).toBe(true);
+    await slots.release();
+  });
+
+  it("starts a file's browsers under the slots the file holds, taking none beside them", async () => {
+    const prefix = ownPrefix();
+    const file = await takeFileBrowserSlots(2, { slots: 3, prefix });
+    const browsers = [await takeBrowserSlot({ slots: 3, prefix }), await takeBrowserSlot({ slots: 3, prefix })];
+    expect(await heldElsewhere(`${prefix}2`)).toBe(false);
+    for (const browser of browsers) await browser.release();
+    await file.release();
+    for (const slot of [0, 1]) expect(await heldElsewhere(`${prefix}${slot}`)).toBe(false);
+    // Once the file's hold is back, a browser takes a slot of its own again.
+    const alone = await takeBrowserSlot({ slots: 3, prefix });
+    expect(await heldElsewhere(`${prefix}0`)).toBe(true);
+    await alone.release();
   });
 
   it("starts anyway after the guard, saying why", async () => {

@@ -1,10 +1,11 @@
 // Set-up of every test file, first of all: the file starts only once the machine's memory can take it (see
 // memory-admission.ts), so two runs side by side slow down instead of running the machine out of memory; a file
-// that starts the app's Chromium shell itself then waits for a browser slot (see browser-slots.ts).
+// that starts the app's Chromium shell itself, or says it runs several browsers at once, then waits for its browser
+// slots (see browser-slots.ts).
 import { appendFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, expect } from "vitest";
-import { startsAShell, takeBrowserSlot } from "./browser-slots";
+import { declaredBrowsersAtOnce, startsAShell, takeBrowserSlot, takeFileBrowserSlots } from "./browser-slots";
 import { admitFile, filePeakBytes } from "./memory-admission";
 
 // Set to a file to have each admission noted there (worker, file, wait), for measuring a run's memory per file.
@@ -16,8 +17,10 @@ if (process.platform === "linux" && testPath) {
   const source = readFileSync(testPath, "utf8");
   const peakBytes = filePeakBytes(file, source);
   const admission = await admitFile(file, { peakBytes });
-  // Taken after the admission: a file waiting for memory holds no browser slot.
-  const shellSlot = startsAShell(source) ? await takeBrowserSlot() : null;
+  // Taken after the admission: a file waiting for memory holds no browser slot. A file that says how many browsers
+  // it runs at once holds that many, together, for its whole run.
+  const atOnce = declaredBrowsersAtOnce(source);
+  const shellSlot = atOnce ? await takeFileBrowserSlots(atOnce) : startsAShell(source) ? await takeBrowserSlot() : null;
   const log = process.env[ADMISSION_LOG_VARIABLE];
   const note = (event: string) =>
     log &&

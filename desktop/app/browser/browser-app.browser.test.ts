@@ -1,5 +1,7 @@
 // The browser tab from end to end, as `npm start` gives it: the real main process with its browser runtime and
 // guest pages, a loopback site, and the window driven by keyboard.
+// The app's window beside its guest pages' browser. The run counts each:
+// browsers at once: 2
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";

@@ -1,5 +1,7 @@
 // Every studio screen, the chat with its side panel and the dialogs, light and dark, on the built window page over
 // the fixture host, checked by axe-core (an independent checker) and by keyboard.
+// The page browser beside the app of the npm start check. The run counts each:
+// browsers at once: 2
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Locator, Page } from "playwright-core";

@@ -2,6 +2,8 @@
 // rail entries with the unread badge, the homework screen from the fake's status, and the support page signed in
 // inside its guest view, where a new ticket gets the diagnostics attached once; the close question while a video is
 // being made, and the first screen reaching the usage log once the account consents.
+// Two apps side by side, and the support page's guest browser. The run counts each:
+// browsers at once: 3
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";

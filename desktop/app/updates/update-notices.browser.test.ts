@@ -1,5 +1,7 @@
 // The update toast and the what's-new dialog on the served window page in Chromium: over the fixture host for the
 // toast, over a page bridge for the dialog (its gate runs only in the app window), and through npm start.
+// The page browser beside the app of the npm start check. The run counts each:
+// browsers at once: 2
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { type LaunchedApp, launchApp } from "../../../scripts/testing/app-launch";

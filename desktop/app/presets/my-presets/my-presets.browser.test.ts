@@ -1,6 +1,8 @@
 // The my-presets screen and the video save menu on the fixture host in Chromium: the fixture's presets and
 // formats, a card's menu and its focus, a family deleted by keyboard, and a save that outlives its dialog; and the
 // empty screen of a fresh profile through npm start.
+// The page browser beside the app of the npm start check. The run counts each:
+// browsers at once: 2
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../../../../scripts/testing/app-launch";

@@ -1,5 +1,7 @@
 // Page downloads end to end: a real Chromium download, the save dialog (a stand-in zenity), the tracker's records
 // and the file where the dialog put it.
+// The shell's window and guests' browsers, and a second shell that quits. The run counts each:
+// browsers at once: 3
 import { createHash } from "node:crypto";
 import {
   existsSync,

@@ -1,3 +1,5 @@
+// The shared shell beside a test's own, each with its window's and its guests' browser. The run counts each:
+// browsers at once: 4
 import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import http from "node:http";

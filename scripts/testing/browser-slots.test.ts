@@ -8,6 +8,7 @@ import {
   type BrowserSlotOptions,
   browserSlotCount,
   declaredBrowsersAtOnce,
+  launchesABrowser,
   startsAShell,
   takeBrowserSlot,
   takeBrowserSlots,
@@ -41,6 +42,19 @@ describe("a file that starts the app's shell itself", () => {
     { source: "expect(createChromiumShellOptions).toEqual({});", holds: false },
   ])("$source: holds a slot for the file $holds", ({ source, holds }) => {
     expect(startsAShell(source)).toBe(holds);
+  });
+});
+
+describe("a file that starts its browsers through the test helpers", () => {
+  it.each([
+    { source: "browser = await launchHeadlessChromium();", launches: true },
+    { source: 'import { launchApp } from "../testing/app-launch";', launches: true },
+    { source: 'import { useFixturePages } from "../shell/testing/fixture-pages";', launches: true },
+    { source: 'import { startGalleryRig } from "./testing/gallery-harness";', launches: true },
+    { source: 'import { findChromium } from "../../testing/chromium";', launches: false },
+    { source: 'import { tempFolders } from "../testing/temp-folders";', launches: false },
+  ])("$source: $launches", ({ source, launches }) => {
+    expect(launchesABrowser(source)).toBe(launches);
   });
 });
 

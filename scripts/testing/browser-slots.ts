@@ -38,6 +38,15 @@ const STARTS_A_SHELL =
 /** Whether a test file of `source` holds a browser slot for its whole run. */
 export const startsAShell = (source: string) => STARTS_A_SHELL.test(source);
 
+// A file that starts its browsers through the test helpers takes its slot in its set-up as well, before its hooks and
+// tests run: a wait for a slot inside a hook or a test counts against that hook's or test's time, and a busy machine
+// made such waits outlast them.
+const LAUNCHES_A_BROWSER =
+  /\blaunchHeadlessChromium\b|\/testing\/(app-launch|app-shots|window-page|fixture-pages|gallery-harness|preset_pages|reference-page|bundled-page|probe-page|make-host-layer|session-test-browser)["']/;
+
+/** Whether a test file of `source` starts a browser through the test helpers. */
+export const launchesABrowser = (source: string) => LAUNCHES_A_BROWSER.test(source);
+
 const DECLARED_AT_ONCE = /^\/\/ browsers at once: (\d+)$/m;
 
 /** How many browsers a test file of `source` says it runs at once, or null where it says nothing. */

@@ -5,7 +5,13 @@
 import { appendFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, expect } from "vitest";
-import { declaredBrowsersAtOnce, startsAShell, takeBrowserSlot, takeFileBrowserSlots } from "./browser-slots";
+import {
+  declaredBrowsersAtOnce,
+  launchesABrowser,
+  startsAShell,
+  takeBrowserSlot,
+  takeFileBrowserSlots,
+} from "./browser-slots";
 import { admitFile, filePeakBytes } from "./memory-admission";
 
 // Set to a file to have each admission noted there (worker, file, wait), for measuring a run's memory per file.
@@ -18,9 +24,16 @@ if (process.platform === "linux" && testPath) {
   const peakBytes = filePeakBytes(file, source);
   const admission = await admitFile(file, { peakBytes });
   // Taken after the admission: a file waiting for memory holds no browser slot. A file that says how many browsers
-  // it runs at once holds that many, together, for its whole run.
+  // it runs at once holds that many, together, for its whole run; one that starts its browsers through the test
+  // helpers holds one, so no hook or test of it waits for a slot against its own time.
   const atOnce = declaredBrowsersAtOnce(source);
-  const shellSlot = atOnce ? await takeFileBrowserSlots(atOnce) : startsAShell(source) ? await takeBrowserSlot() : null;
+  const shellSlot = atOnce
+    ? await takeFileBrowserSlots(atOnce)
+    : launchesABrowser(source)
+      ? await takeFileBrowserSlots(1)
+      : startsAShell(source)
+        ? await takeBrowserSlot()
+        : null;
   const log = process.env[ADMISSION_LOG_VARIABLE];
   const note = (event: string) =>
     log &&

@@ -147,8 +147,10 @@ describe("a web service stand-in killed while the app runs", () => {
   it("names the Larkspire 2 server as not answering on each of its screens, never the internet, and comes back once started again", async () => {
     const { page, first, start } = await openOnStandIns();
     expect(await page.evaluate("navigator.onLine")).toBe(true);
-    // Up first: the server line reads connected. The format list is first fetched once the service is gone.
+    // Up first: the server line reads connected, and the format list has come (on a busy machine the app may not
+    // have asked for it yet by the time the server line reads connected).
     await screenOnce(page, "#/settings", WEB_SCREENS[0].back);
+    await screenOnce(page, "#/make", WEB_SCREENS[2].back);
     await kill(first.children[0]);
     const gone: Record<string, string> = {};
     for (const { screen, hash, gone: shown, again } of WEB_SCREENS) {

@@ -160,11 +160,26 @@ const SHOWN_APPLICATION_TYPES = new Set([
   "signed-exchange",
   "unknown",
 ]);
+// Text kinds Chromium never shows, whatever the build: tables, calendars and address cards are saved as files.
+const SAVED_TEXT_TYPES = new Set([
+  "csv",
+  "x-csv",
+  "comma-separated-values",
+  "tab-separated-values",
+  "tsv",
+  "calendar",
+  "x-calendar",
+  "vcalendar",
+  "x-vcalendar",
+  "vcard",
+  "x-vcard",
+  "x-vcf",
+]);
 const MEDIA_TYPE = /^\s*([a-z0-9!#$&^_.+-]+)\/([a-z0-9!#$&^_.+-]+)\s*(?:;|$)/i;
 
 /**
  * Whether Chromium saves an answer of this `Content-Type` to a file whatever its body: any type but those it shows
- * (text, pictures, sound and video, pages, scripts, JSON and XML of any kind, PDF, playlists) and those it tells by looking at
+ * (text but tables and calendars, pictures, sound and video, pages, scripts, JSON and XML of any kind, PDF, playlists) and those it tells by looking at
  * the body (no type, one it cannot read, "unknown/unknown", "*\/*").
  */
 export function isSavedType(contentType: string): boolean {
@@ -172,6 +187,7 @@ export function isSavedType(contentType: string): boolean {
   if (!parsed) return false;
   const family = (parsed[1] ?? "").toLowerCase();
   const kind = (parsed[2] ?? "").toLowerCase();
+  if (family === "text" && SAVED_TEXT_TYPES.has(kind)) return true;
   if (SHOWN_FAMILIES.has(family) || family === "unknown") return false;
   if (family !== "application") return true;
   return !SHOWN_APPLICATION_TYPES.has(kind) && !kind.endsWith("+json") && !kind.endsWith("+xml");

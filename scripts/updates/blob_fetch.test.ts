@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchVerified, retrying } from "./blob_fetch";
 import { createCatalogTransport } from "./client";
 import { KEY_ID, RELEASE_HOST, type ReleaseHost, startReleaseHost, writeTrust } from "./testing/release-host";
@@ -157,6 +158,48 @@ describe("fetching a verified file", () => {
     expect(existsSync(file)).toBe(false);
     drops = 0;
     expect(await fetchBlob()).toEqual({ bytes: bytes.length, resumed: true });
+  });
+
+  it("cuts a failed write and what landed beyond it, and fetches the rest again, never renaming what the disk lost", async () => {
+    // Three batches of a file, several writes at once: the first write fails only after the second has landed.
+    const big = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 13) % 251));
+    const bigSha256 = createHash("sha256").update(big).digest("hex");
+    const asked: number[] = [];
+    const openBig = async ({ start }: { start: number }) => {
+      asked.push(start);
+      async function* body() {
+        for (let at = start; at < big.length; at += 64 * 1024) yield big.subarray(at, at + 64 * 1024);
+      }
+      return { body: body(), rangeStart: start, cancel: () => {} };
+    };
+    const probe = await open(path.join(root, "probe"), "w");
+    const handles = Object.getPrototypeOf(probe) as { writev: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const writev = handles.writev;
+    let calls = 0;
+    let secondLanded: () => void = () => {};
+    const landed = new Promise<void>((resolve) => {
+      secondLanded = resolve;
+    });
+    const spy = vi.spyOn(handles, "writev").mockImplementation(function (this: unknown, ...args: unknown[]) {
+      calls++;
+      if (calls === 1) {
+        return landed.then(() => Promise.reject(Object.assign(new Error("disk error"), { code: "EIO" })));
+      }
+      const written = writev.apply(this, args);
+      if (calls === 2) void written.then(secondLanded);
+      return written;
+    });
+    try {
+      expect(await fetchBlob({ open: openBig, size: big.length, sha256: bigSha256 })).toEqual({
+        bytes: big.length,
+        resumed: false,
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(readFileSync(file).equals(big)).toBe(true);
+    expect(asked).toEqual([0, 0]);
   });
 
   it("makes an empty file without asking the server", async () => {

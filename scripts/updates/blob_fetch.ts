@@ -145,8 +145,9 @@ export async function fetchVerified(options: {
         hash = createHash("sha256");
         count = 0;
       }
-      const handle = await open(partial, count === 0 ? "w" : "a", 0o600);
-      const writer = createBatchWriter(handle);
+      // Written at explicit places (several writes run at once), so not opened for appending.
+      const handle = await open(partial, count === 0 ? "w" : "r+", 0o600);
+      const writer = createBatchWriter(handle, undefined, count);
       try {
         for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
           throwIfCancelled(signal);
@@ -158,8 +159,17 @@ export async function fetchVerified(options: {
         }
         await writer.drain();
       } catch (error) {
-        // What arrived is kept, so an interrupted transfer resumes after its last byte.
-        await writer.drain().catch(() => {});
+        // What arrived is kept, so an interrupted transfer resumes after its last byte. A failed write leaves the
+        // file whole only up to where it began: the rest is cut, and the hash and count start again from what the
+        // file holds.
+        const wrote = await writer.drain().then(
+          () => true,
+          () => false,
+        );
+        if (!wrote) {
+          await handle.truncate(writer.wholeTo());
+          ({ hash, bytes: count } = await hashPrefix(partial, size));
+        }
         throw error;
       } finally {
         await handle.close();

@@ -1,10 +1,11 @@
 // `npm run bench -- delta-publish [--blobs 5000]`: patch publication of a package with that many more distinct files
 // against the loopback S3 stand-in, first run and re-run, beside bare signed PUTs of the same files at the same
-// concurrency (no lookup, no hashing pass), in the same run.
+// concurrency (no lookup, no hashing, each file read by one read call), in the same run.
 
 import { spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { createReadStream, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,6 +38,18 @@ if (process.argv.includes("--serve")) {
   process.stdin.on("end", () => served.close().then(() => process.exit(0)));
 } else {
   await main();
+}
+
+/** A bare PUT's body: the file read whole by one read call (they are all small), the least reading there is. */
+async function readWhole(file: string, size: number) {
+  const handle = await open(file, "r");
+  try {
+    const bytes = Buffer.allocUnsafe(size);
+    const { bytesRead } = await handle.read(bytes, 0, size, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 async function startStore() {
@@ -78,10 +91,13 @@ async function main() {
               : {};
           const payloadHash = method === "PUT" ? entry.sha256 : undefined;
           const signed = signRequest({ method, url, headers, payloadHash, ...credentials });
-          const body = method === "PUT" ? () => createReadStream(entry.file) : undefined;
+          const bytes = method === "PUT" ? await readWhole(entry.file, entry.size) : undefined;
+          const body = bytes ? () => bytes : undefined;
           const answer = await request(url, { method, headers: signed.headers, body });
           if (answer.status !== 200 && answer.status !== 404) throw new Error(`bare ${method} ${answer.status}`);
         };
+        // An untimed pass first, so the store's first requests (a fresh process) are nobody's figure.
+        await eachLimit(files, CONCURRENCY, (entry) => send("PUT", `warm/${entry.path}`, entry));
         times.bare.push(
           await timed(() => eachLimit(files, CONCURRENCY, (entry) => send("PUT", `bare/${entry.path}`, entry))),
         );

@@ -6,6 +6,7 @@ import https from "node:https";
 import { z } from "zod";
 import { lenient, lenientText } from "../../../common/lenient";
 import { ReasonError } from "../../../common/reason";
+import { networkBreak } from "./network-break";
 import type { Fetch } from "./youtube-auth";
 
 export type ApiAddresses = { data: string; upload: string; thumbnail: string };
@@ -180,26 +181,6 @@ async function authorised(token: TokenSource, send: (accessToken: string) => Pro
   const first = await send(await token({ force: false }));
   if (first.status !== 401) return first;
   return send(await token({ force: true }));
-}
-
-const BREAK_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ETIMEDOUT",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EPIPE",
-]);
-
-/** The system code of a failure that got no answer over the network (node's client or fetch's cause), else null. */
-export function networkBreak(error: unknown): string | null {
-  for (let at: unknown = error, depth = 0; at && depth < 3; at = (at as { cause?: unknown }).cause, depth++) {
-    const code = (at as NodeJS.ErrnoException).code;
-    if (typeof code === "string" && BREAK_CODES.has(code)) return code;
-  }
-  return null;
 }
 
 type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };

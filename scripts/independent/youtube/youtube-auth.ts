@@ -7,7 +7,7 @@ import { z } from "zod";
 import { lenient, lenientText } from "../../../common/lenient";
 import { ReasonError } from "../../../common/reason";
 import { oauthCallbackPage, securityHeaders } from "../oauth_callback/result-page";
-import { networkBreak } from "./youtube-api";
+import { networkBreak } from "./network-break";
 
 export const SCOPES = [
   "https://www.googleapis.com/auth/youtube.upload",

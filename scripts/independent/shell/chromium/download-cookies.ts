@@ -2,7 +2,7 @@
 // or narrower: a cookie goes only to the host that answered (the jar takes any domain it is given, and a parent
 // domain could be a public suffix such as "co.kr" that every site shares), and one the browser would refuse is
 // dropped.
-import type { BrowserCookie } from "./download-request";
+import { type BrowserCookie, inCookieDomain } from "./download-request";
 
 // The browser's own bounds: a cookie's name and value together, and how far ahead it may expire.
 const MAX_COOKIE_BYTES = 4096;
@@ -63,7 +63,7 @@ function cookieOfLine(line: string, address: URL, nowMs: number): KeptCookie | n
     if (key === "domain" && given) {
       const domain = given.replace(/^\./, "").toLowerCase();
       // A domain that is not the answering host's own or a parent of it: the browser refuses the cookie.
-      if (host !== domain && !host.endsWith(`.${domain}`)) return null;
+      if (!inCookieDomain(host, domain)) return null;
       domainGiven = true;
     } else if (key === "path" && given.startsWith("/")) cookie.path = given;
     else if (key === "secure") cookie.secure = true;
@@ -100,6 +100,6 @@ function shadowsSecure(cookie: KeptCookie, address: URL, jar: readonly BrowserCo
   const host = address.hostname.toLowerCase();
   return jar.some((held) => {
     const bare = held.domain.toLowerCase().replace(/^\./, "");
-    return held.secure && held.name === cookie.name && (host === bare || host.endsWith(`.${bare}`));
+    return held.secure && held.name === cookie.name && inCookieDomain(host, bare);
   });
 }

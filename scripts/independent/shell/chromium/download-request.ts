@@ -20,6 +20,11 @@ export type BrowserCookie = {
   sameSite?: "Strict" | "Lax" | "None";
 };
 
+/** Whether `host` lies in `domain` (a cookie's domain without its leading dot): the domain itself or a host under it. */
+export function inCookieDomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
 /** The Cookie header the browser would send to `address`, from its cookie jar; empty when none matches. */
 export function cookieHeader(cookies: readonly BrowserCookie[], address: URL, fromSite: string | null, nowMs: number) {
   const host = address.hostname.toLowerCase();
@@ -27,7 +32,7 @@ export function cookieHeader(cookies: readonly BrowserCookie[], address: URL, fr
     const domain = cookie.domain.toLowerCase();
     const hostOnly = !domain.startsWith(".");
     const bare = hostOnly ? domain : domain.slice(1);
-    if (hostOnly ? host !== bare : host !== bare && !host.endsWith(`.${bare}`)) return false;
+    if (hostOnly ? host !== bare : !inCookieDomain(host, bare)) return false;
     const cookiePath = cookie.path || "/";
     const inPath =
       address.pathname === cookiePath ||
@@ -36,7 +41,7 @@ export function cookieHeader(cookies: readonly BrowserCookie[], address: URL, fr
     if (cookie.secure && address.protocol !== "https:") return false;
     if (cookie.expires > 0 && cookie.expires * 1000 <= nowMs) return false;
     // A strict cookie goes only to a download that its own site's page started.
-    if (cookie.sameSite === "Strict" && fromSite !== bare && !(fromSite ?? "").endsWith(`.${bare}`)) return false;
+    if (cookie.sameSite === "Strict" && (fromSite === null || !inCookieDomain(fromSite, bare))) return false;
     return true;
   });
   return sent.map(({ name, value }) => `${name}=${value}`).join("; ");
@@ -179,8 +184,8 @@ const MEDIA_TYPE = /^\s*([a-z0-9!#$&^_.+-]+)\/([a-z0-9!#$&^_.+-]+)\s*(?:;|$)/i;
 
 /**
  * Whether Chromium saves an answer of this `Content-Type` to a file whatever its body: any type but those it shows
- * (text but tables and calendars, pictures, sound and video, pages, scripts, JSON and XML of any kind, PDF, playlists) and those it tells by looking at
- * the body (no type, one it cannot read, "unknown/unknown", "*\/*").
+ * (text but tables, calendars and address cards, pictures, sound and video, pages, scripts, JSON and XML of any kind,
+ * PDF, playlists) and those it tells by looking at the body (no type, one it cannot read, "unknown/unknown", "*\/*").
  */
 export function isSavedType(contentType: string): boolean {
   const parsed = MEDIA_TYPE.exec(contentType);

@@ -26,14 +26,9 @@ if (process.platform === "linux" && testPath) {
   // Taken after the admission: a file waiting for memory holds no browser slot. A file that says how many browsers
   // it runs at once holds that many, together, for its whole run; one that starts its browsers through the test
   // helpers holds one, so no hook or test of it waits for a slot against its own time.
-  const atOnce = declaredBrowsersAtOnce(source);
-  const shellSlot = atOnce
-    ? await takeFileBrowserSlots(atOnce)
-    : launchesABrowser(source)
-      ? await takeFileBrowserSlots(1)
-      : startsAShell(source)
-        ? await takeBrowserSlot()
-        : null;
+  const fileSlots = declaredBrowsersAtOnce(source) ?? (launchesABrowser(source) ? 1 : 0);
+  const shellSlot =
+    fileSlots > 0 ? await takeFileBrowserSlots(fileSlots) : startsAShell(source) ? await takeBrowserSlot() : null;
   const log = process.env[ADMISSION_LOG_VARIABLE];
   const note = (event: string) =>
     log &&

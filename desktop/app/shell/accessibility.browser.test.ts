@@ -1,19 +1,14 @@
 // Every studio screen, the chat with its side panel and the dialogs, light and dark, on the built window page over
-// the fixture host, checked by axe-core (an independent checker) and by keyboard.
-// The page browser beside the app of the npm start check. The run counts each:
-// browsers at once: 2
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import type { Locator, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
-import { launchApp } from "../../../scripts/testing/app-launch";
-import { writeScenario } from "../../../scripts/testing/fake-roroz";
-import { oneRoomCreateCommand } from "../automations/testing/create-command";
+// the fixture host, checked by axe-core (an independent checker) and by keyboard. The same screens through npm
+// start are checked in accessibility-app.browser.test.ts.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { FIXTURE_REVIEW_THREAD_ID } from "../fixture/fixture-ids";
 import { fixtureMakeHome } from "../fixture/fixture-make-home";
 import { homeworkStatus } from "../homework/testing/homework-status";
 import { type AnsweringBridge, installAnsweringBridge } from "./testing/answering-bridge";
 import { serveAppPages } from "./testing/app-page";
+import { exposedBeside, findings } from "./testing/axe-findings";
 import { chromiumContexts } from "./testing/fixture-pages";
 import { contrastRatio, paintedColours, type Rgb } from "./testing/painted-contrast";
 
@@ -24,73 +19,10 @@ const OWN_UI_KEY = "nv-own-ui";
 const THEMES = ["light", "dark"] as const;
 type Theme = (typeof THEMES)[number];
 
-/** The rules of lesser impact that still fail the check: the page's landmarks and headings. */
-const STRUCTURE_RULES = new Set([
-  "region",
-  "landmark-one-main",
-  "landmark-no-duplicate-main",
-  "landmark-main-is-top-level",
-  "landmark-unique",
-  "landmark-no-duplicate-banner",
-  "landmark-no-duplicate-contentinfo",
-  "landmark-banner-is-top-level",
-  "landmark-contentinfo-is-top-level",
-  "landmark-complementary-is-top-level",
-  "page-has-heading-one",
-  "heading-order",
-]);
-
-/** Findings let through, each with its reason. */
-const ALLOWED: readonly { rule: string; selector: string; why: string }[] = [
-  {
-    rule: "color-contrast",
-    selector: "[data-logotype]",
-    why: "the product's logotype keeps the brand red (#e5484d); text that is part of a logo has no contrast minimum",
-  },
-  // Names the product gives these controls on purpose: each holds the control's visible words in their order,
-  // and the checker's mismatch comes from a mark or a side line beside them that the name spells out instead.
-  {
-    rule: "label-content-name-mismatch",
-    selector: 'a[aria-label="Larkspire 2 홈"]',
-    why: "the LK2 square beside the name is the product's mark, not part of the link's label",
-  },
-  {
-    rule: "label-content-name-mismatch",
-    selector: 'button[aria-label^="계정: "]',
-    why: "the account entry is named by the account; the plan under it is a side line",
-  },
-  {
-    rule: "label-content-name-mismatch",
-    selector: 'button[aria-label^="모델 "]',
-    why: "the model button spells out its two shown words, the model and the depth, in that order",
-  },
-  {
-    rule: "label-content-name-mismatch",
-    selector: 'button[aria-pressed][aria-label*=", 결과물 "]',
-    why: "a project pill is named by its shown name and its shown count, the count given as a number of outputs",
-  },
-  {
-    rule: "label-content-name-mismatch",
-    selector: 'button[aria-label="튜토리얼 그만하기"]',
-    why: "the tutorial pill's small link shows 「그만」, the stem of the name's last word (the checker matches whole words)",
-  },
-  {
-    rule: "label-content-name-mismatch",
-    selector: 'button[aria-label$=" 자세히 보기"]',
-    why: "a video card is named by its shown title; the views and date under it are side lines",
-  },
-];
-
 /** The contrast of two opaque CSS colours ("rgb(r, g, b)"), as the accessibility guidelines define it. */
 function contrast(one: string, other: string): number {
   const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) as Rgb;
   return contrastRatio(rgb(one), rgb(other));
-}
-
-interface Finding {
-  rule: string;
-  impact: string | null;
-  targets: string[];
 }
 
 /** How a page starts: its route, its fixture switches, what shows it is drawn and what it finds stored. */
@@ -346,12 +278,6 @@ const DIALOGS: readonly ({ name: string | RegExp; open(page: Page): Promise<void
 
 describe("the window for assistive technology and the keyboard", () => {
   const newContext = chromiumContexts();
-  let axeSource: string;
-
-  beforeAll(async () => {
-    axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-  });
-
   async function open(theme: Theme, setup: Setup, width = 1280): Promise<Page> {
     const { hash, query = "", ready, stored = {}, bridge } = setup;
     // Reduced motion: a screen is checked as it rests, not halfway through its fade-in.
@@ -377,62 +303,6 @@ describe("the window for assistive technology and the keyboard", () => {
       .catch(() => undefined);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     return page;
-  }
-
-  /** The controls outside an open dialog that assistive technology can still reach. */
-  const exposedBeside = (shown: Locator) =>
-    shown.evaluate((dialog) =>
-      [
-        ...document.querySelectorAll<HTMLElement>(
-          'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])',
-        ),
-      ]
-        .filter((control) => !dialog.contains(control) && control.getClientRects().length > 0)
-        .filter((control) => !control.closest("[aria-hidden=true], [inert]"))
-        .map((control) => control.outerHTML.slice(0, 120)),
-    );
-
-  /** What axe finds in the page (or in one part of it) that fails the check. */
-  async function findings(page: Page, within?: string): Promise<Finding[]> {
-    if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-    // Colours are read at rest: no fade, pulse or colour transition is caught halfway on a busy machine.
-    await page.evaluate(async () => {
-      const still = new CSSStyleSheet();
-      still.replaceSync("*, *::before, *::after { transition: none !important; animation: none !important; }");
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    });
-    const found = await page.evaluate(
-      async ({ within, allowed }) => {
-        type Axe = {
-          run(
-            context: unknown,
-            options: unknown,
-          ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
-        };
-        const axe = (window as unknown as { axe: Axe }).axe;
-        const result = await axe.run(within ? { include: [within] } : document, { resultTypes: ["violations"] });
-        return result.violations.map((violation) => ({
-          rule: violation.id,
-          impact: violation.impact,
-          targets: violation.nodes
-            .filter(
-              (node) =>
-                !allowed.some(
-                  (entry) =>
-                    entry.rule === violation.id && document.querySelector(node.target[0])?.closest(entry.selector),
-                ),
-            )
-            .map((node) => node.target.join(" ")),
-        }));
-      },
-      { within, allowed: ALLOWED.map(({ rule, selector }) => ({ rule, selector })) },
-    );
-    return found.filter(
-      (finding) =>
-        finding.targets.length > 0 &&
-        (finding.impact === "serious" || finding.impact === "critical" || STRUCTURE_RULES.has(finding.rule)),
-    );
   }
 
   describe.each(THEMES)("in the %s theme", (theme) => {
@@ -469,119 +339,6 @@ describe("the window for assistive technology and the keyboard", () => {
       expect(await findings(page, "[role=dialog]")).toEqual([]);
     });
   });
-
-  const NPM_START_SCREENS = [
-    ["#/", "[data-make-screen=home]"],
-    ["#/chat", "[data-nv-composer] textarea"],
-    ["#/make", "[data-make-screen=pick] h1"],
-    ["#/videos", "[data-make-screen=videos]"],
-    ["#/outputs", "[data-make-screen=outputs]"],
-    ["#/channels", "[data-channels-screen]"],
-    ["#/my-presets", "[data-make-screen=my-presets]"],
-    ["#/settings", "[data-make-screen=settings]"],
-  ] as const;
-
-  // An automation exists only where the schedules service runs, so these screens are read through npm start.
-  it("finds nothing serious through npm start on the main screens, an existing automation's list row, rooms, editor and the conversation's two dialogs, in both themes", async () => {
-    const thread = "thread-a11y-check";
-    const app = await launchApp({
-      prepare: (profile) =>
-        writeScenario(profile, {
-          extends: "default",
-          threads: [{ id: thread, name: "여름 요리 대화", loaded: true }],
-        }),
-    });
-    try {
-      const { page } = app;
-      // A text, so the test runner leaves the page's own import alone.
-      await page.evaluate(
-        'import("/__nv_dev/renderer/schedules/transport.js").then((module) => { window.__scheduleTransport = module; })',
-      );
-      const command = oneRoomCreateCommand({
-        commandId: "a11y-check-1",
-        name: "아침 요리 자동",
-        thread,
-        threadName: "여름 요리 대화",
-        rule: { kind: "weekly", local_time: "07:05", weekdays: [1, 2, 3, 4, 5] },
-        count: 2,
-      });
-      const id = await page.evaluate(async (input) => {
-        const transport = (
-          window as unknown as { __scheduleTransport: typeof import("../../renderer/schedules/transport") }
-        ).__scheduleTransport;
-        return ((await transport.create_schedule_client().command(input)) as { id: string }).id;
-      }, command);
-      // The thread takes the default preset, so its automation dialog may offer 「자동 이어 가기」.
-      await page.evaluate(
-        'import("/__nv_dev/renderer/presets/turn_context.js").then((module) => { window.__presetTransport = module; })',
-      );
-      await page.evaluate(async (conversation) => {
-        const transport = (
-          window as unknown as { __presetTransport: typeof import("../../renderer/presets/turn_context") }
-        ).__presetTransport;
-        await transport.raw_preset_api({
-          action: "manage",
-          operation: "prepare_thread",
-          conversation_id: conversation,
-          saved_id: null,
-        });
-      }, thread);
-      // The window's reload key: the page starts again and reads the schedules with the new automation.
-      await page.evaluate(() => {
-        location.hash = "#/auto";
-        (window as unknown as { beforeReload?: boolean }).beforeReload = true;
-      });
-      await page.keyboard.press("F5");
-      await expect.poll(() => page.evaluate("window.beforeReload"), { timeout: 30_000 }).toBeUndefined();
-      const seen: Record<string, Finding[]> = {};
-      for (const theme of THEMES) {
-        if ((await page.evaluate(() => document.documentElement.dataset.theme)) !== theme)
-          await page.locator("[data-theme-toggle]").click();
-        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-        const visit = async (hash: string, ready: string) => {
-          await page.evaluate((to) => {
-            location.hash = to;
-          }, hash);
-          // The first read of the format library through the engine double can take a while on a busy machine.
-          await page.locator(ready).first().waitFor({ timeout: 60_000 });
-          seen[`${theme} ${hash}`] = await findings(page);
-        };
-        // The main screens as the window draws them over the engine double, beside the fixture host's.
-        for (const [hash, ready] of NPM_START_SCREENS) await visit(hash, ready);
-        await visit("#/auto", "[data-automation-row]");
-        await visit(`#/auto/rooms/${id}`, "[data-make-screen=auto-rooms] header h1");
-        await page.getByRole("button", { name: "+ 대화 넣기" }).click();
-        await page.getByText("어느 대화에서 만들까요?").waitFor();
-        seen[`${theme} thread picker`] = await findings(page);
-        await visit(`#/auto/edit/${id}`, "[data-make-screen=auto-wizard] h1");
-        // The conversation's own automation dialog, over the automation it carries.
-        // Read once the automation button shows the status it names.
-        await visit(`#/thread/${thread}`, '[data-nv-composer] button:has-text("자동화 켜짐")');
-        await page.getByRole("button", { name: /이 대화의 자동화$/ }).click();
-        const dialog = page.getByRole("dialog");
-        await dialog.getByRole("button", { name: "고치기" }).waitFor({ timeout: 30_000 });
-        seen[`${theme} conversation automation dialog`] = await findings(page, "[role=dialog]");
-        expect(await exposedBeside(dialog)).toEqual([]);
-        await page.keyboard.press("Escape");
-        await dialog.waitFor({ state: "detached" });
-        // The thread's continuation setting, opened from the keyboard as its button is reached.
-        const toggle = page.getByRole("button", { name: "자동 이어 가기", exact: true });
-        await expect.poll(() => toggle.isEnabled(), { timeout: 30_000 }).toBe(true);
-        await toggle.focus();
-        await page.keyboard.press("Enter");
-        const continuation = page.getByRole("dialog", { name: "자동 이어 가기" });
-        await continuation.getByRole("checkbox", { name: "새 대화에서 알아서 이어 가기" }).waitFor();
-        seen[`${theme} continuation dialog`] = await findings(page, "[role=dialog]");
-        expect(await exposedBeside(continuation)).toEqual([]);
-        await page.keyboard.press("Escape");
-        await continuation.waitFor({ state: "detached" });
-        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("자동 이어 가기");
-      }
-      expect(Object.entries(seen).filter(([, found]) => found.length > 0)).toEqual([]);
-    } finally {
-      await app.close();
-    }
-  }, 180_000);
 
   it("starts the Tab order with a link past the menus that puts the focus on the screen's content", async () => {
     const page = await open("light", { hash: "#/chat", ready: "[data-thread-row]" });

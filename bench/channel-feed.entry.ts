@@ -1,20 +1,19 @@
 // The channel feed over 100 channels with the yt-dlp stand-in sleeping 100 ms a tab, beside the ideal of the same
 // run (one stand-in run's time, times the runs, over the feed's two slots); the order the listings started in (no
 // waiter overtaken); and a cached repeat beside the cold read.
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { createChannelFeed } from "../scripts/independent/channel_feed";
 import { runProgram } from "../scripts/independent/process/run-program";
 import { createVideoListup } from "../scripts/independent/video_listup";
 import { entry, videoId } from "../scripts/independent/video_listup/testing/entries";
 import { placeFakeYtDlp } from "../scripts/testing/fake-yt-dlp";
+import { helperTempFolder } from "../scripts/testing/temp-folders";
 
 const CHANNELS = 100;
 const TAB_SLEEP_MS = 100;
 const SINGLE_RUNS = 10;
 
-const folder = await mkdtemp(path.join(tmpdir(), "nv-bench-feed-"));
+const folder = helperTempFolder("nv-bench-feed-");
 const channels = Array.from({ length: CHANNELS }, (_, index) => `https://www.youtube.com/@bench${index}`);
 const tabs = Object.fromEntries(
   channels.map((url, index) => [

@@ -1,14 +1,14 @@
 // One mutation of a 1000-channel, 2 MiB channel notebook beside a bare stringify, write and rename of the same
 // document in the same run; and the whole-document check at three sizes, to show it grows linearly.
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, open, rename, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, open, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   createVideoListupLibrary,
   type LibraryDocument,
   validateLibrary,
 } from "../scripts/independent/video_listup_library";
+import { helperTempFolder } from "../scripts/testing/temp-folders";
 
 const CHANNELS = 1000;
 const ROUNDS = 15;
@@ -45,7 +45,7 @@ async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - started;
 }
 
-const profile = await mkdtemp(path.join(tmpdir(), "nv-bench-notebook-"));
+const profile = helperTempFolder("nv-bench-notebook-");
 const folder = path.join(profile, "video-listup");
 await mkdir(folder, { recursive: true });
 const doc = notebook(CHANNELS);

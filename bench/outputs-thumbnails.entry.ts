@@ -3,7 +3,7 @@
 // the same run; reopening the tab; and a fast scroll through 300 cards, captures started against the cards that
 // were within 200 px of the view when theirs started.
 //   npm run bench -- outputs-thumbnails [rounds, default 3]
-import { mkdtemp, readFile, realpath } from "node:fs/promises";
+import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -109,6 +109,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
+    await rm(root, { recursive: true, force: true });
   }
 }
 

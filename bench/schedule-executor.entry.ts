@@ -2,8 +2,6 @@
 // bare in the same run (one store read, the chat read with its turns through the host's engine request, one store
 // transaction); and a due run's way from the pass that finds it to the engine's `turn/start`, beside the bare round
 // trips of its preflight (the chat read without turns, two store transactions, a `turn/start` on another chat).
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { create_schedule_execution_host } from "../scripts/independent/agent_host/schedule-execution";
 import { startTestHost } from "../scripts/independent/agent_host/testing/host-fixture";
@@ -12,6 +10,7 @@ import { create_schedule_service } from "../scripts/schedules/service";
 import { create_schedule_store } from "../scripts/schedules/store";
 import { config, start_ms } from "../scripts/schedules/test_fixture";
 import { readRecords, type Scenario } from "../scripts/testing/fake-roroz";
+import { helperTempFolder } from "../scripts/testing/temp-folders";
 
 const TURNS = 200;
 const ROUNDS = 40;
@@ -59,7 +58,7 @@ const { host, profile } = await startTestHost(cleanups, scenario, {
 const execution = host.schedule_execution as ReturnType<typeof create_schedule_execution_host>;
 const engine = (method: string, params: unknown) => host.scheduleRequest(method, params);
 
-const root = await mkdtemp(path.join(tmpdir(), "nv-bench-schedule-executor-"));
+const root = helperTempFolder("nv-bench-schedule-executor-");
 const store = await create_schedule_store({ state_root: root, account: "a".repeat(64) });
 let clock = start_ms;
 const now = () => clock;

@@ -2,9 +2,8 @@
 // the same body in the same run; an idle scheduler pass beside one store read of the same state; and 10 panels and
 // 2 pages polling every 5 s while the timed passes run, with the passes' cadence (a pass never overlaps another: one
 // asked for while one runs joins it).
-import { cp, mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { cp, mkdir, writeFile } from "node:fs/promises";
 import http from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { LOCAL_KEY_SCOPE } from "../scripts/api_keys/scope-values";
 import { createLocalVaults } from "../scripts/api_keys/scopes";
@@ -17,6 +16,7 @@ import {
 import { empty_state, MAX_STATE_BYTES } from "../scripts/schedules/state";
 import { call } from "../scripts/schedules/testing/http";
 import { test_config, test_room } from "../scripts/schedules/testing/records";
+import { helperTempFolder } from "../scripts/testing/temp-folders";
 import { sized } from "./short-round";
 
 const RUNS = sized(10_000, 100);
@@ -90,7 +90,7 @@ async function listen(handler: http.RequestListener): Promise<{ server: http.Ser
   return { server, port: (server.address() as { port: number }).port };
 }
 
-const root = await mkdtemp(path.join(tmpdir(), "nv-bench-schedules-api-"));
+const root = helperTempFolder("nv-bench-schedules-api-");
 const folder = path.join(root, "nv-schedules", LOCAL_KEY_SCOPE);
 await mkdir(folder, { recursive: true });
 const text = JSON.stringify(stateOf());
@@ -145,7 +145,7 @@ console.log(
 );
 
 // One read of the same state through a store of its own, on a copy of the folder.
-const copy = await mkdtemp(path.join(tmpdir(), "nv-bench-schedules-read-"));
+const copy = helperTempFolder("nv-bench-schedules-read-");
 await mkdir(path.join(copy, "nv-schedules", LOCAL_KEY_SCOPE), { recursive: true });
 await cp(path.join(folder, "state.json"), path.join(copy, "nv-schedules", LOCAL_KEY_SCOPE, "state.json"));
 const store = await create_schedule_store({ state_root: copy, account: LOCAL_KEY_SCOPE });

@@ -213,8 +213,15 @@ export function readSheetRows(
           break;
         }
       } else if (!cursor.selfClosing && cell) {
-        if (cursor.is("v")) capture = "value";
-        else if (cursor.is("f")) capture = "formula";
+        if (cursor.is("v")) {
+          // Most values are plain text up to their end tag: read at once, the end tag with them.
+          const quick = cursor.textUntilEnd("v");
+          if (quick === null) capture = "value";
+          else {
+            value += quick;
+            capture = null;
+          }
+        } else if (cursor.is("f")) capture = "formula";
         else if (cursor.is("t") && phonetic === 0) capture = "inline";
         else if (cursor.is("rPh")) phonetic += 1;
       } else if (!cursor.selfClosing && cursor.is("rPh")) phonetic += 1;
@@ -252,7 +259,15 @@ export function readSharedStrings(text: string, needed: ReadonlySet<number>): Ma
         current = "";
         if (cursor.selfClosing && needed.has(index)) found.set(index, "");
       } else if (cursor.is("t")) {
-        if (!cursor.selfClosing && phonetic === 0 && needed.has(index)) capturing = true;
+        if (!cursor.selfClosing && phonetic === 0 && needed.has(index)) {
+          // A plain text up to its end tag is read at once, the end tag with it.
+          const quick = cursor.textUntilEnd("t");
+          if (quick === null) capturing = true;
+          else {
+            current += quick;
+            capturing = false;
+          }
+        }
       } else if (cursor.is("rPh") && !cursor.selfClosing) phonetic += 1;
     } else if (cursor.is("t")) capturing = false;
     else if (cursor.is("si")) {

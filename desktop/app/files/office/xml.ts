@@ -107,6 +107,12 @@ export interface XmlCursor {
   text(): string;
   /** The element of the open token, with no children yet. */
   element(): XmlElement;
+  /**
+   * Right after an open token that is not self-closing: when only character data (no markup) lies between it and
+   * the end tag `</name>` written without spaces, that text decoded, with the cursor moved onto that end tag, as if
+   * the text token and the end tag had been pulled; otherwise null, and the cursor stays where it was.
+   */
+  textUntilEnd(name: string): string | null;
 }
 
 // Shared by every tag without attributes: nothing ever writes into a token's or element's attributes.
@@ -296,6 +302,21 @@ class Cursor implements XmlCursor {
     return this.raw ? text : decodeXmlEntities(text);
   }
 
+  textUntilEnd(name: string): string | null {
+    const text = this.source;
+    const start = this.position;
+    const open = text.indexOf("<", start);
+    if (open < 0 || text.charCodeAt(open + 1) !== SLASH) return null;
+    const nameEnd = open + 2 + name.length;
+    if (text.charCodeAt(nameEnd) !== GREATER || !this.holdsAt(name, open + 2)) return null;
+    const colon = name.indexOf(":");
+    this.nameStart = open + 2;
+    this.nameEnd = nameEnd;
+    this.localStart = colon < 0 ? open + 2 : open + 3 + colon;
+    this.position = nameEnd + 1;
+    return start === open ? "" : decodeXmlEntities(text.slice(start, open));
+  }
+
   element(): XmlElement {
     const name = this.name();
     const local = this.localStart === this.nameStart ? name : this.local();
@@ -368,6 +389,11 @@ class TokenCursor implements XmlCursor {
 
   attrs() {
     return this.current.type === "open" ? this.current.attrs : NO_ATTRIBUTES;
+  }
+
+  // Tokens pulled from an iterator cannot be looked ahead at: the caller walks them.
+  textUntilEnd(_name: string): string | null {
+    return null;
   }
 
   text() {

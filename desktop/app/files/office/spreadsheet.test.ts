@@ -203,9 +203,14 @@ describe("values and strings read at once", () => {
       `<x:row><x:c t="str"><x:v>p</x:v></x:c><c t="str"><v>q</v ></c><c t="str"><v>r</vv>s</v></c></x:row>`,
     ],
     ["markup inside a value", `<row><c t="str"><v>1<xv>2</xv></v></c><c t="str"><v>3<?v?>4</v></c></row>`],
+    ["cells inside a value", `<row><c t="str"><v>1<c t="str"><v>2</v></c><c t="str">9<v>x</v></c></v></c></row>`],
+    [
+      "a cell of two values, and text before a value",
+      `<row><c t="str"><v>1</v><v>2</v></c><c t="str">xv>3</v></c></row>`,
+    ],
     ["self-closing values and cells", `<row><c t="str"><v/></c><c/><c t="str"><v>z</v></c></row>`],
     ["an end tag cut short", `<row><c t="str"><v>1</v`],
-    ["a stray end tag", `<row><c t="str"><v>1</w></c><c><v>2</v></c></row>`],
+    ["a stray end tag", `<row><c t="str"><v>1</w></c><c t="str">9<v>x</v></c><c><v>2</v></c></row>`],
   ])("a sheet of %s reads as the token walk reads it", (_label, cells) => {
     const xml = `<worksheet><sheetData>${cells}</sheetData></worksheet>`;
     expect(rowsOf(xml)).toEqual(rowsOf(walked(xml)));
@@ -218,6 +223,8 @@ describe("values and strings read at once", () => {
     ["a text inside a text", `<si><t>a<t>b</t>c</t></si><si><t>d</t></si>`],
     ["prefixed and odd end tags", `<x:si><x:t>p</x:t></x:si><si><t>q</t ></si><si><t>r</tt>s</t></si>`],
     ["markup inside a text", `<si><t>1<xt>2</xt></t></si>`],
+    ["an item inside a text", `<si><t>a<si><t>b</t></si>c</t></si><si><t>d</t><t>e</t></si>`],
+    ["an item inside a phonetic run", `<si><rPh><si><t>x</t></si></rPh></si>`],
     ["an end tag cut short", `<si><t>a</t`],
   ])("shared strings of %s read as the token walk reads them", (_label, items) => {
     const xml = `<sst>${items}</sst>`;

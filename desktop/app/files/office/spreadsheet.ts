@@ -204,6 +204,14 @@ export function readSheetRows(
         cell = cursor.selfClosing
           ? null
           : { column, type: cursor.attr("t") ?? "n", style: parseInteger(cursor.attr("s")) };
+        // Most cells hold one plain value and nothing else: read at once, up to the cell's end tag.
+        const quick = cell ? cursor.textOfOnlyChild("v", "c") : null;
+        if (cell && quick !== null) {
+          value = quick;
+          capture = null;
+          emit(cell);
+          cell = null;
+        }
       } else if (cursor.is("row")) {
         const number = parseInteger(cursor.attr("r"));
         row = number !== null && number >= 1 ? number - 1 : row + 1;
@@ -258,6 +266,17 @@ export function readSharedStrings(text: string, needed: ReadonlySet<number>): Ma
         index += 1;
         current = "";
         if (cursor.selfClosing && needed.has(index)) found.set(index, "");
+        else if (!cursor.selfClosing && phonetic === 0) {
+          // Most items are one plain text: read at once, up to the item's end tag.
+          const quick = cursor.textOfOnlyChild("t", "si");
+          if (quick !== null) {
+            capturing = false;
+            if (needed.has(index)) {
+              current = quick;
+              found.set(index, unescapeSheetText(quick));
+            }
+          }
+        }
       } else if (cursor.is("t")) {
         if (!cursor.selfClosing && phonetic === 0 && needed.has(index)) {
           // A plain text up to its end tag is read at once, the end tag with it.

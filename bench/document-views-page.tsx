@@ -5,6 +5,7 @@ import { inflateSync, unzipSync } from "fflate";
 import { createRoot } from "react-dom/client";
 import { decodeBase64Text } from "../desktop/app/files/common";
 import { buildOfficePreview } from "../desktop/app/files/office/preview";
+import { bytesToBase64 } from "../desktop/app/files/office/word-base64";
 import { readZipEntries } from "../desktop/app/files/office/zip";
 import { PX_PER_POINT } from "../desktop/app/files/pdf/pdf-geometry";
 import { loadPdfRenderer, openPdfDocument } from "../desktop/app/files/pdf/pdf-renderer";
@@ -77,8 +78,11 @@ function canvasPixels(): number {
     }
     return peak;
   },
-  /** Median build and median unzipSync of the file served at /office/<kind>, alternating, after one warm-up each. */
-  async office(kind: string, runs: number): Promise<{ own: number; bare: number; read: number }> {
+  /**
+   * Median build and median unzipSync of the file served at /office/<kind>, alternating, after one warm-up each;
+   * the median of every part read alone, and of the Base64 of the pictures (a Word build's data addresses) alone.
+   */
+  async office(kind: string, runs: number): Promise<{ own: number; bare: number; read: number; encode: number }> {
     const bytes = new Uint8Array(await (await fetch(`/office/${kind}`)).arrayBuffer());
     const readAll = async () => {
       const pkg = readZipEntries(bytes);
@@ -87,9 +91,23 @@ function canvasPixels(): number {
     await buildOfficePreview(kind, bytes);
     await readAll();
     unzipSync(bytes);
+    const pictures: Uint8Array[] = [];
+    const pkg = readZipEntries(bytes);
+    for (const entry of pkg.entries) {
+      if (!entry.name.includes("/media/")) continue;
+      const picture = await pkg.read(entry.name);
+      if (picture) pictures.push(picture);
+    }
+    const encodeAll = () => {
+      let length = 0;
+      for (const picture of pictures) length += bytesToBase64(picture).length;
+      return length;
+    };
+    encodeAll();
     const own: number[] = [];
     const bare: number[] = [];
     const read: number[] = [];
+    const encode: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       let start = performance.now();
       await buildOfficePreview(kind, bytes);
@@ -100,9 +118,12 @@ function canvasPixels(): number {
       start = performance.now();
       await readAll();
       read.push(performance.now() - start);
+      start = performance.now();
+      encodeAll();
+      encode.push(performance.now() - start);
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    return { own: median(own), bare: median(bare), read: median(read) };
+    return { own: median(own), bare: median(bare), read: median(read), encode: median(encode) };
   },
   /** Median times of the bomb at /office/bomb to "zip_too_large" and of its stream inflated in full into `size` bytes. */
   async bomb(runs: number, size: number): Promise<{ stopped: number; inflated: number }> {

@@ -3,7 +3,8 @@
 // render budget; Office previews of a 32 MiB docx with 40 pictures, a workbook of large shared strings and
 // 500 × 60 sheets and a 300-slide presentation, built on the page thread of headless Chromium as the app builds
 // them, beside fflate's unzipSync of the same file on the same page; a deflate bomb's time to "zip_too_large"
-// beside inflating 64 MiB. BENCH_PROFILE=<folder> writes a CPU profile of each Office build and the page's script
+// beside inflating 64 MiB; beside the docx build, its pictures' Base64 alone (the data addresses the Word preview
+// gives its pictures). BENCH_PROFILE=<folder> writes a CPU profile of each Office build and the page's script
 // there.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
@@ -29,7 +30,7 @@ type DocBench = {
   view(base64: string): Promise<number>;
   bare(base64: string): Promise<number>;
   scrollPeak(steps: number): Promise<number>;
-  office(kind: string, runs: number): Promise<{ own: number; bare: number; read: number }>;
+  office(kind: string, runs: number): Promise<{ own: number; bare: number; read: number; encode: number }>;
   bomb(runs: number, size: number): Promise<{ stopped: number; inflated: number }>;
 };
 type Scope = { __docBench: DocBench };
@@ -220,7 +221,7 @@ async function officeBuilds({ page, bench }: BenchPage) {
     if (cdp) await cdp.send("Profiler.enable");
     if (cdp) await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
     if (cdp) await cdp.send("Profiler.start");
-    const { own, bare, read } = await bench(
+    const { own, bare, read, encode } = await bench(
       (scope, arg) => scope.office(arg.split(":")[0], Number(arg.split(":")[1])),
       `${kind}:${RUNS}`,
     );
@@ -231,6 +232,11 @@ async function officeBuilds({ page, bench }: BenchPage) {
     line(label, own, bare, "unzipSync", OFFICE_TARGET);
     // Every part read through the package reader alone, without building anything from it.
     line(`  ${kind}: every part read alone`, read, bare, "unzipSync", OFFICE_TARGET);
+    // A Word preview's pictures are data addresses: their Base64 is a step of the build whatever else it does.
+    if (kind === "docx") {
+      line(`  ${kind}: the pictures' Base64 alone`, encode, bare, "unzipSync", OFFICE_TARGET);
+      line(`  ${kind}: read alone + Base64 alone`, read + encode, bare, "unzipSync", OFFICE_TARGET);
+    }
   }
 }
 

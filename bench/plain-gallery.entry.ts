@@ -1,7 +1,9 @@
 // `npm run bench -- plain-gallery`: the plain outputs gallery in headless Chromium over the real outputs service,
 // with ten WebM rows. Filling the ten row pictures beside a bare decode of the same files in the same page (video
 // element to its first frame, canvas draw, PNG encode, one after another); a second visit drawn from the page's
-// cache, counted in frames; and one idle polling tick (its requests, and whether the rows were redrawn).
+// cache, counted in frames; and one idle polling tick (its requests, and whether the rows were redrawn). Beside
+// them, each step the row pictures take alone (links, the decode with its seek, the cache look-ups one after another)
+// and the look-ups batched in one read-only transaction.
 //   npm run bench -- plain-gallery [rounds, default 3]
 import type { Page } from "playwright-core";
 import {
@@ -16,6 +18,7 @@ const ROUNDS = Number(process.argv[2] ?? 3);
 const FILL_TARGET = 1.3;
 const CACHED_FRAMES_TARGET = 2;
 const POLL_WAIT_MS = 4_600;
+const FRAME_MS = 1000 / 60;
 const RUN_MS = 280_000;
 
 const watchdog = setTimeout(() => {
@@ -41,6 +44,12 @@ async function main() {
     const bares: number[] = [];
     const cachedFrames: number[] = [];
     const cachedMs: number[] = [];
+    // The steps the row pictures are prescribed to take, each alone: the short-lived links, the decode with the
+    // seek, the cache look-ups one after another; and the look-ups as one read-only batch.
+    const linkMs: number[] = [];
+    const seekBares: number[] = [];
+    const lookups: number[] = [];
+    const batchedLookups: number[] = [];
     const ticks: { revision: number; other: number; redrawn: number }[] = [];
     for (let run = 0; run < ROUNDS; run += 1) {
       // A fresh context each round: an empty picture cache.
@@ -56,12 +65,17 @@ async function main() {
       const links: string[] = [];
       for (const id of ids) links.push((await rig.call("media-url", { id, thumbnail: true })).url);
       bares.push(await inPage<number>(page, "bareDecode", links));
+      const linked = await inPage<{ ms: number; urls: string[] }>(page, "bareLinks", ids, rig.token());
+      linkMs.push(linked.ms);
+      seekBares.push(await inPage<number>(page, "bareDecode", linked.urls, true));
 
       // A second visit: the pictures come from the page's cache.
       await reopenPanelUnderWatch(page);
       const cached = await inPage<Watch>(page, "watched");
       cachedFrames.push(cached.framesAfterRows);
       cachedMs.push(cached.all - cached.rows);
+      lookups.push(await inPage<number>(page, "bareLookups", ROWS, false));
+      batchedLookups.push(await inPage<number>(page, "bareLookups", ROWS, true));
 
       // One idle polling tick: what was asked and whether the rows changed.
       await page.locator("body").click({ position: { x: 2, y: 845 } });
@@ -81,6 +95,13 @@ async function main() {
     console.log(`plain-gallery: ${ROWS} WebM rows (VP9, 320×240), ${ROUNDS} rounds, medians`);
     console.log(
       `  first row picture ${round(median(firsts))} ms; all ${ROWS} row pictures ${round(median(fills))} ms from mounting (list request included), ${round(median(fromRows))} ms from the rows' drawing (cache look-up and link request of each row included); bare decode of the same ${ROWS} files ${round(median(bares))} ms; ratio ${ratio.toFixed(2)} from mounting, ${(median(fromRows) / median(bares)).toFixed(2)} from the rows (target ≤ ${FILL_TARGET}): ${ratio <= FILL_TARGET ? "met" : "not met"}`,
+    );
+    const prescribed = median(linkMs) + median(seekBares) + median(lookups);
+    console.log(
+      `  the prescribed steps alone: ${ROWS} link requests ${round(median(linkMs))} ms + decode with the seek to the lesser of 1 s and a tenth of the length ${round(median(seekBares))} ms + ${ROWS} cache look-ups one after another ${round(median(lookups))} ms = ${round(prescribed)} ms, ${(prescribed / median(bares)).toFixed(2)} × the bare decode; the row pictures from the rows ${(median(fromRows) / prescribed).toFixed(2)} × these steps`,
+    );
+    console.log(
+      `  ${ROWS} cache look-ups as prescribed (each: open, one read-write transaction, close) ${round(median(lookups))} ms = ${(median(lookups) / FRAME_MS).toFixed(1)} frames; in one read-only transaction on one connection ${round(median(batchedLookups))} ms`,
     );
     const frames = Math.max(...cachedFrames);
     console.log(

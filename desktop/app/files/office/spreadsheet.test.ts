@@ -6,6 +6,7 @@ import {
   isDateFormatCode,
   numberText,
   readSharedStrings,
+  readSheetRows,
   serialToDateText,
 } from "./spreadsheet";
 import { xlsxOf } from "./testing/packages";
@@ -152,5 +153,83 @@ describe("building a workbook preview", () => {
   it("fails the build for a worksheet that does not tokenize", async () => {
     const bytes = xlsxOf([{ name: "S", rows: `<row><c r="A1" t><v>1</v></c></row>` }]);
     expect(await causeOf(buildSpreadsheetPreview(bytes))).toBe("office_preview_unavailable/xml_invalid");
+  });
+});
+
+describe("values and strings read at once", () => {
+  // An empty comment before every tag (character data sections left as they are): nothing changes for the reader,
+  // but no text is followed straight by an end tag any more, so every value and string goes through the token walk.
+  const walked = (xml: string) =>
+    xml
+      .split(/(<!\[CDATA\[[\s\S]*?\]\]>)/)
+      .map((piece, at) => (at % 2 === 1 ? piece : piece.replaceAll("<", "<!----><")))
+      .join("");
+  const outcome = (read: () => unknown) => {
+    try {
+      return read();
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  const styles = { positions: new Set([1]), date1904: false };
+  const rowsOf = (xml: string) =>
+    outcome(() => {
+      const pending: unknown[] = [];
+      return { ...readSheetRows(xml, pending as never, styles), pending };
+    });
+
+  it.each([
+    ["numbers", `<row r="1"><c r="A1"><v>12</v></c><c r="B1"><v> 0.30000000000000004 </v></c><c><v></v></c></row>`],
+    ["shared strings", `<row><c t="s"><v>0</v></c><c r="C1" t="s"><v>2</v></c><c t="s"><v>x</v></c></row>`],
+    [
+      "booleans, errors, texts and dates",
+      `<row><c t="b"><v>true</v></c><c t="e"><v>#N/A</v></c><c t="str"><v>a_x000D_b</v></c><c t="d"><v>2024-01-02</v></c><c s="1"><v>45000.5</v></c></row>`,
+    ],
+    [
+      "inline strings",
+      `<row><c t="inlineStr"><is><t>줄_x000A_바꿈</t></is></c><c t="inlineStr"><is><r><t>a</t></r><rPh><t>x</t></rPh><r><t>b</t></r></is></c></row>`,
+    ],
+    ["formulas", `<row><c><f>SUM(A1:B2)</f></c><c><f>1+1</f><v>2</v></c><c><f> </f><v></v></c></row>`],
+    [
+      "entities and character data",
+      `<row><c t="str"><v>a &amp; b &lt; c &#xAC00;</v></c><c t="str"><v><![CDATA[<raw>]]></v></c></row>`,
+    ],
+    [
+      "a value inside a formula",
+      `<row><c><f>a<v>1</v>b</f></c><c t="str"><f>a<v></v>b</f></c><c t="str"><v>x<!-- note -->y</v></c></row>`,
+    ],
+    [
+      "prefixed and spaced end tags",
+      `<x:row><x:c t="str"><x:v>p</x:v></x:c><c t="str"><v>q</v ></c><c t="str"><v>r</vv>s</v></c></x:row>`,
+    ],
+    ["markup inside a value", `<row><c t="str"><v>1<xv>2</xv></v></c><c t="str"><v>3<?v?>4</v></c></row>`],
+    ["cells inside a value", `<row><c t="str"><v>1<c t="str"><v>2</v></c><c t="str">9<v>x</v></c></v></c></row>`],
+    [
+      "a cell of two values, and text before a value",
+      `<row><c t="str"><v>1</v><v>2</v></c><c t="str">xv>3</v></c></row>`,
+    ],
+    ["self-closing values and cells", `<row><c t="str"><v/></c><c/><c t="str"><v>z</v></c></row>`],
+    ["an end tag cut short", `<row><c t="str"><v>1</v`],
+    ["a stray end tag", `<row><c t="str"><v>1</w></c><c t="str">9<v>x</v></c><c><v>2</v></c></row>`],
+  ])("a sheet of %s reads as the token walk reads it", (_label, cells) => {
+    const xml = `<worksheet><sheetData>${cells}</sheetData></worksheet>`;
+    expect(rowsOf(xml)).toEqual(rowsOf(walked(xml)));
+  });
+
+  it.each([
+    ["plain items", `<si><t>하나</t></si><si><t></t></si><si/><si><t xml:space="preserve"> 둘 </t></si>`],
+    ["rich text and phonetic guides", `<si><r><t>漢</t></r><rPh><t>かん</t></rPh><r><t>字_x000D_</t></r></si>`],
+    ["entities", `<si><t>a &amp; b &#44032;</t></si><si><t>&lt;t&gt;</t></si>`],
+    ["a text inside a text", `<si><t>a<t>b</t>c</t></si><si><t>d</t></si>`],
+    ["prefixed and odd end tags", `<x:si><x:t>p</x:t></x:si><si><t>q</t ></si><si><t>r</tt>s</t></si>`],
+    ["markup inside a text", `<si><t>1<xt>2</xt></t></si>`],
+    ["an item inside a text", `<si><t>a<si><t>b</t></si>c</t></si><si><t>d</t><t>e</t></si>`],
+    ["an item inside a phonetic run", `<si><rPh><si><t>x</t></si></rPh></si>`],
+    ["an end tag cut short", `<si><t>a</t`],
+  ])("shared strings of %s read as the token walk reads them", (_label, items) => {
+    const xml = `<sst>${items}</sst>`;
+    const needed = new Set([0, 1, 2, 3, 5]);
+    const strings = (text: string) => outcome(() => [...readSharedStrings(text, needed)]);
+    expect(strings(xml)).toEqual(strings(walked(xml)));
   });
 });

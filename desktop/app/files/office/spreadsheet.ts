@@ -204,6 +204,14 @@ export function readSheetRows(
         cell = cursor.selfClosing
           ? null
           : { column, type: cursor.attr("t") ?? "n", style: parseInteger(cursor.attr("s")) };
+        // Most cells hold one plain value and nothing else: read at once, up to the cell's end tag.
+        const quick = cell ? cursor.textOfOnlyChild("v", "c") : null;
+        if (cell && quick !== null) {
+          value = quick;
+          capture = null;
+          emit(cell);
+          cell = null;
+        }
       } else if (cursor.is("row")) {
         const number = parseInteger(cursor.attr("r"));
         row = number !== null && number >= 1 ? number - 1 : row + 1;
@@ -213,8 +221,15 @@ export function readSheetRows(
           break;
         }
       } else if (!cursor.selfClosing && cell) {
-        if (cursor.is("v")) capture = "value";
-        else if (cursor.is("f")) capture = "formula";
+        if (cursor.is("v")) {
+          // Most values are plain text up to their end tag: read at once, the end tag with them.
+          const quick = cursor.textUntilEnd("v");
+          if (quick === null) capture = "value";
+          else {
+            value += quick;
+            capture = null;
+          }
+        } else if (cursor.is("f")) capture = "formula";
         else if (cursor.is("t") && phonetic === 0) capture = "inline";
         else if (cursor.is("rPh")) phonetic += 1;
       } else if (!cursor.selfClosing && cursor.is("rPh")) phonetic += 1;
@@ -251,8 +266,27 @@ export function readSharedStrings(text: string, needed: ReadonlySet<number>): Ma
         index += 1;
         current = "";
         if (cursor.selfClosing && needed.has(index)) found.set(index, "");
+        else if (!cursor.selfClosing && phonetic === 0) {
+          // Most items are one plain text: read at once, up to the item's end tag.
+          const quick = cursor.textOfOnlyChild("t", "si");
+          if (quick !== null) {
+            capturing = false;
+            if (needed.has(index)) {
+              current = quick;
+              found.set(index, unescapeSheetText(quick));
+            }
+          }
+        }
       } else if (cursor.is("t")) {
-        if (!cursor.selfClosing && phonetic === 0 && needed.has(index)) capturing = true;
+        if (!cursor.selfClosing && phonetic === 0 && needed.has(index)) {
+          // A plain text up to its end tag is read at once, the end tag with it.
+          const quick = cursor.textUntilEnd("t");
+          if (quick === null) capturing = true;
+          else {
+            current += quick;
+            capturing = false;
+          }
+        }
       } else if (cursor.is("rPh") && !cursor.selfClosing) phonetic += 1;
     } else if (cursor.is("t")) capturing = false;
     else if (cursor.is("si")) {

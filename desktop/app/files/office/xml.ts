@@ -52,6 +52,7 @@ const TAB = 9;
 const LINE_FEED = 10;
 const RETURN = 13;
 const SLASH = 47;
+const LESS = 60;
 const EQUALS = 61;
 const GREATER = 62;
 const DOUBLE_QUOTE = 34;
@@ -107,6 +108,18 @@ export interface XmlCursor {
   text(): string;
   /** The element of the open token, with no children yet. */
   element(): XmlElement;
+  /**
+   * Right after an open token that is not self-closing: when only character data (no markup) lies between it and
+   * the end tag `</name>` written without spaces, that text decoded, with the cursor moved onto that end tag, as if
+   * the text token and the end tag had been pulled; otherwise null, and the cursor stays where it was.
+   */
+  textUntilEnd(name: string): string | null;
+  /**
+   * Right after an open token that is not self-closing: when what follows is `<child>`, character data only, then
+   * `</child></parent>`, all written without spaces or attributes, that text decoded, with the cursor moved onto the
+   * end tag of `parent`, as if the four tokens had been pulled; otherwise null, and the cursor stays where it was.
+   */
+  textOfOnlyChild(child: string, parent: string): string | null;
 }
 
 // Shared by every tag without attributes: nothing ever writes into a token's or element's attributes.
@@ -296,6 +309,51 @@ class Cursor implements XmlCursor {
     return this.raw ? text : decodeXmlEntities(text);
   }
 
+  textUntilEnd(name: string): string | null {
+    const start = this.position;
+    const open = this.source.indexOf("<", start);
+    if (open < 0 || !this.tagAt(open, name, true)) return null;
+    this.standOnEndTag(open, name);
+    return this.textBetween(start, open);
+  }
+
+  textOfOnlyChild(child: string, parent: string): string | null {
+    const start = this.position;
+    if (!this.tagAt(start, child, false)) return null;
+    const from = start + child.length + 2;
+    const open = this.source.indexOf("<", from);
+    if (open < 0 || !this.tagAt(open, child, true)) return null;
+    const parentAt = open + child.length + 3;
+    if (!this.tagAt(parentAt, parent, true)) return null;
+    this.standOnEndTag(parentAt, parent);
+    return this.textBetween(from, open);
+  }
+
+  /** Whether `<name>` (or `</name>` for an end tag) is written at `at`, exactly so. */
+  private tagAt(at: number, name: string, end: boolean): boolean {
+    const text = this.source;
+    const nameAt = end ? at + 2 : at + 1;
+    return (
+      text.charCodeAt(at) === LESS &&
+      (!end || text.charCodeAt(at + 1) === SLASH) &&
+      text.charCodeAt(nameAt + name.length) === GREATER &&
+      this.holdsAt(name, nameAt)
+    );
+  }
+
+  /** Stands on the end tag `</name>` written at `at`, as `next` would have, and moves past it. */
+  private standOnEndTag(at: number, name: string) {
+    const colon = name.indexOf(":");
+    this.nameStart = at + 2;
+    this.nameEnd = at + 2 + name.length;
+    this.localStart = colon < 0 ? at + 2 : at + 3 + colon;
+    this.position = this.nameEnd + 1;
+  }
+
+  private textBetween(start: number, end: number): string {
+    return start === end ? "" : decodeXmlEntities(this.source.slice(start, end));
+  }
+
   element(): XmlElement {
     const name = this.name();
     const local = this.localStart === this.nameStart ? name : this.local();
@@ -368,6 +426,15 @@ class TokenCursor implements XmlCursor {
 
   attrs() {
     return this.current.type === "open" ? this.current.attrs : NO_ATTRIBUTES;
+  }
+
+  // Tokens pulled from an iterator cannot be looked ahead at: the caller walks them.
+  textUntilEnd(_name: string): string | null {
+    return null;
+  }
+
+  textOfOnlyChild(_child: string, _parent: string): string | null {
+    return null;
   }
 
   text() {

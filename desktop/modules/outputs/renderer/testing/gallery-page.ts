@@ -76,15 +76,24 @@ studio.__galleryPage = {
     return studio.__watch;
   },
 
-  // Each address in turn: video element to its first frame, a 160 by 120 canvas draw and a PNG encode.
-  async bareDecode(addresses: string[]): Promise<number> {
+  // Each address in turn: video element to its first frame (with `seek`, to the frame at the lesser of 1 s and a
+  // tenth of its length, as the row pictures are taken), a 160 by 120 canvas draw and a PNG encode.
+  async bareDecode(addresses: string[], seek = false): Promise<number> {
     const start = performance.now();
     for (const address of addresses) {
       const video = document.createElement("video");
       video.muted = true;
       video.preload = "auto";
       await new Promise<void>((resolve, reject) => {
-        video.onloadeddata = () => resolve();
+        video.onloadedmetadata = () => {
+          const at = Math.min(1, video.duration / 10);
+          if (!seek || !(at > 0)) return;
+          video.onseeked = () => resolve();
+          video.currentTime = at;
+        };
+        video.onloadeddata = () => {
+          if (!video.onseeked) resolve();
+        };
         video.onerror = () => reject(new Error("decode"));
         video.src = address;
       });
@@ -95,6 +104,69 @@ studio.__galleryPage = {
       await new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
       video.removeAttribute("src");
       video.load();
+    }
+    return performance.now() - start;
+  },
+
+  // The short-lived links of the outputs, asked for one after another as the row pictures ask for them.
+  async bareLinks(ids: string[], token: string): Promise<{ ms: number; urls: string[] }> {
+    const urls: string[] = [];
+    const start = performance.now();
+    for (const id of ids) {
+      const response = await fetch("/__nv_dev/outputs/media-url", {
+        method: "POST",
+        cache: "no-store",
+        headers: { "Content-Type": "application/json", "x-nv-outputs-session": token },
+        body: JSON.stringify({ id, thumbnail: true }),
+      });
+      urls.push(((await response.json()) as { url: string }).url);
+    }
+    return { ms: performance.now() - start, urls };
+  },
+
+  // `count` look-ups of stored pictures in the thumbnail database, one after another, each the bare platform steps
+  // of one cache read: open the database, one read-write transaction reading the record and writing its time of
+  // use back, close; or (`batched`) all of them in one read-only transaction on one connection.
+  async bareLookups(count: number, batched: boolean): Promise<number> {
+    const open = () =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open("nv-output-thumbnails-v1", 1);
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+    const done = (transaction: IDBTransaction) =>
+      new Promise<void>((resolve, reject) => {
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+    const keys = (await (async () => {
+      const db = await open();
+      const reading = db.transaction("images").objectStore("images").getAllKeys();
+      const found = await new Promise<IDBValidKey[]>((resolve) => {
+        reading.onsuccess = () => resolve(reading.result);
+      });
+      db.close();
+      return found;
+    })()) as string[];
+    if (keys.length < count) throw new Error(`only ${keys.length} stored pictures`);
+    const start = performance.now();
+    if (batched) {
+      const db = await open();
+      const transaction = db.transaction("images", "readonly");
+      const store = transaction.objectStore("images");
+      for (const key of keys.slice(0, count)) store.get(key);
+      await done(transaction);
+      db.close();
+    } else {
+      for (const key of keys.slice(0, count)) {
+        const db = await open();
+        const transaction = db.transaction("images", "readwrite", { durability: "relaxed" });
+        const store = transaction.objectStore("images");
+        const read = store.get(key);
+        read.onsuccess = () => store.put({ ...read.result, used: Date.now() });
+        await done(transaction);
+        db.close();
+      }
     }
     return performance.now() - start;
   },

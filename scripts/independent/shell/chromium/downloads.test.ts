@@ -615,13 +615,24 @@ describe("page downloads", () => {
     await framed.closed;
     expect(framed.sent).toBeLessThan(BIG_BYTES * HELD_BODY_REPEATS);
     await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+    // A small one that arrived whole before its transfer was cancelled leaves nothing in the waiting folder either.
+    writeFileSync(answerFile, "hold");
+    const small = typedAddress("video/x-msvideo", "small", true);
+    void guest.loadUrl(small).catch(() => undefined);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(count + 2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(typedAnswers.get(small.slice(origin.length))?.ended).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+    writeFileSync(releaseFile, "");
+    await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("cancelled"), { timeout: 10_000 });
+    rmSync(releaseFile, { force: true });
+    expect(typedAnswers.get(small.slice(origin.length))?.asked).toBe(1);
     // A form's answer Chromium saves after reading it is never sent twice: its own transfer is kept.
     await guest.loadUrl(`${origin}/form`);
     await guestPage.waitForSelector("#send");
     const posted = path.join(chosenFolder, "보낸 양식.tif");
     writeFileSync(answerFile, `${posted}\n`);
     await windowPage.mouse.click(100, 100);
-    await vi.waitFor(() => expect(tracker.list().length).toBe(count + 2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tracker.list().length).toBe(count + 3), { timeout: 10_000 });
     await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 10_000 });
     expect(readFileSync(posted, "utf8")).toBe("AAAA AAAA");
     expect(typedAnswers.get(typedAddress("image/tiff", "form", true).slice(origin.length))?.asked).toBe(1);

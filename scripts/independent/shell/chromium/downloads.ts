@@ -103,9 +103,9 @@ export async function startChromiumDownloads(deps: {
     if (request) return begin(event, undefined, request);
     const navigation = takeHeld(released, event.url);
     if (!navigation) return begin(event);
-    // Chromium would read the answer on while the dialog is open: its transfer ends now, and the file is fetched
-    // again under a name of its own once the user chose to keep it.
-    dropItem(event.guid);
+    // Chromium would read the answer on while the dialog is open: its transfer ends now (and what arrived of it
+    // goes), and the file is fetched again under a name of its own once the user chose to keep it.
+    void cancel(event.guid);
     begin({ ...event, guid: randomUUID() }, undefined, navigation);
   });
   cdp.on("Browser.downloadProgress", (event: Progress) => active.get(event.guid)?.(event));
@@ -179,17 +179,6 @@ export async function startChromiumDownloads(deps: {
   function takeHeld(list: HeldDocument[], url: string | undefined): HeldDocument | null {
     const at = list.findIndex((request) => request.request.url === url);
     return at < 0 ? null : (list.splice(at, 1)[0] ?? null);
-  }
-
-  /** Ends Chromium's own item of a download fetched again instead, and its file if it arrived whole meanwhile. */
-  function dropItem(guid: string) {
-    active.set(guid, (progress) => {
-      if (progress.state === "inProgress") return;
-      active.delete(guid);
-      if (progress.state === "completed")
-        void rm(progress.filePath ?? path.join(folder, guid), { force: true }).catch(() => undefined);
-    });
-    void cancel(guid);
   }
 
   /** The browser context the frame's page lives in, when the frame is a page's; else the only one there is. */

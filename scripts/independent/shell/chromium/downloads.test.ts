@@ -91,7 +91,7 @@ function sendBigFile(
   let at = 0;
   const more = () => {
     while (at < total) {
-      // The rest waits for a reader that never comes.
+      // Past it nothing more goes out: only the reader going away ends the answer.
       if (at >= stallAt) return;
       const piece = bigFile.subarray(at % BIG_BYTES, (at % BIG_BYTES) + 64 * 1024);
       at += piece.length;

@@ -63,31 +63,36 @@ let server: http.Server;
 let origin: string;
 let shell: ChromiumShell;
 let win: ShellWindow;
-const tracker = create_download_tracker({ emit: () => undefined });
+// It keeps every record of the file's downloads, which its checks count.
+const tracker = create_download_tracker({ emit: () => undefined, limit: 1000 });
 
-// Each "/typed" answer (a load answered with the type its address names) by its address: how much of its body the
-// server handed to its socket, and when it closed.
-const typedAnswers = new Map<string, { sent: number; closed: Promise<void> }>();
-/** An address answered with `type`, the big file as its body unless `small` (a few letters). */
-const typedAddress = (type: string, run: string, small: boolean) =>
-  `${origin}/typed?run=${run}&t=${encodeURIComponent(type)}${small ? "&small" : ""}`;
+// Each "/typed" answer (a load answered with the type its address names, none for an empty one) by its address: how
+// often it was asked for, how much of its last body the server handed to its socket, and when that closed.
+const typedAnswers = new Map<string, { asked: number; sent: number; ended: boolean; closed: Promise<void> }>();
+/** An address answered with `type`, the big file as its body unless `small`: a few letters, or a few bytes that are
+ * no text when `binary`. */
+const typedAddress = (type: string, run: string, small: boolean, binary = false) =>
+  `${origin}/typed?run=${run}&t=${encodeURIComponent(type)}${small ? "&small" : ""}${binary ? "&binary" : ""}`;
 
 // A held answer's body is bigger than what the sockets' buffers on the way take in while it waits unread.
 const HELD_BODY_REPEATS = 8;
 
 /** Sends the big file (`repeats` times over) in pieces as the reader takes them, counting each piece once handed to
- * the socket. */
+ * the socket; past `stallAt` bytes it sends nothing more until the connection closes. */
 function sendBigFile(
   res: http.ServerResponse,
   counted: (bytes: number) => void,
   type = "application/octet-stream",
   repeats = 1,
+  stallAt = Number.POSITIVE_INFINITY,
 ) {
   const total = BIG_BYTES * repeats;
-  res.writeHead(200, { "Content-Type": type, "Content-Length": total });
+  res.writeHead(200, { ...(type ? { "Content-Type": type } : {}), "Content-Length": total });
   let at = 0;
   const more = () => {
     while (at < total) {
+      // Past it nothing more goes out: only the reader going away ends the answer.
+      if (at >= stallAt) return;
       const piece = bigFile.subarray(at % BIG_BYTES, (at % BIG_BYTES) + 64 * 1024);
       at += piece.length;
       counted(piece.length);
@@ -104,14 +109,25 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url?.startsWith("/typed?")) {
       const query = new URL(req.url, origin).searchParams;
-      const answer = { sent: 0, closed: new Promise<void>((resolve) => res.once("close", resolve)) };
+      const answer = {
+        asked: (typedAnswers.get(req.url)?.asked ?? 0) + 1,
+        sent: 0,
+        ended: false,
+        closed: new Promise<void>((resolve) => res.once("close", resolve)),
+      };
+      void answer.closed.then(() => {
+        answer.ended = true;
+      });
       typedAnswers.set(req.url, answer);
       const counted = (bytes: number) => {
         answer.sent += bytes;
       };
-      if (!query.has("small")) return sendBigFile(res, counted, query.get("t") ?? "", HELD_BODY_REPEATS);
-      res.writeHead(200, { "Content-Type": query.get("t") ?? "" });
-      res.end("AAAA AAAA");
+      const type = query.get("t") ?? "";
+      // A "stall" address's first answer stops after the big file's first copy: only a reader that goes away ends it.
+      const stallAt = query.has("stall") && answer.asked === 1 ? BIG_BYTES : undefined;
+      if (!query.has("small")) return sendBigFile(res, counted, type, HELD_BODY_REPEATS, stallAt);
+      res.writeHead(200, type ? { "Content-Type": type } : {});
+      res.end(query.has("binary") ? bigFile.subarray(0, 2048) : "AAAA AAAA");
       return;
     }
     if (req.url === "/big-load") {
@@ -164,6 +180,14 @@ beforeAll(async () => {
         <iframe></iframe><script>document.getElementById("frame").onclick = () => {
           document.querySelector("iframe").src = ${JSON.stringify(typedAddress("application/zip", "frame", false))};
         };</script></body>`);
+      return;
+    }
+    if (req.url === "/form") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><body style="margin:0"><form method="post"
+        action=${JSON.stringify(typedAddress("image/tiff", "form", true).slice(origin.length))}>
+        <input type="hidden" name="q" value="1"><button id="send" style="width:300px;height:200px">보내기</button>
+        </form></body>`);
       return;
     }
     if (req.url === "/nothing") {
@@ -492,8 +516,8 @@ describe("page downloads", () => {
     const saved: Array<{ type: string; saves: boolean }> = [];
     try {
       const page = await (await plain.newContext({ acceptDownloads: true })).newPage();
-      for (const { type } of ANSWER_TYPES) {
-        const saves = await page.goto(typedAddress(type, "plain", true)).then(
+      for (const { type, sniffed } of ANSWER_TYPES) {
+        const saves = await page.goto(typedAddress(type, "plain", true, sniffed)).then(
           () => false,
           (error: Error) => (/Download is starting/.test(error.message) ? true : Promise.reject(error)),
         );
@@ -507,7 +531,13 @@ describe("page downloads", () => {
     const guestWaiting = () => readdirSync(path.join(root, "window", "nv-guest-downloads"));
     const chosenBefore = readdirSync(chosenFolder);
     const kept = path.join(chosenFolder, "압축 파일.zip");
-    for (const { type, saves, held } of ANSWER_TYPES) {
+    const keptFiles: string[] = [];
+    const wholeDigest = () => {
+      const whole = createHash("sha256");
+      for (let part = 0; part < HELD_BODY_REPEATS; part += 1) whole.update(bigFile);
+      return whole.digest("hex");
+    };
+    for (const { type, saves, held, sniffed } of ANSWER_TYPES) {
       const count = tracker.list().length;
       if (!saves) {
         // Shown in the guest as Chromium shows it, and asked about by no dialog.
@@ -518,12 +548,31 @@ describe("page downloads", () => {
         continue;
       }
       if (!held) {
-        // Chromium's own download, asked about as before; dismissed, it leaves nothing, also when its few bytes
-        // arrived whole while the cancel was on the way.
-        writeFileSync(answerFile, "");
-        void guest.loadUrl(typedAddress(type, "streamed", true)).catch(() => undefined);
+        // Chromium's own transfer ends as it begins: while the dialog is open the answer (whose server waits after
+        // its first part) is cut off by the browser and nothing of it waits anywhere; kept, the file is asked for
+        // again and arrives whole.
+        writeFileSync(answerFile, "hold");
+        const address = `${typedAddress(type, "fetched", false)}&stall`;
+        void guest.loadUrl(address).catch(() => undefined);
         await vi.waitFor(() => expect(tracker.list().length).toBe(count + 1), { timeout: 10_000 });
-        await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("cancelled"), { timeout: 10_000 });
+        const answer = typedAnswers.get(address.slice(origin.length))!;
+        await vi.waitFor(() => expect([type, answer.ended]).toEqual([type, true]), { timeout: 10_000 });
+        await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+        expect([type, tracker.list()[0]?.state, tracker.list()[0]?.receivedBytes]).toEqual([type, "progressing", 0]);
+        const keep = type === "image/tiff" || (sniffed === true && type === "");
+        const fetched = path.join(chosenFolder, `다시 받은 파일 ${type.replace("/", "-") || "형식 없음"}`);
+        writeFileSync(releaseFile, keep ? `${fetched}\n` : "");
+        await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe(keep ? "completed" : "cancelled"), {
+          timeout: 30_000,
+        });
+        rmSync(releaseFile, { force: true });
+        const again = typedAnswers.get(address.slice(origin.length))!;
+        expect([type, again.asked]).toEqual([type, keep ? 2 : 1]);
+        if (keep) {
+          expect(tracker.list()[0]).toMatchObject({ receivedBytes: BIG_BYTES * HELD_BODY_REPEATS });
+          expect(createHash("sha256").update(readFileSync(fetched)).digest("hex")).toBe(wholeDigest());
+          keptFiles.push(path.basename(fetched));
+        }
         await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
         continue;
       }
@@ -543,9 +592,8 @@ describe("page downloads", () => {
       rmSync(releaseFile, { force: true });
       await answer.closed;
       if (keep) {
-        const whole = createHash("sha256");
-        for (let part = 0; part < HELD_BODY_REPEATS; part += 1) whole.update(bigFile);
-        expect(createHash("sha256").update(readFileSync(kept)).digest("hex")).toBe(whole.digest("hex"));
+        expect(createHash("sha256").update(readFileSync(kept)).digest("hex")).toBe(wholeDigest());
+        keptFiles.push(path.basename(kept));
       } else {
         // Cut off where the sockets' buffers filled while the answer waited unread: the body never streamed on.
         expect([type, answer.sent < BIG_BYTES * HELD_BODY_REPEATS]).toEqual([type, true]);
@@ -567,8 +615,31 @@ describe("page downloads", () => {
     await framed.closed;
     expect(framed.sent).toBeLessThan(BIG_BYTES * HELD_BODY_REPEATS);
     await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
-    // Nothing of the cancelled ones anywhere: the chosen folder holds the one kept file only.
-    expect(readdirSync(chosenFolder).sort()).toEqual([...chosenBefore, path.basename(kept)].sort());
+    // A small one that arrived whole before its transfer was cancelled leaves nothing in the waiting folder either.
+    writeFileSync(answerFile, "hold");
+    const small = typedAddress("video/x-msvideo", "small", true);
+    void guest.loadUrl(small).catch(() => undefined);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(count + 2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(typedAnswers.get(small.slice(origin.length))?.ended).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+    writeFileSync(releaseFile, "");
+    await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("cancelled"), { timeout: 10_000 });
+    rmSync(releaseFile, { force: true });
+    expect(typedAnswers.get(small.slice(origin.length))?.asked).toBe(1);
+    // A form's answer Chromium saves after reading it is never sent twice: its own transfer is kept.
+    await guest.loadUrl(`${origin}/form`);
+    await guestPage.waitForSelector("#send");
+    const posted = path.join(chosenFolder, "보낸 양식.tif");
+    writeFileSync(answerFile, `${posted}\n`);
+    await windowPage.mouse.click(100, 100);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(count + 3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 10_000 });
+    expect(readFileSync(posted, "utf8")).toBe("AAAA AAAA");
+    expect(typedAnswers.get(typedAddress("image/tiff", "form", true).slice(origin.length))?.asked).toBe(1);
+    keptFiles.push(path.basename(posted));
+    await vi.waitFor(() => expect(guestWaiting()).toEqual([]), { timeout: 5000 });
+    // Nothing of the cancelled ones anywhere: the chosen folder holds the kept files only.
+    expect(readdirSync(chosenFolder).sort()).toEqual([...chosenBefore, ...keptFiles].sort());
     expect(readdirSync(settingFolder)).toEqual([]);
   }, 120_000);
 

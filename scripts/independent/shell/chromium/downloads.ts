@@ -3,7 +3,9 @@
 // dismissed dialog cancels the download and leaves nothing behind. Where downloads ask first, a download that
 // Chromium's download manager starts (a link that names a file to save under, a script's) is stopped before its
 // request goes out, and fetched again once the user chose where it goes: nothing of it is sent before that. A
-// frame's navigation that turns out to be a download waits with its answer's body unread until the user chose.
+// frame's navigation answered with a type Chromium always saves waits with its answer's body unread until the user
+// chose; one that Chromium turns into a download only after reading it (a type some builds show, a body it sniffed)
+// has Chromium's transfer cancelled as it begins and is fetched again the same way once the user chose to keep it.
 import { randomUUID } from "node:crypto";
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
@@ -21,7 +23,8 @@ import {
   isFileAnswer,
 } from "./download-request";
 
-// Requests stopped for a download that has not been announced yet; a few at most wait at once.
+// Requests stopped for a download that has not been announced yet, and navigations whose answer went on to
+// Chromium, each kept until Chromium's download of it begins; a few at most wait at once.
 const MAX_HELD_DOWNLOADS = 16;
 
 type WillBegin = { guid: string; url?: string; suggestedFilename: string; frameId?: string };
@@ -64,16 +67,21 @@ export async function startChromiumDownloads(deps: {
   const active = new Map<string, (progress: Progress) => void>();
   const contexts: string[] = [];
   const held: HeldDocument[] = [];
+  const released: HeldDocument[] = [];
   const fetches = new Map<string, DownloadFetch>();
   // Navigations let go once their user chose, by address: Chromium's item of each joins the one asked about.
   const adopting = new Map<string, (guid: string) => void>();
   let asking = 0;
-  // The download's context is not reported; a cancel in any other context does nothing.
+  // The download's context is not reported; a cancel in any other context does nothing. All are asked at once: the
+  // item reads on until its own one answers.
   const cancel = async (guid: string) => {
-    for (const browserContextId of [undefined, ...contexts])
-      await cdp
-        .send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) })
-        .catch(() => undefined);
+    await Promise.all(
+      [undefined, ...contexts].map((browserContextId) =>
+        cdp
+          .send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) })
+          .catch(() => undefined),
+      ),
+    );
     // What had arrived of it stays nowhere.
     await rm(path.join(folder, guid), { force: true }).catch(() => undefined);
   };
@@ -87,9 +95,18 @@ export async function startChromiumDownloads(deps: {
 
   cdp.on("Browser.downloadWillBegin", (event: WillBegin) => {
     const adopt = adopting.get(event.url ?? "");
-    if (!adopt) return begin(event);
-    adopting.delete(event.url ?? "");
-    adopt(event.guid);
+    if (adopt) {
+      adopting.delete(event.url ?? "");
+      return adopt(event.guid);
+    }
+    const request = takeHeld(held, event.url);
+    if (request) return begin(event, undefined, request);
+    const navigation = takeHeld(released, event.url);
+    if (!navigation) return begin(event);
+    // Chromium would read the answer on while the dialog is open: its transfer ends now (and what arrived of it
+    // goes), and the file is fetched again under a name of its own once the user chose to keep it.
+    void cancel(event.guid);
+    begin({ ...event, guid: randomUUID() }, undefined, navigation);
   });
   cdp.on("Browser.downloadProgress", (event: Progress) => active.get(event.guid)?.(event));
   if (deps.defaultContext !== false) await behaviour();
@@ -125,7 +142,12 @@ export async function startChromiumDownloads(deps: {
   function holdAnswer(answer: HeldDocument): DocumentVerdict {
     const status = answer.responseStatusCode ?? 0;
     const headers = answer.responseHeaders ?? [];
-    if (status < 200 || status > 299 || !isFileAnswer(headers)) return undefined;
+    if (status < 200 || status > 299) return undefined;
+    if (!isFileAnswer(headers)) {
+      // Fetched again only as it was asked for: a form's answer is never asked for twice.
+      if (/^https?:/i.test(answer.request.url) && answer.request.method.toUpperCase() === "GET") release(answer);
+      return undefined;
+    }
     const { requestId } = answer;
     const go = (verdict?: "Aborted") =>
       void (
@@ -145,10 +167,18 @@ export async function startChromiumDownloads(deps: {
     return "kept";
   }
 
-  /** The held request of the download of `url` just announced, taken out. */
-  function takeHeld(url: string | undefined): HeldDocument | null {
-    const at = held.findIndex((request) => request.request.url === url);
-    return at < 0 ? null : (held.splice(at, 1)[0] ?? null);
+  /** Keeps a navigation let go to Chromium, the newest of its address, dropping the oldest past the bound. */
+  function release(navigation: HeldDocument) {
+    const known = released.findIndex((item) => item.request.url === navigation.request.url);
+    if (known >= 0) released.splice(known, 1);
+    released.push(navigation);
+    if (released.length > MAX_HELD_DOWNLOADS) released.shift();
+  }
+
+  /** The request of `list` for the download of `url` just announced, taken out. */
+  function takeHeld(list: HeldDocument[], url: string | undefined): HeldDocument | null {
+    const at = list.findIndex((request) => request.request.url === url);
+    return at < 0 ? null : (list.splice(at, 1)[0] ?? null);
   }
 
   /** The browser context the frame's page lives in, when the frame is a page's; else the only one there is. */
@@ -207,9 +237,15 @@ export async function startChromiumDownloads(deps: {
     return path.join(folder, guid);
   }
 
-  /** `answer` holds a navigation's answer that goes on only once the user chose to keep it. */
-  function begin({ guid: announced, url, suggestedFilename, frameId }: WillBegin, answer?: AnswerHold) {
-    const request = answer ? null : takeHeld(url);
+  /**
+   * `answer` holds a navigation's answer that goes on only once the user chose to keep it; `request` is fetched again
+   * once they chose, Chromium's own item of it stopped.
+   */
+  function begin(
+    { guid: announced, url, suggestedFilename, frameId }: WillBegin,
+    answer?: AnswerHold,
+    request: HeldDocument | null = null,
+  ) {
     let guid = announced;
     if (deps.admit && (asking > 0 || !deps.admit(frameId ?? "", url ?? ""))) {
       notice(
@@ -271,7 +307,7 @@ export async function startChromiumDownloads(deps: {
       arrived = progress.filePath ?? path.join(folder, guid);
       void deliver();
     };
-    // A held download's own transfer is this module's; Chromium's item of it ended as it was stopped.
+    // A download fetched again is this module's own transfer; Chromium's item of it ended as it was stopped.
     active.set(guid, request ? () => undefined : follow);
     deps.announce(item);
     void deps

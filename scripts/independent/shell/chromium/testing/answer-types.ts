@@ -1,7 +1,9 @@
 // Page loads answered with each of these types, beside what Chromium does with one (`saves`: it downloads the answer
 // rather than show it) and whether the guests' downloads hold it, body unread, until the user chose (`held`). Held
-// is only what Chromium saves whatever it is; the types it saves that another build may show stay Chromium's.
-export const ANSWER_TYPES: ReadonlyArray<{ type: string; saves: boolean; held: boolean }> = [
+// is only what Chromium saves whatever it is; one it saves that another build may show, or saves only once it read
+// the body (`sniffed`: answered with bytes that are no text), has Chromium's transfer cancelled as it begins and is
+// fetched again once the user chose to keep it.
+export const ANSWER_TYPES: ReadonlyArray<{ type: string; saves: boolean; held: boolean; sniffed?: true }> = [
   { type: "application/zip", saves: true, held: true },
   { type: "APPLICATION/ZIP", saves: true, held: true },
   { type: "application/zip; charset=utf-8", saves: true, held: true },
@@ -32,6 +34,10 @@ export const ANSWER_TYPES: ReadonlyArray<{ type: string; saves: boolean; held: b
   { type: "application/mp4", saves: true, held: true },
   { type: "application/x-pdf", saves: true, held: false },
   { type: "application/mathml+xml", saves: true, held: false },
+  { type: "", sniffed: true, saves: true, held: false },
+  { type: "unknown/unknown", sniffed: true, saves: true, held: false },
+  { type: "text/plain", sniffed: true, saves: true, held: false },
+  { type: "garbage", sniffed: true, saves: true, held: false },
   { type: "text/html", saves: false, held: false },
   { type: "text/plain", saves: false, held: false },
   { type: "text/x-anything", saves: false, held: false },

@@ -9,7 +9,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../../common/reason";
-import { eachLimit, fileTree, type InventoryEntry, noLinks, packagePath } from "../independent/files";
+import { fileTree, type InventoryEntry, noLinks, packagePath } from "../independent/files";
 import { writeExclusiveFile } from "../independent/files/atomic";
 import { runProgram } from "../independent/process/run-program";
 import { REFERENCE_VENDOR_VERSION } from "../independent/vendor_version";
@@ -18,6 +18,7 @@ import { BUILT_IN_CATALOG_PIN } from "../presets/catalog/catalog_pin";
 import { mac_media_release, media_release } from "../presets/setup/media_pins";
 import { verify_media_tools } from "../presets/setup/media_tools";
 import { treeDigest } from "../release/vendor_archive";
+import { copyWorkers, type FileCopier } from "./copy_workers";
 import {
   isPrivatePackagePath,
   PACKAGE_CHANNELS,
@@ -126,6 +127,8 @@ export function linuxRuntimeFile(library: string, relative: string): boolean {
 
 type Emitter = {
   files: InventoryEntry[];
+  /** Ends the copy workers. */
+  close(): Promise<void>;
   emit(source: string, relative: string): Promise<void>;
   emitFolder(
     folder: string,
@@ -156,18 +159,14 @@ async function readSmallFile(source: string): Promise<Buffer | null> {
   }
 }
 
-/**
- * Copies one file to its package path, refusing an existing destination and a link on the source's way, and
- * notes its size and SHA-256 as written.
- */
-export async function emitFile(
+/** What a copy needs before its bytes: a valid package path, no link on the source's way, the destination's folder. */
+async function prepareCopy(
   source: string,
   destination: string,
-  files: InventoryEntry[],
   relative: string,
   sourceDirectories: Set<string>,
   outputDirectories?: Set<string>,
-): Promise<void> {
+) {
   packagePath(relative);
   noLinks(source, sourceDirectories);
   const folder = path.dirname(destination);
@@ -176,6 +175,27 @@ export async function emitFile(
     noLinks(folder);
     await mkdir(folder, { recursive: true });
     outputDirectories?.add(folder);
+  }
+}
+
+/**
+ * Copies one file to its package path, refusing an existing destination and a link on the source's way, and
+ * notes its size and SHA-256 as written: by `copier`'s workers when given, else here.
+ */
+export async function emitFile(
+  source: string,
+  destination: string,
+  files: InventoryEntry[],
+  relative: string,
+  sourceDirectories: Set<string>,
+  outputDirectories?: Set<string>,
+  copier?: FileCopier,
+): Promise<void> {
+  await prepareCopy(source, destination, relative, sourceDirectories, outputDirectories);
+  if (copier) {
+    const { size, sha256 } = await copier.copy(source, destination);
+    files.push({ path: relative, size, sha256 });
+    return;
   }
   const bytes = await readSmallFile(source);
   if (bytes) {
@@ -206,24 +226,35 @@ function createEmitter(output: string): Emitter {
   const files: InventoryEntry[] = [];
   const examined = new Set<string>();
   const made = new Set<string>();
+  const copier = copyWorkers(STAGE_WIDTH);
   const emit = (source: string, relative: string) =>
-    emitFile(source, path.join(output, ...relative.split("/")), files, relative, examined, made);
+    emitFile(source, path.join(output, ...relative.split("/")), files, relative, examined, made, copier);
   return {
     files,
+    close: () => copier.close(),
     emit,
     async emitFolder(folder, prefix, keep) {
       // The tools and the catalog bundle ship whole, as prepared and pinned; the app's own trees by the one rule.
       // Every file of the folder is judged before any is copied, so a refused one stops the staging with nothing
-      // of the folder written; the kept ones are then copied and hashed several at once.
+      // of the folder written; the kept ones are then checked and copied, the copies hashed on the workers several
+      // at once.
       const ruled = !prefix.startsWith("app/tools/") && prefix !== PRESET_CATALOG_FOLDER;
       const kept: string[] = [];
       for (const relative of await fileTree(folder)) {
         if (ruled && leftOutOfPackage(`${prefix}/${relative}`)) continue;
         if (await keep(relative, path.join(folder, ...relative.split("/")))) kept.push(relative);
       }
-      await eachLimit(kept, STAGE_WIDTH, (relative) =>
-        emit(path.join(folder, ...relative.split("/")), `${prefix}/${relative}`),
-      );
+      const pairs: [string, string][] = [];
+      for (const relative of kept) {
+        const source = path.join(folder, ...relative.split("/"));
+        const destination = path.join(output, ...`${prefix}/${relative}`.split("/"));
+        await prepareCopy(source, destination, `${prefix}/${relative}`, examined, made);
+        pairs.push([source, destination]);
+      }
+      const copied = await copier.copyAll(pairs);
+      copied.forEach(({ size, sha256 }, index) => {
+        files.push({ path: `${prefix}/${kept[index]}`, size, sha256 });
+      });
     },
   };
 }
@@ -297,9 +328,8 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
   const version = JSON.parse(await readFile(path.join(root, "package.json"), "utf8")).version;
   await mkdir(output);
   // The folder is this staging's own, made just now: a staging that stops removes everything it staged there.
+  const out = createEmitter(output);
   try {
-    const out = createEmitter(output);
-
     await out.emitFolder(path.join(root, "scripts"), "app/scripts", async (relative, file) => {
       // Private data found in a checkout stops the staging before anything of it is copied.
       if (isPrivatePackagePath(relative)) throw new ReasonError("private_package_path");
@@ -388,8 +418,12 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
     await verifyFiles(output, manifest.files, { exact: true, exceptions: [PACKAGE_MANIFEST] });
     return manifest;
   } catch (error) {
+    // No copy may still be writing into the folder it removes.
+    await out.close();
     await rm(output, { recursive: true, force: true });
     throw error;
+  } finally {
+    await out.close();
   }
 }
 

@@ -1,12 +1,9 @@
 // Package staging: one new folder filled once from a built checkout and the prepared tools, every file copied
 // exclusively and hashed on the way, then the package manifest, checked exactly as the installer checks it, and the
 // whole tree verified against it. Nothing of a profile, a test, a source map or the engine double is ever staged.
-import { createHash, webcrypto } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, open, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { lstat, mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../../common/reason";
 import { fileTree, type InventoryEntry, noLinks, packagePath } from "../independent/files";
@@ -40,7 +37,6 @@ export const LINUX_RUNTIME_DEPENDENCIES = [
   "bindings",
   "file-uri-to-path",
 ] as const;
-const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
 // Files copied and hashed at once: a package is thousands of small files, each waiting on the disk more than on
 // the processor.
 const STAGE_WIDTH = 16;
@@ -137,28 +133,6 @@ type Emitter = {
   ): Promise<void>;
 };
 
-/**
- * The whole of a file no larger than the one-read bound, sized by its own open handle; null for a larger one, which
- * is streamed instead. Most of a package is small files, and a stream per file costs more than its bytes.
- */
-async function readSmallFile(source: string): Promise<Buffer | null> {
-  const handle = await open(source, "r");
-  try {
-    const { size } = await handle.stat();
-    if (size > WHOLE_FILE_BYTES) return null;
-    const bytes = Buffer.allocUnsafe(size);
-    let filled = 0;
-    while (filled < size) {
-      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === size ? bytes : bytes.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** What a copy needs before its bytes: a valid package path, no link on the source's way, the destination's folder. */
 async function prepareCopy(
   source: string,
@@ -180,7 +154,7 @@ async function prepareCopy(
 
 /**
  * Copies one file to its package path, refusing an existing destination and a link on the source's way, and
- * notes its size and SHA-256 as written: by `copier`'s workers when given, else here.
+ * notes its size and SHA-256 as written, by `copier`'s workers.
  */
 export async function emitFile(
   source: string,
@@ -192,32 +166,14 @@ export async function emitFile(
   copier?: FileCopier,
 ): Promise<void> {
   await prepareCopy(source, destination, relative, sourceDirectories, outputDirectories);
-  if (copier) {
-    const { size, sha256 } = await copier.copy(source, destination);
+  // A copy asked for alone, outside a staging, has a worker of its own.
+  const own = copier ? null : copyWorkers(1);
+  try {
+    const { size, sha256 } = await (copier ?? (own as FileCopier)).copy(source, destination);
     files.push({ path: relative, size, sha256 });
-    return;
+  } finally {
+    await own?.close();
   }
-  const bytes = await readSmallFile(source);
-  if (bytes) {
-    // Hashed in the thread pool while the copy is written, so the lanes never wait on a hash run here.
-    const [digest] = await Promise.all([
-      webcrypto.subtle.digest("SHA-256", bytes),
-      writeFile(destination, bytes, { flag: "wx", mode: 0o644 }),
-    ]);
-    files.push({ path: relative, size: bytes.length, sha256: Buffer.from(digest).toString("hex") });
-    return;
-  }
-  const hash = createHash("sha256");
-  let size = 0;
-  const counting = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      size += chunk.length;
-      done(null, chunk);
-    },
-  });
-  await pipeline(createReadStream(source), counting, createWriteStream(destination, { flags: "wx", mode: 0o644 }));
-  files.push({ path: relative, size, sha256: hash.digest("hex") });
 }
 
 const PRESET_CATALOG_FOLDER = "app/preset_catalog";

@@ -383,8 +383,8 @@ async function writeAll(handle: FileHandle, bytes: Buffer, position: number) {
 }
 
 /**
- * The SHA-256 of one entry's bytes as written. A large stored entry's is worked out on a worker while this thread
- * checks its CRC-32 and hashes the whole archive's bytes, if asked to; the others here.
+ * The SHA-256 of one entry's bytes as written. A large stored entry's is worked out on a worker where its blocks
+ * lie while this thread checks their CRC-32; the others here.
  */
 function entryHash(entry: ZipEntry): ByteFeed & { digest(): Promise<string>; close(): void } {
   if (entry.method === METHOD_STORED && entry.size >= Math.max(STORED_COPY_BYTES, PARALLEL_DIGEST_BYTES)) {

@@ -311,8 +311,8 @@ const STORED_COPY_BYTES = 4 * ENTRY_BLOCK;
 
 /**
  * A stored entry's bytes are the file's bytes: each block is read once into a slot of shared memory, checked here
- * (CRC-32), hashed where it lies by the feeds that can (`hash`, `stored`; the others here) and written at its
- * place, while the next blocks are read. A slot is read into again only once its write and hashes are done. Stops
+ * (CRC-32), hashed where it lies by the feeds that can (`hash`, `stored`; the others here) and written after the
+ * blocks before it, while the next blocks are read. A slot is read into again only once its write and hashes are done. Stops
  * at the archive's end; the caller compares the count with the declared size.
  */
 async function copyStored(
@@ -338,6 +338,7 @@ async function copyStored(
       };
       let crc = 0;
       let done = 0;
+      let written: Promise<void> = Promise.resolve();
       let pending: Promise<{ bytesRead: number }> = readInto(0, 0);
       for (let index = 0; ; index++) {
         const { bytesRead } = await pending;
@@ -351,7 +352,9 @@ async function copyStored(
           await busy[next];
           pending = readInto(next, done);
         }
-        const steps: Promise<unknown>[] = [writeAll(sink, bytes, at)];
+        // One write at a time, in order: writes waiting on the disk must not hold every thread the reads need.
+        written = written.then(() => writeAll(sink, bytes, at));
+        const steps: Promise<unknown>[] = [written];
         for (const feed of feeds) {
           if (feed.updateShared) steps.push(feed.updateShared(bytes));
           else {

@@ -5,7 +5,7 @@
 // step, and gives the product's own time apart from what the stand-ins cost on their own.
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, createWriteStream, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -227,6 +227,15 @@ try {
     if (answer.status !== 200) throw new Error(`bare PUT ${answer.status}`);
   });
   const readFloor = await timed(() => run_program("cat", [setup]));
+  // The gh stand-in's own upload of the file to a draft of its own: its process start, its read and its SHA-256 of
+  // the asset, which the release upload step pays in full.
+  mkdirSync(path.join(work, "bare-gh"));
+  const bareGh = placeFakeGh(path.join(work, "bare-gh"), {
+    releases: [{ repository: REPOSITORY, tag: "v1.0.4", assets: [], id: 1, draft: true, target_commitish: commit }],
+  });
+  const ghFloor = await timed(() =>
+    createGitHub({ repository: REPOSITORY, executable: bareGh.file }).upload("v1.0.4", setup),
+  );
   const ratio = +(took / floor).toFixed(2);
   console.log(
     `promote of a ${(setupSize / MIB).toFixed(0)} MiB setup program: ${took.toFixed(0)} ms beside one warm openssl SHA-256 pass (a serial openssl dgst reader) ${floor.toFixed(0)} ms (${ratio}×)`,
@@ -237,11 +246,11 @@ try {
     `  of the package step, the extraction (write, CRC-32 and SHA-256 of each file): ${extractMs.toFixed(0)} ms`,
   );
   console.log(
-    `  stand-ins alone: a bare PUT to the bucket stand-in ${bucketFloor.toFixed(0)} ms (each of the two bucket uploads), the file read once by another process (cat) ${readFloor.toFixed(0)} ms`,
+    `  stand-ins alone: a bare PUT to the bucket stand-in ${bucketFloor.toFixed(0)} ms (each of the two bucket uploads), the gh stand-in's own upload to a draft of its own ${ghFloor.toFixed(0)} ms (the file read once by another process, cat: ${readFloor.toFixed(0)} ms)`,
   );
   // The product's own time: the run less what the stand-ins alone cost for the three transfers of the file's bytes
   // (the patch blob and the setup program to the bucket, the setup program to the release).
-  const standIns = 2 * bucketFloor + readFloor;
+  const standIns = 2 * bucketFloor + ghFloor;
   const ownRatio = +((took - standIns) / floor).toFixed(2);
   console.log(
     `  the product's own time: ${(took - standIns).toFixed(0)} ms of the run less the stand-ins' bare transfers (${ownRatio}× the hash pass); CPU of this process ${ownCpu.toFixed(0)} ms, of the bucket stand-in ${bucketCpu.toFixed(0)} ms (its hashing of what it receives), of the gh stand-in's runs ${ghCpu.toFixed(0)} ms`,

@@ -1,15 +1,12 @@
 // Package staging: one new folder filled once from a built checkout and the prepared tools, every file copied
 // exclusively and hashed on the way, then the package manifest, checked exactly as the installer checks it, and the
 // whole tree verified against it. Nothing of a profile, a test, a source map or the engine double is ever staged.
-import { createHash, webcrypto } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, open, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { lstat, mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../../common/reason";
-import { eachLimit, fileTree, type InventoryEntry, noLinks, packagePath } from "../independent/files";
+import { fileTree, type InventoryEntry, noLinks, packagePath } from "../independent/files";
 import { writeExclusiveFile } from "../independent/files/atomic";
 import { runProgram } from "../independent/process/run-program";
 import { REFERENCE_VENDOR_VERSION } from "../independent/vendor_version";
@@ -18,6 +15,7 @@ import { BUILT_IN_CATALOG_PIN } from "../presets/catalog/catalog_pin";
 import { mac_media_release, media_release } from "../presets/setup/media_pins";
 import { verify_media_tools } from "../presets/setup/media_tools";
 import { treeDigest } from "../release/vendor_archive";
+import { copyWorkers, type FileCopier } from "./copy_workers";
 import {
   isPrivatePackagePath,
   PACKAGE_CHANNELS,
@@ -39,7 +37,6 @@ export const LINUX_RUNTIME_DEPENDENCIES = [
   "bindings",
   "file-uri-to-path",
 ] as const;
-const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
 // Files copied and hashed at once: a package is thousands of small files, each waiting on the disk more than on
 // the processor.
 const STAGE_WIDTH = 16;
@@ -126,6 +123,8 @@ export function linuxRuntimeFile(library: string, relative: string): boolean {
 
 type Emitter = {
   files: InventoryEntry[];
+  /** Ends the copy workers. */
+  close(): Promise<void>;
   emit(source: string, relative: string): Promise<void>;
   emitFolder(
     folder: string,
@@ -134,40 +133,14 @@ type Emitter = {
   ): Promise<void>;
 };
 
-/**
- * The whole of a file no larger than the one-read bound, sized by its own open handle; null for a larger one, which
- * is streamed instead. Most of a package is small files, and a stream per file costs more than its bytes.
- */
-async function readSmallFile(source: string): Promise<Buffer | null> {
-  const handle = await open(source, "r");
-  try {
-    const { size } = await handle.stat();
-    if (size > WHOLE_FILE_BYTES) return null;
-    const bytes = Buffer.allocUnsafe(size);
-    let filled = 0;
-    while (filled < size) {
-      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === size ? bytes : bytes.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * Copies one file to its package path, refusing an existing destination and a link on the source's way, and
- * notes its size and SHA-256 as written.
- */
-export async function emitFile(
+/** What a copy needs before its bytes: a valid package path, no link on the source's way, the destination's folder. */
+async function prepareCopy(
   source: string,
   destination: string,
-  files: InventoryEntry[],
   relative: string,
   sourceDirectories: Set<string>,
   outputDirectories?: Set<string>,
-): Promise<void> {
+) {
   packagePath(relative);
   noLinks(source, sourceDirectories);
   const folder = path.dirname(destination);
@@ -177,27 +150,30 @@ export async function emitFile(
     await mkdir(folder, { recursive: true });
     outputDirectories?.add(folder);
   }
-  const bytes = await readSmallFile(source);
-  if (bytes) {
-    // Hashed in the thread pool while the copy is written, so the lanes never wait on a hash run here.
-    const [digest] = await Promise.all([
-      webcrypto.subtle.digest("SHA-256", bytes),
-      writeFile(destination, bytes, { flag: "wx", mode: 0o644 }),
-    ]);
-    files.push({ path: relative, size: bytes.length, sha256: Buffer.from(digest).toString("hex") });
-    return;
+}
+
+/**
+ * Copies one file to its package path, refusing an existing destination and a link on the source's way, and
+ * notes its size and SHA-256 as written, by `copier`'s workers.
+ */
+export async function emitFile(
+  source: string,
+  destination: string,
+  files: InventoryEntry[],
+  relative: string,
+  sourceDirectories: Set<string>,
+  outputDirectories?: Set<string>,
+  copier?: FileCopier,
+): Promise<void> {
+  await prepareCopy(source, destination, relative, sourceDirectories, outputDirectories);
+  // A copy asked for alone, outside a staging, has a worker of its own.
+  const own = copier ? null : copyWorkers(1);
+  try {
+    const { size, sha256 } = await (copier ?? (own as FileCopier)).copy(source, destination);
+    files.push({ path: relative, size, sha256 });
+  } finally {
+    await own?.close();
   }
-  const hash = createHash("sha256");
-  let size = 0;
-  const counting = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      size += chunk.length;
-      done(null, chunk);
-    },
-  });
-  await pipeline(createReadStream(source), counting, createWriteStream(destination, { flags: "wx", mode: 0o644 }));
-  files.push({ path: relative, size, sha256: hash.digest("hex") });
 }
 
 const PRESET_CATALOG_FOLDER = "app/preset_catalog";
@@ -206,24 +182,35 @@ function createEmitter(output: string): Emitter {
   const files: InventoryEntry[] = [];
   const examined = new Set<string>();
   const made = new Set<string>();
+  const copier = copyWorkers(STAGE_WIDTH);
   const emit = (source: string, relative: string) =>
-    emitFile(source, path.join(output, ...relative.split("/")), files, relative, examined, made);
+    emitFile(source, path.join(output, ...relative.split("/")), files, relative, examined, made, copier);
   return {
     files,
+    close: () => copier.close(),
     emit,
     async emitFolder(folder, prefix, keep) {
       // The tools and the catalog bundle ship whole, as prepared and pinned; the app's own trees by the one rule.
       // Every file of the folder is judged before any is copied, so a refused one stops the staging with nothing
-      // of the folder written; the kept ones are then copied and hashed several at once.
+      // of the folder written; the kept ones are then checked and copied, the copies hashed on the workers several
+      // at once.
       const ruled = !prefix.startsWith("app/tools/") && prefix !== PRESET_CATALOG_FOLDER;
       const kept: string[] = [];
       for (const relative of await fileTree(folder)) {
         if (ruled && leftOutOfPackage(`${prefix}/${relative}`)) continue;
         if (await keep(relative, path.join(folder, ...relative.split("/")))) kept.push(relative);
       }
-      await eachLimit(kept, STAGE_WIDTH, (relative) =>
-        emit(path.join(folder, ...relative.split("/")), `${prefix}/${relative}`),
-      );
+      const pairs: [string, string][] = [];
+      for (const relative of kept) {
+        const source = path.join(folder, ...relative.split("/"));
+        const destination = path.join(output, ...`${prefix}/${relative}`.split("/"));
+        await prepareCopy(source, destination, `${prefix}/${relative}`, examined, made);
+        pairs.push([source, destination]);
+      }
+      const copied = await copier.copyAll(pairs);
+      copied.forEach(({ size, sha256 }, index) => {
+        files.push({ path: `${prefix}/${kept[index]}`, size, sha256 });
+      });
     },
   };
 }
@@ -297,9 +284,8 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
   const version = JSON.parse(await readFile(path.join(root, "package.json"), "utf8")).version;
   await mkdir(output);
   // The folder is this staging's own, made just now: a staging that stops removes everything it staged there.
+  const out = createEmitter(output);
   try {
-    const out = createEmitter(output);
-
     await out.emitFolder(path.join(root, "scripts"), "app/scripts", async (relative, file) => {
       // Private data found in a checkout stops the staging before anything of it is copied.
       if (isPrivatePackagePath(relative)) throw new ReasonError("private_package_path");
@@ -388,8 +374,12 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
     await verifyFiles(output, manifest.files, { exact: true, exceptions: [PACKAGE_MANIFEST] });
     return manifest;
   } catch (error) {
+    // No copy may still be writing into the folder it removes.
+    await out.close();
     await rm(output, { recursive: true, force: true });
     throw error;
+  } finally {
+    await out.close();
   }
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { digestingRead, digestMemo, fileDigests } from "./file_digests";
+import { digestingRead, digestMemo, fileDigests, workerHash } from "./file_digests";
 
 const folder = mkdtempSync(path.join(tmpdir(), "lk2-digests-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -86,6 +86,36 @@ describe("fileDigests", () => {
 
   it("a missing file fails as the file system says", async () => {
     await expect(fileDigests(path.join(folder, "absent"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("workerHash", () => {
+  // Copies through its ring of blocks (smaller than a block, one block, more than one, more blocks than the ring
+  // holds) and views of shared memory, in turn: hashed in the order handed over, each copy taken by the time its promise
+  // settles (at once when there is none), each view hashed by then.
+  it("hashes copies and shared views in the order handed over, whatever the caller writes afterwards", async () => {
+    const parts = [1, BLOCK - 1, BLOCK, 3 * BLOCK + 7, ...Array.from({ length: 9 }, () => BLOCK), 17].map((size) =>
+      randomBytes(size),
+    );
+    const hash = workerHash("sha256", { block: BLOCK });
+    const memory = Buffer.from(new SharedArrayBuffer(BLOCK));
+    try {
+      for (const [index, part] of parts.entries()) {
+        if (index % 3 === 2 && part.length <= BLOCK) {
+          const view = memory.subarray(0, part.length);
+          part.copy(view);
+          await hash.updateShared(view);
+          view.fill(0);
+          continue;
+        }
+        const scratch = Buffer.from(part);
+        await hash.update(scratch);
+        scratch.fill(0);
+      }
+      expect(await hash.digest()).toBe(createHash("sha256").update(Buffer.concat(parts)).digest("hex"));
+    } finally {
+      hash.close();
+    }
   });
 });
 

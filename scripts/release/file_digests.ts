@@ -122,64 +122,122 @@ async function workerPass(handle: Handle, block: number) {
   }
 }
 
+// Blocks are places in shared memory, the memory handed over once before its first block; each is answered once
+// hashed, in order, so that the sender may use that memory again.
 const HASH_STREAM_WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const hash = require("node:crypto").createHash(workerData.algorithm);
+let memory = null;
 parentPort.on("message", (block) => {
   if (block === null) return parentPort.postMessage(hash.digest("hex"));
-  hash.update(block);
-  parentPort.postMessage(0);
+  if (block.memory) memory = Buffer.from(block.memory);
+  else {
+    hash.update(memory.subarray(block.offset, block.offset + block.length));
+    parentPort.postMessage(0);
+  }
 });
 `;
 
 export type WorkerHash = {
-  /** Hands the worker a copy of `bytes`; the promise, when there is one, settles once it is a few blocks behind. */
+  /**
+   * Hands the worker `bytes`, copied into memory of its own; the promise, when there is one, settles once the
+   * worker is a few blocks behind. Bytes longer than a block are copied a block at a time as room frees: they
+   * must stay as they are until the promise settles.
+   */
   update(bytes: Buffer): Promise<void> | undefined;
+  /**
+   * Has the worker hash `bytes`, a view of a `SharedArrayBuffer`, where they lie, with no copy; settles once they
+   * are hashed and may be overwritten. Blocks are hashed in the order handed over, copies and views alike.
+   */
+  updateShared(bytes: Buffer): Promise<void>;
   /** The digest of every block handed over, in hex; fails when the worker did. */
   digest(): Promise<string>;
   /** Ends the worker, whether or not the digest was asked for. */
   close(): void;
 };
 
-/** A hash worked out on a worker thread over the blocks handed to it, while this thread goes on with them. */
-export function workerHash(algorithm: string): WorkerHash {
+/**
+ * A hash worked out on a worker thread over the blocks handed to it, while this thread goes on with them. Copies go
+ * through a few blocks of memory shared with the worker, used again as it hashes them: a fresh copy of each block
+ * costs more than the hash saves.
+ */
+export function workerHash(algorithm: string, { block = READ_BLOCK }: { block?: number } = {}): WorkerHash {
   const worker = new Worker(HASH_STREAM_WORKER, { eval: true, workerData: { algorithm } });
-  let behind = 0;
-  let caughtUp: (() => void) | null = null;
   let failed: Error | null = null;
   let settle: { resolve(hex: string): void; reject(error: Error): void } | null = null;
   const hex = new Promise<string>((resolve, reject) => {
     settle = { resolve, reject };
   });
   hex.catch(() => {}); // a caller that stops before the digest leaves no unhandled failure
-  const wake = () => {
-    const waiting = caughtUp;
-    caughtUp = null;
-    waiting?.();
+  // What to do as each block handed over is answered, in the order they were.
+  const answered: { done(): void; fail(error: Error): void }[] = [];
+  let sent: SharedArrayBuffer | null = null;
+  const post = (bytes: Buffer) => {
+    const memory = bytes.buffer as SharedArrayBuffer;
+    if (sent !== memory) {
+      sent = memory;
+      worker.postMessage({ memory });
+    }
+    worker.postMessage({ offset: bytes.byteOffset, length: bytes.length });
+    return new Promise<void>((done, fail) => answered.push({ done, fail }));
   };
+  const ring = { memory: null as Buffer | null, free: [] as number[], waiting: null as (() => void) | null };
   worker.on("message", (message: number | string) => {
     if (typeof message === "string") {
       settle?.resolve(message);
       void worker.terminate();
       return;
     }
-    behind -= 1;
-    wake();
+    answered.shift()?.done();
   });
   worker.on("error", (error) => {
     failed = error;
     settle?.reject(error);
-    wake();
+    for (const waiting of answered.splice(0)) waiting.fail(error);
+    const wake = ring.waiting;
+    ring.waiting = null;
+    wake?.();
   });
+  const updateShared = (bytes: Buffer) => {
+    if (failed) return Promise.reject(failed);
+    if (!(bytes.buffer instanceof SharedArrayBuffer)) throw new TypeError("updateShared takes shared memory");
+    return post(bytes);
+  };
+  const copyIn = (bytes: Buffer) => {
+    if (!ring.memory) {
+      ring.memory = Buffer.from(new SharedArrayBuffer(SLOTS * block));
+      ring.free = Array.from({ length: SLOTS }, (_, slot) => slot);
+    }
+    const slot = ring.free.shift() as number;
+    const place = ring.memory.subarray(slot * block, slot * block + bytes.length);
+    bytes.copy(place);
+    post(place).then(
+      () => {
+        ring.free.push(slot);
+        const wake = ring.waiting;
+        ring.waiting = null;
+        wake?.();
+      },
+      () => {},
+    );
+  };
   return {
+    updateShared,
     update(bytes) {
       if (failed) return Promise.reject(failed);
-      const copy = new Uint8Array(bytes);
-      worker.postMessage(copy, [copy.buffer]);
-      behind += 1;
-      if (behind < SLOTS) return undefined;
+      if (bytes.length > block) {
+        // Larger than a block: handed over in block-sized parts.
+        let chain: Promise<void> | undefined;
+        for (let at = 0; at < bytes.length; at += block) {
+          const part = bytes.subarray(at, at + block);
+          chain = chain ? chain.then(() => this.update(part)) : this.update(part);
+        }
+        return chain;
+      }
+      copyIn(bytes);
+      if (ring.free.length > 0) return undefined;
       return new Promise<void>((resolve) => {
-        caughtUp = resolve;
+        ring.waiting = resolve;
       }).then(() => {
         if (failed) throw failed;
       });
@@ -213,12 +271,9 @@ export function digestingRead(
 } {
   const sha256 = createHash("sha256");
   let sha256Hex: string | null = null;
-  const worker =
-    size >= parallelFrom ? new Worker(HASH_STREAM_WORKER, { eval: true, workerData: { algorithm: "md5" } }) : null;
+  const worker = size >= parallelFrom ? workerHash("md5", { block }) : null;
   const md5 = worker ? null : createHash("md5");
   let read = 0;
-  let behind = 0;
-  let caughtUp: (() => void) | null = null;
   let finished: ((md5: string) => void) | null = null;
   let failed: (error: Error) => void = () => {};
   const digests = new Promise<StreamDigests>((resolve, reject) => {
@@ -229,18 +284,6 @@ export function digestingRead(
     failed = reject;
   });
   digests.catch(() => {}); // a caller that never waits for it (a refused request) leaves no unhandled failure
-  worker?.on("message", (message: number | string) => {
-    if (typeof message === "string") {
-      finished?.(message);
-      void worker.terminate();
-      return;
-    }
-    behind -= 1;
-    const wake = caughtUp;
-    caughtUp = null;
-    wake?.();
-  });
-  worker?.on("error", (error) => stream.destroy(error));
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       sha256.update(chunk);
@@ -250,21 +293,23 @@ export function digestingRead(
         callback(null, chunk);
         return;
       }
-      const copy = new Uint8Array(chunk);
-      worker.postMessage(copy, [copy.buffer]);
-      behind += 1;
-      if (behind < SLOTS) callback(null, chunk);
-      else caughtUp = () => callback(null, chunk);
+      const taken = worker.update(chunk);
+      if (taken) taken.then(() => callback(null, chunk), callback);
+      else callback(null, chunk);
     },
     flush(callback) {
-      if (worker) worker.postMessage(null);
-      else finished?.(md5?.digest("hex") ?? "");
+      if (worker) {
+        worker.digest().then(
+          (hex) => finished?.(hex),
+          (error) => failed(error),
+        );
+      } else finished?.(md5?.digest("hex") ?? "");
       callback();
     },
   });
   stream.on("close", () => {
     if (stream.writableFinished) return;
-    void worker?.terminate();
+    worker?.close();
     failed(new Error("read_interrupted"));
   });
   stream.on("error", (error) => failed(error));

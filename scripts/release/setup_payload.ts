@@ -5,7 +5,7 @@ import { type FileHandle, open } from "node:fs/promises";
 import { ReasonError } from "../../common/reason";
 import type { FileDigest } from "../independent/files/digest";
 import { PARALLEL_DIGEST_BYTES, type WorkerHash, workerHash } from "./file_digests";
-import { extractZip, readAt, type WrittenFile } from "./zip_archive";
+import { type ByteFeed, extractZip, readAt, type WrittenFile } from "./zip_archive";
 
 export const PAYLOAD_MAGIC = "VELLORA-SETUP-PAYLOAD-2";
 
@@ -100,12 +100,18 @@ export async function extractSetupPackage(
   const sha256 = payload.length >= PARALLEL_DIGEST_BYTES ? workerHash("sha256") : null;
   const here = sha256 ? null : createHash("sha256");
   let size = 0;
-  const whole = {
-    update(bytes: Buffer) {
+  const whole: ByteFeed = {
+    update(bytes) {
       size += bytes.length;
       if (here) here.update(bytes);
       else return sha256?.update(bytes);
     },
+    ...(sha256 && {
+      updateShared(bytes: Buffer) {
+        size += bytes.length;
+        return sha256.updateShared(bytes);
+      },
+    }),
   };
   try {
     const counts = await extractZip({ file, start: payload.start, length: payload.length, directory, written, whole });

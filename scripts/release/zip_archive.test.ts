@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { workerHash } from "./file_digests";
 import { type HandEntry, handZip } from "./testing/zip_writer";
 import { ENTRY_BLOCK, extractZip, listZipEntries, MAX_ENTRIES } from "./zip_archive";
 
@@ -74,8 +75,10 @@ describe("zip archives made by zip", () => {
     expect((await stat(path.join(target, "catalog.json"))).mode & 0o777).toBe(0o644);
   });
 
-  // Sizes around the block an entry is read and written in, stored and deflated, inside a larger file.
-  it.each([ENTRY_BLOCK - 1, ENTRY_BLOCK, ENTRY_BLOCK + 1, 3 * ENTRY_BLOCK + 17])(
+  // Sizes around the block an entry is read and written in, stored and deflated; a large stored entry goes through
+  // its own ring of blocks (from 4 blocks, more blocks than the ring holds, and from 16 with its digest on a
+  // worker), the whole archive hashed where the blocks lie.
+  it.each([ENTRY_BLOCK - 1, ENTRY_BLOCK, ENTRY_BLOCK + 1, 3 * ENTRY_BLOCK + 17, 4 * ENTRY_BLOCK, 17 * ENTRY_BLOCK + 3])(
     "writes out entries of %i bytes whole, each checked by its checksum",
     async (size) => {
       const stored = randomBytes(size);
@@ -85,7 +88,32 @@ describe("zip archives made by zip", () => {
         { name: "deflated.txt", data: deflated, method: 8 },
       ]);
       const target = await fresh("blocks");
-      expect(await extractZip({ file: archive, directory: target })).toEqual({ files: 2, bytes: 2 * size });
+      const written: Record<string, { sha256: string; size: number }> = {};
+      const whole = workerHash("sha256");
+      try {
+        expect(
+          await extractZip({
+            file: archive,
+            directory: target,
+            whole,
+            written: async (file, found) => {
+              written[path.basename(file)] = found;
+            },
+          }),
+        ).toEqual({ files: 2, bytes: 2 * size });
+        expect(await whole.digest()).toBe(
+          createHash("sha256")
+            .update(await readFile(archive))
+            .digest("hex"),
+        );
+      } finally {
+        whole.close();
+      }
+      const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+      expect(written).toEqual({
+        "stored.bin": { sha256: sha(stored), size },
+        "deflated.txt": { sha256: sha(deflated), size },
+      });
       expect((await readFile(path.join(target, "stored.bin"))).equals(stored)).toBe(true);
       expect((await readFile(path.join(target, "deflated.txt"))).equals(deflated)).toBe(true);
       const flipped = await readFile(archive);

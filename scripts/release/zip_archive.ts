@@ -1,7 +1,7 @@
 // Reads the ZIP archives the release tooling makes, in place inside a larger file (the package at the end of a setup
 // program) or whole. Only plain archives pass: no ZIP64, other disks, encryption, methods beside stored and deflate,
 // links, unsafe or case-twin names. Every written entry is checked for its size and CRC-32.
-import { createHash, type Hash } from "node:crypto";
+import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { type FileHandle, mkdir, open } from "node:fs/promises";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { crc32, createInflateRaw } from "node:zlib";
 import { ReasonError } from "../../common/reason";
 import { noLinks } from "../independent/files/links";
 import { packagePath } from "../independent/files/package-path";
+import { PARALLEL_DIGEST_BYTES, workerHash } from "./file_digests";
 
 /** 20000 package files plus the package manifest, directory entries counted too. */
 export const MAX_ENTRIES = 20001;
@@ -234,7 +235,7 @@ export async function listZipEntries(options: Range): Promise<ZipEntry[]> {
 }
 
 /** Counts and checksums the bytes on their way to disk, stopping as soon as more than `size` arrive. */
-function checkedBytes(size: number, hash?: Hash) {
+function checkedBytes(size: number, hash?: ByteFeed) {
   const seen = { bytes: 0, crc: 0 };
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -250,7 +251,11 @@ function checkedBytes(size: number, hash?: Hash) {
 
 /** What takes a file's bytes in order: a hash, or anything that counts or hashes them; a promise it returns holds
  * the next bytes back until it settles. */
-export type ByteFeed = { update(bytes: Buffer): unknown };
+export type ByteFeed = {
+  update(bytes: Buffer): unknown;
+  /** Takes bytes lying in shared memory where they are; settles once that memory may be reused. */
+  updateShared?(bytes: Buffer): Promise<void>;
+};
 
 /** Passes bytes on unchanged, feeding them to `hash` on their way. */
 const hashing = (hash: ByteFeed) =>
@@ -270,9 +275,15 @@ export async function writeZipEntry(
   start: number,
   entry: ZipEntry,
   target: string,
-  hash?: Hash,
+  hash?: ByteFeed,
   stored?: ByteFeed,
 ) {
+  if (entry.method === METHOD_STORED && entry.size >= STORED_COPY_BYTES) {
+    const seen = await copyStored(file, start + entry.dataStart, entry.size, target, hash, stored);
+    if (seen.bytes !== entry.size) throw new ReasonError("zip_size_mismatch", { detail: "shorter" });
+    if (seen.crc >>> 0 !== entry.crc32) throw fail("zip_crc_mismatch");
+    return;
+  }
   const checked = checkedBytes(entry.size, hash);
   const sink = createWriteStream(target, { flags: "wx", mode: FILE_MODE, highWaterMark: ENTRY_BLOCK });
   if (entry.compressedSize === 0) {
@@ -290,6 +301,100 @@ export async function writeZipEntry(
   }
   if (checked.seen.bytes !== entry.size) throw new ReasonError("zip_size_mismatch", { detail: "shorter" });
   if (entry.size > 0 && checked.seen.crc >>> 0 !== entry.crc32) throw fail("zip_crc_mismatch");
+}
+
+/** Blocks of a stored entry in flight at once: one being read, one being checked here, the rest being written or
+ * hashed elsewhere. */
+const STORED_SLOTS = 8;
+/** Stored entries from this size on are copied block by block through their own slots instead of streams. */
+const STORED_COPY_BYTES = 4 * ENTRY_BLOCK;
+
+/**
+ * A stored entry's bytes are the file's bytes: each block is read once into a slot of shared memory, checked here
+ * (CRC-32), hashed where it lies by the feeds that can (`hash`, `stored`; the others here) and written after the
+ * blocks before it, while the next blocks are read. A slot is read into again only once its write and hashes are done. Stops
+ * at the archive's end; the caller compares the count with the declared size.
+ */
+async function copyStored(
+  file: string,
+  from: number,
+  size: number,
+  target: string,
+  hash?: ByteFeed,
+  stored?: ByteFeed,
+): Promise<{ bytes: number; crc: number }> {
+  const feeds = [stored, hash].filter((feed): feed is ByteFeed => feed !== undefined);
+  const memory = Buffer.from(new SharedArrayBuffer(STORED_SLOTS * ENTRY_BLOCK));
+  const slot = (index: number) => memory.subarray(index * ENTRY_BLOCK, (index + 1) * ENTRY_BLOCK);
+  const source = await open(file, "r");
+  try {
+    const sink = await open(target, "wx", FILE_MODE);
+    const busy: Promise<unknown>[] = [];
+    try {
+      const readInto = (index: number, done: number) => {
+        const reading = source.read(slot(index), 0, Math.min(ENTRY_BLOCK, size - done), from + done);
+        reading.catch(() => {}); // awaited at the loop's next turn
+        return reading;
+      };
+      let crc = 0;
+      let done = 0;
+      let written: Promise<void> = Promise.resolve();
+      let pending: Promise<{ bytesRead: number }> = readInto(0, 0);
+      for (let index = 0; ; index++) {
+        const { bytesRead } = await pending;
+        if (bytesRead === 0) break;
+        const bytes = slot(index % STORED_SLOTS).subarray(0, bytesRead);
+        const at = done;
+        done += bytesRead;
+        if (done >= size) pending = Promise.resolve({ bytesRead: 0 });
+        else {
+          const next = (index + 1) % STORED_SLOTS;
+          await busy[next];
+          pending = readInto(next, done);
+        }
+        // One write at a time, in order: writes waiting on the disk must not hold every thread the reads need.
+        written = written.then(() => writeAll(sink, bytes, at));
+        const steps: Promise<unknown>[] = [written];
+        for (const feed of feeds) {
+          if (feed.updateShared) steps.push(feed.updateShared(bytes));
+          else {
+            const taken = feed.update(bytes);
+            if (taken instanceof Promise) await taken;
+          }
+        }
+        crc = crc32(bytes, crc);
+        const settled = Promise.all(steps);
+        settled.catch(() => {}); // awaited before its slot is used again, or below
+        busy[index % STORED_SLOTS] = settled;
+      }
+      await Promise.all(busy);
+      return { bytes: done, crc };
+    } finally {
+      // A failed step leaves nothing running on the handle it closes or the memory it drops.
+      await Promise.allSettled(busy);
+      await sink.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Buffer, position: number) {
+  for (let written = 0; written < bytes.length; ) {
+    written += (await handle.write(bytes, written, bytes.length - written, position + written)).bytesWritten;
+  }
+}
+
+/**
+ * The SHA-256 of one entry's bytes as written. A large stored entry's is worked out on a worker where its blocks
+ * lie while this thread checks their CRC-32; the others here.
+ */
+function entryHash(entry: ZipEntry): ByteFeed & { digest(): Promise<string>; close(): void } {
+  if (entry.method === METHOD_STORED && entry.size >= Math.max(STORED_COPY_BYTES, PARALLEL_DIGEST_BYTES)) {
+    return workerHash("sha256");
+  }
+  const hash = createHash("sha256");
+  return { update: (bytes) => hash.update(bytes), digest: async () => hash.digest("hex"), close: () => {} };
 }
 
 /** Told of each file once written, with the SHA-256 and size of the bytes that went into it. */
@@ -354,15 +459,19 @@ async function writeEntries(
     // A link already in the folder would carry the entry elsewhere.
     linkFree(path.dirname(target));
     await mkdir(path.dirname(target), { recursive: true });
-    const hash = options.written ? createHash("sha256") : undefined;
+    const hash = options.written ? entryHash(entry) : undefined;
     if (whole) {
       const from = start + entry.dataStart;
       if (from < hashed) throw fail("zip_entries_overlap");
       await hashSpan(whole.handle, hashed, from, whole.hash);
       hashed = from + entry.compressedSize;
     }
-    await writeZipEntry(options.file, start, entry, target, hash, whole?.hash);
-    if (hash) await options.written?.(target, { sha256: hash.digest("hex"), size: entry.size });
+    try {
+      await writeZipEntry(options.file, start, entry, target, hash, whole?.hash);
+      if (hash) await options.written?.(target, { sha256: await hash.digest(), size: entry.size });
+    } finally {
+      hash?.close();
+    }
     files += 1;
     bytes += entry.size;
   }

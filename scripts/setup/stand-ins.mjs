@@ -193,10 +193,14 @@ export function startStandIns(starts, { env = process.env, onLine = () => {}, re
       env: { ...env, ...start.env, FAKE_UNTIL_STDIN_ENDS: "1" },
       stdio: ["pipe", "pipe", "pipe"],
     });
-    // Beside the window, never ahead of it: the stand-ins give way to the app's own start.
-    try {
-      if (child.pid) os.setPriority(child.pid, STAND_IN_NICENESS);
-    } catch {}
+    // Beside the window, never ahead of it: once a stand-in holds its ports it gives way to the app. Not before: the
+    // main process waits at its gate for those ports, and on a busy machine a stand-in given way from its spawn took
+    // most of a second to bind them while the whole start waited.
+    const giveWay = () => {
+      try {
+        if (child.pid && child.exitCode === null) os.setPriority(child.pid, STAND_IN_NICENESS);
+      } catch {}
+    };
     // A stand-in that dies mid-session leaves the app on its offline states; the pipe must not throw here.
     child.stdin.on("error", () => {});
     child.once("error", (error) => {
@@ -206,7 +210,10 @@ export function startStandIns(starts, { env = process.env, onLine = () => {}, re
     for (const stream of [child.stdout, child.stderr])
       createInterface({ input: stream }).on("line", (line) => {
         const ports = heldPorts(line, start);
-        if (ports) settle(ports);
+        if (ports) {
+          giveWay();
+          settle(ports);
+        }
         onLine(start.name, line);
       });
     child.on("exit", (code, signal) => {

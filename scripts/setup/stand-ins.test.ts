@@ -2,7 +2,7 @@
 // variables, and that they stop with the launcher's pipe. The Debian package never carries them.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
+import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildInfo } from "../independent/named_requests/launch-wiring";
@@ -206,6 +206,33 @@ describe("the started stand-ins", () => {
       "시험용 웹 서비스·고객지원·YouTube 서비스를 시작하지 못했어요. 그 서비스가 필요한 화면은 연결할 수 없다고 나와요.",
     );
   }, 60_000);
+});
+
+describe("a stand-in's priority", () => {
+  // The main process waits at its gate for the stand-ins' ports: a stand-in may give way to the app only once it
+  // holds them, or a busy machine holds the whole start back behind it.
+  it("stays the launcher's until the stand-in holds its ports, and gives way to the app from then on", async () => {
+    const program = path.join(folder(), "stand-in.mjs");
+    writeFileSync(
+      program,
+      `import os from "node:os";
+console.log("priority " + os.getPriority());
+console.log('stand_in_ports {"youtube":1}');
+process.stdin.resume();
+process.stdin.on("end", () => process.exit(0));
+`,
+    );
+    const lines: string[] = [];
+    const started = startStandIns(
+      [{ name: "youtube", program, env: {}, usual: { youtube: 1 }, addresses: () => ({}) }],
+      { env: { PATH: process.env.PATH }, onLine: (_name: string, line: string) => lines.push(line) },
+    );
+    cleanups.push(() => started.stop());
+    const { started: names } = await started.ready;
+    expect(names).toEqual(["youtube"]);
+    expect(lines[0]).toBe(`priority ${os.getPriority()}`);
+    expect(os.getPriority(started.children[0].pid)).toBe(10);
+  });
 });
 
 describe("the installed app", () => {

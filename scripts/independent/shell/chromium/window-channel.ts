@@ -235,6 +235,11 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
     ackTimer.unref();
   }
 
+  // A call's answer and what its handler delivered on the way come in the same turn, the answer a few promise steps
+  // later: the frame goes once every step of that turn has run, so they share one message instead of two (each a
+  // wake-up of the page and, while the driver watches the page's network, a DevTools event of its own).
+  const flushSoon = () => queueMicrotask(() => process.nextTick(sendFlush));
+
   function sendFlush() {
     flushing = false;
     if (outbox.length === 0) return;
@@ -335,12 +340,12 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
       outbox.push({ seq, text });
       if (flushing) return;
       flushing = true;
-      queueMicrotask(sendFlush);
+      flushSoon();
     },
     flush() {
       if (flushing || outbox.length === 0) return;
       flushing = true;
-      queueMicrotask(sendFlush);
+      flushSoon();
     },
     end() {
       reset();

@@ -60,11 +60,13 @@ function connect(socket: Socket, owner: ChannelOwner, note: (reason: string) => 
     },
     send(text) {
       if (!link.open) return false;
-      const payload = Buffer.from(text, "utf8");
-      socket.cork();
-      socket.write(frameHeader(0x1, payload.length));
-      socket.write(payload);
-      process.nextTick(() => socket.uncork());
+      // Header and text in one buffer and one write: the frame leaves at once, in a single system call.
+      const length = Buffer.byteLength(text, "utf8");
+      const header = frameHeader(0x1, length);
+      const frame = Buffer.allocUnsafe(header.length + length);
+      header.copy(frame);
+      frame.write(text, header.length, "utf8");
+      socket.write(frame);
       return true;
     },
     close(closeReason) {

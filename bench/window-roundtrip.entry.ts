@@ -260,6 +260,18 @@ async function windowFigures() {
       `  bare page WebSocket to a Node child relaying each message to an NDJSON echo child of its own (the routed request's four process crossings, no work) p50 ms ${figure((r) => p(r.relay, 50))}, p99 ms ${figure((r) => p(r.relay, 99))}; ` +
         `afresh p50 × relay ${figure((r) => p(r.fresh, 50) / p(r.relay, 50))}, p99 × relay ${figure((r) => p(r.fresh, 99) / p(r.relay, 99))}`,
     );
+    // The page's clock counts in steps of 0.1 ms with a random edge to each step, so a median moves a whole step at a
+    // time while the mean of the same times is not biased by it: the means, to the microsecond, beside.
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const µs = (pick: (round: Round) => number) => {
+      const values = rounds.map(pick).sort((a, b) => a - b);
+      return `min ${(values[0]! * 1000).toFixed(0)} / median ${(values[Math.floor(values.length / 2)]! * 1000).toFixed(0)} µs`;
+    };
+    console.log(
+      `  means: window afresh ${µs((r) => mean(r.fresh))}, cached ${µs((r) => mean(r.app))}, channel alone ${µs((r) => mean(r.channel))}, ` +
+        `echo ${µs((r) => mean(r.echo))}, relay ${µs((r) => mean(r.relay))}; afresh × echo ${figure((r) => mean(r.fresh) / mean(r.echo))}, ` +
+        `afresh × relay ${figure((r) => mean(r.fresh) / mean(r.relay))}, relay × echo ${figure((r) => mean(r.relay) / mean(r.echo))}`,
+    );
     // Judged on the request nothing holds: the cached one is shown beside it.
     const p50 = rounds.map((r) => p(r.fresh, 50) / p(r.echo, 50)).sort((a, b) => a - b);
     const p99 = rounds.map((r) => p(r.fresh, 99) / p(r.echo, 99)).sort((a, b) => a - b);

@@ -15,6 +15,7 @@ import {
 } from "../../app_server/connection";
 import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope";
 import { PROVIDER_ERROR_REASONS } from "../named_requests/provider-reasons";
+import { BRIDGE_MERGED_METHODS } from "../providers/merge";
 import type { Approvals } from "./approvals";
 import { compactThread, compactTurns, type createInlineMediaStore } from "./compaction";
 import { requestThreadHistoryPage } from "./history-page";
@@ -174,6 +175,8 @@ export function mergeIntoList(
   params: unknown,
   result: unknown,
 ): Promise<unknown> {
+  // A bridge adds entries to a few lists only; any other answer goes back as the App Server gave it.
+  if (!BRIDGE_MERGED_METHODS.has(method)) return Promise.resolve(result);
   let merged: Promise<unknown> = Promise.resolve(result);
   for (const { tag, provider } of engines) {
     const before = merged;

@@ -12,7 +12,8 @@ export interface BridgeProvider {
   request(method: string, params: unknown): Promise<unknown>;
   /**
    * Never fails: on any failure it yields the result it was given. `result` may still be coming (the bridges
-   * before this one are merging): the bridge is asked meanwhile and its entries join once it is there.
+   * before this one are merging): the bridge is asked meanwhile and its entries join once it is there. Asked only
+   * for the lists in `BRIDGE_MERGED_METHODS`.
    */
   merge(method: string, params: unknown, result: unknown): Promise<unknown>;
   status(params: unknown): Promise<unknown>;

@@ -46,6 +46,10 @@ export function mergeLoadedThreads(result: unknown, bridgeLoaded: unknown): unkn
   return { ...result, data: [...(Array.isArray(result.data) ? result.data : []), ...ids] };
 }
 
+// The lists a bridge merges its own entries into (the methods `mergeBridgeList` acts on); every other answer of the
+// App Server goes back as it came, no bridge asked.
+export const BRIDGE_MERGED_METHODS: ReadonlySet<string> = new Set(["model/list", "thread/list", "thread/loaded/list"]);
+
 /**
  * One bridge's merge of an App Server list: `ready` asks the bridge whether it is installed and signed in, `request`
  * asks it for its own list. Methods without a merge rule, and later pages, come back unchanged. The bridge is asked

@@ -7,9 +7,16 @@ import {
   type ChannelOwner,
   createWindowStream,
   type WindowChannelServer,
+  type WindowStream,
 } from "./window-channel";
 
-function setup({ claimWaitMs = 0 }: { claimWaitMs?: number } = {}) {
+function setup({
+  claimWaitMs = 0,
+  handler,
+}: {
+  claimWaitMs?: number;
+  handler?: (call: BindingCall, stream: WindowStream) => Promise<unknown>;
+} = {}) {
   let owner: ChannelOwner | null = null;
   let minted = 0;
   const server: WindowChannelServer = {
@@ -28,7 +35,7 @@ function setup({ claimWaitMs = 0 }: { claimWaitMs?: number } = {}) {
     server,
     dispatch: async (call) => {
       ran.push(call);
-      return { ok: true, value: call.channel };
+      return handler ? handler(call, stream) : { ok: true, value: call.channel };
     },
     viaDevTools: (texts) => {
       for (const text of texts) devtools.push(JSON.parse(text));
@@ -91,6 +98,35 @@ describe("a window document's numbered exchange", () => {
     stream.deliver(JSON.stringify({ kind: "zoom", factor: 1 }));
     await settle();
     expect(devtools.at(-1)).toEqual({ kind: "seq", d: "doc-1", s: 3, p: { kind: "zoom", factor: 1 } });
+  });
+
+  it("sends a call's answer in one frame with what its handler delivered some promise steps before it", async () => {
+    // As the message channel answers an engine request: the window's message first, the call's own answer after.
+    const { stream, sent, link, owner } = setup({
+      handler: async (call, own) => {
+        await Promise.resolve();
+        own.deliver(JSON.stringify({ kind: "message", channel: call.channel }));
+        for (let step = 0; step < 20; step += 1) await Promise.resolve();
+        return { ok: true };
+      },
+    });
+    await stream.open("doc-1", "http://localhost:1");
+    owner().opened(link);
+    owner().message(link, { n: 1, c: [invoke("요청")] });
+    await settle();
+    expect(sent).toEqual([
+      {
+        a: 1,
+        s: 1,
+        p: [
+          { kind: "message", channel: "요청" },
+          { kind: "reply", n: 1, value: { ok: true } },
+        ],
+      },
+    ]);
+    stream.deliver(JSON.stringify({ kind: "title", title: "창" }));
+    await settle();
+    expect(sent.at(-1)).toEqual({ a: 1, s: 3, p: [{ kind: "title", title: "창" }] });
   });
 
   it.each([

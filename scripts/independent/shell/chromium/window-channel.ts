@@ -60,11 +60,13 @@ function connect(socket: Socket, owner: ChannelOwner, note: (reason: string) => 
     },
     send(text) {
       if (!link.open) return false;
-      const payload = Buffer.from(text, "utf8");
-      socket.cork();
-      socket.write(frameHeader(0x1, payload.length));
-      socket.write(payload);
-      process.nextTick(() => socket.uncork());
+      // Header and text in one buffer and one write: the frame leaves at once, in a single system call.
+      const length = Buffer.byteLength(text, "utf8");
+      const header = frameHeader(0x1, length);
+      const frame = Buffer.allocUnsafe(header.length + length);
+      header.copy(frame);
+      frame.write(text, header.length, "utf8");
+      socket.write(frame);
       return true;
     },
     close(closeReason) {
@@ -235,6 +237,11 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
     ackTimer.unref();
   }
 
+  // A call's answer and what its handler delivered on the way come in the same turn, the answer a few promise steps
+  // later: the frame goes once every step of that turn has run, so they share one message instead of two (each a
+  // wake-up of the page and, while the driver watches the page's network, a DevTools event of its own).
+  const flushSoon = () => queueMicrotask(() => process.nextTick(sendFlush));
+
   function sendFlush() {
     flushing = false;
     if (outbox.length === 0) return;
@@ -335,12 +342,12 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
       outbox.push({ seq, text });
       if (flushing) return;
       flushing = true;
-      queueMicrotask(sendFlush);
+      flushSoon();
     },
     flush() {
       if (flushing || outbox.length === 0) return;
       flushing = true;
-      queueMicrotask(sendFlush);
+      flushSoon();
     },
     end() {
       reset();

@@ -100,6 +100,8 @@ export function RevealStack({ gap = 4, children }: { gap?: keyof typeof PULLS; c
           ],
           { duration: SLIDE_MS, easing: EASING, fill: "forwards" },
         );
+        // A cancelled exit (the child came back, or the stack left) is no failure.
+        animation.finished?.catch(() => {});
         exits.current.set(entry.key, animation);
         animation.onfinish = () => finishExit(entry.key);
       }

@@ -18,10 +18,10 @@ function heldAnimations() {
       onfinish: null as null | (() => void),
       cancel: vi.fn(),
       end() {
-        this.onfinish?.();
+        animation.onfinish?.();
       },
-    } as unknown as Animation & { end(): void };
-    started.push({ node: this, keyframes, animation });
+    };
+    started.push({ node: this, keyframes, animation: animation as unknown as Animation & { end(): void } });
     return animation;
   });
   Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true, writable: true });

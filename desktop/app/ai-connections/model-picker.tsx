@@ -2,7 +2,7 @@
 // whether this provider is the one used for making. The choices apply from the next episode on.
 import { effortLabel } from "../composer/common/model-texts";
 import type { ModelRecord } from "../stores";
-import { modelListStore, useChosenProvider, useLoadable, useUiPref } from "../stores";
+import { modelListStore, useChosenProvider, useLoadable, useProviderConnections, useUiPref } from "../stores";
 import { type Provider, pickModelAndEffort, providerOfModel } from "../stores/common/provider-routing";
 import { buttonClasses } from "../ui";
 
@@ -71,13 +71,17 @@ export function modelPickerChoice(
   };
 }
 
+/** Shown only on a connected provider's card; the picker's own reads start only then. */
 export function ModelPicker({ provider }: { provider: Provider }) {
-  const { provider: making, connections, making: usable } = useChosenProvider();
+  return useProviderConnections()[provider] === true ? <ConnectedModelPicker provider={provider} /> : null;
+}
+
+function ConnectedModelPicker({ provider }: { provider: Provider }) {
+  const { provider: making, making: usable } = useChosenProvider();
   const [, setProvider] = useUiPref("composerProvider");
   const [wanted, setModel] = useUiPref(modelSettingKeys[provider]);
   const [efforts, setEfforts] = useUiPref("aiEffort");
   const list = useLoadable(modelListStore);
-  if (connections[provider] !== true) return null;
   const choice = modelPickerChoice(list.data ?? [], provider, wanted ?? null, efforts[provider] ?? null);
   const setEffort = (value: string) => {
     const next = { ...efforts };

@@ -41,6 +41,9 @@ const NAMES = [
   "history",
 ];
 
+// The table's shapes are written self-closed; React writes each with its closing tag.
+const closed = (markup: string) => markup.replace(/<([a-z]+)([^>]*?)\s*\/>/g, "<$1$2></$1>");
+
 const svgOf = (markup: string) => {
   const open = /^<svg([^>]*)>(.*)<\/svg>$/s.exec(markup);
   if (!open) throw new Error(`not one svg: ${markup}`);
@@ -63,7 +66,7 @@ describe("MakeIcon", () => {
       "stroke-linejoin": "round",
       "aria-hidden": "true",
     });
-    expect(inner).toBe(makeIconPaths.info);
+    expect(inner).toBe(closed(makeIconPaths.info));
     expect(svgOf(renderToStaticMarkup(<MakeIcon name="info" />)).attributes).toMatchObject({
       class: "mk-i",
       width: "20",
@@ -75,6 +78,14 @@ describe("MakeIcon", () => {
     const { attributes, inner } = svgOf(renderToStaticMarkup(<MakeIcon name={name} size={18} />));
     expect(inner).toBe("");
     expect([attributes.width, attributes.height, attributes.viewBox]).toEqual(["18", "18", "0 0 24 24"]);
+  });
+
+  it("draws every shape of each drawing with all its attributes, the same on every drawing of it", () => {
+    for (const name of NAMES) {
+      const first = svgOf(renderToStaticMarkup(<MakeIcon name={name} />)).inner;
+      expect(first, name).toBe(closed(makeIconPaths[name]));
+      expect(svgOf(renderToStaticMarkup(<MakeIcon name={name} size={14} />)).inner, name).toBe(first);
+    }
   });
 
   it("holds every name of the set, each an outline of plain shapes without colours or strokes of its own", () => {

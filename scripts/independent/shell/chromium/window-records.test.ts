@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Response } from "playwright-core";
+import type { Request, Response } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ShellWindow } from "../port";
 import { type ChromiumShell, createChromiumShell } from "./index";
@@ -65,6 +65,11 @@ it("routes every request of a window that releases its records as it goes, and l
     // worker's very first one alone can all fall in such a switch.
     if (/\/ok\/\d+-(0|3|6|9)$/.test(answer.url())) answers.push(answer);
   });
+  // The driver reads an answer's body only once it has seen the request end; an end lost in a switch leaves that read
+  // waiting for good, so only answers whose end it saw are read.
+  const ended = new Set<Request>();
+  page.on("requestfinished", (request) => ended.add(request));
+  page.on("requestfailed", (request) => ended.add(request));
   // Several requests always on their way for a few seconds, so that some are made while a release switches the
   // driver's watch: each worker asks in turn for an allowed address, a refused one and a scheme's.
   const got = (await page.evaluate(
@@ -103,9 +108,10 @@ it("routes every request of a window that releases its records as it goes, and l
   expect(reached.filter((each) => each.startsWith("/refused/"))).toEqual([]);
   // The workers' first answers were small and few, well within what the renderer keeps of bodies, and many releases
   // came after them: only a release of the records took them.
-  expect(answers.length).toBeGreaterThan(0);
+  const read = answers.filter((answer) => ended.has(answer.request()));
+  expect(read.length).toBeGreaterThan(0);
   const readable = await Promise.all(
-    answers.map((answer) =>
+    read.map((answer) =>
       answer.text().then(
         () => true,
         () => false,

@@ -63,7 +63,11 @@ export async function mainThreadDemandMs(pid: number): Promise<number | null> {
   }
 }
 
-/** Reads the page's renderer; `committed` says the page may have moved to another process. */
+/**
+ * Reads the page's renderer; `committed` says the page may have moved to another process, whose id is then learnt
+ * at once: a document just committed is free to hand in its part of a trace, and the memory cap may end its process
+ * moments later.
+ */
 export function watchRendererDemand(cdp: CDPSession) {
   let pid: Promise<number | null> | null = null;
   const learn = () => {
@@ -72,10 +76,15 @@ export function watchRendererDemand(cdp: CDPSession) {
     tracing = pid;
     return pid;
   };
+  const learnSoon = () => {
+    if (process.platform === "linux") void learn().catch(() => undefined);
+  };
   return {
     /** The page answers: its renderer is free to hand in a trace at once. */
-    answering() {
-      if (process.platform === "linux") void learn().catch(() => undefined);
+    answering: learnSoon,
+    /** The page's process as last learnt (waiting for a look-up under way), or null where none was made. */
+    async process(): Promise<number | null> {
+      return pid ? pid.catch(() => null) : null;
     },
     async demandMs(): Promise<number | null> {
       if (process.platform !== "linux") return null;
@@ -88,6 +97,7 @@ export function watchRendererDemand(cdp: CDPSession) {
     },
     committed() {
       pid = null;
+      learnSoon();
     },
   };
 }

@@ -2,7 +2,7 @@
 // guest and stops with the shell, so no guest is ever a window the user could see. Each storage partition is a
 // browser context there; "persist:" partitions keep their cookies and site storage in an owner-only file of the
 // window data folder. The page's `nv-webview` element shows the guest's screencast and sends it the user's input.
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, readlink, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { writeFileAtomic } from "../../files/atomic";
@@ -142,6 +142,26 @@ async function endProcessTree(pid: number) {
     process.kill(group === pid && group !== own ? -pid : pid, "SIGKILL");
   } catch {
     // Already gone.
+  }
+}
+
+/**
+ * The temporary folder of the socket a browser's profile links to (`SingletonSocket`), which the browser removes
+ * only when it closes itself; null where there is none of the browser's own.
+ */
+async function singletonFolder(pid: number): Promise<string | null> {
+  try {
+    const profile = /(?:^|\0)--user-data-dir=([^\0]+)/.exec(await readFile(`/proc/${pid}/cmdline`, "utf8"))?.[1];
+    if (!profile) return null;
+    const socket = await readlink(path.join(profile, "SingletonSocket"));
+    const folder = path.dirname(socket);
+    return path.isAbsolute(socket) &&
+      path.basename(socket) === "SingletonSocket" &&
+      /^org\.chromium\.Chromium\.\w+$/.test(path.basename(folder))
+      ? folder
+      : null;
+  } catch {
+    return null;
   }
 }
 
@@ -464,8 +484,10 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
         if (!started.isConnected()) resolve();
         started.once("disconnected", () => resolve());
       });
+      const socketFolder = await singletonFolder(pid);
       await endProcessTree(pid);
       await withinLimit(disconnected);
+      if (socketFolder) await rm(socketFolder, { recursive: true, force: true }).catch(() => undefined);
     },
   };
 }

@@ -132,12 +132,12 @@ async function withinLimit(work: Promise<unknown>): Promise<boolean> {
  * group of its own, which is ended whole; the shell's own group is never.
  */
 async function endProcessTree(pid: number) {
-  const group = await readFile(`/proc/${pid}/stat`, "utf8")
-    .then((stat) => Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]))
-    .catch(() => Number.NaN);
-  const own = await readFile("/proc/self/stat", "utf8")
-    .then((stat) => Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]))
-    .catch(() => Number.NaN);
+  // The group is the fifth field of `/proc/<pid>/stat`, the third after the name in parentheses.
+  const groupOf = (id: string) =>
+    readFile(`/proc/${id}/stat`, "utf8")
+      .then((stat) => Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]))
+      .catch(() => Number.NaN);
+  const [group, own] = await Promise.all([groupOf(String(pid)), groupOf("self")]);
   try {
     process.kill(group === pid && group !== own ? -pid : pid, "SIGKILL");
   } catch {

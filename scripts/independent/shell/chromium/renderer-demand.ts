@@ -1,7 +1,7 @@
 // How much a guest page's renderer wants its main thread, read where that thread is not needed: the process is learnt
 // from a short trace of the page's frames, the thread's time from /proc (Linux). A trace ends only once every renderer
 // has handed in its part, and a renderer whose main thread is stuck in a script does so late (Chromium gives it ten
-// seconds), so the process is learnt while the page still answers, once per document. The time counted is the time the
+// seconds), so the process is learnt while the page still answers, once per document (again where a look-up named none). The time counted is the time the
 // thread ran and the time it stood ready on a run queue: a thread that never stops working gathers both as fast as
 // the clock runs however many others share the processors, while one waiting for the network gathers neither.
 import { readFile } from "node:fs/promises";
@@ -72,9 +72,15 @@ export function watchRendererDemand(cdp: CDPSession) {
   let pid: Promise<number | null> | null = null;
   const learn = () => {
     if (pid) return pid;
-    pid = tracing.catch(() => undefined).then(() => processOfPage(cdp));
-    tracing = pid;
-    return pid;
+    const looking = tracing.catch(() => undefined).then(() => processOfPage(cdp));
+    tracing = looking;
+    pid = looking;
+    // A look-up that named no process is made again when next asked.
+    const forget = () => {
+      if (pid === looking) pid = null;
+    };
+    looking.then((found) => found === null && forget(), forget);
+    return looking;
   };
   const learnSoon = () => {
     if (process.platform === "linux") void learn().catch(() => undefined);
@@ -82,13 +88,14 @@ export function watchRendererDemand(cdp: CDPSession) {
   return {
     /** The page answers: its renderer is free to hand in a trace at once. */
     answering: learnSoon,
-    /** The page's process as last learnt (waiting for a look-up under way), or null where none was made. */
+    /** The page's process, looked up where it is not known yet; null where the look-up names none. */
     async process(): Promise<number | null> {
-      return pid ? pid.catch(() => null) : null;
+      if (process.platform !== "linux") return null;
+      return learn().catch(() => null);
     },
     async demandMs(): Promise<number | null> {
       if (process.platform !== "linux") return null;
-      // A page whose process the trace did not name stays unread until its next document.
+      // A page whose process the trace did not name stays unread until a later look-up names it.
       const known = await learn().catch(() => null);
       if (known === null) return null;
       const demand = await mainThreadDemandMs(known);

@@ -1,9 +1,10 @@
 // How much a guest page's renderer wants its main thread, read where that thread is not needed: the process is learnt
 // from a short trace of the page's frames, the thread's time from /proc (Linux). A trace ends only once every renderer
 // has handed in its part, and a renderer whose main thread is stuck in a script does so late (Chromium gives it ten
-// seconds), so the process is learnt while the page still answers, once per document (again where a look-up named none). The time counted is the time the
-// thread ran and the time it stood ready on a run queue: a thread that never stops working gathers both as fast as
-// the clock runs however many others share the processors, while one waiting for the network gathers neither.
+// seconds), so the process is learnt while the page still answers, once per document (again where a look-up named
+// none). The time counted is the time the thread ran and the time it stood ready on a run queue: a thread that never
+// stops working gathers both as fast as the clock runs however many others share the processors, while one waiting
+// for the network gathers neither.
 import { readFile } from "node:fs/promises";
 import type { CDPSession } from "playwright-core";
 

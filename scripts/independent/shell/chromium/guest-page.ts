@@ -247,7 +247,7 @@ export async function openGuest(args: {
   const loads = watchGuestLoads(page, (failed) =>
     inOrder(() => events.emit("did-fail-load", { ...failed, isMainFrame: true })),
   );
-  const renderer = watchRendererDemand(cdp);
+  const renderer = watchRendererDemand(cdp, args.context.browser() ?? args.context);
   let stopCrashed: () => void = () => undefined;
   function closePage() {
     void page.close().catch(() => undefined);

@@ -12,8 +12,8 @@ import type { CDPSession } from "playwright-core";
 // read as if there were no /proc.
 const TRACE_LIMIT_MS = 30_000;
 
-// Chromium runs one trace at a time: the pages' look-ups wait for each other.
-let tracing: Promise<unknown> = Promise.resolve();
+// A browser runs one trace at a time: the look-ups of its pages wait for each other, never for another browser's.
+const tracings = new WeakMap<object, Promise<unknown>>();
 
 /** The process of a page's main frame, from a short trace of the page (its frames and their processes). */
 async function processOfPage(cdp: CDPSession): Promise<number | null> {
@@ -69,12 +69,12 @@ export async function mainThreadDemandMs(pid: number): Promise<number | null> {
  * at once: a document just committed is free to hand in its part of a trace, and the memory cap may end its process
  * moments later.
  */
-export function watchRendererDemand(cdp: CDPSession) {
+export function watchRendererDemand(cdp: CDPSession, browser: object) {
   let pid: Promise<number | null> | null = null;
   const learn = () => {
     if (pid) return pid;
-    const looking = tracing.catch(() => undefined).then(() => processOfPage(cdp));
-    tracing = looking;
+    const looking = (tracings.get(browser) ?? Promise.resolve()).catch(() => undefined).then(() => processOfPage(cdp));
+    tracings.set(browser, looking);
     pid = looking;
     // A look-up that named no process is made again when next asked.
     const forget = () => {

@@ -37,6 +37,8 @@ export function watchGuestHang({
   sinceNavigation,
   rendererDemand = async () => null,
   answered = () => undefined,
+  close = () => void page.close().catch(() => undefined),
+  rendererGone = () => undefined,
   stopped: told,
 }: {
   cdp: CDPSession;
@@ -49,6 +51,10 @@ export function watchGuestHang({
   rendererDemand?: () => Promise<number | null>;
   /** A probe was answered in time. */
   answered?: () => void;
+  /** Closes the page. */
+  close?: () => void;
+  /** Hands over what stops the page as crashed when its renderer is known gone before Chromium reports it. */
+  rendererGone?: (crashed: () => void) => void;
   /** The page is stopped, once, before it closes. */
   stopped: (reason: "unresponsive" | "crashed") => void;
 }): () => void {
@@ -57,9 +63,10 @@ export function watchGuestHang({
     if (stopped || isDestroyed()) return;
     stopped = true;
     told(reason);
-    void page.close().catch(() => undefined);
+    close();
   };
   page.on("crash", () => stop("crashed"));
+  rendererGone(() => stop("crashed"));
   let probing = false;
   const limitMs = hang?.limitMs ?? GUEST_HANG_LIMIT_MS;
   const probeMs = hang?.probeMs ?? GUEST_HANG_PROBE_MS;

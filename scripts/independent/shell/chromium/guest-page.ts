@@ -22,6 +22,8 @@ import {
 import { watchRendererDemand } from "./renderer-demand";
 
 const STORAGE_SAVE_DELAY_MS = 1000;
+// How long a closing page may take before it counts as closed: one whose renderer died unnoticed never closes.
+const CLOSE_LIMIT_MS = 5000;
 // How long a press lets its page start a download: a click's attachment answer may take a moment to arrive.
 const GESTURE_MS = 10_000;
 
@@ -245,7 +247,12 @@ export async function openGuest(args: {
   const loads = watchGuestLoads(page, (failed) =>
     inOrder(() => events.emit("did-fail-load", { ...failed, isMainFrame: true })),
   );
-  const renderer = watchRendererDemand(cdp);
+  const renderer = watchRendererDemand(cdp, args.context.browser() ?? args.context);
+  let stopCrashed: () => void = () => undefined;
+  function closePage() {
+    void page.close().catch(() => undefined);
+    setTimeout(gone, CLOSE_LIMIT_MS).unref();
+  }
   // The element learns where its guest is, so the window's screen can follow it (address, back button, theme).
   const tellElement = (event: string, at: string) => {
     if (destroyed || win.isDestroyed()) return;
@@ -264,20 +271,25 @@ export async function openGuest(args: {
     sinceNavigation: loads.sinceNavigation,
     rendererDemand: renderer.demandMs,
     answered: renderer.answering,
+    close: closePage,
+    rendererGone(crashed) {
+      stopCrashed = crashed;
+    },
     stopped(reason) {
       args.notice(`[shell] guest ${args.id}: page stopped (${reason})`);
       events.emit("render-process-gone", { reason });
       if (!win.isDestroyed()) win.deliver({ kind: "webview", guest: args.id, stopped: reason });
     },
   });
-  page.on("close", () => {
+  function gone() {
     stopProbes();
     if (destroyed) return;
     destroyed = true;
     saving.cancel();
     void args.save();
     events.emit("destroyed", undefined);
-  });
+  }
+  page.on("close", gone);
 
   /** The agent's page actions and the runtime's notices: each counts as a gesture of the user's. */
   function evaluate<T>(functionSource: string, input: unknown): Promise<T> {
@@ -298,8 +310,7 @@ export async function openGuest(args: {
     preferences: () => structuredClone(args.preferences),
     isDestroyed: () => destroyed,
     close() {
-      if (destroyed) return;
-      void page.close().catch(() => undefined);
+      if (!destroyed) closePage();
     },
     async loadUrl(target) {
       if (destroyed) throw new Error("guest_destroyed");
@@ -379,6 +390,10 @@ export async function openGuest(args: {
     input,
     loadAsked: () => loadAsked,
     ownsFrame: (frameId: string) => frames.has(frameId),
+    /** The memory cap ended a renderer: the page stops as crashed if it ran there. */
+    async rendererEnded(pid: number) {
+      if (!destroyed && (await renderer.process()) === pid) stopCrashed();
+    },
     /** Whether a gesture of the last moments is left to start a download; it starts one at most. */
     spendGesture() {
       const fresh = Date.now() - gestureAt <= GESTURE_MS;

@@ -240,12 +240,18 @@ async function openShell(
     opened?: string[];
     env?: NodeJS.ProcessEnv;
     guestHeapLimitMb?: number;
+    guestRendererEnd?: (pid: number) => void;
     hang?: { probeMs: number; limitMs: number };
   } = {},
 ) {
   const shell = options.env
     ? createChromiumShell({ env: options.env })
-    : createChromiumShell({ headless: true, guestHeapLimitMb: options.guestHeapLimitMb, hang: options.hang });
+    : createChromiumShell({
+        headless: true,
+        guestHeapLimitMb: options.guestHeapLimitMb,
+        guestRendererEnd: options.guestRendererEnd,
+        hang: options.hang,
+      });
   shell.app.setWindowDataFolder(dataFolder);
   await shell.app.whenReady();
   shell.ipc.setSenderCheck(
@@ -305,6 +311,26 @@ async function mount(
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error("no guest attached");
+}
+
+const statField = (stat: string, index: number) => Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[index]);
+const parentOf = async (pid: number) => statField(await readFile(`/proc/${pid}/stat`, "utf8"), 1);
+const groupOf = async (pid: number) => statField(await readFile(`/proc/${pid}/stat`, "utf8"), 2);
+
+/** The live processes of a process group (zombies left out: they have ended). */
+async function groupMembers(group: number): Promise<number[]> {
+  const members: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    if (
+      stat &&
+      statField(stat, 2) === group &&
+      stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z"
+    )
+      members.push(Number(name));
+  }
+  return members;
 }
 
 const FOCUS_LIMIT_MS = 15_000;
@@ -828,12 +854,93 @@ describe("a guest that holds too much or stops answering", () => {
         await mount(opened, "n", { width: 640, height: 400 });
         await command(opened, "n", { type: "navigate", url: `${site}/plain` });
         await until(() => states(opened, "n").find((state) => state.title === "첫 페이지"));
+        // Told by the cap and by Chromium, it stopped once.
+        expect(gone).toEqual(["crashed"]);
       } finally {
         await opened.shell.close();
       }
     },
     60_000,
   );
+
+  it("stops a page whose renderer the cap ends at once, though Chromium reports nothing", async () => {
+    // The cap's end is only looked at here: the renderer lives on, so Chromium reports nothing and the page stops
+    // on the cap's word alone. Every renderer holds more than this cap.
+    const ended: number[] = [];
+    const opened = await openShell(path.join(folder, "cap-told"), {
+      guestHeapLimitMb: 8,
+      guestRendererEnd: (pid) => ended.push(pid),
+      hang: { probeMs: 2000, limitMs: 600_000 },
+    });
+    try {
+      const told = await mount(opened, "t");
+      const gone: string[] = [];
+      told.on("render-process-gone", ({ reason }) => gone.push(reason));
+      await command(opened, "t", { type: "navigate", url: `${site}/plain` });
+      await until(() => gone.length > 0, 20_000);
+      expect(gone).toEqual(["crashed"]);
+      expect(ended.length).toBeGreaterThan(0);
+      await expect
+        .poll(() => noticeOf(opened, "t").then((notice) => notice?.text))
+        .toBe("이 페이지가 메모리를 너무 많이 쓰거나 오류가 나서 멈췄어요.\n\n다시 불러오기");
+      await until(() => told.isDestroyed(), 10_000);
+      // The cap keeps naming the renderers it passes; the page stopped once.
+      const more = ended.length;
+      await until(() => ended.length > more + 4);
+      expect(gone).toEqual(["crashed"]);
+    } finally {
+      await opened.shell.close();
+    }
+  }, 60_000);
+
+  it("closes a guest and the shell in bounded time when the page's renderer died unnoticed", async () => {
+    const opened = await openShell(path.join(folder, "dead-renderer"), { hang: { probeMs: 2000, limitMs: 600_000 } });
+    let browserPid = 0;
+    try {
+      const dead = await mount(opened, "d");
+      await command(opened, "d", { type: "navigate", url: `${site}/plain` });
+      await until(() => states(opened, "d").find((state) => state.title === "첫 페이지"), 30_000);
+      const cdp = await opened.shell.guestPage(dead)!.context().browser()!.newBrowserCDPSession();
+      const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+        processInfo: Array<{ type: string; id: number }>;
+      };
+      browserPid = processInfo.find(({ type }) => type === "browser")!.id;
+      const profile = /--user-data-dir=([^\0]+)/.exec(await readFile(`/proc/${browserPid}/cmdline`, "utf8"))?.[1];
+      expect(profile).toBeTruthy();
+      const renderers = processInfo.filter(({ type }) => type === "renderer").map(({ id }) => id);
+      expect(renderers.length).toBeGreaterThan(0);
+      // Chromium hears that a renderer died from the process that started it, the zygote. Stopped, it never tells,
+      // as when Chromium's crash handler holds a renderer that died while it wrote it down.
+      for (const pid of new Set(await Promise.all(renderers.map(parentOf)))) {
+        expect(await groupOf(pid)).toBe(browserPid);
+        process.kill(pid, "SIGSTOP");
+      }
+      for (const pid of renderers) process.kill(pid, "SIGKILL");
+      dead.close();
+      await until(() => dead.isDestroyed(), 15_000);
+      const closing = Date.now();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        opened.shell.close(),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error("the shell's close did not end")), 45_000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      expect(Date.now() - closing).toBeLessThan(40_000);
+      // Nothing of the guests' browser is left: no process of its group, no profile folder.
+      await expect.poll(() => groupMembers(browserPid), { timeout: 10_000 }).toEqual([]);
+      await expect(stat(profile as string)).rejects.toThrow();
+    } finally {
+      if (browserPid)
+        for (const pid of await groupMembers(browserPid))
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // Gone meanwhile.
+          }
+      await opened.shell.close();
+    }
+  }, 90_000);
 
   it("stops a page that stops answering, and its button opens the page again", async () => {
     const opened = await openShell(path.join(folder, "hang"), { hang: { probeMs: 200, limitMs: 4000 } });

@@ -2,7 +2,7 @@
 // guest and stops with the shell, so no guest is ever a window the user could see. Each storage partition is a
 // browser context there; "persist:" partitions keep their cookies and site storage in an owner-only file of the
 // window data folder. The page's `nv-webview` element shows the guest's screencast and sends it the user's input.
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, readlink, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { writeFileAtomic } from "../../files/atomic";
@@ -22,6 +22,8 @@ import { frameOfRequest } from "./request-frame";
 const PARTITIONS_FOLDER = "nv-guest-partitions";
 const PERSIST_PREFIX = "persist:";
 const GUEST_HEAP_LIMIT_MB = 1024;
+// How long the guests' browser may take to close before its processes are ended.
+const BROWSER_CLOSE_LIMIT_MS = 10_000;
 
 // The permissions a guest page may be given, as its partition's handler is asked about them.
 const GUEST_PERMISSIONS: ReadonlyArray<{
@@ -50,6 +52,8 @@ export type ChromiumGuestsDeps = {
   args: string[];
   /** The most megabytes a guest page's scripts, and its whole renderer, may hold (tests give a small one). */
   heapLimitMb?: number;
+  /** Ends a guest renderer over the memory cap (tests look on). */
+  endRenderer?: (pid: number) => void;
   /** How often a guest's page is probed, and how long it may take to answer before it is stopped. */
   hang?: { probeMs: number; limitMs: number };
   /** The guests' browser's environment: the window's, so native fields of guest pages read Korean too. */
@@ -104,6 +108,63 @@ export function pdfFileName(title: string): string {
   return `${plain || "페이지"}.pdf`;
 }
 
+/** Whether the work ended within the browser's close limit. */
+async function withinLimit(work: Promise<unknown>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([
+      work.then(
+        () => true as const,
+        () => true as const,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Ends a browser the shell started and every process it started: the driver starts it as the leader of a process
+ * group of its own, which is ended whole; the shell's own group is never.
+ */
+async function endProcessTree(pid: number) {
+  // The group is the fifth field of `/proc/<pid>/stat`, the third after the name in parentheses.
+  const groupOf = (id: string) =>
+    readFile(`/proc/${id}/stat`, "utf8")
+      .then((stat) => Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]))
+      .catch(() => Number.NaN);
+  const [group, own] = await Promise.all([groupOf(String(pid)), groupOf("self")]);
+  try {
+    process.kill(group === pid && group !== own ? -pid : pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * The temporary folder of the socket a browser's profile links to (`SingletonSocket`), which the browser removes
+ * only when it closes itself; null where there is none of the browser's own.
+ */
+async function singletonFolder(pid: number): Promise<string | null> {
+  try {
+    const profile = /(?:^|\0)--user-data-dir=([^\0]+)/.exec(await readFile(`/proc/${pid}/cmdline`, "utf8"))?.[1];
+    if (!profile) return null;
+    const socket = await readlink(path.join(profile, "SingletonSocket"));
+    const folder = path.dirname(socket);
+    return path.isAbsolute(socket) &&
+      path.basename(socket) === "SingletonSocket" &&
+      /^org\.chromium\.Chromium\.\w+$/.test(path.basename(folder))
+      ? folder
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 const partitionFile = (folder: string, partition: string) =>
   path.join(folder, PARTITIONS_FOLDER, `${encodeURIComponent(partition.slice(PERSIST_PREFIX.length))}.json`);
 
@@ -115,6 +176,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   let browser: Promise<Browser> | null = null;
   let session: Promise<CDPSession> | null = null;
   let stopMemoryWatch: (() => void) | null = null;
+  // The guests' browser's own process, as it names it.
+  let browserPid: number | null = null;
   // The browser's own user agent without the word that marks a headless one.
   let agent: Promise<string | undefined> | null = null;
   let downloads: Promise<ChromiumDownloads | null> | null = null;
@@ -247,11 +310,19 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       .then((started) => started.newBrowserCDPSession())
       .then(async (cdp) => {
         await refusePopups(cdp);
+        const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo").catch(() => ({ processInfo: [] }))) as {
+          processInfo: Array<{ type: string; id: number }>;
+        };
+        browserPid = processInfo.find(({ type, id }) => type === "browser" && id > 0)?.id ?? null;
         stopMemoryWatch?.();
         stopMemoryWatch = watchRendererMemory({
           cdp,
           limitMb: deps.heapLimitMb ?? GUEST_HEAP_LIMIT_MB,
           notice: deps.notice,
+          ended: (pid) => {
+            for (const guest of guests.values()) void guest.rendererEnded(pid);
+          },
+          ...(deps.endRenderer ? { end: deps.endRenderer } : {}),
         });
         return cdp;
       });
@@ -382,18 +453,41 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       closing = true;
       stopMemoryWatch?.();
       stopMemoryWatch = null;
-      for (const partition of partitions.values()) {
-        const context = await partition.context?.catch(() => null);
-        if (context) await saveStorage(partition, context).catch(() => undefined);
-      }
+      // A partition whose save does not end in time keeps what its last save held.
+      await withinLimit(
+        (async () => {
+          for (const partition of partitions.values()) {
+            const context = await partition.context?.catch(() => null);
+            if (context) await saveStorage(partition, context).catch(() => undefined);
+          }
+        })(),
+      );
       for (const guest of [...guests.values()]) guest.facade.close();
-      await (await downloads?.catch(() => null))?.close();
       const started = await browser?.catch(() => null);
+      const pid = browserPid;
       browser = null;
       session = null;
       agent = null;
+      browserPid = null;
+      // A browser left waiting on a renderer that died unnoticed answers nothing more: past the limit its
+      // processes are ended, and the driver then removes its profile folder.
+      const closed = await withinLimit(
+        (async () => {
+          await (await downloads?.catch(() => null))?.close();
+          await started?.close().catch(() => undefined);
+        })(),
+      );
       downloads = null;
-      await started?.close().catch(() => undefined);
+      if (closed || !started || pid === null) return;
+      deps.notice("[shell] the guests' browser did not close in time: its processes are ended");
+      const disconnected = new Promise<void>((resolve) => {
+        if (!started.isConnected()) resolve();
+        started.once("disconnected", () => resolve());
+      });
+      const socketFolder = await singletonFolder(pid);
+      await endProcessTree(pid);
+      await withinLimit(disconnected);
+      if (socketFolder) await rm(socketFolder, { recursive: true, force: true }).catch(() => undefined);
     },
   };
 }

@@ -70,6 +70,8 @@ export type ChromiumShellOptions = {
   networkRecords?: { releaseEvery: number };
   /** The most megabytes a guest page's scripts, or its whole renderer, may hold (tests give a small one). */
   guestHeapLimitMb?: number;
+  /** Ends a guest renderer over that cap (tests look on). */
+  guestRendererEnd?: (pid: number) => void;
   /** Loading the driver blocks this process for a moment: it waits for this (the services' children spawned). */
   driverAfter?: Promise<unknown>;
   /** The driver's freshly compiled code is kept when this calls back (after the start's own work, say). */

@@ -1,9 +1,10 @@
 // How much a guest page's renderer wants its main thread, read where that thread is not needed: the process is learnt
 // from a short trace of the page's frames, the thread's time from /proc (Linux). A trace ends only once every renderer
 // has handed in its part, and a renderer whose main thread is stuck in a script does so late (Chromium gives it ten
-// seconds), so the process is learnt while the page still answers, once per document. The time counted is the time the
-// thread ran and the time it stood ready on a run queue: a thread that never stops working gathers both as fast as
-// the clock runs however many others share the processors, while one waiting for the network gathers neither.
+// seconds), so the process is learnt while the page still answers, once per document (again where a look-up named
+// none). The time counted is the time the thread ran and the time it stood ready on a run queue: a thread that never
+// stops working gathers both as fast as the clock runs however many others share the processors, while one waiting
+// for the network gathers neither.
 import { readFile } from "node:fs/promises";
 import type { CDPSession } from "playwright-core";
 
@@ -11,8 +12,8 @@ import type { CDPSession } from "playwright-core";
 // read as if there were no /proc.
 const TRACE_LIMIT_MS = 30_000;
 
-// Chromium runs one trace at a time: the pages' look-ups wait for each other.
-let tracing: Promise<unknown> = Promise.resolve();
+// A browser runs one trace at a time: the look-ups of its pages wait for each other, never for another browser's.
+const tracings = new WeakMap<object, Promise<unknown>>();
 
 /** The process of a page's main frame, from a short trace of the page (its frames and their processes). */
 async function processOfPage(cdp: CDPSession): Promise<number | null> {
@@ -63,23 +64,39 @@ export async function mainThreadDemandMs(pid: number): Promise<number | null> {
   }
 }
 
-/** Reads the page's renderer; `committed` says the page may have moved to another process. */
-export function watchRendererDemand(cdp: CDPSession) {
+/**
+ * Reads the page's renderer; `committed` says the page may have moved to another process, whose id is then learnt
+ * at once: a document just committed is free to hand in its part of a trace, and the memory cap may end its process
+ * moments later.
+ */
+export function watchRendererDemand(cdp: CDPSession, browser: object) {
   let pid: Promise<number | null> | null = null;
   const learn = () => {
     if (pid) return pid;
-    pid = tracing.catch(() => undefined).then(() => processOfPage(cdp));
-    tracing = pid;
-    return pid;
+    const looking = (tracings.get(browser) ?? Promise.resolve()).catch(() => undefined).then(() => processOfPage(cdp));
+    tracings.set(browser, looking);
+    pid = looking;
+    // A look-up that named no process is made again when next asked.
+    const forget = () => {
+      if (pid === looking) pid = null;
+    };
+    looking.then((found) => found === null && forget(), forget);
+    return looking;
+  };
+  const learnSoon = () => {
+    if (process.platform === "linux") void learn().catch(() => undefined);
   };
   return {
     /** The page answers: its renderer is free to hand in a trace at once. */
-    answering() {
-      if (process.platform === "linux") void learn().catch(() => undefined);
+    answering: learnSoon,
+    /** The page's process, looked up where it is not known yet; null where the look-up names none. */
+    async process(): Promise<number | null> {
+      if (process.platform !== "linux") return null;
+      return learn().catch(() => null);
     },
     async demandMs(): Promise<number | null> {
       if (process.platform !== "linux") return null;
-      // A page whose process the trace did not name stays unread until its next document.
+      // A page whose process the trace did not name stays unread until a later look-up names it.
       const known = await learn().catch(() => null);
       if (known === null) return null;
       const demand = await mainThreadDemandMs(known);
@@ -88,6 +105,7 @@ export function watchRendererDemand(cdp: CDPSession) {
     },
     committed() {
       pid = null;
+      learnSoon();
     },
   };
 }

@@ -25,7 +25,11 @@ export function createShellGuests({
   listeners,
 }: {
   plan: LaunchPlan;
-  options: { guestHeapLimitMb?: number; hang?: { probeMs: number; limitMs: number } };
+  options: {
+    guestHeapLimitMb?: number;
+    guestRendererEnd?: (pid: number) => void;
+    hang?: { probeMs: number; limitMs: number };
+  };
   notice: (text: string) => void;
   dataFolder: () => string | null;
   /** The save dialog, over the focused window. */
@@ -40,6 +44,7 @@ export function createShellGuests({
     sandbox: plan.sandbox,
     args: CHROMIUM_QUIET_FLAGS,
     heapLimitMb: options.guestHeapLimitMb,
+    endRenderer: options.guestRendererEnd,
     hang: options.hang,
     env: plan.env,
     savePdf: async (pdf, name) => {

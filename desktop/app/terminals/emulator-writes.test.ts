@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createEmulatorWrites, FRAME_MS, PACED_BUDGET_MS } from "./emulator-writes";
+import { createEmulatorWrites } from "./emulator-writes";
 
 /** An emulator that takes a write in only when the test says so, and turns the test runs by hand. */
 function setup() {
@@ -7,8 +7,6 @@ function setup() {
   const handed: string[] = [];
   const inEmulator: Array<() => void> = [];
   const turns: Array<() => void> = [];
-  const frames: Array<() => void> = [];
-  const clock = { now: 0 };
   const taken: string[] = [];
   const writes = createEmulatorWrites({
     write: (text, done) => {
@@ -17,30 +15,13 @@ function setup() {
     },
     paced: () => typing,
     nextTurn: (next) => turns.push(next),
-    nextFrame: (next) => frames.push(next),
-    now: () => clock.now,
   });
   const write = (text: string) => writes.write(text, () => taken.push(text));
   const takeAll = () => {
     for (const done of inEmulator.splice(0)) done();
   };
   const runTurn = () => turns.shift()?.();
-  const drawFrame = () => {
-    for (const next of frames.splice(0)) next();
-  };
-  return {
-    writes,
-    write,
-    handed,
-    taken,
-    takeAll,
-    runTurn,
-    turns,
-    frames,
-    drawFrame,
-    clock,
-    setTyping: (on: boolean) => (typing = on),
-  };
+  return { writes, write, handed, taken, takeAll, runTurn, turns, setTyping: (on: boolean) => (typing = on) };
 }
 
 describe("a view's writes to its emulator", () => {
@@ -81,38 +62,6 @@ describe("a view's writes to its emulator", () => {
     expect(t.turns).toHaveLength(0);
   });
 
-  it("lets paced turns take only a share of each frame's time, the rest waiting for the frame to be drawn", () => {
-    const t = setup();
-    t.setTyping(true);
-    for (const text of ["a", "b", "c", "d", "e"]) t.write(text);
-    // Each write takes the emulator 3 ms; the share starts with the first turn.
-    const parse = () => {
-      t.clock.now += 3;
-      t.takeAll();
-    };
-    parse();
-    t.runTurn();
-    parse();
-    // 3 ms into the share: one more turn.
-    expect(t.turns).toHaveLength(1);
-    t.runTurn();
-    parse();
-    // 6 ms: the share is spent, and the next write waits for the frame.
-    expect(PACED_BUDGET_MS).toBeLessThanOrEqual(6);
-    expect(t.turns).toHaveLength(0);
-    expect(t.frames).toHaveLength(1);
-    expect(t.handed).toEqual(["a", "b", "c"]);
-    // Once the frame is drawn, the turns go on with a new share.
-    t.clock.now += FRAME_MS;
-    t.drawFrame();
-    t.runTurn();
-    expect(t.handed).toEqual(["a", "b", "c", "d"]);
-    parse();
-    t.runTurn();
-    parse();
-    expect(t.taken).toEqual(["a", "b", "c", "d", "e"]);
-  });
-
   it("hands a flood over whole and in order, each write taken once, while the keys come and go", () => {
     const t = setup();
     const sent: string[] = [];
@@ -124,15 +73,11 @@ describe("a view's writes to its emulator", () => {
       t.write(text);
       if (index % 3 === 0) t.takeAll();
       if (index % 5 === 0) t.runTurn();
-      // The clock moves, so some turns wait for a frame.
-      t.clock.now += 1;
-      if (index % 7 === 0) t.drawFrame();
     }
     t.setTyping(false);
     while (t.taken.length < sent.length) {
       t.takeAll();
       t.runTurn();
-      t.drawFrame();
     }
     expect(t.handed).toEqual(sent);
     expect(t.taken).toEqual(sent);

@@ -45,8 +45,6 @@ export const TAB_TEXTS = {
 } as const;
 
 const PASTE_NOTICE_MS = 4_000;
-// How long a paced write waits for a frame at most: a window that draws none still takes its output.
-const FRAME_WAIT_LIMIT_MS = 50;
 const FOLDER_LABEL_CHARS = 44;
 
 /** The working folder as the header shows it: whole when short, else its last two segments. */
@@ -154,20 +152,6 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
         turns.port1.onmessage = next;
         turns.port2.postMessage(null);
       },
-      nextFrame: (next) => {
-        // A window that draws no frames (hidden or minimized) still goes on, at the timer's pace.
-        let done = false;
-        const go = () => {
-          if (done) return;
-          done = true;
-          cancelAnimationFrame(frameWait);
-          window.clearTimeout(frameTimer);
-          next();
-        };
-        const frameWait = requestAnimationFrame(go);
-        const frameTimer = window.setTimeout(go, FRAME_WAIT_LIMIT_MS);
-      },
-      now: () => performance.now(),
     });
     const detach = attachTerminalOutput(sessionId, (text, replay) => {
       if (replay) replaying += 1;

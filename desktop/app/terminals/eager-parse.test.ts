@@ -49,6 +49,16 @@ describe("parsing a write that finds the emulator idle at once", () => {
     expect(taken).toEqual(["first batch", "behind it", "after a pause", "typed elsewhere"]);
   });
 
+  it("does not mark a write handed over as the one before it is taken: it goes behind it, not after a pause", () => {
+    const { terminal, log, takeAll } = fakeEmulator();
+    const write = eagerEmulatorWrite(terminal, () => true);
+    write("first batch", () => write("next batch", () => {}));
+    takeAll();
+    takeAll();
+    write("after a pause", () => {});
+    expect(log).toEqual(["first batch at once", "next batch", "after a pause at once"]);
+  });
+
   it("leaves another release or shape of the emulator as it is", () => {
     for (const [version, mark] of [
       ["6.0.1", undefined],

@@ -41,8 +41,12 @@ export function eagerEmulatorWrite(
     if (buffer && held === 0 && eager()) buffer.handleUserInput();
     held += 1;
     terminal.write(text, () => {
-      held -= 1;
-      taken();
+      // A write handed over from `taken` goes behind this one in the same parsing, not as one after a pause.
+      try {
+        taken();
+      } finally {
+        held -= 1;
+      }
     });
   };
 }

@@ -25,13 +25,62 @@ function setup() {
 }
 
 describe("a view's writes to its emulator", () => {
-  it("hands every write over at once while no other terminal is typed in", () => {
+  it("keeps one write in the emulator and hands the next over as it is taken, in the same turn, while no other terminal is typed in", () => {
     const t = setup();
     for (const text of ["a", "b", "c"]) t.write(text);
-    expect(t.handed).toEqual(["a", "b", "c"]);
+    // The rest wait here, not in the emulator: a key elsewhere can still put them in turns of their own.
+    expect(t.handed).toEqual(["a"]);
     t.takeAll();
+    expect(t.handed).toEqual(["a", "b"]);
+    t.takeAll();
+    t.takeAll();
+    expect(t.handed).toEqual(["a", "b", "c"]);
     expect(t.taken).toEqual(["a", "b", "c"]);
     expect(t.turns).toHaveLength(0);
+    // Nothing waits any more: the next write goes at once.
+    t.write("d");
+    expect(t.handed.at(-1)).toBe("d");
+  });
+
+  it("puts a backlog from before the keys in turns of their own once another terminal is typed in", () => {
+    const t = setup();
+    for (const text of ["a", "b", "c", "d"]) t.write(text);
+    t.takeAll();
+    expect(t.handed).toEqual(["a", "b"]);
+    t.setTyping(true);
+    t.takeAll();
+    // "c" waits for a turn instead of going behind "b" in the emulator's parsing.
+    expect(t.handed).toEqual(["a", "b"]);
+    expect(t.turns).toHaveLength(1);
+    t.runTurn();
+    expect(t.handed).toEqual(["a", "b", "c"]);
+    t.setTyping(false);
+    t.takeAll();
+    expect(t.handed).toEqual(["a", "b", "c", "d"]);
+    t.takeAll();
+    expect(t.taken).toEqual(["a", "b", "c", "d"]);
+    expect(t.turns).toHaveLength(0);
+  });
+
+  it("hands a flood over whole and in order, each write taken once, while the keys come and go", () => {
+    const t = setup();
+    const sent: string[] = [];
+    for (let index = 0; index < 500; index += 1) {
+      // Keys elsewhere now and then; the emulator and the turns move at their own pace.
+      if (index % 37 === 0) t.setTyping(index % 74 === 0);
+      const text = `line ${index}\r\n`;
+      sent.push(text);
+      t.write(text);
+      if (index % 3 === 0) t.takeAll();
+      if (index % 5 === 0) t.runTurn();
+    }
+    t.setTyping(false);
+    while (t.taken.length < sent.length) {
+      t.takeAll();
+      t.runTurn();
+    }
+    expect(t.handed).toEqual(sent);
+    expect(t.taken).toEqual(sent);
   });
 
   it("while another terminal is typed in, hands one write over per turn, each after the one before is taken", () => {
@@ -55,7 +104,7 @@ describe("a view's writes to its emulator", () => {
     expect(t.handed).toEqual(["a", "b", "c", "d"]);
   });
 
-  it("keeps the order when the keys stop with writes waiting, and hands those over together", () => {
+  it("keeps the order when the keys stop with writes waiting, and hands those over without turns", () => {
     const t = setup();
     t.setTyping(true);
     for (const text of ["a", "b", "c"]) t.write(text);
@@ -64,9 +113,13 @@ describe("a view's writes to its emulator", () => {
     t.write("d");
     expect(t.handed).toEqual(["a"]);
     t.takeAll();
-    t.runTurn();
-    expect(t.handed).toEqual(["a", "b", "c", "d"]);
+    // The keys have stopped: no turn is waited for.
+    expect(t.turns).toHaveLength(0);
+    expect(t.handed).toEqual(["a", "b"]);
     t.takeAll();
+    t.takeAll();
+    t.takeAll();
+    expect(t.handed).toEqual(["a", "b", "c", "d"]);
     expect(t.taken).toEqual(["a", "b", "c", "d"]);
     t.write("e");
     expect(t.handed.at(-1)).toBe("e");

@@ -214,4 +214,37 @@ describe("terminals in the app window on the engine double", () => {
     },
     APP_CHECK_MS,
   );
+
+  it(
+    "keeps a hidden terminal's flood in order while another one is typed in, and shows it up to its end when shown",
+    async () => {
+      const app = await launchApp();
+      cleanups.push(app.close);
+      const { page } = app;
+      await openAppTerminal(page);
+      const lines = 400_000;
+      await page.keyboard.type(`seq 1 ${lines}; echo flood-done\r`);
+      await expect.poll(() => terminalScreen(page)).toMatch(/^\d+$/m);
+      // The flood goes on in the first terminal, hidden behind the second, while keys go to the second.
+      await openAppTerminal(page);
+      for (let key = 0; key < 20; key += 1) {
+        await page.keyboard.type(`echo typed-${key}\r`);
+        await expect.poll(() => terminalScreen(page)).toMatch(new RegExp(`^typed-${key}$`, "m"));
+      }
+      const first = page.getByRole("tab", { name: "터미널", exact: true });
+      await first.focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => terminalScreen(page), { timeout: 60_000 }).toMatch(/^flood-done$/m);
+      // The rows above the marker are the flood's last lines, each once and in order.
+      const rows = (await terminalScreen(page)).split("\n").map((row) => row.trim());
+      const end = rows.indexOf("flood-done");
+      const numbers = rows
+        .slice(0, end)
+        .filter((row) => /^\d+$/.test(row))
+        .map(Number);
+      expect(numbers.length).toBeGreaterThan(5);
+      expect(numbers).toEqual(numbers.map((_, index) => lines - numbers.length + 1 + index));
+    },
+    APP_CHECK_MS,
+  );
 });

@@ -10,6 +10,7 @@ import { checkedTerminalFolder } from "./folder-check";
 import { createOutputQueue, type OutputQueue, outputText, pushOutput, takeOutput } from "./output-queue";
 import { createStreamedListener } from "./streamed-listener";
 import {
+  BATCHES_PER_TURN,
   changeDirectoryLine,
   checkedSize,
   DEFAULT_SIZE,
@@ -43,6 +44,7 @@ import {
 
 export type { EngineRequest, ReferenceTerminalOptions, TerminalEvent, TerminalListener } from "./terminal-wire";
 export {
+  BATCHES_PER_TURN,
   changeDirectoryLine,
   HOLD_PENDING_CHARS,
   LINE_FEED_COST,
@@ -389,16 +391,21 @@ export class ReferenceTerminal extends RpcTarget {
     return this.#options.now() - last.at < TYPING_MS;
   }
 
-  // Batches go in turns, one per ready session at a time.
+  // Batches go in rounds, one per ready session at a time, and at most `BATCHES_PER_TURN` in one turn.
   #flush() {
+    let left = BATCHES_PER_TURN;
     let sent = true;
-    while (sent) {
+    while (sent && left > 0) {
       sent = false;
       for (const [sessionId, pending] of [...this.#pending]) {
+        if (left === 0) break;
         if (!this.#ready(sessionId)) continue;
         sent = true;
+        left -= 1;
         const batch = takeOutput(pending, this.#limits(sessionId).batch, LINE_FEED_COST);
-        if (pending.size === 0) this.#pending.delete(sessionId);
+        // The next turn starts with the sessions this one served last, so no session waits for room in a turn.
+        this.#pending.delete(sessionId);
+        if (pending.size > 0) this.#pending.set(sessionId, pending);
         const round = this.#listenerRound;
         this.#inFlight.set(sessionId, (this.#inFlight.get(sessionId) ?? 0) + batch.cost);
         void this.#send({ type: "data", sessionId, data: batch.text }).finally(() => {
@@ -410,6 +417,8 @@ export class ReferenceTerminal extends RpcTarget {
         });
       }
     }
+    // What this turn left goes in the next one.
+    if (left === 0) this.#queueFlush();
     this.#reviewHold();
   }
 

@@ -11,6 +11,7 @@ import {
 import { EngineRequestError } from "../../app_server/connection";
 import type { OutputStream } from "../local_server/stream-relay";
 import {
+  BATCHES_PER_TURN,
   changeDirectoryLine,
   HOLD_PENDING_CHARS,
   LINE_FEED_COST,
@@ -59,8 +60,12 @@ function setup(
   const executions = new Map<string, { resolve(value: unknown): void; reject(error: unknown): void }>();
   // The output clock: queued flushes run when the test says.
   const queued: (() => void)[] = [];
-  const flush = () => {
+  // One turn of the clock: what it queues again waits for the next.
+  const turn = () => {
     for (const run of queued.splice(0)) run();
+  };
+  const flush = () => {
+    while (queued.length > 0) turn();
   };
   const clock = { now: 0 };
   // Timers run when the test moves the clock past them.
@@ -95,7 +100,7 @@ function setup(
       method: "command/exec/outputDelta",
       params: { processId, deltaBase64: Buffer.from(bytes).toString("base64") },
     });
-  return { terminal, sent, events, logs, executions, delta, flush, clock, advance };
+  return { terminal, sent, events, logs, executions, delta, flush, turn, clock, advance };
 }
 
 const failureOf = (work: Promise<unknown> | (() => unknown)) =>
@@ -812,6 +817,65 @@ describe("output over a window's stream", () => {
     ]);
     // The listener given with the subscription hears nothing once the stream carries the events.
     expect(events).toEqual([]);
+  });
+
+  it("sends at most a few batches per turn, an echo among the first, and every session's output whole and in order", async () => {
+    const streams = memoryStreams();
+    const { terminal, delta, flush, turn } = setup("linux", { openStream: streams.openStream });
+    const ids = ["a", "b", "c", "d", "e", "f"];
+    for (const sessionId of [...ids, "typed"]) await terminal.create({ sessionId });
+    await terminal.subscribe(() => {}, { stream: true });
+    const [stream] = streams.opened;
+    const dataOf = () =>
+      stream.frames.flatMap(
+        ([, event]): Array<[string, string]> =>
+          event.type === "data" ? [[String(event.sessionId), String(event.data)]] : [],
+      );
+    // A flood whose window is wide open: ten batches ready at once, and an echo of another terminal behind them.
+    const flood = Array.from({ length: 10 }, (_, index) => String(index % 10).repeat(OUTPUT_BATCH_CHARS)).join("");
+    delta("a", flood);
+    delta("typed", "x");
+    turn();
+    expect(dataOf().map(([sessionId, data]) => [sessionId, data.length])).toEqual([
+      ["a", OUTPUT_BATCH_CHARS],
+      ["typed", 1],
+      ["a", OUTPUT_BATCH_CHARS],
+      ["a", OUTPUT_BATCH_CHARS],
+    ]);
+    expect(BATCHES_PER_TURN).toBe(4);
+    flush();
+    expect(
+      dataOf()
+        .filter(([sessionId]) => sessionId === "a")
+        .map(([, data]) => data)
+        .join(""),
+    ).toBe(flood);
+    // More sessions with output than a turn has room for: each turn starts with those the last one did not serve.
+    const before = dataOf().length;
+    for (const sessionId of ids) delta(sessionId, sessionId.repeat(2 * OUTPUT_BATCH_CHARS));
+    const served: string[][] = [];
+    for (let turns = 0; turns < 3; turns += 1) {
+      const start = dataOf().length;
+      turn();
+      served.push(
+        dataOf()
+          .slice(start)
+          .map(([sessionId]) => sessionId),
+      );
+    }
+    expect(served).toEqual([
+      ["a", "b", "c", "d"],
+      ["e", "f", "a", "b"],
+      ["c", "d", "e", "f"],
+    ]);
+    const sent = dataOf().slice(before);
+    for (const sessionId of ids)
+      expect(
+        sent
+          .filter(([id]) => id === sessionId)
+          .map(([, data]) => data)
+          .join(""),
+      ).toBe(sessionId.repeat(2 * OUTPUT_BATCH_CHARS));
   });
 
   it("lets a stream go with a released frame when another window subscribes, and numbers the next one on", async () => {

@@ -23,6 +23,11 @@ export const LINE_FEED_COST = 16;
 export const OUTPUT_BATCH_CHARS = 81_920;
 export const OUTPUT_WINDOW_CHARS = 4 * OUTPUT_BATCH_CHARS;
 export const OUTPUT_QUIET_MS = 4;
+// One turn of the main process's event loop sends at most this many batches, the rest in the turns after it: a
+// flood's window opening at once (the window took a gathered run of batches) would otherwise hold the process for
+// many milliseconds, and a key to another terminal, and its echo, wait behind it. Between turns the process reads
+// its pipes and sockets, and the next turn starts with any session that has output waiting, the echo included.
+export const BATCHES_PER_TURN = 4;
 // A window reading a stream says what it took in gathered words, a round trip over its link later: a wider window
 // keeps the stream busy meanwhile.
 export const STREAM_WINDOW_CHARS = 48 * OUTPUT_BATCH_CHARS;

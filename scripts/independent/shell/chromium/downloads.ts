@@ -37,6 +37,31 @@ type Progress = {
 };
 type Done = "completed" | "cancelled" | "interrupted";
 
+/** The browser context the frame's page lives in, when the frame is a page's; else the only one there is. */
+async function contextOfFrame(
+  cdp: CDPSession,
+  frameId: string | undefined,
+  contexts: readonly string[],
+  defaultContext: boolean | undefined,
+): Promise<string | undefined> {
+  const { targetInfos } = (await cdp.send("Target.getTargets")) as {
+    targetInfos: Array<{ targetId: string; browserContextId?: string }>;
+  };
+  const own = targetInfos.find((target) => target.targetId === frameId)?.browserContextId;
+  if (own) return own;
+  return contexts.length === 1 && defaultContext === false ? contexts[0] : undefined;
+}
+
+/** The host of the page a request came from, by its Referer, or null where it names none that reads. */
+function referrerHost(headers: Record<string, string>): string | null {
+  const referrer = Object.entries(headers).find(([name]) => name.toLowerCase() === "referer")?.[1];
+  try {
+    return referrer ? new URL(referrer).hostname.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
 export type ChromiumDownloads = {
   addContext(browserContextId: string): Promise<void>;
   close(): Promise<void>;
@@ -181,28 +206,14 @@ export async function startChromiumDownloads(deps: {
     return at < 0 ? null : (list.splice(at, 1)[0] ?? null);
   }
 
-  /** The browser context the frame's page lives in, when the frame is a page's; else the only one there is. */
-  async function contextOfFrame(frameId: string | undefined): Promise<string | undefined> {
-    const { targetInfos } = (await cdp.send("Target.getTargets")) as {
-      targetInfos: Array<{ targetId: string; browserContextId?: string }>;
-    };
-    const own = targetInfos.find((target) => target.targetId === frameId)?.browserContextId;
-    if (own) return own;
-    return contexts.length === 1 && deps.defaultContext === false ? contexts[0] : undefined;
-  }
-
   /** Fetches a held download again into the waiting folder, with the cookies of its frame's context, which keeps
    * those the answers set. */
   async function fetchAgain(request: HeldDocument, guid: string, progress: (total: number, bytes: number) => void) {
-    const browserContextId = await contextOfFrame(request.frameId).catch(() => undefined);
+    const browserContextId = await contextOfFrame(cdp, request.frameId, contexts, deps.defaultContext).catch(
+      () => undefined,
+    );
     const version = (await cdp.send("Browser.getVersion").catch(() => null)) as { userAgent: string } | null;
-    const referrer = Object.entries(request.request.headers).find(([name]) => name.toLowerCase() === "referer")?.[1];
-    let fromSite: string | null = null;
-    try {
-      fromSite = referrer ? new URL(referrer).hostname.toLowerCase() : null;
-    } catch {
-      fromSite = null;
-    }
+    const fromSite = referrerHost(request.request.headers);
     const jar = async () => {
       if (!browserContextId && deps.defaultContext === false) return [];
       const { cookies } = (await cdp.send("Storage.getCookies", browserContextId ? { browserContextId } : {})) as {

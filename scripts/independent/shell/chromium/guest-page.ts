@@ -104,6 +104,33 @@ function hearReport(
   }
 }
 
+/**
+ * When the user last pressed a key, a button or the screen in a guest (or an agent acted for them): a gesture of the
+ * last moments is spent at most once.
+ */
+function gestureClock() {
+  let at = Number.NEGATIVE_INFINITY;
+  return {
+    press() {
+      at = Date.now();
+    },
+    spend() {
+      const fresh = Date.now() - at <= GESTURE_MS;
+      at = Number.NEGATIVE_INFINITY;
+      return fresh;
+    },
+  };
+}
+
+/** The page's place in its history, or null where Chromium does not answer. */
+async function navigationHistory(cdp: CDPSession) {
+  const answer = (await cdp.send("Page.getNavigationHistory").catch(() => null)) as {
+    currentIndex: number;
+    entries: unknown[];
+  } | null;
+  return answer ? { index: answer.currentIndex, length: answer.entries.length } : null;
+}
+
 export async function openGuest(args: {
   id: number;
   page: Page;
@@ -129,8 +156,7 @@ export async function openGuest(args: {
   let loadAsked = false;
   let expected: string | null = null;
   let popupRefused = false;
-  // When the user last pressed a key, a button or the screen in this guest (or an agent acted for them).
-  let gestureAt = Number.NEGATIVE_INFINITY;
+  const gesture = gestureClock();
   // The frames of the guest's page Chromium reported, which a download may name.
   const frames = new Set<string>();
   let mainFrameId = "";
@@ -166,11 +192,7 @@ export async function openGuest(args: {
   });
 
   async function refreshHistory() {
-    const answer = (await cdp.send("Page.getNavigationHistory").catch(() => null)) as {
-      currentIndex: number;
-      entries: unknown[];
-    } | null;
-    if (answer) history = { index: answer.currentIndex, length: answer.entries.length };
+    history = (await navigationHistory(cdp)) ?? history;
   }
 
   cdp.on(
@@ -293,7 +315,7 @@ export async function openGuest(args: {
 
   /** The agent's page actions and the runtime's notices: each counts as a gesture of the user's. */
   function evaluate<T>(functionSource: string, input: unknown): Promise<T> {
-    gestureAt = Date.now();
+    gesture.press();
     return run<T>(functionSource, input, true);
   }
 
@@ -376,9 +398,7 @@ export async function openGuest(args: {
     screencast,
     facade,
     isDestroyed: () => destroyed,
-    pressed: () => {
-      gestureAt = Date.now();
-    },
+    pressed: gesture.press,
     run,
   });
 
@@ -395,11 +415,7 @@ export async function openGuest(args: {
       if (!destroyed && (await renderer.process()) === pid) stopCrashed();
     },
     /** Whether a gesture of the last moments is left to start a download; it starts one at most. */
-    spendGesture() {
-      const fresh = Date.now() - gestureAt <= GESTURE_MS;
-      gestureAt = Number.NEGATIVE_INFINITY;
-      return fresh;
-    },
+    spendGesture: gesture.spend,
     /** Whether a download of this address answers the app's last load; it answers it once. */
     answersAskedLoad(address: string) {
       return loads.answersAsked(address);

@@ -2,7 +2,7 @@
 // guest and stops with the shell, so no guest is ever a window the user could see. Each storage partition is a
 // browser context there; "persist:" partitions keep their cookies and site storage in an owner-only file of the
 // window data folder. The page's `nv-webview` element shows the guest's screencast and sends it the user's input.
-import { mkdir, readFile, readlink, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { writeFileAtomic } from "../../files/atomic";
@@ -12,6 +12,7 @@ import type { GuestPreferences, PermissionRequest, ShellGuest, WebviewAttachPara
 import { boundAnswerBodies, keepFrameAnswersBounded } from "./answer-bodies";
 import type { ChromiumDownloads } from "./downloads";
 import { loadDriver } from "./driver";
+import { browserProcess, endBrowser, withinLimit } from "./guest-browser-end";
 import type { GuestCall } from "./guest-input";
 import { watchRendererMemory } from "./guest-memory";
 import { type GuestWindow, openGuest, type Partition } from "./guest-page";
@@ -22,8 +23,6 @@ import { frameOfRequest } from "./request-frame";
 const PARTITIONS_FOLDER = "nv-guest-partitions";
 const PERSIST_PREFIX = "persist:";
 const GUEST_HEAP_LIMIT_MB = 1024;
-// How long the guests' browser may take to close before its processes are ended.
-const BROWSER_CLOSE_LIMIT_MS = 10_000;
 
 // The permissions a guest page may be given, as its partition's handler is asked about them.
 const GUEST_PERMISSIONS: ReadonlyArray<{
@@ -108,65 +107,32 @@ export function pdfFileName(title: string): string {
   return `${plain || "페이지"}.pdf`;
 }
 
-/** Whether the work ended within the browser's close limit. */
-async function withinLimit(work: Promise<unknown>): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS);
-  });
-  try {
-    return await Promise.race([
-      work.then(
-        () => true as const,
-        () => true as const,
-      ),
-      late,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * Ends a browser the shell started and every process it started: the driver starts it as the leader of a process
- * group of its own, which is ended whole; the shell's own group is never.
- */
-async function endProcessTree(pid: number) {
-  // The group is the fifth field of `/proc/<pid>/stat`, the third after the name in parentheses.
-  const groupOf = (id: string) =>
-    readFile(`/proc/${id}/stat`, "utf8")
-      .then((stat) => Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]))
-      .catch(() => Number.NaN);
-  const [group, own] = await Promise.all([groupOf(String(pid)), groupOf("self")]);
-  try {
-    process.kill(group === pid && group !== own ? -pid : pid, "SIGKILL");
-  } catch {
-    // Already gone.
-  }
-}
-
-/**
- * The temporary folder of the socket a browser's profile links to (`SingletonSocket`), which the browser removes
- * only when it closes itself; null where there is none of the browser's own.
- */
-async function singletonFolder(pid: number): Promise<string | null> {
-  try {
-    const profile = /(?:^|\0)--user-data-dir=([^\0]+)/.exec(await readFile(`/proc/${pid}/cmdline`, "utf8"))?.[1];
-    if (!profile) return null;
-    const socket = await readlink(path.join(profile, "SingletonSocket"));
-    const folder = path.dirname(socket);
-    return path.isAbsolute(socket) &&
-      path.basename(socket) === "SingletonSocket" &&
-      /^org\.chromium\.Chromium\.\w+$/.test(path.basename(folder))
-      ? folder
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 const partitionFile = (folder: string, partition: string) =>
   path.join(folder, PARTITIONS_FOLDER, `${encodeURIComponent(partition.slice(PERSIST_PREFIX.length))}.json`);
+
+/** What a "persist:" partition's last save holds in the window data folder, if anything. */
+async function storedPartition(folder: string | null | undefined, partition: string) {
+  if (!folder || !partition.startsWith(PERSIST_PREFIX)) return undefined;
+  try {
+    return JSON.parse(await readFile(partitionFile(folder, partition), "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Saves a "persist:" partition's cookies and site storage to its owner-only file; other partitions keep nothing. */
+async function savePartition(
+  folder: string | null | undefined,
+  partition: string,
+  context: BrowserContext,
+  ownPages: WeakSet<Page>,
+) {
+  if (!folder || !partition.startsWith(PERSIST_PREFIX)) return;
+  const file = partitionFile(folder, partition);
+  const state = await readGuestStorage(context, await storedPartition(folder, partition), ownPages);
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFileAtomic(file, JSON.stringify(state), { exactMode: true });
+}
 
 export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   const partitions = new Map<string, Partition>();
@@ -235,24 +201,9 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     return browser;
   }
 
-  async function storageOf(partition: Partition) {
-    const folder = deps.dataFolder();
-    if (!folder || !partition.partition.startsWith(PERSIST_PREFIX)) return undefined;
-    try {
-      return JSON.parse(await readFile(partitionFile(folder, partition.partition), "utf8"));
-    } catch {
-      return undefined;
-    }
-  }
-
-  async function saveStorage(partition: Partition, context: BrowserContext) {
-    const folder = deps.dataFolder();
-    if (!folder || !partition.partition.startsWith(PERSIST_PREFIX)) return;
-    const file = partitionFile(folder, partition.partition);
-    const state = await readGuestStorage(context, await storageOf(partition), ownPages);
-    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    await writeFileAtomic(file, JSON.stringify(state), { exactMode: true });
-  }
+  const storageOf = (partition: Partition) => storedPartition(deps.dataFolder(), partition.partition);
+  const saveStorage = (partition: Partition, context: BrowserContext) =>
+    savePartition(deps.dataFolder(), partition.partition, context, ownPages);
 
   function contextOf(partition: Partition): Promise<BrowserContext> {
     partition.context ??= (async () => {
@@ -310,10 +261,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       .then((started) => started.newBrowserCDPSession())
       .then(async (cdp) => {
         await refusePopups(cdp);
-        const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo").catch(() => ({ processInfo: [] }))) as {
-          processInfo: Array<{ type: string; id: number }>;
-        };
-        browserPid = processInfo.find(({ type, id }) => type === "browser" && id > 0)?.id ?? null;
+        browserPid = await browserProcess(cdp);
         stopMemoryWatch?.();
         stopMemoryWatch = watchRendererMemory({
           cdp,
@@ -480,14 +428,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       downloads = null;
       if (closed || !started || pid === null) return;
       deps.notice("[shell] the guests' browser did not close in time: its processes are ended");
-      const disconnected = new Promise<void>((resolve) => {
-        if (!started.isConnected()) resolve();
-        started.once("disconnected", () => resolve());
-      });
-      const socketFolder = await singletonFolder(pid);
-      await endProcessTree(pid);
-      await withinLimit(disconnected);
-      if (socketFolder) await rm(socketFolder, { recursive: true, force: true }).catch(() => undefined);
+      await endBrowser(started, pid);
     },
   };
 }

@@ -1,7 +1,9 @@
 // Samples a test run's memory and browsers once a second: the resident memory of all its processes (summed RSS, and
 // PSS, which counts the pages Chromium's processes share only once), how many Chromium processes run and how many of
 // them are whole browsers (a browser's main process carries no `--type=`), and Chromium's crash reporters. The run is every process of one user
-// (`--uid`, for a run under a user of its own) or the process tree under one process (`--pid`).
+// (`--uid`, for a run under a user of its own) or the process tree under one process (`--pid`). Beside them it reads
+// the machine's own count, total less available memory, grown since the first sample: what the kernel gave the run
+// (and whatever else started meanwhile), with no page counted twice and page cache left out.
 //
 //   node scripts/testing/suite-sampler.mjs --uid 1001 --out samples.jsonl
 //   node scripts/testing/suite-sampler.mjs --pid 4242
@@ -74,6 +76,13 @@ function inRun(all) {
   return tree;
 }
 
+function machineUsedBytes() {
+  const meminfo = read("/proc/meminfo") ?? "";
+  const kb = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, "m").exec(meminfo)?.[1] ?? 0);
+  return (kb("MemTotal") - kb("MemAvailable")) * 1024;
+}
+const machineAtStart = machineUsedBytes();
+
 function pssKb(pid) {
   const rollup = read(`/proc/${pid}/smaps_rollup`);
   return Number(/^Pss:\s+(\d+) kB/m.exec(rollup ?? "")?.[1] ?? 0);
@@ -89,7 +98,7 @@ const isBrowser = (proc) => {
   return command !== "" && !command.includes("--type=");
 };
 
-const peak = { rss: 0, pss: 0, chromium: 0, browsers: 0, crashpad: 0, processes: 0 };
+const peak = { rss: 0, pss: 0, machine: 0, chromium: 0, browsers: 0, crashpad: 0, processes: 0 };
 const peakAt = {};
 let samples = 0;
 const started = Date.now();
@@ -103,6 +112,7 @@ function sample() {
     processes: run.length,
     rss: run.reduce((sum, proc) => sum + proc.rssKb, 0) * 1024,
     pss: run.reduce((sum, proc) => sum + pssKb(proc.pid), 0) * 1024,
+    machine: machineUsedBytes() - machineAtStart,
     chromium: chromium.length,
     browsers: chromium.filter(isBrowser).length,
     crashpad: run.filter(isCrashpad).length,
@@ -122,6 +132,7 @@ function finish() {
   console.log(
     `samples ${samples} over ${Math.round((Date.now() - started) / 1000)} s; peaks: ` +
       `RSS ${gib(peak.rss)} (${peakAt.rss} s), PSS ${gib(peak.pss)} (${peakAt.pss} s), ` +
+      `machine memory used above the start ${gib(peak.machine)} (${peakAt.machine} s), ` +
       `Chromium processes ${peak.chromium} (${peakAt.chromium} s), browsers ${peak.browsers} (${peakAt.browsers} s), ` +
       `crash reporters ${peak.crashpad}, ` +
       `processes ${peak.processes}`,

@@ -194,16 +194,20 @@ describe("terminals in the app window on the engine double", () => {
       cleanups.push(app.close);
       const { page, profile } = app;
       await openAppTerminal(page);
+      // A window slowed to a twentieth draws far slower than any shell writes, however busy the machine: whether it
+      // keeps up with a flood is then never a race between the two.
+      const slowed = await page.context().newCDPSession(page);
+      await slowed.send("Emulation.setCPUThrottlingRate", { rate: 20 });
       await page.keyboard.type("timeout 12 yes\r");
       await expect.poll(() => terminalScreen(page)).toMatch(/^y$/m);
-      // The main process has fallen behind a window that cannot draw as fast as the shell writes: the engine's
-      // output of the shell waits for it.
+      // The main process has fallen behind the window: the engine's output of the shell waits for it.
       const flooding = readRecords<Request>(profile, "requests").find((request) => request.method === "command/exec");
       await expect
         .poll(() => readRecords<{ processId: string }>(profile, "held-output").map((held) => held.processId), {
-          timeout: 10_000,
+          timeout: 30_000,
         })
         .toContain(flooding?.params.processId);
+      await slowed.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       await openAppTerminal(page);
       const [first, second] = readRecords<Request>(profile, "requests").filter(
         (request) => request.method === "command/exec",

@@ -1,5 +1,6 @@
-// The shared shell beside a test's own, each with its window's and its guests' browser. The run counts each:
-// browsers at once: 4
+// One shell at a time, with its window's and its guests' browser: the shared one closes before the tests that open
+// their own. The run counts each:
+// browsers at once: 2
 import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import http from "node:http";

@@ -10,6 +10,7 @@ import {
   type Owner,
   ownerOf,
   SPAN_SLACK_MS,
+  STRAY_LINES_SHOWN,
   selfOwner,
   strayLines,
   strays,
@@ -114,6 +115,19 @@ it("names what the run left in the watched folder, and only that, with the files
   expect(strayLines(check(spans.slice(3)))).toContain(
     `- ${path.join(parent, "gemini-report.json")}: ${NO_FILE_RUNNING}`,
   );
+});
+
+it.each([
+  { count: 1, lines: 1 },
+  { count: STRAY_LINES_SHOWN, lines: STRAY_LINES_SHOWN },
+  { count: STRAY_LINES_SHOWN + 1, lines: STRAY_LINES_SHOWN + 1, rest: "- 그 밖에 1개" },
+  { count: 3206, lines: STRAY_LINES_SHOWN + 1, rest: `- 그 밖에 ${3206 - STRAY_LINES_SHOWN}개` },
+])("lists $count strays in $lines lines, the first of them by name", ({ count, lines, rest }) => {
+  const found = Array.from({ length: count }, (_, at) => ({ entry: `/tmp/other-${at}`, files: ["a.test.ts"] }));
+  const listed = strayLines(found);
+  expect(listed).toHaveLength(lines);
+  expect(listed[0]).toBe("- /tmp/other-0: a.test.ts");
+  if (rest) expect(listed.at(-1)).toBe(rest);
 });
 
 it("watches only the folders it can read", () => {

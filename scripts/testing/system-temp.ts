@@ -135,8 +135,15 @@ export function strays(options: {
 
 export const NO_FILE_RUNNING = "(그때 돌던 테스트 파일 없음)";
 
+/** How many entries the list names one by one: a program that writes the system folder all the time makes thousands. */
+export const STRAY_LINES_SHOWN = 20;
+
 export function strayLines(found: Stray[]): string[] {
-  return found.map(({ entry, files }) => `- ${entry}: ${files.length > 0 ? files.join(", ") : NO_FILE_RUNNING}`);
+  const lines = found
+    .slice(0, STRAY_LINES_SHOWN)
+    .map(({ entry, files }) => `- ${entry}: ${files.length > 0 ? files.join(", ") : NO_FILE_RUNNING}`);
+  if (found.length > STRAY_LINES_SHOWN) lines.push(`- 그 밖에 ${found.length - STRAY_LINES_SHOWN}개`);
+  return lines;
 }
 
 export const ownerOf = (pid: number): Owner => ({ pid, start: processStart(pid) });

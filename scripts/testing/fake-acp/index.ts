@@ -1,5 +1,5 @@
 // Test-side helpers for the ACP agent double: where its two faces live, its scenario, its sign-in mark and records.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { findLauncher, readRecordLines } from "../doubles";
 import type { ScenarioInput } from "./scenario";
@@ -75,6 +75,13 @@ export function acpRequestsByAgent(home: string, method: string): { pid: number;
 }
 
 /** The requests of one method the agents were sent, in order. */
+/** How many scripted prompts the double has taken: a prompt is received a moment before its script is taken, so an
+ * agent killed in between has not used it yet. */
+export function acpPromptScriptsTaken(home: string): number {
+  const countFile = path.join(folderOf(home), "prompt-count");
+  return existsSync(countFile) ? Number(readFileSync(countFile, "utf8")) || 0 : 0;
+}
+
 export function acpRequests(home: string, method: string): Obj[] {
   return acpReceived(home).filter((message) => message.method === method);
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import {
   acpLaunches,
+  acpPromptScriptsTaken,
   acpReceived,
   acpRequests,
   acpRequestsByAgent,
@@ -274,7 +275,8 @@ describe("turns", () => {
     const two = await startThread();
     await say(one, "하나");
     await say(two, "둘");
-    await waitUntil(() => acpRequests(home, "session/prompt").length === 2);
+    // Killed once both prompts have taken their scripts: the turn after the restart then gets the plain answer.
+    await waitUntil(() => acpRequests(home, "session/prompt").length === 2 && acpPromptScriptsTaken(home) === 2);
     process.kill(acpLaunches(home)[0]!.pid, "SIGKILL");
     for (const threadId of [one, two]) {
       expect(await completion(threadId)).toMatchObject({ status: "failed", error: { message: STOPPED } });

@@ -12,8 +12,12 @@ const servers: http.Server[] = [];
 let live: string;
 let stopping: string;
 
+/** The paths the sites were asked for, in order. */
+const asked: string[] = [];
+
 async function site(page: string): Promise<string> {
-  const server = http.createServer((_req, res) => {
+  const server = http.createServer((req, res) => {
+    asked.push(req.url ?? "");
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
     res.end(page);
   });
@@ -38,9 +42,11 @@ const crash = async (page: Page, cdp: CDPSession) => {
   void cdp.send("Page.crash").catch(() => undefined);
   await gone;
 };
-// A script that never ends; the renderer takes the save's questions after it, so they wait behind it.
-const stick = (page: Page) => {
-  void page.evaluate("for (;;) {}").catch(() => undefined);
+// A script that never ends; the renderer takes the save's questions after it, so they wait behind it. Its beacon,
+// sent as it starts, says it runs: the save asked before it began would still be answered.
+const stick = async (page: Page) => {
+  void page.evaluate(`navigator.sendBeacon("/stuck"); for (;;) {}`).catch(() => undefined);
+  await expect.poll(() => asked.includes("/stuck")).toBe(true);
 };
 
 describe("a partition's save beside a page that cannot answer", () => {

@@ -306,7 +306,9 @@ async function mount(
     element.style.cssText = "position:absolute;left:0;top:0;width:${box.width}px;height:${box.height}px";
     document.body.appendChild(element);
   })()`);
-  for (let tries = 0; tries < 200; tries += 1) {
+  // A loaded machine took more than 5 s to attach one.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     const guest = opened.shell.guestsOf().find((item) => !before.has(item));
     if (guest) return guest;
     await new Promise((resolve) => setTimeout(resolve, 25));

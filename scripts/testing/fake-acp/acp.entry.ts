@@ -17,7 +17,7 @@ import {
 } from "../fake-roroz/agent-turns";
 import { matchTurn, type TurnPlan } from "../fake-roroz/scenario";
 import type { ServerPool } from "../fake-roroz/turn-actions";
-import { loadScenario, type PromptScript, type Step } from "./scenario";
+import { loadScenario, PROMPT_COUNT_FILE, type PromptScript, type Step } from "./scenario";
 
 type Obj = Record<string, unknown>;
 const home = process.env.HOME;
@@ -179,7 +179,7 @@ function agent() {
   const signedOut = () => (face === "grok" ? !existsSync(signedInFile) : !geminiSignedIn());
 
   function nextPromptScript(): PromptScript {
-    const countFile = path.join(folder, "prompt-count");
+    const countFile = path.join(folder, PROMPT_COUNT_FILE);
     const index = existsSync(countFile) ? Number(readFileSync(countFile, "utf8")) : 0;
     writeFileSync(countFile, String(index + 1));
     return scenario.prompts[index] ?? { steps: [{ update: textChunk("안녕하세요") }] };

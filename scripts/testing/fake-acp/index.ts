@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { findLauncher, readRecordLines } from "../doubles";
-import type { ScenarioInput } from "./scenario";
+import { PROMPT_COUNT_FILE, type ScenarioInput } from "./scenario";
 
 export type { ScenarioInput, Step } from "./scenario";
 
@@ -74,14 +74,14 @@ export function acpRequestsByAgent(home: string, method: string): { pid: number;
   });
 }
 
-/** The requests of one method the agents were sent, in order. */
 /** How many scripted prompts the double has taken: a prompt is received a moment before its script is taken, so an
  * agent killed in between has not used it yet. */
 export function acpPromptScriptsTaken(home: string): number {
-  const countFile = path.join(folderOf(home), "prompt-count");
+  const countFile = path.join(folderOf(home), PROMPT_COUNT_FILE);
   return existsSync(countFile) ? Number(readFileSync(countFile, "utf8")) || 0 : 0;
 }
 
+/** The requests of one method the agents were sent, in order. */
 export function acpRequests(home: string, method: string): Obj[] {
   return acpReceived(home).filter((message) => message.method === method);
 }

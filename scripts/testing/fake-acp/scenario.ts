@@ -37,6 +37,9 @@ const PromptSchema = z.object({
 });
 export type PromptScript = z.infer<typeof PromptSchema>;
 
+/** The file in the double's folder counting the scripted prompts it has taken, across its launches. */
+export const PROMPT_COUNT_FILE = "prompt-count";
+
 export const ScenarioSchema = z.object({
   /** "never": initialize gets no answer; "exit": the agent writes to stderr and exits before answering. */
   initialize: z.enum(["answer", "never", "exit"]).default("answer"),

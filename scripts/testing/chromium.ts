@@ -6,6 +6,29 @@ import type { Browser } from "playwright-core";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
+// Every new window starts the address bar's popup as pages of its own, in a renderer of their own, before anything
+// asks for it: a headless page and the app's window have no address bar, and the two pages cost each window about
+// as much processor time as the page it opens.
+export const ADDRESS_BAR_POPUP_FEATURES = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup", "WebUIOmniboxFullPopup"];
+
+// The browser keeps only the last switch of a kind, so a list given here replaces the driver's own: it is repeated.
+const DRIVER_DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+];
+
 // Chromium reaches for Google's hosts at start unless told not to; this machine's network refuses them.
 export const CHROMIUM_QUIET_FLAGS = [
   "--disable-gpu",
@@ -14,6 +37,7 @@ export const CHROMIUM_QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...ADDRESS_BAR_POPUP_FEATURES].join(",")}`,
 ];
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {

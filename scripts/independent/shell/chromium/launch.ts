@@ -3,7 +3,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { LINUX_WINDOW_CLASS } from "../../../../common/product_name";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../../../testing/chromium";
+import { ADDRESS_BAR_POPUP_FEATURES, CHROMIUM_QUIET_FLAGS, findChromium } from "../../../testing/chromium";
 import { writeJsonAtomic } from "../../files";
 import { utf8Locale } from "../linux/utf8-locale";
 
@@ -59,7 +59,8 @@ export function chromiumLaunchPlan({
     env: utf8Locale({ ...env, LANGUAGE: "ko" }),
     args: [
       ...CHROMIUM_QUIET_FLAGS,
-      "--disable-features=Translate,TranslateUI,MediaRouter",
+      // Replaces the quiet flags' list, which repeats the driver's: the window is started on a pipe of its own.
+      `--disable-features=${["Translate", "TranslateUI", "MediaRouter", ...ADDRESS_BAR_POPUP_FEATURES].join(",")}`,
       // After a key Chromium draws the next frame before the page's other work. Messages between the page's own
       // ports are let through at once: the page hands the main process every key over one, and held back each
       // keystroke of a terminal left a frame late. Timers stay held, so a flood in another terminal still makes way

@@ -56,6 +56,10 @@ describe("the window profile's browser on a pipe", () => {
     expect(page).toBeDefined();
     await page!.goto("data:text/html,<p>window</p>");
     expect(await page!.evaluate("document.body.textContent")).toBe("window");
+    // No page of the browser's own (the address bar's popup) starts beside the window's.
+    const session = await profile.context.browser()!.newBrowserCDPSession();
+    const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: { type: string }[] };
+    expect(targetInfos.map((target) => target.type)).toEqual(["page"]);
     // Chromium writes this file whenever it opens a DevTools port; the pipe opens none.
     expect(existsSync(path.join(dataFolder, "DevToolsActivePort"))).toBe(false);
     expect(processesNaming(`--user-data-dir=${dataFolder}`).length).toBeGreaterThan(0);

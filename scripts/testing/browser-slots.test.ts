@@ -22,9 +22,9 @@ describe("the number of slots", () => {
   it.each([
     { memory: 4, slots: 2 },
     { memory: 8, slots: 2 },
-    { memory: 16, slots: 5 },
-    { memory: 24, slots: 10 },
-    { memory: 64, slots: 35 },
+    { memory: 16, slots: 7 },
+    { memory: 24, slots: 14 },
+    { memory: 64, slots: 47 },
   ])("$memory GiB of memory: $slots browsers at once", ({ memory, slots }) => {
     expect(browserSlotCount(memory * GiB)).toBe(slots);
   });

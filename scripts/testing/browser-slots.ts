@@ -17,7 +17,7 @@ const GiB = 1024 ** 3;
 /** What one browser a test starts holds at its peak, with its renderers (an app window adds its main process),
  * counting the pages its processes share once (PSS): summed resident sizes count Chromium's shared memory in every
  * process that maps it, several times over what the machine gives. */
-export const BROWSER_PEAK_BYTES = 0.8 * GiB;
+export const BROWSER_PEAK_BYTES = 0.6 * GiB;
 /** The share of the machine's memory a run may fill; its browsers get what the workers' own processes leave. */
 export const RUN_MEMORY_SHARE = 0.5;
 /** What the run's workers, the app's engines and its other children hold beside the browsers. */

@@ -14,7 +14,8 @@ import {
 } from "./browser-slots";
 import { admitFile, filePeakBytes } from "./memory-admission";
 
-// Set to a file to have each admission noted there (worker, file, wait), for measuring a run's memory per file.
+// Set to a file to have each admission noted there (worker, file, its waits for memory and for browser slots), for
+// measuring a run's memory and waits per file.
 const ADMISSION_LOG_VARIABLE = "LARKSPIRE_ADMISSION_LOG";
 
 const testPath = expect.getState().testPath;
@@ -34,7 +35,15 @@ if (process.platform === "linux" && testPath) {
     log &&
     appendFileSync(
       log,
-      `${JSON.stringify({ at: Date.now(), pid: process.pid, file, event, peakBytes, waitedMs: admission.waitedMs })}\n`,
+      `${JSON.stringify({
+        at: Date.now(),
+        pid: process.pid,
+        file,
+        event,
+        peakBytes,
+        waitedMs: admission.waitedMs,
+        slotWaitedMs: shellSlot?.waitedMs ?? 0,
+      })}\n`,
     );
   note("start");
   afterAll(async () => {

@@ -220,11 +220,12 @@ async function writeEngineManifest(outs) {
   await finishEngineFolder(repoRoot);
 }
 
-// A full build notes when it began: `npm start` rebuilds only when a source changed after that moment.
+// A full build notes when it began, and the catalog pin it was built with: `npm start` and `npm test` rebuild only
+// when a source changed after that moment or the pin is another.
 export const BUILD_STAMP = path.join(repoRoot, "dist", ".build-stamp");
 
 async function writeBuildStamp(started) {
-  await writeFile(BUILD_STAMP, `${JSON.stringify({ started })}\n`);
+  await writeFile(BUILD_STAMP, `${JSON.stringify({ started, pin: process.env.VELLORA_PRESET_CATALOG_PIN ?? null })}\n`);
 }
 
 async function hasPages(folder) {

@@ -23,16 +23,17 @@ function newestIn(folder, newest = 0) {
   return newest;
 }
 
-/** True when a full build exists and began after every source file's last change. */
-export function buildIsCurrent(repoRoot) {
-  let started;
+/** True when a full build exists, began after every source file's last change and holds the catalog pin asked. */
+export function buildIsCurrent(repoRoot, pin = process.env.VELLORA_PRESET_CATALOG_PIN ?? null) {
+  let stamp;
   try {
-    started = JSON.parse(readFileSync(path.join(repoRoot, "dist", ".build-stamp"), "utf8")).started;
+    stamp = JSON.parse(readFileSync(path.join(repoRoot, "dist", ".build-stamp"), "utf8"));
     statSync(path.join(repoRoot, "dist", "pages", "app", "index.html"));
   } catch {
     return false;
   }
-  if (typeof started !== "number") return false;
+  const started = stamp?.started;
+  if (typeof started !== "number" || (stamp.pin ?? null) !== pin) return false;
   let newest = 0;
   for (const name of ROOT_INPUTS) {
     try {

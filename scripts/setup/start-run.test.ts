@@ -15,7 +15,7 @@ import {
   // @ts-expect-error the start script's helpers are plain JavaScript
 } from "./start-run.mjs";
 
-function checkout({ stamp, sourceAge }: { stamp: number | null; sourceAge: number }) {
+function checkout({ stamp, sourceAge, pin }: { stamp: number | null; sourceAge: number; pin?: string | null }) {
   const repo = helperTempFolder("nv-start-run-");
   mkdirSync(path.join(repo, "desktop/app"), { recursive: true });
   mkdirSync(path.join(repo, "dist/pages/app"), { recursive: true });
@@ -24,7 +24,7 @@ function checkout({ stamp, sourceAge }: { stamp: number | null; sourceAge: numbe
   writeFileSync(source, "export {};\n");
   const when = (Date.now() - sourceAge) / 1000;
   utimesSync(source, when, when);
-  if (stamp !== null) writeFileSync(path.join(repo, "dist/.build-stamp"), JSON.stringify({ started: stamp }));
+  if (stamp !== null) writeFileSync(path.join(repo, "dist/.build-stamp"), JSON.stringify({ started: stamp, pin }));
   return { repo, source };
 }
 
@@ -33,8 +33,18 @@ describe("npm start's build decision", () => {
     { name: "a build that began after the last change", stamp: Date.now() - 1000, sourceAge: 60_000, current: true },
     { name: "a source changed after the build began", stamp: Date.now() - 60_000, sourceAge: 1000, current: false },
     { name: "no build stamp", stamp: null, sourceAge: 60_000, current: false },
-  ])("with $name the build is current: $current", ({ stamp, sourceAge, current }) => {
-    expect(buildIsCurrent(checkout({ stamp, sourceAge }).repo)).toBe(current);
+    { name: "an unpinned build, a pin asked", stamp: Date.now(), sourceAge: 60_000, asked: '{"v":1}', current: false },
+    {
+      name: "a build of the catalog pin asked",
+      stamp: Date.now(),
+      sourceAge: 60_000,
+      pin: '{"v":1}',
+      asked: '{"v":1}',
+      current: true,
+    },
+    { name: "a pinned build, no pin asked", stamp: Date.now(), sourceAge: 60_000, pin: '{"v":1}', current: false },
+  ])("with $name the build is current: $current", ({ stamp, sourceAge, pin = null, asked = null, current }) => {
+    expect(buildIsCurrent(checkout({ stamp, sourceAge, pin }).repo, asked)).toBe(current);
   });
 
   it("rebuilds when the built page is gone, though the stamp is newer", () => {

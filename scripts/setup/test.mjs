@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { ensureSetup, repoRoot } from "./ensure.mjs";
+import { buildIsCurrent } from "./start-run.mjs";
 import { takeTestLock } from "./test-lock.mjs";
 
 // Taken before the set-up, whose `npm ci` would pull node_modules from under a running suite.
@@ -24,10 +25,16 @@ ensureSetup();
 
 const TSCONFIGS = ["tsconfig.node.json", "tsconfig.web.json", "tsconfig.webtest.json", "tsconfig.common.json"];
 
-function step(label, command, args) {
+/** Runs a step; a `quiet` one keeps its output, printed when the caller asks, so it never breaks into another's. */
+function step(label, command, args, { quiet = false } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: repoRoot, stdio: "inherit" });
-    child.on("close", (code, signal) => resolve({ label, ok: code === 0, detail: code ?? signal }));
+    const child = spawn(command, args, { cwd: repoRoot, stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit" });
+    const output = [];
+    child.stdout?.on("data", (chunk) => output.push(chunk));
+    child.stderr?.on("data", (chunk) => output.push(chunk));
+    child.on("close", (code, signal) =>
+      resolve({ label, ok: code === 0, detail: code ?? signal, output: Buffer.concat(output) }),
+    );
   });
 }
 
@@ -42,15 +49,23 @@ const typeCheck = (config) => [
   path.join(repoRoot, "node_modules/.cache/larkspire-tsc", config.replace(/\.json$/, ".tsbuildinfo")),
 ];
 
-const build = await step("build", "node", ["scripts/build/build.mjs"]);
-if (!build.ok) process.exit(1);
-const checks = await Promise.all([
-  ...TSCONFIGS.map((config) => step(`tsc ${config}`, ...npx("typescript/bin/tsc", typeCheck(config)))),
-  step("biome", ...npx("@biomejs/biome/bin/biome", ["check", "--diagnostic-level=error", "."])),
+// Built files as new as every source are used as they are (the same decision `npm start` makes).
+if (!buildIsCurrent(repoRoot)) {
+  const build = await step("build", "node", ["scripts/build/build.mjs"]);
+  if (!build.ok) process.exit(1);
+}
+// The type and lint checks run beside the tests, which need only the build; their output follows the tests'.
+const colour = process.stdout.isTTY ? ["--pretty"] : [];
+const checks = Promise.all([
+  ...TSCONFIGS.map((config) =>
+    step(`tsc ${config}`, ...npx("typescript/bin/tsc", [...typeCheck(config), ...colour]), { quiet: true }),
+  ),
+  step("biome", ...npx("@biomejs/biome/bin/biome", ["check", "--diagnostic-level=error", "."]), { quiet: true }),
 ]);
-const failed = checks.filter((check) => !check.ok);
-for (const check of failed) console.error(`${check.label} failed (${check.detail})`);
-// The build above is current: the suite's own set-up need not build the entries again.
 process.env.LARKSPIRE_TEST_BUILT = "1";
 const tests = await step("vitest", ...npx("vitest/vitest.mjs", ["run", ...process.argv.slice(2)]));
+const checked = await checks;
+for (const check of checked) process.stdout.write(check.output);
+const failed = checked.filter((check) => !check.ok);
+for (const check of failed) console.error(`${check.label} failed (${check.detail})`);
 process.exit(failed.length === 0 && tests.ok ? 0 : 1);

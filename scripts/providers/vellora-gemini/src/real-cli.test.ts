@@ -242,8 +242,9 @@ describe("Gemini bridge over the real Gemini CLI", () => {
   }, 60_000);
 
   // A restarted bridge loads the thread's stored session: the Gemini CLI 0.72.0 loads it after the model change and
-  // sends the whole history on; 0.60.0 cannot load a session whose model was changed, so the bridge tells a new
-  // session its recap of the thread, and the vendor API gets one message holding it.
+  // sends the whole history on. 0.60.0 mostly cannot load a session whose model was changed (it answers "Internal
+  // error"), though now and then, on a loaded machine, it does: where the load fails the bridge tells a new session
+  // its recap of the thread, and the vendor API gets one message holding it.
   it("changes the model of a running session, and a restarted bridge carries the thread's history on", async () => {
     const h = await realHarness([
       { parts: [{ text: "기억할게요" }] },
@@ -260,7 +261,9 @@ describe("Gemini bridge over the real Gemini CLI", () => {
     expect(after).toMatch(/\/models\/gemini-[\d.]+-flash:streamGenerateContent/);
     expect(after).not.toBe(before);
     await h.bridge.close();
+    const againLogs: string[] = [];
     const again = createBridge({
+      log: (...parts) => againLogs.push(parts.join(" ")),
       root: path.join(h.home, "state"),
       version: "0.1.0",
       env: {
@@ -278,12 +281,14 @@ describe("Gemini bridge over the real Gemini CLI", () => {
     await waitUntil(() => h.api.turns().length >= 3, CLI_TURN_MS);
     const history = h.api.turns()[2]!.body.contents as unknown[];
     expect(JSON.stringify(history)).toContain("내 이름은 하늘");
-    if (process.env[REAL_CLI_RELEASE] === "oldest") {
-      expect(history).toHaveLength(1);
-      expect(JSON.stringify(history)).toContain("<previous_conversation>");
-    } else {
+    const loaded = !againLogs.some((line) => line.startsWith("session_load_failed"));
+    expect(loaded || process.env[REAL_CLI_RELEASE] === "oldest").toBe(true);
+    if (loaded) {
       expect(history.length).toBeGreaterThan(4);
       expect(JSON.stringify(history)).not.toContain("<previous_conversation>");
+    } else {
+      expect(history).toHaveLength(1);
+      expect(JSON.stringify(history)).toContain("<previous_conversation>");
     }
   }, 90_000);
 });

@@ -40,9 +40,11 @@ export function buildIsCurrent(repoRoot, pin = process.env.VELLORA_PRESET_CATALO
       newest = Math.max(newest, statSync(path.join(repoRoot, name)).mtimeMs);
     } catch {}
   }
-  for (const folder of ["desktop", "scripts", "preset_engine", "bench"]) {
+  // Every source folder of the checkout: the bundles take code from `common/` and keys from `updates/` as well.
+  for (const entry of readdirSync(repoRoot, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith(".") || SKIPPED_FOLDERS.has(entry.name)) continue;
     try {
-      newest = newestIn(path.join(repoRoot, folder), newest);
+      newest = newestIn(path.join(repoRoot, entry.name), newest);
     } catch {}
   }
   return newest < started;

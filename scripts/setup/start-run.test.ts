@@ -15,12 +15,22 @@ import {
   // @ts-expect-error the start script's helpers are plain JavaScript
 } from "./start-run.mjs";
 
-function checkout({ stamp, sourceAge, pin }: { stamp: number | null; sourceAge: number; pin?: string | null }) {
+function checkout({
+  stamp,
+  sourceAge,
+  pin,
+  changed = "desktop/app/main.ts",
+}: {
+  stamp: number | null;
+  sourceAge: number;
+  pin?: string | null;
+  changed?: string;
+}) {
   const repo = helperTempFolder("nv-start-run-");
-  mkdirSync(path.join(repo, "desktop/app"), { recursive: true });
   mkdirSync(path.join(repo, "dist/pages/app"), { recursive: true });
   writeFileSync(path.join(repo, "dist/pages/app/index.html"), "<!doctype html>");
-  const source = path.join(repo, "desktop/app/main.ts");
+  const source = path.join(repo, changed);
+  mkdirSync(path.dirname(source), { recursive: true });
   writeFileSync(source, "export {};\n");
   const when = (Date.now() - sourceAge) / 1000;
   utimesSync(source, when, when);
@@ -28,11 +38,36 @@ function checkout({ stamp, sourceAge, pin }: { stamp: number | null; sourceAge: 
   return { repo, source };
 }
 
+type BuildCase = {
+  name: string;
+  stamp: number | null;
+  sourceAge: number;
+  /** The catalog pin the build was made with, and the one asked now. */
+  pin?: string;
+  asked?: string;
+  changed?: string;
+  current: boolean;
+};
+
 describe("npm start's build decision", () => {
-  it.each([
+  it.each<BuildCase>([
     { name: "a build that began after the last change", stamp: Date.now() - 1000, sourceAge: 60_000, current: true },
     { name: "a source changed after the build began", stamp: Date.now() - 60_000, sourceAge: 1000, current: false },
     { name: "no build stamp", stamp: null, sourceAge: 60_000, current: false },
+    ...["common/product_name.ts", "updates/trusted-keys.json", "preset_engine/index.ts"].map((changed) => ({
+      name: `${changed} changed after the build began`,
+      stamp: Date.now() - 60_000,
+      sourceAge: 1000,
+      changed,
+      current: false,
+    })),
+    {
+      name: "only the notes and the docs changed after it",
+      stamp: Date.now() - 60_000,
+      sourceAge: 1000,
+      changed: "docs/architecture.md",
+      current: true,
+    },
     { name: "an unpinned build, a pin asked", stamp: Date.now(), sourceAge: 60_000, asked: '{"v":1}', current: false },
     {
       name: "a build of the catalog pin asked",
@@ -43,9 +78,12 @@ describe("npm start's build decision", () => {
       current: true,
     },
     { name: "a pinned build, no pin asked", stamp: Date.now(), sourceAge: 60_000, pin: '{"v":1}', current: false },
-  ])("with $name the build is current: $current", ({ stamp, sourceAge, pin = null, asked = null, current }) => {
-    expect(buildIsCurrent(checkout({ stamp, sourceAge, pin }).repo, asked)).toBe(current);
-  });
+  ])(
+    "with $name the build is current: $current",
+    ({ stamp, sourceAge, pin = null, asked = null, changed, current }) => {
+      expect(buildIsCurrent(checkout({ stamp, sourceAge, pin, changed }).repo, asked)).toBe(current);
+    },
+  );
 
   it("rebuilds when the built page is gone, though the stamp is newer", () => {
     const { repo } = checkout({ stamp: Date.now(), sourceAge: 60_000 });

@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { ensureSetup, repoRoot } from "./ensure.mjs";
 import { buildIsCurrent } from "./start-run.mjs";
+import { testChecks } from "./test-checks.mjs";
 import { takeTestLock } from "./test-lock.mjs";
 
 // Taken before the set-up, whose `npm ci` would pull node_modules from under a running suite.
@@ -23,12 +24,10 @@ for (const [signal, code] of [
 
 ensureSetup();
 
-const TSCONFIGS = ["tsconfig.node.json", "tsconfig.web.json", "tsconfig.webtest.json", "tsconfig.common.json"];
-
 /** Runs a step; a `quiet` one keeps its output, printed when the caller asks, so it never breaks into another's. */
-function step(label, command, args, { quiet = false } = {}) {
+function step(label, command, args, { quiet = false, env = process.env } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: repoRoot, stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit" });
+    const child = spawn(command, args, { cwd: repoRoot, env, stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit" });
     const output = [];
     child.stdout?.on("data", (chunk) => output.push(chunk));
     child.stderr?.on("data", (chunk) => output.push(chunk));
@@ -38,32 +37,23 @@ function step(label, command, args, { quiet = false } = {}) {
   });
 }
 
-const npx = (bin, args) => ["node", [`${repoRoot}/node_modules/${bin}`, ...args]];
-// Each type-check keeps what it found per file beside the packages, so a second run checks again only what changed
-// and still reports every error it found before; a fresh `npm ci` starts it over.
-const typeCheck = (config) => [
-  "-p",
-  config,
-  "--incremental",
-  "--tsBuildInfoFile",
-  path.join(repoRoot, "node_modules/.cache/larkspire-tsc", config.replace(/\.json$/, ".tsbuildinfo")),
-];
-
 // Built files as new as every source are used as they are (the same decision `npm start` makes).
 if (!buildIsCurrent(repoRoot)) {
   const build = await step("build", "node", ["scripts/build/build.mjs"]);
   if (!build.ok) process.exit(1);
 }
 // The type and lint checks run beside the tests, which need only the build; their output follows the tests'.
-const colour = process.stdout.isTTY ? ["--pretty"] : [];
-const checks = Promise.all([
-  ...TSCONFIGS.map((config) =>
-    step(`tsc ${config}`, ...npx("typescript/bin/tsc", [...typeCheck(config), ...colour]), { quiet: true }),
+const checks = Promise.all(
+  testChecks(repoRoot, { pretty: process.stdout.isTTY }).map(({ label, command, args, env }) =>
+    step(label, command, args, { quiet: true, env }),
   ),
-  step("biome", ...npx("@biomejs/biome/bin/biome", ["check", "--diagnostic-level=error", "."]), { quiet: true }),
-]);
+);
 process.env.LARKSPIRE_TEST_BUILT = "1";
-const tests = await step("vitest", ...npx("vitest/vitest.mjs", ["run", ...process.argv.slice(2)]));
+const tests = await step("vitest", "node", [
+  path.join(repoRoot, "node_modules/vitest/vitest.mjs"),
+  "run",
+  ...process.argv.slice(2),
+]);
 const checked = await checks;
 for (const check of checked) process.stdout.write(check.output);
 const failed = checked.filter((check) => !check.ok);

@@ -5,6 +5,7 @@ import "../desktop/app/shell/fixture-host-plug";
 import { createRoot, type Root } from "react-dom/client";
 import { createOutputsSessionClient, type OutputsClient } from "../desktop/app/outputs/outputs-client";
 import { OutputsTabView } from "../desktop/app/outputs/tab/outputs-tab-view";
+import { captureOutputThumbnail } from "../desktop/app/outputs/tab/thumbnails";
 
 declare global {
   var __benchReadFile: (path: string) => Promise<{ dataBase64: string }>;
@@ -107,6 +108,19 @@ Object.assign(globalThis, {
       const started = performance.now();
       for (const item of page.items) await bareCapture(item.id);
       return { ms: performance.now() - started, captured: page.items.length };
+    },
+    /** The tab's own capture, link first, over the same videos one after another: the grid less the tab's drawing. */
+    async captureLoop(count: number) {
+      const page = await base.listOutputs({ type: "video", limit: count });
+      const started = performance.now();
+      let linkMs = 0;
+      for (const item of page.items) {
+        const asked = performance.now();
+        const link = await base.thumbnailUrl(item.id);
+        linkMs += performance.now() - asked;
+        await captureOutputThumbnail(item, link.url);
+      }
+      return { ms: performance.now() - started, linkMs };
     },
     unmount() {
       root?.unmount();

@@ -75,6 +75,7 @@ async function main() {
 
     const grid: number[] = [];
     const bare: number[] = [];
+    const captures: { ms: number; linkMs: number }[] = [];
     const reopened: { ms: number; asked: number }[] = [];
     const scrolls: { started: number; startedNear: number; inFinalView: number; shown: number }[] = [];
     for (let run = 0; run < ROUNDS; run++) {
@@ -86,6 +87,7 @@ async function main() {
       const filled = await call<{ ms: number; asked: number }>(gridPage, "fillGrid", GRID);
       grid.push(filled.ms);
       if (!(run % 2)) bare.push((await call<{ ms: number }>(barePage, "bareLoop", GRID)).ms);
+      captures.push(await call<{ ms: number; linkMs: number }>(barePage, "captureLoop", GRID));
       await call(gridPage, "unmount");
       reopened.push(await call<{ ms: number; asked: number }>(gridPage, "fillGrid", GRID));
       scrolls.push(await call(gridPage, "fastScroll", ITEMS, SCROLL_STEP_PX, SETTLE_MS));
@@ -97,6 +99,9 @@ async function main() {
     console.log(`outputs-thumbnails: ${ITEMS} outputs (H.264 clips), ${ROUNDS} rounds, medians`);
     console.log(
       `  a ${GRID}-card grid from the outputs service to every thumbnail shown: ${round(median(grid))} ms; ${GRID} bare captures (link, element, canvas, toBlob) in a loop: ${round(median(bare))} ms; ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}): ${ratio <= RATIO_TARGET ? "met" : "not met"}`,
+    );
+    console.log(
+      `  the tab's own capture alone (link, element, seek to a presented frame, canvas, toBlob) in a loop: ${round(median(captures.map((entry) => entry.ms)))} ms, of it the links ${round(median(captures.map((entry) => entry.linkMs)))} ms; ${(median(captures.map((entry) => entry.ms)) / median(bare)).toFixed(2)} × the bare loop`,
     );
     const reopenAsked = Math.max(...reopened.map((entry) => entry.asked));
     console.log(

@@ -60,6 +60,11 @@ function TriggerStandIn({
           ? node.contains(document.activeElement)
           : pending.name === "onPointerDown" || node.matches(":hover");
       if (still) link.handlers.current[pending.name]?.(pending.event);
+      // A press already let go is handed over whole: the machinery waits for the release it missed before a later
+      // focus of the control shows the text again.
+      if (pending.name === "onPointerDown" && !node.matches(":active")) {
+        document.dispatchEvent(new PointerEvent("pointerup"));
+      }
     }
   });
   return null;
@@ -110,7 +115,9 @@ export function WithTooltip({
       }
       if (name === "onPointerMove" || name === "onPointerDown" || name === "onFocus") {
         // Mounted at once, the machinery takes this event before the next one arrives (a press's focus, a click).
-        pending.current = { name, event };
+        // A focus that follows a press waiting for the machinery is that press's own: the press is what it gets, as
+        // it would have had both (a focus after a press shows no text; taken alone, it would show it for good).
+        if (name !== "onFocus" || pending.current?.name !== "onPointerDown") pending.current = { name, event };
         if (overlayPartsReady()) flushSync(() => setArmed(true));
         else {
           setArmed(true);

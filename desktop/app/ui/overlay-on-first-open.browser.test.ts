@@ -113,8 +113,8 @@ describe("the chat home's menus and popovers on their first use", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    let asked = () => {};
-    const fetched = new Promise<void>((resolve) => {
+    let asked = (_url: string) => {};
+    const fetched = new Promise<string>((resolve) => {
       asked = resolve;
     });
     const page = await openPage({
@@ -122,7 +122,7 @@ describe("the chat home's menus and popovers on their first use", () => {
       ready: '[aria-label="새 대화 입력"] textarea',
       prepare: async (context) => {
         await context.route("**/assets/overlay-parts-*.js", async (route) => {
-          asked();
+          asked(route.request().url());
           await held;
           await route.fallback();
         });
@@ -162,6 +162,32 @@ describe("the chat home's menus and popovers on their first use", () => {
     await expect
       .poll(() => page.getByRole("tooltip").textContent(), POLL)
       .toContain("화면 새로고침 · 작성 중인 내용과 진행 중인 작업은 유지돼요");
+  });
+
+  it("shows no tooltip for a press made while its code was on the way: the press's focus is not a keyboard focus", async () => {
+    const { page, fetched, release } = await pageWithOverlayCodeHeld();
+    const pressed = page.locator("[data-theme-toggle]");
+    const isFocused = () => pressed.evaluate((control) => document.activeElement === control);
+    await pressed.click();
+    const url = await fetched;
+    await expect.poll(isFocused, POLL).toBe(true);
+    release();
+    // Once the code has run and the page has drawn a few frames, the press has been handed to the tooltip. A text, so
+    // the test runner leaves the page's own import alone.
+    await page.evaluate(
+      `import(${JSON.stringify(url)}).then(async () => {
+        for (let frame = 0; frame < 3; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      })`,
+    );
+    const tooltips = page.getByRole("tooltip");
+    expect(await tooltips.count()).toBe(0);
+    expect(await isFocused()).toBe(true);
+    // The keyboard's focus still shows the text, what the control's name says after its shown word.
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    await tooltips.first().waitFor();
+    const name = (await pressed.getAttribute("aria-label")) ?? "";
+    expect(await tooltips.allTextContents()).toEqual([name.split(" · ")[1]]);
   });
 
   it("opens a menu on the first press itself, before the button is let go", async () => {

@@ -56,47 +56,4 @@ describe("a control's tooltip in Chromium", () => {
     await tooltip.waitFor({ state: "detached" });
     expect(await state()).toEqual({ sameControlFocused: true, description: null });
   });
-
-  it("shows no text for a press that came before its machinery: the press's focus is not a keyboard focus", async () => {
-    const heldUrls: string[] = [];
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const page = await openPage({
-      hash: "#/chat",
-      ready: "textarea",
-      // The machinery's code held back until the press is over, as a busy machine brings it late.
-      prepare: async (context) => {
-        await context.route(/\/overlay-parts-[^/]*\.js$/, async (route) => {
-          heldUrls.push(route.request().url());
-          await held;
-          await route.fallback();
-        });
-      },
-    });
-    const pressed = page.locator("[data-theme-toggle]");
-    const isFocused = () => pressed.evaluate((control) => document.activeElement === control);
-    await pressed.click();
-    await expect.poll(isFocused).toBe(true);
-    expect(heldUrls).toHaveLength(1);
-    release();
-    // Once the machinery's module has run and the page has drawn a few frames, the press has been handed to it.
-    // A text, so the test runner leaves the page's own import alone.
-    await page.evaluate(
-      `import(${JSON.stringify(heldUrls[0])}).then(async () => {
-        for (let frame = 0; frame < 3; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
-      })`,
-    );
-    const tooltips = page.getByRole("tooltip");
-    expect(await tooltips.count()).toBe(0);
-    expect(await isFocused()).toBe(true);
-    // The keyboard's focus still shows the text: the machinery is in.
-    await page.keyboard.press("Shift+Tab");
-    await page.keyboard.press("Tab");
-    await tooltips.first().waitFor();
-    // The text is what the control's name says after its shown word (the theme it now offers).
-    const name = (await pressed.getAttribute("aria-label")) ?? "";
-    expect(await tooltips.allTextContents()).toEqual([name.split(" · ")[1]]);
-  });
 });

@@ -5,6 +5,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { catalogPinOf } from "../setup/start-run.mjs";
 import { finishEngineFolder } from "./engine_folder.mjs";
 import { pageScriptEsbuildPlugin } from "./page-script.mjs";
 
@@ -225,7 +226,7 @@ async function writeEngineManifest(outs) {
 export const BUILD_STAMP = path.join(repoRoot, "dist", ".build-stamp");
 
 async function writeBuildStamp(started) {
-  await writeFile(BUILD_STAMP, `${JSON.stringify({ started, pin: process.env.VELLORA_PRESET_CATALOG_PIN ?? null })}\n`);
+  await writeFile(BUILD_STAMP, `${JSON.stringify({ started, pin: catalogPinOf() })}\n`);
 }
 
 async function hasPages(folder) {

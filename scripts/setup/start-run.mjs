@@ -23,8 +23,11 @@ function newestIn(folder, newest = 0) {
   return newest;
 }
 
+/** The preset catalog pin a build takes from its environment, null where none is set; the build notes it. */
+export const catalogPinOf = (env = process.env) => env.VELLORA_PRESET_CATALOG_PIN ?? null;
+
 /** True when a full build exists, began after every source file's last change and holds the catalog pin asked. */
-export function buildIsCurrent(repoRoot, pin = process.env.VELLORA_PRESET_CATALOG_PIN ?? null) {
+export function buildIsCurrent(repoRoot, pin = catalogPinOf()) {
   let stamp;
   try {
     stamp = JSON.parse(readFileSync(path.join(repoRoot, "dist", ".build-stamp"), "utf8"));

@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { ensureSetup, repoRoot } from "./ensure.mjs";
 import { buildIsCurrent } from "./start-run.mjs";
-import { testChecks } from "./test-checks.mjs";
+import { packageBin, testChecks } from "./test-checks.mjs";
 import { takeTestLock } from "./test-lock.mjs";
 
 // Taken before the set-up, whose `npm ci` would pull node_modules from under a running suite.
@@ -49,11 +49,8 @@ const checks = Promise.all(
   ),
 );
 process.env.LARKSPIRE_TEST_BUILT = "1";
-const tests = await step("vitest", "node", [
-  path.join(repoRoot, "node_modules/vitest/vitest.mjs"),
-  "run",
-  ...process.argv.slice(2),
-]);
+const vitest = packageBin(repoRoot, "vitest/vitest.mjs", ["run", ...process.argv.slice(2)]);
+const tests = await step("vitest", vitest.command, vitest.args);
 const checked = await checks;
 for (const check of checked) process.stdout.write(check.output);
 const failed = checked.filter((check) => !check.ok);

@@ -10,3 +10,4 @@ export function runShortRounds(run: {
   limitMs: number;
   log: (line: string) => void;
 }): Promise<{ failed: string[] }>;
+export function stopShortRounds(): void;

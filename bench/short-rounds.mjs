@@ -88,6 +88,19 @@ export async function runShortRounds({ names, bundle, cwd, plans, width, limitMs
   return { failed };
 }
 
+// The process groups of the rounds running now.
+const running = new Set();
+
+/** Ends every round running now with all it started (the caller is stopping: Ctrl-C, say). */
+export function stopShortRounds() {
+  for (const group of running) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {}
+  }
+  running.clear();
+}
+
 /** One bench's short round in its own process group, stopped with all it started once it runs past the limit. */
 function runShort(bundle, plan, cwd, limitMs) {
   return new Promise((resolve) => {
@@ -97,6 +110,7 @@ function runShort(bundle, plan, cwd, limitMs) {
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });
+    if (child.pid) running.add(child.pid);
     let output = "";
     const keep = (chunk) => {
       output = (output + chunk.toString("utf8")).slice(-8000);
@@ -116,6 +130,7 @@ function runShort(bundle, plan, cwd, limitMs) {
     });
     child.once("close", (code, signal) => {
       clearTimeout(timer);
+      running.delete(child.pid);
       // Whatever the bench left running in its group goes with it.
       try {
         process.kill(-child.pid, "SIGKILL");

@@ -1,9 +1,9 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { processRuns } from "../scripts/testing/processes";
 import { tempFolders } from "../scripts/testing/temp-folders";
-import { runShortRounds } from "./short-rounds.mjs";
+import { runShortRounds, stopShortRounds } from "./short-rounds.mjs";
 
 const tempFolder = tempFolders();
 
@@ -41,6 +41,41 @@ describe("the short rounds of every bench", () => {
     onTestFinished(() => {
       if (processRuns(pid)) process.kill(pid, "SIGKILL");
     });
+    await expect.poll(() => processRuns(pid), { timeout: 5_000 }).toBe(false);
+  });
+
+  it("ends the rounds running, with what they started, when the run is stopped", async () => {
+    const folder = tempFolder("nv-short-rounds-");
+    const grandchild = path.join(folder, "grandchild.pid");
+    const bench = path.join(folder, "bench.pid");
+    writeFileSync(
+      path.join(folder, "long.mjs"),
+      `import { spawn } from "node:child_process"; import { writeFileSync } from "node:fs";
+        writeFileSync(${JSON.stringify(bench)}, String(process.pid));
+        const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+        writeFileSync(${JSON.stringify(grandchild)}, String(child.pid)); setInterval(() => {}, 1000);`,
+    );
+    const lines: string[] = [];
+    const run = runShortRounds({
+      names: ["long"],
+      bundle: (name) => path.join(folder, `${name}.mjs`),
+      cwd: folder,
+      plans: {},
+      width: 1,
+      limitMs: 120_000,
+      log: (line) => lines.push(line),
+    });
+    await expect.poll(() => existsSync(grandchild), { timeout: 20_000 }).toBe(true);
+    const pid = Number(readFileSync(grandchild, "utf8"));
+    const group = Number(readFileSync(bench, "utf8"));
+    onTestFinished(() => {
+      if (processRuns(pid)) process.kill(pid, "SIGKILL");
+      if (processRuns(group)) process.kill(-group, "SIGKILL");
+    });
+    stopShortRounds();
+    const { failed } = await run;
+    expect(failed).toEqual(["long"]);
+    expect(lines.join("\n")).toMatch(/smoke long: FAILED after [\d.]+ s \(stopped by SIGKILL\)/);
     await expect.poll(() => processRuns(pid), { timeout: 5_000 }).toBe(false);
   });
 });

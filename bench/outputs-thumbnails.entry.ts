@@ -100,8 +100,9 @@ async function main() {
     console.log(
       `  a ${GRID}-card grid from the outputs service to every thumbnail shown: ${round(median(grid))} ms; ${GRID} bare captures (link, element, canvas, toBlob) in a loop: ${round(median(bare))} ms; ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}): ${ratio <= RATIO_TARGET ? "met" : "not met"}`,
     );
+    const captureMs = median(captures.map((entry) => entry.ms));
     console.log(
-      `  the tab's own capture alone (link, element, seek to a presented frame, canvas, toBlob) in a loop: ${round(median(captures.map((entry) => entry.ms)))} ms, of it the links ${round(median(captures.map((entry) => entry.linkMs)))} ms; ${(median(captures.map((entry) => entry.ms)) / median(bare)).toFixed(2)} × the bare loop`,
+      `  the tab's own capture alone (link, element, seek to a presented frame, canvas, toBlob) in a loop: ${round(captureMs)} ms, of it the links ${round(median(captures.map((entry) => entry.linkMs)))} ms; ${(captureMs / median(bare)).toFixed(2)} × the bare loop`,
     );
     const reopenAsked = Math.max(...reopened.map((entry) => entry.asked));
     console.log(

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { homeEnv } from "../scripts/setup/home-folders.mjs";
 import { runShortRounds, SHORT_ROUNDS, stopShortRounds } from "./short-rounds.mjs";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,19 +24,9 @@ if (build.status !== 0) process.exit(1);
 // when it ends: Chromium's crash reports, PulseAudio's link, dconf and the browsers' socket folders never land in
 // the developer's own HOME or /tmp.
 const benchRoot = mkdtempSync(path.join(os.tmpdir(), "larkspire-bench-"));
-const ownFolders = {
-  HOME: "home",
-  TMPDIR: "tmp",
-  XDG_RUNTIME_DIR: "run",
-  XDG_CONFIG_HOME: "home/.config",
-  XDG_CACHE_HOME: "home/.cache",
-  XDG_DATA_HOME: "home/.local/share",
-  XDG_STATE_HOME: "home/.local/state",
-};
-for (const [name, relative] of Object.entries(ownFolders)) {
-  process.env[name] = path.join(benchRoot, relative);
-  mkdirSync(process.env[name], { recursive: true, mode: 0o700 });
-}
+const tmp = path.join(benchRoot, "tmp");
+mkdirSync(tmp, { mode: 0o700 });
+Object.assign(process.env, homeEnv(path.join(benchRoot, "home")), { TMPDIR: tmp });
 const removeBenchRoot = () => rmSync(benchRoot, { recursive: true, force: true, maxRetries: 3 });
 const finish = (code) => {
   removeBenchRoot();

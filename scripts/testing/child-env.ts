@@ -2,26 +2,9 @@
 // what Chromium, fontconfig, PulseAudio clients, crashpad, D-Bus or a vendor CLI makes for itself (and a link like
 // `~/.config/pulse/<machine-id>-runtime`) lives and dies with the file, never in the user's real HOME; and a UTF-8
 // character type, so a child whose Korean output the tests read back (gdbus, xdotool) does not write "??".
-import { mkdirSync } from "node:fs";
-import path from "node:path";
+import { homeEnv } from "../setup/home-folders.mjs";
 
-export const HOME_FOLDERS = {
-  XDG_RUNTIME_DIR: "run",
-  XDG_CONFIG_HOME: ".config",
-  XDG_CACHE_HOME: ".cache",
-  XDG_DATA_HOME: ".local/share",
-  XDG_STATE_HOME: ".local/state",
-} as const;
-
-/** Makes the home's folders in `home` (made by the caller, owner-only as the runtime folder must be). */
-export function homeEnv(home: string): Record<string, string> {
-  const env: Record<string, string> = { HOME: home };
-  for (const [name, relative] of Object.entries(HOME_FOLDERS)) {
-    env[name] = path.join(home, relative);
-    mkdirSync(env[name], { recursive: true, mode: 0o700 });
-  }
-  return env;
-}
+export { HOME_FOLDERS, homeEnv } from "../setup/home-folders.mjs";
 
 const UTF8 = /utf-?8/i;
 const UTF8_LOCALE = "C.UTF-8";

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_START_PAGE, chromiumLaunchPlan, quietProfile } from "./launch";
+import { APP_START_PAGE, chromiumLaunchPlan, quietProfile, socketSafeTemp } from "./launch";
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -32,6 +32,26 @@ describe("chromium launch", () => {
     const plan = chromiumLaunchPlan({ env: { ...env, VELLORA_CHROMIUM_PATH: process.execPath }, uid: 1000 });
     const { LC_ALL, LC_CTYPE, LANG } = plan.env;
     expect(Object.fromEntries(Object.entries({ LC_ALL, LC_CTYPE, LANG }).filter(([, value]) => value))).toEqual(passed);
+  });
+
+  // 62 bytes is the deepest temporary folder whose browser socket path still fits in 107.
+  const fits = `/tmp/${"a".repeat(57)}`;
+  const deep = `${fits}b`;
+  it.each([
+    { case: "none set", env: {}, tmp: undefined },
+    { case: "one that fits", env: { TMPDIR: fits, XDG_RUNTIME_DIR: "/run/user/1000" }, tmp: fits },
+    {
+      case: "a deep one, with a runtime folder",
+      env: { TMPDIR: deep, XDG_RUNTIME_DIR: "/run/user/1000" },
+      tmp: "/run/user/1000",
+    },
+    { case: "a deep one, with a deep runtime folder", env: { TMPDIR: deep, XDG_RUNTIME_DIR: deep }, tmp: "/tmp" },
+    { case: "a deep one, with a relative runtime folder", env: { TMPDIR: deep, XDG_RUNTIME_DIR: "run" }, tmp: "/tmp" },
+    { case: "a deep one of Korean names", env: { TMPDIR: `/tmp/${"임시".repeat(10)}` }, tmp: "/tmp" },
+  ])("gives the browser a temporary folder its socket fits in: $case", ({ env, tmp }) => {
+    expect(socketSafeTemp(env).TMPDIR).toBe(tmp);
+    const plan = chromiumLaunchPlan({ env: { ...env, VELLORA_CHROMIUM_PATH: process.execPath }, uid: 1000 });
+    expect(plan.env.TMPDIR).toBe(tmp);
   });
 
   it("opens the DevTools endpoint only when asked, on loopback, and refuses a bad port", () => {

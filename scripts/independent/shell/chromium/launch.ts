@@ -19,10 +19,26 @@ export type LaunchPlan = {
   ignoreDefaultArgs: string[];
   /**
    * Environment of the Chromium child: Korean browser texts where Chromium's Korean language pack is installed,
-   * under a UTF-8 locale.
+   * under a UTF-8 locale, with a temporary folder short enough for its socket.
    */
   env: NodeJS.ProcessEnv;
 };
+
+// Chromium keeps its single-instance socket at TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket and stops at
+// once when that path does not fit a socket's address (107 bytes and the closing zero): under a deep TMPDIR the
+// window would never open. The browser is then given a temporary folder that fits: the user's private runtime
+// folder, else the system's.
+const SINGLETON_SOCKET_TAIL = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
+const SOCKET_PATH_MAX = 107;
+const fitsSocket = (folder: string) => Buffer.byteLength(folder + SINGLETON_SOCKET_TAIL) <= SOCKET_PATH_MAX;
+
+/** The environment with a temporary folder the browser can keep its socket in. */
+export function socketSafeTemp(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const folder = env.TMPDIR;
+  if (!folder || fitsSocket(folder)) return env;
+  const runtime = env.XDG_RUNTIME_DIR;
+  return { ...env, TMPDIR: runtime && path.isAbsolute(runtime) && fitsSocket(runtime) ? runtime : "/tmp" };
+}
 
 /** The empty page of the first window: started as an app window it has no tab strip and no address bar. */
 export const APP_START_PAGE = "data:text/html,";
@@ -56,7 +72,7 @@ export function chromiumLaunchPlan({
     sandbox,
     ignoreDefaultArgs: ["--enable-automation", ...(headless ? [] : ["about:blank"])],
     // Without a UTF-8 locale the browser leaves dropped files with Korean names out of the drop.
-    env: utf8Locale({ ...env, LANGUAGE: "ko" }),
+    env: socketSafeTemp(utf8Locale({ ...env, LANGUAGE: "ko" })),
     args: [
       ...CHROMIUM_QUIET_FLAGS,
       // Replaces the quiet flags' list, which repeats the driver's: the window is started on a pipe of its own.

@@ -3,7 +3,7 @@
 
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -65,6 +65,22 @@ describe("the window profile's browser on a pipe", () => {
     expect(processesNaming(`--user-data-dir=${dataFolder}`).length).toBeGreaterThan(0);
     await profile.close();
     expect(processesNaming(`--user-data-dir=${dataFolder}`)).toEqual([]);
+  }, 60_000);
+
+  it("opens under a temporary folder too deep for the browser's socket, and leaves no socket folder behind", async () => {
+    const root = await tempFolder();
+    const deep = path.join(root, "t".repeat(Math.max(1, 80 - root.length)));
+    await mkdir(deep);
+    const dataFolder = path.join(root, "window");
+    const { XDG_RUNTIME_DIR: _, ...env } = process.env;
+    const plan = chromiumLaunchPlan({ env: { ...env, TMPDIR: deep }, forceHeadless: true });
+    const profile = await launchWindowProfile({ dataFolder, plan, headlessAsked: true, notice: () => undefined });
+    const [page] = profile.context.pages();
+    await page!.goto("data:text/html,<p>deep</p>");
+    expect(await page!.evaluate("document.body.textContent")).toBe("deep");
+    const socket = await readlink(path.join(dataFolder, "SingletonSocket"));
+    await profile.close();
+    expect(existsSync(path.dirname(socket))).toBe(false);
   }, 60_000);
 
   it("starts the browser before it waits to load the driver, and attaches once let", async () => {

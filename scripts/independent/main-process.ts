@@ -143,7 +143,9 @@ export function runMainProcess({ started = () => undefined }: { started?: () => 
       platform: process.platform,
       closeServices: () => shutdown.closeServices(context),
     });
-    process.exit(0);
+    // The browser is closed in order first: killed with the process, it leaves its socket folder and the driver's
+    // files in the temporary folder.
+    shell.app.exit(0);
   }
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());

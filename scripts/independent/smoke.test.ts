@@ -101,6 +101,12 @@ describe.concurrent("the smoke run", () => {
         .subarray(1, 4)
         .toString(),
     ).toBe("PNG");
+    // The browser was closed in order: its socket folder and the driver's files are gone from the temporary
+    // folder (the home's own dot folders share it), and only the evidence stays.
+    const temporary = path.dirname(run.evidence as string);
+    expect(readdirSync(temporary).filter((name) => !name.startsWith("."))).toEqual([
+      path.basename(run.evidence as string),
+    ]);
   }, 120_000);
 
   it("exercises the comparison screen's menus and compact window with the fixture account", async () => {

@@ -66,7 +66,7 @@ describe("cell texts", () => {
 
   it("keeps only the base text of a shared string and drops an escaped carriage return", () => {
     const text = `<sst><si><t>skip</t></si><si><r><t>漢</t></r><rPh><t>かん</t></rPh><r><t>字_x000D_</t></r></si></sst>`;
-    expect([...readSharedStrings(text, new Set([1]))]).toEqual([[1, "漢字"]]);
+    expect(Object.entries(readSharedStrings(text, new Set([1])))).toEqual([["1", "漢字"]]);
   });
 });
 
@@ -229,7 +229,7 @@ describe("values and strings read at once", () => {
   ])("shared strings of %s read as the token walk reads them", (_label, items) => {
     const xml = `<sst>${items}</sst>`;
     const needed = new Set([0, 1, 2, 3, 5]);
-    const strings = (text: string) => outcome(() => [...readSharedStrings(text, needed)]);
+    const strings = (text: string) => outcome(() => Object.entries(readSharedStrings(text, needed)));
     expect(strings(xml)).toEqual(strings(walked(xml)));
   });
 });

@@ -48,11 +48,11 @@ export interface DateStyles {
   date1904: boolean;
 }
 
-export interface PendingSharedCell {
-  row: number;
-  column: number;
-  index: number;
-}
+/** Cells that show a shared string, three numbers each: the row, the column and the string's index. */
+export type PendingSharedCells = number[];
+
+/** Shared strings by their index; those not needed (or not found) are left out. */
+export type SharedStrings = (string | undefined)[];
 
 const NO_DATE_STYLES = (date1904: boolean): DateStyles => ({ positions: new Set(), date1904 });
 
@@ -153,7 +153,7 @@ type Capture = "value" | "inline" | "formula" | null;
 /** The rows of one worksheet from its tokens, without a tree; the read ends at the row limit or sheetData's end. */
 export function readSheetRows(
   text: string,
-  pending: PendingSharedCell[],
+  pending: PendingSharedCells,
   dateStyles: DateStyles | null,
 ): { rows: string[][]; truncated: boolean } {
   const rows: string[][] = [];
@@ -187,7 +187,7 @@ export function readSheetRows(
     const line = rows[row];
     while (line.length < current.column) line.push("");
     line[current.column] = shown;
-    if (index !== null && index >= 0) pending.push({ row, column: current.column, index });
+    if (index !== null && index >= 0) pending.push(row, current.column, index);
   };
 
   const cursor = createXmlCursor(text);
@@ -247,9 +247,14 @@ export function readSheetRows(
   return { rows, truncated };
 }
 
-/** The texts of the needed shared strings; the read stops once every one is found. */
-export function readSharedStrings(text: string, needed: ReadonlySet<number>): Map<number, string> {
-  const found = new Map<number, string>();
+/** The texts of the needed shared strings, by their index; the read stops once every one is found. */
+export function readSharedStrings(text: string, needed: ReadonlySet<number>): SharedStrings {
+  const found: SharedStrings = [];
+  let count = 0;
+  const keep = (at: number, value: string) => {
+    if (found[at] === undefined) count += 1;
+    found[at] = value;
+  };
   if (needed.size === 0) return found;
   let index = -1;
   let current = "";
@@ -265,7 +270,7 @@ export function readSharedStrings(text: string, needed: ReadonlySet<number>): Ma
       if (cursor.is("si")) {
         index += 1;
         current = "";
-        if (cursor.selfClosing && needed.has(index)) found.set(index, "");
+        if (cursor.selfClosing && needed.has(index)) keep(index, "");
         else if (!cursor.selfClosing && phonetic === 0) {
           // Most items are one plain text: read at once, up to the item's end tag.
           const quick = cursor.textOfOnlyChild("t", "si");
@@ -273,7 +278,7 @@ export function readSharedStrings(text: string, needed: ReadonlySet<number>): Ma
             capturing = false;
             if (needed.has(index)) {
               current = quick;
-              found.set(index, unescapeSheetText(quick));
+              keep(index, unescapeSheetText(quick));
             }
           }
         }
@@ -290,9 +295,9 @@ export function readSharedStrings(text: string, needed: ReadonlySet<number>): Ma
       } else if (cursor.is("rPh") && !cursor.selfClosing) phonetic += 1;
     } else if (cursor.is("t")) capturing = false;
     else if (cursor.is("si")) {
-      if (needed.has(index)) found.set(index, unescapeSheetText(current));
+      if (needed.has(index)) keep(index, unescapeSheetText(current));
     } else if (cursor.is("rPh")) phonetic = Math.max(0, phonetic - 1);
-    if (found.size === needed.size) break;
+    if (count === needed.size) break;
   }
   return found;
 }
@@ -317,7 +322,7 @@ export function buildSpreadsheetPreview(bytes: Uint8Array): Promise<SpreadsheetP
       dateStyles = NO_DATE_STYLES(date1904);
     }
     const sheets: SheetPreview[] = [];
-    const pending: PendingSharedCell[][] = [];
+    const pending: PendingSharedCells[] = [];
     let truncated = false;
     for (const [position, sheet] of listed.entries()) {
       if (HIDDEN_STATES.has((attributeOf(sheet, "state") ?? "").toLowerCase())) continue;
@@ -334,14 +339,14 @@ export function buildSpreadsheetPreview(bytes: Uint8Array): Promise<SpreadsheetP
       );
       const text = await pkg.readText(partName);
       if (text === null) continue;
-      const cells: PendingSharedCell[] = [];
+      const cells: PendingSharedCells = [];
       const read = readSheetRows(text, cells, dateStyles);
       sheets.push({ name: attributeOf(sheet, "name") ?? `Sheet${position + 1}`, ...read });
       pending.push(cells);
     }
     if (sheets.length === 0) throw new OfficeReadError("xlsx_sheets_missing");
     const needed = new Set<number>();
-    for (const cells of pending) for (const cell of cells) needed.add(cell.index);
+    for (const cells of pending) for (let at = 2; at < cells.length; at += 3) needed.add(cells[at]);
     if (needed.size > 0) {
       const stringsText = await pkg.readText(
         relatedPartPath(relationships, main.path, "sharedStrings", "sharedStrings.xml"),
@@ -349,7 +354,8 @@ export function buildSpreadsheetPreview(bytes: Uint8Array): Promise<SpreadsheetP
       if (stringsText !== null) {
         const strings = readSharedStrings(stringsText, needed);
         pending.forEach((cells, sheet) => {
-          for (const cell of cells) sheets[sheet].rows[cell.row][cell.column] = strings.get(cell.index) ?? "";
+          const { rows } = sheets[sheet];
+          for (let at = 0; at < cells.length; at += 3) rows[cells[at]][cells[at + 1]] = strings[cells[at + 2]] ?? "";
         });
       }
     }

@@ -75,15 +75,20 @@ export function isOn(element: MaybeElement): boolean {
 const DIGIT_0 = 48;
 const DIGIT_9 = 57;
 const MINUS = 45;
+const EXACT_DIGITS = 15;
 
 export function parseInteger(text: string | null | undefined): number | null {
   if (text === null || text === undefined) return null;
   const trimmed = text.trim();
   const start = trimmed.charCodeAt(0) === MINUS ? 1 : 0;
   if (trimmed.length <= start) return null;
+  let value = 0;
   for (let at = start; at < trimmed.length; at += 1) {
     const code = trimmed.charCodeAt(at);
     if (code < DIGIT_0 || code > DIGIT_9) return null;
+    value = value * 10 + (code - DIGIT_0);
   }
-  return Number.parseInt(trimmed, 10);
+  // Summed digit by digit the value is exact up to 15 digits; a longer one is rounded as the number parser does.
+  if (trimmed.length - start > EXACT_DIGITS) return Number.parseInt(trimmed, 10);
+  return start === 1 ? -value : value;
 }

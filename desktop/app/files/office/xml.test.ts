@@ -185,6 +185,16 @@ describe("building trees", () => {
       null,
     ]);
   });
+
+  it("reads integers of every length as the number parser does, the longest rounded alike", () => {
+    const digits = "98765432109876543210";
+    for (let length = 1; length <= digits.length; length += 1) {
+      for (const text of [digits.slice(0, length), `-${digits.slice(-length)}`, ` 0${digits.slice(0, length)} `]) {
+        expect(parseInteger(text), text).toBe(Number.parseInt(text, 10));
+      }
+    }
+    expect(Object.is(parseInteger("-0"), -0)).toBe(true);
+  });
 });
 
 describe("packaging rules", () => {

@@ -26,6 +26,34 @@ describe("the sidebar's list rules", () => {
     expect(threadDateBucket(value, Date.now())).toBe("older");
   });
 
+  it.each([
+    ["Asia/Seoul", "2026-12-30T12:00:00Z"],
+    ["America/New_York", "2026-03-09T03:30:00Z"],
+    ["America/New_York", "2026-11-02T04:30:00Z"],
+    ["Europe/Berlin", "2026-03-30T00:15:00Z"],
+    ["Australia/Lord_Howe", "2026-04-06T13:10:00Z"],
+    ["America/Santiago", "2026-09-07T03:30:00Z"],
+  ])("groups every thread as its own bucket says, in %s at %s", (zone, now) => {
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const nowMs = at(now);
+      // Every 17 minutes over the ten days before, a day after, and the times no date holds.
+      const times: unknown[] = [Number.MAX_VALUE, 8.64e12 + 1, 8.64e12, Number.POSITIVE_INFINITY, 0, -1, null];
+      for (let ms = nowMs + 86_400_000; ms > nowMs - 10 * 86_400_000; ms -= 17 * 60_000) times.push(ms / 1000);
+      const threads = times.map((updatedAt, id) => ({ id, updatedAt }));
+      const grouped = new Map<number, string>();
+      for (const group of groupThreadsByDate(threads, nowMs))
+        for (const thread of group.threads) grouped.set(thread.id, group.bucket);
+      expect(threads.map((thread) => grouped.get(thread.id))).toEqual(
+        threads.map((thread) => threadDateBucket(thread.updatedAt, nowMs)),
+      );
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
+  });
+
   it("groups in bucket order and keeps the list's order inside a bucket", () => {
     const now = at("2026-12-30T12:00:00");
     const threads = [

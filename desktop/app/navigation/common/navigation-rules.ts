@@ -29,13 +29,38 @@ export function threadDateBucket(updatedAtSeconds: unknown, nowMs: number): Thre
   return days <= WEEK_DAYS ? "week" : "older";
 }
 
+// The latest time a date can hold; past it a date is invalid and its thread "older".
+const LAST_DATE_MS = 8.64e15;
+
+/**
+ * The same buckets as `threadDateBucket`, from the local midnights that begin today, yesterday and the week's
+ * oldest day, found once: the list's threads are then sorted by comparisons, not by two dates each.
+ */
+function dateBucketer(nowMs: number): (updatedAtSeconds: unknown) => ThreadDateBucket {
+  const now = new Date(nowMs);
+  const midnight = (daysBack: number) =>
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack).getTime();
+  const today = midnight(0);
+  const yesterday = midnight(1);
+  const week = midnight(WEEK_DAYS);
+  return (updatedAtSeconds) => {
+    if (typeof updatedAtSeconds !== "number" || !(updatedAtSeconds > 0)) return "older";
+    const ms = updatedAtSeconds * 1000;
+    if (!(ms <= LAST_DATE_MS)) return "older";
+    if (ms >= today) return "today";
+    if (ms >= yesterday) return "yesterday";
+    return ms >= week ? "week" : "older";
+  };
+}
+
 export function groupThreadsByDate<T extends { updatedAt?: unknown }>(
   threads: readonly T[],
   nowMs: number,
 ): { bucket: ThreadDateBucket; label: string; threads: T[] }[] {
   const groups = new Map<ThreadDateBucket, T[]>();
+  const bucketOf = dateBucketer(nowMs);
   for (const thread of threads) {
-    const bucket = threadDateBucket(thread.updatedAt, nowMs);
+    const bucket = bucketOf(thread.updatedAt);
     const group = groups.get(bucket);
     if (group) group.push(thread);
     else groups.set(bucket, [thread]);

@@ -1,6 +1,8 @@
 // The tests' headless Chromium: no page of the browser's own beside the test's, and the driver's own switches kept
 // where the quiet flags name a list of the same kind.
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHROMIUM_QUIET_FLAGS, launchHeadlessChromium } from "./chromium";
@@ -39,6 +41,26 @@ describe("the tests' headless Chromium", () => {
     const session = await browser.newBrowserCDPSession();
     const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: { type: string }[] };
     expect(targetInfos.map((target) => target.type)).toEqual(["page"]);
+  });
+
+  it("opens pages under a temporary folder too deep for the browser's own socket", async () => {
+    const asSet = process.env.TMPDIR;
+    const outer = tmpdir();
+    const deep = path.join(outer, "d".repeat(Math.max(1, 80 - outer.length)));
+    mkdirSync(deep);
+    process.env.TMPDIR = deep;
+    try {
+      browser = await launchHeadlessChromium();
+      const page = await (await browser.newContext()).newPage();
+      await page.goto("data:text/html,<p>deep</p>");
+      expect(await page.textContent("p")).toBe("deep");
+      await browser.close();
+      browser = undefined;
+    } finally {
+      if (asSet === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = asSet;
+      rmSync(deep, { recursive: true, force: true });
+    }
   });
 
   it("turns off every feature the driver turns off, as the browser keeps only the last list", async () => {

@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
+import { socketSafeTemp } from "../independent/shell/chromium/socket-temp";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -63,7 +64,8 @@ export async function launchHeadlessChromium(): Promise<Browser> {
     import("./browser-slots"),
   ]);
   return underBrowserSlot(
-    () => chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_FLAGS }),
+    () =>
+      chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_FLAGS, env: socketSafeTemp(process.env) }),
     (browser, release) => browser.once("disconnected", release),
   );
 }

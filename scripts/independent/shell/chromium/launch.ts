@@ -6,6 +6,7 @@ import { LINUX_WINDOW_CLASS } from "../../../../common/product_name";
 import { ADDRESS_BAR_POPUP_FEATURES, CHROMIUM_QUIET_FLAGS, findChromium } from "../../../testing/chromium";
 import { writeJsonAtomic } from "../../files";
 import { utf8Locale } from "../linux/utf8-locale";
+import { socketSafeTemp } from "./socket-temp";
 
 export const HEADLESS_NOTICE = "화면(DISPLAY)이 없어 창을 띄우지 않고(headless) 실행해요.";
 
@@ -23,22 +24,6 @@ export type LaunchPlan = {
    */
   env: NodeJS.ProcessEnv;
 };
-
-// Chromium keeps its single-instance socket at TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket and stops at
-// once when that path does not fit a socket's address (107 bytes and the closing zero): under a deep TMPDIR the
-// window would never open. The browser is then given a temporary folder that fits: the user's private runtime
-// folder, else the system's.
-const SINGLETON_SOCKET_TAIL = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
-const SOCKET_PATH_MAX = 107;
-const fitsSocket = (folder: string) => Buffer.byteLength(folder + SINGLETON_SOCKET_TAIL) <= SOCKET_PATH_MAX;
-
-/** The environment with a temporary folder the browser can keep its socket in. */
-export function socketSafeTemp(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const folder = env.TMPDIR;
-  if (!folder || fitsSocket(folder)) return env;
-  const runtime = env.XDG_RUNTIME_DIR;
-  return { ...env, TMPDIR: runtime && path.isAbsolute(runtime) && fitsSocket(runtime) ? runtime : "/tmp" };
-}
 
 /** The empty page of the first window: started as an app window it has no tab strip and no address bar. */
 export const APP_START_PAGE = "data:text/html,";

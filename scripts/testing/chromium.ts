@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { socketSafeTemp } from "../independent/shell/chromium/socket-temp";
+import { socketSafeTemp } from "../independent/shell/socket-folder";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 

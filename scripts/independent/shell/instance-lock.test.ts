@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { lstat, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { helperTempFolder } from "../../testing/temp-folders";
@@ -37,5 +37,27 @@ describe("instance lock", () => {
     expect(instanceSocketPath(deep)).not.toBe(instanceSocketPath(a));
     expect(Buffer.byteLength(instanceSocketPath(deep))).toBeLessThanOrEqual(100);
     expect(instanceSocketPath(a, "win32")).toMatch(/^\\\\\.\\pipe\\nv-instance-[0-9a-f]{24}$/);
+  });
+
+  it("keeps a long folder's socket where its whole path fits when the temporary folder is too deep as well", async () => {
+    const runtime = helperTempFolder("nv-run-");
+    const deep = path.join(helperTempFolder("nv-tmp-"), "t".repeat(90));
+    await mkdir(deep);
+    const saved = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+    Object.assign(process.env, { TMPDIR: deep, XDG_RUNTIME_DIR: runtime });
+    try {
+      const folder = path.join(deep, "window");
+      const socket = instanceSocketPath(folder);
+      expect(path.dirname(socket)).toBe(runtime);
+      const lock = await acquireInstanceLock(folder, { start: start([]), onSecondStart: () => {} });
+      expect(lock.held).toBe(true);
+      expect((await lstat(socket)).isSocket()).toBe(true);
+      lock.release();
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });

@@ -6,9 +6,11 @@ import { chmodSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { socketFolder } from "./socket-folder";
 
 const SOCKET_NAME = "nv-instance.sock";
-// Unix socket paths are limited to about 108 bytes; longer folders use a hashed name in the temporary folder.
+// Unix socket paths are limited to about 108 bytes; longer folders use a hashed name in the temporary folder (or,
+// when that is too deep as well, the runtime folder or /tmp).
 const MAX_SOCKET_PATH = 100;
 const MAX_HANDOVER_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3000;
@@ -27,7 +29,9 @@ export function instanceSocketPath(folder: string, platform: NodeJS.Platform = p
   const digest = createHash("sha256").update(path.resolve(folder)).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\nv-instance-${digest}`;
   const inside = path.join(folder, SOCKET_NAME);
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : path.join(tmpdir(), `nv-instance-${digest}.sock`);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  const name = `nv-instance-${digest}.sock`;
+  return path.join(socketFolder(`/${name}`, tmpdir()), name);
 }
 
 function listen(socketPath: string, onSecondStart: (start: SecondStart) => void): Promise<net.Server> {

@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { socketSafeTemp } from "../socket-folder";
 import { APP_START_PAGE, chromiumLaunchPlan, quietProfile } from "./launch";
-import { socketSafeTemp } from "./socket-temp";
 
 const folders: string[] = [];
 afterEach(async () => {

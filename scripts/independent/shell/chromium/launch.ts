@@ -6,7 +6,7 @@ import { LINUX_WINDOW_CLASS } from "../../../../common/product_name";
 import { ADDRESS_BAR_POPUP_FEATURES, CHROMIUM_QUIET_FLAGS, findChromium } from "../../../testing/chromium";
 import { writeJsonAtomic } from "../../files";
 import { utf8Locale } from "../linux/utf8-locale";
-import { socketSafeTemp } from "./socket-temp";
+import { socketSafeTemp } from "../socket-folder";
 
 export const HEADLESS_NOTICE = "화면(DISPLAY)이 없어 창을 띄우지 않고(headless) 실행해요.";
 

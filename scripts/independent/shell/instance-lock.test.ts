@@ -48,7 +48,12 @@ describe("instance lock", () => {
     try {
       const folder = path.join(deep, "window");
       const socket = instanceSocketPath(folder);
-      expect(path.dirname(socket)).toBe(runtime);
+      expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(107);
+      // The runtime folder is below the run's own temporary folder: started under a deep one, it may not fit either,
+      // and the socket then goes to /tmp.
+      expect(path.dirname(socket)).toBe(
+        Buffer.byteLength(path.join(runtime, path.basename(socket))) <= 107 ? runtime : "/tmp",
+      );
       const lock = await acquireInstanceLock(folder, { start: start([]), onSecondStart: () => {} });
       expect(lock.held).toBe(true);
       expect((await lstat(socket)).isSocket()).toBe(true);

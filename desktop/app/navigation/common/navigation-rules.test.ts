@@ -11,6 +11,16 @@ import {
 
 const at = (text: string) => new Date(text).getTime();
 
+/** The rule spelled plainly: the calendar days between the two local midnights, rounded over a clock change. */
+function bucketByMidnights(updatedAtSeconds: unknown, nowMs: number): string {
+  if (typeof updatedAtSeconds !== "number" || !(updatedAtSeconds > 0)) return "older";
+  const midnight = (ms: number) => new Date(ms).setHours(0, 0, 0, 0);
+  const days = Math.round((midnight(nowMs) - midnight(updatedAtSeconds * 1000)) / 86_400_000);
+  if (days <= 0) return "today";
+  if (days === 1) return "yesterday";
+  return days <= 7 ? "week" : "older";
+}
+
 describe("the sidebar's list rules", () => {
   it.each([
     ["2026-12-30T00:01:00", "2026-12-29T23:59:00", "yesterday"],
@@ -33,7 +43,7 @@ describe("the sidebar's list rules", () => {
     ["Europe/Berlin", "2026-03-30T00:15:00Z"],
     ["Australia/Lord_Howe", "2026-04-06T13:10:00Z"],
     ["America/Santiago", "2026-09-07T03:30:00Z"],
-  ])("groups every thread as its own bucket says, in %s at %s", (zone, now) => {
+  ])("groups every thread by the calendar days between its midnight and today's, in %s at %s", (zone, now) => {
     const zoneBefore = process.env.TZ;
     process.env.TZ = zone;
     try {
@@ -46,7 +56,10 @@ describe("the sidebar's list rules", () => {
       for (const group of groupThreadsByDate(threads, nowMs))
         for (const thread of group.threads) grouped.set(thread.id, group.bucket);
       expect(threads.map((thread) => grouped.get(thread.id))).toEqual(
-        threads.map((thread) => threadDateBucket(thread.updatedAt, nowMs)),
+        threads.map((thread) => bucketByMidnights(thread.updatedAt, nowMs)),
+      );
+      expect(threads.map((thread) => threadDateBucket(thread.updatedAt, nowMs))).toEqual(
+        threads.map((thread) => bucketByMidnights(thread.updatedAt, nowMs)),
       );
     } finally {
       if (zoneBefore === undefined) delete process.env.TZ;

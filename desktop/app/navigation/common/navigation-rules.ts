@@ -11,30 +11,13 @@ export const threadDateLabels: Readonly<Record<ThreadDateBucket, string>> = {
   older: "이전",
 };
 
-const DAY_MS = 86_400_000;
 const WEEK_DAYS = 7;
-
-function localMidnight(ms: number): number {
-  const day = new Date(ms);
-  day.setHours(0, 0, 0, 0);
-  return day.getTime();
-}
-
-/** Calendar days between local midnights decide the bucket; a missing time is "older". */
-export function threadDateBucket(updatedAtSeconds: unknown, nowMs: number): ThreadDateBucket {
-  if (typeof updatedAtSeconds !== "number" || !(updatedAtSeconds > 0)) return "older";
-  const days = Math.round((localMidnight(nowMs) - localMidnight(updatedAtSeconds * 1000)) / DAY_MS);
-  if (days <= 0) return "today";
-  if (days === 1) return "yesterday";
-  return days <= WEEK_DAYS ? "week" : "older";
-}
-
 // The latest time a date can hold; past it a date is invalid and its thread "older".
 const LAST_DATE_MS = 8.64e15;
 
 /**
- * The same buckets as `threadDateBucket`, from the local midnights that begin today, yesterday and the week's
- * oldest day, found once: the list's threads are then sorted by comparisons, not by two dates each.
+ * The bucket of a thread by the calendar days between its local date and today's, from the local midnights that
+ * begin today, yesterday and the week's oldest day, found once for a whole list; a missing time is "older".
  */
 function dateBucketer(nowMs: number): (updatedAtSeconds: unknown) => ThreadDateBucket {
   const now = new Date(nowMs);
@@ -51,6 +34,10 @@ function dateBucketer(nowMs: number): (updatedAtSeconds: unknown) => ThreadDateB
     if (ms >= yesterday) return "yesterday";
     return ms >= week ? "week" : "older";
   };
+}
+
+export function threadDateBucket(updatedAtSeconds: unknown, nowMs: number): ThreadDateBucket {
+  return dateBucketer(nowMs)(updatedAtSeconds);
 }
 
 export function groupThreadsByDate<T extends { updatedAt?: unknown }>(

@@ -1,44 +1,29 @@
 // The YouTube channel service of the main process: connected channels with their upload defaults, private
 // uploads with an optional thumbnail, and thumbnail candidates, reached through the "youtube-" host requests.
 // Refresh tokens stay on this PC, locked by the platform protection in tokens.bin; no token reaches a window.
-import { randomUUID } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { asText, lenientOptional } from "../../../common/lenient";
 import { ReasonError } from "../../../common/reason";
 import { type Protection, platformProtection } from "../../api_keys/protection";
-import { parseBody, refusedAs } from "../common/http/body-schema";
-import { writeFileAtomic } from "../files/atomic";
+import { parseBody } from "../common/http/body-schema";
 import { extractFrames } from "./upload-frames";
-import {
-  type ApiAddresses,
-  myChannel,
-  setThumbnail,
-  type UploadMeta,
-  uploadVideo,
-  YoutubeApiError,
-} from "./youtube-api";
-import { type AuthEndpoints, type Fetch, refreshAccess, revokeToken, signIn, YoutubeAuthError } from "./youtube-auth";
+import { createAccessTokens } from "./youtube-access";
+import { type ApiAddresses, myChannel } from "./youtube-api";
+import { type AuthEndpoints, type Fetch, revokeToken, signIn } from "./youtube-auth";
+import { connectedChannel, DEFAULTS, LANGUAGES, type YoutubeDefaults } from "./youtube-channel";
+import { createYoutubeUploads } from "./youtube-upload";
+import { createYoutubeVault } from "./youtube-vault";
 
-export const VIDEO_FILE = /\.(mp4|mov|m4v|webm|mkv|avi)$/i;
-export const LANGUAGES = ["ko", "ja"] as const;
-export const DEFAULTS = {
-  madeForKids: false,
-  synthetic: true,
-  language: "ko",
-  titleExamples: "",
-  tags: "",
-  footer: "",
-} as const;
+export { DEFAULTS, LANGUAGES, type YoutubeChannel, type YoutubeDefaults } from "./youtube-channel";
+export { VIDEO_FILE } from "./youtube-upload";
+
 const DEFAULT_TEXT_LIMITS = { titleExamples: 400, tags: 300, footer: 1000 } as const;
-const PROGRESS_EVERY_MS = 500;
-const TOKEN_MARGIN_MS = 60_000;
 const SIGN_IN_TIMEOUT_MS = 300_000;
 const MAX_FRAMES = 12;
 const DEFAULT_FRAMES = 6;
 
-const isObject = (value: unknown): value is object => typeof value === "object" && value !== null;
 const ChannelParams = z.object({ channel_id: asText });
 // A given text default loses "<" and ">" and is cut to its limit; a field not given keeps its value.
 const defaultText = (limit: number) =>
@@ -57,13 +42,6 @@ const DefaultsParams = z.object({
     })
     .catch(() => ({})),
 });
-const UploadParams = z.object({
-  request_id: z.string(refusedAs("youtube_request_id_required")).min(1, refusedAs("youtube_request_id_required")),
-  path: asText.refine((file) => VIDEO_FILE.test(file), refusedAs("youtube_not_video")),
-  channel_id: asText,
-  meta: z.custom<UploadMeta & { thumbnail?: unknown }>(isObject).catch(() => ({})),
-});
-const CancelParams = z.object({ request_id: asText });
 // A count is taken as a whole number limited to 1 to 12; missing, zero or not a number reads the default.
 const FramesParams = z.object({
   count: z.coerce
@@ -75,24 +53,6 @@ const FramesParams = z.object({
   path: asText,
 });
 
-export type YoutubeDefaults = {
-  madeForKids: boolean;
-  synthetic: boolean;
-  language: string;
-  titleExamples: string;
-  tags: string;
-  footer: string;
-};
-export type YoutubeChannel = {
-  id: string;
-  title: string;
-  handle: string;
-  thumb: string;
-  status: "connected" | "relogin";
-  scopes: string[];
-  connectedAt: string;
-  defaults: YoutubeDefaults;
-};
 export type YoutubeConfig = { clientId: string; clientSecret: string; endpoints?: AuthEndpoints; api?: ApiAddresses };
 
 /** The Google client from the environment, else the release configuration; the test base only on 127.0.0.1 over http. */
@@ -132,24 +92,7 @@ function testBase(value: string | undefined): string | null {
   }
 }
 
-type TokenFile = { version: 1; tokens: Record<string, string> };
 type Emit = (message: Record<string, unknown>) => void;
-
-/** The record of a channel just signed in: a channel connected before keeps its first date and its defaults. */
-function connectedChannel(
-  summary: Omit<YoutubeChannel, "status" | "scopes" | "connectedAt" | "defaults">,
-  scopes: YoutubeChannel["scopes"],
-  earlier: YoutubeChannel | undefined,
-  at: Date,
-): YoutubeChannel {
-  return {
-    ...summary,
-    status: "connected",
-    scopes,
-    connectedAt: earlier?.connectedAt ?? at.toISOString(),
-    defaults: earlier?.defaults ?? { ...DEFAULTS },
-  };
-}
 
 export function createYoutubeService(deps: {
   state: string;
@@ -166,100 +109,28 @@ export function createYoutubeService(deps: {
   retryWaits?: readonly number[];
 }) {
   const folder = path.join(deps.state, "youtube");
-  const tokensFile = path.join(folder, "tokens.bin");
-  const channelsFile = path.join(folder, "channels.json");
   const protection = deps.protection ?? platformProtection();
   const framesRoot = deps.framesRoot ?? path.join(folder, "frames");
   const fetchImpl = deps.fetch ?? fetch;
   const now = deps.now ?? (() => new Date());
   const { clientId, clientSecret, endpoints, api } = deps.config;
   const configured = Boolean(clientId && clientSecret);
-  const accessCache = new Map<string, { token: string; expiresAt: number }>();
-  const uploads = new Map<string, AbortController>();
+  const vault = createYoutubeVault({ folder, protection });
+  const { readChannels, readTokens, mutate } = vault;
   let connection: AbortController | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
-
-  async function readChannels(): Promise<Record<string, YoutubeChannel>> {
-    let text: string;
-    try {
-      text = await readFile(channelsFile, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-      throw error;
-    }
-    const parsed = JSON.parse(text) as unknown;
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as Record<string, YoutubeChannel>)
-      : {};
-  }
-
-  async function readTokens(): Promise<Record<string, string>> {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(tokensFile);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-      throw error;
-    }
-    let file: TokenFile;
-    try {
-      file = JSON.parse((await protection.unprotect(bytes)).toString("utf8")) as TokenFile;
-    } catch {
-      throw new ReasonError("youtube_vault_unavailable");
-    }
-    if (file?.version !== 1 || !file.tokens || typeof file.tokens !== "object")
-      throw new ReasonError("youtube_vault_unavailable");
-    return { ...file.tokens };
-  }
-
-  async function atomicWrite(target: string, bytes: Uint8Array | string) {
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    await protection.prepareDirectory(folder).catch(() => undefined);
-    await writeFileAtomic(target, bytes, { tempName: `${randomUUID()}.tmp` });
-  }
-
-  /** One change of both files at a time, in the order asked: tokens.bin first, then channels.json. */
-  function mutate<T>(
-    change: (channels: Record<string, YoutubeChannel>, tokens: Record<string, string>) => T | Promise<T>,
-  ): Promise<T> {
-    const run = queue.then(async () => {
-      const channels = await readChannels();
-      const tokens = await readTokens();
-      const result = await change(channels, tokens);
-      const locked = await protection.protect(Buffer.from(JSON.stringify({ version: 1, tokens }), "utf8"));
-      await atomicWrite(tokensFile, locked);
-      await atomicWrite(channelsFile, `${JSON.stringify(channels, null, 2)}\n`);
-      return result;
-    });
-    queue = run.catch(() => undefined);
-    return run;
-  }
 
   const changed = () => deps.emit({ type: "youtube-channels-updated" });
-
-  async function markRelogin(channelId: string) {
-    accessCache.delete(channelId);
-    await mutate((channels) => {
-      const channel = channels[channelId];
-      if (channel) channel.status = "relogin";
-    });
-    changed();
-  }
-
-  async function accessToken(channelId: string, force = false): Promise<string> {
-    const cached = accessCache.get(channelId);
-    if (!force && cached && cached.expiresAt - Date.now() > TOKEN_MARGIN_MS) return cached.token;
-    const refreshToken = (await readTokens())[channelId];
-    if (!refreshToken) throw new ReasonError("youtube_channel_missing");
-    try {
-      const fresh = await refreshAccess({ clientId, clientSecret, refreshToken, fetch: fetchImpl, endpoints });
-      accessCache.set(channelId, { token: fresh.accessToken, expiresAt: fresh.expiresAt });
-      return fresh.accessToken;
-    } catch (error) {
-      if (error instanceof YoutubeAuthError && error.reason === "youtube_relogin") await markRelogin(channelId);
-      throw error;
-    }
-  }
+  const access = createAccessTokens({ vault, clientId, clientSecret, endpoints, fetch: fetchImpl, changed });
+  const uploads = createYoutubeUploads({
+    readChannels,
+    accessToken: access.accessToken,
+    emit: deps.emit,
+    activity: deps.activity,
+    api,
+    progressEveryMs: deps.progressEveryMs,
+    retryWaits: deps.retryWaits,
+    now,
+  });
 
   async function connect(params: Record<string, unknown>) {
     if (!configured) throw new ReasonError("youtube_not_configured");
@@ -296,7 +167,7 @@ export function createYoutubeService(deps: {
       });
       if (previous && previous !== signedIn.refreshToken)
         await revokeToken({ token: previous, fetch: fetchImpl, endpoints });
-      accessCache.set(summary.id, { token: signedIn.accessToken, expiresAt: signedIn.expiresAt });
+      access.remember(summary.id, signedIn.accessToken, signedIn.expiresAt);
       changed();
       return { channel: record };
     } finally {
@@ -311,7 +182,7 @@ export function createYoutubeService(deps: {
       delete channels[channelId];
       delete tokens[channelId];
     });
-    accessCache.delete(channelId);
+    access.forget(channelId);
     if (token) await revokeToken({ token, fetch: fetchImpl, endpoints });
     changed();
     return { success: true };
@@ -337,75 +208,6 @@ export function createYoutubeService(deps: {
     return { channel };
   }
 
-  async function upload(params: Record<string, unknown>) {
-    const {
-      request_id: requestId,
-      path: file,
-      channel_id: channelId,
-      meta,
-    } = parseBody(UploadParams, params, "invalid_input");
-    const channel = (await readChannels())[channelId];
-    if (!channel) throw new ReasonError("youtube_channel_missing");
-    if (channel.status === "relogin") throw new ReasonError("youtube_relogin");
-    const control = new AbortController();
-    uploads.set(requestId, control);
-    const work = `youtube-upload:${requestId}`;
-    deps.activity?.startExternal(work);
-    try {
-      let lastSent = -1;
-      const every = deps.progressEveryMs ?? PROGRESS_EVERY_MS;
-      const result = await uploadVideo({
-        filePath: file,
-        meta: {
-          madeForKids: channel.defaults?.madeForKids ?? DEFAULTS.madeForKids,
-          synthetic: channel.defaults?.synthetic ?? DEFAULTS.synthetic,
-          language: channel.defaults?.language ?? DEFAULTS.language,
-          ...meta,
-        },
-        token: ({ force }) => accessToken(channelId, force),
-        signal: control.signal,
-        api,
-        retryWaits: deps.retryWaits,
-        onProgress: ({ sent, total }) => {
-          const at = Date.now();
-          if (lastSent >= 0 && sent < total && at - lastSent < every) return;
-          lastSent = at;
-          deps.emit({ type: "youtube-upload-progress", request_id: requestId, sent, total });
-        },
-      });
-      let thumbnail: string | null = null;
-      if (typeof meta.thumbnail === "string" && meta.thumbnail) {
-        try {
-          await setThumbnail({
-            videoId: result.videoId,
-            filePath: meta.thumbnail,
-            token: ({ force }) => accessToken(channelId, force),
-            api,
-          });
-          thumbnail = "set";
-        } catch (error) {
-          // YouTube's own reason, else the file system's code of a picture that cannot be read.
-          thumbnail =
-            error instanceof YoutubeApiError || error instanceof YoutubeAuthError
-              ? error.reason
-              : ((error as NodeJS.ErrnoException).code ?? "youtube_failed");
-        }
-      }
-      return {
-        videoId: result.videoId,
-        url: result.url,
-        channelId,
-        channelTitle: channel.title,
-        privacy: "private",
-        thumbnail,
-        at: now().toISOString(),
-      };
-    } finally {
-      if (uploads.get(requestId) === control) uploads.delete(requestId);
-      deps.activity?.completeExternal(work);
-    }
-  }
-
   async function status() {
     const channels = Object.values(await readChannels()).sort((a, b) =>
       String(a.connectedAt) < String(b.connectedAt) ? -1 : String(a.connectedAt) > String(b.connectedAt) ? 1 : 0,
@@ -428,12 +230,8 @@ export function createYoutubeService(deps: {
     },
     "youtube-disconnect": disconnect,
     "youtube-defaults": setDefaults,
-    "youtube-upload": upload,
-    "youtube-upload-cancel": async (params) => {
-      const control = uploads.get(parseBody(CancelParams, params, "invalid_input").request_id);
-      control?.abort();
-      return { cancelled: control !== undefined };
-    },
+    "youtube-upload": uploads.upload,
+    "youtube-upload-cancel": uploads.cancel,
     "youtube-frames": frames,
   };
 

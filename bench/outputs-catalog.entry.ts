@@ -17,9 +17,9 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { MEDIA_BYTES } from "../desktop/modules/outputs/server/testing/media-bytes";
+import { catalogOf, serveOutputsLibrary } from "../desktop/modules/outputs/server/testing/synthetic-library";
 import { bare_range_server } from "./floor-figures";
 import { measured } from "./measured";
-import { catalogOf, serveOutputsLibrary } from "./outputs-library";
 import { sized } from "./short-round";
 
 const MiB = 1024 * 1024;

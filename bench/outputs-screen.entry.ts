@@ -7,9 +7,9 @@ import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { catalogOf, serveOutputsLibrary } from "../desktop/modules/outputs/server/testing/synthetic-library";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
-import { catalogOf, serveOutputsLibrary } from "./outputs-library";
 
 const ITEMS = 5000;
 const EVENTS = 15_000;

@@ -2,15 +2,16 @@
 // `desktop` holds the window's pages (its `modules/outputs/server` is node code), `scripts` the node processes, and
 // `preset_engine` the engine package, which the rest reaches only through its public entry.
 import type { ImportEdge, ImportGraph } from "./import-graph";
+import { LATE_PARTS } from "./late-parts";
 import { TANGLED_SUBSYSTEMS } from "./tangled-subsystems";
 
 export interface LayerRule {
   name: string;
   /** What the rule keeps true, for the failure message. */
   says: string;
-  /** Whether the rule looks at an import; `to` is then checked with `allows`. */
+  /** Whether the rule looks at an import; the import is then checked with `allows`. */
   covers: (from: string, to: string, edge: ImportEdge) => boolean;
-  allows: (from: string, to: string) => boolean;
+  allows: (from: string, to: string, edge: ImportEdge) => boolean;
 }
 
 /** An import a rule would refuse that stays on purpose, with the reason. */
@@ -49,22 +50,43 @@ export const isDoorOf = (subsystem: string, file: string) => {
 /** The window subsystems that other subsystems still reach into, each with what stands in the way of its door. */
 export type TangledSubsystems = Readonly<Record<string, string>>;
 
-/** Product imports between window subsystems go through the door, unless the subsystem is still tangled. */
-export function doorRule(tangled: TangledSubsystems): LayerRule {
+/** Inner modules of a subsystem that others may load late, each with the reason (`late-parts.ts`). */
+export type LateParts = Readonly<Record<string, string>>;
+
+/** A late load may name a screen itself (a `.tsx` view), so its chunk stays its own, or a named late part. */
+const isLateTarget = (to: string, lateParts: LateParts) => to.endsWith(".tsx") || Object.hasOwn(lateParts, to);
+
+/**
+ * Product imports between window subsystems go through the door, unless the subsystem is still tangled; a late
+ * load (`import("…")`) may also name one of the other subsystem's screens or a named late part.
+ */
+export function doorRule(tangled: TangledSubsystems, lateParts: LateParts = {}): LayerRule {
   return {
     name: "app_subsystems_through_doors",
-    says: "a window subsystem is imported by the others through its index.ts, late.ts or common/ folder",
-    // A late load names the module it loads, so that module's chunk stays its own.
+    says:
+      "a window subsystem is imported by the others through its index.ts, late.ts or common/ folder, and loaded late " +
+      "as one of its screens or a named late part",
     covers: (from, to, edge) => {
       const target = appSubsystemOf(to);
-      if (target === null || edge.lazy || isTestSide(from)) return false;
+      if (target === null || isTestSide(from)) return false;
       return from.startsWith("desktop/app/") && appSubsystemOf(from) !== target;
     },
-    allows: (_from, to) => {
+    allows: (_from, to, edge) => {
       const target = appSubsystemOf(to) ?? "";
-      return isDoorOf(target, to) || Object.hasOwn(tangled, target);
+      if (isDoorOf(target, to) || Object.hasOwn(tangled, target)) return true;
+      return edge.lazy === true && isLateTarget(to, lateParts);
     },
   };
+}
+
+/** Named late parts that no late load between subsystems names any more: they are to be deleted. */
+export function unusedLateParts(graph: ImportGraph, lateParts: LateParts): string[] {
+  const named = new Set(
+    graph.edges
+      .filter((edge) => edge.lazy && !isTestSide(edge.from) && appSubsystemOf(edge.from) !== appSubsystemOf(edge.to))
+      .map((edge) => edge.to),
+  );
+  return Object.keys(lateParts).filter((file) => !named.has(file));
 }
 
 export const LAYER_RULES: readonly LayerRule[] = [
@@ -98,15 +120,21 @@ export const LAYER_RULES: readonly LayerRule[] = [
     covers: (from, to) => isEngine(from) && !isEngine(to),
     allows: (from, to) => isTestSide(from) && isTestKit(to),
   },
-  doorRule(TANGLED_SUBSYSTEMS),
+  {
+    name: "nothing_imports_benches",
+    says: "only the benchmarks import bench/: product code, tests and test kits do not",
+    covers: (from, to) => !from.startsWith("bench/") && to.startsWith("bench/"),
+    allows: () => false,
+  },
+  doorRule(TANGLED_SUBSYSTEMS, LATE_PARTS),
 ];
 
 /** Tangled subsystems that no other subsystem reaches into any more: their entries are to be deleted. */
 export function untangledSubsystems(graph: ImportGraph, tangled: TangledSubsystems): string[] {
-  const strict = doorRule({});
+  const strict = doorRule({}, LATE_PARTS);
   const reached = new Set(
     graph.edges
-      .filter((edge) => strict.covers(edge.from, edge.to, edge) && !strict.allows(edge.from, edge.to))
+      .filter((edge) => strict.covers(edge.from, edge.to, edge) && !strict.allows(edge.from, edge.to, edge))
       .map((edge) => appSubsystemOf(edge.to)),
   );
   return Object.keys(tangled).filter((name) => !reached.has(name));
@@ -122,7 +150,7 @@ export function layerViolations(
   const found: LayerViolation[] = [];
   for (const edge of graph.edges) {
     for (const rule of rules) {
-      if (!rule.covers(edge.from, edge.to, edge) || rule.allows(edge.from, edge.to)) continue;
+      if (!rule.covers(edge.from, edge.to, edge) || rule.allows(edge.from, edge.to, edge)) continue;
       if (allowedKeys.has(`${edge.from} -> ${edge.to}`)) continue;
       found.push({ ...edge, rule: rule.name, says: rule.says });
     }
@@ -138,7 +166,9 @@ export function unusedAllowances(
 ): AllowedImport[] {
   const refused = new Set(
     graph.edges
-      .filter((edge) => rules.some((rule) => rule.covers(edge.from, edge.to, edge) && !rule.allows(edge.from, edge.to)))
+      .filter((edge) =>
+        rules.some((rule) => rule.covers(edge.from, edge.to, edge) && !rule.allows(edge.from, edge.to, edge)),
+      )
       .map((edge) => `${edge.from} -> ${edge.to}`),
   );
   return allowed.filter((entry) => !refused.has(`${entry.from} -> ${entry.to}`));

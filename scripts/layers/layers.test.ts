@@ -2,7 +2,15 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ALLOWED_IMPORTS } from "./allowed-imports";
 import { graphOfTexts, importSpecifiers, listModules, readImportGraph } from "./import-graph";
-import { doorRule, importCircles, layerViolations, untangledSubsystems, unusedAllowances } from "./layer-rules";
+import { LATE_PARTS } from "./late-parts";
+import {
+  doorRule,
+  importCircles,
+  layerViolations,
+  untangledSubsystems,
+  unusedAllowances,
+  unusedLateParts,
+} from "./layer-rules";
 import { TANGLED_SUBSYSTEMS } from "./tangled-subsystems";
 
 const appRoot = path.resolve(import.meta.dirname, "../..");
@@ -18,6 +26,10 @@ describe("the repository's imports", () => {
 
   it("need every allowed exception still", () => {
     expect(unusedAllowances(graph, ALLOWED_IMPORTS).map(edgeText)).toEqual([]);
+  });
+
+  it("need every named late part still", () => {
+    expect(unusedLateParts(graph, LATE_PARTS)).toEqual([]);
   });
 
   it("need every tangled subsystem still", () => {
@@ -105,6 +117,15 @@ describe("the layer rules", () => {
     ["node code through the engine entry", "scripts/presets/a.ts", "preset_engine/index.ts", []],
     ["a test using the engine's test kit", "scripts/presets/a.test.ts", "preset_engine/testing/media.ts", []],
     ["a benchmark measuring engine insides", "bench/a.entry.ts", "preset_engine/agent/store.ts", []],
+    ["a benchmark using another bench module", "bench/a.entry.ts", "bench/library.ts", []],
+    ["product code importing a bench module", "scripts/updates/a.ts", "bench/library.ts", ["nothing_imports_benches"]],
+    [
+      "a test kit importing a bench module",
+      "desktop/app/x/testing/kit.ts",
+      "bench/library.ts",
+      ["nothing_imports_benches"],
+    ],
+    ["a test importing a bench module", "scripts/updates/a.test.ts", "bench/library.ts", ["nothing_imports_benches"]],
     [
       "the engine importing node code of the app",
       "preset_engine/agent/a.ts",
@@ -139,9 +160,18 @@ describe("the layer rules", () => {
     [
       "a late load of one of its screens",
       "desktop/app/b/view.ts",
-      'const load = () => import("../a/inner/store");',
+      'const load = () => import("../a/inner/screen");',
       [],
     ],
+    ["a late load of its door", "desktop/app/b/view.ts", 'const load = () => import("../a");', []],
+    ["a late load of a named late part", "desktop/app/b/view.ts", 'const load = () => import("../a/inner/part");', []],
+    [
+      "a late load of an inner module that is neither",
+      "desktop/app/b/view.ts",
+      'const load = () => import("../a/inner/store");',
+      ["door"],
+    ],
+    ["a named late part imported at once", "desktop/app/b/view.ts", 'import "../a/inner/part";', ["door"]],
     [
       "a module and a late load of it",
       "desktop/app/b/view.ts",
@@ -161,9 +191,13 @@ describe("the layer rules", () => {
       "desktop/app/a/common/rules.ts": "",
       "desktop/app/a/inner/common/rules.ts": "",
       "desktop/app/a/inner/store.ts": "",
+      "desktop/app/a/inner/screen.tsx": "",
+      "desktop/app/a/inner/part.ts": "",
       "desktop/app/tangled/inner/store.ts": "",
     };
-    const rules = [doorRule({ tangled: "its door would close a circle" })];
+    const rules = [
+      doorRule({ tangled: "its door would close a circle" }, { "desktop/app/a/inner/part.ts": "loaded apart" }),
+    ];
     expect(layerViolations(tree(files), [], rules).map(() => "door")).toEqual(found);
   });
 
@@ -174,7 +208,7 @@ describe("the layer rules", () => {
       "desktop/app/a/inner.ts": "",
       "desktop/app/b/index.ts": 'import "./inner";\n',
       "desktop/app/b/inner.ts": "",
-      "desktop/app/b/late-screen.ts": "",
+      "desktop/app/b/late-screen.tsx": "",
     };
     expect(untangledSubsystems(tree(files), tangled)).toEqual(["b"]);
   });

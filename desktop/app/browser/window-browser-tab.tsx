@@ -2,7 +2,7 @@
 // the registry (tab sync, find, the agent's tools) starts with the window.
 import type { PanelTab } from "../panels";
 import { BrowserTab, windowBrowserTabDeps } from "./browser-tab";
-import { browserRegistry, browserTabStore } from "./index";
+import { browserRegistry, browserTabStore } from "./window-browser";
 
 const deps = windowBrowserTabDeps(browserRegistry, browserTabStore);
 

@@ -1,15 +1,6 @@
-// What the side panel, the make studio, the chat and automation screens use of routes, window activity and outputs.
+// What the make studio, the automation screens and the fixture host use of the outputs library: its client, its
+// errors and its run-state labels.
 
-export {
-  activeSurfaceOf,
-  getWindowActivity,
-  onWindowResume,
-  sameWindowFocusState,
-  startWindowFocus,
-  type WindowFocusState,
-} from "../host";
-export { currentRoutePath, navigate, subscribeRoute, useRoute, useRoutePath } from "../routes";
-export { projectRoute, routeHref, threadIdFromRoute, threadRoute } from "../routes/common/route-path";
 export {
   createOutputsSessionClient,
   createOutputsStub,

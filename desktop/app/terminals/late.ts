@@ -2,7 +2,7 @@
 // first screen is drawn); calls made before keep their order, as each waits on the same load.
 import type { PanelPlacement } from "../panels";
 
-const loadTerminals = () => import("./index");
+const loadTerminals = () => import("./window-terminals");
 
 /** Terminal session follow-ups of the side-panel tabs. */
 export const startTerminalSessionSync = () => loadTerminals().then((terminals) => terminals.startTerminalSessionSync());

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { serveOutputsLibrary } from "../../../../../bench/outputs-library";
+import { serveOutputsLibrary } from "../../../../modules/outputs/server/testing/synthetic-library";
 
 const START = Date.parse("2026-01-01T00:00:00.000Z");
 const SPACING_MS = 3_600_000;

@@ -3,14 +3,6 @@ import { host } from "../host";
 import { sidePanelStore } from "../panels";
 import { type BrowserTabStore, createBrowserRegistry } from "./browser-registry";
 
-export {
-  type BrowserPageSnapshot,
-  type BrowserRegistry,
-  createBrowserRegistry,
-  isPageLoaded,
-  SIDE_PANEL_CONVERSATION,
-} from "./browser-registry";
-
 // Read at call time: this module may load while the panel module is still on its way.
 export const browserTabStore: BrowserTabStore & { openBrowser: typeof sidePanelStore.openBrowser } = {
   subscribe: (listener) => sidePanelStore.subscribe(listener),

@@ -1,9 +1,10 @@
-// A synthetic outputs library for the benchmarks: items spread over a year, written as the library would.
+// A synthetic outputs library for the benchmarks and the outputs tab's tests: items spread over a year, written as
+// the library would.
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createOutputsService } from "../desktop/modules/outputs/server/service";
-import { createDevServer } from "../scripts/desktop_dev/server";
+import { createDevServer } from "../../../../../scripts/desktop_dev/server";
+import { createOutputsService } from "../service";
 
 /** A catalog of `items` outputs and `events` history entries; every `videoEvery`th item is a video (0: none). */
 export function catalogOf(items: number, events: number, videoEvery = 0) {

@@ -1,23 +1,14 @@
 import { rm } from "node:fs/promises";
-import path from "node:path";
 import { isRecord } from "../../../../common/records";
-import { writeFileAtomic } from "../../../independent/files/atomic";
 import { type AcpRun, newAcpRun, previewOf } from "../../shared/src/acp-road";
-import { type BridgeServer, type Params, readJsonFile, turnEffort } from "../../shared/src/bridge-server";
+import { type BridgeServer, type Params, turnEffort } from "../../shared/src/bridge-server";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import type { ThreadRecord } from "../../shared/src/thread-store";
 import type { Configure } from "./agy_mcp";
 import { type Conversation, type ConversationOptions, startAgyConversation } from "./agy-conversation";
-import {
-  AGY_MODEL_PREFIX,
-  agyPromptText,
-  agyResultStatus,
-  geminiOnly,
-  groupAgyModels,
-  resolveAgyModel,
-  toAgyModel,
-} from "./agy-models";
-import type { AgyModel } from "./agy-parse";
+import { createAgyConversations } from "./agy-conversations";
+import { AGY_MODEL_PREFIX, agyPromptText, agyResultStatus, resolveAgyModel } from "./agy-models";
+import { createAgyStatus } from "./agy-status";
 import { agyStepUpdates } from "./agy-steps";
 import { createAgyTools } from "./agy-tools";
 import {
@@ -66,25 +57,8 @@ export const AGY_TOOLS_NOTE =
   "<nv_tools>셸 명령(ffmpeg · ffprobe · python · node · 파일 작업 등)은 내장 run_command 대신 MCP 서버 nv_shell 의 run_command 도구로 실행하고 결과를 받으세요. 내장 run_command 는 이 환경에서 명령을 실행하지 못합니다.</nv_tools>";
 export const AGY_SIGNED_OUT = "Antigravity 로그인이 필요해요. 설정 › AI·키 연결의 Gemini 카드에서 로그인해 주세요.";
 const AGY_NOT_STARTED = "Antigravity를 시작하지 못했어요. 다시 보내 주세요.";
-const STATUS_TTL_MS = 5 * 60_000;
-const USAGE_TTL_MS = 60_000;
 const SIGN_IN_TAIL = /sign in|not logged in|authentication required/i;
 const ERROR_TAIL_LINES = 3;
-
-export interface AgyStatus {
-  installed: boolean;
-  signedIn: boolean | null;
-  source: string | null;
-  path: string | null;
-}
-
-interface Entry {
-  key: string;
-  conversation: Conversation;
-  onEvent: (event: Params) => void;
-  onExit: (record: { code: number | null; stderrTail: string }) => void;
-  idle: ReturnType<typeof setTimeout> | null;
-}
 
 /** The text of a failed result: its error, else its response, else its status; an error object as its JSON text. */
 function failureText(result: Params): string {
@@ -93,6 +67,32 @@ function failureText(result: Params): string {
     if (isRecord(value)) return JSON.stringify(value);
   }
   return "";
+}
+
+/** The blocks a turn's text follows: the tools note, the app's rules until the thread has had them, the context. */
+export function agyPromptBlocks(thread: ThreadRecord, additionalContext: unknown): string[] {
+  const blocks = [AGY_TOOLS_NOTE];
+  const rules = typeof thread.developerInstructions === "string" ? thread.developerInstructions : "";
+  if (thread.instructed !== true && rules !== "") blocks.push(`<nv_app_rules>\n${rules}\n</nv_app_rules>`);
+  if (isRecord(additionalContext)) {
+    blocks.push(`<additional_context>\n${JSON.stringify(additionalContext)}\n</additional_context>`);
+  }
+  return blocks;
+}
+
+async function storeSessionId(
+  server: Pick<BridgeServer<AcpRun>, "store">,
+  log: (...parts: unknown[]) => void,
+  threadId: string,
+  id: unknown,
+  onlyWhenMissing = false,
+) {
+  if (typeof id !== "string" || id === "") return;
+  const thread = server.store.get(threadId);
+  if (!thread || thread.sessionId === id || (onlyWhenMissing && thread.sessionId)) return;
+  await server.store
+    .update(threadId, { sessionId: id })
+    .catch((failure) => log("thread_write_failed", failure?.code ?? "unknown"));
 }
 
 export function createAgyRoad<Run extends AcpRun>({
@@ -118,11 +118,11 @@ export function createAgyRoad<Run extends AcpRun>({
   idleMs: number;
   errors: { setupRequired: () => Error; authRequired: () => Error };
 }) {
-  let status = { at: 0, signedIn: null as boolean | null, models: [] as AgyModel[] };
-  let usageMemory: { at: number; value: unknown } | null = null;
-  const conversations = new Map<string, Entry>();
+  const agyState = createAgyStatus({ root, env, now, ops, errors });
+  const { ready } = agyState;
+  const conversations = createAgyConversations({ start: ops.start, idleMs });
+  const closeConversation = conversations.close;
   const reportTurnTokens = createThreadTokenTotals(emit);
-  const modelsFile = path.join(root, "agy-models.json");
   const tools = createAgyTools({
     root,
     env,
@@ -132,43 +132,6 @@ export function createAgyRoad<Run extends AcpRun>({
     log,
   });
 
-  async function loadModels() {
-    const stored = await readJsonFile(modelsFile);
-    if (Array.isArray(stored)) status = { ...status, models: stored };
-  }
-
-  async function agyStatus({ fresh = false }: { fresh?: boolean } = {}): Promise<AgyStatus> {
-    const agy = ops.locate({ env });
-    if (!agy) return { installed: false, signedIn: false, source: null, path: null };
-    if (fresh || status.signedIn === null || now() - status.at > STATUS_TTL_MS) {
-      let listing: AgyModelListing;
-      try {
-        listing = await ops.listModels(agy, { env, cwd: root });
-      } catch {
-        listing = { signedIn: null, models: [] };
-      }
-      const models = listing.models.length > 0 ? listing.models : status.models;
-      status = { at: now(), signedIn: listing.signedIn, models };
-      if (listing.models.length > 0) await writeFileAtomic(modelsFile, JSON.stringify(listing.models)).catch(() => {});
-    }
-    return { installed: true, signedIn: status.signedIn, source: agy.source, path: agy.path };
-  }
-
-  async function ready(): Promise<AgyHandle> {
-    const current = await agyStatus();
-    if (!current.installed) throw errors.setupRequired();
-    if (current.signedIn === false) throw errors.authRequired();
-    const agy = ops.locate({ env });
-    if (!agy) throw errors.setupRequired();
-    return agy;
-  }
-
-  async function modelRecords() {
-    const current = await agyStatus();
-    if (current.signedIn !== true) return [];
-    return geminiOnly(groupAgyModels(status.models)).map((group, index) => toAgyModel(group, index));
-  }
-
   async function startThread(params: Params) {
     await ready();
     return server.startThread(params, {
@@ -176,23 +139,6 @@ export function createAgyRoad<Run extends AcpRun>({
       modelProvider: "antigravity",
       members: { engine: "antigravity", instructed: false },
     });
-  }
-
-  async function closeConversation(threadId: string) {
-    const entry = conversations.get(threadId);
-    if (!entry) return;
-    conversations.delete(threadId);
-    if (entry.idle) clearTimeout(entry.idle);
-    await entry.conversation.close().catch(() => {});
-  }
-
-  async function storeSessionId(threadId: string, id: unknown, onlyWhenMissing = false) {
-    if (typeof id !== "string" || id === "") return;
-    const thread = server.store.get(threadId);
-    if (!thread || thread.sessionId === id || (onlyWhenMissing && thread.sessionId)) return;
-    await server.store
-      .update(threadId, { sessionId: id })
-      .catch((failure) => log("thread_write_failed", failure?.code ?? "unknown"));
   }
 
   async function agyTurn(thread: ThreadRecord, params: Params) {
@@ -208,7 +154,7 @@ export function createAgyRoad<Run extends AcpRun>({
         : String(thread.model);
     const effort = turnEffort(params, thread);
     const options = {
-      model: resolveAgyModel(groupAgyModels(status.models), modelId, effort),
+      model: resolveAgyModel(agyState.modelGroups(), modelId, effort),
       effort: null,
       permissions,
     };
@@ -216,12 +162,7 @@ export function createAgyRoad<Run extends AcpRun>({
     const known = conversations.get(threadId);
     if (known && (!known.conversation.alive || known.key !== key)) await closeConversation(threadId);
     const current = server.requireThread(threadId);
-    const blocks = [AGY_TOOLS_NOTE];
-    const rules = typeof current.developerInstructions === "string" ? current.developerInstructions : "";
-    if (current.instructed !== true && rules !== "") blocks.push(`<nv_app_rules>\n${rules}\n</nv_app_rules>`);
-    if (isRecord(params.additionalContext)) {
-      blocks.push(`<additional_context>\n${JSON.stringify(params.additionalContext)}\n</additional_context>`);
-    }
+    const blocks = agyPromptBlocks(current, params.additionalContext);
     const assembly = { newAssembler: createTurnAssembler, threadPrefix: "gemini-", now };
     const run = newAcpRun(assembly, threadId, String(current.cwd), emit, {
       sessionId: null,
@@ -230,40 +171,17 @@ export function createAgyRoad<Run extends AcpRun>({
     }) as Run;
     const { assembler } = run;
     server.beginRun(threadId, run);
-    let entry = conversations.get(threadId);
-    if (!entry) {
-      const made: Entry = {
-        key,
-        conversation: undefined as unknown as Conversation,
-        onEvent: () => {},
-        onExit: () => {},
-        idle: null,
-      };
-      made.conversation = ops.start({
-        agy,
-        env: turnEnv,
-        cwd: String(current.cwd),
-        conversationId: typeof current.sessionId === "string" ? current.sessionId : null,
-        ...options,
-        onEvent: (event) => made.onEvent(event),
-        onExit: (record) => {
-          if (conversations.get(threadId) === made) {
-            conversations.delete(threadId);
-            if (made.idle) clearTimeout(made.idle);
-          }
-          made.onExit(record);
-        },
-      });
-      conversations.set(threadId, made);
-      entry = made;
-    }
-    const mine = entry;
-    if (mine.idle) clearTimeout(mine.idle);
-    mine.idle = null;
+    const mine = conversations.open(threadId, key, {
+      agy,
+      env: turnEnv,
+      cwd: String(current.cwd),
+      conversationId: typeof current.sessionId === "string" ? current.sessionId : null,
+      ...options,
+    });
     const isCurrent = () => server.running.get(threadId) === run;
     mine.onEvent = (event) => {
       if (event.event === "init") {
-        void storeSessionId(threadId, event.conversation_id);
+        void storeSessionId(server, log, threadId, event.conversation_id);
         return;
       }
       if (!isCurrent()) return;
@@ -272,22 +190,16 @@ export function createAgyRoad<Run extends AcpRun>({
       } else if (event.event === "result") {
         const result = isRecord(event.result) ? event.result : {};
         reportTurnTokens(threadId, run.turnId, result);
-        void storeSessionId(threadId, result.conversation_id, true);
+        void storeSessionId(server, log, threadId, result.conversation_id, true);
         const outcome = run.interrupted ? "interrupted" : agyResultStatus(result.status);
         const message = outcome === "failed" ? friendlyError(failureText(result)) : undefined;
-        void server.finishTurn(threadId, run, outcome, message).then(() => {
-          if (conversations.get(threadId) !== mine) return;
-          mine.idle = setTimeout(() => {
-            if (conversations.get(threadId) === mine) void closeConversation(threadId);
-          }, idleMs);
-          mine.idle.unref();
-        });
+        void server.finishTurn(threadId, run, outcome, message).then(() => conversations.rest(threadId, mine));
       }
     };
     mine.onExit = (record) => {
       if (!isCurrent()) return;
       const signedOut = SIGN_IN_TAIL.test(record.stderrTail);
-      if (signedOut) status = { ...status, at: now(), signedIn: false };
+      if (signedOut) agyState.markSignedOut();
       if (run.interrupted) {
         void server.finishTurn(threadId, run, "interrupted");
         return;
@@ -337,22 +249,6 @@ export function createAgyRoad<Run extends AcpRun>({
     await server.finishTurn(threadId, run, "interrupted");
   }
 
-  async function usage(params: Params) {
-    const agy = ops.locate({ env });
-    if (!agy) return { available: false, groups: [] };
-    if (params.fresh !== true && usageMemory && now() - usageMemory.at < USAGE_TTL_MS) return usageMemory.value;
-    let reading: { signedIn: boolean | null; usage: { groups: { name: string }[] } | null };
-    try {
-      reading = await ops.usage(agy, { env, cwd: root });
-    } catch {
-      reading = { signedIn: null, usage: null };
-    }
-    const groups = (reading.usage?.groups ?? []).filter((group) => group.name.toLowerCase().includes("gemini"));
-    const value = { available: reading.signedIn === true, groups };
-    usageMemory = { at: now(), value };
-    return value;
-  }
-
   /** `thread/delete`: the conversation ends and the thread's registry, which holds server environments, goes. */
   async function forgetThread(threadId: string) {
     await closeConversation(threadId);
@@ -360,22 +256,20 @@ export function createAgyRoad<Run extends AcpRun>({
   }
 
   return {
-    loadModels,
+    loadModels: agyState.loadModels,
     forgetThread,
-    agyStatus,
-    modelRecords,
+    agyStatus: agyState.agyStatus,
+    modelRecords: agyState.modelRecords,
     startThread,
     agyTurn,
     steer,
     interrupt,
-    usage,
+    usage: agyState.usage,
     closeConversation,
-    async closeAll() {
-      await Promise.all([...conversations.keys()].map((threadId) => closeConversation(threadId)));
-    },
+    closeAll: conversations.closeAll,
     /** After an install or a sign-out the next status asks agy again; a sign-out also re-aligns the MCP entries. */
     resetStatus({ signedOut = false }: { signedOut?: boolean } = {}) {
-      status = { ...status, at: 0, signedIn: null };
+      agyState.reset();
       if (signedOut) tools.forgetAlignment();
     },
   };

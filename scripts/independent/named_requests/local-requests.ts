@@ -1,23 +1,23 @@
 // The named requests the agent host answers itself, and the dispatch of every name to its service.
 import { existsSync } from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import { z } from "zod";
-import { LINKS_KEY } from "../../../common/channels/channel-links";
 import { asText, lenientOptional } from "../../../common/lenient";
 import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { parseBody, readBy, refusedAs } from "../common/http/body-schema";
-import { DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
-import { type HostFiles, localProject, projectFolder, projectParams, wslAvailability } from "../host_files";
-import { checkProjectKeyWrite, isProjectKey } from "../projects/project-key-guard";
+import { parseBody } from "../common/http/body-schema";
+import { type HostFiles, projectParams, wslAvailability } from "../host_files";
+import { ABSENT_FEATURES } from "./absent-features";
 import type { FetchLocal } from "./fetch-envelope";
 import { createFileRequests, type FileRequestOptions } from "./file-requests";
-import { createServiceRequests, recordUsage, type ServiceRequestOptions } from "./service-requests";
+import { createProjectRequests, PROJECT_NAMES, type ProjectServicesForRequests } from "./project-requests";
+import { createServiceRequests, type ServiceRequestOptions } from "./service-requests";
+import { createUiStateRequests, type NamedUiState } from "./ui-state-requests";
 
-const PINNED_THREADS_KEY = "pinned-thread-ids";
+export type { ProjectServicesForRequests } from "./project-requests";
+export type { NamedUiState } from "./ui-state-requests";
+
 const DEFAULT_RECENT_LINES = 40;
-const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 const DICTATION_UNSUPPORTED = "이 컴퓨터에서는 받아쓰기 단축키를 쓸 수 없어요.";
 
 const DiagnosticsParams = z.object({
@@ -33,40 +33,6 @@ const DetectParams = z.object({
   providers: lenientOptional(z.array(z.unknown())),
   workspaceRoots: lenientOptional(z.array(z.unknown())),
 });
-// A key is read as text; a write refuses one that is not text, as the UI state does.
-const ReadParams = z.object({ key: asText });
-const stateKey = z.string(refusedAs("invalid_state_key"));
-const WriteParams = z.object({ key: stateKey, value: z.unknown().optional() });
-const PatchParams = z.object({
-  key: stateKey,
-  set: lenientOptional(z.custom<Record<string, unknown>>(isRecord)),
-  remove: z
-    .array(z.unknown())
-    .transform((entries) => entries.filter((entry): entry is string => typeof entry === "string"))
-    .catch([]),
-});
-// A missing folder stays missing for the caller to decide; any other value passes the project folder rule.
-const ProjectFolder = readBy((folder) => (folder === undefined ? undefined : projectFolder(folder)));
-const AmbientParams = z.object({ projectRoot: asText });
-
-type Area = "global" | "settings" | "atoms";
-export interface NamedUiState {
-  read(area: Area, key: string): unknown;
-  all(area: Area): Record<string, unknown>;
-  write(area: Area, key: string, value: unknown): Promise<void>;
-}
-
-export interface ProjectServicesForRequests {
-  operations: {
-    createLocal(a: unknown): Promise<unknown>;
-    editLocal(a: unknown): Promise<unknown>;
-    removeLocal(id: unknown): Promise<{ previousMemberships: unknown[] }>;
-    setProjectOrder(order: unknown): Promise<unknown>;
-    setAppearance(a: unknown): Promise<unknown>;
-  };
-  memberships: { setMembership(entry: unknown): Promise<unknown> };
-  workspaceRootOptions(a: unknown): Promise<unknown>;
-}
 
 export interface LocalRequestOptions extends Omit<ServiceRequestOptions, "files" | "profile"> {
   uiState: NamedUiState;
@@ -109,33 +75,9 @@ export interface LocalRequestOptions extends Omit<ServiceRequestOptions, "files"
   home?: string;
 }
 
-/** The first text of a dialog's answer, or null when cancelled. */
-function choiceOf(answer: string | string[] | null | undefined): string | null {
-  const first = Array.isArray(answer) ? answer[0] : answer;
-  return typeof first === "string" && first !== "" ? path.resolve(first) : null;
-}
-
 export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
-  const { uiState, emit, profile, workspace, projects, engine, platform = process.platform } = options;
+  const { profile, workspace, engine, platform = process.platform } = options;
   const home = options.home ?? os.homedir();
-  const announce = (key: string) => emit({ type: "global-state-updated", keys: [key] });
-  const afterLinksWrite = (key: string) => {
-    if (key === LINKS_KEY) options.notebookSync?.schedule();
-  };
-  const downloadFolder = () => {
-    const value = uiState.read("global", DOWNLOAD_FOLDER_KEY);
-    return isRecord(value) && typeof value.folder === "string" ? value.folder : null;
-  };
-  // The project is looked up as its id is read, so a missing project is refused before any later member.
-  const project = readBy((id) => localProject(id, (key) => uiState.read("global", key)));
-  const ProjectCreateParams = z.object({ name: z.unknown().optional(), path: ProjectFolder });
-  const ProjectEditParams = z.object({
-    projectId: project,
-    name: z.unknown().optional(),
-    path: ProjectFolder,
-    appearance: z.unknown().optional(),
-  });
-  const ThreadProjectParams = z.object({ projectId: project, threadId: z.unknown().optional() });
 
   const own: Record<string, (params: Record<string, unknown>) => unknown> = {
     "app-server-connection-state": () => ({
@@ -189,110 +131,8 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
       };
     },
 
-    "get-global-state": (params) => ({
-      value: uiState.read("global", parseBody(ReadParams, params, "invalid_state_key").key),
-    }),
-    async "set-global-state"(params) {
-      const { key, value } = parseBody(WriteParams, params, "invalid_state_key");
-      await checkProjectKeyWrite(key, value, { platform });
-      await uiState.write("global", key, value);
-      announce(key);
-      afterLinksWrite(key);
-      if (key === LINKS_KEY) {
-        const links = isRecord(value) || Array.isArray(value) ? Object.keys(value).length : 0;
-        recordUsage(options.usage, "notebook.change", { op: "links", links });
-      }
-      return { success: true };
-    },
-    async "patch-global-state"(params) {
-      const { key, set, remove } = parseBody(PatchParams, params, "invalid_state_key");
-      const patched = () => {
-        const current = uiState.read("global", key);
-        const next: Record<string, unknown> = isRecord(current) ? { ...current } : {};
-        for (const [entry, value] of Object.entries(set ?? {})) if (!RESERVED_KEYS.has(entry)) next[entry] = value;
-        for (const entry of remove) if (!RESERVED_KEYS.has(entry)) delete next[entry];
-        return next;
-      };
-      // Read and write without a pause between them, so patches from several windows keep each other's entries.
-      if (isProjectKey(key)) await checkProjectKeyWrite(key, patched(), { platform });
-      await uiState.write("global", key, patched());
-      announce(key);
-      afterLinksWrite(key);
-      return { success: true };
-    },
-    "get-settings": () => ({ values: uiState.all("settings"), configuredValues: uiState.all("settings") }),
-    "get-setting": (params) => ({
-      value: uiState.read("settings", parseBody(ReadParams, params, "invalid_state_key").key),
-    }),
-    async "set-setting"(params) {
-      const { key, value } = parseBody(WriteParams, params, "invalid_state_key");
-      await uiState.write("settings", key, value);
-      options.onSettingChanged?.(key, value);
-      return { success: true };
-    },
-    "list-pinned-threads": () => {
-      const value = uiState.read("global", PINNED_THREADS_KEY);
-      return { threadIds: Array.isArray(value) ? value : [] };
-    },
-    async "set-pinned-threads-order"(params) {
-      await uiState.write("global", PINNED_THREADS_KEY, params.threadIds);
-      return { success: true };
-    },
-    "download-folder-status": () => ({ folder: downloadFolder() }),
-    async "download-folder-choose"() {
-      const chosen = choiceOf(await options.selectDirectory?.());
-      if (!chosen) return { folder: downloadFolder(), cancelled: true };
-      await uiState.write("global", DOWNLOAD_FOLDER_KEY, { folder: chosen });
-      return { folder: chosen };
-    },
-    async "download-folder-off"() {
-      await uiState.write("global", DOWNLOAD_FOLDER_KEY, null);
-      return { folder: null };
-    },
-
-    "workspace-root-options": (params) => projects.workspaceRootOptions(params),
-    async "project-pick-folder"() {
-      return { path: choiceOf(await options.selectDirectory?.()) };
-    },
-    "project-create": (params) => {
-      const { name, path: sources = [] } = parseBody(ProjectCreateParams, params, "project_params_invalid");
-      return projects.operations.createLocal({ name, sources });
-    },
-    async "project-edit"(params) {
-      const {
-        projectId: current,
-        name = current.name,
-        path: sources = current.rootPaths,
-        appearance,
-      } = parseBody(ProjectEditParams, params, "project_params_invalid");
-      await projects.operations.editLocal({ projectId: current.id, name, sources });
-      // A JSON body has no undefined member, so a given appearance (null included) is never undefined.
-      if (appearance !== undefined) {
-        await projects.operations.setAppearance({ projectId: current.id, appearance });
-      }
-      return { projectId: current.id };
-    },
-    async "project-remove"(params) {
-      const { previousMemberships } = await projects.operations.removeLocal(params.projectId);
-      return { projectId: params.projectId, threadCount: previousMemberships.length };
-    },
-    async "project-order"(params) {
-      await projects.operations.setProjectOrder(params.order);
-      return { success: true };
-    },
-    async "thread-project-set"(params) {
-      const { projectId: current, threadId } = parseBody(ThreadProjectParams, params, "project_params_invalid");
-      await projects.memberships.setMembership({
-        threadId,
-        assignment: { projectKind: "local", projectId: current.id },
-        projectless: false,
-      });
-      return { success: true };
-    },
-    async "thread-project-clear"(params) {
-      await projects.memberships.setMembership({ threadId: params.threadId, assignment: null, projectless: true });
-      return { success: true };
-    },
+    ...createUiStateRequests(options, platform),
+    ...createProjectRequests(options),
 
     "finished-folder-status": () => finishedCopy().status(),
     "finished-folder-choose": () => finishedCopy().choose(),
@@ -315,57 +155,8 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
     "global-dictation-set-hotkey": (params) => setDictation("hold", params),
     "global-dictation-set-toggle-hotkey": (params) => setDictation("toggle", params),
 
-    "is-copilot-api-available": () => ({ available: false }),
-    "get-copilot-api-proxy-info": () => null,
-    "fast-mode-rollout-metrics": () => null,
-    "email-domain-mail-provider": () => null,
-    "mcp-roroz-config": () => ({ config: {} }),
-    "worktree-shell-environment-config": () => ({ shellEnvironment: null }),
-    "ambient-suggestions": ambientSuggestions,
-    "ambient-suggestion-set-status": ambientSuggestions,
-    "ambient-suggestions-refresh": () => ({}),
-    "external-agent-imported-connectors": () => ({ connectors: [] }),
-    "browser-use-origin-state-read": () => ({
-      approvalMode: "alwaysAsk",
-      downloadApprovalMode: "alwaysAsk",
-      uploadApprovalMode: "alwaysAsk",
-      iabHistoryApprovalMode: "alwaysAsk",
-      chromeHistoryApprovalMode: "alwaysAsk",
-      fullCdpAccessEnabled: false,
-      webMcpEnabled: true,
-      allowedOrigins: [],
-      deniedOrigins: [],
-      allowedDownloadOrigins: [],
-      deniedDownloadOrigins: [],
-      allowedUploadOrigins: [],
-      deniedUploadOrigins: [],
-      allowedFullCdpOrigins: [],
-      deniedFullCdpOrigins: [],
-    }),
-    "chronicle-permissions": () => ({
-      accessibility: null,
-      screenRecording: null,
-      chronicleSidecarPresent: false,
-      chronicleSidecarProcessState: "disabled",
-    }),
-    "locale-info": () => ({ ideLocale: "ko-KR", systemLocale: "ko-KR", preferredLanguages: ["ko-KR"] }),
-    "roroz-command-keymap-state": () => ({ bindings: [] }),
-    "external-agent-import-status": () => ({ items: [], unsupportedProjects: [], latestImportedAtMs: null }),
-    "recommended-skills": () => ({ skills: [], error: null }),
-    "set-remote-control-connections-enabled": () => ({ success: true }),
-    "set-remote-wsl-connections-enabled": () => ({ success: true }),
+    ...ABSENT_FEATURES,
   };
-
-  function ambientSuggestions(params: Record<string, unknown>) {
-    return {
-      file: {
-        projectRoot: parseBody(AmbientParams, params, "invalid_params").projectRoot,
-        generatedAtMs: null,
-        currentSuggestionIds: [],
-        suggestions: [],
-      },
-    };
-  }
 
   function finishedCopy() {
     if (!options.finished_copy) throw new ReasonError("finished_copy_unavailable");
@@ -376,15 +167,6 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
     if (!options.dictation) return { success: false, error: DICTATION_UNSUPPORTED };
     return options.dictation.set(mode, params.hotkey ?? null);
   }
-
-  const PROJECT_NAMES = new Set([
-    "project-create",
-    "project-edit",
-    "project-remove",
-    "project-order",
-    "thread-project-set",
-    "thread-project-clear",
-  ]);
 
   const fileRequests = createFileRequests({
     ...options.fileOptions,

@@ -2,7 +2,6 @@
 // preview panel of the chosen one.
 import { useMemo, useRef, useState } from "react";
 import { host } from "../../host";
-import { MakeIcon } from "../../icons";
 import type { Episode } from "../../make/common/make-state";
 import { navigate as navigateRoute } from "../../routes";
 import { buttonClasses } from "../../ui";
@@ -10,16 +9,17 @@ import { type OutputsClient, outputsClient } from "../outputs-client";
 import { EmptyTrashConfirm, useEmptyTrash } from "./empty-trash";
 import { outputUploaded } from "./episode-of-output";
 import { OutputCard } from "./output-card";
-import { OutputGroup } from "./output-group";
 import { useOutputUploads } from "./output-uploads";
 import { emptyOutputs } from "./outputs-empty";
 import { OutputsFilterBar } from "./outputs-filter-bar";
 import { useOutputsListing } from "./outputs-listing";
+import { OutputsPager, OutputsResults } from "./outputs-results";
+import { OutputsScreenHeader } from "./outputs-screen-header";
 import { OutputsStatusLine } from "./outputs-status-line";
 import { OutputPreviewPanel } from "./preview-panel";
 import { OutputProjectsBar } from "./projects-bar";
 import { LINK, ScreenMessageLine, useSay } from "./screen-message";
-import { ACCEPTED_FILES, outputsScreenErrorText, PAGE_SIZE } from "./screen-texts";
+import { outputsScreenErrorText } from "./screen-texts";
 import type { ScreenOutput } from "./screen-types";
 import { WorkCalendar } from "./work-calendar";
 
@@ -39,7 +39,7 @@ export function OutputsScreenView({
   navigate = navigateRoute,
 }: OutputsScreenDeps) {
   const listing = useOutputsListing(client, hostState);
-  const { project, trash, grouped, list, projects, page, tick, reload, filters } = listing;
+  const { project, trash, grouped, list, projects, page, reload } = listing;
   const [calendarOpen, setCalendarOpen] = useState(false);
   const [selected, setSelected] = useState<string | null>(null);
   const { message, setMessage, say } = useSay();
@@ -81,7 +81,6 @@ export function OutputsScreenView({
     />
   );
 
-  const pages = Math.ceil(total / PAGE_SIZE);
   const empty = emptyOutputs({
     trash,
     filtered: Boolean(listing.query || listing.day),
@@ -97,44 +96,13 @@ export function OutputsScreenView({
       data-make-screen="outputs"
     >
       <div className="flex min-w-0 flex-1 flex-col gap-3 lg:min-h-0 lg:overflow-y-auto">
-        <header className="flex flex-wrap items-start gap-3">
-          <div className="min-w-0 flex-1">
-            <h1 className="text-xl font-semibold">결과물</h1>
-            <p className="text-sm text-muted-foreground">만든 영상과 넣어 둔 사진·음성이 모두 이 컴퓨터에 모여요.</p>
-          </div>
-          <button
-            type="button"
-            aria-pressed={calendarOpen}
-            className={BUTTON}
-            onClick={() => setCalendarOpen(!calendarOpen)}
-          >
-            <MakeIcon name="clock" size={16} />
-            작업 캘린더
-          </button>
-          <button
-            type="button"
-            className={buttonClasses("primary", "solid", "sm", false)}
-            title="영상·사진·음성을 이 컴퓨터에 보관"
-            disabled={uploads.progress !== null}
-            onClick={() => picker.current?.click()}
-          >
-            <MakeIcon name="plus" size={16} />
-            파일 추가
-          </button>
-          <input
-            ref={picker}
-            type="file"
-            multiple
-            accept={ACCEPTED_FILES}
-            hidden
-            data-outputs-picker=""
-            onChange={(event) => {
-              const files = [...(event.target.files ?? [])];
-              event.target.value = "";
-              void uploads.start(files);
-            }}
-          />
-        </header>
+        <OutputsScreenHeader
+          calendarOpen={calendarOpen}
+          setCalendarOpen={setCalendarOpen}
+          adding={uploads.progress !== null}
+          picker={picker}
+          onFiles={(files) => void uploads.start(files)}
+        />
         {calendarOpen ? (
           <WorkCalendar
             month={listing.month}
@@ -221,67 +189,8 @@ export function OutputsScreenView({
             </button>
           </div>
         ) : null}
-        {grouped ? (
-          <div className="flex flex-col gap-2">
-            {(list?.groups ?? []).map((group) => (
-              <OutputGroup
-                key={group.id}
-                group={group}
-                open={listing.openGroup === group.id}
-                toggle={() => {
-                  listing.setOpenGroup(listing.openGroup === group.id ? null : group.id);
-                  listing.setGroupItems(null);
-                }}
-                filters={filters}
-                tick={tick}
-                client={client}
-                card={card}
-                setItems={listing.setGroupItems}
-              />
-            ))}
-            {list && (list.groups ?? []).length === 0 ? (
-              <div className="py-10 text-center">
-                <p className="font-medium">{empty.title}</p>
-                <p className="text-sm text-muted-foreground">{empty.line}</p>
-              </div>
-            ) : null}
-          </div>
-        ) : list && items.length === 0 ? (
-          <div className="flex flex-col items-center gap-2 py-10 text-center">
-            <span className="text-muted-foreground">
-              <MakeIcon name={empty.icon} size={32} />
-            </span>
-            <p className="font-medium">{empty.title}</p>
-            <p className="text-sm text-muted-foreground">{empty.line}</p>
-            {empty.action ? (
-              <button type="button" className={BUTTON} onClick={empty.action[1]}>
-                {empty.action[0]}
-              </button>
-            ) : null}
-          </div>
-        ) : (
-          <div aria-busy={!list} className="grid grid-cols-[repeat(auto-fill,minmax(11rem,1fr))] gap-3">
-            {items.map(card)}
-          </div>
-        )}
-        {pages > 1 ? (
-          <nav aria-label="쪽" className="flex items-center justify-center gap-2 text-sm">
-            <button type="button" className={BUTTON} disabled={page === 0} onClick={() => listing.setPage(page - 1)}>
-              이전
-            </button>
-            <span>
-              {total}개 중 {page * PAGE_SIZE + 1}–{Math.min(total, (page + 1) * PAGE_SIZE)}
-            </span>
-            <button
-              type="button"
-              className={BUTTON}
-              disabled={page >= pages - 1}
-              onClick={() => listing.setPage(page + 1)}
-            >
-              다음
-            </button>
-          </nav>
-        ) : null}
+        <OutputsResults listing={listing} items={items} empty={empty} client={client} card={card} />
+        <OutputsPager total={total} page={page} setPage={listing.setPage} />
       </div>
       {selectedOutput ? (
         <OutputPreviewPanel

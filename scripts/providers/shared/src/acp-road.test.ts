@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { permissionAnswer, recapOf, tailLines, withThreadEnv } from "./acp-road";
+import { tailLines } from "./acp-agents";
+import { permissionAnswer } from "./acp-permission";
+import { recapOf, withThreadEnv } from "./acp-road";
 import type { TurnRecord } from "./turn-core";
 
 describe("session set-up", () => {

@@ -1,8 +1,11 @@
 import { isRecord } from "../../../../common/records";
+import { createAcpAgents, tailLines } from "./acp-agents";
 import type { AgentHandle, ExitRecord } from "./acp-client";
+import { askPermission, type PermissionQuestions } from "./acp-permission";
+import { createAcpTokenCounts } from "./acp-token-counts";
 import type { AcpTurnAssembler, AcpTurnOptions } from "./acp-turn";
 import type { BridgeServer, McpServerEntry, Params, RunRecord } from "./bridge-server";
-import { addBreakdowns, promptTokens, type TokenUsage, type TokenUsageBreakdown, usageNotice } from "./token-usage";
+import type { TokenUsage } from "./token-usage";
 import { type TurnRecord, turnIdFor } from "./turn-core";
 
 // What the two ACP bridges (Gemini CLI and Grok Build) do alike around their agents: keeping each agent and its
@@ -21,25 +24,11 @@ export interface AcpRun extends RunRecord<AcpTurnAssembler> {
   lastFill?: TokenUsage;
 }
 
-const DIAGNOSTIC_TAIL_LINES = 5;
 const PREVIEW_CHARS = 200;
-const DIAGNOSTIC_TAIL_CHARS = 300;
 const RECAP_MAX_CHARS = 12_000;
 const THREAD_ENV = "VELLORA_THREAD_ID";
 /** Failures of a pending request that mean the agent's connection ended, not that the agent answered. */
 const AGENT_GONE = new Set(["peer_closed", "agent_exited", "peer_failed"]);
-export const CANCELLED = { outcome: { outcome: "cancelled" } } as const;
-
-/** The last lines of an agent's standard error, short enough for one diagnostics line. */
-export function tailLines(text: unknown): string {
-  if (typeof text !== "string") return "";
-  return text
-    .split(/\r?\n/)
-    .filter((line) => line.trim() !== "")
-    .slice(-DIAGNOSTIC_TAIL_LINES)
-    .join(" ")
-    .slice(0, DIAGNOSTIC_TAIL_CHARS);
-}
 
 /** Every command server gets the thread's id last in its environment, so the app's servers know whom they serve. */
 export function withThreadEnv(servers: McpServerEntry[], threadId: string | null | undefined): McpServerEntry[] {
@@ -77,25 +66,6 @@ export function recapOf(turns: TurnRecord[], speaker: string): string | null {
   if (lines.length === 0) return null;
   const recap = lines.join("\n\n");
   return recap.length > RECAP_MAX_CHARS ? `…${recap.slice(-RECAP_MAX_CHARS)}` : recap;
-}
-
-function selected(options: unknown, kinds: string[]) {
-  const list = Array.isArray(options) ? options.filter(isRecord) : [];
-  for (const kind of kinds) {
-    const option = list.find((entry) => entry.kind === kind && typeof entry.optionId === "string");
-    if (option) return { outcome: { outcome: "selected", optionId: option.optionId } };
-  }
-  return CANCELLED;
-}
-
-/** The agent's answer to a window's decision, and whether the tool is thereby declined. */
-export function permissionAnswer(decision: unknown, options: unknown): { answer: unknown; declined: boolean } {
-  if (decision === "accept") return { answer: selected(options, ["allow_once", "allow_always"]), declined: false };
-  if (decision === "acceptForSession" || isRecord(decision)) {
-    return { answer: selected(options, ["allow_always", "allow_once"]), declined: false };
-  }
-  const answer = decision === "decline" ? selected(options, ["reject_once", "reject_always"]) : CANCELLED;
-  return { answer, declined: true };
 }
 
 /** Whether a failed request was lost with the agent's connection (the pipe closes before the exit is reported). */
@@ -194,45 +164,31 @@ export function newAcpRun(
   };
 }
 
-/** One agent's place: the live agent or the start under way, its life and the sessions opened in that life. */
-interface AgentSlot<Session> {
-  agent: AgentHandle | null;
-  starting: Promise<AgentHandle> | null;
-  life: number;
-  sessions: Map<string, Session>;
-}
-
 /** `Session` is the bridge's own record of an ACP session, kept by id for the agent life it was opened in. */
 export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptions<Run>) {
   const { server, emit, ask, log, exitSentence, launch, interruptGraceMs } = options;
-  const folderOf = (cwd: string | undefined) =>
-    options.agentFolder && cwd !== undefined ? options.agentFolder(cwd) : "";
   /** The session ids whose history the agent is replaying; their updates are dropped. */
   const loading = new Set<string>();
-  /** Each thread's last reported context fill, for the life of the process. */
-  const contextLevels = new Map<string, number>();
-  /** Each thread's summed prompt counts, for agents that report them only in the prompt's answer. */
-  const promptTotals = new Map<string, TokenUsageBreakdown>();
-  // Each agent start begins a life, numbered across all folders; session records and running turns belong to the
-  // life they were made in.
-  let life = 0;
-  const slots = new Map<string, AgentSlot<Session>>();
-
-  function slotOf(cwd?: string): AgentSlot<Session> {
-    const folder = folderOf(cwd);
-    let slot = slots.get(folder);
-    if (!slot) {
-      slot = { agent: null, starting: null, life: 0, sessions: new Map() };
-      slots.set(folder, slot);
-    }
-    return slot;
-  }
-
-  /** The live agent a run's life belongs to, if it still runs. */
-  function agentOfLife(ended: number): AgentHandle | null {
-    for (const slot of slots.values()) if (slot.life === ended && slot.agent?.alive) return slot.agent;
-    return null;
-  }
+  const counts = createAcpTokenCounts(emit);
+  const { contextLevels } = counts;
+  const agents = createAcpAgents<Session>({
+    launch,
+    agentFolder: options.agentFolder,
+    log,
+    onLifeEnded: (ended) => {
+      for (const [threadId, run] of [...server.running]) {
+        if (run.sessionId === null || run.life !== ended) continue;
+        void server.finishTurn(
+          threadId,
+          run,
+          run.interrupted ? "interrupted" : "failed",
+          run.interrupted ? undefined : exitSentence,
+        );
+      }
+    },
+  });
+  const { slotOf, agentOfLife } = agents;
+  const questions: PermissionQuestions<Run> = { runOfSession, ask, setActive, running: server.running };
 
   function runOfSession(sessionId: unknown): [string, Run] | null {
     if (typeof sessionId !== "string") return null;
@@ -266,81 +222,8 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     if (!result) return;
     if ("title" in result) renameFromAgent(threadId, result.title);
     else if (result.usage) {
-      contextLevels.set(threadId, result.usage.used);
-      run.lastFill = usageNotice(result.usage.used, result.usage.size, run.usedAtStart);
-      emit("thread/tokenUsage/updated", { threadId, turnId: run.turnId, tokenUsage: run.lastFill });
+      counts.reportFill(threadId, run, result.usage.used, result.usage.size);
     }
-  }
-
-  async function onPermission(params: unknown) {
-    const found = isRecord(params) ? runOfSession(params.sessionId) : null;
-    const toolCall = isRecord(params) && isRecord(params.toolCall) ? params.toolCall : null;
-    if (!found || !toolCall || typeof toolCall.toolCallId !== "string") return CANCELLED;
-    const [threadId, run] = found;
-    const question = run.assembler.permission(toolCall);
-    if (!question) return CANCELLED;
-    run.waiting += 1;
-    setActive(threadId, run);
-    let cancel!: () => void;
-    const cancelled = new Promise<{ decision: string }>((resolve) => {
-      cancel = () => resolve({ decision: "cancel" });
-    });
-    run.cancellers.add(cancel);
-    let asked: Promise<unknown>;
-    try {
-      asked = Promise.resolve(ask(question.method, question.params));
-    } catch (failure) {
-      asked = Promise.reject(failure);
-    }
-    const answer = await Promise.race([asked.catch(() => ({ decision: "cancel" })), cancelled]);
-    run.cancellers.delete(cancel);
-    run.waiting = Math.max(0, run.waiting - 1);
-    if (server.running.get(threadId) === run) setActive(threadId, run);
-    const decision = isRecord(answer) && answer.decision !== undefined ? answer.decision : "cancel";
-    const outcome = permissionAnswer(decision, (params as Params).options);
-    if (outcome.declined) run.assembler.declined(toolCall.toolCallId);
-    return outcome.answer;
-  }
-
-  function onAgentExit(slot: AgentSlot<Session>, ended: number, handle: () => AgentHandle | null, record: ExitRecord) {
-    log("agent_exited", record.code, tailLines(record.stderrTail));
-    if (ended === slot.life) slot.sessions.clear();
-    if (slot.agent !== null && slot.agent === handle()) slot.agent = null;
-    for (const [threadId, run] of [...server.running]) {
-      if (run.sessionId === null || run.life !== ended) continue;
-      void server.finishTurn(
-        threadId,
-        run,
-        run.interrupted ? "interrupted" : "failed",
-        run.interrupted ? undefined : exitSentence,
-      );
-    }
-  }
-
-  async function startOne(slot: AgentSlot<Session>, folder: string): Promise<AgentHandle> {
-    life += 1;
-    const mine = life;
-    slot.life = mine;
-    slot.sessions.clear();
-    let handle: AgentHandle | null = null;
-    handle = await launch((record) => onAgentExit(slot, mine, () => handle, record), folder);
-    slot.agent = handle;
-    return handle;
-  }
-
-  /**
-   * The live agent of the folder serving a thread in `cwd` (none given: the bridge's default agent), or the one start
-   * under way there, shared by every caller; a dead agent is replaced.
-   */
-  function ensureAgent(cwd?: string): Promise<AgentHandle> {
-    const slot = slotOf(cwd);
-    if (slot.agent?.alive) return Promise.resolve(slot.agent);
-    if (!slot.starting) {
-      slot.starting = startOne(slot, folderOf(cwd)).finally(() => {
-        slot.starting = null;
-      });
-    }
-    return slot.starting;
   }
 
   /**
@@ -356,27 +239,6 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     }
   }
 
-  /**
-   * The turn's counts from its prompt answer, summed over the thread. An agent that reported no context fill (the
-   * Gemini CLI 0.60) is counted by them alone; after a fill (the Gemini CLI 0.72) the answer adds what the fill
-   * cannot tell apart, input and output, while the token totals and the window stay the fill's.
-   */
-  function reportPromptUsage(threadId: string, run: Run, answer: unknown) {
-    const counts = promptTokens(answer);
-    if (!counts) return;
-    const sums = addBreakdowns(promptTotals.get(threadId), counts);
-    promptTotals.set(threadId, sums);
-    const fill = run.lastFill;
-    const tokenUsage: TokenUsage = fill
-      ? {
-          total: { ...sums, totalTokens: fill.total.totalTokens },
-          last: { ...counts, totalTokens: fill.last.totalTokens },
-          modelContextWindow: fill.modelContextWindow,
-        }
-      : { total: sums, last: counts, modelContextWindow: null };
-    emit("thread/tokenUsage/updated", { threadId, turnId: run.turnId, tokenUsage });
-  }
-
   /** Ends the turn by the prompt's answer: a failure lost with the agent reads as the agent stopping. */
   function settlePrompt(
     threadId: string,
@@ -386,7 +248,7 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
   ) {
     prompt.then(
       (answer) => {
-        reportPromptUsage(threadId, run, answer);
+        counts.reportPromptUsage(threadId, run, answer);
         void server.finishTurn(threadId, run, outcomeOf(answer, run));
       },
       (failure) => {
@@ -458,33 +320,24 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
   return {
     /** Whether any agent of the bridge runs. */
     get alive() {
-      return [...slots.values()].some((slot) => slot.agent?.alive === true);
+      return agents.alive;
     },
     get life() {
-      return life;
+      return agents.life;
     },
     contextLevels,
     /** The session records of the agent serving a thread in `cwd` (none given: the default agent's). */
     sessionsOf: (cwd?: string) => slotOf(cwd).sessions,
-    ensureAgent,
+    ensureAgent: agents.ensureAgent,
     loadSession,
     onSessionUpdate,
-    onPermission,
+    onPermission: (params: unknown) => askPermission(params, questions),
     setActive,
     renameFromAgent,
     startPromptTurn,
     interruptTurn,
     /** Closes every agent (sign-out, bridge shutdown); the next need starts a new one. */
-    async closeAgent() {
-      const closing: Promise<void>[] = [];
-      for (const slot of slots.values()) {
-        const current = slot.agent;
-        slot.agent = null;
-        slot.sessions.clear();
-        if (current) closing.push(current.close());
-      }
-      await Promise.all(closing);
-    },
+    closeAgent: agents.closeAgent,
   };
 }
 

@@ -3,13 +3,8 @@ import path from "node:path";
 import { isRecord } from "../../../../common/records";
 import { appProgram } from "../../../independent/files/app-program";
 import { agentTakesAudio, agentTakesImages } from "../../shared/src/acp-client";
-import {
-  type AcpRun,
-  contextBlocks,
-  createAcpRoad,
-  logStartFailure,
-  permissionAnswer,
-} from "../../shared/src/acp-road";
+import { permissionAnswer } from "../../shared/src/acp-permission";
+import { type AcpRun, contextBlocks, createAcpRoad, logStartFailure } from "../../shared/src/acp-road";
 import { bridgeObject, createBridgeServer, type Params, readJsonFile } from "../../shared/src/bridge-server";
 import type { BridgeObject } from "../../shared/src/program";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";

@@ -1,6 +1,7 @@
 // The Korean texts the window screens show for preset failures, and the checks a save screen runs before sending.
 import { content_limits } from "../../../common/presets/content_contracts";
 import { PRESET_SETUP_MESSAGES } from "../../renderer/presets/setup_messages";
+import { SHARED_PRESET_ERROR_TEXTS } from "./common/preset-texts";
 import { PresetSaveError } from "./preset-save-error";
 
 // The window screens name the service's own content limits.
@@ -16,6 +17,7 @@ const presetSetupTexts: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const presetSaveErrorTexts: Readonly<Record<string, string>> = Object.freeze({
+  ...SHARED_PRESET_ERROR_TEXTS,
   preset_not_configured:
     "프리셋 엔진이 아직 준비되지 않았어요. 설정 › 프리셋 엔진에서 상태를 확인한 뒤 다시 해 주세요.",
   verified_render_required:
@@ -33,13 +35,11 @@ export const presetSaveErrorTexts: Readonly<Record<string, string>> = Object.fre
   preset_asset_changed: "보관한 글꼴이나 소재 파일이 바뀌었어요. 원본 파일로 다시 만든 뒤 저장해 주세요.",
   template_file_changed: "보관한 제작 코드나 소재가 바뀌었어요. 원본 파일로 다시 저장해 주세요.",
   preset_asset_missing: "필요한 글꼴·효과음 파일을 찾지 못했어요. 원본 파일을 다시 넣어 만든 뒤 저장해 주세요.",
-  preset_busy: "다른 영상 작업이 진행 중이에요. 그 작업이 끝난 뒤 다시 해 주세요.",
   powershell_blocked:
     "이 컴퓨터의 보안 정책이 PowerShell을 막아서 도구를 실행할 수 없어요. 회사·학교 컴퓨터라면 관리자에게 「Larkspire 2(Vellora.exe)가 PowerShell을 쓸 수 있게」 허용해 달라고 요청해 주세요.",
   disk_full: "저장 공간이 부족해요. 디스크 공간을 비운 뒤 다시 해 주세요.",
   file_permission: "폴더에 쓸 권한이 없어요. 폴더 권한을 확인하거나 다른 폴더를 골라 주세요.",
   invalid_content_request: `제작 기준은 한 줄에 ${presetContentLimits.text}자까지, ${presetContentLimits.rules}줄까지 넣어 주세요.`,
-  preset_content_changed: "저장할 제작 기준이 달라졌어요. 창을 닫고 다시 확인해 주세요.",
 });
 
 const GENERIC_TEXT =

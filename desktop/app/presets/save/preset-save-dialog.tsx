@@ -6,6 +6,7 @@ import type { RendererHost } from "../../host/common/renderer-host";
 import { LoaderCircle } from "../../icons";
 import { presetSaves } from "../../stores";
 import { buttonClasses, Dialog, DialogContent, DialogDescription, DialogTitle, toast } from "../../ui";
+import { CHECK_CONTENT, NOT_SAVED, SAVE_UNCERTAIN } from "../common/preset-texts";
 import { isKnownPresetError, parsePresetContentLines, presetErrorText, presetNameProblem } from "../preset-error-texts";
 import { presetFailureCode, useElapsedSeconds } from "../preset-failure";
 import { type PresetDestination, personalSaveRequest, presetSaveOverlay } from "../preset-save-overlay";
@@ -25,12 +26,10 @@ import {
   checkingStatus,
   dialogDescription,
   dialogTitle,
-  NOT_SAVED,
   PERSONAL_UNCERTAIN_DETAIL,
   PUBLISH_PARTLY_SAVED,
   publishErrorText,
   readyStatus,
-  SAVE_UNCERTAIN,
   type SaveStatus,
   savingStatus,
   successStatus,
@@ -155,7 +154,7 @@ export function PresetSaveDialog({
     try {
       contentRules = parsePresetContentLines(rules);
     } catch {
-      setStatus({ state: "error", label: "내용을 확인해 주세요", detail: presetErrorText("invalid_content_request") });
+      setStatus({ state: "error", label: CHECK_CONTENT, detail: presetErrorText("invalid_content_request") });
       return;
     }
     const mine = generation.current;

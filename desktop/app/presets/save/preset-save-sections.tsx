@@ -4,7 +4,8 @@ import { Collapsible } from "radix-ui";
 import { useId } from "react";
 import { providerName, purposeLabel } from "../../api-keys";
 import { Check, LoaderCircle } from "../../icons";
-import { elapsedText, SAVE_STEPS, type SaveState, type SaveStatus, stepIndex } from "./save-texts";
+import { SAVE_STEPS, SAVE_STEPS_LABEL, storedAssetsText } from "../common/preset-texts";
+import { elapsedText, type SaveState, type SaveStatus, stepIndex } from "./save-texts";
 
 export const RULES_MAX_CHARS = 16_040;
 
@@ -26,7 +27,7 @@ export const texts = (value: unknown): string[] =>
 export function PresetSaveSteps({ state }: { state: SaveState }) {
   const at = stepIndex(state);
   return (
-    <ol aria-label="프리셋 저장 단계" className="flex items-center gap-2 text-xs">
+    <ol aria-label={SAVE_STEPS_LABEL} className="flex items-center gap-2 text-xs">
       {SAVE_STEPS.map((label, index) => {
         const done = state === "success" || index < at;
         const current = index === at && state !== "success";
@@ -193,7 +194,7 @@ export function StoredAssetsList({ assets }: { assets: NonNullable<CheckAnswer["
   return (
     <Collapsible.Root className="flex flex-col gap-1">
       <Collapsible.Trigger className={`${SUMMARY} self-start`}>
-        {stored ? `함께 보관된 제작 파일 ${assets.files_count ?? 0}개` : "제작 파일이 다 보관됐는지 모름"}
+        {stored ? storedAssetsText(assets.files_count ?? 0) : "제작 파일이 다 보관됐는지 모름"}
       </Collapsible.Trigger>
       <Collapsible.Content className="flex flex-col gap-1 text-xs">
         {stored ? null : (

@@ -1,4 +1,5 @@
 // The texts of the preset save dialog: its fixed statuses, the publish failures and the backup warnings.
+import { SAVE_STATUS_TEXTS, SAVED_LABEL, savedDetail } from "../common/preset-texts";
 import type { PresetDestination } from "../preset-save-overlay";
 
 export type SaveState = "checking" | "ready" | "saving" | "success" | "error";
@@ -8,29 +9,19 @@ export interface SaveStatus {
   detail: string;
 }
 
-export const SAVE_STEPS = ["영상 확인", "내용 확인", "저장"] as const;
 export const SLOW_AFTER_SECONDS = 8;
 
-export const checkingStatus: SaveStatus = {
-  state: "checking",
-  label: "제작 기록 확인 중…",
-  detail: "영상과 저장할 제작 기준이 일치하는지 확인하고 있어요.",
-};
-export const readyStatus: SaveStatus = {
-  state: "ready",
-  label: "저장할 준비가 됐어요",
-  detail: "이름과 제작 기준을 확인한 뒤 「프리셋 저장」을 눌러 주세요.",
-};
-export const SAVING_DETAIL = "창을 닫아도 저장은 계속돼요. 끝나면 알려 드릴게요.";
-export const savingStatus = (label = "프리셋 저장 중…"): SaveStatus => ({
+export const checkingStatus: SaveStatus = { state: "checking", ...SAVE_STATUS_TEXTS.checking };
+export const readyStatus: SaveStatus = { state: "ready", ...SAVE_STATUS_TEXTS.ready };
+export const savingStatus = (label: string = SAVE_STATUS_TEXTS.saving.label): SaveStatus => ({
   state: "saving",
   label,
-  detail: SAVING_DETAIL,
+  detail: SAVE_STATUS_TEXTS.saving.detail,
 });
 export const successStatus = (name: string): SaveStatus => ({
   state: "success",
-  label: "저장 완료",
-  detail: `${name} 프리셋을 저장했어요.`,
+  label: SAVED_LABEL,
+  detail: savedDetail(name),
 });
 
 export function stepIndex(state: SaveState): number {
@@ -52,8 +43,6 @@ export function dialogDescription(destination: PresetDestination): string {
 }
 
 export const PUBLISH_PARTLY_SAVED = "내 프리셋에는 저장했어요 · 공용 포맷 올리기는 다시 해 주세요";
-export const NOT_SAVED = "저장되지 않았어요";
-export const SAVE_UNCERTAIN = "저장 여부를 확인하지 못했어요";
 export const PERSONAL_UNCERTAIN_DETAIL =
   "내 프리셋 목록을 확인하고, 없으면 다시 저장해 주세요. 같은 영상은 두 번 저장되지 않아요.";
 

@@ -1,8 +1,9 @@
 // The one modal dialog both preset flows draw into, with the notice line and the background notice of saves that
 // outlive it. A flow begins with `begin`, which hands back its generation; an answer for an older one is dropped.
 
+import { SAVE_STEPS } from "../../../app/presets/common/preset-texts";
 import { close_icon, type ElementMaker, type Listen } from "./dom";
-import { CURRENT_STEP, SAVE_STEPS, TEXTS } from "./texts";
+import { CURRENT_STEP, TEXTS } from "./texts";
 
 const NOTICE_MS = 3_500;
 const TICK_MS = 1_000;

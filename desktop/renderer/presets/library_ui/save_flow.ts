@@ -2,6 +2,7 @@
 // runs on when the dialog closes; its end is announced either way.
 
 import { isPlainRecord } from "../../../../common/records";
+import { SAVE_STATUS_TEXTS, savedDetail, storedAssetsText } from "../../../app/presets/common/preset-texts";
 import { isKnownPresetError } from "../../../app/presets/preset-error-texts";
 import { create_content_editor, type ResolveAnswer } from "../content_editor";
 import { notify_library_changed } from "../library_changes";
@@ -18,7 +19,7 @@ export function create_save_flow(frame: LibraryDialog, api: PresetApi, view: Win
   function save(output_path: string) {
     if (frame.disposed) return;
     const flow = frame.begin(TEXTS.save, TEXTS.save_description);
-    frame.save_status("checking", TEXTS.checking[0], TEXTS.checking[1]);
+    frame.save_status("checking", SAVE_STATUS_TEXTS.checking.label, SAVE_STATUS_TEXTS.checking.detail);
     api({ operation: "resolve_result", output_path }).then(
       (answer) => {
         if (!frame.is_current(flow)) return;
@@ -36,13 +37,7 @@ export function create_save_flow(frame: LibraryDialog, api: PresetApi, view: Win
     const section = element("details", "cvp-saved-assets");
     const stored = assets.status === "stored";
     const count = typeof assets.files_count === "number" ? assets.files_count : 0;
-    section.append(
-      element(
-        "summary",
-        undefined,
-        stored ? `${TEXTS.assets_stored[0]}${count}${TEXTS.assets_stored[1]}` : TEXTS.assets_unverified,
-      ),
-    );
+    section.append(element("summary", undefined, stored ? storedAssetsText(count) : TEXTS.assets_unverified));
     if (!stored) section.append(element("p", "cvp-saved-assets-warning", TEXTS.assets_warning));
     const list = element("ul", "cvp-saved-assets-list");
     for (const item of Array.isArray(assets.items) ? assets.items.filter(isPlainRecord) : []) {
@@ -54,7 +49,7 @@ export function create_save_flow(frame: LibraryDialog, api: PresetApi, view: Win
   }
 
   function show_ready(flow: number, answer: PresetAnswer) {
-    frame.save_status("ready", TEXTS.ready[0], TEXTS.ready[1]);
+    frame.save_status("ready", SAVE_STATUS_TEXTS.ready.label, SAVE_STATUS_TEXTS.ready.detail);
     body.dataset.layout = "review";
     const name_label = element("label", "cvp-saved-name-label", TEXTS.name_label);
     name_label.htmlFor = "cvp-saved-name";
@@ -86,7 +81,7 @@ export function create_save_flow(frame: LibraryDialog, api: PresetApi, view: Win
       primary.textContent = TEXTS.saving_button;
       const token = ++save_token;
       frame.pending_saves.set(token, { name: chosen, started: Date.now() });
-      frame.save_status("saving", TEXTS.saving[0], TEXTS.saving[1]);
+      frame.save_status("saving", SAVE_STATUS_TEXTS.saving.label, SAVE_STATUS_TEXTS.saving.detail);
       api({
         operation: "save_result",
         result_id: answer.result_id,
@@ -102,7 +97,7 @@ export function create_save_flow(frame: LibraryDialog, api: PresetApi, view: Win
             notify_library_changed(view);
             frame.announce(`${TEXTS.saved_notice}${saved_name}`);
             if (frame.is_current(flow)) {
-              frame.save_status("success", TEXTS.saved_label, `${saved_name}${TEXTS.saved_detail}`);
+              frame.save_status("success", TEXTS.saved_label, savedDetail(saved_name));
               frame.dialog.close();
             }
           },

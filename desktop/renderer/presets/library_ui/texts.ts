@@ -1,10 +1,17 @@
 // The Korean texts of the bundle screen's preset actions, and the one reading of a failure they all share.
 
 import { failureCode } from "../../../app/presets/common/failure-code";
+import {
+  CHECK_CONTENT,
+  NOT_SAVED,
+  SAVE_STEPS_LABEL,
+  SAVE_UNCERTAIN,
+  SAVED_LABEL,
+  SHARED_PRESET_ERROR_TEXTS,
+} from "../../../app/presets/common/preset-texts";
 import { content_limits } from "../content_contracts";
 import { preset_setup_message } from "../setup_messages";
 
-export const SAVE_STEPS = ["영상 확인", "내용 확인", "저장"] as const;
 export const CURRENT_STEP: Readonly<Record<string, number>> = { checking: 0, ready: 1, saving: 2, success: 2 };
 
 export const TEXTS = {
@@ -12,7 +19,7 @@ export const TEXTS = {
   save: "프리셋 저장",
   load: "프리셋 불러오기",
   close: "닫기",
-  steps: "프리셋 저장 단계",
+  steps: SAVE_STEPS_LABEL,
   menu_failed: "메뉴를 열지 못했어요. 앱을 다시 켜 주세요.",
   no_pending: "불러온 프리셋 없음",
   pending_suffix: " · 적용 대기",
@@ -24,17 +31,13 @@ export const TEXTS = {
   elapsed: "초 경과",
   slow: " · 시간이 좀 걸리고 있어요. 끝나면 알려 드릴게요.",
   save_description: "이 영상을 만든 제작 기준을 저장해요. 다른 영상의 제목·대사·소재는 새로 만들 수 있어요.",
-  checking: ["제작 기록 확인 중…", "영상과 저장할 제작 기준이 일치하는지 확인하고 있어요."],
-  ready: ["저장할 준비가 됐어요", "이름과 제작 기준을 확인한 뒤 「프리셋 저장」을 눌러 주세요."],
-  saving: ["프리셋 저장 중…", "창을 닫아도 저장은 계속돼요. 끝나면 알려 드릴게요."],
-  not_saved: "저장되지 않았어요",
-  unknown_outcome: "저장 여부를 확인하지 못했어요",
+  not_saved: NOT_SAVED,
+  unknown_outcome: SAVE_UNCERTAIN,
   unknown_detail: "인터넷 연결을 확인하고 다시 저장해 주세요. 같은 영상은 두 번 저장되지 않아요.",
-  check_content: "내용을 확인해 주세요",
+  check_content: CHECK_CONTENT,
   after_close: ". 프리셋 목록을 확인하거나 다시 시도해 주세요.",
   saved_notice: "프리셋 저장 완료 · ",
-  saved_label: "저장 완료",
-  saved_detail: " 프리셋을 저장했어요.",
+  saved_label: SAVED_LABEL,
   name_label: "프리셋 이름",
   saving_button: "저장 중…",
   retry_save: "다시 저장",
@@ -49,7 +52,6 @@ export const TEXTS = {
   cloud_offline: "인터넷 연결을 확인한 뒤 다시 열어 주세요.",
   cloud_empty: "아직 올라온 포맷이 없어요.",
   applied: " · 다음 메시지에 적용할게요.",
-  assets_stored: ["함께 보관된 제작 파일 ", "개"],
   assets_unverified: "이전 제작 파일 보관 여부 확인 필요",
   assets_warning:
     "이 결과는 사용한 모든 글꼴·효과음의 보관 여부가 확인되지 않았어요. 설정 저장과 실제 파일 보관은 다를 수 있어요.",
@@ -58,6 +60,7 @@ export const TEXTS = {
 } as const;
 
 const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  ...SHARED_PRESET_ERROR_TEXTS,
   preset_not_configured: "영상 도구가 아직 준비되지 않았어요. 설정 › 프리셋 엔진에서 「다시 확인」을 눌러 주세요.",
   verified_render_required:
     "이 영상과 일치하는 검증된 제작 기록을 찾지 못했어요. 제작이 완료된 원본 결과물에서 다시 시도해 주세요.",
@@ -73,9 +76,7 @@ const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   preset_asset_changed: "보관된 글꼴 또는 소재 파일이 변경됐어요. 원본 파일로 다시 제작·등록해 주세요.",
   template_file_changed: "보관된 제작 코드나 소재가 변경됐어요. 원본 파일로 다시 등록해 주세요.",
   preset_asset_missing: "필요한 글꼴·효과음 파일을 찾지 못했어요. 원본 파일을 다시 연결해 제작·등록해 주세요.",
-  preset_busy: "다른 영상 작업이 진행 중이에요. 그 작업이 끝난 뒤 다시 해 주세요.",
   invalid_content_request: `제작 기준은 한 줄에 ${content_limits.text}자 이내, 최대 ${content_limits.rules}개까지 입력해 주세요.`,
-  preset_content_changed: "저장할 제작 기준이 달라졌어요. 창을 닫고 다시 확인해 주세요.",
 });
 const GENERIC_ERROR = "처리하지 못했어요. 연결과 영상 파일을 확인하고 다시 시도해 주세요.";
 

@@ -1,30 +1,20 @@
 // Named requests answered by the services of other subsystems, with the answers the host gives when a
-// service is absent and the translation of provider failures into the reasons the window words.
+// service is absent; the providers' and the sign-in's requests come from their own modules.
 import path from "node:path";
 import { z } from "zod";
 import { asText, lenientOptional, lenientText } from "../../../common/lenient";
-import { isProviderCauseReason } from "../../../common/provider-causes";
 import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { parseBody } from "../common/http/body-schema";
 import type { HostFiles } from "../host_files";
-import { CLAUDE_ERROR_REASONS, GEMINI_ERROR_REASONS, GROK_ERROR_REASONS } from "./provider-reasons";
+import { type AccessForRequests, createAccountRequests, recordUsage, type UsageLog } from "./account-requests";
+import { createProviderRequests, type ProviderService } from "./provider-requests";
+
+export { recordUsage } from "./account-requests";
+export type { ProviderService } from "./provider-requests";
 
 const MAX_NOTEBOOK_URLS = 20;
-const MAX_USAGE_KEY = 200;
 
-// The event the window reports: its type as text, its data when an object, its episode or null and its key marked as
-// the window's own.
-const UsageEventParams = z.object({
-  type: lenientText,
-  data: z.custom<Record<string, unknown>>(isRecord).catch(() => ({})),
-  episode: z
-    .unknown()
-    .optional()
-    .transform((episode) => episode ?? null),
-  key: lenientOptional(z.string().transform((key) => `ui:${key.slice(0, MAX_USAGE_KEY)}`)),
-});
-const ConsentParams = z.object({ version: lenientOptional(z.number().refine(Number.isInteger)) });
 // What a library change records: its action, and the addresses of the first channels it adds.
 const LibraryChangeParams = z.object({
   action: lenientText,
@@ -80,16 +70,6 @@ interface PersonalPresetOperations {
   synchronize?(params?: unknown): unknown;
 }
 
-export interface ProviderService {
-  status(params?: unknown): Promise<unknown>;
-  usage(params?: unknown): Promise<unknown>;
-  install(params?: unknown): Promise<unknown>;
-  login(params?: unknown): Promise<unknown>;
-  logout(params?: unknown): Promise<unknown>;
-  loginCode?(params?: unknown): Promise<unknown>;
-  loginCancel?(params?: unknown): Promise<unknown>;
-}
-
 export interface ServiceRequestOptions {
   files: HostFiles;
   profile: string;
@@ -102,18 +82,8 @@ export interface ServiceRequestOptions {
   shared_presets?: { refresh: Operation; ensure: Operation; publish: Operation } | null;
   homework?: HomeworkOperations | null;
   personal_presets?: PersonalPresetOperations | null;
-  usage?: {
-    record(type: string, data: Record<string, unknown>, extra?: { episode?: unknown; key?: string }): unknown;
-  } | null;
-  access?: {
-    get(): unknown;
-    check(): Promise<unknown>;
-    login(): Promise<unknown>;
-    cancel(): unknown;
-    logout(): Promise<unknown>;
-    consentUsage(version?: number): Promise<{ usage?: { consent_version?: unknown } | null } & Record<string, unknown>>;
-    usageAllowed(): boolean;
-  } | null;
+  usage?: UsageLog | null;
+  access?: AccessForRequests | null;
   channelFeed?: { videos: Operation } | null;
   scanner?: ((kind: "trending" | "channels", params: unknown) => Promise<unknown>) | null;
   channelLister?: { thumbnail: Operation } | null;
@@ -127,47 +97,6 @@ export interface ServiceRequestOptions {
   readCalls?: ((stateRoot: string, filter: Record<string, unknown>) => Promise<unknown[]> | unknown[]) | null;
 }
 
-type Tag = "gemini" | "claude" | "grok";
-const REASON_TABLES: Record<Tag, Record<number, string>> = {
-  gemini: GEMINI_ERROR_REASONS,
-  claude: CLAUDE_ERROR_REASONS,
-  grok: GROK_ERROR_REASONS,
-};
-const USAGE_FALLBACK: Record<Tag, unknown> = {
-  gemini: { available: false, groups: [] },
-  claude: { available: false, windows: [] },
-  grok: { available: false, windows: [] },
-};
-const GEMINI_LOGIN_REASON = /^gemini_login_[a-z_]+$/;
-
-function translateProviderFailure(tag: Tag, error: unknown): ReasonError {
-  const rpcCode = (error as { rpcCode?: unknown })?.rpcCode;
-  const table = REASON_TABLES[tag];
-  const own = error instanceof Error ? ((error as ReasonError).reason ?? error.message) : "";
-  // A cause the bridge named (no network, a full disk…) goes to the window as it is, whatever its code.
-  if (isProviderCauseReason(tag, own)) return new ReasonError(own);
-  if (typeof rpcCode === "number" && Object.hasOwn(table, rpcCode)) return new ReasonError(table[rpcCode]);
-  if (tag === "gemini" && GEMINI_LOGIN_REASON.test(own)) return new ReasonError(own);
-  return new ReasonError(`${tag}_unavailable`);
-}
-
-type UsageLog = NonNullable<ServiceRequestOptions["usage"]>;
-
-/** Records a usage event without waiting: neither a throw nor a rejected promise of the log fails the request. */
-export function recordUsage(
-  usage: UsageLog | null | undefined,
-  type: string,
-  data: Record<string, unknown>,
-  extra?: { episode?: unknown; key?: string },
-): void {
-  try {
-    const pending = extra === undefined ? usage?.record(type, data) : usage?.record(type, data, extra);
-    if (pending instanceof Promise) pending.catch(() => {});
-  } catch {
-    // Recording is best effort.
-  }
-}
-
 const pick = (params: Record<string, unknown>, names: string[]) =>
   Object.fromEntries(names.filter((name) => name in params).map((name) => [name, params[name]]));
 
@@ -176,43 +105,9 @@ export function createServiceRequests(options: ServiceRequestOptions) {
   const unavailable = (code: string) => () => {
     throw new ReasonError(code);
   };
-  const table: Record<string, (params: Record<string, unknown>) => unknown> = {};
-
-  for (const tag of ["gemini", "claude", "grok"] as const) {
-    const provider = () => options[tag] ?? null;
-    const action = (operation: keyof ProviderService) => async (params: Record<string, unknown>) => {
-      const service = provider();
-      const call = service?.[operation];
-      if (!service || !call || options.readOnly) throw new ReasonError(`${tag}_unavailable`);
-      try {
-        return await call.call(service, params);
-      } catch (error) {
-        throw translateProviderFailure(tag, error);
-      }
-    };
-    table[`${tag}-status`] = (params) => provider()?.status({ fresh: params.fresh }) ?? { available: false };
-    table[`${tag}-usage`] = async (params) => {
-      const service = provider();
-      if (!service) return USAGE_FALLBACK[tag];
-      return service.usage({ fresh: params.fresh }).catch(() => USAGE_FALLBACK[tag]);
-    };
-    table[`${tag}-install`] = action("install");
-    table[`${tag}-login`] = action("login");
-    table[`${tag}-logout`] = action("logout");
-  }
-  table["gemini-login-code"] = async (params) => {
-    const service = options.gemini;
-    if (!service?.loginCode || options.readOnly) throw new ReasonError("gemini_unavailable");
-    return service.loginCode({ code: params.code }).catch((error) => {
-      throw translateProviderFailure("gemini", error);
-    });
-  };
-  table["gemini-login-cancel"] = async () => {
-    const service = options.gemini;
-    if (!service?.loginCancel || options.readOnly) throw new ReasonError("gemini_unavailable");
-    return service.loginCancel().catch((error) => {
-      throw translateProviderFailure("gemini", error);
-    });
+  const table: Record<string, (params: Record<string, unknown>) => unknown> = {
+    ...createProviderRequests(options),
+    ...createAccountRequests(options),
   };
 
   const support =
@@ -291,29 +186,6 @@ export function createServiceRequests(options: ServiceRequestOptions) {
     if (!call) throw new ReasonError("personal_cloud_connection_unavailable");
     return call(params);
   };
-
-  table["usage-event"] = (params) => {
-    const { type, data, episode, key } = parseBody(UsageEventParams, params, "invalid_input");
-    recordUsage(options.usage, type, data, { episode, ...(key === undefined ? {} : { key }) });
-    return { success: true };
-  };
-  // Without a sign-in runtime the window reads the no-service state.
-  const disabled = { kind: "allowed", disabled: true };
-  table["usage-consent"] = async (params) => {
-    if (!options.access) return disabled;
-    const state = await options.access.consentUsage(parseBody(ConsentParams, params, "invalid_input").version);
-    if (options.access.usageAllowed())
-      recordUsage(options.usage, "consent.accepted", { version: state?.usage?.consent_version ?? null });
-    return state;
-  };
-  // The window's own asks check that the service still answers; its polls while a sign-in waits do not.
-  table["access-status"] = (params) => {
-    if (!options.access) return disabled;
-    return isRecord(params) && params.refresh === false ? options.access.get() : options.access.check();
-  };
-  table["access-login"] = () => (options.access ? options.access.login() : disabled);
-  table["access-cancel"] = () => (options.access ? options.access.cancel() : disabled);
-  table["access-logout"] = () => (options.access ? options.access.logout() : disabled);
 
   const required = <T>(service: T | null | undefined): T => {
     if (!service) throw new ReasonError("host_capability_not_implemented");

@@ -7,8 +7,9 @@ import { isRecord } from "../../../common/records";
 import { parseBody, refusedAs } from "../common/http/body-schema";
 import { DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
 import { checkProjectKeyWrite, isProjectKey } from "../projects/project-key-guard";
+import { recordUsage } from "./account-requests";
 import { choiceOf } from "./folder-choice";
-import { recordUsage, type ServiceRequestOptions } from "./service-requests";
+import type { ServiceRequestOptions } from "./service-requests";
 
 const PINNED_THREADS_KEY = "pinned-thread-ids";
 const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);

@@ -4,7 +4,7 @@
 import { readObjectDomain } from "../cloud_transfer";
 import { toEveryWindow } from "../named_requests/launch-wiring";
 import { osName } from "../reference_access";
-import { signedInAccount } from "../reference_access/runtime";
+import { signedInAccount } from "../reference_access/access-state";
 import type { StepFactory } from "../startup/launch";
 import { probeMedia, scrubText } from "../usage_log";
 import { create_homework } from "./homework";

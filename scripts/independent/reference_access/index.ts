@@ -1,13 +1,7 @@
 export { USAGE_NOTICE_VERSION, usageConsentNeeded } from "../../../common/usage_events";
+export { ACCESS_TEXTS, LOGIN_LIMIT_MS, usageOf } from "./access-answers";
+export type { AccessState } from "./access-state";
+export { osName } from "./browser-login";
 export { endpointAllowed } from "./endpoints";
 export { accessOrigin, readAccessOrigin } from "./origin";
-export {
-  ACCESS_FILE,
-  ACCESS_TEXTS,
-  type AccessRuntime,
-  type AccessState,
-  createAccessRuntime,
-  LOGIN_LIMIT_MS,
-  osName,
-  usageOf,
-} from "./runtime";
+export { ACCESS_FILE, type AccessRuntime, createAccessRuntime } from "./runtime";

@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeAccessServer, startFakeAccess } from "../../testing/fake_access/server";
+import { ACCESS_TEXTS, LOGIN_LIMIT_MS } from "./access-answers";
+import type { AccessState } from "./access-state";
 import { accessOrigin } from "./origin";
-import { ACCESS_TEXTS, type AccessState, createAccessRuntime, LOGIN_LIMIT_MS } from "./runtime";
+import { createAccessRuntime } from "./runtime";
 
 let fake: FakeAccessServer;
 let state: string;

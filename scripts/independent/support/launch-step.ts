@@ -2,7 +2,8 @@
 // computer and run, the sign-in runtime's requests and the current window's capture.
 import os from "node:os";
 import { osName } from "../reference_access";
-import { type AccessRuntime, signedInAccount } from "../reference_access/runtime";
+import { signedInAccount } from "../reference_access/access-state";
+import type { AccessRuntime } from "../reference_access/runtime";
 import type { StepFactory } from "../startup/launch";
 import { scrubText } from "../usage_log";
 import { read_support_origin } from "./origin";

@@ -1,9 +1,9 @@
 // Emptying the outputs trash: the inline confirmation that takes the focus on "취소", the request, and the focus
 // put back on the button or the trash chip once the confirmation closes.
 import { useEffect, useRef, useState } from "react";
-import { buttonClasses } from "../../ui";
+import { buttonClasses, formatBytes } from "../../ui";
 import type { OutputsClient } from "../outputs-client";
-import { formatFileSize, outputsScreenErrorText } from "./screen-texts";
+import { OUTPUT_SIZES, outputsScreenErrorText } from "./screen-texts";
 import type { Say } from "./screen-types";
 
 export function useEmptyTrash({
@@ -45,7 +45,7 @@ export function useEmptyTrash({
       // The service lists the removed ids.
       const removed = Array.isArray(answer.removed) ? answer.removed.length : (answer.removed ?? 0);
       const failed = answer.failed ?? 0;
-      const size = formatFileSize(answer.bytes ?? 0);
+      const size = formatBytes(answer.bytes ?? 0, OUTPUT_SIZES);
       if (failed > 0) {
         say(
           `${removed - failed}개(${size})를 지웠어요. ${failed}개는 다른 프로그램이 쓰고 있어 지우지 못했어요 — 그 프로그램을 닫고 다시 비워 주세요.`,
@@ -89,7 +89,7 @@ export function EmptyTrashConfirm({
       className="flex flex-wrap items-center gap-2 rounded-md border border-destructive/40 bg-destructive/5 p-2 text-sm"
     >
       <span className="flex-1">
-        {`휴지통의 결과물 ${count}개(${formatFileSize(bytes)})를 완전히 지울까요? 되돌릴 수 없어요. 결과물에 모아 둔 사본만 지워요 — 내 영상 화면의 영상과 AI 작업 폴더의 원본은 그대로예요.`}
+        {`휴지통의 결과물 ${count}개(${formatBytes(bytes, OUTPUT_SIZES)})를 완전히 지울까요? 되돌릴 수 없어요. 결과물에 모아 둔 사본만 지워요 — 내 영상 화면의 영상과 AI 작업 폴더의 원본은 그대로예요.`}
       </span>
       <button type="button" className={buttonClasses("danger", "solid", "sm", false)} onClick={onConfirm}>
         완전히 지우기

@@ -2,8 +2,9 @@
 // it was last worked on; it can be dragged onto a project.
 
 import { formatDate, isShowableTime, SCREEN_ZONES } from "../../text/common/dates";
+import { formatBytes } from "../../ui";
 import { OutputThumb } from "./output-thumb";
-import { formatFileSize, formatWorkTime, OUTPUT_DRAG_TYPE, typeLabels } from "./screen-texts";
+import { formatWorkTime, OUTPUT_DRAG_TYPE, OUTPUT_SIZES, typeLabels } from "./screen-texts";
 import type { ScreenOutput } from "./screen-types";
 import type { createThumbnailLane } from "./thumbnail-lane";
 
@@ -25,7 +26,7 @@ export function OutputCard({
   const generated = output.kind === "generated";
   const details = [
     typeLabels[output.type] ?? output.type,
-    formatFileSize(output.bytes ?? 0),
+    formatBytes(output.bytes ?? 0, OUTPUT_SIZES),
     generated ? "AI 결과물" : "직접 추가",
   ];
   const at = Date.parse(output.updatedAt ?? "");

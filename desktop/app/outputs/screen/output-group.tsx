@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { OUTPUTS_TEXTS } from "../common/outputs-texts";
 import type { OutputsClient } from "../outputs-client";
 import { GROUP_PAGE_SIZE } from "./screen-texts";
 import type { ListAnswer, ListFilters, OutputGroupEntry, ScreenOutput } from "./screen-types";
@@ -65,7 +66,7 @@ export function OutputGroup({ group, open, toggle, filters, tick, client, card, 
           {items.length > 0 ? (
             <div className="grid grid-cols-[repeat(auto-fill,minmax(11rem,1fr))] gap-3">{items.map(card)}</div>
           ) : (
-            <p className="text-sm text-muted-foreground">{answer ? "조건에 맞는 결과물이 없어요." : "불러오는 중…"}</p>
+            <p className="text-sm text-muted-foreground">{answer ? OUTPUTS_TEXTS.noMatch : "불러오는 중…"}</p>
           )}
           {total > GROUP_PAGE_SIZE ? (
             <div className="flex items-center justify-center gap-2 text-sm">

@@ -1,6 +1,8 @@
 // Adding files to the library one at a time, with progress and one cancel for the whole run.
+
 import { useCallback, useRef, useState } from "react";
 import { isObjectLike } from "../../../../common/records";
+import { keptFilesText } from "../common/outputs-texts";
 import type { OutputsClient } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
 import { failureCode, MAX_FILES_PER_RUN, outputsScreenErrorText } from "./screen-texts";
@@ -58,7 +60,7 @@ export async function addFiles(
       bad: true,
     };
   }
-  return { text: `${saved}개 파일을 보관했어요.`, bad: false };
+  return { text: keptFilesText(saved), bad: false };
 }
 
 export function useOutputUploads(client: OutputsClient, project: string, say: Say, reload: () => void) {

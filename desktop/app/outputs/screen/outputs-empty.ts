@@ -1,4 +1,5 @@
 // What an empty outputs list says, and the one action it offers, for the filters that emptied it.
+import { OUTPUTS_TEXTS } from "../common/outputs-texts";
 import { unassignedProjectId } from "../outputs-errors";
 
 export interface EmptyOutputs {
@@ -26,7 +27,7 @@ export function emptyOutputs({
   if (trash)
     return {
       icon: "history",
-      title: "휴지통이 비어 있어요",
+      title: OUTPUTS_TEXTS.emptyTrash,
       line: "휴지통으로 옮긴 결과물이 여기 모여요.",
       action: filtered ? (["찾기·날짜 지우기", clearSearch] as const) : null,
     };
@@ -40,21 +41,21 @@ export function emptyOutputs({
   if (project === unassignedProjectId)
     return {
       icon: "folder",
-      title: "미분류 결과물이 없어요",
+      title: OUTPUTS_TEXTS.emptyUnsorted,
       line: "모두 프로젝트에 들어 있어요.",
-      action: ["모든 결과물 보기", showAll] as const,
+      action: [OUTPUTS_TEXTS.showAll, showAll] as const,
     };
   if (project === "all")
     return {
       icon: "folder",
-      title: "첫 결과물을 모아 보세요",
+      title: OUTPUTS_TEXTS.emptyAll,
       line: "만든 영상은 여기 자동으로 모여요. 가진 파일은 「파일 추가」로 넣을 수 있어요.",
       action: ["파일 추가", addFiles] as const,
     };
   return {
     icon: "folder",
-    title: "이 프로젝트는 비어 있어요",
+    title: OUTPUTS_TEXTS.emptyProject,
     line: "결과물을 끌어다 놓거나 오른쪽 패널에서 옮겨 주세요.",
-    action: ["모든 결과물 보기", showAll] as const,
+    action: [OUTPUTS_TEXTS.showAll, showAll] as const,
   };
 }

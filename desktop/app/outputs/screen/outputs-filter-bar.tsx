@@ -1,8 +1,10 @@
 // The row of filters above the outputs: the name search, the type chips, the chosen day, the list or project
 // view, the order and the trash.
+
 import { Tabs } from "radix-ui";
 import type { RefObject } from "react";
 import { MakeIcon } from "../../icons";
+import { OUTPUTS_TEXTS } from "../common/outputs-texts";
 import type { OutputsListing } from "./outputs-listing";
 import { typeChips } from "./screen-texts";
 
@@ -34,8 +36,8 @@ export function OutputsFilterBar({
         type="search"
         value={search}
         maxLength={MAX_SEARCH_CHARS}
-        placeholder="파일 이름으로 찾기"
-        aria-label="파일 이름으로 찾기"
+        placeholder={OUTPUTS_TEXTS.searchByName}
+        aria-label={OUTPUTS_TEXTS.searchByName}
         onChange={(event) => listing.setSearch(event.target.value)}
         onKeyDown={(event) => {
           if (!event.nativeEvent.isComposing) listing.searchKey(event.key);
@@ -83,7 +85,7 @@ export function OutputsFilterBar({
         className={`${CHIP} ${CHIP_OFF}`}
         onClick={() => listing.setOrder(order === "newest" ? "oldest" : "newest")}
       >
-        {order === "newest" ? "최근 작업순" : "오래된 작업순"}
+        {order === "newest" ? OUTPUTS_TEXTS.newestFirst : OUTPUTS_TEXTS.oldestFirst}
       </button>
       <button
         ref={trashChip}

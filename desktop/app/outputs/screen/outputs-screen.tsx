@@ -5,6 +5,7 @@ import { host } from "../../host";
 import type { Episode } from "../../make/common/make-state";
 import { navigate as navigateRoute } from "../../routes";
 import { buttonClasses } from "../../ui";
+import { movedText } from "../common/outputs-texts";
 import { type OutputsClient, outputsClient } from "../outputs-client";
 import { EmptyTrashConfirm, useEmptyTrash } from "./empty-trash";
 import { outputUploaded } from "./episode-of-output";
@@ -58,7 +59,7 @@ export function OutputsScreenView({
     try {
       await client.post("set-project", { id, expectedVersion: output.version, projectId });
       const name = projects?.projects.find((entry) => entry.id === projectId)?.name ?? "";
-      say(projectId ? `「${name}」 프로젝트로 옮겼어요.` : "미분류로 옮겼어요.");
+      say(movedText(projectId, name));
     } catch (error) {
       say(outputsScreenErrorText(error), true);
     }

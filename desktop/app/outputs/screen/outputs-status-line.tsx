@@ -1,6 +1,9 @@
 // The line above the outputs: how many are shown where, what they take on this computer and the space left.
+
+import { formatBytes } from "../../ui";
+import { storedCountText } from "../common/outputs-texts";
 import { unassignedProjectId } from "../outputs-errors";
-import { formatFileSize, LOW_SPACE_BYTES } from "./screen-texts";
+import { LOW_SPACE_BYTES, OUTPUT_SIZES } from "./screen-texts";
 import type { ListAnswer, ProjectsAnswer } from "./screen-types";
 
 export function OutputsStatusLine({
@@ -27,16 +30,17 @@ export function OutputsStatusLine({
   const prefix = project === "all" ? "" : project === unassignedProjectId ? "미분류 · " : `${projectName ?? ""} · `;
   const noun = trash ? "휴지통" : query ? "찾은 결과물" : "결과물";
   const count = grouped ? (list.output_total ?? list.total ?? 0) : (list.total ?? 0);
-  const stored = !trash && (projects?.bytes ?? 0) > 0 ? ` · 모두 ${formatFileSize(projects?.bytes ?? 0)}` : "";
-  const trashSize = trash && trashBytes > 0 ? ` · ${formatFileSize(trashBytes)}` : "";
+  const stored =
+    !trash && (projects?.bytes ?? 0) > 0 ? ` · 모두 ${formatBytes(projects?.bytes ?? 0, OUTPUT_SIZES)}` : "";
+  const trashSize = trash && trashBytes > 0 ? ` · ${formatBytes(trashBytes, OUTPUT_SIZES)}` : "";
   const free = projects?.free;
   const low = typeof free === "number" && free < LOW_SPACE_BYTES;
   return (
     <span>
-      {`${prefix}${noun} ${count}개 · 이 컴퓨터에 저장됨${stored}${trashSize}`}
+      {`${prefix}${storedCountText(noun, count)}${stored}${trashSize}`}
       {typeof free === "number" ? (
         <span className={low ? "font-medium text-destructive" : ""}>
-          {` · 이 컴퓨터 남은 공간 ${formatFileSize(free)}`}
+          {` · 이 컴퓨터 남은 공간 ${formatBytes(free, OUTPUT_SIZES)}`}
           {low ? " — 공간이 모자라면 영상을 만들지 못해요" : ""}
         </span>
       ) : null}

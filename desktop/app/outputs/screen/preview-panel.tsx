@@ -1,10 +1,11 @@
 import { type KeyboardEvent, useEffect, useState } from "react";
 import { MakeIcon } from "../../icons";
 import type { Episode } from "../../make/common/make-state";
-import { ChoiceSelect } from "../../ui";
+import { ChoiceSelect, formatBytes } from "../../ui";
+import { movedText, OUTPUTS_TEXTS } from "../common/outputs-texts";
 import type { OutputsClient } from "../outputs-client";
 import { episodeOfOutput } from "./episode-of-output";
-import { formatFileSize, formatWorkTime, outputModelInfo, outputsScreenErrorText, typeLabels } from "./screen-texts";
+import { formatWorkTime, OUTPUT_SIZES, outputModelInfo, outputsScreenErrorText, typeLabels } from "./screen-texts";
 import type { ProjectsAnswer, Say, ScreenOutput } from "./screen-types";
 
 const MAX_NAME = 240;
@@ -103,7 +104,7 @@ export function OutputPreviewPanel({
       setNameError("파일 이름을 넣어 주세요.");
       return;
     }
-    if (await change({ name: typed + extension })) say("파일 이름을 저장했어요.");
+    if (await change({ name: typed + extension })) say(OUTPUTS_TEXTS.renamed);
   }
 
   async function move(choice: string) {
@@ -121,7 +122,7 @@ export function OutputPreviewPanel({
             ),
           }
         : undefined;
-      say(projectId ? `「${name ?? ""}」 프로젝트로 옮겼어요.` : "미분류로 옮겼어요.", false, undo);
+      say(movedText(projectId, name ?? ""), false, undo);
     } catch (error) {
       say(outputsScreenErrorText(error), true);
     }
@@ -138,7 +139,7 @@ export function OutputPreviewPanel({
           run: undoWith(() => client.post("change", { id: changed.id, expectedVersion: changed.version, trashed })),
         }
       : undefined;
-    say(trashed ? "결과물을 복원했어요." : "휴지통으로 옮겼어요. 원본 파일은 그대로예요.", false, undo);
+    say(trashed ? OUTPUTS_TEXTS.restored : OUTPUTS_TEXTS.trashed, false, undo);
   }
 
   async function download() {
@@ -164,7 +165,7 @@ export function OutputPreviewPanel({
 
   return (
     <aside
-      aria-label="결과물 미리보기"
+      aria-label={OUTPUTS_TEXTS.preview}
       className="flex w-full shrink-0 flex-col gap-3 rounded-lg border border-border bg-card p-3 text-sm lg:w-80"
     >
       <div className="flex aspect-video items-center justify-center overflow-hidden rounded-md bg-muted text-muted-foreground">
@@ -199,7 +200,7 @@ export function OutputPreviewPanel({
         <p className="text-xs text-muted-foreground">
           {[
             typeLabels[output.type] ?? output.type,
-            formatFileSize(output.bytes ?? 0),
+            formatBytes(output.bytes ?? 0, OUTPUT_SIZES),
             generated ? "AI 결과물" : "직접 추가",
           ].join(" · ")}
           {` · ${formatWorkTime(output.updatedAt)}`}
@@ -233,7 +234,7 @@ export function OutputPreviewPanel({
         <div className="flex flex-col gap-1">
           <span className="text-xs font-medium">프로젝트</span>
           <ChoiceSelect
-            label="프로젝트로 옮기기"
+            label={OUTPUTS_TEXTS.moveToProject}
             value={output.projectId ?? UNASSIGNED_CHOICE}
             choices={[{ id: UNASSIGNED_CHOICE, name: "미분류" }, ...projects]}
             onChange={(choice) => void move(choice)}

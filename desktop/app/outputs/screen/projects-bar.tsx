@@ -1,5 +1,6 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { Menu, MenuContent, MenuItem, MenuTrigger } from "../../ui";
+import { movedToUnsortedText, OUTPUTS_TEXTS, projectDeletedText, projectMenuLabel } from "../common/outputs-texts";
 import type { OutputsClient } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
 import { OUTPUT_DRAG_TYPE, outputsScreenErrorText } from "./screen-texts";
@@ -22,9 +23,6 @@ export interface OutputProjectsBarProps {
   reload: () => void;
   say: Say;
 }
-
-const ADD_LABEL = "프로젝트 추가";
-const menuLabel = (name: string) => `${name} 프로젝트 메뉴`;
 
 const composing = (event: KeyboardEvent) => event.nativeEvent.isComposing;
 
@@ -53,7 +51,7 @@ export function OutputProjectsBar({
     ((labelled ?? bar.current?.querySelector("button")) as HTMLElement | null)?.focus();
   }, [editor, deleting]);
   const closeEditor = () => {
-    focusAfter.current = { label: ADD_LABEL };
+    focusAfter.current = { label: OUTPUTS_TEXTS.addProject };
     setEditor(null);
   };
   const closeDeleting = (label: string | null) => {
@@ -101,7 +99,7 @@ export function OutputProjectsBar({
     try {
       if (editor.id) {
         await client.post("rename-project", { id: editor.id, name });
-        say("프로젝트 이름을 바꿨어요.");
+        say(OUTPUTS_TEXTS.projectRenamed);
       } else {
         await client.post("create-project", { name });
         say(`「${name}」 프로젝트를 만들었어요. 결과물을 끌어다 놓거나 오른쪽 패널에서 옮길 수 있어요.`);
@@ -120,13 +118,13 @@ export function OutputProjectsBar({
     try {
       const answer = await client.post<{ moved?: number }>("delete-project", { id: target.id });
       const moved = typeof answer?.moved === "number" ? answer.moved : target.count;
-      say(`「${target.name}」 프로젝트를 지웠어요. 결과물 ${moved}개는 미분류로 옮겼어요.`);
+      say(`${projectDeletedText(target.name)} ${movedToUnsortedText(moved)}`);
       if (filter === target.id) setFilter("all");
       gone = true;
     } catch (error) {
       say(outputsScreenErrorText(error), true);
     }
-    closeDeleting(gone ? null : menuLabel(target.name));
+    closeDeleting(gone ? null : projectMenuLabel(target.name));
     reload();
   }
 
@@ -139,7 +137,7 @@ export function OutputProjectsBar({
           <span key={project.id} className="inline-flex items-center">
             {chip(project.id, project.name, project.count ?? 0, project.id)}
             <Menu>
-              <MenuTrigger aria-label={menuLabel(project.name)} className={SMALL}>
+              <MenuTrigger aria-label={projectMenuLabel(project.name)} className={SMALL}>
                 ▾
               </MenuTrigger>
               <MenuContent
@@ -166,7 +164,7 @@ export function OutputProjectsBar({
         {editor ? null : (
           <button
             type="button"
-            aria-label={ADD_LABEL}
+            aria-label={OUTPUTS_TEXTS.addProject}
             className={SMALL}
             onClick={() => setEditor({ id: null, name: "" })}
           >
@@ -182,8 +180,8 @@ export function OutputProjectsBar({
             data-focus-on-open=""
             value={editor.name}
             maxLength={MAX_PROJECT_NAME}
-            placeholder="프로젝트 이름"
-            aria-label="프로젝트 이름"
+            placeholder={OUTPUTS_TEXTS.projectName}
+            aria-label={OUTPUTS_TEXTS.projectName}
             onChange={(event) => setEditor({ ...editor, name: event.target.value })}
             onKeyDown={(event) => {
               if (composing(event)) return;
@@ -209,7 +207,7 @@ export function OutputProjectsBar({
           role="alertdialog"
           aria-label="프로젝트 지우기"
           onKeyDown={(event) => {
-            if (event.key === "Escape") closeDeleting(menuLabel(deleting.name));
+            if (event.key === "Escape") closeDeleting(projectMenuLabel(deleting.name));
           }}
           className="flex flex-wrap items-center gap-2 rounded-md border border-destructive/40 bg-destructive/5 p-2 text-sm"
         >
@@ -226,7 +224,7 @@ export function OutputProjectsBar({
           >
             지우기
           </button>
-          <button type="button" className={SMALL} onClick={() => closeDeleting(menuLabel(deleting.name))}>
+          <button type="button" className={SMALL} onClick={() => closeDeleting(projectMenuLabel(deleting.name))}>
             취소
           </button>
         </div>

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { formatBytes } from "../../ui/common/format-bytes";
 import { OutputsError } from "../outputs-errors";
-import { formatFileSize, outputModelInfo, outputsScreenErrorText } from "./screen-texts";
+import { OUTPUT_SIZES, outputModelInfo, outputsScreenErrorText } from "./screen-texts";
 
 describe("outputs screen texts", () => {
   it.each([
@@ -10,7 +11,7 @@ describe("outputs screen texts", () => {
     [1024 ** 2, "1.0MB"],
     [37.2 * 1024 ** 3, "37.2GB"],
   ])("%d bytes read %s", (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
+    expect(formatBytes(bytes, OUTPUT_SIZES)).toBe(text);
   });
 
   it("gives known codes their text and anything else the generic text with its first 80 characters", () => {

@@ -1,12 +1,14 @@
 // Labels, sizes, dates and failure texts of the outputs screen and its panels.
 
 import { formatDate, isShowableTime, SCREEN_ZONES } from "../../text/common/dates";
+import type { ByteStyle } from "../../ui/common/format-bytes";
 import {
   ACCEPTED_OUTPUT_FILES,
   MAX_FILES_PER_ADD,
   OUTPUT_TYPE_FILTERS,
   OUTPUT_TYPE_LABELS,
 } from "../common/outputs-rules";
+import { generationModelsText, OUTPUTS_FAILURE_TEXTS, OUTPUTS_TEXTS } from "../common/outputs-texts";
 import { OutputsError } from "../outputs-errors";
 
 export const PAGE_SIZE = 24;
@@ -19,11 +21,7 @@ export { dayKey, monthKey, OUTPUT_DRAG_TYPE } from "../common/outputs-rules";
 export const typeLabels = OUTPUT_TYPE_LABELS;
 export const typeChips = OUTPUT_TYPE_FILTERS;
 
-export function formatFileSize(bytes: number): string {
-  if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(1)}GB`;
-  if (bytes >= 1024 ** 2) return `${(bytes / 1024 ** 2).toFixed(1)}MB`;
-  return `${Math.max(1, Math.round(bytes / 1024))}KB`;
-}
+export const OUTPUT_SIZES: ByteStyle = { gap: "", tenths: true };
 
 export function formatWorkTime(time: string | number | null | undefined): string {
   const at = typeof time === "number" ? time : Date.parse(time ?? "");
@@ -31,13 +29,9 @@ export function formatWorkTime(time: string | number | null | undefined): string
 }
 
 const SCREEN_TEXTS: Readonly<Record<string, string>> = {
-  unsupported_media: "MP4·MOV·WebM 영상, JPG·PNG·WebP·GIF 사진, WAV·MP3·OGG 음성을 추가할 수 있어요.",
-  file_too_large: "파일 하나의 최대 크기는 2GB예요.",
+  ...OUTPUTS_FAILURE_TEXTS,
   upload_failed: "파일을 추가하지 못했어요. 다시 해 주세요.",
-  upload_cancelled: "파일 추가를 취소했어요.",
   item_changed: "파일 정보가 다른 곳에서 바뀌었어요. 목록을 새로 읽었으니 다시 해 주세요.",
-  already_in_trash: "같은 파일이 휴지통에 있어요. 먼저 복원해 주세요.",
-  invalid_name: "파일 이름을 확인해 주세요.",
   catalog_busy: "다른 변경을 저장 중이에요. 잠시 뒤 다시 해 주세요.",
   catalog_unavailable:
     "결과물 목록을 읽지 못했어요. 파일은 그대로예요. 「다시 시도」를 누르고, 그래도 같으면 앱을 껐다 켜 주세요.",
@@ -46,10 +40,7 @@ const SCREEN_TEXTS: Readonly<Record<string, string>> = {
   media_link_expired: "미리보기를 연 지 오래됐어요. 다시 열어 주세요.",
   project_name_required: "프로젝트 이름을 넣어 주세요.",
   project_name_too_long: "프로젝트 이름은 40자까지예요.",
-  project_name_taken: "같은 이름의 프로젝트가 이미 있어요.",
   invalid_project_name: "프로젝트 이름에 쓸 수 없는 글자가 있어요.",
-  project_not_found: "이 프로젝트를 찾을 수 없어요. 다른 곳에서 지웠을 수 있어요.",
-  too_many_projects: "프로젝트는 100개까지 만들 수 있어요.",
   outputs_unavailable: "결과물 목록을 열지 못했어요. 앱을 껐다 켜 주세요.",
 };
 const GENERIC_TEXT =
@@ -91,9 +82,9 @@ export function outputModelInfo(output: {
     : [];
   const assistant = modelName(output.assistant_model);
   const parts = [
-    generation.length > 0 ? `그림·영상 만든 AI: ${generation.join(", ")}` : null,
+    generation.length > 0 ? generationModelsText(generation.join(", ")) : null,
     assistant ? `대화한 AI: ${assistant}` : null,
   ].filter(Boolean);
   if (parts.length > 0) return parts.join(" · ");
-  return output.kind === "generated" ? "만든 AI 정보 없음" : "직접 추가";
+  return output.kind === "generated" ? OUTPUTS_TEXTS.noModelInfo : "직접 추가";
 }

@@ -1,4 +1,5 @@
 import { CALENDAR_WEEKDAYS, calendarDays, dayKey, monthKey } from "../common/outputs-rules";
+import { OUTPUTS_TEXTS } from "../common/outputs-texts";
 
 export interface WorkCalendarProps {
   month: string;
@@ -83,7 +84,7 @@ export function WorkCalendar({ month, setMonth, days = {}, day, setDay, today = 
       <p className="mt-2 text-xs text-muted-foreground">
         {worked > 0
           ? `이달에 ${worked}일 작업 기록이 있어요. 날짜를 누르면 그날 결과물만 보여요.`
-          : "이달의 작업 기록이 아직 없어요."}{" "}
+          : OUTPUTS_TEXTS.noWorkThisMonth}{" "}
         이 앱에서 파일을 추가·등록·수정한 날짜 기준이에요.
       </p>
     </section>

@@ -1,7 +1,8 @@
 // The outputs tab's Korean texts.
+import { OUTPUTS_TEXTS } from "../common/outputs-texts";
 export const TAB_TEXTS = {
   search: "결과물 찾기",
-  clearSearch: "검색어 지우기",
+  clearSearch: OUTPUTS_TEXTS.clearSearch,
   kind: "종류",
   scope: "범위",
   scopeThread: "이 대화",
@@ -39,7 +40,7 @@ export const TAB_TEXTS = {
   back: "목록으로",
   previewOpening: "미리보기를 여는 중이에요",
   previewFailed: "미리보기를 열 수 없어요. 내려받아서 확인해 주세요.",
-  openThread: "만든 대화 열기",
+  openThread: OUTPUTS_TEXTS.openThread,
   threadMissing: "만든 대화를 찾지 못했어요. 지워졌을 수 있어요.",
   download: "받기",
   showInScreen: "결과물 화면에서 보기",

@@ -1,5 +1,6 @@
 // Adding files from the chooser: what was kept, failed or cancelled told in one line, and the upload's progress
 // with its cancel button while it runs; the list is read again once an upload ends.
+import { keptFilesText } from "../../../app/outputs/common/outputs-texts";
 import { control, element } from "./controls";
 import type { Gallery } from "./gallery-context";
 import { explain } from "./messages";
@@ -23,7 +24,7 @@ export function wireAdding(g: Gallery): () => void {
       } else if (done.cancelled) {
         g.tell(`${saved}개 저장 후 나머지는 취소했어요.`);
       } else {
-        g.tell(`${saved}개 파일을 보관했어요.${inOneProject ? " 새 파일은 미분류에 들어가요." : ""}`);
+        g.tell(`${keptFilesText(saved)}${inOneProject ? " 새 파일은 미분류에 들어가요." : ""}`);
       }
     } catch (failure) {
       if (!g.disposed) g.tell(explain(failure));

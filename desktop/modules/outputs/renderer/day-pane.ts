@@ -1,5 +1,6 @@
 // The work calendar's days with their counts from the last answer, and the pane under it that lists the chosen
 // day's first outputs.
+import { OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
 import { control, element } from "./controls";
 import type { Gallery } from "./gallery-context";
 import { dayKey } from "./messages";
@@ -36,7 +37,7 @@ export function renderCalendar(g: Gallery) {
       element(
         "p",
         "nvo-muted",
-        worked ? `${worked}일에 작업 기록이 있어요. 날짜를 골라 보세요.` : "이달의 작업 기록이 아직 없어요.",
+        worked ? `${worked}일에 작업 기록이 있어요. 날짜를 골라 보세요.` : OUTPUTS_TEXTS.noWorkThisMonth,
       ),
     );
   } else if (data?.total === 0) {

@@ -1,7 +1,8 @@
 // The gallery's rules that need no page: sizes, page numbers, the month grid, name checks and picture sizes.
 import { describe, expect, it } from "vitest";
+import { formatBytes } from "../../../app/ui/common/format-bytes";
 import { nameExtension, renamedTo } from "./inspector";
-import { explain, formatBytes, type Output, output_model_label } from "./messages";
+import { explain, GALLERY_SIZES, type Output, output_model_label } from "./messages";
 import { page_numbers } from "./pagination";
 import { projectNameProblem } from "./projects";
 import { calendarDays } from "./shell";
@@ -16,7 +17,7 @@ describe("display rules", () => {
     [1048576, "1.0 MB"],
     [1024 ** 3 * 1.25, "1.3 GB"],
   ])("%d bytes read %s", (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
+    expect(formatBytes(bytes, GALLERY_SIZES)).toBe(text);
   });
 
   it("explains known codes and gives one sentence for any other failure", () => {

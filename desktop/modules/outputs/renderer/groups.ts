@@ -1,5 +1,6 @@
 // The grouped-by-project view: one page of groups, at most one open, its outputs loaded ten at a time and drawn
 // with the gallery's own rows. The chosen view is also kept in the page's storage.
+import { OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
 import { control, element } from "./controls";
 import type { Output } from "./messages";
 import { focus_current_page, render_pagination } from "./pagination";
@@ -135,7 +136,7 @@ export function create_project_groups(options: GroupsOptions) {
         },
       });
       body.replaceChildren(list);
-      if (total === 0) body.append(element("p", "nvo-muted", "조건에 맞는 결과물이 없어요."));
+      if (total === 0) body.append(element("p", "nvo-muted", OUTPUTS_TEXTS.noMatch));
       else body.append(pages);
       if (focus) focus_current_page(pages);
     } catch (failure) {

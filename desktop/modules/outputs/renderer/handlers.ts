@@ -1,5 +1,6 @@
 // The gallery's own controls: type filters, order, trash, the day chip, reread, month moves, the view switch and
 // the search field; each changes the filters and reads the list again.
+import { OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
 import type { Gallery, ViewMode } from "./gallery-context";
 import { setBusy } from "./gallery-context";
 import { save_group_view } from "./groups";
@@ -24,7 +25,7 @@ export function wireFilters(g: Gallery) {
   frame.orderButton.addEventListener("click", () => {
     state.order = state.order === "newest" ? "oldest" : "newest";
     const label = frame.orderButton.lastChild;
-    if (label) label.textContent = state.order === "newest" ? "최근 작업순" : "오래된 작업순";
+    if (label) label.textContent = state.order === "newest" ? OUTPUTS_TEXTS.newestFirst : OUTPUTS_TEXTS.oldestFirst;
     void g.refresh(false);
   });
   g.trashButton.addEventListener("click", () => {

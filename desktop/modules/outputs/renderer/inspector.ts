@@ -1,7 +1,9 @@
 // The preview inspector beside the gallery's list: the output's player, its facts, saving a copy, trash and
 // restore with an undo, renaming, and the chat that made it. Late answers for an output no longer shown are dropped.
+import { OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
+import { formatBytes } from "../../../app/ui/common/format-bytes";
 import { control, element } from "./controls";
-import { explain, formatBytes, type Output, output_model_label, type_labels } from "./messages";
+import { explain, GALLERY_SIZES, type Output, output_model_label, type_labels } from "./messages";
 import type { OutputsClient } from "./transport";
 
 const NAME_LIMIT = 240;
@@ -49,7 +51,7 @@ export interface SourceThreadOptions {
 
 export function sourceThreadControl(options: SourceThreadOptions) {
   const { item, api, onResolveThread, onOpenThread, isCurrent, onLinked, tell } = options;
-  const button = control("만든 대화 열기", undefined, ["nvo-source"]);
+  const button = control(OUTPUTS_TEXTS.openThread, undefined, ["nvo-source"]);
   const status = element("p", "nvo-source-status");
   status.setAttribute("role", "status");
   status.hidden = true;
@@ -61,7 +63,7 @@ export function sourceThreadControl(options: SourceThreadOptions) {
     status.hidden = false;
   };
   const update = () => {
-    button.textContent = state === "looking" ? "대화 확인 중…" : "만든 대화 열기";
+    button.textContent = state === "looking" ? "대화 확인 중…" : OUTPUTS_TEXTS.openThread;
     button.disabled = state !== "idle" || !onOpenThread || (known === null && item.kind !== "generated");
   };
 
@@ -169,7 +171,7 @@ export function createInspector(ctx: InspectorContext) {
     const info = element(
       "p",
       "nvo-inspector-info",
-      `${type_labels[output.type] ?? output.type} · ${formatBytes(output.bytes)} · ${output.kind === "generated" ? "AI 결과물" : "직접 추가"}`,
+      `${type_labels[output.type] ?? output.type} · ${formatBytes(output.bytes, GALLERY_SIZES)} · ${output.kind === "generated" ? "AI 결과물" : "직접 추가"}`,
     );
     if (output.kind === "generated") info.append(element("span", "nvo-models", output_model_label(output)));
 
@@ -275,7 +277,7 @@ export function createInspector(ctx: InspectorContext) {
           name: renamedTo(field.value, extension),
         });
         if (!current()) return;
-        ctx.tell("파일 이름을 저장했어요.");
+        ctx.tell(OUTPUTS_TEXTS.renamed);
         const changed = answer.item as Output;
         Object.assign(output, changed);
         openPreview(output);
@@ -316,7 +318,7 @@ export function createInspector(ctx: InspectorContext) {
         undo.disabled = true;
         void move(moved, !trashed);
       });
-      ctx.tell(trashed ? "휴지통으로 옮겼어요. 원본 파일은 그대로예요." : "결과물을 복원했어요.", undo);
+      ctx.tell(trashed ? OUTPUTS_TEXTS.trashed : OUTPUTS_TEXTS.restored, undo);
     } catch (failure) {
       if (ctx.disposed()) return;
       ctx.tell(explain(failure));

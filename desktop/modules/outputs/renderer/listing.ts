@@ -1,5 +1,6 @@
 // Reading the list: one question to the service at a time (a newer one aborts the older, a ticket drops a late
 // answer), then the summary, pages, rows and calendar drawn from the answer, or the failure with a retry.
+import { storedCountText } from "../../../app/outputs/common/outputs-texts";
 import { control, element } from "./controls";
 import { renderCalendar } from "./day-pane";
 import { filtersOf, type Gallery, LIMIT, setBusy } from "./gallery-context";
@@ -71,7 +72,7 @@ function summaryText(g: Gallery, count: number): string {
         ? "미분류 · "
         : `${g.bar?.nameOf(state.project) || "프로젝트"} · `;
   const what = state.q ? "검색 결과" : state.trash ? "휴지통" : "결과물";
-  return `${prefix}${what} ${count}개 · 이 컴퓨터에 저장됨`;
+  return `${prefix}${storedCountText(what, count)}`;
 }
 
 function drawPages(g: Gallery, total: number) {

@@ -1,6 +1,9 @@
 // What the gallery says: its failure texts, type labels, sizes, dates and the models line of an output.
+
 import { OUTPUT_TYPE_LABELS } from "../../../app/outputs/common/outputs-rules";
+import { generationModelsText, OUTPUTS_FAILURE_TEXTS, OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
 import { formatDate, SCREEN_ZONES } from "../../../app/text/common/dates";
+import type { ByteStyle } from "../../../app/ui/common/format-bytes";
 
 export { dayKey, monthKey } from "../../../app/outputs/common/outputs-rules";
 
@@ -24,15 +27,11 @@ export const type_labels: Readonly<Record<string, string>> = OUTPUT_TYPE_LABELS;
 
 const GENERIC = "처리하지 못했어요. 잠시 뒤 다시 시도해 주세요.";
 const TEXTS: Record<string, string> = {
-  unsupported_media: "MP4·MOV·WebM 영상, JPG·PNG·WebP·GIF 사진, WAV·MP3·OGG 음성을 추가할 수 있어요.",
-  file_too_large: "파일 하나의 최대 크기는 2GB예요.",
+  ...OUTPUTS_FAILURE_TEXTS,
   upload_failed: "파일을 추가하지 못했어요. 다시 시도해 주세요.",
-  upload_cancelled: "파일 추가를 취소했어요.",
   upload_busy: "진행 중인 파일 추가가 끝난 뒤 다시 시도해 주세요.",
   too_many_files: "한 번에 최대 20개를 추가할 수 있어요.",
   item_changed: "파일 정보가 다른 곳에서 바뀌었어요. 최신 내용을 확인해 주세요.",
-  already_in_trash: "같은 파일이 휴지통에 있어요. 먼저 복원해 주세요.",
-  invalid_name: "파일 이름을 확인해 주세요.",
   catalog_busy: "다른 변경을 저장하고 있어요. 잠시 뒤 다시 시도해 주세요.",
   catalog_unavailable: "저장 목록을 읽지 못했어요. 원래 파일은 바꾸지 않았어요.",
   catalog_missing: "파일은 있지만 저장 목록이 없어요. 「새로 읽기」를 눌러 보세요.",
@@ -40,10 +39,7 @@ const TEXTS: Record<string, string> = {
   media_link_expired: "미리보기 시간이 지났어요. 파일을 다시 열어 주세요.",
   project_name_required: "프로젝트 이름을 입력해 주세요.",
   project_name_too_long: "프로젝트 이름은 40자까지 쓸 수 있어요.",
-  project_name_taken: "같은 이름의 프로젝트가 이미 있어요.",
   invalid_project_name: "프로젝트 이름에 쓸 수 없는 문자가 있어요.",
-  project_not_found: "이 프로젝트를 찾을 수 없어요. 다른 곳에서 지웠을 수 있어요.",
-  too_many_projects: "프로젝트는 100개까지 만들 수 있어요.",
 };
 
 /** The code a failure carries: its message, or the value itself when it is a bare code. */
@@ -57,15 +53,7 @@ export function explain(failure: unknown): string {
   return Object.hasOwn(TEXTS, code) ? (TEXTS[code] as string) : GENERIC;
 }
 
-const KB = 1024;
-const MB = KB * 1024;
-const GB = MB * 1024;
-
-export function formatBytes(bytes: number): string {
-  if (bytes >= GB) return `${(bytes / GB).toFixed(1)} GB`;
-  if (bytes >= MB) return `${(bytes / MB).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / KB))} KB`;
-}
+export const GALLERY_SIZES: ByteStyle = { gap: " ", tenths: true };
 
 export const dateText = (date: Date) => formatDate(date, SCREEN_ZONES.galleries, "monthDay");
 export const fullDateText = (date: Date) => formatDate(date, SCREEN_ZONES.galleries, "longDateTime");
@@ -73,10 +61,10 @@ export const fullDateText = (date: Date) => formatDate(date, SCREEN_ZONES.galler
 export function output_model_label(output: Output): string {
   const parts: string[] = [];
   const models = output.generation_models;
-  if (Array.isArray(models) && models.length > 0) parts.push(`그림·영상 만든 AI: ${models.join(", ")}`);
+  if (Array.isArray(models) && models.length > 0) parts.push(generationModelsText(models.join(", ")));
   if (typeof output.assistant_model === "string" && output.assistant_model) {
     parts.push(`대화한 AI: ${output.assistant_model}`);
   }
   if (parts.length > 0) return parts.join(" · ");
-  return output.kind === "generated" ? "만든 AI 정보 없음" : "직접 추가";
+  return output.kind === "generated" ? OUTPUTS_TEXTS.noModelInfo : "직접 추가";
 }

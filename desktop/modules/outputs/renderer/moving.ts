@@ -1,5 +1,6 @@
 // Moving an output between projects from its row: the row's menu, the move itself with its undo, and focus put
 // back on the same row (or where it stood) once the list is read again.
+import { movedText, OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
 import { control } from "./controls";
 import type { Gallery } from "./gallery-context";
 import { toggleMenu } from "./menu";
@@ -19,7 +20,7 @@ export function rowMenu(g: Gallery, output: Output, trigger: HTMLButtonElement, 
       { label: "미리보기 열기", onSelect: () => g.inspector.openPreview(output) },
       { separator: true },
       {
-        group: "프로젝트로 옮기기",
+        group: OUTPUTS_TEXTS.moveToProject,
         items: [
           ...bar.projects().map((project) => ({
             label: project.name,
@@ -57,7 +58,7 @@ export async function moveItem(g: Gallery, output: Output, projectId: string | n
       void moveItem(g, moved, from, false);
     });
     const name = moved?.projectName || (projectId ? g.bar?.nameOf(projectId) : "") || "";
-    g.tell(projectId ? `「${name}」 프로젝트로 옮겼어요.` : "미분류로 옮겼어요.", undo);
+    g.tell(movedText(projectId, name), undo);
   } catch (failure) {
     if (g.disposed) return;
     g.tell(explain(failure));

@@ -1,4 +1,5 @@
 // Deleting a project after a question under the bar: its outputs move to unassigned and their files stay.
+import { movedToUnsortedText, projectDeletedText } from "../../../app/outputs/common/outputs-texts";
 import { control, element } from "./controls";
 import type { BarState } from "./project-bar-state";
 import { ALL_PROJECTS, type Project, whole } from "./project-rules";
@@ -50,7 +51,7 @@ export function askDelete(b: BarState, project: Project) {
       closeBox(`pill:${ALL_PROJECTS}`);
       const moved = whole(answer.moved);
       tell(
-        `「${String(answer.name ?? project.name)}」 프로젝트를 지웠어요.${moved !== 0 ? ` 결과물 ${moved}개는 미분류로 옮겼어요.` : ""}`,
+        `${projectDeletedText(String(answer.name ?? project.name))}${moved !== 0 ? ` ${movedToUnsortedText(moved)}` : ""}`,
       );
       if (wasSelected) onSelect(ALL_PROJECTS);
       else onChanged();

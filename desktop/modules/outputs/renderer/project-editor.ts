@@ -1,6 +1,7 @@
 // The inline name editor that creates or renames a project: the name checked as it is typed (never mid-syllable),
 // saved through the service, and closed with focus back on what opened it.
 
+import { OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
 import { control, element } from "./controls";
 import { closeMenu } from "./menu";
 import type { BarState, Editor } from "./project-bar-state";
@@ -38,7 +39,7 @@ export function startEdit(
   form.noValidate = true;
   const field = element("input", "nvo-field nvo-project-field");
   field.value = project?.name ?? "";
-  field.placeholder = "프로젝트 이름";
+  field.placeholder = OUTPUTS_TEXTS.projectName;
   field.autocomplete = "off";
   field.spellcheck = false;
   field.setAttribute("aria-label", mode === "create" ? "새 프로젝트 이름" : `${project?.name} 프로젝트의 새 이름`);
@@ -123,7 +124,7 @@ async function submit(b: BarState) {
       tell(`「${project.name}」 프로젝트를 만들었어요. 결과물의 ··· 메뉴나 끌어다 놓기로 넣을 수 있어요.`);
       open.created?.(project);
     } else {
-      tell("프로젝트 이름을 바꿨어요.");
+      tell(OUTPUTS_TEXTS.projectRenamed);
       onChanged();
     }
   } catch (failure) {

@@ -1,5 +1,6 @@
 // The projects bar drawn: a pill per project (and for all and unassigned) that filters the gallery and takes
 // dropped rows, each project's menu, and the add button or the open name editor; focus kept where it was.
+import { OUTPUTS_TEXTS, projectMenuLabel } from "../../../app/outputs/common/outputs-texts";
 import { control, element } from "./controls";
 import { toggleMenu } from "./menu";
 import type { BarState } from "./project-bar-state";
@@ -66,7 +67,7 @@ function projectPill(b: BarState, project: Project): HTMLElement {
   const main = wrap.querySelector("button") as HTMLButtonElement;
   main.title = project.name;
   const menuButton = control(undefined, "down", ["nvo-pill-menu", "nvo-icon-button"]);
-  menuButton.setAttribute("aria-label", `${project.name} 프로젝트 메뉴`);
+  menuButton.setAttribute("aria-label", projectMenuLabel(project.name));
   menuButton.title = "프로젝트 메뉴";
   menuButton.dataset.focusKey = `menu:${project.id}`;
   menuButton.setAttribute("aria-haspopup", "menu");
@@ -98,7 +99,7 @@ export function renderBar(b: BarState) {
     parts.push(editor.form);
   } else {
     const add = control("프로젝트", "plus", ["nvo-project-add"]);
-    add.setAttribute("aria-label", "프로젝트 추가");
+    add.setAttribute("aria-label", OUTPUTS_TEXTS.addProject);
     add.title = "새 프로젝트 만들기";
     add.dataset.focusKey = "add";
     add.addEventListener("click", () => b.startEdit("create"));

@@ -1,10 +1,12 @@
 // The gallery's rows: one per output with its picture, size, origin, type and date, the grouped view, and the
 // empty state that says why nothing is listed and offers the way out.
+import { OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
+import { formatBytes } from "../../../app/ui/common/format-bytes";
 import { control, element, type GlyphName, glyph } from "./controls";
 import { type Gallery, organizing } from "./gallery-context";
 import type { Group } from "./groups";
 import { closeMenu } from "./menu";
-import { dateText, formatBytes, fullDateText, type Output, output_model_label, type_labels } from "./messages";
+import { dateText, fullDateText, GALLERY_SIZES, type Output, output_model_label, type_labels } from "./messages";
 import { rowMenu } from "./moving";
 import { ALL_PROJECTS, DRAG_TYPE, UNASSIGNED } from "./projects";
 
@@ -41,18 +43,18 @@ function emptyState(g: Gallery): HTMLElement {
     g.showProject(ALL_PROJECTS);
   };
   let icon: GlyphName = own;
-  let title = "첫 결과물을 모아 보세요";
+  let title: string = OUTPUTS_TEXTS.emptyAll;
   let text = "영상·사진·음성을 추가하면 이 컴퓨터에 보관돼요.";
   let action: HTMLButtonElement | null = null;
   if (state.trash) {
     icon = searching ? "search" : own;
-    title = "휴지통이 비어 있어요";
+    title = OUTPUTS_TEXTS.emptyTrash;
     text = "휴지통으로 옮긴 파일은 여기에서 복원할 수 있어요.";
   } else if (searching) {
     icon = "search";
     title = "일치하는 결과물이 없어요";
     text = "검색어나 작업 날짜를 바꿔 보세요.";
-    action = control(state.day ? "검색·날짜 지우기" : "검색어 지우기");
+    action = control(state.day ? "검색·날짜 지우기" : OUTPUTS_TEXTS.clearSearch);
     action.addEventListener("click", () => {
       state.day = "";
       state.q = "";
@@ -62,14 +64,14 @@ function emptyState(g: Gallery): HTMLElement {
     });
   } else if (inProject) {
     if (state.project === UNASSIGNED) {
-      title = "미분류 결과물이 없어요";
+      title = OUTPUTS_TEXTS.emptyUnsorted;
       text = "모든 결과물이 프로젝트에 정리돼 있어요.";
     } else {
-      title = "이 프로젝트는 비어 있어요";
+      title = OUTPUTS_TEXTS.emptyProject;
       text =
         "모든 결과물에서 ··· 메뉴의 「프로젝트로 옮기기」를 고르거나, 결과물을 프로젝트 이름 위로 끌어다 놓으세요.";
     }
-    action = control("모든 결과물 보기");
+    action = control(OUTPUTS_TEXTS.showAll);
     action.addEventListener("click", showAll);
   } else {
     action = control("파일 추가", "plus", ["nvo-primary"]);
@@ -94,7 +96,7 @@ export function appendRow(g: Gallery, target: HTMLElement, output: Output) {
   cell.append(glyph(typeIcon(output.type)));
   const details = element("span", "nvo-row-details");
   details.append(element("span", "nvo-row-name", output.name));
-  let line = `${formatBytes(output.bytes)} · ${output.kind === "generated" ? "AI 결과물" : "직접 추가"}`;
+  let line = `${formatBytes(output.bytes, GALLERY_SIZES)} · ${output.kind === "generated" ? "AI 결과물" : "직접 추가"}`;
   if (g.state.project === ALL_PROJECTS && output.projectName) line += ` · ${output.projectName}`;
   details.append(element("span", "nvo-row-meta", line));
   if (output.kind === "generated") {

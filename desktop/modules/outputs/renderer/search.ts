@@ -1,5 +1,6 @@
 // The gallery's search field: words settle 180 ms after the last keystroke, never in the middle of a Korean
 // syllable being composed; Enter searches at once and Escape or the clear button empties the field.
+import { OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
 import { iconControl } from "./controls";
 
 const SETTLE_MS = 180;
@@ -11,11 +12,11 @@ export interface SearchHandlers {
 }
 
 export function installOutputSearch(field: HTMLInputElement, { onPending, onChange }: SearchHandlers) {
-  const clear = iconControl("검색어 지우기", "close");
+  const clear = iconControl(OUTPUTS_TEXTS.clearSearch, "close");
   clear.classList.add("nvo-search-clear");
   field.after(clear);
   field.maxLength = MAX_QUERY;
-  field.placeholder = "파일 이름으로 찾기";
+  field.placeholder = OUTPUTS_TEXTS.searchByName;
   field.autocomplete = "off";
   let timer: ReturnType<typeof setTimeout> | undefined;
   let composing = false;

@@ -7,6 +7,7 @@ import {
   dayKey,
   OUTPUT_TYPE_FILTERS,
 } from "../../../app/outputs/common/outputs-rules";
+import { OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
 import { formatDate, SCREEN_ZONES } from "../../../app/text/common/dates";
 import { control, element, glyph, iconControl } from "./controls";
 
@@ -168,7 +169,7 @@ export function mountOutputsShell(panel: HTMLElement, { now }: { now: Date }): (
     filters.append(made);
   }
   const options = element("div", "nvo-options");
-  const orderButton = control("최근 작업순", "down", ["nvo-order"]);
+  const orderButton = control(OUTPUTS_TEXTS.newestFirst, "down", ["nvo-order"]);
   orderButton.title = "정렬 순서 변경";
   orderButton.disabled = true;
   options.append(orderButton);

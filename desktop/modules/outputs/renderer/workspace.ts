@@ -1,6 +1,8 @@
 // The controls the page controller adds around the shell's frame: the inspector beside the results, the hidden
 // file chooser, feedback and upload lines, pages, the reread button, the view switch, trash and the day chip.
+
 import { ACCEPTED_OUTPUT_FILES } from "../../../app/outputs/common/outputs-rules";
+import { OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
 import { control, element } from "./controls";
 import type { Added, ViewMode } from "./gallery-context";
 import type { Frame } from "./shell";
@@ -14,7 +16,7 @@ export function addWorkspace(frame: Frame, groupBy: ViewMode): Added {
   // Workspace: the results and, beside them, the inspector.
   const workspace = element("div", "nvo-workspace");
   const aside = element("aside", "nvo-inspector");
-  aside.setAttribute("aria-label", "결과물 미리보기");
+  aside.setAttribute("aria-label", OUTPUTS_TEXTS.preview);
   aside.hidden = true;
   frame.results.replaceWith(workspace);
   workspace.append(frame.results, aside);

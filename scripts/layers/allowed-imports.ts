@@ -13,9 +13,4 @@ export const ALLOWED_IMPORTS: readonly AllowedImport[] = [
     to: "scripts/independent/files/links.ts",
     why: "the one link check under the state folder; node code, so it cannot live in a common folder",
   },
-  {
-    from: "scripts/independent/page_bridge/bridge-script.ts",
-    to: "desktop/page_bridge/bridge.ts",
-    why: "the page bridge's page module, imported as the text the build bundles it to (`?page-script`), never run here",
-  },
 ];

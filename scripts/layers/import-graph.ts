@@ -38,6 +38,8 @@ export interface ImportEdge {
   to: string;
   /** Set when the file only ever loads the module late, with `import("…")`. */
   lazy?: true;
+  /** Set when the file only ever imports the module as the page text the build bundles it to (`?page-script`). */
+  pageText?: true;
 }
 
 export interface ImportGraph {
@@ -87,6 +89,8 @@ export function lateSpecifiers(text: string): Set<string> {
 }
 
 const WINDOWS_ABSOLUTE = /^[A-Za-z]:[\\/]/;
+/** The ending of an import the build turns into the module's bundled page text (scripts/build/page-script.mjs). */
+const PAGE_TEXT_SUFFIX = "?page-script";
 
 /** Whether a specifier names a file by its path (relative or absolute) rather than a package. */
 export function namesPath(specifier: string): boolean {
@@ -157,12 +161,16 @@ export function graphOfTexts(
         if (ownPath && !isAsset(targetOf(from, specifier, appRoot))) unresolved.push({ from, specifier });
       } else {
         const earlier = seen.get(to);
+        const asText = specifier.endsWith(PAGE_TEXT_SUFFIX);
         if (earlier === undefined) {
-          const edge: ImportEdge = late.has(specifier) ? { from, to, lazy: true } : { from, to };
+          const edge: ImportEdge = { from, to };
+          if (late.has(specifier)) edge.lazy = true;
+          if (asText) edge.pageText = true;
           seen.set(to, edge);
           edges.push(edge);
-        } else if (!late.has(specifier)) {
-          delete earlier.lazy;
+        } else {
+          if (!late.has(specifier)) delete earlier.lazy;
+          if (!asText) delete earlier.pageText;
         }
       }
     }

@@ -32,6 +32,9 @@ export const isTestSide = (file: string) => /\.test\.(ts|tsx)$/.test(file) || /(
 const isNodeServerOfPages = (file: string) => file.startsWith("desktop/modules/outputs/server/");
 const isPageCode = (file: string) => file.startsWith("desktop/") && !isNodeServerOfPages(file);
 const isEngine = (file: string) => file.startsWith("preset_engine/");
+/** A page module the shell hands the browser as text: node code imports it only as that text, never runs it. */
+const isPageScriptText = (to: string, edge: ImportEdge) =>
+  edge.pageText === true && to.startsWith("desktop/page_bridge/");
 /** The engine package's public entries: the entry itself and the entry as the preset service loads the package. */
 export const ENGINE_ENTRIES = new Set(["preset_engine/index.ts", "preset_engine/index.entry.ts"]);
 const isTestKit = (file: string) => /(^|\/)testing\//.test(file);
@@ -104,9 +107,9 @@ export const LAYER_RULES: readonly LayerRule[] = [
   },
   {
     name: "scripts_import_no_pages",
-    says: "node code imports window page folders only through common folders",
+    says: "node code imports window page folders only through common folders, or a page_bridge module as page text",
     covers: (from, to) => from.startsWith("scripts/") && !isTestSide(from) && to.startsWith("desktop/"),
-    allows: (_from, to) => isCommon(to) || isNodeServerOfPages(to),
+    allows: (_from, to, edge) => isCommon(to) || isNodeServerOfPages(to) || isPageScriptText(to, edge),
   },
   {
     name: "engine_through_entry",

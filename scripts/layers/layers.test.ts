@@ -150,6 +150,43 @@ describe("the layer rules", () => {
     expect(ruleOf({ [from]: text, [to]: "export const x = 1;\n" })).toEqual(rules);
   });
 
+  // The shell hands the browser a page_bridge module as the text the build bundles it to; it never runs it.
+  it.each([
+    [
+      "a page_bridge module as page text",
+      'import T from "../../desktop/page_bridge/transport/index.ts?page-script";',
+      [],
+    ],
+    [
+      "a page_bridge module as a plain import",
+      'import { installTransport } from "../../desktop/page_bridge/transport/index.ts";',
+      ["scripts_import_no_pages"],
+    ],
+    [
+      "a page_bridge module as a type import",
+      'import type { X } from "../../desktop/page_bridge/transport/index";',
+      ["scripts_import_no_pages"],
+    ],
+    [
+      "a page_bridge module as page text and plainly",
+      'import T from "../../desktop/page_bridge/transport/index.ts?page-script";\n' +
+        'import { installTransport } from "../../desktop/page_bridge/transport/index.ts";',
+      ["scripts_import_no_pages"],
+    ],
+    [
+      "another page module as page text",
+      'import T from "../../desktop/app/x/view.ts?page-script";',
+      ["scripts_import_no_pages"],
+    ],
+  ])("node code importing %s", (_case, text, rules) => {
+    const files = {
+      "scripts/independent/a.ts": `${text}\n`,
+      "desktop/page_bridge/transport/index.ts": "export function installTransport() {}\n",
+      "desktop/app/x/view.ts": "export const x = 1;\n",
+    };
+    expect(ruleOf(files)).toEqual(rules);
+  });
+
   it.each([
     ["a deep import into another subsystem", "desktop/app/b/view.ts", 'import "../a/inner/store";', ["door"]],
     ["the other subsystem's door", "desktop/app/b/view.ts", 'import "../a";', []],
@@ -248,6 +285,18 @@ describe("the import graph", () => {
       { from: "scripts/a.ts", to: "scripts/b.ts", lazy: true },
       { from: "scripts/a.ts", to: "scripts/c.ts" },
       { from: "scripts/a.ts", to: "scripts/d.ts" },
+    ]);
+  });
+
+  it("marks a module a file imports only as page text, and not one it also imports plainly", () => {
+    const graph = tree({
+      "scripts/a.ts": 'import b from "./b.ts?page-script";\nimport c from "./c.ts?page-script";\nimport "./c";\n',
+      "scripts/b.ts": "",
+      "scripts/c.ts": "",
+    });
+    expect(graph.edges).toEqual([
+      { from: "scripts/a.ts", to: "scripts/b.ts", pageText: true },
+      { from: "scripts/a.ts", to: "scripts/c.ts" },
     ]);
   });
 

@@ -1,88 +1,21 @@
 // One composed message to the engine calls that start or continue a conversation: the thread made sure of,
 // the user's message shown at once, the turn's preset context asked for, the turn started.
 import { isRecord } from "../../../common/records";
-import type { HostNotification } from "../host";
 import { HostRequestError, isHostRequestError } from "../host/common/host-request-error";
 import { INSPECT_INSTRUCTION } from "../preset-context/common/preset-api-texts";
 import { threadRoute } from "../routes/common/route-path";
-import type { ComposerAttachment, ComposerSkill } from "./common/attachments";
 import { presetContextReason, type SendStage, sendErrorText } from "./common/send-errors";
-import { type AdditionalContext, buildUserInput, type UserInputItem } from "./common/user-input";
+import { buildUserInput } from "./common/user-input";
+import { createInspectResume } from "./inspect-resume";
+import { developerInstructions, interruptTurn, isLoaded } from "./send-engine-calls";
+import type { ComposerOptions, SendRequest, SendResult } from "./send-types";
 
-export type PermissionProfile = ":read-only" | ":workspace" | ":danger-full-access";
-
-export interface SendRequest {
-  threadId: string | null;
-  text: string;
-  attachments: readonly ComposerAttachment[];
-  skills?: readonly ComposerSkill[];
-  model: string | null;
-  effort: string | null;
-  permissions: string;
-  service_tier: string | null;
-  cwd?: string;
-  on_accepted?: (threadId: string, clientId: string) => void;
-  onThreadStarted?: (threadId: string) => Promise<unknown> | unknown;
-}
-
-export type SendResult =
-  | { ok: true; threadId: string; clientId: string; turnId: string }
-  | {
-      ok: false;
-      stage: SendStage;
-      message: string;
-      threadId: string | null;
-      clientId: string | null;
-      cancelled?: true;
-    };
-
-export interface ApiSetup {
-  selected?: { name?: unknown; saved_id?: unknown } | null;
-  api_requirements?: unknown;
-}
-
-export interface ComposerOptions {
-  host: {
-    rpc<T = unknown>(method: string, params?: unknown): Promise<T>;
-    fetchLocal<T = unknown>(name: string, body?: unknown): Promise<T>;
-  };
-  actions: {
-    adoptThread(thread: unknown): void;
-    optimisticUserMessage(threadId: string, message: { content: unknown }): string;
-    optimisticFailed(threadId: string, clientId: string): void;
-    optimisticRemove(threadId: string, clientId: string): void;
-    turnStarted(threadId: string, turn: unknown): void;
-  };
-  navigate(path: string): void;
-  /** The route shown now, to come back to when a new chat is discarded. */
-  currentRoute?: () => string;
-  /** Deletes a thread this send made and could not use (and refreshes the list). */
-  discardThread?: (threadId: string) => Promise<void>;
-  prepareContext(
-    threadId: string,
-    input: UserInputItem[],
-    existing: AdditionalContext | undefined,
-    clientId: string,
-  ): Promise<AdditionalContext | null | undefined> | AdditionalContext | null | undefined;
-  /** Names of the window's app tools a new thread enables. */
-  enabledAppTools: readonly string[];
-  prepare_output_tools?: () => Promise<void>;
-  onNotification?: (listener: (notification: HostNotification) => void) => () => void;
-  readApiSetup?: (threadId: string) => Promise<ApiSetup>;
-  /** Parses a setup's requirement list: null when never recorded. */
-  parseApiRequirements?: (value: unknown) => readonly unknown[] | null;
-  /** Binds the user's saved keys to the preset's paid services without asking; true when that settled them. */
-  bindRegisteredKeys?: (threadId: string, setup: ApiSetup) => Promise<boolean> | boolean;
-  now?: () => number;
-}
+export { MAX_REMEMBERED_INSPECTS } from "./inspect-resume";
+export type { ApiSetup, ComposerOptions, PermissionProfile, SendRequest, SendResult } from "./send-types";
 
 export const PERSONALITY = "friendly";
 export const APP_TOOLS_CONFIG_KEY = "mcp_servers.roroz_app.enabled_tools";
-export const MAX_REMEMBERED_INSPECTS = 100;
 export const EMPTY_MESSAGE_TEXT = "보낼 내용이 없어요.";
-
-const INTERRUPT_TIMEOUT_TEXT = "멈추기 요청의 답이 늦어요. 잠시 기다려 주세요.";
-const INTERRUPT_FAILED_TEXT = "작업을 멈추지 못했어요. 「작업 멈추기」를 한 번 더 눌러 주세요.";
 
 const nonEmpty = (value: string | null | undefined): value is string => typeof value === "string" && value !== "";
 const textId = (value: unknown): string | null => (isRecord(value) && typeof value.id === "string" ? value.id : null);
@@ -98,35 +31,7 @@ function failedBeforeTurn(failure: unknown, stage: SendStage): boolean {
 
 export function createComposer(options: ComposerOptions) {
   const { host, actions, now = () => performance.now() } = options;
-  const inspects = new Map<string, { turn_id: string; request: SendRequest }>();
-
-  const remember = (threadId: string, entry: { turn_id: string; request: SendRequest }) => {
-    inspects.delete(threadId);
-    inspects.set(threadId, entry);
-    while (inspects.size > MAX_REMEMBERED_INSPECTS) {
-      const oldest = inspects.keys().next().value as string;
-      inspects.delete(oldest);
-    }
-  };
-
-  async function developerInstructions(): Promise<string | null> {
-    try {
-      const answer = await host.fetchLocal<{ instructions?: unknown } | null>("developer-instructions", {});
-      const text = typeof answer?.instructions === "string" ? answer.instructions.trim() : "";
-      return text === "" ? null : text;
-    } catch {
-      return null;
-    }
-  }
-
-  async function isLoaded(threadId: string): Promise<boolean> {
-    try {
-      const answer = await host.rpc<{ data?: unknown } | null>("thread/loaded/list", {});
-      return Array.isArray(answer?.data) && answer.data.includes(threadId);
-    } catch {
-      return false;
-    }
-  }
+  const { inspects, remember, resume_preset_request } = createInspectResume(options, sendMessage);
 
   async function sendMessage(request: SendRequest): Promise<SendResult> {
     if (request.threadId) inspects.delete(request.threadId);
@@ -157,8 +62,8 @@ export function createComposer(options: ComposerOptions) {
 
     try {
       if (threadId) {
-        if (!(await isLoaded(threadId))) {
-          const instructions = await developerInstructions();
+        if (!(await isLoaded(host, threadId))) {
+          const instructions = await developerInstructions(host);
           const answer = await host.rpc<{ thread?: unknown } | null>("thread/resume", {
             threadId,
             ...(request.cwd ? { cwd: request.cwd } : {}),
@@ -185,7 +90,7 @@ export function createComposer(options: ComposerOptions) {
           const answer = await host.fetchLocal<{ cwd?: unknown } | null>("projectless-thread-cwd", {});
           cwd = typeof answer?.cwd === "string" && answer.cwd !== "" ? answer.cwd : null;
         }
-        const instructions = await developerInstructions();
+        const instructions = await developerInstructions(host);
         enter("thread/start");
         const config: Record<string, unknown> = {};
         if (nonEmpty(request.effort)) config.model_reasoning_effort = request.effort;
@@ -268,70 +173,11 @@ export function createComposer(options: ComposerOptions) {
     }
   }
 
-  async function interruptTurn(threadId: string, turnId: string): Promise<string | null> {
-    try {
-      await host.rpc("turn/interrupt", { threadId, turnId });
-      return null;
-    } catch (failure) {
-      console.warn("[composer] interrupt failed", failure);
-      return failure instanceof HostRequestError && failure.reason === "host_timeout"
-        ? INTERRUPT_TIMEOUT_TEXT
-        : INTERRUPT_FAILED_TEXT;
-    }
-  }
-
-  async function resume_preset_request(threadId: string, turnId: string): Promise<SendResult | null> {
-    const entry = inspects.get(threadId);
-    if (!entry || entry.turn_id !== turnId) return null;
-    inspects.delete(threadId);
-    return sendMessage(entry.request);
-  }
-
-  async function keysBound(threadId: string, setup: ApiSetup): Promise<boolean> {
-    if (!options.bindRegisteredKeys) return false;
-    try {
-      return (await options.bindRegisteredKeys(threadId, setup)) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function afterInspect(threadId: string, turnId: string) {
-    if (!options.readApiSetup) return;
-    let setup: ApiSetup | null = null;
-    try {
-      setup = await options.readApiSetup(threadId);
-    } catch {
-      setup = null;
-    }
-    if (!setup) return;
-    let requirements: readonly unknown[] | null;
-    try {
-      requirements = options.parseApiRequirements
-        ? options.parseApiRequirements(setup.api_requirements)
-        : Array.isArray(setup.api_requirements)
-          ? setup.api_requirements
-          : null;
-    } catch {
-      return;
-    }
-    // Unknown needs stay remembered for the preset key prompt. Paid services are sent again at once only when the
-    // saved keys settle them without asking; otherwise they wait for the user's own confirmation in that prompt.
-    if (requirements === null) return;
-    if (requirements.length > 0 && !(await keysBound(threadId, setup))) return;
-    await resume_preset_request(threadId, turnId);
-  }
-
-  options.onNotification?.(({ method, params }) => {
-    if (method !== "turn/completed" || !isRecord(params)) return;
-    const turn = params.turn;
-    if (typeof params.threadId !== "string" || !isRecord(turn) || typeof turn.id !== "string") return;
-    if (turn.status !== "completed") return;
-    if (inspects.get(params.threadId)?.turn_id !== turn.id) return;
-    void afterInspect(params.threadId, turn.id);
-  });
-
-  return { sendMessage, interruptTurn, resume_preset_request };
+  return {
+    sendMessage,
+    interruptTurn: (threadId: string, turnId: string) => interruptTurn(host, threadId, turnId),
+    resume_preset_request,
+  };
 }
 
 function roundAll(timings: Partial<Record<SendStage, number>>): Record<string, number> {

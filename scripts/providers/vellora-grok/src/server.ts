@@ -2,15 +2,7 @@ import path from "node:path";
 import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import { filterBridgeEnvironment } from "../../../independent/providers/environment";
-import { agentLoadsSessions } from "../../shared/src/acp-client";
-import {
-  type AcpRun,
-  contextBlocks,
-  createAcpRoad,
-  logStartFailure,
-  recapOf,
-  withThreadEnv,
-} from "../../shared/src/acp-road";
+import { type AcpRun, contextBlocks, createAcpRoad, logStartFailure } from "../../shared/src/acp-road";
 import {
   bridgeObject,
   createBridgeServer,
@@ -23,7 +15,7 @@ import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import { createTurnReservations } from "../../shared/src/turn-reservations";
 import { createAccountMethods, type LoginWindowHandle } from "./account";
 import { type AgentHandle, startAgent } from "./acp-agent";
-import { AGENT_EXIT_SENTENCE, failureText, friendlyError, isSignInRefusal } from "./friendly-error";
+import { AGENT_EXIT_SENTENCE, failureText, friendlyError } from "./friendly-error";
 import {
   type GrokExecutable,
   grokAuthStatus,
@@ -33,8 +25,10 @@ import {
   logoutGrok,
   openGrokLogin,
 } from "./grok_build";
+import { createGrokSessions, type SessionOptions } from "./grok-sessions";
+import { createGrokStatus } from "./grok-status";
 import { DEFAULT_MODELS, isModelList, MODEL_PREFIX, type ModelEntry, modelsFromState, toAppModel } from "./models";
-import { modeFor, promptBlocks, type SessionRecord, sessionMeta, sessionState } from "./session-setup";
+import { promptBlocks, type SessionRecord } from "./session-setup";
 import { mergeThoughtParts } from "./thought-parts";
 import { createTurnAssembler, type GrokTurnAssembler } from "./turn-assembler";
 
@@ -79,14 +73,6 @@ export interface GrokBridgeOptions extends Partial<Omit<BridgeDeps, "root">> {
   now?: () => number;
 }
 
-export interface StatusRecord {
-  at: number;
-  installed: boolean | null;
-  signedIn: boolean | null;
-  path: string | null;
-  source: string | null;
-}
-
 interface GrokRun extends AcpRun {
   assembler: GrokTurnAssembler;
   sessionId: string;
@@ -118,7 +104,15 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     ...options.engine,
   };
   let models: ModelEntry[] = DEFAULT_MODELS;
-  let status: StatusRecord = { at: 0, installed: null, signedIn: null, path: null, source: null };
+  const grok = createGrokStatus({
+    engine,
+    env,
+    root,
+    now,
+    statusTtlMs,
+    errors: { setupRequired: () => rpcError(ERROR.setupRequired), authRequired: () => rpcError(ERROR.authRequired) },
+  });
+  const { grokStatus, readiness } = grok;
   const modelsFile = path.join(root, "models.json");
 
   const server = createBridgeServer<GrokRun>({
@@ -172,26 +166,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
       return handle;
     },
   });
-  // One Grok Build agent serves every thread, so its sessions are the default agent's.
-  const sessions = road.sessionsOf();
-
-  async function grokStatus({ fresh = false }: { fresh?: boolean } = {}): Promise<StatusRecord> {
-    const found = engine.locate({ env });
-    if (!found) {
-      status = { at: now(), installed: false, signedIn: false, path: null, source: null };
-      return status;
-    }
-    if (fresh || status.installed !== true || status.signedIn === null || now() - status.at > statusTtlMs) {
-      let signedIn: boolean | null = null;
-      try {
-        signedIn = (await engine.authStatus(found, { env, cwd: root })).signedIn;
-      } catch {
-        signedIn = null;
-      }
-      status = { at: now(), installed: true, signedIn, path: found.path, source: found.source };
-    }
-    return status;
-  }
+  const sessionFor = createGrokSessions({ server, road, log, refusal: grok.refusal });
 
   async function rememberModels(info: Params) {
     const meta = isRecord(info._meta) ? info._meta : {};
@@ -199,94 +174,6 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     if (entries.length === 0 || JSON.stringify(entries) === JSON.stringify(models)) return;
     models = entries;
     await writeFileAtomic(modelsFile, JSON.stringify(entries)).catch(() => {});
-  }
-
-  interface SessionOptions {
-    model: string | null;
-    effort: string | null;
-    permissions: string;
-  }
-
-  async function tune(handle: AgentHandle, session: SessionRecord, wanted: SessionOptions) {
-    for (const [configId, value] of [
-      ["model", wanted.model],
-      ["reasoning_effort", wanted.effort],
-    ] as const) {
-      const current = configId === "model" ? session.model : session.effort;
-      if (value === null || value === current) continue;
-      try {
-        await handle.request("session/set_config_option", { sessionId: session.id, configId, value });
-        if (configId === "model") session.model = value;
-        else session.effort = value;
-      } catch (failure) {
-        log("set_config_failed", configId, (failure as Error).message);
-      }
-    }
-    if (wanted.permissions === session.permissions) return;
-    const mode = modeFor(wanted.permissions, session.modes);
-    if (mode !== null && mode !== session.mode) {
-      try {
-        await handle.request("session/set_mode", { sessionId: session.id, modeId: mode });
-        session.mode = mode;
-      } catch (failure) {
-        log("set_mode_failed", mode, (failure as Error).message);
-      }
-    }
-    session.permissions = wanted.permissions;
-  }
-
-  function refusal(failure: unknown): unknown {
-    if (!isSignInRefusal(failure)) return failure;
-    status = { ...status, signedIn: false, at: now() };
-    return rpcError(ERROR.authRequired);
-  }
-
-  async function sessionFor(threadId: string, wanted: SessionOptions) {
-    const handle = await road.ensureAgent();
-    const thread = server.requireThread(threadId);
-    const known = typeof thread.sessionId === "string" ? sessions.get(thread.sessionId) : undefined;
-    if (known) {
-      await tune(handle, known, wanted);
-      return { session: known, recap: null };
-    }
-    const body = {
-      cwd: thread.cwd,
-      mcpServers: withThreadEnv(server.mcpServers, threadId),
-      _meta: sessionMeta(wanted.permissions, thread.developerInstructions),
-    };
-    if (typeof thread.sessionId === "string" && agentLoadsSessions(handle.info)) {
-      const sessionId = thread.sessionId;
-      try {
-        const answer = await road.loadSession(sessionId, () => handle.request("session/load", { sessionId, ...body }));
-        const session = sessionState(sessionId, answer, null);
-        sessions.set(sessionId, session);
-        await tune(handle, session, wanted);
-        return { session, recap: null };
-      } catch (failure) {
-        const outcome = refusal(failure);
-        if (outcome !== failure) throw outcome;
-        log("session_load_failed", (failure as Error).message);
-      }
-    }
-    let answer: unknown;
-    try {
-      answer = await handle.request("session/new", body);
-    } catch (failure) {
-      throw refusal(failure);
-    }
-    const sessionId = isRecord(answer) && typeof answer.sessionId === "string" ? answer.sessionId : null;
-    if (sessionId === null) throw new RpcError(-32603, "session_id_missing");
-    const session = sessionState(sessionId, answer, wanted.permissions === ":read-only" ? null : wanted.permissions);
-    sessions.set(sessionId, session);
-    await tune(handle, session, wanted);
-    await server.store.update(threadId, { sessionId });
-    return { session, recap: recapOf(server.requireThread(threadId).turns, "Grok") };
-  }
-
-  async function readiness() {
-    const current = await grokStatus();
-    if (current.installed !== true) throw rpcError(ERROR.setupRequired);
-    if (current.signedIn === false) throw rpcError(ERROR.authRequired);
   }
 
   const reserveTurn = createTurnReservations(server.running);
@@ -335,9 +222,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     log,
     loginPollMs: options.loginPollMs,
     grokStatus,
-    resetStatus: () => {
-      status = { at: 0, installed: null, signedIn: null, path: status.path, source: status.source };
-    },
+    resetStatus: grok.reset,
     threadCount: () => server.store.list().length,
     signOutAgent: async () => {
       for (const [threadId, run] of [...server.running])

@@ -1,31 +1,24 @@
 // The backup of the user's own presets to the personal space of the web service: each family's newest version is
 // exported and uploaded once, backups made elsewhere are restored into the library, and a run repeats on a timer
 // while the user leaves automatic backup on.
-import { readFile, rm } from "node:fs/promises";
 import os from "node:os";
-import path from "node:path";
 import { z } from "zod";
 import { lenient } from "../../../common/lenient";
 import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { shared_hash } from "../../presets/library/shared_digest";
-import { atomic_transfer_json } from "../cloud_transfer/atomic-json";
 import type { FetchObject } from "../cloud_transfer/download";
-import { sharePackageOf, uploadPackageFiles } from "../cloud_transfer/share-package";
-import { create_personal_preset_uploader, type RequestJson, type UploadJournal } from "../cloud_transfer/upload";
-import { noLinks } from "../files/links";
+import { create_personal_preset_uploader, type RequestJson } from "../cloud_transfer/upload";
 import { type Backup, cloud_state, type LocalFamily, libraryRows, local_families, needs_backup } from "./families";
+import { create_family_upload } from "./family-upload";
 import { bundleOf, import_bundle, type RunPreset } from "./import-bundle";
+import { read_uploaded } from "./uploaded-ids";
 
 export const SYNC_SETTING_KEY = "nv-preset-sync";
 const FIRST_RUN_MS = 20_000;
 const RUN_EVERY_MS = 30 * 60_000;
-const MAX_UPLOADED_IDS = 5000;
 const MAX_DEVICE_NAME = 64;
-const JOURNAL_FOLDER = "personal_preset_transfers";
 const BACKUP_ID = /^[0-9a-fA-F-]{36}$/;
 const FAILURE_CODE = /^[a-z_]{1,64}$/;
-const RETRIED = new Set(["personal_file_changed", "upload_not_found", "upload_incomplete"]);
 const STOPPING = new Set(["shared_access_denied", "shared_sign_in_required"]);
 
 export type LastRun = { at: string; backed_up: number; failed: Array<{ name: string; code: string }>; code?: string };
@@ -102,90 +95,12 @@ export function create_personal_sync(options: {
     return !(isRecord(stored) && stored.auto === false);
   }
 
-  const uploadedFile = (account: string | null) =>
-    path.join(state_root, account ? `personal_sync_uploaded.${account}.json` : "personal_sync_uploaded.json");
-
-  async function readIds(file: string): Promise<string[] | null> {
-    try {
-      const value = JSON.parse(await readFile(file, "utf8"));
-      return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : [];
-    }
-  }
-
-  async function readUploaded(account: string | null): Promise<string[]> {
-    const own = await readIds(uploadedFile(account));
-    if (own !== null || account === null) return own ?? [];
-    return (await readIds(uploadedFile(null))) ?? [];
-  }
-
-  async function addUploaded(account: string | null, saved_id: string) {
-    const ids = await readUploaded(account);
-    if (!ids.includes(saved_id)) ids.push(saved_id);
-    await atomic_transfer_json(uploadedFile(account), ids.slice(-MAX_UPLOADED_IDS));
-  }
-
   async function families(): Promise<LocalFamily[]> {
     const library = await run_preset({ action: "manage", operation: "library" });
     return local_families(libraryRows(isRecord(library) ? library.saved : undefined));
   }
 
-  async function readJournal(file: string): Promise<UploadJournal> {
-    try {
-      const value = JSON.parse(await readFile(file, "utf8"));
-      if (!isRecord(value) || !isRecord(value.uploads)) return { uploads: {} };
-      const uploads: UploadJournal["uploads"] = {};
-      for (const [name, step] of Object.entries(value.uploads))
-        if (isRecord(step) && typeof step.asset_id === "string" && typeof step.phase === "string")
-          uploads[name] = { asset_id: step.asset_id, phase: step.phase as UploadJournal["uploads"][string]["phase"] };
-      return { uploads };
-    } catch {
-      return { uploads: {} };
-    }
-  }
-
-  async function upload(family: LocalFamily, account: string | null) {
-    const { latest } = family;
-    const journalId = shared_hash(["personal-sync", account, family.key, latest.saved_id]).slice(0, 32);
-    const journalPath = path.join(state_root, JOURNAL_FOLDER, `${journalId}.json`);
-    noLinks(journalPath);
-    const share = sharePackageOf(
-      await run_preset({ action: "manage", operation: "export_shared", saved_id: latest.saved_id }),
-    );
-    const { manifest } = share;
-    const bundle_bytes = manifest.files.reduce((sum, file) => sum + Number(file.size_bytes), 0);
-    const attempt = async () => {
-      const journal = await readJournal(journalPath);
-      const files = await uploadPackageFiles(share, {
-        runtimeRequired: "personal_cloud_runtime_required",
-        progress: (done, total) => progress(`「${latest.name}」 백업 중 · ${done}/${total}`),
-        upload: (source, entry) =>
-          uploader(source, entry, journal, journalPath, { family_id: family.key, bundle_bytes }),
-      });
-      await request_json("/api/presets/personal", {
-        method: "POST",
-        body: {
-          family_id: family.key,
-          saved_id: latest.saved_id,
-          saved_version: latest.saved_version ?? 1,
-          name: latest.name,
-          device_name,
-          manifest: { ...manifest, files },
-        },
-      });
-    };
-    try {
-      await attempt();
-    } catch (error) {
-      if (!RETRIED.has(reasonCodeOf(error, ""))) throw error;
-      await rm(journalPath, { force: true });
-      await attempt();
-    }
-    // A finished journal is never reused: after a backup is deleted, its asset ids must not be sent again.
-    await rm(journalPath, { force: true });
-    await addUploaded(account, latest.saved_id);
-  }
+  const upload = create_family_upload({ request_json, run_preset, state_root, device_name, uploader, progress });
 
   async function runBackups() {
     let backed_up = 0;
@@ -193,7 +108,7 @@ export function create_personal_sync(options: {
     try {
       const { account_id: account, presets: backups } = personalList.parse(await request_json("/api/presets/personal"));
       const local = await families();
-      const uploaded = new Set(await readUploaded(account));
+      const uploaded = new Set(await read_uploaded(state_root, account));
       for (const family of local) {
         const backup = backups.find((entry) => entry.family_id === family.key);
         if (!needs_backup(family, backup, uploaded)) continue;
@@ -236,7 +151,7 @@ export function create_personal_sync(options: {
     }
     const { account_id: account, presets: backups, usage } = personalList.parse(list);
     const local = await families();
-    const uploaded = new Set(await readUploaded(account));
+    const uploaded = new Set(await read_uploaded(state_root, account));
     return {
       auto,
       available: true,

@@ -13,6 +13,10 @@ const PAIRED_TITLE_CHARS = 60;
 export const isTopicLine = (episode: Episode) =>
   episode.kind === undefined && (episode.attachments?.length ?? 0) === 0 && !(episode.text ?? "").includes("\n");
 
+/** A draft with some text or a file: one the next step shows. */
+export const hasContent = (episode: Episode) =>
+  (episode.text ?? "").trim() !== "" || (episode.attachments?.length ?? 0) > 0;
+
 export const topicLines = (text: string) =>
   text
     .split(/\r?\n/)

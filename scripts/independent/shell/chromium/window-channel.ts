@@ -13,6 +13,7 @@ import type { IpcHandler } from "../ipc-registry";
 import { cancellable } from "../memory";
 import type { IpcSender, WindowEvents } from "../port";
 import type { BindingCall } from "./binding-call";
+import { CLAIM_WAIT_MS, createDocumentClaims } from "./channel-claims";
 import { CHANNEL_MESSAGE_BYTES, frameHeader, readFrames } from "./channel-frames";
 import { type ChannelTickets, createChannelTickets } from "./channel-handshake";
 import { decodeValue, encodeValue } from "./codec";
@@ -106,8 +107,6 @@ export const ANSWERED_CALLS: ReadonlySet<string> = new Set(["invoke", "file-path
 const ACK_MS = 20;
 // Calls that arrived ahead of a missing one; more than this is no page's doing.
 const HELD_CALLS_LIMIT = 10_000;
-// How long a new document's claim waits for the end of the one it replaced (see `open`).
-const CLAIM_WAIT_MS = 5_000;
 /** What one socket message carries at most in text (UTF-8 takes up to three bytes per character). */
 export const CHANNEL_FRAME_CHARS = Math.floor(CHANNEL_MESSAGE_BYTES / 3);
 
@@ -160,31 +159,7 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
   let flushing = false;
   let ackTimer: NodeJS.Timeout | null = null;
   let acked = 0;
-  const claimWaitMs = deps.claimWaitMs ?? CLAIM_WAIT_MS;
-  let claims: {
-    doc: string;
-    origin: string;
-    timer: NodeJS.Timeout;
-    answer: (ticket: Ticket | Promise<Ticket>) => void;
-  }[] = [];
-
-  // A reloaded page's new document can ask before this end has seen the navigation that replaced the last one: the
-  // navigation and the page's calls come on different DevTools sessions. Turned away, it would go on without the
-  // stream while the stream still numbered its deliveries for the old document, which the page drops.
-  function waitForEnd(nextDoc: string, origin: string): Promise<Ticket> {
-    return new Promise((answer) => {
-      const claim = {
-        doc: nextDoc,
-        origin,
-        answer,
-        timer: setTimeout(() => {
-          claims = claims.filter((item) => item !== claim);
-          answer(null);
-        }, claimWaitMs),
-      };
-      claims.push(claim);
-    });
-  }
+  const claims = createDocumentClaims(deps.claimWaitMs ?? CLAIM_WAIT_MS);
 
   function reset() {
     if (link) link.close();
@@ -320,7 +295,7 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
     },
     open(nextDoc, origin) {
       // The document's transport claims its stream first; anything else asking in that document gets nothing.
-      if (doc !== null && nextDoc !== doc) return waitForEnd(nextDoc, origin);
+      if (doc !== null && nextDoc !== doc) return claims.wait(nextDoc, origin);
       if (doc === null) {
         reset();
         doc = nextDoc;
@@ -352,13 +327,7 @@ export function createWindowStream(deps: WindowStreamDeps): WindowStream {
     end() {
       reset();
       doc = null;
-      const waiting = claims;
-      claims = [];
-      for (const claim of waiting) clearTimeout(claim.timer);
-      // The first document that asked claims the stream; another asker of that document gets nothing, as ever.
-      const [first, ...rest] = waiting;
-      if (first) first.answer(stream.open(first.doc, first.origin));
-      for (const claim of rest) claim.answer(null);
+      claims.handOver((claimDoc, origin) => stream.open(claimDoc, origin));
     },
   };
   return stream;

@@ -3,7 +3,11 @@
 
 import { createEmitter } from "./emitter";
 import { createIpcRegistry } from "./ipc-registry";
+import { createMemorySession, createMemoryShortcuts, memoryDesktop, memoryNotifications } from "./memory-desktop";
 import { createMemoryGuests } from "./memory-guests";
+import { memoryPageCalls } from "./memory-page-calls";
+import { createMemoryRecord } from "./memory-record";
+import { createMemorySurfaces } from "./memory-surfaces";
 import { cancellable, createMemoryWindow, type MemoryWindow } from "./memory-windows";
 
 export { cancellable, MEMORY_CAPTURE, type MemoryWindow, type SentMessage } from "./memory-windows";
@@ -14,24 +18,12 @@ import type {
   Bounds,
   DesktopShell,
   DisplayInfo,
-  IpcSender,
-  JumpListTask,
-  MenuItem,
-  MessageBoxOptions,
-  NotificationOptions,
-  OpenDialogOptions,
   PowerEventName,
-  SaveDialogOptions,
-  SchemePrivileges,
   SchemeRequest,
   SchemeResponse,
-  SenderFrame,
-  ShellDownloadItem,
-  ShellGuest,
   ShellMessagePort,
   ShellPlatform,
   ShellWindow,
-  WindowChooser,
   WindowEventName,
   WindowEvents,
   WindowOptions,
@@ -110,43 +102,6 @@ function memoryBlockers() {
   return { power, active: () => [...blockers.values()] };
 }
 
-/** The sender a test's page call comes from. */
-const senderOf = (window: ShellWindow | null, frame?: Partial<SenderFrame>, guest?: ShellGuest): IpcSender => ({
-  window,
-  frame: { isMainFrame: frame?.isMainFrame ?? true, url: frame?.url ?? window?.currentUrl() ?? "about:blank" },
-  ...(guest ? { guest } : {}),
-});
-
-/** What the main process asked of the memory shell, for the test to read. */
-function createMemoryRecord() {
-  return {
-    applicationMenu: undefined as MenuItem[] | null | undefined,
-    messageBoxes: [] as Array<{ owner: ShellWindow | null; options: MessageBoxOptions }>,
-    openDialogs: [] as Array<{ owner: ShellWindow | null; options: OpenDialogOptions }>,
-    saveDialogs: [] as Array<{ owner: ShellWindow | null; options: SaveDialogOptions }>,
-    errorBoxes: [] as Array<{ title: string; content: string }>,
-    contextMenus: [] as Array<{ window: ShellWindow; template: MenuItem[] }>,
-    notifications: [] as Array<{ options: NotificationOptions; onClick?: () => void }>,
-    schemes: [] as Array<{ scheme: string; privileges: SchemePrivileges }>,
-    external: [] as string[],
-    opened: [] as string[],
-    revealed: [] as string[],
-    clipboard: "",
-    clipboardImages: [] as Uint8Array[],
-    crashDumps: null as string | null,
-    exitCode: null as number | null,
-    quitRequests: 0,
-    quitCompleted: 0,
-    themeSource: null as "light" | "dark" | "system" | null,
-    permissionRequest: null as
-      | ((request: { permission: string; requestingUrl: string; mediaTypes: string[] }) => boolean)
-      | null,
-    permissionCheck: null as ((permission: string, origin: string) => boolean) | null,
-    requestFilter: null as ((url: string) => boolean) | null,
-    windowChooser: null as WindowChooser | null,
-  };
-}
-
 export function createMemoryShell(options: MemoryShellOptions = {}) {
   const platform = options.platform ?? "linux";
   const machine = options.machine ?? createMemoryMachine();
@@ -157,16 +112,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
   const windowEvents = new Map<ShellWindow, ReturnType<typeof createEmitter<WindowEvents>>>();
   const minimizedWindows = new Set<ShellWindow>();
   const channels = createIpcRegistry();
-  const shortcuts = new Map<string, () => void>();
-  const taken = new Set(options.takenAccelerators ?? []);
+  const shortcuts = createMemoryShortcuts(new Set(options.takenAccelerators ?? []));
   const blockers = memoryBlockers();
   const powerEvents = createEmitter<Record<PowerEventName, undefined>>();
-  const downloadListeners = new Set<(item: ShellDownloadItem) => void>();
   const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
-  const messageBoxAnswers: number[] = [];
-  const openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
-  const saveDialogAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
-  const contextMenuAnswers: Array<string | null> = [];
   let evaluator: (window: ShellWindow, source: string, args: unknown[]) => unknown = () => undefined;
   let dataFolder: string | null = null;
   let holdsLock = false;
@@ -175,6 +124,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
   let nextWindowId = 1;
   let dark = options.dark ?? false;
   const record = createMemoryRecord();
+  const surfaces = createMemorySurfaces(record, platform);
+  const session = createMemorySession(record);
 
   const createWindow = (windowOptions: WindowOptions) =>
     createMemoryWindow({
@@ -263,101 +214,17 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       on: appEvents.on,
     },
     ipc: channels.ipc,
-    dialogs: {
-      async showOpen(owner, dialogOptions) {
-        record.openDialogs.push({ owner, options: dialogOptions });
-        return openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
-      },
-      async showSave(owner, dialogOptions) {
-        record.saveDialogs.push({ owner, options: dialogOptions });
-        return saveDialogAnswers.shift() ?? { canceled: true };
-      },
-      async showMessageBox(owner, boxOptions) {
-        record.messageBoxes.push({ owner, options: boxOptions });
-        return { response: messageBoxAnswers.shift() ?? boxOptions.cancelId ?? 0 };
-      },
-      showErrorBox(title, content) {
-        record.errorBoxes.push({ title, content });
-      },
-      setWindowChooser(chooser) {
-        record.windowChooser = chooser;
-      },
-    },
-    menus: {
-      setApplicationMenu(template) {
-        record.applicationMenu = template;
-      },
-      async popup(window, template) {
-        record.contextMenus.push({ window, template });
-        return contextMenuAnswers.shift() ?? null;
-      },
-      setDockMenu: () => (platform === "darwin" ? "done" : "unsupported"),
-      setJumpList: (_tasks: JumpListTask[]) => (platform === "win32" ? "done" : "unsupported"),
-      setAboutPanel: () => (platform === "darwin" ? "done" : "unsupported"),
-    },
-    shortcuts: {
-      isSupported: () => true,
-      register(accelerator, callback) {
-        if (taken.has(accelerator) || shortcuts.has(accelerator)) return false;
-        shortcuts.set(accelerator, callback);
-        return true;
-      },
-      unregister(accelerator) {
-        shortcuts.delete(accelerator);
-      },
-      isRegistered: (accelerator) => shortcuts.has(accelerator),
-      unregisterAll() {
-        shortcuts.clear();
-      },
-    },
+    dialogs: surfaces.dialogs,
+    menus: surfaces.menus,
+    shortcuts: shortcuts.shortcuts,
     power: {
       ...blockers.power,
       on: powerEvents.on,
     },
-    notifications: {
-      isSupported: () => true,
-      show(notice, onClick) {
-        record.notifications.push({ options: notice, onClick });
-        return "done";
-      },
-    },
+    notifications: memoryNotifications(record),
     guests: { fromPartition: guests.fromPartition },
-    session: {
-      setPermissionRequestHandler(handler) {
-        record.permissionRequest = handler;
-      },
-      setPermissionCheckHandler(handler) {
-        record.permissionCheck = handler;
-      },
-      setRequestFilter(filter) {
-        record.requestFilter = filter;
-      },
-      onDownload(listener) {
-        downloadListeners.add(listener);
-        return () => downloadListeners.delete(listener);
-      },
-    },
-    desktop: {
-      async openExternal(url) {
-        record.external.push(url);
-      },
-      async openPath(filePath) {
-        record.opened.push(filePath);
-        return "";
-      },
-      showItemInFolder(filePath) {
-        record.revealed.push(filePath);
-      },
-      clipboardWriteText(text) {
-        record.clipboard = text;
-      },
-      async clipboardWriteImage(png) {
-        record.clipboardImages.push(png);
-        return "done";
-      },
-      clipboardReadText: () => record.clipboard,
-      fileIconDataUrl: async () => null,
-    },
+    session: session.session,
+    desktop: memoryDesktop(record),
   };
 
   const control = {
@@ -366,26 +233,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     attachWebview: guests.attach,
     guests: guests.guests,
     partitions: guests.partitions,
-    /** The page of `window` (or of no window, with null) invokes a request-and-reply channel. */
-    async pageInvoke(window: ShellWindow | null, channel: string, args: unknown[] = [], frame?: Partial<SenderFrame>) {
-      const handler = channels.handler(channel);
-      if (!handler) throw new Error(`no_handler:${channel}`);
-      return handler({ sender: senderOf(window, frame), ports: [] }, ...args);
-    },
-    pageInvokeSync(window: ShellWindow | null, channel: string, args: unknown[] = [], frame?: Partial<SenderFrame>) {
-      const handler = channels.syncHandler(channel);
-      if (!handler) throw new Error(`no_handler:${channel}`);
-      return handler({ sender: senderOf(window, frame), ports: [] }, ...args);
-    },
-    pageSend(
-      window: ShellWindow | null,
-      channel: string,
-      args: unknown[] = [],
-      extra: { frame?: Partial<SenderFrame>; ports?: ShellMessagePort[]; guest?: ShellGuest } = {},
-    ) {
-      for (const listener of channels.listeners(channel))
-        listener({ sender: senderOf(window, extra.frame, extra.guest), ports: extra.ports ?? [] }, ...args);
-    },
+    ...memoryPageCalls(channels),
     hasHandler: (channel: string) => channels.has(channel),
     emitWindow<E extends WindowEventName>(window: ShellWindow, event: E, payload: WindowEvents[E]) {
       windowEvents.get(window)?.emit(event, payload);
@@ -400,32 +248,14 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       dark = value;
       appEvents.emit("theme-changed", undefined);
     },
-    pressShortcut(accelerator: string): boolean {
-      const callback = shortcuts.get(accelerator);
-      callback?.();
-      return callback !== undefined;
-    },
-    registeredShortcuts: () => [...shortcuts.keys()],
+    pressShortcut: shortcuts.pressShortcut,
+    registeredShortcuts: shortcuts.registeredShortcuts,
     emitPower(event: PowerEventName) {
       powerEvents.emit(event, undefined);
     },
     activeBlockers: blockers.active,
-    /** A page starts a download: the session's listeners see the item before its save dialog would open. */
-    startDownload(item: ShellDownloadItem) {
-      for (const listener of downloadListeners) listener(item);
-    },
-    answerMessageBox(response: number) {
-      messageBoxAnswers.push(response);
-    },
-    answerOpenDialog(answer: { canceled: boolean; filePaths: string[] }) {
-      openDialogAnswers.push(answer);
-    },
-    answerSaveDialog(answer: { canceled: boolean; filePath?: string }) {
-      saveDialogAnswers.push(answer);
-    },
-    answerContextMenu(id: string | null) {
-      contextMenuAnswers.push(id);
-    },
+    startDownload: session.startDownload,
+    ...surfaces.answers,
     setEvaluator(next: (window: ShellWindow, source: string, args: unknown[]) => unknown) {
       evaluator = next;
     },

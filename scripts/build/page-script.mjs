@@ -15,6 +15,10 @@ export async function bundlePageScript(file) {
     globalName: PAGE_SCRIPT_GLOBAL,
     platform: "browser",
     target: "chrome120",
+    // Every new document of a window parses the transport: its text goes without the layout, and its Korean texts
+    // as they are written rather than escaped.
+    charset: "utf8",
+    minifyWhitespace: true,
     logLevel: "silent",
   });
   return result.outputFiles[0].text;

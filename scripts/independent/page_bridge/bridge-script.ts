@@ -1,11 +1,9 @@
 // The page bridge: the page's only way to the main process. Its code is the page module `desktop/page_bridge`;
 // the build bundles it to text, and the shell runs that before the page's own code with its transport's IPC object.
 import BRIDGE_MODULE from "../../../desktop/page_bridge/bridge.ts?page-script";
+import { pageFunction } from "./page-text";
 
 export { DESKTOP_USER_AGENT, WINDOW_TYPE } from "../../../desktop/page_bridge/common/bridge-names";
-
-// The global name the bundled module leaves its exports under (scripts/build/page-script.mjs); local to the function.
-const BUNDLE_GLOBAL = "__nvPageScript";
 
 /**
  * The bridge's source for the shell: a function expression that takes the transport's IPC object. Development
@@ -15,6 +13,6 @@ export function pageBridgeSource(
   platform: "win32" | "darwin" | "linux",
   { devtools = true }: { devtools?: boolean } = {},
 ): string {
-  const call = `${BUNDLE_GLOBAL}.installPageBridge(ipc, ${JSON.stringify(platform)}, ${JSON.stringify(devtools)});`;
-  return `function (ipc) {\n${BRIDGE_MODULE}\n${call}\n}`;
+  const args = ["ipc", JSON.stringify(platform), JSON.stringify(devtools)];
+  return pageFunction({ module: BRIDGE_MODULE, entry: "installPageBridge", params: ["ipc"], args });
 }

@@ -3,7 +3,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../../../common/records";
 import { INVALID_PARAMS, METHOD_NOT_FOUND, RpcError } from "./rpc-peer";
-import { createThreadStore, type ThreadRecord } from "./thread-store";
+import { threadMethods } from "./thread-methods";
+import { createThreadStore, type ThreadRecord, type ThreadStore } from "./thread-store";
 import { type TurnOutcome, type TurnRecord, turnError } from "./turn-core";
 
 // What the three bridge servers do alike: the thread methods that touch no engine, the thread view, the loaded set,
@@ -54,7 +55,6 @@ export interface BridgeServerOptions {
 }
 
 const HIDDEN_MEMBERS = new Set(["turns", "sessionId", "developerInstructions", "archived", "instructed"]);
-const DEFAULT_PAGE_SIZE = 50;
 const IDLE = { type: "idle" } as const;
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
@@ -79,10 +79,24 @@ export function validMcpServers(value: unknown): McpServerEntry[] | null {
   );
 }
 
-/** Offset of a list cursor: its leading decimal digits, else 0. */
-function cursorOffset(cursor: unknown): number {
-  const digits = /^\d+/.exec(cursor === undefined || cursor === null ? "0" : String(cursor));
-  return digits ? Number(digits[0]) : 0;
+/** Turns that an earlier process left "inProgress" become "interrupted"; their threads are saved idle. */
+async function repairOpenTurns(store: ThreadStore, log: (...parts: unknown[]) => void) {
+  const writes: Promise<unknown>[] = [];
+  for (const record of store.list()) {
+    let changed = false;
+    for (const turn of record.turns) {
+      if (!isRecord(turn) || turn.status !== "inProgress") continue;
+      turn.status = "interrupted";
+      if (turn.completedAt === undefined || turn.completedAt === null) turn.completedAt = turn.startedAt;
+      changed = true;
+    }
+    if (changed || (isRecord(record.status) && record.status.type === "active")) {
+      writes.push(store.update(record.id, { status: IDLE, turns: record.turns }));
+    }
+  }
+  for (const outcome of await Promise.allSettled(writes)) {
+    if (outcome.status === "rejected") log("thread_write_failed", outcome.reason?.code ?? "unknown");
+  }
 }
 
 /** `Run` is the bridge's own run record, so the running-turn table hands it back with its extra members. */
@@ -161,26 +175,6 @@ export function createBridgeServer<Run extends RunRecord = RunRecord>(options: B
     emit("thread/status/changed", { threadId, status: IDLE });
   }
 
-  /** Turns that an earlier process left "inProgress" become "interrupted"; their threads are saved idle. */
-  async function repairOpenTurns() {
-    const writes: Promise<unknown>[] = [];
-    for (const record of store.list()) {
-      let changed = false;
-      for (const turn of record.turns) {
-        if (!isRecord(turn) || turn.status !== "inProgress") continue;
-        turn.status = "interrupted";
-        if (turn.completedAt === undefined || turn.completedAt === null) turn.completedAt = turn.startedAt;
-        changed = true;
-      }
-      if (changed || (isRecord(record.status) && record.status.type === "active")) {
-        writes.push(store.update(record.id, { status: IDLE, turns: record.turns }));
-      }
-    }
-    for (const outcome of await Promise.allSettled(writes)) {
-      if (outcome.status === "rejected") log("thread_write_failed", outcome.reason?.code ?? "unknown");
-    }
-  }
-
   /** The common form of `thread/start`, after the bridge's own readiness checks. */
   async function startThread(
     params: Params,
@@ -210,100 +204,22 @@ export function createBridgeServer<Run extends RunRecord = RunRecord>(options: B
     return { thread, model, modelProvider, cwd };
   }
 
-  function listThreads(params: Params) {
-    const archived = params.archived === true;
-    let folders: string[] | null = null;
-    if (params.cwd !== undefined && params.cwd !== null) {
-      const given = Array.isArray(params.cwd) ? params.cwd : [params.cwd];
-      folders = given.filter((value): value is string => typeof value === "string" && value !== "");
-    }
-    const term = typeof params.searchTerm === "string" ? params.searchTerm.trim().toLowerCase() : "";
-    const matches = store.list().filter((record) => {
-      if ((record.archived === true) !== archived) return false;
-      if (folders && !folders.includes(record.cwd as string)) return false;
-      if (term === "") return true;
-      const name = typeof record.name === "string" ? record.name.toLowerCase() : "";
-      const preview = typeof record.preview === "string" ? record.preview.toLowerCase() : "";
-      return name.includes(term) || preview.includes(term);
-    });
-    const key = params.sortKey === "created_at" ? "createdAt" : "updatedAt";
-    const direction = params.sortDirection === "asc" ? 1 : -1;
-    const time = (record: ThreadRecord) => (Number.isFinite(record[key]) ? (record[key] as number) : 0);
-    matches.sort((a, b) => (time(a) - time(b)) * direction);
-    const offset = cursorOffset(params.cursor);
-    const limit =
-      Number.isInteger(params.limit) && (params.limit as number) > 0 ? (params.limit as number) : DEFAULT_PAGE_SIZE;
-    const page = matches.slice(offset, offset + limit).map((record) => threadView(record));
-    return { data: page, nextCursor: offset + limit < matches.length ? String(offset + limit) : null };
-  }
-
-  const shared: Record<string, MethodHandler> = {
-    initialize: () => ({
-      userAgent: `vellora-${threadPrefix.replace(/-$/, "")}/${options.version ?? "0.0.0"}`,
-      platformFamily: process.platform,
-    }),
-    "thread/read": (params) => ({
-      thread: threadView(requireThread(params.threadId), { turns: params.includeTurns === true }),
-    }),
-    "thread/list": listThreads,
-    "thread/loaded/list": () => ({ data: [...loaded] }),
-    "thread/name/set": async (params) => {
-      const record = requireThread(params.threadId);
-      const trimmed = typeof params.name === "string" ? params.name.trim() : "";
-      const name = trimmed === "" ? null : trimmed;
-      await store.update(record.id, { name });
-      emit("thread/name/updated", name === null ? { threadId: record.id } : { threadId: record.id, threadName: name });
-      return {};
-    },
-    "thread/archive": async (params) => {
-      const record = requireThread(params.threadId);
-      await store.update(record.id, { archived: true });
-      emit("thread/archived", { threadId: record.id });
-      return {};
-    },
-    "thread/unarchive": async (params) => {
-      const record = requireThread(params.threadId);
-      await store.update(record.id, { archived: false });
-      emit("thread/unarchived", { threadId: record.id });
-      return { thread: threadView(record, { live: false }) };
-    },
-    "thread/unsubscribe": (params) => {
-      if (typeof params.threadId === "string") loaded.delete(params.threadId);
-      return {};
-    },
-    "thread/resume": async (params) => {
-      acceptMcpServers(params);
-      const record = requireThread(params.threadId);
-      if (typeof params.developerInstructions === "string") {
-        await store.update(record.id, { developerInstructions: params.developerInstructions });
-      }
-      loaded.add(record.id);
-      return {
-        thread: threadView(record, { turns: params.excludeTurns !== true }),
-        model: record.model,
-        modelProvider: options.resumeModelProvider ?? record.modelProvider,
-        reasoningEffort: typeof record.effort === "string" ? record.effort : null,
-        cwd: record.cwd,
-      };
-    },
-    "thread/delete": async (params) => {
-      const record = requireThread(params.threadId);
-      const threadId = record.id;
-      const run = running.get(threadId);
-      const interrupt = methods.get("turn/interrupt");
-      if (run && interrupt) await interrupt({ threadId, turnId: run.turnId });
-      await options.closeThread?.(threadId);
-      await store.remove(threadId);
-      loaded.delete(threadId);
-      emit("thread/deleted", { threadId });
-      return {};
-    },
-  };
+  const shared = threadMethods({
+    options,
+    store,
+    loaded,
+    running,
+    methods,
+    emit,
+    requireThread,
+    threadView,
+    acceptMcpServers,
+  });
   for (const [name, handler] of Object.entries(shared)) methods.set(name, handler);
 
   const ready = (async () => {
     await store.load();
-    await repairOpenTurns();
+    await repairOpenTurns(store, log);
   })();
   // The entry reports a failed start-up; nobody else has to.
   ready.catch(() => {});

@@ -3,7 +3,7 @@
 // start the swap log tells how the swap went.
 import { type ChildProcess, spawn as spawnChild } from "node:child_process";
 import { constants } from "node:fs";
-import { access, mkdir, rm } from "node:fs/promises";
+import { access, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ReasonError } from "../../../common/reason";
@@ -17,32 +17,25 @@ import {
   type UpdateSelection,
   type UpdateSource,
 } from "../../updates/client";
-import { compareVersions, parseVersion } from "../../updates/contracts";
+import { parseVersion } from "../../updates/contracts";
 import { downloadUpdate } from "../../updates/download";
 import { digest, writeFileAtomic } from "../files";
-import {
-  APPLY_LOG,
-  createMacUpdateCache,
-  FAILED_FILE,
-  type FailedRecord,
-  READY_FILE,
-  type ReadyRecord,
-  readRecord,
-} from "./mac-update-cache";
+import { APPLY_LOG, createMacUpdateCache, READY_FILE, readRecord } from "./mac-update-cache";
+import { createMacDownload } from "./mac-update-download";
+import { createMacUpdateLoad } from "./mac-update-load";
+import { failureCode, type MacUpdateState, macStatuses } from "./mac-update-status";
 import type { HostUpdateStatus } from "./update-bridge";
 
 export { APPLY_LOG, FAILED_FILE, type FailedRecord, READY_FILE, type ReadyRecord } from "./mac-update-cache";
+export { lastApplyRun } from "./mac-update-load";
+export { MAC_SPACE_FACTOR } from "./mac-update-status";
 
 export const MAC_FIRST_CHECK_DELAY_MS = 10_000;
 export const MAC_CHECK_INTERVAL_MS = 300_000;
 export const MAC_CHECK_ANSWER_MS = 5000;
-/** Free space asked for, as a multiple of the image: the image plus the unpacked app beside it. */
-export const MAC_SPACE_FACTOR = 3.5;
 export const LAUNCHED_FILE = "launched";
 const ISSUED_FILE = "catalog-issued.json";
-const RUN_LINES = 20;
 const QUIT_DELAY_MS = 150;
-const CODE = /^[a-z_]+$/;
 const TRANSLOCATED = "/AppTranslocation/";
 
 type Timers = {
@@ -104,33 +97,6 @@ export async function macLocationProblem(bundle: string | null): Promise<string 
     return "update_location_not_writable";
   }
   return null;
-}
-
-/** The outcome of the swap log's last run: its code, the bytes to free for a full disk, and its lines. */
-export function lastApplyRun(tail: string): { code: string; needed?: number; lines: string[] } {
-  const lines = tail.split(/\r?\n/).filter((line) => line.trim() !== "");
-  const start = lines.findLastIndex((line) => line.startsWith("== "));
-  const run = (start >= 0 ? lines.slice(start) : lines).slice(-RUN_LINES);
-  const result = run.findLast((line) => line.startsWith("result: "))?.slice("result: ".length) ?? "";
-  const space = result.indexOf(" ");
-  const word = space < 0 ? result : result.slice(0, space);
-  const detail = space < 0 ? "" : result.slice(space + 1);
-  if (word === "rolled_back") return { code: "update_swap_rolled_back", lines: run };
-  if (word === "no_space") {
-    const shortfall = /^\d+$/.test(detail) ? Number(detail) : 0;
-    const needed = Number.isSafeInteger(shortfall * 1024) && shortfall > 0 ? shortfall * 1024 : undefined;
-    return needed === undefined
-      ? { code: "update_disk_full", lines: run }
-      : { code: "update_disk_full", needed, lines: run };
-  }
-  return { code: "update_swap_failed", lines: run };
-}
-
-/** A code that can reach the window for a failed check or download. */
-function failureCode(error: unknown): string {
-  if ((error as NodeJS.ErrnoException)?.code === "ENOSPC") return "update_disk_full";
-  const message = error instanceof Error ? error.message : "";
-  return CODE.test(message) ? message : "update_check_failed";
 }
 
 export interface MacUpdateBridgeOptions {
@@ -219,176 +185,61 @@ export function createMacUpdateBridge(options: MacUpdateBridgeOptions) {
   const { fetcher, transport, trust, download, spawn, applyScript } = resolved;
   const { pid, now, timers, locationProblem, home } = resolved;
 
-  const { file, readReady, readFailed, removeArtifactFolder, writeRecord, readLogTail } =
-    createMacUpdateCache(cacheRoot);
+  const cache = createMacUpdateCache(cacheRoot);
+  const { file, writeRecord } = cache;
   const isoNow = () => new Date(now()).toISOString();
-  const newer = (other: string) => {
-    try {
-      return compareVersions(other, version) > 0;
-    } catch {
-      return false;
-    }
-  };
 
-  let status: HostUpdateStatus = { state: "unknown" };
-  let ready: ReadyRecord | null = null;
-  let failed: FailedRecord | null = null;
+  const state: MacUpdateState = { status: { state: "unknown" }, ready: null, failed: null, restarting: false };
   let checking: Promise<HostUpdateStatus> | null = null;
   let downloading: Promise<void> | null = null;
-  let restarting = false;
   let firstTimer: unknown = null;
   let repeatTimer: unknown = null;
-  let loading: Promise<void> | null = null;
 
-  const readyStatus = (record: ReadyRecord): HostUpdateStatus => ({
-    state: "ready",
-    version: record.version,
-    kind: "app",
-    downloaded: record.size,
-    checkedAt: status.checkedAt ?? isoNow(),
+  const statuses = macStatuses(state, isoNow);
+  const { readyStatus, failureStatus, failureRule } = statuses;
+  const { load, discardReady } = createMacUpdateLoad({ state, cache, statuses, version, isoNow, log, home });
+  const runDownload = createMacDownload({
+    state,
+    cache,
+    statuses,
+    cacheRoot,
+    version,
+    channel,
+    platform,
+    trust,
+    download,
+    fetcher,
+    isoNow,
   });
-  const failureStatus = (record: FailedRecord): HostUpdateStatus => ({
-    state: "retry_required",
-    code: record.code,
-    version: record.version,
-    ...(Number.isSafeInteger(record.needed) ? { needed: record.needed } : {}),
-    checkedAt: isoNow(),
-  });
-  const failureRule = (error: unknown, needed?: number): HostUpdateStatus => {
-    const code = failureCode(error);
-    return {
-      state: "retry_required",
-      code,
-      ...(code === "update_disk_full" && needed !== undefined ? { needed } : {}),
-      checkedAt: isoNow(),
-    };
-  };
-
-  /** Deletes the ready record and the download folder of its image. */
-  async function discardReady(record: ReadyRecord | null = ready): Promise<void> {
-    if (record === ready) ready = null;
-    await rm(file(READY_FILE), { force: true }).catch(() => {});
-    if (record) await removeArtifactFolder(record.artifact);
-  }
-  async function loadOnce(): Promise<void> {
-    failed = await readFailed();
-    if (failed && !newer(failed.version)) {
-      failed = null;
-      await rm(file(FAILED_FILE), { force: true }).catch(() => {});
-    }
-    const record = await readReady();
-    if (!record) {
-      if (failed) status = failureStatus(failed);
-      return;
-    }
-    ready = record;
-    if (!newer(record.version)) {
-      status = { state: "applied", version: record.version, checkedAt: isoNow() };
-      await discardReady(record);
-      return;
-    }
-    if (record.attempts >= 1) {
-      const run = lastApplyRun(await readLogTail());
-      const needed =
-        run.code === "update_disk_full" ? (run.needed ?? Math.round(record.size * MAC_SPACE_FACTOR)) : undefined;
-      failed = {
-        version: record.version,
-        sha256: record.sha256,
-        code: run.code,
-        ...(needed !== undefined ? { needed } : {}),
-        at: isoNow(),
-      };
-      await writeRecord(FAILED_FILE, failed).catch(() => {});
-      log("update_apply_failed", `${record.version} ${run.code}`);
-      for (const line of run.lines) log("update_apply_log", home ? line.split(home).join("~") : line);
-      status = failureStatus(failed);
-      await discardReady(record);
-      return;
-    }
-    status = readyStatus(record);
-  }
-  const load = () => {
-    loading ??= loadOnce();
-    return loading;
-  };
-
-  async function runDownload(selection: UpdateSelection): Promise<void> {
-    if (ready && ready.sha256 === selection.sha256 && ready.version === selection.version) {
-      status = readyStatus(ready);
-      return;
-    }
-    const checkedAt = status.checkedAt ?? isoNow();
-    status = {
-      state: "downloading",
-      version: selection.version,
-      progress: { bytes: 0, total: selection.size },
-      checkedAt,
-    };
-    try {
-      await mkdir(cacheRoot, { recursive: true });
-      const { keys, allowedHosts } = await trust();
-      const result = await download({
-        release: selection.envelope,
-        version,
-        channel,
-        platform,
-        keys,
-        allowedHosts,
-        directory: cacheRoot,
-        fetcher,
-        onProgress: ({ receivedBytes, totalBytes }) => {
-          if (status.state === "downloading") {
-            status = { ...status, progress: { bytes: receivedBytes, total: totalBytes } };
-          }
-        },
-      });
-      const record: ReadyRecord = {
-        version: selection.version,
-        size: selection.size,
-        sha256: selection.sha256,
-        url: selection.url,
-        artifact: result.artifact,
-        release: selection.envelope,
-        attempts: 0,
-        downloadedAt: isoNow(),
-      };
-      await writeRecord(READY_FILE, record);
-      const earlier = ready;
-      ready = record;
-      if (earlier && earlier.artifact !== record.artifact) await removeArtifactFolder(earlier.artifact);
-      status = readyStatus(record);
-    } catch (error) {
-      status = ready ? readyStatus(ready) : failureRule(error, Math.round(selection.size * MAC_SPACE_FACTOR));
-    }
-  }
 
   async function runCheck(): Promise<HostUpdateStatus> {
     await load();
-    if (restarting) return status;
+    if (state.restarting) return state.status;
     const problem = await locationProblem(appBundle);
     if (problem) {
-      status = { state: "retry_required", code: problem, checkedAt: isoNow() };
-      return status;
+      state.status = { state: "retry_required", code: problem, checkedAt: isoNow() };
+      return state.status;
     }
-    const remembered = status;
-    status = { state: "checking", checkedAt: isoNow() };
+    const remembered = state.status;
+    state.status = { state: "checking", checkedAt: isoNow() };
     let selection: UpdateSelection | null;
     try {
       selection = await transport.latest(version);
     } catch (error) {
-      if (ready) status = readyStatus(ready);
-      else if (remembered.state === "applied" || (failed && remembered.code === failed.code)) status = remembered;
-      else status = failureRule(error);
-      return status;
+      const { ready, failed } = state;
+      if (ready) state.status = readyStatus(ready);
+      else if (remembered.state === "applied" || (failed && remembered.code === failed.code)) state.status = remembered;
+      else state.status = failureRule(error);
+      return state.status;
     }
     if (!selection) {
-      status = { state: "no_update", checkedAt: isoNow() };
-      if (ready) await discardReady();
-      return status;
+      state.status = { state: "no_update", checkedAt: isoNow() };
+      if (state.ready) await discardReady();
+      return state.status;
     }
-    if (failed && failed.version === selection.version && failed.sha256 === selection.sha256) {
-      status = failureStatus(failed);
-      return status;
+    if (state.failed && state.failed.version === selection.version && state.failed.sha256 === selection.sha256) {
+      state.status = failureStatus(state.failed);
+      return state.status;
     }
     downloading ??= runDownload(selection).finally(() => {
       downloading = null;
@@ -401,7 +252,7 @@ export function createMacUpdateBridge(options: MacUpdateBridgeOptions) {
         resolve();
       });
     });
-    return status;
+    return state.status;
   }
 
   function checkNow(): Promise<HostUpdateStatus> {
@@ -415,30 +266,30 @@ export function createMacUpdateBridge(options: MacUpdateBridgeOptions) {
     async status(): Promise<HostUpdateStatus> {
       await load();
       const counts = work?.();
-      return counts ? { ...status, work: { turns: counts.turns, uploads: counts.uploads } } : { ...status };
+      return counts ? { ...state.status, work: { turns: counts.turns, uploads: counts.uploads } } : { ...state.status };
     },
     checkNow,
     async download(): Promise<HostUpdateStatus & { opened: boolean }> {
       await load();
       if (options.openPage) await options.openPage();
-      return { ...status, opened: Boolean(options.openPage) };
+      return { ...state.status, opened: Boolean(options.openPage) };
     },
     async restart(): Promise<HostUpdateStatus & { applied?: false }> {
       await load();
-      if (!ready) return { ...status, applied: false };
-      if (restarting) return { state: "restarting" };
-      restarting = true;
-      const record = ready;
+      if (!state.ready) return { ...state.status, applied: false };
+      if (state.restarting) return { state: "restarting" };
+      state.restarting = true;
+      const record = state.ready;
       try {
         // The image is installed as it is on disk now: one changed since its download is not the verified release.
         const { sha256 } = await digest(record.artifact, { size: record.size, refusal: "update_checksum_mismatch" });
         if (sha256 !== record.sha256) throw new ReasonError("update_checksum_mismatch");
       } catch (error) {
-        restarting = false;
+        state.restarting = false;
         await discardReady(record);
         log("update_image_changed", failureCode(error));
-        status = { state: "retry_required", code: "update_checksum_mismatch", checkedAt: isoNow() };
-        return { ...status, applied: false };
+        state.status = { state: "retry_required", code: "update_checksum_mismatch", checkedAt: isoNow() };
+        return { ...state.status, applied: false };
       }
       try {
         record.attempts += 1;
@@ -451,10 +302,10 @@ export function createMacUpdateBridge(options: MacUpdateBridgeOptions) {
         child.on("error", (error) => log("update_apply_start_failed", failureCode(error)));
         child.unref();
       } catch (error) {
-        restarting = false;
+        state.restarting = false;
         throw error;
       }
-      status = { state: "applying", version: record.version, checkedAt: isoNow() };
+      state.status = { state: "applying", version: record.version, checkedAt: isoNow() };
       timers.setTimeout(() => void quit(), quitDelayMs);
       return { state: "restarting" };
     },

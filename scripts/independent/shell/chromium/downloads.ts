@@ -7,60 +7,18 @@
 // chose; one that Chromium turns into a download only after reading it (a type some builds show, a body it sniffed)
 // has Chromium's transfer cancelled as it begins and is fetched again the same way once the user chose to keep it.
 import { randomUUID } from "node:crypto";
-import { copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
-import { createEmitter } from "../emitter";
 import type { SaveDialogOptions, ShellDownloadItem } from "../port";
 import { type DocumentVerdict, type HeldDocument, holdDocuments } from "./document-holds";
-import { cookiesSetBy } from "./download-cookies";
-import {
-  type BrowserCookie,
-  cookieHeader,
-  type DownloadFetch,
-  fetchDownload,
-  fileNameOf,
-  isFileAnswer,
-} from "./download-request";
+import { type AnswerHold, beginDownload, type DownloadDesk, type Progress, type WillBegin } from "./download-item";
+import { fetchAgain } from "./download-refetch";
+import { type DownloadFetch, fileNameOf, isFileAnswer } from "./download-request";
 
 // Requests stopped for a download that has not been announced yet, and navigations whose answer went on to
 // Chromium, each kept until Chromium's download of it begins; a few at most wait at once.
 const MAX_HELD_DOWNLOADS = 16;
-
-type WillBegin = { guid: string; url?: string; suggestedFilename: string; frameId?: string };
-type Progress = {
-  guid: string;
-  totalBytes: number;
-  receivedBytes: number;
-  state: "inProgress" | "completed" | "canceled";
-  filePath?: string;
-};
-type Done = "completed" | "cancelled" | "interrupted";
-
-/** The browser context the frame's page lives in, when the frame is a page's; else the only one there is. */
-async function contextOfFrame(
-  cdp: CDPSession,
-  frameId: string | undefined,
-  contexts: readonly string[],
-  defaultContext: boolean | undefined,
-): Promise<string | undefined> {
-  const { targetInfos } = (await cdp.send("Target.getTargets")) as {
-    targetInfos: Array<{ targetId: string; browserContextId?: string }>;
-  };
-  const own = targetInfos.find((target) => target.targetId === frameId)?.browserContextId;
-  if (own) return own;
-  return contexts.length === 1 && defaultContext === false ? contexts[0] : undefined;
-}
-
-/** The host of the page a request came from, by its Referer, or null where it names none that reads. */
-function referrerHost(headers: Record<string, string>): string | null {
-  const referrer = Object.entries(headers).find(([name]) => name.toLowerCase() === "referer")?.[1];
-  try {
-    return referrer ? new URL(referrer).hostname.toLowerCase() : null;
-  } catch {
-    return null;
-  }
-}
 
 export type ChromiumDownloads = {
   addContext(browserContextId: string): Promise<void>;
@@ -96,7 +54,6 @@ export async function startChromiumDownloads(deps: {
   const fetches = new Map<string, DownloadFetch>();
   // Navigations let go once their user chose, by address: Chromium's item of each joins the one asked about.
   const adopting = new Map<string, (guid: string) => void>();
-  let asking = 0;
   // The download's context is not reported; a cancel in any other context does nothing. All are asked at once: the
   // item reads on until its own one answers.
   const cancel = async (guid: string) => {
@@ -117,6 +74,19 @@ export async function startChromiumDownloads(deps: {
       eventsEnabled: true,
       ...(browserContextId ? { browserContextId } : {}),
     });
+  const refetch = { cdp, folder, contexts, defaultContext: deps.defaultContext, fetches };
+  const desk: DownloadDesk = {
+    deps,
+    folder,
+    notice,
+    active,
+    adopting,
+    asking: 0,
+    cancel,
+    fetchAgain: (request, guid, progress) => fetchAgain(refetch, request, guid, progress),
+  };
+  const begin = (event: WillBegin, answer?: AnswerHold, request: HeldDocument | null = null) =>
+    beginDownload(desk, event, answer, request);
 
   cdp.on("Browser.downloadWillBegin", (event: WillBegin) => {
     const adopt = adopting.get(event.url ?? "");
@@ -204,177 +174,5 @@ export async function startChromiumDownloads(deps: {
   function takeHeld(list: HeldDocument[], url: string | undefined): HeldDocument | null {
     const at = list.findIndex((request) => request.request.url === url);
     return at < 0 ? null : (list.splice(at, 1)[0] ?? null);
-  }
-
-  /** Fetches a held download again into the waiting folder, with the cookies of its frame's context, which keeps
-   * those the answers set. */
-  async function fetchAgain(request: HeldDocument, guid: string, progress: (total: number, bytes: number) => void) {
-    const browserContextId = await contextOfFrame(cdp, request.frameId, contexts, deps.defaultContext).catch(
-      () => undefined,
-    );
-    const version = (await cdp.send("Browser.getVersion").catch(() => null)) as { userAgent: string } | null;
-    const fromSite = referrerHost(request.request.headers);
-    const jar = async () => {
-      if (!browserContextId && deps.defaultContext === false) return [];
-      const { cookies } = (await cdp.send("Storage.getCookies", browserContextId ? { browserContextId } : {})) as {
-        cookies: BrowserCookie[];
-      };
-      return cookies;
-    };
-    let total = 0;
-    const fetched = fetchDownload({
-      held: request.request,
-      userAgent: version?.userAgent.replace(/HeadlessChrome\//g, "Chrome/"),
-      cookies: async (address) => cookieHeader(await jar(), address, fromSite, Date.now()),
-      keepCookies: async (address, lines) => {
-        if (!browserContextId && deps.defaultContext === false) return;
-        const cookies = cookiesSetBy(lines, address, await jar(), Date.now());
-        if (cookies.length === 0) return;
-        await cdp.send("Storage.setCookies", { cookies, ...(browserContextId ? { browserContextId } : {}) });
-      },
-      file: path.join(folder, guid),
-      progress: (bytes) => progress(total, bytes),
-    });
-    fetches.set(guid, fetched);
-    void fetched.started.then((length) => {
-      total = length;
-      progress(total, 0);
-    });
-    try {
-      await fetched.finished;
-    } finally {
-      fetches.delete(guid);
-    }
-    return path.join(folder, guid);
-  }
-
-  /**
-   * `answer` holds a navigation's answer that goes on only once the user chose to keep it; `request` is fetched again
-   * once they chose, Chromium's own item of it stopped.
-   */
-  function begin(
-    { guid: announced, url, suggestedFilename, frameId }: WillBegin,
-    answer?: AnswerHold,
-    request: HeldDocument | null = null,
-  ) {
-    let guid = announced;
-    if (deps.admit && (asking > 0 || !deps.admit(frameId ?? "", url ?? ""))) {
-      notice(
-        `[shell] a page's download refused: ${asking > 0 ? "another one waits for its dialog" : "no user gesture"}`,
-      );
-      if (answer) answer.drop();
-      else void cancel(guid);
-      return;
-    }
-    asking += 1;
-    const events = createEmitter<{ updated: "progressing" | "interrupted"; done: Done }>();
-    let total = 0;
-    let received = 0;
-    let savePath = "";
-    let defaultPath = "";
-    let unanswered = true;
-    let ended = false;
-    let arrived: string | null = null;
-    let cancelledByUser = false;
-    const item: ShellDownloadItem = {
-      fileName: () => suggestedFilename,
-      totalBytes: () => total,
-      receivedBytes: () => received,
-      savePath: () => savePath,
-      setSaveDialogDefaultPath(filePath) {
-        if (unanswered) defaultPath = filePath;
-      },
-      onUpdated: (listener) => void events.on("updated", listener),
-      onDone: (listener) => void events.on("done", listener),
-    };
-    const end = (state: Done) => {
-      if (ended) return;
-      ended = true;
-      active.delete(guid);
-      events.emit("done", state);
-    };
-    const discard = (file: string) => rm(file, { force: true }).catch(() => undefined);
-
-    async function deliver() {
-      // One that finishes while its cancel is on the way is the cancel's to clear.
-      if (!arrived || unanswered || ended || cancelledByUser) return;
-      const from = arrived;
-      try {
-        await moveFile(from, savePath);
-        end("completed");
-      } catch (error) {
-        notice(`[shell] download could not be saved: ${(error as NodeJS.ErrnoException).code ?? "failed"}`);
-        await discard(from);
-        end("interrupted");
-      }
-    }
-
-    const follow = (progress: Progress) => {
-      if (ended) return;
-      total = Math.max(0, progress.totalBytes);
-      received = Math.max(0, progress.receivedBytes);
-      if (progress.state === "inProgress") return events.emit("updated", "progressing");
-      if (progress.state === "canceled") return end(cancelledByUser ? "cancelled" : "interrupted");
-      arrived = progress.filePath ?? path.join(folder, guid);
-      void deliver();
-    };
-    // A download fetched again is this module's own transfer; Chromium's item of it ended as it was stopped.
-    active.set(guid, request ? () => undefined : follow);
-    deps.announce(item);
-    void deps
-      .showSave({ defaultPath: defaultPath || suggestedFilename })
-      .catch(() => ({ canceled: true }) as { canceled: boolean; filePath?: string })
-      .then(async (choice) => {
-        unanswered = false;
-        asking -= 1;
-        if (choice.canceled || !choice.filePath || !path.isAbsolute(choice.filePath)) {
-          cancelledByUser = true;
-          if (answer) answer.drop();
-          else await cancel(guid);
-          if (arrived) await discard(arrived);
-          end("cancelled");
-          return;
-        }
-        savePath = path.resolve(choice.filePath);
-        events.emit("updated", "progressing");
-        if (answer) {
-          // Chromium's own item of it takes over from here.
-          active.delete(guid);
-          adopting.set(url ?? "", (adopted) => {
-            guid = adopted;
-            active.set(guid, follow);
-          });
-          answer.keep();
-          return;
-        }
-        if (!request) return deliver();
-        try {
-          arrived = await fetchAgain(request, guid, (length, bytes) => {
-            total = length;
-            received += bytes;
-            events.emit("updated", "progressing");
-          });
-        } catch (error) {
-          if (ended) return;
-          notice(`[shell] download failed: ${(error as Error).message}`);
-          await discard(path.join(folder, guid));
-          end("interrupted");
-          return;
-        }
-        await deliver();
-      });
-  }
-}
-
-type AnswerHold = { keep(): void; drop(): void };
-
-/** Moves a finished download to where the user chose; across file systems by copying. */
-async function moveFile(from: string, to: string) {
-  try {
-    await rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    await copyFile(from, to);
-    await rm(from, { force: true });
   }
 }

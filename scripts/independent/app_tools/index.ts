@@ -3,7 +3,8 @@
 export { appToolNamesFromConfig } from "../agent_host/policy";
 export type { NvAppEntry } from "./entry";
 export { appToolsStep } from "./launch-step";
-export { type AppToolCalls, type AppTools, createAppTools, type ToolCallEnvelope } from "./relay";
+export type { AppToolCalls, ToolCallEnvelope } from "./pending-calls";
+export { type AppTools, createAppTools } from "./relay";
 export { appToolNamespace, hostAppToolNames, selectAppTools, type ToolResult, type ToolSpec } from "./selection";
 export { type AppToolService, createAppToolService } from "./service";
 export { createWindowToolCalls } from "./window-calls";

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HostEvent } from "../agent_host/types";
-import { type AppToolCalls, createAppTools, type ToolCallEnvelope } from "./relay";
+import type { AppToolCalls, ToolCallEnvelope } from "./pending-calls";
+import { createAppTools } from "./relay";
 import { selectAppTools } from "./selection";
 
 const schema = { type: "object", properties: {} };

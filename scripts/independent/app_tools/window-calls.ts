@@ -2,7 +2,7 @@
 // else the most recently used one; cancellations go to every primary window.
 import type { ShellWindow } from "../shell/port";
 import type { WindowRegistry } from "../window_registry/registry";
-import type { AppToolCalls, ToolCallEnvelope } from "./relay";
+import type { AppToolCalls, ToolCallEnvelope } from "./pending-calls";
 
 export function createWindowToolCalls({
   registry,

@@ -2,16 +2,16 @@
 // saves it as a preset version and, for a publish destination, uploads it; the save outlives the dialog.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { host } from "../../host";
-import type { RendererHost } from "../../host/common/renderer-host";
-import { LoaderCircle } from "../../icons";
 import { presetSaves } from "../../stores";
-import { buttonClasses, Dialog, DialogContent, DialogDescription, DialogTitle, toast } from "../../ui";
-import { CHECK_CONTENT, NOT_SAVED, SAVE_UNCERTAIN } from "../common/preset-texts";
-import { isKnownPresetError, parsePresetContentLines, presetErrorText, presetNameProblem } from "../preset-error-texts";
+import { Dialog, DialogContent, DialogDescription, DialogTitle, toast } from "../../ui";
+import { CHECK_CONTENT } from "../common/preset-texts";
+import { parsePresetContentLines, presetErrorText, presetNameProblem } from "../preset-error-texts";
 import { presetFailureCode, useElapsedSeconds } from "../preset-failure";
-import { type PresetDestination, personalSaveRequest, presetSaveOverlay } from "../preset-save-overlay";
+import { type PresetDestination, presetSaveOverlay } from "../preset-save-overlay";
 import { announceLibrarySaved, callPresetApi } from "../preset-transport";
 import { newRequestId } from "../request-id";
+import { PresetSaveActions } from "./preset-save-actions";
+import { runPresetSave, type SaveDialogDeps, type Saved } from "./preset-save-run";
 import {
   type CheckAnswer,
   ContentRulesEditor,
@@ -22,32 +22,17 @@ import {
   texts,
 } from "./preset-save-sections";
 import {
-  backupWarningText,
   checkingStatus,
   dialogDescription,
   dialogTitle,
-  PERSONAL_UNCERTAIN_DETAIL,
-  PUBLISH_PARTLY_SAVED,
-  publishErrorText,
   readyStatus,
   type SaveStatus,
   savingStatus,
-  successStatus,
 } from "./save-texts";
 
-export const CLOUD_TIMEOUT_MS = 1_800_000;
-const NAME_MAX = 60;
+export { CLOUD_TIMEOUT_MS, type SaveDialogDeps } from "./preset-save-run";
 
-export interface SaveDialogDeps {
-  callPresetApi: (body: Record<string, unknown>) => Promise<unknown>;
-  host: Pick<RendererHost, "fetchLocal" | "onMessage">;
-  trackPresetSave: (delta: 1 | -1) => void;
-  startSave: (name: string) => () => void;
-  announceLibrarySaved: () => void;
-  toast: { success: (text: string) => void; warning: (text: string) => void; error: (text: string) => void };
-  newRequestId: () => string;
-  now: () => number;
-}
+const NAME_MAX = 60;
 
 export const windowSaveDeps: SaveDialogDeps = {
   callPresetApi: (body) => callPresetApi(body),
@@ -63,8 +48,6 @@ export const windowSaveDeps: SaveDialogDeps = {
   newRequestId,
   now: () => performance.now(),
 };
-
-type Saved = { saved_id?: unknown; family_id?: unknown; saved_version?: unknown; name?: unknown };
 
 export function PresetSaveDialog({
   outputPath,
@@ -142,7 +125,7 @@ export function PresetSaveDialog({
     [deps.host, publishId],
   );
 
-  const save = async () => {
+  const save = () => {
     if (running.current || !result) return;
     const problem = presetNameProblem(name);
     if (problem) {
@@ -157,86 +140,22 @@ export function PresetSaveDialog({
       setStatus({ state: "error", label: CHECK_CONTENT, detail: presetErrorText("invalid_content_request") });
       return;
     }
-    const mine = generation.current;
-    const typed = name.trim();
-    running.current = true;
-    deps.trackPresetSave(1);
-    const finish = deps.startSave(typed);
-    setSaving(true);
-    setFailedOnce(false);
-    setStatus(savingStatus());
-    setWaitStart(deps.now());
-    try {
-      let saved = kept.current;
-      if (!saved) {
-        const answer = (await deps.callPresetApi({
-          operation: "save_result",
-          result_id: result.result_id,
-          name: typed,
-          user_confirmed: true,
-          content_rules: contentRules,
-        })) as { saved?: Saved } | null;
-        saved = answer?.saved ?? {};
-      }
-      deps.announceLibrarySaved();
-      const savedName = typeof saved.name === "string" && saved.name ? saved.name : typed;
-      if (!publishing) {
-        if (typeof saved.saved_id === "string") {
-          deps.callPresetApi({ operation: "thumbnail_saved", saved_id: saved.saved_id }).catch(() => undefined);
-          const backup = personalSaveRequest(saved, typed, publishId);
-          if (backup) {
-            // The backup never fails a save: its outcome is only a warning.
-            deps.host
-              .fetchLocal<{ failed?: { code?: unknown }[] } | null>("cloud-personal-preset-save", backup, {
-                timeoutMs: CLOUD_TIMEOUT_MS,
-              })
-              .then(
-                (answer) => {
-                  const first = Array.isArray(answer?.failed) ? answer.failed[0] : undefined;
-                  if (first) deps.toast.warning(backupWarningText(String(first.code ?? "")));
-                },
-                (failure) => deps.toast.warning(backupWarningText(presetFailureCode(failure))),
-              );
-          }
-        }
-      } else {
-        kept.current = saved;
-        if (typeof saved.saved_id !== "string") throw new Error("saved_preset_missing");
-        await deps.host.fetchLocal(
-          "cloud-preset-publish",
-          { request_id: publishId, saved_id: saved.saved_id, name: typed, kind: destination, user_confirmed: true },
-          { timeoutMs: CLOUD_TIMEOUT_MS },
-        );
-        deps.announceLibrarySaved();
-      }
-      deps.toast.success(`${publishing ? "공용 포맷으로 올렸어요" : "프리셋을 저장했어요"} · ${savedName}`);
-      if (generation.current === mine) {
-        setStatus(successStatus(savedName));
-        onOpenChange(false);
-      }
-    } catch (failure) {
-      const code = presetFailureCode(failure);
-      const label =
-        publishing && kept.current ? PUBLISH_PARTLY_SAVED : isKnownPresetError(code) ? NOT_SAVED : SAVE_UNCERTAIN;
-      if (generation.current !== mine) deps.toast.error(`${label}. 프리셋 목록을 확인하거나 다시 해 주세요.`);
-      else {
-        setFailedOnce(true);
-        const detail = publishing
-          ? publishErrorText(code)
-          : isKnownPresetError(code)
-            ? presetErrorText(code)
-            : PERSONAL_UNCERTAIN_DETAIL;
-        setStatus({ state: "error", label, detail });
-      }
-    } finally {
-      running.current = false;
-      finish();
-      deps.trackPresetSave(-1);
-      if (generation.current === mine) {
-        setSaving(false);
-        setWaitStart(null);
-      }
-    }
+    return runPresetSave({
+      deps,
+      result,
+      typed: name.trim(),
+      contentRules,
+      destination,
+      publishId,
+      generation,
+      running,
+      kept,
+      onOpenChange,
+      setSaving,
+      setFailedOnce,
+      setStatus,
+      setWaitStart,
+    });
   };
 
   const close = (next: boolean) => {
@@ -284,36 +203,15 @@ export function PresetSaveDialog({
             {result.assets ? <StoredAssetsList assets={result.assets} /> : null}
           </div>
         ) : null}
-        <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
-          <button
-            type="button"
-            className={buttonClasses("secondary", "outline", "md", false)}
-            onClick={() => close(false)}
-          >
-            {saving ? "닫고 계속 저장" : "닫기"}
-          </button>
-          {status.state === "error" && !result ? (
-            <button
-              type="button"
-              className={buttonClasses("primary", "solid", "md", false)}
-              onClick={() => void check()}
-            >
-              다시 확인
-            </button>
-          ) : null}
-          {result ? (
-            <button
-              type="button"
-              className={buttonClasses("primary", "solid", "md", false)}
-              disabled={saving}
-              aria-busy={saving || undefined}
-              onClick={() => void save()}
-            >
-              {saving ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : null}
-              {saving ? "저장 중…" : failedOnce ? "다시 저장" : "프리셋 저장"}
-            </button>
-          ) : null}
-        </div>
+        <PresetSaveActions
+          saving={saving}
+          failedOnce={failedOnce}
+          checkFailed={status.state === "error" && !result}
+          checked={result !== null}
+          onClose={() => close(false)}
+          onCheck={() => void check()}
+          onSave={() => void save()}
+        />
       </DialogContent>
     </Dialog>
   );

@@ -42,6 +42,14 @@ describe("the shared-text finder", () => {
       ["rooms: 개 방을 지웠어요."],
     ],
     [
+      "a JSX text in both, read as the page shows it",
+      {
+        [windowFile]: `<p>\n  방 목록을   다시   읽는 중…\n</p>;`,
+        [plainFile]: `element("p", "", "방 목록을 다시 읽는 중…");`,
+      },
+      ["rooms: 방 목록을 다시 읽는 중…"],
+    ],
+    [
       "a text in one UI only",
       { [windowFile]: `"방 목록을 열지 못했어요";`, [plainFile]: `"방 목록을 읽지 못했어요";` },
       [],

@@ -28,8 +28,14 @@ export interface SharedText {
 
 const syllables = (text: string) => text.match(SYLLABLE)?.length ?? 0;
 
-/** A literal's text, or one piece of a template's (what lies between its placeholders); null for any other node. */
-const literalText = (node: ts.Node) => (ts.isStringLiteral(node) || ts.isTemplateLiteralToken(node) ? node.text : null);
+/**
+ * A literal's text, one piece of a template's (what lies between its placeholders) or a JSX text as the page shows
+ * it (its runs of white space as one space, trimmed); null for any other node.
+ */
+function literalText(node: ts.Node): string | null {
+  if (ts.isStringLiteral(node) || ts.isTemplateLiteralToken(node)) return node.text;
+  return ts.isJsxText(node) ? node.text.replace(/\s+/g, " ").trim() : null;
+}
 
 /** The texts of a file's string literals and template pieces that hold `MIN_SYLLABLES` syllables or more. */
 export function koreanTexts(file: string, text: string): Set<string> {

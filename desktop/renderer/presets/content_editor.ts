@@ -1,5 +1,6 @@
 // The content-rule box of the save dialog: the reusable rules of the result being saved, one per line, with the
 // rules that applied to this video only shown apart (they are never saved with the preset).
+import { VIDEO_ONLY_LABEL } from "../../app/presets/common/preset-texts";
 import { content_limits, parse_content_rules } from "./content_contracts";
 
 // 40 rules of 400 characters, each with its line break.
@@ -11,7 +12,7 @@ const TEXTS = {
   recorded: "다음 영상에도 쓸 기준이에요. 한 줄에 하나씩 확인·수정해 주세요.",
   unrecorded: "이 영상에는 제작 기준 기록이 없어요. 적어 넣으면 다음에 만들 때부터 적용돼요.",
   edited: "고친 내용은 다음에 만들 때부터 적용돼요. 지금 영상은 바뀌지 않아요.",
-  video_only: "이번 영상에만 적용 · 프리셋에서 제외",
+  video_only: VIDEO_ONLY_LABEL,
   pending: "이 영상 뒤에 고쳐 달라는 요청이 있었어요. 이 창에는 이 영상에 쓴 기준만 보여요.",
 } as const;
 

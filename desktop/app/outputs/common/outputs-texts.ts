@@ -35,6 +35,10 @@ export const OUTPUTS_TEXTS = {
   projectRenamed: "프로젝트 이름을 바꿨어요.",
   trashed: "휴지통으로 옮겼어요. 원본 파일은 그대로예요.",
   restored: "결과물을 복원했어요.",
+  checking: "결과물을 확인하는 중…",
+  openingPreview: "미리보기를 여는 중…",
+  restoreToPreview: "복원하면 미리 볼 수 있어요.",
+  calendarBasis: "이 앱에서 파일을 추가·등록·수정한 날짜 기준이에요.",
 } as const;
 
 export const projectMenuLabel = (name: string) => `${name} 프로젝트 메뉴`;
@@ -46,3 +50,5 @@ export const movedText = (projectId: string | null, name: string) =>
   projectId ? `「${name}」 프로젝트로 옮겼어요.` : "미분류로 옮겼어요.";
 export const projectDeletedText = (name: string) => `「${name}」 프로젝트를 지웠어요.`;
 export const movedToUnsortedText = (count: number) => `결과물 ${count}개는 미분류로 옮겼어요.`;
+export const projectDeleteQuestion = (name: string) => `「${name}」 프로젝트를 지울까요?`;
+export const movesToUnsortedText = (count: number) => `결과물 ${count}개는 미분류로 옮겨지고 파일은 그대로 남아요.`;

@@ -1,7 +1,7 @@
 // The line above the outputs: how many are shown where, what they take on this computer and the space left.
 
 import { formatBytes } from "../../ui";
-import { storedCountText } from "../common/outputs-texts";
+import { OUTPUTS_TEXTS, storedCountText } from "../common/outputs-texts";
 import { unassignedProjectId } from "../outputs-errors";
 import { LOW_SPACE_BYTES, OUTPUT_SIZES } from "./screen-texts";
 import type { ListAnswer, ProjectsAnswer } from "./screen-types";
@@ -24,7 +24,7 @@ export function OutputsStatusLine({
   grouped: boolean;
 }) {
   // A list that could not be read is told by the failure below, not as still being checked.
-  if (!list) return loadError ? null : <span>결과물을 확인하는 중…</span>;
+  if (!list) return loadError ? null : <span>{OUTPUTS_TEXTS.checking}</span>;
   const projectName = projects?.projects.find((entry) => entry.id === project)?.name;
   const trashBytes = projects?.trash?.bytes ?? 0;
   const prefix = project === "all" ? "" : project === unassignedProjectId ? "미분류 · " : `${projectName ?? ""} · `;

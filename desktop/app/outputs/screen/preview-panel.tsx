@@ -172,12 +172,12 @@ export function OutputPreviewPanel({
         {trashed ? (
           <div className="flex flex-col items-center gap-1 p-3 text-center">
             <MakeIcon name="history" />
-            <span>복원하면 미리 볼 수 있어요.</span>
+            <span>{OUTPUTS_TEXTS.restoreToPreview}</span>
           </div>
         ) : failed ? (
           <p className="p-3 text-center text-destructive">미리보기를 열 수 없어요. 내려받아서 확인해 주세요.</p>
         ) : !link ? (
-          <p>미리보기를 여는 중…</p>
+          <p>{OUTPUTS_TEXTS.openingPreview}</p>
         ) : output.type === "video" ? (
           // biome-ignore lint/a11y/useMediaCaption: the user's own files carry no caption track
           <video

@@ -1,6 +1,13 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { Menu, MenuContent, MenuItem, MenuTrigger } from "../../ui";
-import { movedToUnsortedText, OUTPUTS_TEXTS, projectDeletedText, projectMenuLabel } from "../common/outputs-texts";
+import {
+  movedToUnsortedText,
+  movesToUnsortedText,
+  OUTPUTS_TEXTS,
+  projectDeletedText,
+  projectDeleteQuestion,
+  projectMenuLabel,
+} from "../common/outputs-texts";
 import type { OutputsClient } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
 import { OUTPUT_DRAG_TYPE, outputsScreenErrorText } from "./screen-texts";
@@ -212,7 +219,7 @@ export function OutputProjectsBar({
           className="flex flex-wrap items-center gap-2 rounded-md border border-destructive/40 bg-destructive/5 p-2 text-sm"
         >
           <span>
-            「{deleting.name}」 프로젝트를 지울까요? 결과물 {deleting.count}개는 미분류로 옮겨지고 파일은 그대로 남아요.
+            {projectDeleteQuestion(deleting.name)} {movesToUnsortedText(deleting.count)}
           </span>
           <button
             type="button"

@@ -85,7 +85,7 @@ export function WorkCalendar({ month, setMonth, days = {}, day, setDay, today = 
         {worked > 0
           ? `이달에 ${worked}일 작업 기록이 있어요. 날짜를 누르면 그날 결과물만 보여요.`
           : OUTPUTS_TEXTS.noWorkThisMonth}{" "}
-        이 앱에서 파일을 추가·등록·수정한 날짜 기준이에요.
+        {OUTPUTS_TEXTS.calendarBasis}
       </p>
     </section>
   );

@@ -15,6 +15,8 @@ export const NOT_SAVED = "저장되지 않았어요";
 export const SAVE_UNCERTAIN = "저장 여부를 확인하지 못했어요";
 export const CHECK_CONTENT = "내용을 확인해 주세요";
 export const storedAssetsText = (count: number) => `함께 보관된 제작 파일 ${count}개`;
+/** The choice that keeps a content rule to this video alone. */
+export const VIDEO_ONLY_LABEL = "이번 영상에만 적용 · 프리셋에서 제외";
 
 /** The failures both UIs word alike; each UI's own table words the rest for its screen. */
 export const SHARED_PRESET_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({

@@ -4,7 +4,7 @@ import { Collapsible } from "radix-ui";
 import { useId } from "react";
 import { providerName, purposeLabel } from "../../api-keys";
 import { Check, LoaderCircle } from "../../icons";
-import { SAVE_STEPS, SAVE_STEPS_LABEL, storedAssetsText } from "../common/preset-texts";
+import { SAVE_STEPS, SAVE_STEPS_LABEL, storedAssetsText, VIDEO_ONLY_LABEL } from "../common/preset-texts";
 import { elapsedText, type SaveState, type SaveStatus, stepIndex } from "./save-texts";
 
 export const RULES_MAX_CHARS = 16_040;
@@ -125,7 +125,7 @@ export function ContentRulesEditor({
       {videoRules.length > 0 ? (
         <Collapsible.Root className="text-xs">
           <Collapsible.Trigger className="rounded text-muted-foreground outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-primary/50">
-            이번 영상에만 적용 · 프리셋에서 제외
+            {VIDEO_ONLY_LABEL}
           </Collapsible.Trigger>
           <Collapsible.Content>
             <ul className="mt-1 list-disc pl-5 text-muted-foreground">

@@ -52,6 +52,6 @@ export function renderCalendar(g: Gallery) {
     }
     body.push(list);
   }
-  body.push(element("p", "nvo-note", "이 앱에서 파일을 추가·등록·수정한 날짜 기준이에요."));
+  body.push(element("p", "nvo-note", OUTPUTS_TEXTS.calendarBasis));
   frame.dayBody.replaceChildren(...body);
 }

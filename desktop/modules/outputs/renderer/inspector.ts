@@ -7,8 +7,8 @@ import { explain, GALLERY_SIZES, type Output, output_model_label, type_labels } 
 import type { OutputsClient } from "./transport";
 
 const NAME_LIMIT = 240;
-const TRASH_NOTE = "복원하면 미리 볼 수 있어요.";
-const OPENING = "미리보기를 여는 중…";
+const TRASH_NOTE = OUTPUTS_TEXTS.restoreToPreview;
+const OPENING = OUTPUTS_TEXTS.openingPreview;
 const CANNOT_PLAY = "미리보기를 열 수 없어요. 「받기」로 받아서 확인해 주세요.";
 
 export type ResolveThread = (item: Output, isCurrent: () => boolean) => Promise<string | null | undefined>;

@@ -1,6 +1,6 @@
 // Reading the list: one question to the service at a time (a newer one aborts the older, a ticket drops a late
 // answer), then the summary, pages, rows and calendar drawn from the answer, or the failure with a retry.
-import { storedCountText } from "../../../app/outputs/common/outputs-texts";
+import { OUTPUTS_TEXTS, storedCountText } from "../../../app/outputs/common/outputs-texts";
 import { control, element } from "./controls";
 import { renderCalendar } from "./day-pane";
 import { filtersOf, type Gallery, LIMIT, setBusy } from "./gallery-context";
@@ -25,7 +25,7 @@ export async function refreshList(g: Gallery, keepPage: boolean, focusAfter?: ()
   void g.bar?.load();
   setBusy(g, true);
   for (const button of panel.querySelectorAll<HTMLButtonElement>(".nvo-pagination button")) button.disabled = true;
-  frame.summary.textContent = state.q ? "검색 중…" : "결과물을 확인하는 중…";
+  frame.summary.textContent = state.q ? "검색 중…" : OUTPUTS_TEXTS.checking;
   const current = () => !g.disposed && ticket === g.generation;
   try {
     const answer = await g.api.list(filtersOf(state), controller.signal);

@@ -1,5 +1,10 @@
 // Deleting a project after a question under the bar: its outputs move to unassigned and their files stay.
-import { movedToUnsortedText, projectDeletedText } from "../../../app/outputs/common/outputs-texts";
+import {
+  movedToUnsortedText,
+  movesToUnsortedText,
+  projectDeletedText,
+  projectDeleteQuestion,
+} from "../../../app/outputs/common/outputs-texts";
 import { control, element } from "./controls";
 import type { BarState } from "./project-bar-state";
 import { ALL_PROJECTS, type Project, whole } from "./project-rules";
@@ -14,7 +19,7 @@ export function askDelete(b: BarState, project: Project) {
   const text = element(
     "p",
     "",
-    `「${project.name}」 프로젝트를 지울까요? ${project.count !== 0 ? `결과물 ${project.count}개는 미분류로 옮겨지고 파일은 그대로 남아요.` : "들어 있는 결과물이 없어요."}`,
+    `${projectDeleteQuestion(project.name)} ${project.count !== 0 ? movesToUnsortedText(project.count) : "들어 있는 결과물이 없어요."}`,
   );
   text.id = `nvo-confirm-${crypto.randomUUID()}`;
   box.setAttribute("aria-describedby", text.id);

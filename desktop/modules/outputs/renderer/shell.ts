@@ -179,7 +179,7 @@ export function mountOutputsShell(panel: HTMLElement, { now }: { now: Date }): (
   const results = element("section", "nvo-results");
   results.setAttribute("aria-label", "결과물 목록");
   results.setAttribute("aria-busy", "true");
-  const summary = element("p", "nvo-summary", "결과물을 확인하는 중…");
+  const summary = element("p", "nvo-summary", OUTPUTS_TEXTS.checking);
   summary.setAttribute("role", "status");
   const columns = element("div", "nvo-columns");
   columns.setAttribute("aria-hidden", "true");

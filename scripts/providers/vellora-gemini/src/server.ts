@@ -1,10 +1,8 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { isRecord } from "../../../../common/records";
-import { appProgram } from "../../../independent/files/app-program";
 import { agentTakesAudio, agentTakesImages } from "../../shared/src/acp-client";
-import { permissionAnswer } from "../../shared/src/acp-permission";
-import { type AcpRun, contextBlocks, createAcpRoad, logStartFailure } from "../../shared/src/acp-road";
+import { type AcpRun, contextBlocks, createAcpRoad } from "../../shared/src/acp-road";
 import { bridgeObject, createBridgeServer, type Params, readJsonFile } from "../../shared/src/bridge-server";
 import type { BridgeObject } from "../../shared/src/program";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
@@ -14,13 +12,13 @@ import { createAccountMethods } from "./account";
 import { type AgentHandle, type GeminiAgentOptions, startAgent } from "./acp-agent";
 import { AGY_MODEL_PREFIX } from "./agy-models";
 import { type AgyOperations, createAgyRoad, DEFAULT_AGY } from "./agy-turns";
+import { cliAgentLauncher } from "./cli-agent";
 import { createCliSessions, type SessionRecord } from "./cli-sessions";
-import { runsUnasked } from "./folder-writes";
 import { AGENT_EXIT_SENTENCE, friendlyError } from "./friendly-error";
 import { installGeminiCli, locateGeminiCli } from "./gemini-cli";
 import { DEFAULT_MODELS, isModelList, MODEL_PREFIX, type ModelEntry, toAppModel } from "./models";
 import { promptBlocks } from "./prompt-input";
-import { agentEnv, authState, type Env, ensureSettings, readSettings, selectedType } from "./settings";
+import { authState, type Env } from "./settings";
 import { createTurnAssembler, type GeminiTurnAssembler } from "./turn-assembler";
 
 export { AGY_MODEL_PREFIX } from "./agy-models";
@@ -67,11 +65,37 @@ const AGY_IDLE_MS = 15 * 60_000;
 const API_KEY_SUFFIX = " · API 키";
 const ENGINE_AGY = "antigravity";
 
-/** The built module that keeps a thread folder's own CLI settings and `.env` from configuring the CLI. */
-const FOLDER_GUARD = () =>
-  appProgram(path.join("dist", "scripts", "providers", "vellora-gemini", "src", "folder-guard.mjs"), import.meta.url);
-
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+const ERRORS = {
+  setupRequired: () => rpcError(ERROR.setupRequired),
+  authRequired: () => rpcError(ERROR.authRequired),
+  unavailable: () => rpcError(ERROR.unavailable),
+  loginRetired: () => rpcError(ERROR.loginRetired),
+};
+
+/** The app rules go once per ACP session: with its first prompt, not after a load. */
+function prefixBlocks(thread: ThreadRecord, recap: string | null, params: Params): Params[] {
+  const rules = text(thread.developerInstructions);
+  const first =
+    thread.instructed !== true && rules ? [{ type: "text", text: `<nv_app_rules>\n${rules}\n</nv_app_rules>` }] : [];
+  return [...first, ...contextBlocks(recap, params.additionalContext)];
+}
+
+/** Antigravity's models first while agy is signed in; the CLI's when a sign-in is configured, or when nothing is. */
+export function listedModels(cliModels: Params[], agyModels: Params[], configured: boolean) {
+  const data: Params[] = [...agyModels];
+  if (configured) {
+    for (const model of cliModels) {
+      data.push(
+        agyModels.length > 0
+          ? { ...model, displayName: `${model.displayName}${API_KEY_SUFFIX}`, isDefault: false }
+          : model,
+      );
+    }
+  }
+  return { data: data.length > 0 ? data : cliModels, nextCursor: null };
+}
 
 /** The Gemini bridge: the shared thread methods, and the Gemini CLI run as an ACP agent per thread folder with a session per thread. */
 export function createBridge(options: GeminiBridgeOptions): BridgeObject {
@@ -117,7 +141,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     ops: agyOps,
     nodePath: options.nodePath ?? process.execPath,
     idleMs: options.agyIdleMs ?? AGY_IDLE_MS,
-    errors: { setupRequired: () => rpcError(ERROR.setupRequired), authRequired: () => rpcError(ERROR.authRequired) },
+    errors: ERRORS,
   });
 
   const road = createAcpRoad<GeminiRun, SessionRecord>({
@@ -132,43 +156,18 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     interruptGraceMs: INTERRUPT_GRACE_MS,
     // The CLI names its own working folder in its tool texts, so each thread folder gets an agent started there.
     agentFolder: (cwd) => cwd,
-    launch: async (onExit, folder) => {
-      const found = locate({ root, env });
-      if (!found) throw rpcError(ERROR.setupRequired);
-      await ensureSettings(root);
-      let handle: AgentHandle;
-      try {
-        handle = await startAgentImpl({
-          entry: found.entry,
-          preload: FOLDER_GUARD(),
-          env: agentEnv(root, env),
-          cwd: folder,
-          clientVersion: version,
-          onUpdate: (params) => road.onSessionUpdate(params),
-          onPermission: (params) => {
-            const session = isRecord(params) ? road.sessionsOf(folder).get(String(params.sessionId)) : undefined;
-            if (session?.answersWrites && isRecord(params) && runsUnasked(params.toolCall, folder)) {
-              return Promise.resolve(permissionAnswer("accept", params.options).answer);
-            }
-            return road.onPermission(params);
-          },
-          onExit,
-        });
-      } catch (failure) {
-        logStartFailure(log, failure);
-        throw rpcError(ERROR.unavailable);
-      }
-      // The CLI loads a saved session only once a sign-in method is recorded; this request records the key's.
-      const chosen = selectedType(await readSettings(root));
-      if (env.GEMINI_API_KEY && (chosen === null || chosen === "gemini-api-key")) {
-        try {
-          await handle.request("authenticate", { methodId: "gemini-api-key" });
-        } catch (failure) {
-          log("api_key_authenticate_failed", (failure as Error).message);
-        }
-      }
-      return handle;
-    },
+    launch: cliAgentLauncher({
+      root,
+      env,
+      version,
+      locate,
+      startAgent: startAgentImpl,
+      log,
+      errors: ERRORS,
+      onUpdate: (params): void => road.onSessionUpdate(params),
+      onPermission: (params): unknown => road.onPermission(params),
+      sessionsOf: (folder): Map<string, SessionRecord> => road.sessionsOf(folder),
+    }),
   });
 
   const { newSession, sessionFor } = createCliSessions({ server, road, log, modelsFile, models });
@@ -184,14 +183,6 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
       modelProvider: "gemini",
       members: { id, engine: ENGINE_CLI, sessionId: session.id, instructed: false },
     });
-  }
-
-  /** The app rules go once per ACP session: with its first prompt, not after a load. */
-  function prefixBlocks(thread: ThreadRecord, recap: string | null, params: Params): Params[] {
-    const rules = text(thread.developerInstructions);
-    const first =
-      thread.instructed !== true && rules ? [{ type: "text", text: `<nv_app_rules>\n${rules}\n</nv_app_rules>` }] : [];
-    return [...first, ...contextBlocks(recap, params.additionalContext)];
   }
 
   const reserveTurn = createTurnReservations(server.running);
@@ -228,21 +219,9 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     });
   }
 
-  /** Antigravity's models first while agy is signed in; the CLI's when a sign-in is configured, or when nothing is. */
   async function modelList() {
     const cliModels = models.current.map((model, index) => toAppModel(model, index));
-    const agyModels = await agy.modelRecords();
-    const data: Params[] = [...agyModels];
-    if ((await authState(root, env)).configured) {
-      for (const model of cliModels) {
-        data.push(
-          agyModels.length > 0
-            ? { ...model, displayName: `${model.displayName}${API_KEY_SUFFIX}`, isDefault: false }
-            : model,
-        );
-      }
-    }
-    return { data: data.length > 0 ? data : cliModels, nextCursor: null };
+    return listedModels(cliModels, await agy.modelRecords(), (await authState(root, env)).configured);
   }
 
   const account = createAccountMethods({
@@ -268,12 +247,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
         await server.handle("turn/interrupt", { threadId, turnId: run.turnId });
       }
     },
-    errors: {
-      setupRequired: () => rpcError(ERROR.setupRequired),
-      authRequired: () => rpcError(ERROR.authRequired),
-      unavailable: () => rpcError(ERROR.unavailable),
-      loginRetired: () => rpcError(ERROR.loginRetired),
-    },
+    errors: ERRORS,
   });
 
   server.addMethods({

@@ -5,8 +5,9 @@ import { type FakeYtDlpScenario, placeFakeYtDlp } from "../../testing/fake-yt-dl
 import { helperTempFolder } from "../../testing/temp-folders";
 import { runProgram } from "../process/run-program";
 import { ENTRY_TEMPLATE } from "./listup-parse";
+import type { ListupRun } from "./listup-tabs";
 import { entry, videoId } from "./testing/entries";
-import { createVideoListup, type ListupRun, removeOldListupJobs } from "./video-listup";
+import { createVideoListup, removeOldListupJobs } from "./video-listup";
 
 const CHANNEL = "https://www.youtube.com/@maker";
 const NODE = "/usr/bin/node-for-test";

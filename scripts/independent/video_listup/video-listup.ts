@@ -11,48 +11,28 @@ import {
 import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { findNode } from "../executables";
 import { filteredChildEnv } from "../process/child-env";
-import { type ProgramRun, type RunProgramOptions, runProgram } from "../process/run-program";
+import { type ProgramRun, runProgram } from "../process/run-program";
 import { resolveListupBinary } from "./listup-binary";
-import { classifyListupFailure, type ListupFailureCode, RUN_FAILURE_ORDER } from "./listup-failure";
+import { classifyListupFailure } from "./listup-failure";
 import { filterAndSortVideos } from "./listup-filter";
 import { type ListupOptions, normalizeListupOptions } from "./listup-options";
-import {
-  ENTRY_TEMPLATE,
-  PLAYLIST_TEMPLATE,
-  parseChannelListup,
-  readPrintedDate,
-  type Tab,
-  type TabParse,
-  type VideoRecord,
-} from "./listup-parse";
+import { readPrintedDate, type VideoRecord } from "./listup-parse";
+import { type ListupRun, listTabs, type TabOutcome } from "./listup-tabs";
 import { createListupThumbnailLoader, type ThumbnailFetch } from "./listup-thumbnails";
 import { YTDLP_WINDOWS_PIN } from "./media-pin";
 import type { PreparedMedia } from "./ytdlp-tools";
 
 const MAX_RUNS = 2;
-const FAST_LIMIT_MS = 60_000;
-const NORMAL_LIMIT_MS = 180_000;
 const DATE_LIMIT_MS = 30_000;
-const MAX_TAB_OUTPUT = 2_000_000;
 const MAX_DATE_OUTPUT = 100_000;
-const MAX_NORMAL_CANDIDATES = 75;
-const MAX_FAST_CANDIDATES = 300;
-const MIN_WIDE_CANDIDATES = 30;
 
-const TAB_WORDS: Record<Tab, string> = { shorts: "Shorts", videos: "동영상", profile: "프로필" };
 const TEXTS = {
-  partial: "목록 일부만 가져왔어요.",
-  tabFailed: (tab: Tab) => `${TAB_WORDS[tab]} 목록을 불러오지 못했어요.`,
   missingDates: (count: number) => `업로드일을 확인하지 못한 ${count}개 영상은 결과에서 제외했어요.`,
   unverifiedViews: (count: number) => `조회수 미확인 영상 ${count}개는 최소 조회수 조건을 판정하지 못했어요.`,
   fastNewest: "패스트 모드의 전체 목록은 업로드일을 확인하지 않아 정확한 최신순이 아니에요.",
   fastOldest: "패스트 모드의 오래된순은 수집한 후보의 순서를 뒤집은 결과예요.",
   capped: (count: number) => `검색·정렬은 수집한 후보 ${count}개 안에서 적용됐어요.`,
 };
-
-export type TabOutcome =
-  | { tab: Tab; status: "success" | "partial"; candidateCount: number; publicCount: number }
-  | { tab: Tab; status: "failed"; reason: ListupFailureCode };
 
 export interface ListingResult extends ChannelSource {
   name: string;
@@ -67,12 +47,6 @@ export interface ListingResult extends ChannelSource {
   tabOutcomes: TabOutcome[];
 }
 
-export type ListupRun = (
-  file: string,
-  args: string[],
-  options: RunProgramOptions & { signal: AbortSignal },
-) => Promise<ProgramRun>;
-
 export interface VideoListupOptions {
   profile: string;
   prepared: Pick<PreparedMedia, "binary"> | null;
@@ -81,54 +55,6 @@ export interface VideoListupOptions {
   run?: ListupRun;
   thumbnailFetch?: ThumbnailFetch;
 }
-
-/** The yt-dlp command line of one tab, in the order yt-dlp is always given it. */
-export function tabArguments(
-  options: { mode: ListupOptions["mode"]; cap: number; youtube: boolean; runtime: string | null },
-  address: string,
-): string[] {
-  return [
-    "--ignore-config",
-    "--no-update",
-    "--skip-download",
-    "--ignore-errors",
-    options.mode === "fast" ? "--flat-playlist" : "--no-flat-playlist",
-    "--playlist-end",
-    String(options.cap),
-    "--socket-timeout",
-    "20",
-    "--extractor-retries",
-    "2",
-    "--output-na-placeholder",
-    "null",
-    "--print",
-    ENTRY_TEMPLATE,
-    "--print",
-    PLAYLIST_TEMPLATE,
-    ...(options.mode === "fast" && options.youtube ? ["--extractor-args", "youtubetab:approximate_date"] : []),
-    ...(options.runtime ? ["--js-runtimes", `node:${options.runtime}`] : []),
-    "--",
-    address,
-  ];
-}
-
-function candidateCap(options: ListupOptions, wider: boolean): number {
-  const ceiling = options.mode === "normal" ? MAX_NORMAL_CANDIDATES : MAX_FAST_CANDIDATES;
-  const cap = wider
-    ? Math.max(3 * options.limit, MIN_WIDE_CANDIDATES)
-    : options.mode === "normal"
-      ? Math.ceil(1.5 * options.limit)
-      : 2 * options.limit;
-  return Math.min(cap, ceiling);
-}
-
-function tabsOf(source: ChannelSource, options: ListupOptions): Array<[Tab, string]> {
-  if (source.platform !== "youtube") return [["profile", source.url]];
-  const tabs: Tab[] = options.videoType === "all" ? ["videos", "shorts"] : [options.videoType];
-  return tabs.map((tab) => [tab, `${source.url}/${tab}`]);
-}
-
-const outputOf = (error: unknown) => (error as { detail?: { stdout?: unknown } })?.detail?.stdout;
 
 /** Removes what the former listing jobs left in the profile; the notebook and downloaded tools stay. */
 export async function removeOldListupJobs(profile: string): Promise<void> {
@@ -158,83 +84,7 @@ export function createVideoListup(options: VideoListupOptions) {
 
   const env = () => filteredChildEnv(process.env, { PYTHONUTF8: "1" });
 
-  async function listTabs(source: ChannelSource, listing: ListupOptions, signal: AbortSignal) {
-    const tool = await binary();
-    if (signal.aborted) throw new ReasonError("listup_cancelled");
-    const runtime = listing.mode === "normal" ? nodePath() : null;
-    const wider =
-      listing.minViews > 0 ||
-      listing.keyword !== "" ||
-      listing.dateFrom !== null ||
-      listing.dateTo !== null ||
-      listing.sort !== "newest";
-    const cap = candidateCap(listing, wider);
-    const parses: TabParse[] = [];
-    const outcomes: TabOutcome[] = [];
-    const warnings: string[] = [];
-    const failures: ListupFailureCode[] = [];
-    const warn = (text: string) => {
-      if (!warnings.includes(text)) warnings.push(text);
-    };
-    for (const [tab, address] of tabsOf(source, listing)) {
-      if (signal.aborted) throw new ReasonError("listup_cancelled");
-      const args = tabArguments({ mode: listing.mode, cap, youtube: source.platform === "youtube", runtime }, address);
-      let stdout = "";
-      let failureText: string;
-      try {
-        const answer = await run(tool, args, {
-          timeoutMs: listing.mode === "normal" ? NORMAL_LIMIT_MS : FAST_LIMIT_MS,
-          maxOutputBytes: MAX_TAB_OUTPUT,
-          env: env(),
-          signal,
-        });
-        if (answer.code === 0) {
-          try {
-            const parse = parseChannelListup(answer.stdout, source, tab);
-            parses.push(parse);
-            outcomes.push({
-              tab,
-              status: "success",
-              candidateCount: parse.candidateCount,
-              publicCount: parse.videos.length,
-            });
-            continue;
-          } catch (error) {
-            failureText = error instanceof Error ? error.message : String(error);
-          }
-        } else {
-          stdout = answer.stdout;
-          failureText = answer.stderr;
-        }
-      } catch (error) {
-        if (signal.aborted) throw new ReasonError("listup_cancelled");
-        const printed = outputOf(error);
-        stdout = typeof printed === "string" ? printed : "";
-        failureText = error instanceof Error ? error.message : String(error);
-      }
-      if (stdout.trim() !== "") {
-        try {
-          const parse = parseChannelListup(stdout, source, tab);
-          parses.push(parse);
-          outcomes.push({
-            tab,
-            status: "partial",
-            candidateCount: parse.candidateCount,
-            publicCount: parse.videos.length,
-          });
-          warn(TEXTS.partial);
-          continue;
-        } catch {}
-      }
-      const reason = classifyListupFailure(failureText);
-      failures.push(reason);
-      outcomes.push({ tab, status: "failed", reason });
-      warn(TEXTS.tabFailed(tab));
-    }
-    if (parses.length === 0)
-      throw new ReasonError(RUN_FAILURE_ORDER.find((code) => failures.includes(code)) ?? "listup_source_failed");
-    return { parses, outcomes, warnings, wider, cap };
-  }
+  const tabDeps = { binary, nodePath, run, env };
 
   async function list(request: { channel: unknown; options?: unknown; operationId: unknown }): Promise<ListingResult> {
     const { channel, options: given, operationId: id } = (request ?? {}) as Partial<typeof request>;
@@ -245,7 +95,7 @@ export function createVideoListup(options: VideoListupOptions) {
     const controller = new AbortController();
     running.set(id, controller);
     try {
-      const { parses, outcomes, warnings, wider, cap } = await listTabs(source, listing, controller.signal);
+      const { parses, outcomes, warnings, wider, cap } = await listTabs(tabDeps, source, listing, controller.signal);
       const name = parses[0].name;
       const filtered = filterAndSortVideos(
         parses.map((parse) => parse.videos),

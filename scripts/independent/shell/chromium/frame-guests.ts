@@ -9,7 +9,6 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "pl
 import {
   SANDBOX_BINDING,
   SANDBOX_DELIVER,
-  SANDBOX_INIT_CHANNEL,
   SANDBOX_WORLD,
   sandboxParentScript,
   sandboxPreloadScript,
@@ -17,10 +16,11 @@ import {
 import { createEmitter } from "../emitter";
 import { cancellable } from "../memory";
 import type { PartitionRecord } from "../memory-guests";
-import type { Bounds, GuestCapture, GuestEvents, GuestPreferences, IpcEvent, ShellGuest } from "../port";
+import type { GuestEvents, GuestPreferences, IpcEvent, ShellGuest } from "../port";
 import { ANSWER_TOKEN_HEADER, type AnswerDesk, openAnswerDesk } from "./answer-desk";
+import { type FrameGuest, type FrameGuestActions, frameGuestFacade } from "./frame-guest-facade";
+import { type BindingCall, createBridgeRelay } from "./frame-guest-relay";
 import type { GuestWindow } from "./guests";
-import { createPagePortHub, type PagePortHub } from "./ports";
 
 /** Local hosts of frame guests end with this; `*.localhost` always resolves to loopback and never leaves it. */
 export const FRAME_HOST_SUFFIX = ".sb.localhost";
@@ -60,26 +60,6 @@ export function schemeAddress(local: string, scheme: string, port: number): { ur
   if (!found) return null;
   return { url: `${scheme}://${found[1]}${url.pathname}${url.search}${url.hash}`, id: Number(found[2]) };
 }
-
-type BindingCall = { kind?: unknown; portNames?: unknown; ports?: unknown; id?: unknown; data?: unknown };
-
-type FrameGuest = {
-  id: number;
-  scheme: string;
-  partition: PartitionRecord;
-  win: GuestWindow;
-  page: Page;
-  facade: ShellGuest;
-  events: ReturnType<typeof createEmitter<GuestEvents>>;
-  /** The guest's own frame, known from its first navigation. */
-  frame: Frame | null;
-  address: string;
-  /** The element's own first load is not a move of the guest. */
-  loaded: boolean;
-  destroyed: boolean;
-  /** One port hub per document frame of the guest that relayed ports, by the frame's key. */
-  hubs: Map<string, PagePortHub>;
-};
 
 export type FrameGuestsDeps = {
   partitionOf: (partition: string) => PartitionRecord;
@@ -131,103 +111,11 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
     guest.events.emit("destroyed", undefined);
   }
 
-  async function capture(guest: FrameGuest, options: { rect?: Bounds }): Promise<GuestCapture | null> {
-    const element = await guest.frame?.frameElement().catch(() => null);
-    const box = await element?.boundingBox().catch(() => null);
-    if (!box || guest.destroyed) return null;
-    const rect = options.rect ?? { x: 0, y: 0, width: box.width, height: box.height };
-    const x = Math.max(0, Math.min(rect.x, box.width));
-    const y = Math.max(0, Math.min(rect.y, box.height));
-    const width = Math.min(rect.width, box.width - x);
-    const height = Math.min(rect.height, box.height - y);
-    if (width < 1 || height < 1) return null;
-    const data = await guest.page
-      .screenshot({ type: "png", clip: { x: box.x + x, y: box.y + y, width, height } })
-      .catch(() => null);
-    return data ? { data: new Uint8Array(data), width: Math.round(width), height: Math.round(height) } : null;
-  }
+  const actions: FrameGuestActions = { frameAt, schemeAt, destroy, deliver };
+  const facadeOf = (guest: Omit<FrameGuest, "facade">, preferences: GuestPreferences, instanceId: number | null) =>
+    frameGuestFacade(guest, preferences, instanceId, actions);
 
-  function facadeOf(guest: Omit<FrameGuest, "facade">, preferences: GuestPreferences, instanceId: number | null) {
-    const unsupported = () => undefined;
-    const facade: ShellGuest = {
-      id: guest.id,
-      instanceId,
-      partition: guest.partition.partition,
-      embedder: () => (guest.destroyed || guest.win.isDestroyed() ? null : guest.win.facade),
-      preferences: () => structuredClone(preferences),
-      isDestroyed: () => guest.destroyed || guest.win.isDestroyed(),
-      close: () => destroy(guest as FrameGuest),
-      async loadUrl(url) {
-        const local = frameAt(url, guest.id);
-        if (!local || guest.destroyed) throw new Error("guest_navigation_refused");
-        deliver({ navigate: local }, guest as FrameGuest);
-      },
-      currentUrl: () => {
-        const shown = guest.frame ? schemeAt(guest.frame.url(), guest.scheme) : null;
-        return shown?.url ?? guest.address;
-      },
-      title: () => "",
-      isLoading: () => false,
-      canGoBack: () => false,
-      canGoForward: () => false,
-      goBack: unsupported,
-      goForward: unsupported,
-      reload: () => deliver({ navigate: frameAt(facade.currentUrl(), guest.id) }, guest as FrameGuest),
-      stop: unsupported,
-      setZoomFactor: unsupported,
-      setAudioMuted: unsupported,
-      isAudioMuted: () => false,
-      isAudible: () => false,
-      findInPage: unsupported,
-      stopFindInPage: unsupported,
-      print: async () => "unsupported",
-      capture: (options) => capture(guest as FrameGuest, options),
-      async evaluate() {
-        throw new Error("unsupported");
-      },
-      async fetch() {
-        throw new Error("unsupported");
-      },
-      on: guest.events.on,
-    };
-    return facade;
-  }
-
-  /**
-   * A call of the bridge in a frame of `page`: `frame` is that frame's key, `main` whether it is the root frame of the
-   * guest frame's own process (the guest's own document), `href` where the bridge's world says the document is.
-   */
-  function binding(
-    page: Page,
-    source: { frame: string; main: boolean; href: string; deliver: (packet: unknown) => void },
-    call: BindingCall,
-  ) {
-    const named = schemeAt(source.href, "x");
-    const guest = named ? guests.get(named.id) : undefined;
-    if (!guest || guest.destroyed || guest.page !== page) return;
-    let hub = guest.hubs.get(source.frame);
-    if (!hub) {
-      hub = createPagePortHub(source.deliver);
-      guest.hubs.set(source.frame, hub);
-    }
-    if (call.kind === "port-message" && typeof call.id === "string") return hub.receive(call.id, call.data);
-    if (call.kind === "port-close" && typeof call.id === "string") return hub.closed(call.id);
-    if (call.kind !== "init") return;
-    const ids = Array.isArray(call.ports) && call.ports.every((id) => typeof id === "string") ? call.ports : [];
-    const ports = hub.fromPage(ids as string[]) ?? [];
-    const shown = schemeAt(source.href, guest.scheme);
-    const event: IpcEvent = {
-      sender: {
-        window: guest.win.facade,
-        frame: { isMainFrame: source.main, url: shown?.url ?? "about:blank" },
-        guest: guest.facade,
-      },
-      ports,
-    };
-    const listeners = deps.listeners(SANDBOX_INIT_CHANNEL);
-    if (listeners.length === 0) for (const port of ports) port.close();
-    for (const listener of listeners) listener(event, { portNames: call.portNames });
-  }
+  const binding = createBridgeRelay({ guests, schemeAt, deps });
 
   return {
     schemeOf,

@@ -10,6 +10,9 @@ export const MAX_FIND = 30;
 export const DEFAULT_FIND = 10;
 export const EXCERPT_CHARS = 600;
 
+/** An address on YouTube's own site. */
+export const isYoutube = (address: string) => /^https:\/\/(?:www\.|m\.)?youtube\.com\//i.test(address);
+
 export type FinderMode = "similar" | "source" | "keywords";
 
 export interface FoundChannel extends ChannelCandidate {

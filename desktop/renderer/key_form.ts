@@ -4,16 +4,11 @@
 import type { KeyRecord } from "../app/api-keys/key-client";
 import { errorMessage } from "../app/api-keys/key-error-text";
 import { KEY_CODE_FIELDS, KEY_FIELD_MESSAGES, type KeyField } from "../app/api-keys/key-fields";
-import { CUSTOM_PROVIDER, keyAuthTypes } from "../app/api-keys/key-vocabulary";
-import { API_KEY_PROVIDERS, apiKeyProvider } from "./api-key-providers";
+import { CUSTOM_PROVIDER } from "../app/api-keys/key-vocabulary";
+import { apiKeyProvider } from "./api-key-providers";
 import { button, dialog, element, type KeyDialogElement } from "./key_elements";
-import { keySelect } from "./key_select";
-import { keyVisibility } from "./key_visibility";
+import { keyFormControls, keyFormRows, nameOf, secretPlaceholder, text } from "./key_form_fields";
 
-const MAX_NAME = 80;
-const MAX_KEY = 8192;
-const MAX_HEADER = 80;
-const ADDRESS_PATTERN = "https?://\\S+";
 const READ_FAILED = "저장된 키를 불러오지 못했어요. 창을 닫고 다시 열어 주세요.";
 
 export interface KeyFormOptions {
@@ -22,9 +17,6 @@ export interface KeyFormOptions {
   onSave: (record: Record<string, unknown>) => Promise<unknown>;
   loadSecret?: (id: string, expectedVersion: number) => Promise<{ secret: string; version: number }>;
 }
-
-const nameOf = (provider: string) => (provider === CUSTOM_PROVIDER ? "" : (apiKeyProvider(provider)?.name ?? provider));
-const text = (value: unknown) => (typeof value === "string" ? value : undefined);
 
 export function openKeyForm({ record, defaults = {}, onSave, loadSecret }: KeyFormOptions): KeyDialogElement {
   const editing = record !== undefined;
@@ -39,76 +31,8 @@ export function openKeyForm({ record, defaults = {}, onSave, loadSecret }: KeyFo
   let provider =
     record?.provider ?? (apiKeyProvider(text(defaults.provider) ?? "") ? (defaults.provider as string) : "openai");
 
-  const rows: Partial<Record<KeyField | "service" | "auth", HTMLElement>> = {};
-  const helps: Partial<Record<keyof typeof rows, HTMLElement>> = {};
-  /** One field: its label tied to the control that takes the focus, and its help line describing that control. */
-  function row(key: keyof typeof rows, label: string, content: HTMLElement, target: HTMLElement, help?: string) {
-    const holder = element("div", "cvt-key-field");
-    const caption = element("label", "cvt-key-label", label);
-    target.id = `cvt-key-${key}-${crypto.randomUUID()}`;
-    caption.htmlFor = target.id;
-    holder.append(caption, content);
-    if (help !== undefined) {
-      const line = element("p", "cvt-key-help", help);
-      line.id = `${target.id}-help`;
-      target.setAttribute("aria-describedby", line.id);
-      holder.append(line);
-      helps[key] = line;
-    }
-    rows[key] = holder;
-    return holder;
-  }
-
-  const service = keySelect(
-    API_KEY_PROVIDERS.map((entry) => ({ value: entry.id, label: entry.name })),
-    { name: "provider", value: provider },
-  );
-  const name = element("input", "cvt-key-input");
-  Object.assign(name, {
-    name: "label",
-    required: true,
-    maxLength: MAX_NAME,
-    placeholder: "예: 영상 제작용",
-    autocomplete: "off",
-  });
-  name.value = record?.label ?? text(defaults.label) ?? nameOf(provider);
-  const secret = element("input", "cvt-key-input cvt-key-secret");
-  Object.assign(secret, {
-    type: "password",
-    name: "secret",
-    maxLength: MAX_KEY,
-    autocomplete: "new-password",
-    spellcheck: false,
-  });
-  secret.dataset.keySecret = "";
-  const address = element("input", "cvt-key-input");
-  Object.assign(address, {
-    type: "url",
-    name: "baseUrl",
-    pattern: ADDRESS_PATTERN,
-    placeholder: "https://api.example.com",
-  });
-  address.value = record?.provider === CUSTOM_PROVIDER ? record.baseUrl : (text(defaults.baseUrl) ?? "");
-  const header = element("input", "cvt-key-input");
-  Object.assign(header, { name: "header", maxLength: MAX_HEADER });
-  header.value = record?.header ?? text(defaults.header) ?? "Authorization";
-  const auth = keySelect([...keyAuthTypes], {
-    name: "authType",
-    value: record?.authType ?? text(defaults.authType) ?? "bearer",
-  });
-
-  const reveal = keyVisibility({
-    label: "API 키",
-    read: () => secret.value,
-    onReveal: () => {
-      secret.type = "text";
-    },
-    onHide: () => {
-      secret.type = "password";
-    },
-  });
-  const keyLine = element("div", "cvt-key-secret-row");
-  keyLine.append(secret, reveal.button);
+  const { rows, helps, row } = keyFormRows();
+  const { service, name, secret, address, header, auth, reveal, keyLine } = keyFormControls(record, defaults, provider);
 
   const fields: Record<KeyField, HTMLInputElement> = { name, key: secret, address, header };
   const failure = element("p", "cvt-key-failure");
@@ -165,13 +89,7 @@ export function openKeyForm({ record, defaults = {}, onSave, loadSecret }: KeyFo
     for (const closer of box.querySelectorAll<HTMLButtonElement>(".cvt-key-dialog-head button"))
       closer.disabled = busy && !locked;
     secret.required = !editing || loading || stored !== null;
-    secret.placeholder = loading
-      ? "저장된 키 불러오는 중…"
-      : stored !== null
-        ? "새 API 키"
-        : editing
-          ? "새 키를 넣으면 바뀌어요"
-          : "API 키를 붙여 넣어 주세요";
+    secret.placeholder = secretPlaceholder(loading, stored !== null, editing);
     const custom = provider === CUSTOM_PROVIDER;
     for (const key of ["address", "header", "auth"] as const) if (rows[key]) rows[key].hidden = !custom;
     address.required = custom;

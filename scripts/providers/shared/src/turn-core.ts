@@ -89,6 +89,70 @@ export function mcpToolCallFields(server: string, tool: string, args: unknown) {
   };
 }
 
+/** Writes a settled tool call's outcome, output and duration into its item, by the item's kind. */
+export function settledItem(
+  item: TurnItem,
+  outcome: ToolOutcome,
+  output: string | null | undefined,
+  durationMs: number,
+) {
+  if (item.type === "commandExecution") {
+    item.status = outcome;
+    if (output !== undefined) item.aggregatedOutput = output;
+    item.exitCode = outcome === "completed" ? 0 : outcome === "declined" ? null : 1;
+    item.durationMs = durationMs;
+  } else if (item.type === "fileChange") {
+    item.status = outcome;
+  } else if (item.type === "mcpToolCall") {
+    const text = typeof output === "string" ? output : "";
+    if (outcome === "completed") {
+      item.status = "completed";
+      item.result = { content: text === "" ? [] : [{ type: "text", text }], structuredContent: null };
+      item.error = null;
+    } else {
+      item.status = "failed";
+      item.error = { message: outcome === "declined" ? DECLINED_TOOL_MESSAGE : text || UNFINISHED_TOOL_MESSAGE };
+    }
+    item.durationMs = durationMs;
+  }
+}
+
+/**
+ * The approval question about an open tool item in the turn at `place`: a file change's own question, else the
+ * command question; `command` and `reason` override the defaults.
+ */
+export function toolApproval(
+  place: { threadId: string; turnId: string; cwd: string; toolReason: string },
+  item: TurnItem,
+  startedAtMs: number,
+  overrides: { reason?: string | null; command?: string },
+): ApprovalRequest {
+  const { threadId, turnId, cwd, toolReason } = place;
+  if (item.type === "fileChange") {
+    return {
+      method: "item/fileChange/requestApproval",
+      params: { threadId, turnId, itemId: item.id, reason: overrides.reason ?? null, grantRoot: null },
+    };
+  }
+  const isCommand = item.type === "commandExecution";
+  const command =
+    overrides.command ??
+    (isCommand ? String(item.command) : item.type === "mcpToolCall" ? `${item.server} · ${item.tool}` : item.type);
+  return {
+    method: "item/commandExecution/requestApproval",
+    params: {
+      threadId,
+      turnId,
+      itemId: item.id,
+      startedAtMs,
+      reason: overrides.reason !== undefined ? overrides.reason : isCommand ? null : toolReason,
+      command,
+      cwd,
+      commandActions: isCommand ? item.commandActions : null,
+    },
+  };
+}
+
 interface ToolEntry {
   callId: string;
   item: TurnItem;
@@ -134,6 +198,7 @@ export function createTurnCore({
     durationMs: null,
   };
   const tools = new Map<string, ToolEntry>();
+  const place = { threadId, turnId, cwd, toolReason };
   let counter = 0;
   let open: TurnItem | null = null;
   let finished = false;
@@ -162,26 +227,7 @@ export function createTurnCore({
     entry.settled = true;
     const output = given !== undefined ? given : beforeSettle?.(entry.callId, item);
     delete item.nvDraft;
-    const durationMs = Math.max(0, now() - entry.startedAtMs);
-    if (item.type === "commandExecution") {
-      item.status = outcome;
-      if (output !== undefined) item.aggregatedOutput = output;
-      item.exitCode = outcome === "completed" ? 0 : outcome === "declined" ? null : 1;
-      item.durationMs = durationMs;
-    } else if (item.type === "fileChange") {
-      item.status = outcome;
-    } else if (item.type === "mcpToolCall") {
-      const text = typeof output === "string" ? output : "";
-      if (outcome === "completed") {
-        item.status = "completed";
-        item.result = { content: text === "" ? [] : [{ type: "text", text }], structuredContent: null };
-        item.error = null;
-      } else {
-        item.status = "failed";
-        item.error = { message: outcome === "declined" ? DECLINED_TOOL_MESSAGE : text || UNFINISHED_TOOL_MESSAGE };
-      }
-      item.durationMs = durationMs;
-    }
+    settledItem(item, outcome, output, Math.max(0, now() - entry.startedAtMs));
     completeItem(item);
   }
 
@@ -283,30 +329,7 @@ export function createTurnCore({
     ): ApprovalRequest | null {
       const entry = tools.get(callId);
       if (finished || !entry || entry.settled) return null;
-      const { item } = entry;
-      if (item.type === "fileChange") {
-        return {
-          method: "item/fileChange/requestApproval",
-          params: { threadId, turnId, itemId: item.id, reason: overrides.reason ?? null, grantRoot: null },
-        };
-      }
-      const isCommand = item.type === "commandExecution";
-      const command =
-        overrides.command ??
-        (isCommand ? String(item.command) : item.type === "mcpToolCall" ? `${item.server} · ${item.tool}` : item.type);
-      return {
-        method: "item/commandExecution/requestApproval",
-        params: {
-          threadId,
-          turnId,
-          itemId: item.id,
-          startedAtMs: entry.startedAtMs,
-          reason: overrides.reason !== undefined ? overrides.reason : isCommand ? null : toolReason,
-          command,
-          cwd,
-          commandActions: isCommand ? item.commandActions : null,
-        },
-      };
+      return toolApproval(place, entry.item, entry.startedAtMs, overrides);
     },
     /** Ends the turn once: closes the open item, settles open tools, emits "turn/completed" with no items. */
     finish(status: TurnOutcome, error: TurnError | null = null): TurnRecord {

@@ -68,6 +68,9 @@ export function shownRows(
   );
 }
 
+/** A row the user may copy into a preset of their own. */
+export const canClone = (row: FormatRow) => row.capabilities?.can_duplicate !== false;
+
 /** The selected row: the one with the id even when the filter hides it, else the first shown, else none. */
 export function selectedRowOf(
   rows: readonly FormatRow[],

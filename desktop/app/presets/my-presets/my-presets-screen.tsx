@@ -1,35 +1,22 @@
 // "/my-presets": the user's own presets and the catalog formats, with search, tags, favourites, clone, edit by
 // conversation, automation start, homework and delete; the new-preset dialog, backup and official publish.
-import { Tabs } from "radix-ui";
-import { type MouseEvent, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
-import { HomeworkAdminPresets, HomeworkButton } from "../../homework";
+import { type MouseEvent, useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
+import { HomeworkAdminPresets } from "../../homework";
 import { MakeIcon } from "../../icons";
-import { FormatGrid, FormatSidePanel, setPresetFavourite } from "../../make";
-import {
-  BODY,
-  BUTTON,
-  CHIP,
-  CHIP_OFF,
-  CHIP_ON,
-  INPUT,
-  LEAD,
-  LINK,
-  PRIMARY,
-  SCREEN,
-  TITLE,
-} from "../../make/common/flow-styles";
-import { PresetBackupPanel, SharedFormatPublish } from "../backup/backup-panels";
+import { FormatSidePanel } from "../../make";
+import { BODY, LEAD, LINK, PRIMARY, SCREEN, TITLE } from "../../make/common/flow-styles";
+import { PresetBackupPanel } from "../backup/backup-panels";
 import type { FormatRow } from "../common/library-view";
 import { CreatePresetDialog } from "../create/create-preset-dialog";
 import { DeletePresetDialog } from "./delete-preset-dialog";
-import { type MyPresetsTab, selectedRowOf, shownRows } from "./library-actions";
+import { canClone, type MyPresetsTab, selectedRowOf, shownRows } from "./library-actions";
 import { type MyPresetsDeps, windowMyPresetsDeps } from "./my-presets-deps";
-import { ClonePresetPanel, PresetTagManager, PresetTagPicker } from "./organise-panels";
+import { PresetTagManager } from "./organise-panels";
 import { PresetContextMenu, type PresetMenuEntry } from "./preset-context-menu";
-
-const TAB_TRIGGER =
-  "inline-flex h-8 items-center gap-1.5 rounded-md px-3 text-sm outline-none focus-visible:ring-2 " +
-  "focus-visible:ring-primary/50 data-[state=active]:bg-background data-[state=active]:font-semibold data-[state=active]:shadow-sm";
+import { PresetListBody } from "./preset-list-body";
+import { PresetListFilters } from "./preset-list-filters";
+import { SelectedPresetActions, SelectedPresetExtra } from "./selected-preset-parts";
+import { usePresetActions } from "./use-preset-actions";
 
 const EMPTY: FormatRow[] = [];
 
@@ -50,7 +37,6 @@ export function MyPresetsScreen({ deps = windowMyPresetsDeps }: { deps?: MyPrese
   const [creating, setCreating] = useState(intents.create);
   const [managing, setManaging] = useState(false);
   const [cloneTarget, setCloneTarget] = useState<string | null>(null);
-  const [editStarting, setEditStarting] = useState(false);
   const [menu, setMenu] = useState<{ row: FormatRow; x: number; y: number } | null>(null);
   const [deleteTarget, setDeleteTarget] = useState<FormatRow | null>(null);
 
@@ -70,32 +56,7 @@ export function MyPresetsScreen({ deps = windowMyPresetsDeps }: { deps?: MyPrese
     setHomeworkTarget((target) => (target === row.saved_id ? target : null));
   }, []);
 
-  const star = useCallback(
-    (row: FormatRow) => {
-      const reload = () => void deps.reloadLibrary().catch(() => undefined);
-      setPresetFavourite(row, row.organization?.is_favorite !== true, deps.callPresetApi).then(reload, reload);
-    },
-    [deps],
-  );
-
-  const editing = useRef(false);
-  const edit = useCallback(
-    async (row: FormatRow) => {
-      if (editing.current) return;
-      editing.current = true;
-      setEditStarting(true);
-      try {
-        const id = await deps.startPresetEdit(row);
-        deps.navigate(`/make/review/${encodeURIComponent(id)}`);
-      } catch {
-        // Nothing is shown: the edit episode was not made.
-      } finally {
-        editing.current = false;
-        setEditStarting(false);
-      }
-    },
-    [deps],
-  );
+  const { editStarting, star, edit, make, automate } = usePresetActions(deps);
 
   const onMenu = useCallback(
     (row: FormatRow, event: MouseEvent) => {
@@ -104,10 +65,6 @@ export function MyPresetsScreen({ deps = windowMyPresetsDeps }: { deps?: MyPrese
     },
     [select],
   );
-
-  const canClone = (row: FormatRow) => row.capabilities?.can_duplicate !== false;
-  const make = (row: FormatRow) => deps.navigate(`/make/source/${encodeURIComponent(row.saved_id)}`);
-  const automate = (row: FormatRow) => deps.navigate(`/auto/new/${encodeURIComponent(row.saved_id)}`);
 
   const menuEntries = (row: FormatRow): PresetMenuEntry[] => {
     const entries: PresetMenuEntry[] = [
@@ -131,80 +88,6 @@ export function MyPresetsScreen({ deps = windowMyPresetsDeps }: { deps?: MyPrese
       entries.push("separator", { label: "지우기", tone: "danger", onSelect: () => setDeleteTarget(row) });
     return entries;
   };
-
-  const count = (list: readonly FormatRow[] | undefined) => (view ? String(list?.length ?? 0) : "…");
-  const tabLabel = tab === "mine" ? "내 프리셋 찾기" : "포맷 찾기";
-
-  let body: React.ReactNode = null;
-  if (view === null) body = <p className={LEAD}>불러오는 중…</p>;
-  else if (shown.length === 0)
-    body =
-      rows.length > 0 ? (
-        <p className="rounded-xl border border-dashed border-border p-8 text-center text-sm">맞는 프리셋이 없어요</p>
-      ) : (
-        <div className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-border p-8 text-center">
-          <MakeIcon name="star" size={22} />
-          <strong className="text-sm">아직 내 프리셋이 없어요</strong>
-          <p className="text-sm text-muted-foreground">
-            잘 되는 포맷으로 한 편 만들고, 보고 고치기 화면에서 내 프리셋으로 저장하면 여기에 생겨요.
-          </p>
-          <button type="button" className={PRIMARY} onClick={() => deps.navigate("/make")}>
-            잘 되는 포맷으로 만들기
-          </button>
-        </div>
-      );
-  else
-    body = (
-      <FormatGrid rows={shown} selectedId={selected?.saved_id ?? null} onPick={select} onStar={star} onMenu={onMenu} />
-    );
-
-  const actions = selected ? (
-    <>
-      <button type="button" className={PRIMARY} onClick={() => make(selected)}>
-        이걸로 만들기
-      </button>
-      <button type="button" className={BUTTON} disabled={editStarting} onClick={() => void edit(selected)}>
-        대화로 고치기
-      </button>
-      {canClone(selected) ? (
-        <button type="button" className={BUTTON} onClick={() => setCloneTarget(selected.saved_id)}>
-          복제
-        </button>
-      ) : null}
-      {selected.scope === "mine" ? (
-        <>
-          <button type="button" className={BUTTON} onClick={() => automate(selected)}>
-            자동으로 만들기
-          </button>
-          <HomeworkButton kind="preset" preset={selected} autoOpen={homeworkTarget === selected.saved_id} />
-          <button type="button" className={`${BUTTON} text-destructive`} onClick={() => setDeleteTarget(selected)}>
-            이 프리셋 지우기
-          </button>
-        </>
-      ) : null}
-    </>
-  ) : null;
-
-  const extra = selected ? (
-    cloneTarget === selected.saved_id ? (
-      <ClonePresetPanel
-        key={selected.saved_id}
-        preset={selected}
-        deps={deps}
-        onCancel={() => setCloneTarget(null)}
-        onCloned={(savedId) => {
-          setCloneTarget(null);
-          setTab("mine");
-          if (savedId) setSelectedId(savedId);
-        }}
-      />
-    ) : (
-      <>
-        <PresetTagPicker preset={selected} tags={tags} deps={deps} />
-        <SharedFormatPublish preset={selected} deps={deps} />
-      </>
-    )
-  ) : null;
 
   return (
     <section data-make-screen="my-presets" className={SCREEN}>
@@ -235,44 +118,16 @@ export function MyPresetsScreen({ deps = windowMyPresetsDeps }: { deps?: MyPrese
             deps={deps}
           />
         ) : null}
-        <div className="flex flex-wrap items-center gap-2">
-          <Tabs.Root value={tab} onValueChange={(value) => setTab(value as MyPresetsTab)}>
-            <Tabs.List aria-label="프리셋 목록" className="inline-flex rounded-lg bg-muted p-1">
-              {(
-                [
-                  ["mine", "star", "내 프리셋", count(view?.mine)],
-                  ["format", "flame", "잘 되는 포맷", count(view?.formats)],
-                ] as const
-              ).map(([value, icon, label, n]) => (
-                // One list below answers every tab, so a tab names no panel of its own.
-                <Tabs.Trigger aria-controls={undefined} key={value} value={value} className={TAB_TRIGGER}>
-                  <MakeIcon name={icon} size={14} />
-                  {label}
-                  <span className="text-xs text-muted-foreground">{n}</span>
-                </Tabs.Trigger>
-              ))}
-            </Tabs.List>
-          </Tabs.Root>
-          {tags.map((tag) => (
-            <button
-              key={tag.tag_id}
-              type="button"
-              aria-pressed={tagFilter === tag.tag_id}
-              className={`${CHIP} ${tagFilter === tag.tag_id ? CHIP_ON : CHIP_OFF}`}
-              onClick={() => setTagFilter(tagFilter === tag.tag_id ? null : tag.tag_id)}
-            >
-              #{tag.name}
-            </button>
-          ))}
-          <input
-            type="search"
-            className={`${INPUT} ml-auto w-full max-w-56 sm:w-56`}
-            placeholder="찾기"
-            aria-label={tabLabel}
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-          />
-        </div>
+        <PresetListFilters
+          view={view}
+          tab={tab}
+          setTab={setTab}
+          tags={tags}
+          tagFilter={tagFilter}
+          setTagFilter={setTagFilter}
+          search={search}
+          setSearch={setSearch}
+        />
         {tab === "mine" ? (
           <>
             <PresetBackupPanel deps={deps} />
@@ -280,9 +135,50 @@ export function MyPresetsScreen({ deps = windowMyPresetsDeps }: { deps?: MyPrese
           </>
         ) : null}
         <div className="grid gap-4 lg:grid-cols-[minmax(0,1fr)_340px]">
-          <div className="min-w-0">{body}</div>
+          <div className="min-w-0">
+            <PresetListBody
+              view={view}
+              rows={rows}
+              shown={shown}
+              selectedId={selected?.saved_id ?? null}
+              onPick={select}
+              onStar={star}
+              onMenu={onMenu}
+              navigate={deps.navigate}
+            />
+          </div>
           {selected ? (
-            <FormatSidePanel key={selected.saved_id} preset={selected} keys={keys} actions={actions} extra={extra} />
+            <FormatSidePanel
+              key={selected.saved_id}
+              preset={selected}
+              keys={keys}
+              actions={
+                <SelectedPresetActions
+                  selected={selected}
+                  editStarting={editStarting}
+                  homeworkTarget={homeworkTarget}
+                  make={make}
+                  edit={edit}
+                  clone={setCloneTarget}
+                  automate={automate}
+                  remove={setDeleteTarget}
+                />
+              }
+              extra={
+                <SelectedPresetExtra
+                  selected={selected}
+                  cloneTarget={cloneTarget}
+                  tags={tags}
+                  deps={deps}
+                  onCloneCancel={() => setCloneTarget(null)}
+                  onCloned={(savedId) => {
+                    setCloneTarget(null);
+                    setTab("mine");
+                    if (savedId) setSelectedId(savedId);
+                  }}
+                />
+              }
+            />
           ) : null}
         </div>
       </div>

@@ -3,15 +3,15 @@
 import type { KeyListing, KeyRecord } from "../app/api-keys/key-client";
 import { errorMessage } from "../app/api-keys/key-error-text";
 import { acceptKeyAnswer } from "../app/api-keys/key-snapshot";
-import { apiKeyProvider } from "./api-key-providers";
 import type { PlainApiKeysClient } from "./api-keys-client";
 import { button, element, icon, type KeyDialogElement } from "./key_elements";
 import { openKeyForm } from "./key_form";
 import { confirmKeyRemoval } from "./key_removal";
-import { keyVisibility } from "./key_visibility";
+import type { keyVisibility } from "./key_visibility";
+import { keysConnection } from "./keys_panel_connection";
+import { type KeyRowActions, keyRow } from "./keys_panel_row";
 
 export const KEYS_CHANGED_EVENT = "nv-api-keys-changed";
-const HIDDEN_PREVIEW = "••••••••";
 
 type PanelClient = Pick<
   PlainApiKeysClient,
@@ -32,13 +32,7 @@ export function createKeysPanel(client: PanelClient) {
   const head = element("div", "cvt-keys-head");
   head.append(heading, add);
   const intro = element("p", "cvt-keys-intro", "영상·음성·그림 작업에 쓸 API 키를 관리해요.");
-  const connection = element("p", "cvt-keys-connection");
-  connection.setAttribute("role", "status");
-  const connectionText = element("span");
-  const reconnect = button("다시 연결", () => void connect());
-  const connectionRow = element("div", "cvt-keys-connection-row");
-  connection.append(connectionText);
-  connectionRow.append(connection, reconnect);
+  const { connectionRow, connect } = keysConnection(client, () => disposed);
   const legacy = element(
     "p",
     "cvt-keys-legacy",
@@ -62,7 +56,6 @@ export function createKeysPanel(client: PanelClient) {
   let shown: KeyListing = EMPTY;
   let disposed = false;
   let openDialog: KeyDialogElement | null = null;
-  let connecting = false;
   let refreshes = 0;
   let reveals: ReturnType<typeof keyVisibility>[] = [];
 
@@ -80,55 +73,13 @@ export function createKeysPanel(client: PanelClient) {
     reveals = [];
   }
 
-  function keyRow(record: KeyRecord): HTMLLIElement {
-    const item = element("li", "cvt-keys-row");
-    item.dataset.keyId = record.id;
-    const symbol = element("span", record.enabled ? "cvt-keys-symbol cvt-keys-symbol-on" : "cvt-keys-symbol");
-    symbol.append(icon("key"));
-    const body = element("div", "cvt-keys-body");
-    const line = element("span", "cvt-keys-provider", `${apiKeyProvider(record.provider)?.name ?? record.provider} · `);
-    const preview = element("span", "cvt-key-preview", HIDDEN_PREVIEW);
-    preview.id = `cvt-key-preview-${record.id}`;
-    line.append(preview);
-    body.append(element("span", "cvt-keys-label", record.label), line);
-    const toggle = element("input", "cvt-key-switch");
-    toggle.type = "checkbox";
-    toggle.setAttribute("role", "switch");
-    toggle.checked = record.enabled;
-    toggle.setAttribute("aria-label", `AI가 ${record.label} 키 쓰기`);
-    toggle.addEventListener("change", () => void switchKey(record, toggle));
-    const version = record.version ?? 0;
-    const reveal = keyVisibility({
-      label: `${record.label} API 키`,
-      read: async () => {
-        const answer = await client.loadSecret(record.id, version);
-        if (answer.version !== version) throw new Error("key_changed");
-        return answer.secret;
-      },
-      onReveal: (value) => {
-        preview.textContent = value;
-        preview.classList.add("cvt-key-preview-shown");
-      },
-      onHide: () => {
-        preview.textContent = HIDDEN_PREVIEW;
-        preview.classList.remove("cvt-key-preview-shown");
-      },
-      onError: (error) => showFailure(errorMessage(error)),
-    });
-    reveals.push(reveal);
-    const edit = button("", () => openForm(record), "icon");
-    edit.setAttribute("aria-label", `${record.label} 수정`);
-    edit.title = "수정";
-    edit.append(icon("edit"));
-    const remove = button("", () => openRemoval(record), "icon");
-    remove.setAttribute("aria-label", `${record.label} 지우기`);
-    remove.title = "지우기";
-    remove.append(icon("trash"));
-    const tools = element("div", "cvt-keys-tools");
-    tools.append(toggle, reveal.button, edit, remove);
-    item.append(symbol, body, tools);
-    return item;
-  }
+  const rowActions: KeyRowActions = {
+    loadSecret: (id, version) => client.loadSecret(id, version),
+    switchKey: (record, toggle) => void switchKey(record, toggle),
+    edit: (record) => openForm(record),
+    remove: (record) => openRemoval(record),
+    failed: (error) => showFailure(errorMessage(error)),
+  };
 
   function render() {
     legacy.hidden = shown.legacyLocked !== true;
@@ -146,7 +97,11 @@ export function createKeysPanel(client: PanelClient) {
       return;
     }
     footnote.hidden = false;
-    for (const record of shown.keys) list.append(keyRow(record));
+    for (const record of shown.keys) {
+      const row = keyRow(record, rowActions);
+      reveals.push(row.reveal);
+      list.append(row.item);
+    }
   }
 
   async function refresh() {
@@ -171,29 +126,6 @@ export function createKeysPanel(client: PanelClient) {
         add.disabled = !succeeded;
         list.removeAttribute("aria-busy");
       }
-    }
-  }
-
-  function showConnection(state: "checking" | "ready" | "prepared" | "failed", message: string) {
-    connectionText.textContent = message;
-    connection.classList.toggle("cvt-keys-connected", state === "ready" || state === "prepared");
-    reconnect.hidden = state === "ready";
-    reconnect.disabled = state === "checking";
-  }
-
-  async function connect() {
-    if (connecting || disposed) return;
-    connecting = true;
-    showConnection("checking", "AI 연결 확인 중…");
-    try {
-      const answer = await client.connectAi();
-      if (disposed) return;
-      if (answer.ready) showConnection("ready", "AI에 연결됨");
-      else showConnection("prepared", "AI 연결이 준비됐어요. 새 대화부터 쓸 수 있어요.");
-    } catch (error) {
-      if (!disposed) showConnection("failed", errorMessage(error));
-    } finally {
-      connecting = false;
     }
   }
 

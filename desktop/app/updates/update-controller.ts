@@ -5,29 +5,18 @@ import { pageTimers, type Timers } from "../stores";
 import {
   formatUpdateSize,
   isAloneCode,
-  isUpdateVersion,
   normalizeUpdateStatus,
   type UpdateNoticeView,
   type UpdateStatus,
   updateTexts,
 } from "./common/update-texts";
+import { createUpdateNotice, type UpdateControllerState } from "./update-notice";
+import { createUpdatePolling } from "./update-polling";
+
+export type { UpdateControllerState, UpdateToastKind } from "./update-notice";
 
 export const UPDATE_POLL_MS = 60_000;
 export const RESULT_HIDE_MS = 6000;
-
-export type UpdateToastKind = "hidden" | "checking" | "result" | "ready" | "problem";
-
-export interface UpdateControllerState {
-  kind: UpdateToastKind;
-  text: string;
-  version: string | null;
-  restarting: boolean;
-  confirmBusy: readonly string[] | null;
-  checking: boolean;
-  available: boolean;
-  checkedAt: string | null;
-  status: UpdateStatus | null;
-}
 
 export type UpdateRequest = "update-status" | "update-check-now" | "update-restart" | "update-download";
 
@@ -47,18 +36,6 @@ export interface UpdateControllerDeps {
   describe: (status: UpdateStatus | null) => UpdateNoticeView;
 }
 
-const INITIAL: UpdateControllerState = Object.freeze({
-  kind: "hidden",
-  text: "",
-  version: null,
-  restarting: false,
-  confirmBusy: null,
-  checking: false,
-  available: true,
-  checkedAt: null,
-  status: null,
-});
-
 const stateOf = (answer: unknown) =>
   typeof answer === "object" && answer !== null ? (answer as { state?: unknown }).state : undefined;
 
@@ -73,67 +50,17 @@ export function createUpdateController(deps: UpdateControllerDeps) {
     runWhileActive = (task) => ({ run: task, stop() {} }),
     describe,
   } = deps;
-  let state: UpdateControllerState = INITIAL;
-  const listeners = new Set<() => void>();
-  let dismissedVersion: string | null = null;
+  const notice = createUpdateNotice(timers, resultHideMs);
+  const { set, show, hide, showResult, showReady } = notice;
   const shownProblems = new Set<string>();
-  let poller: { run(): void; stop(): void } | null = null;
-  let pollTimer: unknown = null;
-  let hideTimer: unknown = null;
   let started = false;
   let disposed = false;
-
-  const set = (change: Partial<UpdateControllerState>) => {
-    state = { ...state, ...change };
-    for (const listener of [...listeners]) listener();
-  };
-  const clearHide = () => {
-    if (hideTimer !== null) timers.clearTimeout(hideTimer);
-    hideTimer = null;
-  };
-  const show = (kind: UpdateToastKind, text: string, change: Partial<UpdateControllerState> = {}) => {
-    clearHide();
-    set({ ...change, kind, text });
-    if (kind === "result") {
-      hideTimer = timers.setTimeout(() => {
-        hideTimer = null;
-        set({ kind: "hidden", text: "" });
-      }, resultHideMs);
-    }
-  };
-  const hide = (change: Partial<UpdateControllerState> = {}) => show("hidden", "", change);
-  const showResult = (text: string, change: Partial<UpdateControllerState> = {}) => show("result", text, change);
-
-  /** Raises the ready notice for the answer's version (else the one known), unless it is the dismissed one. */
-  const showReady = (status: UpdateStatus | null, change: Partial<UpdateControllerState> = {}): boolean => {
-    const version = isUpdateVersion(status?.version) ? (status?.version as string) : state.version;
-    if (!version || version === dismissedVersion) {
-      set({ ...change, version });
-      return false;
-    }
-    show("ready", updateTexts.ready(version), { ...change, version });
-    return true;
-  };
-
-  const stopPolling = () => {
-    poller?.stop();
-    poller = null;
-    if (pollTimer !== null) timers.clearTimeout(pollTimer);
-    pollTimer = null;
-  };
+  const polling = createUpdatePolling({ timers, intervalMs, runWhileActive, disposed: () => disposed });
+  const stopPolling = polling.stop;
   const unavailable = { status: { state: "unavailable" }, available: false } as const;
 
-  const schedulePoll = () => {
-    pollTimer = timers.setTimeout(() => {
-      pollTimer = null;
-      if (disposed || !poller) return;
-      poller.run();
-      schedulePoll();
-    }, intervalMs);
-  };
-
   async function poll(): Promise<void> {
-    const busy = () => disposed || state.checking || state.restarting;
+    const busy = () => disposed || notice.state.checking || notice.state.restarting;
     if (busy()) return;
     let answer: unknown;
     try {
@@ -144,7 +71,7 @@ export function createUpdateController(deps: UpdateControllerDeps) {
     if (busy()) return;
     if (stateOf(answer) === "unavailable") {
       stopPolling();
-      if (state.kind === "ready") hide(unavailable);
+      if (notice.state.kind === "ready") hide(unavailable);
       else set(unavailable);
       return;
     }
@@ -157,11 +84,11 @@ export function createUpdateController(deps: UpdateControllerDeps) {
       status.state === "retry_required" &&
       isAloneCode(status.code) &&
       !shownProblems.has(status.code as string) &&
-      state.kind === "hidden"
+      notice.state.kind === "hidden"
     ) {
       shownProblems.add(status.code as string);
       show("problem", describe(status).text, change);
-    } else if (state.kind === "ready") {
+    } else if (notice.state.kind === "ready") {
       hide({ ...change, version: null });
     } else {
       set(change);
@@ -169,7 +96,7 @@ export function createUpdateController(deps: UpdateControllerDeps) {
   }
 
   async function check(): Promise<void> {
-    if (disposed || state.checking) return;
+    if (disposed || notice.state.checking) return;
     show("checking", updateTexts.checking, { checking: true, status: { state: "checking" } });
     let answer: unknown;
     try {
@@ -187,7 +114,7 @@ export function createUpdateController(deps: UpdateControllerDeps) {
     if (answered.state !== "unavailable") change.status = answered;
     switch (answered.state) {
       case "ready":
-        dismissedVersion = null;
+        notice.forgetDismissed();
         if (!showReady(answered, change)) showResult(updateTexts.failed, change);
         return;
       case "no_update":
@@ -215,10 +142,10 @@ export function createUpdateController(deps: UpdateControllerDeps) {
   }
 
   async function restart(options: { force?: boolean } = {}): Promise<void> {
-    if (state.restarting) return;
+    if (notice.state.restarting) return;
     if (!options.force) {
       const busy = await busyWorkItems();
-      if (disposed || state.restarting) return;
+      if (disposed || notice.state.restarting) return;
       if (busy.length > 0) {
         set({ confirmBusy: [...busy] });
         return;
@@ -233,25 +160,19 @@ export function createUpdateController(deps: UpdateControllerDeps) {
     }
     if (disposed) return;
     if (stateOf(answer) === "restarting") {
-      set({ status: { ...(state.status ?? { state: "ready" }), state: "applying" } });
+      set({ status: { ...(notice.state.status ?? { state: "ready" }), state: "applying" } });
       return;
     }
     showResult(updateTexts.failed, { restarting: false });
   }
 
   return {
-    getState: (): UpdateControllerState => state,
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: (): UpdateControllerState => notice.state,
+    subscribe: notice.subscribe,
     start(): void {
       if (started || disposed) return;
       started = true;
-      poller = runWhileActive(() => void poll(), intervalMs);
-      schedulePoll();
+      polling.start(() => void poll());
       void poll();
     },
     poll,
@@ -264,22 +185,18 @@ export function createUpdateController(deps: UpdateControllerDeps) {
       set({ confirmBusy: null });
     },
     async restartIfIdle(): Promise<boolean> {
-      if (disposed || state.kind !== "ready" || state.restarting) return false;
+      if (disposed || notice.state.kind !== "ready" || notice.state.restarting) return false;
       if (!(await idleForRestart())) return false;
-      if (disposed || state.kind !== "ready" || state.restarting) return false;
+      if (disposed || notice.state.kind !== "ready" || notice.state.restarting) return false;
       show("ready", updateTexts.idleRestart);
       await restart({ force: true });
       return true;
     },
-    dismiss(): void {
-      if (state.kind === "ready" && state.version) dismissedVersion = state.version;
-      hide({ confirmBusy: null });
-    },
+    dismiss: notice.dismiss,
     dispose(): void {
       disposed = true;
       stopPolling();
-      clearHide();
-      listeners.clear();
+      notice.dispose();
     },
   };
 }

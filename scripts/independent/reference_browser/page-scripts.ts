@@ -1,26 +1,16 @@
-// Scripts run in a guest page; every text they need arrives as a value, never as script.
+// Scripts run in a guest page; every text they need arrives as a value, never as script. Their code is the page
+// module `desktop/page_bridge/browser-notices`, which the build bundles to text.
+import NOTICES_MODULE from "../../../desktop/page_bridge/browser-notices.ts?page-script";
+import { pageFunction } from "../page_bridge/page-text";
 import type { ShellGuest } from "../shell/port";
 
 export const LOAD_FAILURE_TEXT = "페이지를 열 수 없어요. 인터넷 연결과 주소를 확인해 주세요.";
 const FAILED_ADDRESS_LIMIT = 300;
 const FAILURE_DESCRIPTION_LIMIT = 120;
 
-// Adds the load-failure notice to an empty failed page.
-const FAILURE_NOTICE_SCRIPT = `function (input) {
-  var body = document.body;
-  if (!body || body.children.length > 0) return false;
-  var block = document.createElement("pre");
-  block.style.cssText = "white-space:pre-wrap;font:14px/1.6 system-ui,sans-serif;margin:24px;";
-  block.textContent = input.text;
-  body.appendChild(block);
-  return true;
-}`;
+const FAILURE_NOTICE_SCRIPT = pageFunction({ module: NOTICES_MODULE, entry: "showFailureNotice", params: ["input"] });
 
-const EDIT_SCRIPT = `function (input) {
-  var allowed = ["cut", "copy", "paste", "selectAll"];
-  if (allowed.indexOf(input.command) < 0) return false;
-  return document.execCommand(input.command);
-}`;
+const EDIT_SCRIPT = pageFunction({ module: NOTICES_MODULE, entry: "runEditCommand", params: ["input"] });
 
 export function showLoadFailure(guest: ShellGuest, url: string, description: string) {
   const text = [

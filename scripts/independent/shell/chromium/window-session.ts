@@ -2,6 +2,8 @@
 // custom schemes served under its own origin, the answers of the synchronous channels each load embeds, and the
 // system clipboard, reached through it.
 import type { CDPSession } from "playwright-core";
+import CLIPBOARD_MODULE from "../../../../desktop/page_bridge/clipboard.ts?page-script";
+import { pageFunction } from "../../page_bridge/page-text";
 import type { createIpcRegistry } from "../ipc-registry";
 import type {
   DesktopShell,
@@ -31,12 +33,14 @@ const PERMISSIONS: ReadonlyArray<{ name: string; request: Omit<PermissionRequest
   { name: "windowManagement", request: { permission: "window-management", mediaTypes: [] } },
 ];
 
-const CLIPBOARD_TEXT_SCRIPT = `(text) => navigator.clipboard.writeText(text)`;
-const CLIPBOARD_IMAGE_SCRIPT = `(data) => {
-            const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-            const blob = new Blob([bytes], { type: "image/png" });
-            return navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
-          }`;
+// The clipboard's writes, run in a window's page with their value; their code is the page module
+// `desktop/page_bridge/clipboard`, which the build bundles to text.
+const CLIPBOARD_TEXT_SCRIPT = pageFunction({ module: CLIPBOARD_MODULE, entry: "writeClipboardText", params: ["text"] });
+const CLIPBOARD_IMAGE_SCRIPT = pageFunction({
+  module: CLIPBOARD_MODULE,
+  entry: "writeClipboardImage",
+  params: ["data"],
+});
 
 type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 

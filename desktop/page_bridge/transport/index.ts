@@ -17,6 +17,7 @@ export function installTransport(
   bridge: (ipc: PageIpc) => void,
   bindingName: string,
   deliverName: string,
+  deliverAllName: string,
   stashName: string,
   guestElement: GuestElementInstaller,
 ): void {
@@ -41,6 +42,20 @@ export function installTransport(
     configurable: false,
     writable: false,
     value: takePacket,
+  });
+  // The shell's deliveries while the channel is not open hand over several packets at once: one packet the page
+  // fails on does not cost the others behind it.
+  Object.defineProperty(w, deliverAllName, {
+    enumerable: false,
+    configurable: false,
+    writable: false,
+    value: (packets: Packet[]) => {
+      for (let i = 0; i < packets.length; i += 1) {
+        try {
+          takePacket(packets[i]);
+        } catch (_) {}
+      }
+    },
   });
   function takePacket(packet: Packet): void {
     if (packet.kind === "seq") {

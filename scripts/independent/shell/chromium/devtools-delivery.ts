@@ -2,7 +2,7 @@
 // the socket is down, or for a packet too long for one socket message): DevTools evaluations, batched and at most
 // a few on their way, with a large packet split into parts.
 import type { CDPSession } from "playwright-core";
-import { SHELL_DELIVER } from "./page-transport";
+import { SHELL_DELIVER_ALL } from "./page-transport";
 
 // Deliveries to the page on their way at once: the page runs DevTools evaluations in the order they are sent, so a
 // second one overlaps the first's round trip without changing the order of packets.
@@ -11,14 +11,12 @@ const DELIVERIES_ON_THE_WAY = 2;
 // travels as parts the page joins before taking it, since one message of that size ends the DevTools connection.
 export const MAX_DELIVERY_CHARS = 8 * 1024 * 1024;
 
-/** One delivery: the packets' JSON texts as a literal in the evaluated text, so no driver layer re-encodes them. */
+/**
+ * One delivery: the packets' JSON texts as a literal in the evaluated text, so no driver layer re-encodes them,
+ * handed to the transport's own loop over them (nothing while the page has no transport).
+ */
 function deliveryExpression(texts: readonly string[]): string {
-  return (
-    `(function (take, values) { if (typeof take !== "function") return; ` +
-    // One packet the page fails on does not cost the others behind it.
-    `for (var i = 0; i < values.length; i += 1) { try { take(values[i]); } catch (_) {} } })` +
-    `(globalThis[${JSON.stringify(SHELL_DELIVER)}], [${texts.join(",")}])`
-  );
+  return `globalThis[${JSON.stringify(SHELL_DELIVER_ALL)}]?.([${texts.join(",")}])`;
 }
 
 export type DevToolsDelivery = {

@@ -12,10 +12,22 @@ export type { ReservedKey, TransportConfig } from "../../../../desktop/page_brid
 
 export const SHELL_BINDING = "__nvShellCall";
 export const SHELL_DELIVER = "__nvShellDeliver";
+/** Takes a delivery's packets in order, each on its own, so one the page fails on does not cost the others. */
+export const SHELL_DELIVER_ALL = "__nvShellDeliverAll";
 /** Files the user just dropped or chose, held for the main process to read their paths (by the drop's id). */
 export const FILE_STASH = "__nvFileStash";
 
-const PARAMS = ["config", "encode", "decode", "bridge", "bindingName", "deliverName", "stashName", "guestElement"];
+const PARAMS = [
+  "config",
+  "encode",
+  "decode",
+  "bridge",
+  "bindingName",
+  "deliverName",
+  "deliverAllName",
+  "stashName",
+  "guestElement",
+];
 // A function of what the shell passes in: the codec's and the bridge's functions come as their sources.
 const TRANSPORT = pageFunction({ module: TRANSPORT_MODULE, entry: "installTransport", params: PARAMS });
 
@@ -24,6 +36,6 @@ export function transportScript(config: TransportConfig, bridgeSource: string): 
   return (
     `(${TRANSPORT})(${JSON.stringify(config)}, ${encodeValue.toString()}, ${decodeValue.toString()}, ` +
     `(${bridgeSource || "function () {}"}), ${JSON.stringify(SHELL_BINDING)}, ${JSON.stringify(SHELL_DELIVER)}, ` +
-    `${JSON.stringify(FILE_STASH)}, ${GUEST_ELEMENT});`
+    `${JSON.stringify(SHELL_DELIVER_ALL)}, ${JSON.stringify(FILE_STASH)}, ${GUEST_ELEMENT});`
   );
 }

@@ -1,22 +1,15 @@
 // A guest's calls from its element: the user's pointer, touch and keys, its size, visibility and frames drawn,
 // and the element's own navigation, theme and detach.
 import type { CDPSession } from "playwright-core";
+import GUEST_THEME_MODULE from "../../../../desktop/page_bridge/guest-theme.ts?page-script";
+import { pageFunction } from "../../page_bridge/page-text";
 import type { createEmitter } from "../emitter";
 import { cancellable } from "../memory";
 import type { GuestEvents, ShellGuest } from "../port";
 import type { GuestScreencast } from "./guest-screencast";
 
-const THEME_SCRIPT = `({ css, dark }) => {
-  const root = document.documentElement;
-  let style = document.getElementById("nv-app-theme");
-  if (!css) { style?.remove(); } else {
-    if (!style) { style = document.createElement("style"); style.id = "nv-app-theme"; (document.head || root).appendChild(style); }
-    style.textContent = css;
-  }
-  root.classList.toggle("dark", dark);
-  root.style.colorScheme = dark ? "dark" : "light";
-  return true;
-}`;
+// The window's colours for the guest page; its code is the page module `desktop/page_bridge/guest-theme`.
+const THEME_SCRIPT = pageFunction({ module: GUEST_THEME_MODULE, entry: "applyGuestTheme", params: ["input"] });
 
 /** One call of a guest element, as the page sent it. */
 export type GuestCall = {

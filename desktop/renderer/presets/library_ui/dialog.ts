@@ -2,7 +2,8 @@
 // outlive it. A flow begins with `begin`, which hands back its generation; an answer for an older one is dropped.
 
 import { SAVE_STEPS } from "../../../app/presets/common/preset-texts";
-import { close_icon, type ElementMaker, type Listen } from "./dom";
+import { create_dialog_parts } from "./dialog_parts";
+import type { ElementMaker, Listen } from "./dom";
 import { CURRENT_STEP, TEXTS } from "./texts";
 
 const NOTICE_MS = 3_500;
@@ -45,43 +46,22 @@ const seconds_since = (start: number) => Math.max(0, Math.floor((Date.now() - st
 
 export function create_library_dialog(doc: Document, element: ElementMaker, listen: Listen): LibraryDialog {
   // The dialog and its parts, in order.
-  const dialog = element("dialog", "cvp-dialog cvp-library-dialog");
-  dialog.dataset.nvLibrary = "true";
-  dialog.setAttribute("aria-labelledby", "cvp-library-title");
-  const heading = element("div", "cvp-dialog-head");
-  const title = element("h2", "cvp-dialog-title");
-  title.id = "cvp-library-title";
-  const close_button = element("button", "cvp-library-close");
-  close_button.type = "button";
-  close_button.setAttribute("aria-label", TEXTS.close);
-  close_button.title = TEXTS.close;
-  close_button.append(close_icon(doc));
-  close_button.addEventListener("click", () => dialog.close());
-  heading.append(title, close_button);
-  const description = element("p", "cvp-library-description");
-  const steps = element("ol", "cvp-save-steps");
-  steps.setAttribute("aria-label", TEXTS.steps);
-  steps.hidden = true;
-  const step_items = SAVE_STEPS.map(() => steps.appendChild(element("li", "cvp-save-step")));
-  const feedback = element("p", "cvp-library-feedback");
-  feedback.setAttribute("role", "status");
-  feedback.setAttribute("aria-atomic", "true");
-  const elapsed_line = element("p", "cvp-library-elapsed");
-  elapsed_line.hidden = true;
-  const body = element("div", "cvp-library-body");
-  const actions = element("div", "cvp-dialog-actions");
-  dialog.append(heading, description, steps, feedback, elapsed_line, body, actions);
-
-  const notice = element("div", "cvp-library-notice");
-  notice.setAttribute("role", "status");
-  notice.hidden = true;
-  const background = element("div", "cvp-library-background");
-  background.setAttribute("role", "status");
-  background.hidden = true;
-  const background_label = element("span", "cvp-library-background-label");
-  const background_time = element("span", "cvp-library-background-time");
-  background.append(background_label, background_time);
-  doc.body.append(dialog, notice, background);
+  const {
+    dialog,
+    title,
+    close_button,
+    description,
+    steps,
+    step_items,
+    feedback,
+    elapsed_line,
+    body,
+    actions,
+    notice,
+    background,
+    background_label,
+    background_time,
+  } = create_dialog_parts(doc, element);
 
   let state: SaveState | null = null;
   let elapsed_from: number | null = null;

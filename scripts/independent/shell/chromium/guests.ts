@@ -2,48 +2,17 @@
 // guest and stops with the shell, so no guest is ever a window the user could see. Each storage partition is a
 // browser context there; "persist:" partitions keep their cookies and site storage in an owner-only file of the
 // window data folder. The page's `nv-webview` element shows the guest's screencast and sends it the user's input.
-import { mkdir, readFile } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { writeFileAtomic } from "../../files/atomic";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { cancellable } from "../memory";
-import { createPartitionRecord } from "../memory-guests";
-import type { GuestPreferences, PermissionRequest, ShellGuest, WebviewAttachParams } from "../port";
+import type { GuestPreferences, ShellGuest, WebviewAttachParams } from "../port";
 import { boundAnswerBodies, keepFrameAnswersBounded } from "./answer-bodies";
 import type { ChromiumDownloads } from "./downloads";
-import { loadDriver } from "./driver";
-import { browserProcess, endBrowser, withinLimit } from "./guest-browser-end";
+import { createGuestBrowser } from "./guest-browser";
+import { endBrowser, withinLimit } from "./guest-browser-end";
 import type { GuestCall } from "./guest-input";
-import { watchRendererMemory } from "./guest-memory";
 import { type GuestWindow, openGuest, type Partition } from "./guest-page";
-import { refusePopups } from "./guest-popups";
-import { readGuestStorage } from "./guest-storage";
-import { frameOfRequest } from "./request-frame";
-
-const PARTITIONS_FOLDER = "nv-guest-partitions";
-const PERSIST_PREFIX = "persist:";
-const GUEST_HEAP_LIMIT_MB = 1024;
-
-// The permissions a guest page may be given, as its partition's handler is asked about them.
-const GUEST_PERMISSIONS: ReadonlyArray<{
-  descriptor: Record<string, unknown>;
-  request: Omit<PermissionRequest, "requestingUrl">;
-}> = [
-  { descriptor: { name: "microphone" }, request: { permission: "media", mediaTypes: ["audio"] } },
-  { descriptor: { name: "camera" }, request: { permission: "media", mediaTypes: ["video"] } },
-  { descriptor: { name: "notifications" }, request: { permission: "notifications", mediaTypes: [] } },
-  { descriptor: { name: "geolocation" }, request: { permission: "geolocation", mediaTypes: [] } },
-  { descriptor: { name: "midi" }, request: { permission: "midi", mediaTypes: [] } },
-  { descriptor: { name: "clipboard-read" }, request: { permission: "clipboard-read", mediaTypes: [] } },
-  {
-    descriptor: { name: "clipboard-write", allowWithoutSanitization: false },
-    request: { permission: "clipboard-sanitized-write", mediaTypes: [] },
-  },
-  {
-    descriptor: { name: "fullscreen", allowWithoutGesture: true },
-    request: { permission: "fullscreen", mediaTypes: [] },
-  },
-];
+import { newPartition, savePartition, storedPartition } from "./guest-partitions";
+import { createGuestRoute } from "./guest-route";
 
 export type ChromiumGuestsDeps = {
   executablePath: string;
@@ -107,31 +76,18 @@ export function pdfFileName(title: string): string {
   return `${plain || "페이지"}.pdf`;
 }
 
-const partitionFile = (folder: string, partition: string) =>
-  path.join(folder, PARTITIONS_FOLDER, `${encodeURIComponent(partition.slice(PERSIST_PREFIX.length))}.json`);
-
-/** What a "persist:" partition's last save holds in the window data folder, if anything. */
-async function storedPartition(folder: string | null | undefined, partition: string) {
-  if (!folder || !partition.startsWith(PERSIST_PREFIX)) return undefined;
-  try {
-    return JSON.parse(await readFile(partitionFile(folder, partition), "utf8"));
-  } catch {
-    return undefined;
-  }
-}
-
-/** Saves a "persist:" partition's cookies and site storage to its owner-only file; other partitions keep nothing. */
-async function savePartition(
-  folder: string | null | undefined,
-  partition: string,
-  context: BrowserContext,
-  ownPages: WeakSet<Page>,
-) {
-  if (!folder || !partition.startsWith(PERSIST_PREFIX)) return;
-  const file = partitionFile(folder, partition);
-  const state = await readGuestStorage(context, await storedPartition(folder, partition), ownPages);
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await writeFileAtomic(file, JSON.stringify(state), { exactMode: true });
+/** The preferences and attach parameters a page's element asks for a guest with. */
+function attachRequest(call: GuestCall) {
+  const preferences = parseWebPreferences(call.webpreferences);
+  if (typeof call.preload === "string") preferences.preload = call.preload;
+  const params: WebviewAttachParams = {
+    src: typeof call.src === "string" ? call.src : "",
+    partition: typeof call.partition === "string" && call.partition !== "" ? call.partition : null,
+    ...(Number.isInteger(call.instance) ? { instanceId: call.instance as number } : {}),
+    ...(typeof call.preload === "string" ? { preload: call.preload } : {}),
+    allowpopups: call.allowpopups === true,
+  };
+  return { preferences, params };
 }
 
 export function createChromiumGuests(deps: ChromiumGuestsDeps) {
@@ -139,13 +95,10 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   const guests = new Map<number, ChromiumGuest>();
   // The guests' pages, from the moment they are opened.
   const ownPages = new WeakSet<Page>();
-  let browser: Promise<Browser> | null = null;
-  let session: Promise<CDPSession> | null = null;
-  let stopMemoryWatch: (() => void) | null = null;
-  // The guests' browser's own process, as it names it.
-  let browserPid: number | null = null;
-  // The browser's own user agent without the word that marks a headless one.
-  let agent: Promise<string | undefined> | null = null;
+  const guestBrowser = createGuestBrowser(deps, (pid) => {
+    for (const guest of guests.values()) void guest.rendererEnded(pid);
+  });
+  const browserSession = guestBrowser.session;
   let downloads: Promise<ChromiumDownloads | null> | null = null;
   let nextGuestId = 1;
   let closing = false;
@@ -153,52 +106,10 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   function fromPartition(name: string): Partition {
     let partition = partitions.get(name);
     if (!partition) {
-      const record: Partition = Object.assign(createPartitionRecord(name), {
-        context: null,
-        contextId: null,
-        origins: new Set<string>(),
-      });
-      // The context's own request client shares its cookie jar, which the partition's storage keeps.
-      record.request = async (url, options) => {
-        const context = await contextOf(record);
-        const answer = await context.request.fetch(url, {
-          method: options.method,
-          headers: options.headers ?? {},
-          ...(options.body !== undefined ? { data: options.body } : {}),
-          maxRedirects: 0,
-          timeout: options.timeoutMs,
-          failOnStatusCode: false,
-        });
-        const body = await answer.text();
-        if (record.partition.startsWith(PERSIST_PREFIX)) await saveStorage(record, context).catch(() => undefined);
-        return { status: answer.status(), body };
-      };
-      partition = record;
+      partition = newPartition(name, contextOf, saveStorage);
       partitions.set(name, partition);
     }
     return partition;
-  }
-
-  function guestBrowser(): Promise<Browser> {
-    browser ??= Promise.resolve().then(() =>
-      loadDriver().chromium.launch({
-        executablePath: deps.executablePath,
-        headless: true,
-        chromiumSandbox: deps.sandbox,
-        // Chromium's own popup blocker stays on: a page opens nothing without the user's gesture.
-        ignoreDefaultArgs: ["--disable-popup-blocking"],
-        // Sites see the user's ordinary browser, not one a driver steers (`navigator.webdriver` stays false).
-        args: [
-          ...deps.args,
-          "--disable-blink-features=AutomationControlled",
-          // A page's scripts hold at most this much: past it Chromium stops that page's renderer alone, and the
-          // guest reports its renderer gone.
-          `--js-flags=--max-old-space-size=${deps.heapLimitMb ?? GUEST_HEAP_LIMIT_MB}`,
-        ],
-        env: deps.env,
-      }),
-    );
-    return browser;
   }
 
   const storageOf = (partition: Partition) => storedPartition(deps.dataFolder(), partition.partition);
@@ -207,13 +118,9 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
 
   function contextOf(partition: Partition): Promise<BrowserContext> {
     partition.context ??= (async () => {
-      const started = await guestBrowser();
+      const started = await guestBrowser.browser();
       const cdp = await browserSession();
-      agent ??= cdp
-        .send("Browser.getVersion")
-        .then(({ userAgent }) => userAgent.replace(/HeadlessChrome\//g, "Chrome/"))
-        .catch(() => undefined);
-      const userAgent = await agent;
+      const userAgent = await guestBrowser.userAgent(cdp);
       const context = await started.newContext({
         viewport: null,
         ...(userAgent ? { userAgent } : {}),
@@ -235,47 +142,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     return partition.context;
   }
 
-  /** Answers the partition's permission handler for an origin its guests load, once per origin. */
-  async function applyPermissions(partition: Partition, origin: string) {
-    if (!partition.contextId || partition.origins.has(origin)) return;
-    partition.origins.add(origin);
-    // Overrides live as long as the session that set them: the one browser session stays open.
-    const cdp = await browserSession();
-    for (const { descriptor, request } of GUEST_PERMISSIONS) {
-      const granted = partition.permissionRequest
-        ? partition.permissionRequest({ ...request, requestingUrl: origin })
-        : (partition.permissionCheck?.(request.permission, origin) ?? false);
-      await cdp
-        .send("Browser.setPermission", {
-          permission: descriptor,
-          setting: granted ? "granted" : "denied",
-          origin,
-          browserContextId: partition.contextId,
-        } as never)
-        .catch(() => undefined);
-    }
-  }
-
-  function browserSession(): Promise<CDPSession> {
-    session ??= guestBrowser()
-      .then((started) => started.newBrowserCDPSession())
-      .then(async (cdp) => {
-        await refusePopups(cdp);
-        browserPid = await browserProcess(cdp);
-        stopMemoryWatch?.();
-        stopMemoryWatch = watchRendererMemory({
-          cdp,
-          limitMb: deps.heapLimitMb ?? GUEST_HEAP_LIMIT_MB,
-          notice: deps.notice,
-          ended: (pid) => {
-            for (const guest of guests.values()) void guest.rendererEnded(pid);
-          },
-          ...(deps.endRenderer ? { end: deps.endRenderer } : {}),
-        });
-        return cdp;
-      });
-    return session;
-  }
+  const routeGuest = createGuestRoute({ ownPages, guests, browserSession });
 
   function downloadsOf(): Promise<ChromiumDownloads | null> {
     downloads ??= deps.downloads
@@ -293,42 +160,10 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     return guest ? guest.answersAskedLoad(url) || guest.spendGesture() : false;
   }
 
-  async function routeGuest(partition: Partition, routed: Route) {
-    const request = routed.request();
-    const url = request.url();
-    const { frame, page } = frameOfRequest(request);
-    // A popup's page is never a guest: nothing it asks for is fetched, so none of its own code runs. Its first
-    // navigation comes before the driver knows its frame.
-    if ((page && !ownPages.has(page)) || (!frame && request.isNavigationRequest()))
-      return routed.abort("blockedbyclient");
-    const guest = page ? [...guests.values()].find((item) => item.page === page) : undefined;
-    if (guest && page && frame === page.mainFrame() && request.isNavigationRequest()) {
-      const redirect = request.redirectedFrom() !== null;
-      if (redirect || !guest.expects(url)) {
-        const event = cancellable({ url });
-        guest.events.emit(redirect ? "will-redirect" : "will-navigate", event);
-        if (event.defaultPrevented) return routed.abort("aborted");
-      }
-      if (!redirect) guest.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
-      if (/^https?:/i.test(url)) await applyPermissions(partition, new URL(url).origin);
-    }
-    const rewrite = partition.headerRewrite;
-    if (!rewrite || !/^https?:/i.test(url)) return routed.continue();
-    return routed.continue({ headers: rewrite(url, await request.allHeaders()) });
-  }
-
   /** A page's element asks for a guest: the window's guard may rewrite or refuse it. */
   async function attach(win: GuestWindow, call: GuestCall): Promise<{ guest: number; frame?: string } | null> {
     if (closing) return null;
-    const preferences = parseWebPreferences(call.webpreferences);
-    if (typeof call.preload === "string") preferences.preload = call.preload;
-    const params: WebviewAttachParams = {
-      src: typeof call.src === "string" ? call.src : "",
-      partition: typeof call.partition === "string" && call.partition !== "" ? call.partition : null,
-      ...(Number.isInteger(call.instance) ? { instanceId: call.instance as number } : {}),
-      ...(typeof call.preload === "string" ? { preload: call.preload } : {}),
-      allowpopups: call.allowpopups === true,
-    };
+    const { preferences, params } = attachRequest(call);
     const event = cancellable({ src: params.src, partition: params.partition, preferences, params });
     win.emit("webview-attach", event);
     if (event.defaultPrevented) return null;
@@ -399,8 +234,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     /** Saves every persistent partition, closes the guests and stops the guest browser. */
     async close() {
       closing = true;
-      stopMemoryWatch?.();
-      stopMemoryWatch = null;
+      guestBrowser.stopMemoryWatch();
       // A partition whose save does not end in time keeps what its last save held.
       await withinLimit(
         (async () => {
@@ -411,12 +245,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
         })(),
       );
       for (const guest of [...guests.values()]) guest.facade.close();
-      const started = await browser?.catch(() => null);
-      const pid = browserPid;
-      browser = null;
-      session = null;
-      agent = null;
-      browserPid = null;
+      const started = await guestBrowser.current()?.catch(() => null);
+      const pid = guestBrowser.forget();
       // A browser left waiting on a renderer that died unnoticed answers nothing more: past the limit its
       // processes are ended, and the driver then removes its profile folder.
       const closed = await withinLimit(

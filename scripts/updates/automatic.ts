@@ -7,35 +7,27 @@ import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { isReasonCode, ReasonError } from "../../common/reason";
 import { isRecord } from "../../common/records";
-import { digest, noLinks } from "../independent/files";
-import { activateRelease, stagingName } from "../installation/install";
-import { fetchVerified, retrying, type TransferOptions } from "./blob_fetch";
+import { noLinks } from "../independent/files";
+import { activateRelease } from "../installation/install";
+import { retrying, type TransferOptions } from "./blob_fetch";
 import type { UpdateSource } from "./client";
 import { compareVersions, parseVersion } from "./contracts";
-import { stageDelta } from "./delta_stage";
 import { createUpdateCache } from "./update-cache";
+import { runUpdateCheck } from "./update-check";
 import {
   checkRoot,
-  DISCARDING,
-  errorCode,
   INSTALLATION_ID,
-  INSTALLER,
   type Installation,
   METADATA_LIMIT,
-  type Place,
-  PROGRESS_INTERVAL_MS,
   type Queued,
   READY_FILE,
-  REJECTING,
   ROLLBACK_LIMIT,
   readJson,
   reasonOf,
-  STATUS_FILE,
   type StatusRecord,
-  type UpdateKind,
   VERSION_TEXT,
-  writeRecord,
 } from "./update-files";
+import { createStatusWriter } from "./update-status";
 
 export const ROLLBACK_FILE = "update-rollback.json";
 export type { Installation, StatusRecord, UpdateKind } from "./update-files";
@@ -98,19 +90,8 @@ export function createAutomaticUpdates(options: {
   const blocked = options.blocked ?? (() => readRollbackBlock(installation.root));
   checkRoot(cacheRoot, "invalid_update_cache");
   const cache = createUpdateCache({ installation, cacheRoot, source, onError, now });
-  const { file, prepare, acquire, queued, verify, confirmSaved, discard, quarantine, sweep } = cache;
-  const { installerDirectory, readStatus } = cache;
-
-  let chain: Promise<unknown> = Promise.resolve();
-  const status = (state: string, extras: Record<string, unknown> = {}) => {
-    const record = { enabled: true, state, ...extras, checkedAt: new Date(now()).toISOString() } as StatusRecord;
-    const write = chain.then(
-      () => writeRecord(file(STATUS_FILE), record).then(() => onStatus(record)),
-      () => writeRecord(file(STATUS_FILE), record).then(() => onStatus(record)),
-    );
-    chain = write.catch(() => {});
-    return write;
-  };
+  const { file, prepare, queued, verify, confirmSaved, discard } = cache;
+  const status = createStatusWriter(file, now, onStatus);
 
   async function settle(entry: Queued, installed: string): Promise<boolean> {
     await retrying(() => rm(file(READY_FILE), { force: true }));
@@ -120,140 +101,10 @@ export function createAutomaticUpdates(options: {
     return applied;
   }
 
-  async function runCheck(signal?: AbortSignal) {
-    await prepare();
-    if (signal?.aborted) throw signal.reason;
-    const release = await acquire();
-    if (!release) {
-      const current = await readStatus();
-      return {
-        state: typeof current?.state === "string" ? current.state : "checking",
-        ...(typeof current?.version === "string" ? { version: current.version } : {}),
-        busy: true as const,
-      };
-    }
-    let begun: Place | null = null;
-    let needed: number | null = null;
-    try {
-      let entry: Queued | null = null;
-      try {
-        entry = await queued();
-      } catch (error) {
-        if (errorCode(error)) throw error;
-        onError(error);
-        await quarantine();
-        const place = (error as { place?: Place }).place;
-        if (place) await discard(place);
-      }
-      const block = await blocked();
-      const installed = installation.version;
-      if (entry && (compareVersions(entry.versionOf, installed) <= 0 || entry.versionOf === block)) {
-        await settle(entry, installed);
-        entry = null;
-        await sweep(null);
-      } else {
-        await sweep(entry);
-      }
-      if (entry) {
-        try {
-          const selection = await confirmSaved(entry.release, signal);
-          await verify(entry);
-          await status("ready", { version: selection.version, kind: entry.kind, downloaded: entry.downloaded });
-          return { state: "ready" as const, version: selection.version, kind: entry.kind };
-        } catch (error) {
-          const reason = reasonOf(error);
-          if (!REJECTING.some((part) => reason.includes(part)) && errorCode(error) !== "ENOENT") throw error;
-          onError(error);
-          await quarantine();
-          await discard(entry);
-        }
-      }
-      await status("checking");
-      const latest = await source.latest(installed, signal);
-      if (!latest) {
-        await status("no_update");
-        return { state: "no_update" as const };
-      }
-      const selection = await source.validate(latest);
-      needed = selection.size;
-      if (compareVersions(selection.version, installed) <= 0) throw new ReasonError("update_not_newer");
-      if (selection.version === block) {
-        await status("no_update", { code: "update_blocked", version: selection.version });
-        return { state: "no_update" as const, blocked: selection.version };
-      }
-      const manifest = await source.manifest(selection, signal);
-      const kind: UpdateKind = manifest && !manifest.requiresInstaller ? "staged" : "installer";
-      const { version } = selection;
-      await status("downloading", {
-        version,
-        kind,
-        progress: { bytes: 0, total: kind === "installer" ? selection.size : 0 },
-      });
-      let lastWritten = now();
-      const report = (progress: { bytes: number; total: number }) => {
-        if (progress.total > (needed ?? 0)) needed = progress.total;
-        if (now() - lastWritten < PROGRESS_INTERVAL_MS) return;
-        lastWritten = now();
-        status("downloading", { version, kind, progress }).catch(() => {});
-      };
-      let members: Record<string, unknown>;
-      if (kind === "staged" && manifest) {
-        begun = { kind, directory: stagingName(version), version };
-        const staged = await stageDelta({
-          installRoot: installation.root,
-          installationId: installation.id,
-          currentVersion: installed,
-          manifest,
-          open: source.open,
-          signal,
-          onProgress: report,
-          transfer,
-        });
-        members = { kind, version, downloaded: staged.downloadedBytes, linked: staged.linkedFiles };
-      } else {
-        const directory = await installerDirectory(selection);
-        begun = { kind, directory, version };
-        const target = path.join(file(directory), INSTALLER);
-        const done = await digest(target).catch(() => null);
-        if (!done || done.size !== selection.size || done.sha256 !== selection.sha256) {
-          await fetchVerified({
-            open: (range) => source.open(selection.url, range),
-            file: target,
-            size: selection.size,
-            sha256: selection.sha256,
-            signal,
-            onProgress: (bytes) => report({ bytes, total: selection.size }),
-            ...transfer,
-          });
-        }
-        members = { kind, version, directory, downloaded: selection.size };
-      }
-      if (signal?.aborted) throw signal.reason;
-      await source.confirm(selection, signal);
-      await writeRecord(file(READY_FILE), { installationId: installation.id, ...members, release: selection });
-      begun = null;
-      await status("ready", { version, kind, downloaded: members.downloaded });
-      return { state: "ready" as const, version, kind };
-    } catch (error) {
-      onError(error);
-      const reason = reasonOf(error);
-      if (begun && DISCARDING.some((part) => reason.includes(part))) await discard(begun);
-      const code =
-        errorCode(error) === "ENOSPC" ? "update_disk_full" : isReasonCode(reason) ? reason : "update_check_failed";
-      await status(signal?.aborted ? "cancelled" : "retry_required", {
-        code,
-        ...(code === "update_disk_full" && needed !== null ? { needed } : {}),
-        ...(begun ? { version: begun.version, kind: begun.kind } : {}),
-      }).catch(onError);
-      throw error;
-    } finally {
-      await release();
-    }
-  }
-
-  let running: ReturnType<typeof runCheck> | null = null;
+  const checkDeps = { installation, source, transfer, now, onError, blocked, cache, status, settle };
+  let running: ReturnType<typeof runUpdateCheck> | null = null;
   const check = (signal?: AbortSignal) => {
-    running ??= runCheck(signal).finally(() => {
+    running ??= runUpdateCheck(checkDeps, signal).finally(() => {
       running = null;
     });
     return running;

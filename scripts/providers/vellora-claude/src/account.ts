@@ -4,8 +4,8 @@ import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import type { MethodHandler, Params, RunRecord } from "../../shared/src/bridge-server";
 import { causeReason } from "../../shared/src/failure-cause";
-import { commandLine, TERMINAL_MISSING } from "../../shared/src/login-watch";
 import { RpcError } from "../../shared/src/rpc-peer";
+import { createClaudeLogin } from "./claude-login";
 import {
   CLAUDE_VERSION,
   type claudeAuthStatus,
@@ -57,7 +57,6 @@ export interface Conversation {
 }
 
 const USAGE_MEMORY_MS = 60_000;
-const LOGIN_CAP_MS = 15 * 60_000;
 const PROGRESS_EVERY_MS = 250;
 const LIVE_USAGE_TIMEOUT_MS = 20_000;
 const LOGIN_POLL_MS = 6000;
@@ -123,11 +122,6 @@ export interface AccountContext {
   updateRetryMs?: number;
 }
 
-interface LoginWindowRecord {
-  done: boolean;
-  timers: NodeJS.Timeout[];
-}
-
 export function createAccountMethods(context: AccountContext) {
   const { root, env, emit, log, now, engine, appFolder, catalogue, claudeStatus } = context;
   const loginPollMs = context.loginPollMs ?? LOGIN_POLL_MS;
@@ -135,12 +129,22 @@ export function createAccountMethods(context: AccountContext) {
   const updateRetryMs = context.updateRetryMs ?? UPDATE_RETRY_MS;
   const updateFile = path.join(root, "update.json");
   let usageMemory: { at: number; value: UsageAnswer } | null = null;
-  let login: LoginWindowRecord | null = null;
   let updating: Promise<Record<string, unknown> | null> | null = null;
 
   const locate = () => engine.locate({ env, dir: appFolder }).catch(() => null);
   let closed = false;
   const rememberModels = (models: unknown) => catalogue.remember(models);
+  const signIn = createClaudeLogin({
+    engine,
+    env,
+    root,
+    emit,
+    log,
+    claudeStatus,
+    locate,
+    markModelsStale: () => catalogue.markStale(),
+    loginPollMs,
+  });
 
   async function probe(usage: boolean): Promise<ProbeResult | null> {
     const found = await locate();
@@ -199,20 +203,6 @@ export function createAccountMethods(context: AccountContext) {
       updating = null;
     });
     return updating;
-  }
-
-  function completeLogin(record: LoginWindowRecord, signedIn: boolean) {
-    if (record.done) return;
-    record.done = true;
-    for (const timer of record.timers) clearTimeout(timer);
-    if (signedIn) catalogue.markStale();
-    emit("claude/login/completed", { signedIn });
-  }
-
-  async function checkLogin(record: LoginWindowRecord) {
-    if (record.done) return;
-    const current = await claudeStatus(true).catch(() => null);
-    if (current?.signedIn === true) completeLogin(record, true);
   }
 
   const methods: Record<string, MethodHandler> = {
@@ -275,34 +265,7 @@ export function createAccountMethods(context: AccountContext) {
         throw new RpcError(installErrorCode(detail), causeReason("claude", failure, reason));
       }
     },
-    "claude/login": async () => {
-      const found = await locate();
-      if (!found) throw new RpcError(-32020, "claude_setup_required");
-      if (login && !login.done) return { terminal: true, alreadyOpen: true };
-      let window: ReturnType<ClaudeEngine["openLogin"]> | null = null;
-      try {
-        window = engine.openLogin(found, { env, cwd: root });
-      } catch (failure) {
-        const reason = String((failure as Error)?.message ?? failure);
-        log("login_window_failed", reason);
-        // With no terminal on the machine the user runs the sign-in in one of their own; the poll still watches.
-        if (reason !== TERMINAL_MISSING)
-          throw new RpcError(-32022, causeReason("claude", failure, "claude_unavailable"));
-      }
-      const record: LoginWindowRecord = { done: false, timers: [] };
-      login = record;
-      const poll = setInterval(() => void checkLogin(record), loginPollMs);
-      const cap = setTimeout(() => completeLogin(record, false), LOGIN_CAP_MS);
-      poll.unref();
-      cap.unref();
-      record.timers.push(poll, cap);
-      if (!window) return { terminal: false, command: commandLine([found.command, ...found.args, "auth", "login"]) };
-      window.exited.then(async () => {
-        await checkLogin(record);
-        completeLogin(record, false);
-      });
-      return { terminal: true };
-    },
+    "claude/login": () => signIn.open(),
     "claude/logout": async () => {
       for (const [threadId, run] of [...context.running]) await context.interrupt(threadId, run.turnId);
       for (const threadId of [...context.conversations.keys()]) await context.closeConversation(threadId);
@@ -334,7 +297,7 @@ export function createAccountMethods(context: AccountContext) {
     },
     close() {
       closed = true;
-      if (login) for (const timer of login.timers) clearTimeout(timer);
+      signIn.close();
     },
   };
 }

@@ -14,6 +14,15 @@ export interface SupportPrefill {
   screenshot: string | null;
 }
 
+/** The path of an address, or nothing for one that does not read as an address. */
+export const pathOf = (address: string) => {
+  try {
+    return new URL(address).pathname;
+  } catch {
+    return "";
+  }
+};
+
 export function newTicketPath(prefill: Pick<SupportPrefill, "title" | "body">): string {
   const query = new URLSearchParams({
     project: SUPPORT_PROJECT,

@@ -1,64 +1,22 @@
 // The support screen: the support service in its own signed-in web view, themed like the window, with the
 // diagnostics a user may send along with a new ticket, attached once the ticket exists.
-import { createElement, useCallback, useEffect, useRef, useState } from "react";
-import { failureCode } from "../../homework";
+import { createElement, useEffect, useRef, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
-import { useProviderConnections, webAccountClient } from "../../stores";
+import { useProviderConnections } from "../../stores";
 import { buttonClasses, WithTooltip } from "../../ui";
-import {
-  createdTicketNumber,
-  newTicketPath,
-  supportAttachText,
-  supportErrorText,
-  supportInfoLabels,
-  supportThemeCss,
-} from "../support-rules";
+import { newTicketPath, pathOf, supportInfoLabels } from "../support-rules";
 import { readSupportConfig, refreshSupportUnread, supportStore, useSupportPrefill } from "../support-window";
+import { SupportFailure } from "./support-failure";
+import { type Preview, useDiagnosticsDraft, useDiagnosticsPreview } from "./use-support-diagnostics";
+import { type GuestElement, useSupportGuest } from "./use-support-guest";
+import { useSupportOpening } from "./use-support-opening";
+import { useSupportStatus } from "./use-support-status";
+
+export type { Preview } from "./use-support-diagnostics";
 
 // The rail names the screen; its title is for assistive technology only.
 const SUPPORT_TITLE = "고객지원";
-
-const OPEN_TIMEOUT_MS = 30_000;
-const DIAGNOSTICS_TIMEOUT_MS = 20_000;
-const SEND_TIMEOUT_MS = 30_000;
-const STATUS_SHOWN_MS = 8_000;
-const AI_NAMES: ReadonlyArray<[string, string]> = [
-  ["claude", "Claude"],
-  ["openai", "ChatGPT"],
-  ["gemini", "Gemini"],
-  ["grok", "Grok"],
-];
-
-export interface Preview {
-  appVersion?: string;
-  os?: string;
-  info: Record<string, string>;
-  log: string;
-  screenshot?: string;
-  failed?: boolean;
-}
-
-type GuestElement = HTMLElement & {
-  currentUrl: string;
-  canGoBack: boolean;
-  goBack(): void;
-  applyTheme(css: string, dark: boolean): void;
-};
-
-const pathOf = (address: string) => {
-  try {
-    return new URL(address).pathname;
-  } catch {
-    return "";
-  }
-};
-
-function readTheme(): { css: string; dark: boolean } {
-  const root = document.documentElement;
-  const style = getComputedStyle(root);
-  return { css: supportThemeCss((name) => style.getPropertyValue(name)), dark: root.classList.contains("dark") };
-}
 
 export function SupportDiagnosticsForm({
   preview,
@@ -133,163 +91,25 @@ export function SupportDiagnosticsForm({
 export function SupportScreen({ visible }: { visible: boolean }) {
   const prefill = useSupportPrefill();
   const connections = useProviderConnections();
-  const [answer, setAnswer] = useState<{ src: string; partition: string } | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { status, say } = useSupportStatus();
   const [reopen, setReopen] = useState(0);
   const [address, setAddress] = useState("");
   const [canGoBack, setCanGoBack] = useState(false);
-  const [preview, setPreviewState] = useState<Preview | null>(null);
-  const held = useRef<Preview | null>(null);
-  const setPreview = useCallback((next: Preview | null) => {
-    held.current = next;
-    setPreviewState(next);
-  }, []);
-  const [sendInfo, setSendInfo] = useState(true);
-  const [sendShot, setSendShot] = useState(true);
-  const [status, setStatus] = useState("");
-  const handled = useRef(new Set<number>());
-  const waiting = useRef<number | null>(null);
-  const pendingShot = useRef<string | null>(null);
-  const openings = useRef(0);
-  const generation = useRef(0);
+  const draft = useDiagnosticsDraft();
+  const { preview, sendInfo, setSendInfo, sendShot, setSendShot } = draft;
   const guest = useRef<GuestElement | null>(null);
-  const toggles = useRef({ sendInfo, sendShot });
-  toggles.current = { sendInfo, sendShot };
 
-  const say = useCallback((text: string) => setStatus(text), []);
-  useEffect(() => {
-    if (!status) return;
-    const timer = setTimeout(() => setStatus(""), STATUS_SHOWN_MS);
-    return () => clearTimeout(timer);
-  }, [status]);
-
-  // Opening: on mount, on each reopen and for every new prefill.
   const prefillVersion = prefill?.version ?? 0;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reopens exactly when asked or a new prefill arrives
-  useEffect(() => {
-    const own = ++openings.current;
-    setAnswer(null);
-    setError(null);
-    const pending = supportStore.prefill();
-    pendingShot.current = pending?.screenshot ?? null;
-    if (pending) {
-      generation.current += 1;
-      setPreview(null);
-      setSendShot(true);
-    }
-    host
-      .fetchLocal<{ src: string; partition: string }>("support-open", pending ? { next: newTicketPath(pending) } : {}, {
-        timeoutMs: OPEN_TIMEOUT_MS,
-      })
-      .then(
-        (opened) => {
-          if (own !== openings.current) return;
-          setAnswer(opened);
-          if (pending) supportStore.clearPrefill(pending.version);
-        },
-        (failure) => {
-          if (own === openings.current) setError(failureCode(failure));
-        },
-      );
-  }, [reopen, prefillVersion]);
+  const { answer, error } = useSupportOpening({ reopen, prefillVersion, draft });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the count is asked again whenever the screen shows or hides
   useEffect(() => {
     void refreshSupportUnread();
   }, [visible]);
 
-  const send = useCallback(
-    async (no: number, shown: Preview) => {
-      setPreview(null);
-      generation.current += 1;
-      pendingShot.current = null;
-      const shot = toggles.current.sendShot && shown.screenshot ? shown.screenshot : null;
-      const info = toggles.current.sendInfo && !shown.failed;
-      if (!shot && !info) {
-        if (shown.failed) say(supportAttachText("not_collected"));
-        return;
-      }
-      const { failed: _failed, screenshot: _shot, ...rest } = shown;
-      const diagnostics = { ...(info ? rest : { info: {}, log: "" }), ...(shot ? { screenshot: shot } : {}) };
-      try {
-        const sent = await host.fetchLocal<{ result?: unknown }>(
-          "support-diagnostics-send",
-          { no, diagnostics },
-          { timeoutMs: SEND_TIMEOUT_MS },
-        );
-        say(supportAttachText(sent?.result));
-      } catch {
-        say(supportAttachText("failed"));
-      }
-    },
-    [say, setPreview],
-  );
-
-  // The diagnostics preview while a new ticket is written.
   const path = pathOf(address);
-  const aiNames = AI_NAMES.filter(([key]) => connections[key as keyof typeof connections] === true).map(
-    ([, name]) => name,
-  );
-  const aiKey = aiNames.join(",");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once per new-ticket page; the names go along
-  useEffect(() => {
-    if (path !== "/new" || preview) return;
-    const own = ++generation.current;
-    const shot = pendingShot.current;
-    host
-      .fetchLocal<Preview>(
-        "support-diagnostics",
-        { ai: aiKey ? aiKey.split(",") : [] },
-        {
-          timeoutMs: DIAGNOSTICS_TIMEOUT_MS,
-        },
-      )
-      .then(
-        (got) => ({ ...got, info: got?.info ?? {}, log: got?.log ?? "", ...(shot ? { screenshot: shot } : {}) }),
-        () => ({ appVersion: "", os: "", info: {}, log: "", failed: true, ...(shot ? { screenshot: shot } : {}) }),
-      )
-      .then((arrived: Preview) => {
-        if (own !== generation.current) return;
-        if (waiting.current !== null) {
-          const no = waiting.current;
-          waiting.current = null;
-          void send(no, arrived);
-        } else setPreview(arrived);
-      });
-  }, [path, preview === null]);
-
-  // Following the web view and giving it the window's theme.
-  useEffect(() => {
-    const element = guest.current;
-    if (!element || !answer) return;
-    const theme = () => {
-      const { css, dark } = readTheme();
-      element.applyTheme(css, dark);
-    };
-    const follow = (event: Event) => {
-      const detail = (event as CustomEvent<{ url: string; canGoBack: boolean }>).detail;
-      setAddress(detail.url);
-      setCanGoBack(detail.canGoBack);
-      if (pathOf(detail.url).startsWith("/t/")) void refreshSupportUnread();
-      const no = createdTicketNumber(detail.url);
-      if (no === null || handled.current.has(no)) return;
-      handled.current.add(no);
-      void refreshSupportUnread();
-      if (held.current) void send(no, held.current);
-      else waiting.current = no;
-    };
-    element.addEventListener("did-navigate", follow);
-    element.addEventListener("did-navigate-in-page", follow);
-    element.addEventListener("dom-ready", theme);
-    const observer = new MutationObserver(theme);
-    observer.observe(document.documentElement, { attributes: true, attributeFilter: ["class", "style"] });
-    return () => {
-      element.removeEventListener("did-navigate", follow);
-      element.removeEventListener("did-navigate-in-page", follow);
-      element.removeEventListener("dom-ready", theme);
-      observer.disconnect();
-    };
-  }, [answer, send]);
+  const send = useDiagnosticsPreview({ draft, say, path, connections });
+  useSupportGuest({ guest, answer, send, draft, setAddress, setCanGoBack });
 
   const openInBrowser = async () => {
     const config = await readSupportConfig();
@@ -299,40 +119,12 @@ export function SupportScreen({ visible }: { visible: boolean }) {
 
   if (error)
     return (
-      <section
-        data-support-screen="error"
-        className="flex flex-1 flex-col items-center justify-center gap-3 p-10 text-center text-sm"
-      >
-        <h1 className="sr-only">{SUPPORT_TITLE}</h1>
-        <MakeIcon name="headset" size={28} />
-        <p role="alert">{supportErrorText(error, navigator.onLine !== false)}</p>
-        <div className="flex flex-wrap justify-center gap-2">
-          {error === "support_sign_in_required" ? (
-            <button
-              type="button"
-              className={buttonClasses("primary", "solid", "sm", false)}
-              onClick={() => void webAccountClient.login().then(() => setReopen((n) => n + 1))}
-            >
-              로그인하기
-            </button>
-          ) : (
-            <button
-              type="button"
-              className={buttonClasses("primary", "solid", "sm", false)}
-              onClick={() => setReopen((n) => n + 1)}
-            >
-              다시 열기
-            </button>
-          )}
-          <button
-            type="button"
-            className={buttonClasses("secondary", "outline", "sm", false)}
-            onClick={() => void openInBrowser()}
-          >
-            브라우저에서 열기
-          </button>
-        </div>
-      </section>
+      <SupportFailure
+        title={SUPPORT_TITLE}
+        error={error}
+        reopen={() => setReopen((n) => n + 1)}
+        openInBrowser={openInBrowser}
+      />
     );
   if (!answer)
     return (

@@ -2,7 +2,9 @@
 // keys themselves are bound by the shell's shortcut table.
 import { RpcTarget } from "capnweb";
 import { ReasonError } from "../../../common/reason";
+import WINDOW_MENU_MODULE from "../../../desktop/page_bridge/window-menu.ts?page-script";
 import { menuMessages, type WindowMessage } from "../common/key-bindings";
+import { pageFunction } from "../page_bridge/page-text";
 import type { ShellWindow } from "../shell/port";
 
 type Entry = [id: string, label: string, accelerator: string | null] | [id: string];
@@ -49,6 +51,10 @@ const EDIT_COMMANDS: Record<string, string> = {
 };
 const ZOOM_STEP = 0.5;
 const ZOOM_LIMIT = 3;
+// What the edit and full-screen items run in the window's page; their code is the page module
+// `desktop/page_bridge/window-menu`, which the build bundles to text.
+const EDIT_COMMAND_SCRIPT = pageFunction({ module: WINDOW_MENU_MODULE, entry: "runEditCommand", params: ["name"] });
+const FULLSCREEN_SCRIPT = pageFunction({ module: WINDOW_MENU_MODULE, entry: "toggleFullscreen" });
 
 export interface ApplicationMenuOptions {
   currentWindow: () => ShellWindow | null;
@@ -80,7 +86,7 @@ export class ApplicationMenu extends RpcTarget {
     const item = typeof id === "string" ? id : "";
     const command = Object.hasOwn(EDIT_COMMANDS, item) ? EDIT_COMMANDS[item] : undefined;
     if (command) {
-      await window.evaluate("(name) => document.execCommand(name)", command);
+      await window.evaluate(EDIT_COMMAND_SCRIPT, command);
       return;
     }
     switch (item) {
@@ -90,9 +96,7 @@ export class ApplicationMenu extends RpcTarget {
         await this.options.openFolder();
         return;
       case "fullscreen":
-        await window.evaluate(
-          "() => document.fullscreenElement ? document.exitFullscreen() : document.documentElement.requestFullscreen()",
-        );
+        await window.evaluate(FULLSCREEN_SCRIPT);
         return;
       case "zoom-reset":
         return window.setZoomLevel(0);

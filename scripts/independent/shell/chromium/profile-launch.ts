@@ -4,6 +4,8 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import SCREEN_FACTS_MODULE from "../../../../desktop/page_bridge/screen-facts.ts?page-script";
+import { pageFunction } from "../../page_bridge/page-text";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { cancellable } from "../memory";
 import type { DisplayInfo } from "../port";
@@ -90,12 +92,15 @@ export async function launchWindowProfile({
   };
 }
 
+// Read in a page of the profile; its code is the page module `desktop/page_bridge/screen-facts`.
+const SCREEN_FACTS_SCRIPT = `(${pageFunction({ module: SCREEN_FACTS_MODULE, entry: "readScreenFacts" })})()`;
+
 /** The system's colour scheme and the screen, as a page of the profile sees them. */
 export async function screenFacts(page: Page): Promise<{ dark: boolean; display: DisplayInfo }> {
-  const facts = (await page.evaluate(
-    `({ dark: matchMedia("(prefers-color-scheme: dark)").matches,
-            screen: [screen.width, screen.height, screen.availWidth, screen.availHeight] })`,
-  )) as { dark: boolean; screen: [number, number, number, number] };
+  const facts = (await page.evaluate(SCREEN_FACTS_SCRIPT)) as {
+    dark: boolean;
+    screen: [number, number, number, number];
+  };
   const [width, height, availWidth, availHeight] = facts.screen;
   return {
     dark: facts.dark,

@@ -2,11 +2,8 @@
 // the UI token, the `nv_outputs` MCP server with the agent token, and media elements through short-lived links.
 // The order of the request checks is part of the contract its clients rely on.
 import { randomBytes } from "node:crypto";
-import type { FileHandle } from "node:fs/promises";
-import { open } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { loopbackOrigin } from "../../../../scripts/api_keys/loopback-origin";
 import {
   answerFailure,
@@ -14,14 +11,10 @@ import {
   createRouteTable,
   fromOwnSite,
   mediaTypeOf,
-  notModified,
   readJsonObject,
-  requestedRange,
   sentByOwnPage,
-  setAllow,
   tokenMatches,
 } from "../../../../scripts/independent/common/http";
-import { parseBody } from "../../../../scripts/independent/common/http/body-schema";
 import { mcpConfigEnv } from "../../../../scripts/independent/executables";
 import {
   OUTPUTS_MCP_SERVER as MCP_NAME,
@@ -29,29 +22,22 @@ import {
 } from "../../../app/outputs/common/outputs-wire";
 import { atomicJson } from "./atomic-json";
 import { createCatalog, MAX_FILE_BYTES, type OutputsCatalog } from "./catalog";
-import { mediaUrlInput } from "./catalog-inputs";
 import { isOutputError, OutputError } from "./errors";
-import { noLinks } from "./links";
+import { galleryFiles } from "./gallery-files";
+import { createMediaLinks, notAllowed } from "./media-links";
 import { OUTPUTS_PREFIX as PREFIX } from "./mount";
 import type { ReadSourceContext } from "./source-context";
 
+export { contentDisposition } from "./media-links";
 export { OUTPUTS_MOUNT, OUTPUTS_PREFIX as PREFIX } from "./mount";
 export const PROTOCOL = 1;
 export { OUTPUTS_SESSION_HEADER as SESSION_HEADER } from "../../../app/outputs/common/outputs-wire";
 export const UI_SESSION_FILE = "ui-session.json";
 export const AGENT_SESSION_FILE = "agent-session.json";
-const READS = ["GET", "HEAD"];
 const MCP_STARTUP_TIMEOUT_SEC = 15;
 const MCP_TOOL_TIMEOUT_SEC = 300;
 const MAX_JSON_BODY = 16_384;
 const MAX_UPLOADS = 2;
-const LINK_MS = 3_600_000;
-const THUMBNAIL_MS = 90_000;
-const MAX_LINKS = 1000;
-const MAX_THUMBNAIL_LINKS = 32;
-const SMALL_RANGE_BYTES = 256 * 1024;
-const GALLERY_FILE = /^[a-z][a-z0-9_-]*\.(mjs|css)$/;
-const FILE_PATH = "/__nv_dev/outputs/file/";
 const UPLOAD = "/upload";
 const UNAVAILABLE = { reason: "storage_unavailable", status: 503, owns: isOutputError };
 
@@ -75,18 +61,10 @@ export type OutputsHandler = ((
   origin: string,
 ) => Promise<boolean>) & { dispose(): void };
 
-type Link = { id: string; download: boolean; expires: number };
 type Body = Record<string, unknown>;
 type JsonRoute = (body: Body, signal: AbortSignal) => Promise<unknown>;
 
 const newToken = () => randomBytes(32).toString("base64url");
-
-/** The label written inside the download header: every character the quoted form could misread is dropped. */
-export function contentDisposition(name: string, download: boolean): string {
-  const extension = path.extname(name).replace(/[^.A-Za-z0-9_]/g, "");
-  const encoded = encodeURIComponent(name).replace(/'/g, "%27");
-  return `${download ? "attachment" : "inline"}; filename="media${extension}"; filename*=UTF-8''${encoded}`;
-}
 
 export async function createOutputsService(options: OutputsServiceOptions): Promise<OutputsHandler> {
   const origin = loopbackOrigin(options.origin);
@@ -127,32 +105,12 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
     maxFileBytes: MAX_FILE_BYTES,
   };
 
-  const caps = new Map<string, Link>();
-  const thumbnailCaps = new Map<string, Link>();
+  const links = createMediaLinks({ catalog, now, origin, newToken });
+  const { mediaUrl, serveMedia } = links;
+  const serveGallery = galleryFiles(galleryRoot);
   const inProgress = new Set<AbortController>();
   let uploads = 0;
   let disposed = false;
-
-  async function mediaUrl(raw: Body, agent: boolean) {
-    const body = parseBody(mediaUrlInput, raw);
-    const media = await catalog.media(body.id);
-    media.close();
-    const at = now();
-    for (const pool of [caps, thumbnailCaps]) {
-      for (const [token, link] of pool) if (link.expires <= at) pool.delete(token);
-    }
-    const { download } = body;
-    const thumbnail = !agent && body.thumbnail && !download;
-    if (thumbnail) {
-      if (thumbnailCaps.size >= MAX_THUMBNAIL_LINKS) thumbnailCaps.delete(thumbnailCaps.keys().next().value as string);
-    } else if (caps.size >= MAX_LINKS) {
-      throw new OutputError("too_many_media_links", 429);
-    }
-    const token = newToken();
-    const expires = at + (thumbnail ? THUMBNAIL_MS : LINK_MS);
-    (thumbnail ? thumbnailCaps : caps).set(token, { id: body.id as string, download, expires });
-    return { url: `${agent ? origin : ""}${FILE_PATH}${token}`, expiresAt: new Date(expires).toISOString() };
-  }
 
   const jsonRoutes: Record<string, JsonRoute> = {
     "/list": (body) => catalog.list(body),
@@ -173,96 +131,6 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
   const routes = createRouteTable(
     Object.entries(jsonRoutes).map(([route, handler]) => ({ path: route, method: "POST", handler })),
   );
-
-  /** The 405 of a target that takes only `allowed`, its Allow header set on the answer to come. */
-  function notAllowed(response: http.ServerResponse, allowed: readonly string[]) {
-    setAllow(response, allowed);
-    return new OutputError("method_not_allowed", 405);
-  }
-
-  async function serveGallery(request: http.IncomingMessage, response: http.ServerResponse, name: string) {
-    if (request.method !== "GET" && request.method !== "HEAD") throw notAllowed(response, READS);
-    if (!GALLERY_FILE.test(name)) throw new OutputError("not_found", 404);
-    const file = path.join(galleryRoot, name);
-    let handle: FileHandle;
-    try {
-      noLinks(file);
-      handle = await open(file, "r");
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR") throw new OutputError("not_found", 404);
-      throw error;
-    }
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) throw new OutputError("not_found", 404);
-      const body = request.method === "HEAD" ? undefined : await handle.readFile();
-      response.writeHead(200, {
-        "Content-Type": name.endsWith(".css") ? "text/css" : "text/javascript",
-        "Content-Length": String(info.size),
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      });
-      response.end(body);
-    } finally {
-      await handle.close();
-    }
-  }
-
-  async function serveMedia(request: http.IncomingMessage, response: http.ServerResponse, token: string) {
-    if (request.method !== "GET" && request.method !== "HEAD") throw notAllowed(response, READS);
-    const link = caps.get(token) ?? thumbnailCaps.get(token);
-    if (!link || link.expires <= now()) throw new OutputError("media_link_expired", 410);
-    const media = await catalog.media(link.id);
-    try {
-      if (notModified(request)) {
-        response.writeHead(304, { "Cache-Control": "private, no-store" });
-        response.end();
-        return;
-      }
-      const asked = requestedRange(request, media.bytes);
-      if (asked === "invalid") {
-        return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${media.bytes}` });
-      }
-      const range = asked ?? { start: 0, end: media.bytes - 1 };
-      const headers: Record<string, string> = {
-        "Content-Type": media.mime,
-        "Content-Length": String(range.end - range.start + 1),
-        "Accept-Ranges": "bytes",
-        "Cache-Control": "private, no-store",
-        "X-Content-Type-Options": "nosniff",
-        "Cross-Origin-Resource-Policy": "same-origin",
-        "Content-Disposition": contentDisposition(media.name, link.download),
-      };
-      if (asked) headers["Content-Range"] = `bytes ${range.start}-${range.end}/${media.bytes}`;
-      response.writeHead(asked ? 206 : 200, headers);
-      if (request.method === "HEAD") {
-        response.end();
-        return;
-      }
-      const length = range.end - range.start + 1;
-      if (length <= SMALL_RANGE_BYTES) {
-        // A player's probing reads are small: one positioned read answers them without a stream's set-up.
-        const bytes = Buffer.allocUnsafe(length);
-        let filled = 0;
-        while (filled < length) {
-          const bytesRead = await media.read(bytes, filled, length - filled, range.start + filled);
-          if (bytesRead === 0) throw new OutputError("media_changed", 409);
-          filled += bytesRead;
-        }
-        response.end(bytes);
-        return;
-      }
-      const stream = media.stream(range.start, range.end);
-      try {
-        await pipeline(stream, response);
-      } catch {
-        response.destroy();
-      }
-    } finally {
-      media.close();
-    }
-  }
 
   // The routes answered before the token check: the gallery's modules, the descriptor and the media links.
   const openRoutes = createRouteTable<
@@ -351,8 +219,7 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
     disposed = true;
     for (const controller of inProgress) controller.abort();
     inProgress.clear();
-    caps.clear();
-    thumbnailCaps.clear();
+    links.clear();
   };
   return handle;
 }

@@ -1,22 +1,23 @@
 // One episode under review: its versions (one large or the picked one beside the one before), the batch strip,
 // the progress card while nothing is made yet, the material credits and the cost block, and the edit panel.
 import { useEffect, useState } from "react";
-import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { usePresetLibrary } from "../../presets";
 import { navigate } from "../../routes";
 import { setScreenIntent } from "../../stores";
 import { useThread } from "../../threads";
 import { episodeTitle } from "../common/episode-labels";
-import { BOX, BUTTON, LINK, PRIMARY } from "../common/flow-styles";
-import { EpisodeCost, UploadBadge } from "../cost-displays";
+import { BOX, BUTTON, PRIMARY } from "../common/flow-styles";
+import { EpisodeCost } from "../cost-displays";
 import { makeStore, useMake } from "../window-make";
 import { EditPanel } from "./edit-panel";
+import { HandToolBar } from "./hand-tool-bar";
 import { Timeline } from "./hand-tools";
 import { BatchBar, MakeProgress, VersionSources } from "./review-parts";
-import { afterPresetSave, clampPick, editRequests, isAutoBatch, reviewSubtitle, versionTabText } from "./review-rules";
+import { afterPresetSave, clampPick, editRequests, isAutoBatch, reviewSubtitle } from "./review-rules";
 import { FollowUpDialog, SavePresetDialog } from "./save-dialogs";
-import { type HandToolId, handTools } from "./timeline-rules";
+import type { HandToolId } from "./timeline-rules";
+import { VersionBar } from "./version-bar";
 import { VideoPane } from "./video-pane";
 
 export { BatchBar, MakeProgress, VersionSources } from "./review-parts";
@@ -141,49 +142,17 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
         <div className="flex min-w-0 flex-col gap-3">
           {versions.length > 0 ? (
             <>
-              <div className="flex flex-wrap items-center gap-2">
-                <div role="tablist" aria-label="판" className="flex flex-wrap gap-1">
-                  {versions.map((version, at) => (
-                    <button
-                      key={version.path}
-                      type="button"
-                      role="tab"
-                      aria-selected={at === pick}
-                      className={`${BUTTON} h-8 max-w-64 ${at === pick ? "border-primary bg-primary/10 text-primary" : ""}`}
-                      onClick={() => makeStore.pickVersion(episode.id, at)}
-                    >
-                      <span className="shrink-0 font-mono">판 {at + 1}</span>
-                      <span className="truncate">{versionTabText(episode, at, requests)}</span>
-                    </button>
-                  ))}
-                  {busy ? (
-                    <button type="button" role="tab" aria-selected={false} disabled className={`${BUTTON} h-8`}>
-                      <span className="shrink-0 font-mono">판 {versions.length + 1}</span>
-                      <span className="rounded-full bg-primary/15 px-2 text-xs text-primary">만드는 중</span>
-                    </button>
-                  ) : null}
-                </div>
-                {versions.length >= 2 ? (
-                  <button type="button" className={LINK} onClick={() => setCompare((on) => !on)}>
-                    {compare ? "하나만 크게" : "전 판과 나란히 보기"}
-                  </button>
-                ) : null}
-                {picked ? (
-                  <button
-                    type="button"
-                    className={LINK}
-                    onClick={() => void host.fetchLocal("show-in-folder", { path: picked.path }).catch(() => {})}
-                  >
-                    폴더에서 보기
-                  </button>
-                ) : null}
-                {episode.status === "saved" && !presetWork ? (
-                  <button type="button" className={LINK} onClick={() => navigate(`/make/prep/${episode.id}`)}>
-                    올릴 준비
-                  </button>
-                ) : null}
-                {presetWork ? null : <UploadBadge episode={{ ...episode, pick }} />}
-              </div>
+              <VersionBar
+                episode={episode}
+                versions={versions}
+                pick={pick}
+                picked={picked}
+                requests={requests}
+                busy={busy}
+                presetWork={presetWork}
+                compare={compare}
+                setCompare={setCompare}
+              />
               <div className={`flex gap-3 ${aspect.width > aspect.height ? "flex-col" : "flex-wrap justify-center"}`}>
                 {panes.map((at) => (
                   <VideoPane
@@ -199,25 +168,7 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
                   />
                 ))}
               </div>
-              <div className="flex flex-wrap items-center gap-1.5">
-                <span className="text-xs font-semibold text-muted-foreground">손으로 고치기</span>
-                {handTools.map((entry) => (
-                  <button
-                    key={entry.id}
-                    type="button"
-                    aria-pressed={handTool === entry.id}
-                    className={`${BUTTON} h-7 px-2 text-xs ${handTool === entry.id ? "border-primary bg-primary/10 text-primary" : ""}`}
-                    onClick={() => setHandTool((now) => (now === entry.id ? null : entry.id))}
-                  >
-                    {entry.label}
-                  </button>
-                ))}
-                {handTool ? (
-                  <span className="text-xs text-muted-foreground">
-                    영상 위에서 끌어 놓으면 오른쪽 입력창에 요청이 들어가요
-                  </span>
-                ) : null}
-              </div>
+              <HandToolBar handTool={handTool} setHandTool={setHandTool} />
               {picked ? (
                 <PlayingTimeline key={picked.path} path={picked.path} player={player} duration={duration} />
               ) : null}

@@ -4,12 +4,14 @@ import { OUTPUTS_TEXTS } from "../../../app/outputs/common/outputs-texts";
 import { formatBytes } from "../../../app/ui/common/format-bytes";
 import { control, element } from "./controls";
 import { explain, GALLERY_SIZES, type Output, output_model_label, type_labels } from "./messages";
+import { loadPreviewMedia, type PreviewMedia } from "./preview-media";
+import { renameForm } from "./rename-form";
 import type { OutputsClient } from "./transport";
 
-const NAME_LIMIT = 240;
+export { nameExtension, renamedTo } from "./rename-form";
+
 const TRASH_NOTE = OUTPUTS_TEXTS.restoreToPreview;
 const OPENING = OUTPUTS_TEXTS.openingPreview;
-const CANNOT_PLAY = "미리보기를 열 수 없어요. 「받기」로 받아서 확인해 주세요.";
 
 export type ResolveThread = (item: Output, isCurrent: () => boolean) => Promise<string | null | undefined>;
 export type OpenThread = (threadId: string, isCurrent: () => boolean) => Promise<unknown>;
@@ -25,18 +27,6 @@ export interface InspectorContext {
   disposed(): boolean;
   onResolveThread?: ResolveThread;
   onOpenThread?: OpenThread;
-}
-
-/** The extension of a name: from its last dot on, unless that dot is its first character. */
-export function nameExtension(name: string): string {
-  const at = name.lastIndexOf(".");
-  return at > 0 ? name.slice(at) : "";
-}
-
-/** The name sent for a rename: the text as typed when it already ends with the extension, else with it added. */
-export function renamedTo(text: string, extension: string): string {
-  if (extension && text.toLowerCase().endsWith(extension.toLowerCase())) return text;
-  return `${text.trim()}${extension}`;
 }
 
 export interface SourceThreadOptions {
@@ -124,7 +114,7 @@ export function createInspector(ctx: InspectorContext) {
   const { panel, workspace, aside, api } = ctx;
   let selected: Output | null = null;
   let previewVersion = 0;
-  let media: HTMLVideoElement | HTMLAudioElement | HTMLImageElement | null = null;
+  let media: PreviewMedia | null = null;
   let savedScroll = 0;
 
   function stopMedia() {
@@ -195,104 +185,13 @@ export function createInspector(ctx: InspectorContext) {
     const actions = element("div", "nvo-inspector-actions");
     actions.append(source.button, save, moveButton);
 
-    aside.append(head, box, info, actions, source.status, renameForm(output, current));
+    aside.append(head, box, info, actions, source.status, renameForm(ctx, output, current, openPreview));
     title.focus({ preventScroll: true });
     if (trashed) return;
 
-    api.mediaUrl(output.id).then(
-      (answer) => {
-        if (!current() || typeof answer.url !== "string") return;
-        const made =
-          output.type === "image" ? element("img") : output.type === "video" ? element("video") : element("audio");
-        media = made;
-        if (made instanceof HTMLImageElement) {
-          made.alt = output.name;
-          made.decoding = "async";
-          made.addEventListener("load", () => {
-            line.hidden = true;
-          });
-        } else {
-          made.controls = true;
-          made.preload = "metadata";
-          made.setAttribute("playsinline", "");
-          made.setAttribute("aria-label", output.name);
-          made.addEventListener("loadedmetadata", () => {
-            line.hidden = true;
-          });
-        }
-        made.addEventListener("error", () => {
-          line.hidden = false;
-          line.textContent = CANNOT_PLAY;
-        });
-        made.src = answer.url;
-        line.before(made);
-      },
-      (error) => {
-        if (current()) line.textContent = explain(error);
-      },
-    );
-  }
-
-  function renameForm(output: Output, current: () => boolean): HTMLFormElement {
-    const extension = nameExtension(output.name);
-    const form = element("form", "nvo-rename");
-    form.noValidate = true;
-    const fieldId = `nvo-rename-${crypto.randomUUID()}`;
-    const label = element("label", "nvo-field-label", "파일 이름");
-    label.htmlFor = fieldId;
-    const field = element("input", "nvo-field");
-    field.id = fieldId;
-    field.value = extension ? output.name.slice(0, -extension.length) : output.name;
-    field.maxLength = NAME_LIMIT - extension.length;
-    field.autocomplete = "off";
-    const error = element("p", "nvo-field-error");
-    error.id = `${fieldId}-error`;
-    error.setAttribute("role", "status");
-    field.setAttribute("aria-describedby", error.id);
-    const boxed = element("div", "nvo-name-field");
-    boxed.append(field);
-    if (extension) {
-      const suffix = element("span", "nvo-suffix", extension);
-      suffix.setAttribute("aria-hidden", "true");
-      boxed.append(suffix);
-    }
-    const submit = element("button", "nvo-button no-drag nvo-primary", "이름 저장");
-    submit.type = "submit";
-    form.append(label, boxed, error, submit);
-    let saving = false;
-    field.addEventListener("input", () => {
-      error.textContent = "";
-      field.removeAttribute("aria-invalid");
+    loadPreviewMedia(api, output, line, current, (made) => {
+      media = made;
     });
-    form.addEventListener("submit", async (event) => {
-      event.preventDefault();
-      if (saving) return;
-      saving = true;
-      submit.disabled = true;
-      field.readOnly = true;
-      try {
-        const answer = await api.change({
-          id: output.id,
-          expectedVersion: output.version,
-          name: renamedTo(field.value, extension),
-        });
-        if (!current()) return;
-        ctx.tell(OUTPUTS_TEXTS.renamed);
-        const changed = answer.item as Output;
-        Object.assign(output, changed);
-        openPreview(output);
-        ctx.reload(true);
-      } catch (failure) {
-        if (ctx.disposed()) return;
-        error.textContent = explain(failure);
-        field.setAttribute("aria-invalid", "true");
-      } finally {
-        saving = false;
-        submit.disabled = false;
-        field.readOnly = false;
-      }
-    });
-    return form;
   }
 
   function closePreview(restoreFocus = true) {

@@ -6,7 +6,7 @@ import { host } from "../host";
 import { rewriteLegacyNames } from "../text/common/legacy-names";
 import { createDraftScope, type DraftScope } from "./common/drafts";
 import { applyItemDelta, DELTAS } from "./common/item-deltas";
-import { mergeThreadSnapshot } from "./common/snapshot-merge";
+import { adoptedThreadState } from "./common/thread-adoption";
 import {
   addNotice,
   addOptimisticMessage,
@@ -17,6 +17,7 @@ import {
   removeOptimistic,
   updateTurnField,
 } from "./common/thread-changes";
+import { evictIdleEntries, isLoading } from "./common/thread-eviction";
 import { createThreadLoading, type Entry } from "./common/thread-loading";
 import type { ThreadStoreHost } from "./common/thread-reads";
 import { emptyThreadState, type ThreadConnection, type ThreadState, textOr } from "./common/thread-records";
@@ -66,10 +67,6 @@ export interface OptimisticInput {
 
 export type ThreadStateStore = ReturnType<typeof createThreadStateStore>;
 
-function isLoading(state: ThreadState): boolean {
-  return state.load === "loading" || state.refreshing || state.history_loading;
-}
-
 /**
  * The state as readers see it, former names rewritten. A turn at the same place as in the last published source
  * is taken from the last published state as it is, so a publish rewrites only the turns that changed.
@@ -105,10 +102,6 @@ function publishedTurns(
     }
   }
   return copy ?? turns;
-}
-
-function hasLiveRunningTurn(state: ThreadState): boolean {
-  return state.turns.some((turn) => turn.live && turn.status === "inProgress");
 }
 
 /**
@@ -164,22 +157,7 @@ export function createThreadStateStore(host: ThreadStoreHost, options: ThreadSto
 
   function evictIdle(except: string) {
     if (entries.size <= maxIdleThreads) return;
-    const cutoff = now() - EVICTION_IDLE_MS;
-    const candidates = [...entries.entries()]
-      .filter(
-        ([id, entry]) =>
-          id !== except &&
-          entry.lastUsed <= cutoff &&
-          entry.listeners.size === 0 &&
-          !isLoading(entry.working) &&
-          !hasLiveRunningTurn(entry.working),
-      )
-      .sort((a, b) => a[1].lastUsed - b[1].lastUsed);
-    for (const [id, entry] of candidates) {
-      if (entries.size <= maxIdleThreads) break;
-      entries.delete(id);
-      dirty.delete(entry);
-    }
+    evictIdleEntries(entries, dirty, maxIdleThreads, now() - EVICTION_IDLE_MS, except);
   }
 
   function entryOf(threadId: string): Entry {
@@ -296,24 +274,7 @@ export function createThreadStateStore(host: ThreadStoreHost, options: ThreadSto
       entry.readSeq++;
       entry.stale = false;
       entry.inFlight = null;
-      const before = entry.working;
-      let next: ThreadState = {
-        ...before,
-        load: "ready",
-        refreshing: false,
-        loadError: null,
-        history_loading: false,
-        seq: before.seq + 1,
-      };
-      if (thread.name !== undefined) next.name = textOr(thread.name, null);
-      if (thread.preview !== undefined) next.preview = textOr(thread.preview, "");
-      if (isRecord(thread.status)) next.status = thread.status as ThreadState["status"];
-      next.cwd = textOr(thread.cwd, next.cwd);
-      next.model = textOr(thread.model, next.model);
-      if (Array.isArray(thread.turns) && thread.turns.length > 0) {
-        next = mergeThreadSnapshot(next, thread, thread.turns, before.seq);
-      }
-      commit(entry, next);
+      commit(entry, adoptedThreadState(entry.working, thread));
     },
     turnStarted(threadId: string, turn: unknown) {
       change(threadId, (state) => applyTurnRecord(state, turn));

@@ -2,41 +2,32 @@
 // and manifest, the setup program and its checksum file write-once in the bucket, the signed catalog entry on
 // `main` and in the bucket's copy, the catalog service's redirect awaited, then the draft's assets and its
 // publication. Every step can run again: the same bytes pass, other bytes stop the run.
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ReasonError } from "../../common/reason";
 import { packageChannel } from "../installation/files";
 import { readPackage } from "../installation/install";
-import { compareVersions, type TrustedKeys, validateCatalog } from "../updates/contracts";
-import { formatJson } from "./catalog_file";
+import type { TrustedKeys } from "../updates/contracts";
 import { commandOptions } from "./command_options";
 import { digestMemo } from "./file_digests";
 import type { GitHub } from "./github_release";
-import {
-  type Fetcher,
-  macReleaseAsset,
-  mergeRelease,
-  planAssets,
-  pollCatalog,
-  type ReleaseFile,
-  releaseNotes,
-} from "./promotion_rules";
-import { parseSums, proofFiles, validateProof } from "./proof";
+import { publishCatalogEntry } from "./promote_catalog";
+import { checkProvedFiles, checkReleaseContext } from "./promote_checks";
+import { publishDraft, releaseAddress } from "./promote_draft";
+import { type Fetcher, macReleaseAsset, planAssets, pollCatalog, type ReleaseFile } from "./promotion_rules";
+import { proofFiles } from "./proof";
 import { type DeltaPublication, publishDelta } from "./publish_delta";
 import { putMutableText, putObjectOnce } from "./r2_upload";
 import {
   artifactKey,
-  downloadUrl,
   requiresInstaller as listedRequiresInstaller,
-  parseReleaseTag,
   type ReleaseConfig,
   signingThumbprint,
 } from "./release_config";
-import { buildPayload, readSigningKey, signEnvelope } from "./release_signing";
-import { BUCKET_CATALOG_KEY } from "./release_withdraw";
-import { extractSetupPackage } from "./setup_payload";
-import { runVerifyOnly, verifySignature } from "./windows_tools";
+import { readSigningKey } from "./release_signing";
+import type { extractSetupPackage } from "./setup_payload";
+import type { verifySignature } from "./windows_tools";
 
 export type PromoteDeps = {
   verifySignature?: typeof verifySignature;
@@ -63,26 +54,6 @@ export type PromoteResult = {
   releaseAssets: string[];
   release: string;
 };
-
-export function catalogCommitMessage(fields: {
-  channel: string;
-  version: string;
-  tag: string;
-  commit: string;
-  url: string;
-  sha256: string;
-}): string {
-  return [
-    `release: publish ${fields.channel}/${fields.version} to the update catalog`,
-    "",
-    `Tag: ${fields.tag}`,
-    `Source: ${fields.commit}`,
-    `Artifact: ${fields.url}`,
-    `SHA-256: ${fields.sha256}`,
-  ].join("\n");
-}
-
-const releaseAddress = (release: { html_url?: string; id: number }) => release.html_url || String(release.id);
 
 export async function promote({
   tag: givenTag,
@@ -112,24 +83,15 @@ export async function promote({
   log?: (line: Record<string, unknown>) => void;
 }): Promise<PromoteResult> {
   // 1–4: the proof, the tag, the checkout and main.
-  const proof = validateProof(givenProof);
-  const tag = givenTag ?? proof.tag;
-  if (proof.tag !== tag) throw new ReasonError("proof_tag_mismatch");
-  if (proof.repository !== config.repository) throw new ReasonError("proof_repository_mismatch");
-  const { version, channel } = parseReleaseTag(tag);
-  const packageVersion = JSON.parse(await readFile(path.join(root, "package.json"), "utf8")).version;
-  if (packageVersion !== version) throw new ReasonError("release_version_tag_mismatch");
-  const head = await git(["rev-parse", "HEAD"]);
-  const tagged = await git(["rev-parse", `refs/tags/${tag}^{commit}`]).catch(() => {
-    throw new ReasonError("release_tag_missing");
+  const { proof, tag, version, channel, head } = await checkReleaseContext({
+    givenTag,
+    givenProof,
+    config,
+    github,
+    git,
+    root,
+    log,
   });
-  if (tagged !== head) throw new ReasonError("release_tag_commit_mismatch");
-  if (proof.commit !== head) throw new ReasonError("proof_commit_mismatch");
-  const compared = (await github.api(`compare/main...${head}`)) as { status?: string } | null;
-  if (compared?.status !== "identical" && compared?.status !== "behind") {
-    throw new ReasonError("release_commit_not_on_main");
-  }
-  log({ phase: "context", tag, version, channel, commit: head });
 
   // 6: everything a side effect needs, before any of them.
   const signingKey = await readSigningKey({ environment });
@@ -159,31 +121,7 @@ export async function promote({
   const digests = digestMemo();
   const work = workDirectory ?? (await mkdtemp(path.join(tmpdir(), "vellora-promote-")));
   const packageRoot = path.join(work, "package");
-  const extract = deps.extractPackage ?? extractSetupPackage;
-  const { found: setupNow } = await digests.readWith(setup.file, async () => {
-    const result = await extract(setup.file, packageRoot, digests.remember);
-    return { found: result.whole, result };
-  });
-  for (const entry of files) {
-    const now = entry.file === setup.file ? setupNow : await digests.digest(entry.file);
-    if (now.sha256 !== entry.sha256 || now.size !== entry.size)
-      throw new ReasonError(`proof_file_changed:${entry.name}`);
-  }
-  if (parseSums(await readFile(sums.file, "utf8"), setup.name) !== setup.sha256) {
-    throw new ReasonError("sha256sums_mismatch");
-  }
-  log({ phase: "assets", sha256: setup.sha256, size: setup.size });
-  let signer: PromoteResult["signer"] = null;
-  if (thumbprint) {
-    const check = await (deps.verifySignature ?? verifySignature)({ root, file: setup.file, thumbprint });
-    if (check.sha256 !== setup.sha256 || check.size !== setup.size) throw new ReasonError("signature_file_mismatch");
-    signer = { thumbprint: check.thumbprint, subject: check.subject };
-    log({ phase: "signature", ...signer });
-  } else {
-    log({ phase: "signature", status: "not-required" });
-  }
-  await (deps.runVerifyOnly ?? ((file: string) => runVerifyOnly(file)))(setup.file);
-  log({ phase: "verify-only", status: "passed" });
+  const signer = await checkProvedFiles({ setup, sums, files, packageRoot, digests, root, thumbprint, deps, log });
 
   // 13–14: main's catalog, and the package inside the setup program.
   const [catalogFile, keysFile] = await Promise.all([
@@ -240,39 +178,26 @@ export async function promote({
   }
 
   // 17–19: the signed entry in main's catalog and the bucket's copy.
-  const url = downloadUrl(config, folder, setup.name);
-  const payload = buildPayload({
+  const { url, catalogCommit } = await publishCatalogEntry({
+    config,
+    github,
     version,
     channel,
-    url,
-    sha256: setup.sha256,
-    size: setup.size,
-    notes: releaseNotes(version, channel),
-    publishedAt: new Date(deps.now?.() ?? Date.now()).toISOString(),
-  });
-  const allowedHosts = (catalog as { allowedArtifactHosts?: string[] }).allowedArtifactHosts ?? [];
-  const envelope = signEnvelope(payload, signingKey, config.catalogKeyId, allowedHosts, keys);
-  const merged = mergeRelease(catalog, keys, envelope, { allowLower });
-  const text = formatJson(merged.catalog);
-  let catalogCommit: string | null = null;
-  if (merged.changed) {
-    const message = catalogCommitMessage({ channel, version, tag, commit: head, url, sha256: setup.sha256 });
-    catalogCommit = (await github.commitFile({ path: "updates/catalog.json", text, message, sha: catalogFile.sha }))
-      .commit;
-  }
-  log({ phase: "catalog", changed: merged.changed, commit: catalogCommit });
-  // The bucket gets main's catalog as it is right now, checked, so a publisher that committed meanwhile (a macOS
-  // job of the same tag) is not undone by this run's older copy.
-  const onMain = await github.fileOnBranch("updates/catalog.json");
-  validateCatalog(JSON.parse(onMain.text), keys);
-  await (deps.putCatalog ?? putMutableText)({
+    tag,
+    head,
+    folder,
+    setup,
+    catalog,
+    catalogSha: catalogFile.sha,
+    keys,
+    signingKey,
+    allowLower,
     endpoint,
-    bucket: config.bucket,
-    key: BUCKET_CATALOG_KEY,
-    text: onMain.text,
     credentials,
+    putCatalog: deps.putCatalog ?? putMutableText,
+    now: deps.now,
+    log,
   });
-  log({ phase: "catalog-r2" });
 
   // 20: installed copies can now find it.
   const { attempts } = await pollCatalog({
@@ -288,32 +213,18 @@ export async function promote({
   log({ phase: "catalog-live", attempts });
 
   // 21–24: the draft's assets, then its publication.
-  const releaseAssets: string[] = [];
-  for (const entry of missing) {
-    const file = files.find((candidate) => candidate.name === entry.name) as (typeof files)[number];
-    log({ phase: "release-upload", name: entry.name, size: entry.size });
-    await github.upload(tag, file.file);
-    releaseAssets.push(entry.name);
-  }
-  let release = await github.releaseById(draft.id);
-  if (!release) throw new ReasonError("draft_release_missing");
-  if (planAssets(release, files, { allow }).length > 0) throw new ReasonError("release_asset_upload_unconfirmed");
-  if (release.draft) {
-    const higher = (
-      catalog as { releases: { payload: { platform: string; channel: string; version: string } }[] }
-    ).releases.some(
-      ({ payload: entry }) =>
-        entry.platform === "windows-x64" && entry.channel === "stable" && compareVersions(entry.version, version) > 0,
-    );
-    await github.updateRelease(release.id, {
-      draft: false,
-      prerelease: channel === "beta",
-      makeLatest: channel === "stable" && !higher,
-    });
-    release = await github.releaseById(draft.id);
-  }
-  if (release.draft || !release.published_at) throw new ReasonError("release_publication_unconfirmed");
-  log({ phase: "published", release: releaseAddress(release) });
+  const { releaseAssets, release } = await publishDraft({
+    github,
+    tag,
+    draft,
+    files,
+    missing,
+    allow,
+    catalog,
+    version,
+    channel,
+    log,
+  });
   return {
     status: "promoted",
     tag,

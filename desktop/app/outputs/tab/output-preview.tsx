@@ -1,10 +1,12 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ArrowLeft, Download, Library, MessageSquare } from "../../icons";
-import { buttonClasses, formatBytes, LoadingText } from "../../ui";
-import type { MediaLink, OutputItem, OutputsClient } from "../outputs-client";
+import { buttonClasses, formatBytes } from "../../ui";
+import type { OutputItem, OutputsClient } from "../outputs-client";
 import { outputsErrorText, sameThreadId } from "../outputs-errors";
-import { findCreatingThread, outputDateText, shouldRefreshPreviewLink } from "./outputs-tab-rules";
+import { findCreatingThread, outputDateText } from "./outputs-tab-rules";
+import { PreviewMedia } from "./preview-media";
 import { TAB_TEXTS } from "./tab-texts";
+import { usePreviewMedia } from "./use-preview-media";
 
 export interface PreviewDeps {
   rpc: (method: string, params: unknown) => Promise<unknown>;
@@ -24,8 +26,6 @@ function saveLink(url: string, name: string) {
   link.remove();
 }
 
-type Media = { status: "loading" | "ready" | "failed"; link: MediaLink | null; text: string };
-
 /** The preview pane of one output: its media, details, and the ways to the conversation and the file. */
 export function OutputPreview({
   item,
@@ -41,11 +41,6 @@ export function OutputPreview({
   deps: PreviewDeps;
 }) {
   const back = useRef<HTMLButtonElement>(null);
-  const player = useRef<HTMLVideoElement>(null);
-  const [media, setMedia] = useState<Media>({ status: "loading", link: null, text: "" });
-  const [refreshToken, setRefreshToken] = useState(0);
-  const refreshes = useRef(0);
-  const resumeAt = useRef<{ time: number; playing: boolean } | null>(null);
   const [note, setNote] = useState("");
   const [searching, setSearching] = useState(false);
   const [downloading, setDownloading] = useState(false);
@@ -60,55 +55,7 @@ export function OutputPreview({
     };
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a refresh asks for a fresh link
-  useEffect(() => {
-    const controller = new AbortController();
-    setMedia((current) => ({ ...current, status: "loading", text: "" }));
-    client.previewUrl(item.id, controller.signal).then(
-      (link) => {
-        if (!controller.signal.aborted) setMedia({ status: "loading", link, text: "" });
-      },
-      (error: unknown) => {
-        if (!controller.signal.aborted) setMedia({ status: "failed", link: null, text: outputsErrorText(error) });
-      },
-    );
-    return () => controller.abort();
-  }, [client, item.id, refreshToken]);
-
-  // When the pane or its link goes away, the player stops and lets its source go.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each link's player is released when the link changes
-  useEffect(() => {
-    const element = player.current;
-    return () => {
-      if (!element) return;
-      element.pause();
-      element.removeAttribute("src");
-      element.load();
-    };
-  }, [media.link]);
-
-  const onMediaError = () => {
-    const link = media.link;
-    if (link && shouldRefreshPreviewLink({ attempts: refreshes.current, expiresAt: link.expiresAt, now: Date.now() })) {
-      refreshes.current += 1;
-      const element = player.current;
-      resumeAt.current =
-        element && element.currentTime > 0 ? { time: element.currentTime, playing: !element.paused } : null;
-      setRefreshToken((value) => value + 1);
-      return;
-    }
-    setMedia({ status: "failed", link: null, text: TAB_TEXTS.previewFailed });
-  };
-  const onReady = () => {
-    const element = player.current;
-    const resume = resumeAt.current;
-    resumeAt.current = null;
-    if (element && resume) {
-      element.currentTime = resume.time;
-      if (resume.playing) void element.play().catch(() => {});
-    }
-    setMedia((current) => ({ ...current, status: "ready" }));
-  };
+  const { player, media, onMediaError, onReady } = usePreviewMedia(item, client);
 
   const own = item.threadId !== null && sameThreadId(item.threadId, currentThreadId);
   const openThread = async () => {
@@ -161,40 +108,14 @@ export function OutputPreview({
         </button>
       </div>
       <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-auto p-3 @min-[44rem]:flex-row">
-        <div className="flex min-h-48 min-w-0 flex-1 flex-col items-center justify-center gap-2 rounded-lg bg-muted/50 p-2">
-          {media.link && media.status !== "failed" ? (
-            video ? (
-              // biome-ignore lint/a11y/useMediaCaption: outputs carry no caption track
-              <video
-                key={media.link.url}
-                ref={player}
-                src={media.link.url}
-                controls
-                playsInline
-                preload="metadata"
-                aria-label={item.name}
-                className="max-h-[60vh] max-w-full rounded-md"
-                onLoadedMetadata={onReady}
-                onError={onMediaError}
-              />
-            ) : (
-              <img
-                key={media.link.url}
-                src={media.link.url}
-                alt={item.name}
-                className="max-h-[60vh] max-w-full rounded-md object-contain"
-                onLoad={onReady}
-                onError={onMediaError}
-              />
-            )
-          ) : null}
-          {media.status === "loading" ? <LoadingText>{TAB_TEXTS.previewOpening}</LoadingText> : null}
-          {media.status === "failed" ? (
-            <p role="status" className="text-center text-sm text-muted-foreground">
-              {media.text}
-            </p>
-          ) : null}
-        </div>
+        <PreviewMedia
+          media={media}
+          video={video}
+          name={item.name}
+          player={player}
+          onReady={onReady}
+          onMediaError={onMediaError}
+        />
         <div className="flex shrink-0 flex-col gap-2 @min-[44rem]:w-72">
           <h3 className="text-sm font-semibold break-all">{item.name}</h3>
           <p className="text-xs text-muted-foreground">{details.join(" · ")}</p>

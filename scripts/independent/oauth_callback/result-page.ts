@@ -1,5 +1,9 @@
 // The app's own Korean page at the end of a sign-in in the browser, with the headers every such page carries. The
-// page loads nothing: styles are inline, the logo is inline vector art, and the one script runs by its nonce.
+// page loads nothing: styles are inline, the logo is inline vector art, and the one script runs by its nonce (its
+// values beside it as data).
+import { RESULT_CLOSING_ID, type ResultClosing } from "../../../desktop/page_bridge/common/oauth-result-closing";
+import CLOSING_MODULE from "../../../desktop/page_bridge/oauth-result.ts?page-script";
+import { pageFunction } from "../page_bridge/page-text";
 
 const PRODUCT = "Larkspire 2";
 /** Must match the countdown bar's length: the bar shows the user when the tab will close. */
@@ -63,9 +67,18 @@ const LOGO = `<svg width="32" height="32" viewBox="0 0 32 32" aria-hidden="true"
 const CHECK = `<svg width="28" height="28" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>`;
 const EXCLAMATION = `<svg width="28" height="28" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" aria-hidden="true"><path d="M12 6v8"/><path d="M12 18.5v.01"/></svg>`;
 
+const CLOSING: ResultClosing = {
+  delayMs: CLOSE_DELAY_MS,
+  checkMs: CLOSE_CHECK_MS,
+  blockedText: RESULT_PAGE_TEXTS.closeBlocked,
+};
+// The closing's values go to the page as data, with `<` escaped so that no text can end their element; its code is
+// the page module `desktop/page_bridge/oauth-result`.
+const CLOSING_DATA = `<script type="application/json" id="${RESULT_CLOSING_ID}">${JSON.stringify(CLOSING).replaceAll("<", "\\u003c")}</script>`;
+const CLOSING_SCRIPT = `(${pageFunction({ module: CLOSING_MODULE, entry: "closeResultTab" })})();`;
+
 function closingScript(nonce: string): string {
-  const blocked = JSON.stringify(RESULT_PAGE_TEXTS.closeBlocked);
-  return `<script nonce="${nonce}">setTimeout(function(){window.close();setTimeout(function(){var s=document.querySelector("[data-close-status]");if(s)s.textContent=${blocked};document.documentElement.setAttribute("data-close-blocked","true");},${CLOSE_CHECK_MS});},${CLOSE_DELAY_MS});</script>`;
+  return `${CLOSING_DATA}\n<script nonce="${nonce}">${CLOSING_SCRIPT}</script>`;
 }
 
 export function oauthCallbackPage({ success, nonce }: { success: boolean; nonce: string }): string {

@@ -1,6 +1,6 @@
 // What one bridge request does: the library service built over the engine's stores, the engine call with workspace
 // paths mapped and the engine lock given up during a render, the catalog and Cloud actions' key checks, and the
-// older management path of view, rename and activate.
+// older management path of view, rename and activate (older_management.ts).
 
 import { ReasonError } from "../../../common/reason";
 import { applicationFile } from "../../api_keys/app-files";
@@ -23,7 +23,8 @@ import { sync_shared_catalog } from "../shared/shared_catalog";
 import { import_shared_preset, import_shared_thumbnail } from "../shared/shared_import";
 import { external_workspace, prepare_external_request } from "../workspace/external_paths";
 import { ENGINE_PACKAGE_VERSION, type EnginePackage } from "./engine_package";
-import { bridge_library_service, RECEIPTS_STORE } from "./library_wiring";
+import { bridge_library_service } from "./library_wiring";
+import { cancelled_check, older_management } from "./older_management";
 
 type Request = Record<string, unknown>;
 
@@ -64,10 +65,6 @@ function check_keys(request: Request): void {
     throw new ReasonError(rule.refused);
   }
 }
-
-const cancelled_check = (signal: AbortSignal) => {
-  if (signal.aborted) throw new ReasonError("preset_cancelled");
-};
 
 export function create_bridge_actions(context: BridgeContext) {
   const { engine, signal } = context;
@@ -119,74 +116,6 @@ export function create_bridge_actions(context: BridgeContext) {
       store: library_store(),
       run_bridge: engine_call(workspace_root),
     });
-  }
-
-  async function older_management(request: Request): Promise<unknown> {
-    const { z } = engine;
-    const schema = z.discriminatedUnion("operation", [
-      z.strictObject({ action: z.literal("manage"), operation: z.literal("view") }),
-      z.strictObject({
-        action: z.literal("manage"),
-        operation: z.literal("rename"),
-        preset_id: z.string().min(1),
-        name: z.string().trim().min(1).max(60),
-      }),
-      z.strictObject({
-        action: z.literal("manage"),
-        operation: z.literal("activate"),
-        preset_id: z.string().min(1),
-        preset_version: z.int().min(1),
-        user_confirmed: z.literal(true),
-        expected_default: engine.preset_binding_schema.nullable(),
-      }),
-    ]);
-    const parsed = schema.parse(request);
-    const presets = await engine.list_presets();
-    const receipts = Object.values(
-      await new engine.JsonStore<Record<string, unknown>>(RECEIPTS_STORE, () => ({})).read(),
-    ) as Array<{
-      workspace_root: string;
-      binding?: { id?: unknown; version?: unknown; style?: unknown };
-      receipt: never;
-    }>;
-    const verified_row = (preset: { id: string; version: number; style: unknown }) => {
-      const style = JSON.stringify(preset.style);
-      return receipts.find(
-        (row) =>
-          row?.binding?.id === preset.id &&
-          row.binding.version === preset.version &&
-          JSON.stringify(row.binding.style) === style,
-      );
-    };
-    if (parsed.operation === "view") {
-      const rows = presets.map((preset) => ({
-        id: preset.id,
-        version: preset.version,
-        name: preset.name,
-        summary: preset.summary,
-        updated_at: preset.updated_at,
-        size: preset.style.output.size,
-        fps: preset.style.output.fps,
-        verified: verified_row(preset) !== undefined,
-        template: preset.style.template !== undefined,
-      }));
-      rows.sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
-      return { default_preset: await engine.get_default_preset(), presets: rows };
-    }
-    if (parsed.operation === "rename") {
-      cancelled_check(signal);
-      await engine.rename_preset(parsed.preset_id, parsed.name);
-      return { saved: true };
-    }
-    const preset = presets.find((row) => row.id === parsed.preset_id && row.version === parsed.preset_version);
-    if (!preset) throw new ReasonError("preset_version_mismatch");
-    const row = verified_row(preset);
-    if (!row) throw new ReasonError("verified_render_required");
-    await engine.verify_preset_receipt(row.workspace_root, row.binding as never, row.receipt, row.receipt);
-    cancelled_check(signal);
-    return {
-      default_preset: await engine.set_default_preset(preset.id, preset.version, parsed.expected_default),
-    };
   }
 
   const import_engine = () => ({
@@ -283,7 +212,7 @@ export function create_bridge_actions(context: BridgeContext) {
       if (typeof request.operation === "string" && LIBRARY_OPERATIONS.has(request.operation)) {
         return library(workspace_root).manage(rest);
       }
-      return older_management(rest);
+      return older_management(engine, signal, rest);
     }
     if (request.action === "register_official_catalog") {
       return library(workspace_root).register_official(request.saved_id as string);

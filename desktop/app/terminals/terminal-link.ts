@@ -1,14 +1,15 @@
 // The registry's link to the terminal service: connecting and subscribing once, launching a session's shell,
 // taking the service's events, re-attaching after a broken link, and cutting sessions off when that fails.
 import type { TerminalServiceStub } from "./app-host";
-import { launchFailureCode, type TerminalStatus, terminalStatusText, unavailableStatus } from "./common/terminal-text";
+import { launchFailureCode, unavailableStatus } from "./common/terminal-text";
 import { streamOfferOf } from "./output-stream";
 import { followStream, type StreamEnds } from "./terminal-event-stream";
-import { messageOf, type TerminalSession, type TerminalSnapshot, type TerminalState } from "./terminal-session-state";
+import { createTerminalEvents } from "./terminal-events";
+import { messageOf, type TerminalSession, type TerminalState } from "./terminal-session-state";
 
-export const RESET_SEQUENCE = "\x1bc";
+export { RESET_SEQUENCE } from "./terminal-events";
+
 const REATTACH_DELAYS_MS = [500, 2_000] as const;
-const ERROR_DETAIL_CHARS = 200;
 const SIZE_LIMITS = { cols: [2, 500], rows: [1, 300] } as const;
 
 function clampSize(value: number, [low, high]: readonly [number, number]) {
@@ -16,8 +17,8 @@ function clampSize(value: number, [low, high]: readonly [number, number]) {
 }
 
 export function createTerminalLink(state: TerminalState) {
-  const { deps, schedule, sessions, routes, closedUnconnected, publish, waited, live, sendToSinks, output, unroute } =
-    state;
+  const { deps, schedule, sessions, routes, closedUnconnected, publish, waited, live, unroute } = state;
+  const { handleTerminalEvent, markTerminalExited } = createTerminalEvents(state);
   const streamEnds: StreamEnds = {
     event: (event) => handleTerminalEvent(event),
     cutOff: () => cutOff(),
@@ -115,56 +116,6 @@ export function createTerminalLink(state: TerminalState) {
     session.sentCols = cols;
     session.sentRows = rows;
     if (session.cols !== cols || session.rows !== rows) resizeTerminal(session.id, session.cols, session.rows);
-  }
-
-  /** Answers a data event once its views have taken it in; the service waits for that before the next batch. */
-  function handleTerminalEvent(event: unknown): Promise<void> | undefined {
-    if (!event || typeof event !== "object") return;
-    const record = event as { type?: unknown; sessionId?: unknown; [field: string]: unknown };
-    if (typeof record.sessionId !== "string") return;
-    const session = routes.get(record.sessionId);
-    if (!session || session.closed) return;
-    const status = session.snapshot.status;
-    switch (record.type) {
-      case "data":
-        if (status.kind === "starting") publish(session, { status: { kind: "running" } });
-        if (typeof record.data === "string") return output(session, record.data);
-        return;
-      case "attached": {
-        const change: Partial<TerminalSnapshot> = {};
-        if (typeof record.cwd === "string" && record.cwd !== session.snapshot.cwd) change.cwd = record.cwd;
-        if (typeof record.shell === "string" && record.shell !== session.snapshot.shell) change.shell = record.shell;
-        if (status.kind === "starting") change.status = { kind: "running" };
-        if (Object.keys(change).length > 0) publish(session, change);
-        return;
-      }
-      case "init-log":
-        session.scrollBack = { chunks: [], size: 0 };
-        sendToSinks(session, RESET_SEQUENCE, false);
-        // Old output, as a view's own replay is: the emulator's answers to the queries in it must not reach the shell.
-        if (typeof record.log === "string") output(session, record.log, true);
-        return;
-      case "exit":
-        markTerminalExited(session, typeof record.code === "number" ? record.code : null);
-        return;
-      case "error": {
-        unroute(session);
-        session.created = false;
-        const message = typeof record.message === "string" ? record.message.trim().slice(0, ERROR_DETAIL_CHARS) : "";
-        publish(session, { status: unavailableStatus("start", message) });
-        return;
-      }
-    }
-  }
-
-  function markTerminalExited(session: TerminalSession, code: number | null) {
-    unroute(session);
-    session.created = false;
-    const { kind } = session.snapshot.status;
-    if (kind !== "starting" && kind !== "running") return;
-    const status: TerminalStatus = { kind: "exited", code };
-    output(session, `\r\n\x1b[2m[${terminalStatusText(status)}]\x1b[0m\r\n`);
-    publish(session, { status });
   }
 
   async function reattachTerminals(attempt: number) {

@@ -2,7 +2,8 @@
 // host id, closed by its owner or when its panel is gone, which the sync with the panels notices.
 
 import { TERMINAL_TEXTS } from "./common/terminal-text";
-import { type createTerminalLink, RESET_SEQUENCE } from "./terminal-link";
+import { RESET_SEQUENCE } from "./terminal-events";
+import type { createTerminalLink } from "./terminal-link";
 import type { TerminalSessionDeps, TerminalState } from "./terminal-session-state";
 
 type TerminalLink = ReturnType<typeof createTerminalLink>;

@@ -3,7 +3,6 @@ import type { CDPSession, Page } from "playwright-core";
 import type { createEmitter } from "../emitter";
 import { cancellable } from "../memory";
 import type {
-  Bounds,
   PlatformSupport,
   ShellMessagePort,
   ShellWindow,
@@ -16,22 +15,16 @@ import { encodeValue } from "./codec";
 import type { ReservedKey } from "./page-transport";
 import { createPagePortHub, type PagePortHub } from "./ports";
 import { createPacketDelivery, type WindowChannelServer } from "./window-channel";
-import {
-  captureViewport,
-  consoleMessage,
-  createPageSurfaces,
-  droppedFilePaths,
-  nativeWindowHandle,
-  startHangProbe,
-} from "./window-page";
+import { createPageSurfaces, droppedFilePaths, startHangProbe } from "./window-page";
+import { type WindowLife, watchWindowPage } from "./window-page-events";
+import { createWindowPlacement } from "./window-placement";
 import { createScriptEmbedding } from "./window-script";
+import { windowTools } from "./window-tools";
 
 export { MAX_DELIVERY_CHARS } from "./devtools-delivery";
 
 // Chromium's zoom factor per level, as desktop shells count levels.
 const ZOOM_BASE = 1.2;
-// Virtual key codes of the keys the self-checks type; the page reads `key` and `code`, older handlers `keyCode`.
-const KEY_CODES: Record<string, number> = { Escape: 27, Enter: 13, Tab: 9, " ": 32, ArrowDown: 40, ArrowUp: 38 };
 
 export type WindowHost = {
   /** The answers of the synchronous channels for a load of this window at that address. */
@@ -83,15 +76,14 @@ export async function openChromiumWindow(args: {
   const { id, page, cdp, options, host, events } = args;
   const ports = createPagePortHub((packet) => deliver(packet));
   const surfaces = createPageSurfaces((packet) => deliver(packet));
-  let destroyed = false;
+  // `navigating` is true while the main process itself replaces the document: its leave-page question is answered
+  // "leave".
+  const life: WindowLife = { destroyed: false, retired: false, navigating: false };
   let title = options.title;
   let focused = false;
-  let visible = options.show;
   let zoom = 0;
   let expected: string | null = null;
-  const { deliver, stream } = createPacketDelivery({ cdp, channel: args.channel, isDestroyed: () => destroyed });
-  // True while the main process itself replaces the document: its leave-page question is answered "leave".
-  let navigating = false;
+  const { deliver, stream } = createPacketDelivery({ cdp, channel: args.channel, isDestroyed: () => life.destroyed });
   const [{ windowId }] = (await Promise.all([cdp.send("Browser.getWindowForTarget"), cdp.send("Page.enable")])) as [
     { windowId: number },
     unknown,
@@ -110,7 +102,7 @@ export async function openChromiumWindow(args: {
   async function load(url: string, go: () => Promise<unknown>) {
     if (win.isDestroyed()) throw new Error("window_destroyed");
     await Promise.all([host.applyPermissions(url), embedScript(url)]);
-    navigating = true;
+    life.navigating = true;
     try {
       await go();
     } catch (error) {
@@ -121,40 +113,26 @@ export async function openChromiumWindow(args: {
       });
       throw error;
     } finally {
-      navigating = false;
+      life.navigating = false;
     }
     events.emit("page-loaded", undefined);
     if (title) deliver({ kind: "title", title });
   }
 
-  async function bounds(): Promise<Bounds> {
-    const { bounds: b } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number };
-    };
-    return { x: b.left, y: b.top, width: b.width, height: b.height };
-  }
-  let lastBounds: Bounds = { x: 0, y: 0, width: options.bounds?.width ?? 800, height: options.bounds?.height ?? 600 };
-
-  let maximized = false;
-  const windowState = (state: "normal" | "minimized" | "maximized") =>
-    cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-  function setBounds(next: Partial<Bounds>) {
-    lastBounds = { ...lastBounds, ...next };
-    maximized = false;
-    void cdp
-      .send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
-      })
-      .catch(() => undefined);
-  }
+  const placement = createWindowPlacement({
+    cdp,
+    windowId,
+    options,
+    focus: () => win.focus(),
+    blur: () => win.noteFocus(false),
+  });
 
   const win: ChromiumWindow = {
     id,
     page,
     ports,
     emit: events.emit,
-    isDestroyed: () => destroyed || page.isClosed(),
+    isDestroyed: () => life.destroyed || page.isClosed(),
     loadUrl: (url) =>
       load(url, async () => {
         expected = url;
@@ -163,45 +141,13 @@ export async function openChromiumWindow(args: {
     // Going to the address on show would only move to its fragment when the page is on a route.
     reload: () => load(page.url(), () => page.reload({ waitUntil: "load" })),
     currentUrl: () => (win.isDestroyed() ? "about:blank" : page.url()),
-    show() {
-      visible = true;
-      win.focus();
-    },
-    showInactive() {
-      visible = true;
-      void windowState("normal").catch(() => undefined);
-    },
-    hide() {
-      visible = false;
-      void windowState("minimized").catch(() => undefined);
-      win.noteFocus(false);
-    },
+    ...placement.operations,
     focus() {
       if (win.isDestroyed()) return;
       void page.bringToFront().catch(() => undefined);
       win.noteFocus(true);
     },
-    restore() {
-      void windowState("normal").catch(() => undefined);
-    },
     isFocused: () => focused,
-    isVisible: () => visible,
-    isMinimized: () => !visible,
-    isMaximized: () => maximized,
-    maximize() {
-      maximized = true;
-      void windowState("maximized")
-        .then(() => bounds())
-        .then((next) => {
-          if (maximized) lastBounds = next;
-        })
-        .catch(() => undefined);
-    },
-    unmaximize() {
-      if (!maximized) return;
-      maximized = false;
-      void windowState("normal").catch(() => undefined);
-    },
     close() {
       if (win.isDestroyed()) return;
       const event = cancellable({});
@@ -209,13 +155,10 @@ export async function openChromiumWindow(args: {
       if (!event.defaultPrevented) win.destroy();
     },
     destroy() {
-      if (destroyed) return;
-      destroyed = true;
+      if (life.destroyed) return;
+      life.destroyed = true;
       void page.close().catch(() => undefined);
     },
-    getBounds: () => ({ ...lastBounds }),
-    getNormalBounds: () => ({ ...lastBounds }),
-    setBounds,
     getTitle: () => title,
     setTitle(next) {
       title = next;
@@ -236,29 +179,7 @@ export async function openChromiumWindow(args: {
       const ids = transfer.map((port) => ports.adopt(port));
       deliver({ kind: "message", channel, args: encodeValue([message]), ports: ids });
     },
-    async evaluate<T>(functionSource: string, ...evalArgs: unknown[]): Promise<T> {
-      if (win.isDestroyed()) throw new Error("window_destroyed");
-      const call = `(${functionSource})(...${JSON.stringify(evalArgs)})`;
-      return (await page.mainFrame().evaluate(call)) as T;
-    },
-    async sendKey({ type, key }) {
-      if (win.isDestroyed()) throw new Error("window_destroyed");
-      const code = KEY_CODES[key] ?? 0;
-      await cdp.send("Input.dispatchKeyEvent", {
-        type,
-        key,
-        code: key,
-        windowsVirtualKeyCode: code,
-        nativeVirtualKeyCode: code,
-      });
-    },
-    async capturePage() {
-      if (win.isDestroyed()) throw new Error("window_destroyed");
-      const { data } = (await cdp.send("Page.captureScreenshot", { format: "png" })) as { data: string };
-      return Buffer.from(data, "base64");
-    },
-    nativeHandle: () => nativeWindowHandle(windowId),
-    capture: async (captureOptions) => (win.isDestroyed() ? null : captureViewport(cdp, page, captureOptions)),
+    ...windowTools({ page, cdp, windowId, isDestroyed: () => win.isDestroyed() }),
     setProgressBar: (): PlatformSupport => "unsupported",
     flashFrame: (): PlatformSupport => "unsupported",
     on: events.on,
@@ -268,7 +189,7 @@ export async function openChromiumWindow(args: {
       events.emit(next ? "focus" : "blur", undefined);
     },
     noteTitle(next) {
-      if (next === title || destroyed) return;
+      if (next === title || life.destroyed) return;
       const event = cancellable({ title: next });
       events.emit("title-changed", event);
       if (event.defaultPrevented) deliver({ kind: "title", title });
@@ -288,11 +209,11 @@ export async function openChromiumWindow(args: {
       if (origin === "null") return null;
       const ticket = await stream.open(doc, origin);
       // A claim that waited for the last document's end may see the window close instead.
-      return win.isDestroyed() || retired ? null : ticket;
+      return win.isDestroyed() || life.retired ? null : ticket;
     },
     channelCall: (doc, n, call) => stream?.call(doc, n, call) ?? false,
     retire() {
-      retired = true;
+      life.retired = true;
       stream?.end();
       stopProbe();
       surfaces.drop();
@@ -316,49 +237,9 @@ export async function openChromiumWindow(args: {
     hang: args.hang,
   });
 
-  let retired = false;
-  page.on("close", () => {
-    stopProbe();
-    destroyed = true;
-    stream?.end();
-    surfaces.drop();
-    ports.closeAll();
-    if (retired) return;
-    host.forget(win);
-    events.emit("closed", undefined);
-  });
-  page.on("crash", () => {
-    // A crashed page cannot be driven again; the window gets a fresh page before the recovery reloads it.
-    host.replaceCrashed(win);
-    events.emit("page-gone", { reason: "crashed" });
-  });
-  page.on("dialog", (dialog) => {
-    // Only the leave-page question is the shell's: a window-manager close becomes the window's own close, which
-    // its close handler may keep open. Other page dialogs are dismissed, as the page never gets native ones.
-    if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
-    if (navigating || destroyed) return void dialog.accept().catch(() => undefined);
-    void dialog
-      .dismiss()
-      .catch(() => undefined)
-      .then(() => win.close());
-  });
-  page.on("console", (message) => events.emit("console-message", consoleMessage(message)));
-  page.on("framenavigated", (frame) => {
-    if (frame !== page.mainFrame()) return;
-    // The next load gets fresh answers for the address the page is on.
-    void embedScript(frame.url()).catch(() => undefined);
-  });
-  // Only a document that was replaced loses its ports and surfaces: a move to another route of the same document
-  // (a new fragment) is a navigation too, and keeps the page's links, which nothing would ever open again.
-  cdp.on("Page.frameNavigated", ({ frame }: { frame: { parentId?: string } }) => {
-    if (frame.parentId !== undefined) return;
-    // The new document asks for a channel of its own; until then packets go the DevTools way.
-    stream?.end();
-    surfaces.drop();
-    ports.closeAll();
-  });
-  if (options.bounds) setBounds(options.bounds);
-  const [shown] = await Promise.all([bounds().catch(() => lastBounds), embedScript("about:blank")]);
-  lastBounds = shown;
+  watchWindowPage({ page, cdp, win, life, host, events, stopProbe, stream, surfaces, ports, embedScript });
+  if (options.bounds) placement.setBounds(options.bounds);
+  const [shown] = await Promise.all([placement.shown(), embedScript("about:blank")]);
+  placement.settle(shown);
   return win;
 }

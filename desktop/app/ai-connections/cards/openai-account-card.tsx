@@ -1,120 +1,28 @@
 // The ChatGPT card: the engine's own account, signed in through the browser or with an OpenAI API key, with
 // the subscription's usage below it.
-import { useCallback, useEffect, useState } from "react";
 import { host } from "../../host";
 import { LogIn, LogOut } from "../../icons";
 import { accountStore, useLoadable } from "../../stores";
-import {
-  type AccountBadge,
-  accountBadgeOf,
-  accountShortLabel,
-  planLabel,
-  planLabels,
-} from "../../stores/common/account";
+import { accountBadgeOf, accountShortLabel, planLabel } from "../../stores/common/account";
 import { buttonClasses, RevealStack, SettingsCard, Skeleton } from "../../ui";
 import { Alert, ButtonIcon, CardHeader, Spinner } from "../card-parts";
 import { ModelPicker } from "../model-picker";
 import { useRateLimits } from "../usage-live";
+import { openAiAccountText } from "./openai-account-card-rules";
+import { OpenAiKeyForm } from "./openai-key-form";
 import { OpenAiUsageCard, UsageRefreshButton } from "./openai-usage-card";
-
-const OPENAI_KEY_PREFIX = "sk-";
-const HTTPS = /^https:\/\//i;
-
-type Action =
-  | { kind: "idle" }
-  | { kind: "busy"; what: "login" | "logout" | "apiKey" }
-  | { kind: "browser"; loginId: string | null; authUrl: string | null }
-  | { kind: "error"; message: string };
-
-export function openAiAccountText(view: Pick<AccountBadge, "kind">, plan: string): string {
-  switch (view.kind) {
-    case "chatgpt":
-      return plan === planLabels.unknown
-        ? "내 ChatGPT 계정으로 연결돼 있어요."
-        : `내 ChatGPT 계정(${plan})으로 연결돼 있어요.`;
-    case "apiKey":
-      return "내 OpenAI API 키로 연결돼 있어요. ChatGPT 구독과 따로, 쓴 만큼 요금이 나가요.";
-    case "bedrock":
-      return "Amazon Bedrock 자격 증명으로 연결돼 있어요.";
-    default:
-      return "ChatGPT 계정으로 로그인하면 GPT 모델을 쓸 수 있어요(요금제마다 쓸 수 있는 양이 달라요).";
-  }
-}
-
-const failureText = () =>
-  host.kind === "electron"
-    ? "요청을 처리하지 못했어요. 잠시 뒤 다시 해 주세요."
-    : "로그인·로그아웃은 앱 창에서 할 수 있어요.";
+import { useOpenAiAccountActions } from "./use-openai-account-actions";
 
 export function OpenAiAccountCard() {
   const account = useLoadable(accountStore);
   const rates = useRateLimits();
-  const [action, setAction] = useState<Action>({ kind: "idle" });
-  const [formOpen, setFormOpen] = useState(false);
-  const [keyText, setKeyText] = useState("");
+  const { action, formOpen, setFormOpen, keyText, setKeyText, login, cancel, submitKey, logout } =
+    useOpenAiAccountActions();
 
   const loading = account.status === "loading";
   const view = accountBadgeOf(account.data);
   const plan = view.kind === "chatgpt" && rates.limits?.plan ? planLabel(rates.limits.plan) : view.plan;
   const signedIn = view.kind !== "none";
-  const reload = useCallback(() => accountStore.reload(), []);
-
-  useEffect(
-    () =>
-      host.onNotification((notification) => {
-        if (notification.method === "account/updated" || notification.method === "account/login/completed") {
-          setAction({ kind: "idle" });
-          void reload();
-        }
-      }),
-    [reload],
-  );
-
-  const run = async (what: "login" | "logout" | "apiKey", work: () => Promise<void>) => {
-    setAction({ kind: "busy", what });
-    try {
-      await work();
-    } catch {
-      setAction({ kind: "error", message: failureText() });
-    }
-  };
-
-  const login = () =>
-    run("login", async () => {
-      const answer = await host.rpc<{ authUrl?: unknown; loginId?: unknown }>("account/login/start", {
-        type: "chatgpt",
-      });
-      const authUrl = typeof answer?.authUrl === "string" ? answer.authUrl : null;
-      const loginId = typeof answer?.loginId === "string" ? answer.loginId : null;
-      if (authUrl && HTTPS.test(authUrl)) void host.openExternal(authUrl).catch(() => {});
-      setAction({ kind: "browser", loginId, authUrl });
-    });
-
-  const cancel = () => {
-    const loginId = action.kind === "browser" ? action.loginId : null;
-    setAction({ kind: "idle" });
-    if (loginId) void host.rpc("account/login/cancel", { loginId }).catch(() => {});
-  };
-
-  const submitKey = () => {
-    const apiKey = keyText.trim();
-    if (!apiKey) return;
-    void run("apiKey", async () => {
-      setKeyText("");
-      setFormOpen(false);
-      await host.rpc("account/login/start", { type: "apiKey", apiKey });
-      await reload();
-      setAction({ kind: "idle" });
-    });
-  };
-
-  const logout = () =>
-    run("logout", async () => {
-      await host.rpc("account/logout");
-      await reload();
-      setAction({ kind: "idle" });
-    });
-
   const busy = action.kind === "busy";
   const busyWith = (what: string) => action.kind === "busy" && action.what === what;
   const reloginNeeded = view.kind === "chatgpt" && rates.reason === "auth_required";
@@ -204,42 +112,14 @@ export function OpenAiAccountCard() {
       </RevealStack>
       <RevealStack gap={3}>
         {formOpen && action.kind !== "browser" && !loading ? (
-          <form
+          <OpenAiKeyForm
             key="key-form"
-            className="flex flex-col gap-2"
-            onSubmit={(event) => {
-              event.preventDefault();
-              submitKey();
-            }}
-          >
-            <label htmlFor="openai-api-key" className="text-sm font-medium">
-              OpenAI API 키
-            </label>
-            <div className="flex gap-2">
-              <input
-                id="openai-api-key"
-                type="password"
-                autoComplete="off"
-                spellCheck={false}
-                placeholder={`${OPENAI_KEY_PREFIX}…`}
-                value={keyText}
-                onChange={(event) => setKeyText(event.target.value)}
-                className="h-9 min-w-0 flex-1 rounded-md border border-border bg-background px-3 font-mono text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
-              />
-              <button
-                type="submit"
-                className={buttonClasses("primary", "solid", "md", false)}
-                disabled={busy || keyText.trim() === ""}
-              >
-                연결
-              </button>
-            </div>
-            <p className="text-xs text-muted-foreground">
-              API 키로 쓰면 ChatGPT 구독이 아니라 OpenAI에 쓴 만큼 요금이 따로 나가요. 영상 한 편에도 AI와 주고받는 양이
-              많아 요금이 커질 수 있으니, 구독이 있으면 「ChatGPT로 로그인」을 써 주세요. 키는 이 컴퓨터의 앱 프로필에만
-              저장되고 화면에는 남지 않아요.{signedIn ? " 연결하면 지금 계정은 로그아웃돼요." : ""}
-            </p>
-          </form>
+            keyText={keyText}
+            onKeyText={setKeyText}
+            busy={busy}
+            signedIn={signedIn}
+            onSubmit={submitKey}
+          />
         ) : null}
       </RevealStack>
       <RevealStack gap={3}>

@@ -2,7 +2,7 @@
 import { MotionGlobalConfig } from "motion/react";
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { openAiAccountText } from "../../ai-connections/cards/openai-account-card";
+import { openAiAccountText } from "../../ai-connections/cards/openai-account-card-rules";
 import {
   OpenAiUsageCardView,
   type RateLimitView,

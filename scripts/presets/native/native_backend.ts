@@ -11,6 +11,7 @@ import { content_hash, content_snapshot } from "../library/content_draft";
 import { empty_library, read_library } from "../library/library_file";
 import { library_operations } from "../library/library_requests";
 import { create_library_service } from "../library/library_service";
+import { native_own_operation } from "./native_management";
 import { native_output_path } from "./native_paths";
 import {
   MAX_RECIPE,
@@ -20,75 +21,15 @@ import {
   verification_scope,
 } from "./native_records";
 import { create_native_store } from "./native_store";
+import { type ReceiptRecord, read_definitions, read_drafts, read_receipts } from "./native_stored";
 import { NATIVE_TEXTS, native_preset_tools, REGISTER_TOOL, SET_DRAFT_TOOL } from "./native_tools";
 import { create_native_verification, type NativeReceipt } from "./native_verification";
 
 const THREAD_ID = /^native:[A-Za-z0-9_-]{1,160}$/;
 const LIBRARY_OPERATIONS = new Set<string>(library_operations);
-const OWN_OPERATIONS: Record<string, readonly string[]> = {
-  view: [],
-  rename: ["preset_id", "name"],
-  activate: ["preset_id", "preset_version", "user_confirmed", "expected_default"],
-};
-const MAX_NAME = 60;
 const CAPABILITIES = { library: true, register_result: true, render: false, revise: true };
 
 type Request = Record<string, unknown>;
-type Definitions = {
-  default_preset: NativeBinding | null;
-  presets: Array<{ binding: NativeBinding; updated_at: string; display_name?: string }>;
-};
-type Drafts = Record<string, { binding: NativeBinding; sha256: string }>;
-type ReceiptRecord = {
-  binding: NativeBinding;
-  receipt: NativeReceipt & { checks: { passed: true; scope: string }; metadata: unknown };
-  workspace_root: string;
-  thread_id: string;
-  api_requirements: unknown;
-  content_snapshot?: unknown;
-  content_sha256?: string;
-};
-
-const SHA256 = /^[0-9a-f]{64}$/;
-
-function read_definitions(value: unknown): Definitions {
-  if (!isRecord(value) || !Array.isArray(value.presets)) throw new ReasonError("preset_store_corrupt");
-  validate_binding(value.default_preset ?? null);
-  for (const row of value.presets) {
-    if (!isRecord(row)) throw new ReasonError("preset_store_corrupt");
-    if (validate_binding(row.binding) === null) throw new ReasonError("preset_store_corrupt");
-  }
-  return value as Definitions;
-}
-
-function read_drafts(value: unknown): Drafts {
-  if (!isRecord(value)) throw new ReasonError("preset_store_corrupt");
-  for (const row of Object.values(value)) {
-    if (!isRecord(row) || validate_binding(row.binding) === null) throw new ReasonError("preset_store_corrupt");
-    if (row.sha256 !== value_digest(row.binding)) throw new ReasonError("thread_preset_changed");
-  }
-  return value as Drafts;
-}
-
-function read_receipts(value: unknown): Record<string, ReceiptRecord> {
-  if (!isRecord(value)) throw new ReasonError("preset_store_corrupt");
-  for (const row of Object.values(value)) {
-    const receipt = isRecord(row) ? row.receipt : null;
-    const shaped =
-      isRecord(row) &&
-      row.binding !== undefined &&
-      isRecord(receipt) &&
-      typeof receipt.output_path === "string" &&
-      typeof receipt.output_sha256 === "string" &&
-      SHA256.test(receipt.output_sha256) &&
-      typeof receipt.manifest_sha256 === "string" &&
-      SHA256.test(receipt.manifest_sha256);
-    if (!shaped) throw new ReasonError("preset_store_corrupt");
-    if (validate_binding(row.binding) === null) throw new ReasonError("preset_store_corrupt");
-  }
-  return value as Record<string, ReceiptRecord>;
-}
-
 const binding_instructions = (binding: NativeBinding) =>
   `${NATIVE_TEXTS.binding_heading}${JSON.stringify(binding)}\n${NATIVE_TEXTS.binding_notice}`;
 
@@ -234,66 +175,7 @@ export function create_native_backend(
     signal,
   });
 
-  async function own_operation(request: Request): Promise<unknown> {
-    const allowed = OWN_OPERATIONS[String(request.operation)];
-    if (
-      !allowed ||
-      Object.keys(request).some((key) => key !== "action" && key !== "operation" && !allowed.includes(key))
-    ) {
-      throw new ReasonError("invalid_preset_request");
-    }
-    const current = read_definitions(await definitions.read());
-    if (request.operation === "view") {
-      const verified = Object.values(read_receipts(await receipts.read()));
-      return {
-        default_preset: current.default_preset,
-        presets: current.presets.map((row) => ({
-          id: row.binding.id,
-          version: row.binding.version,
-          name: row.display_name ?? row.binding.name,
-          updated_at: row.updated_at,
-          size: row.binding.style.output.size,
-          fps: row.binding.style.output.fps,
-          verified: verified.some(
-            (entry) =>
-              entry.receipt.checks?.scope === verification_scope &&
-              entry.receipt.checks.passed === true &&
-              isDeepStrictEqual(entry.binding, row.binding),
-          ),
-          template: false,
-        })),
-      };
-    }
-    const rows = current.presets.filter(
-      (row) =>
-        row.binding.id === request.preset_id &&
-        (request.operation === "rename" || row.binding.version === request.preset_version),
-    );
-    if (rows.length === 0) throw new ReasonError("preset_version_mismatch");
-    if (request.operation === "rename") {
-      const name = request.name;
-      if (typeof name !== "string" || name.trim() === "" || name.length > MAX_NAME)
-        throw new ReasonError("invalid_preset_request");
-      await definitions.update((value) => {
-        const next = read_definitions(value);
-        for (const row of next.presets) if (row.binding.id === request.preset_id) row.display_name = name.trim();
-        return [next, undefined];
-      });
-      return { saved: true };
-    }
-    if (request.user_confirmed !== true) throw new ReasonError("user_confirmation_required");
-    if (!isDeepStrictEqual(current.default_preset, request.expected_default ?? null))
-      throw new ReasonError("preset_default_changed");
-    const binding = rows[0]!.binding;
-    const receipt = Object.values(read_receipts(await receipts.read()))
-      .filter((entry) => isDeepStrictEqual(entry.binding, binding))
-      .at(-1);
-    if (!receipt) throw new ReasonError("verified_render_required");
-    await verification.verify(receipt.workspace_root, binding, receipt.receipt);
-    const default_preset = structuredClone(binding);
-    await definitions.update((value) => [{ ...read_definitions(value), default_preset }, undefined]);
-    return { default_preset };
-  }
+  const own_operation = native_own_operation({ definitions, receipts, verification });
 
   async function dispatch(raw: unknown): Promise<unknown> {
     cancelled();

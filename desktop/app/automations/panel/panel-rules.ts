@@ -123,3 +123,10 @@ export function automationErrorText(failure: unknown): string {
 
 /** Failures after which a click is a new command; any other keeps the pending one, so a retry repeats it. */
 export const FRESH_AFTER = new Set(["thread_schedule_exists", "revision_conflict", "past_schedule", "invalid_input"]);
+
+const BUTTON_NAME = "이 대화의 자동화";
+
+/** The button's name holds the status word it shows, so a user who says what they see reaches it. */
+export function automationButtonName(label: string): string {
+  return BUTTON_NAME.includes(label) ? BUTTON_NAME : `${label} · ${BUTTON_NAME}`;
+}

@@ -13,24 +13,16 @@ import {
 import { automationStatusLabel } from "../common/automation-rules";
 import type { ScheduleRun } from "../common/schedule-snapshot";
 import { AutoContinueSetting } from "./auto-continue";
+import { PanelBody } from "./panel-body";
 import { panelCommands } from "./panel-commands";
-import { DeleteQuestion, StopRunQuestion } from "./panel-confirm";
 import type { ThreadPanelDeps } from "./panel-deps";
-import { AutomationForm, usePanelFormValues } from "./panel-form";
+import { usePanelFormValues } from "./panel-form";
 import { PanelFailure, RouteNotice } from "./panel-notices";
-import { automationErrorText, editValues, panelView, previewOf } from "./panel-rules";
-import { AutomationSummary } from "./panel-summary";
+import { automationButtonName, automationErrorText, editValues, panelView, previewOf } from "./panel-rules";
 import { AutomationRunHistory } from "./run-history";
 import { usePanelSnapshot } from "./use-panel-snapshot";
 
 export type { ThreadPanelDeps } from "./panel-deps";
-
-const BUTTON_NAME = "이 대화의 자동화";
-
-/** The button's name holds the status word it shows, so a user who says what they see reaches it. */
-export function automationButtonName(label: string): string {
-  return BUTTON_NAME.includes(label) ? BUTTON_NAME : `${label} · ${BUTTON_NAME}`;
-}
 
 export function ThreadAutomationPanelView({
   threadId,
@@ -122,60 +114,10 @@ export function ThreadAutomationPanelView({
     ? "이 대화의 제작 기준으로 매일 새 영상을 만들어요."
     : "다음 실행과 만드는 상황을 확인해요.";
 
-  function body() {
-    if (runToStop)
-      return (
-        <StopRunQuestion
-          busy={busy}
-          onStop={() => commands.sendRunCommand(runToStop, "cancel_run")}
-          onBack={() => setRunToStop(null)}
-        />
-      );
-    if (confirmingDelete)
-      return (
-        <DeleteQuestion
-          busy={busy}
-          running={running !== undefined}
-          stopRunning={stopRunning}
-          onStopRunningChange={setStopRunning}
-          onDelete={() => commands.sendGroupCommand("delete")}
-          onBack={() => setConfirmingDelete(false)}
-        />
-      );
-    if (formShown)
-      return (
-        <AutomationForm
-          form={form}
-          busy={busy}
-          preview={preview}
-          editingExisting={current !== undefined}
-          automatic={automatic}
-          onSubmit={() => commands.sendGroupCommand(current ? "update" : "create")}
-          onCancel={() => {
-            if (!editing) return onOpenChange(false);
-            focusSummary.current = true;
-            setEditing(false);
-          }}
-        />
-      );
-    if (!current) return null;
-    return (
-      <AutomationSummary
-        sectionRef={summary}
-        current={current}
-        automationThread={automationThread}
-        running={running}
-        runs={runs}
-        busy={busy}
-        onEdit={startEditing}
-        onPauseOrResume={() => commands.sendGroupCommand(current.status === "active" ? "pause" : "resume")}
-        onDelete={() => setConfirmingDelete(true)}
-        onManage={() => deps.navigate("/schedules")}
-        onRunAction={(run, action) =>
-          action === "cancel_run" ? setRunToStop(run) : commands.sendRunCommand(run, action)
-        }
-      />
-    );
+  function cancelForm() {
+    if (!editing) return onOpenChange(false);
+    focusSummary.current = true;
+    setEditing(false);
   }
 
   return (
@@ -230,7 +172,28 @@ export function ThreadAutomationPanelView({
               </div>
             ) : null}
             {snapshot && !current && runs.length > 0 ? <AutomationRunHistory runs={runs} busy={busy} /> : null}
-            {body()}
+            <PanelBody
+              busy={busy}
+              runToStop={runToStop}
+              confirmingDelete={confirmingDelete}
+              formShown={formShown}
+              stopRunning={stopRunning}
+              current={current}
+              automationThread={automationThread}
+              running={running}
+              runs={runs}
+              form={form}
+              preview={preview}
+              automatic={automatic}
+              commands={commands}
+              summary={summary}
+              onStopRunningChange={setStopRunning}
+              onRunToStop={setRunToStop}
+              onConfirmingDelete={setConfirmingDelete}
+              onCancelForm={cancelForm}
+              onEdit={startEditing}
+              onManage={() => deps.navigate("/schedules")}
+            />
           </div>
         </DialogContent>
       </Dialog>

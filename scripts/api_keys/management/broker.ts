@@ -2,21 +2,18 @@
 // confirmation; a window claims the job, shows it and completes or cancels it. It also carries the change counter
 // that tells windows to reload their key lists.
 import { KeyVaultError } from "../errors";
-import { type CredentialMetadata, cleanText, providerRow } from "../records";
 import type { KeyVault } from "../vault";
-import { formFields, objectFields } from "./fields";
+import { objectFields } from "./fields";
 import { createJobQueue, type JobView, type KeyAction, KINDS, type Kind, TERMINAL, view } from "./job-queue";
+import { jobDefaults, validJobIds } from "./job-request";
+import { completeJob, updateKey } from "./key-writes";
 
 export type { JobResult, JobView } from "./job-queue";
 
 const JOB_LIFE_MS = 600_000;
 const WAIT_MS = 20_000;
 const LEASE_MS = 60_000;
-const MAX_JOB_KEYS = 64;
-const MAX_DEFAULT = 80;
-const MAX_DEFAULT_URL = 2048;
 const CANCEL_REASONS = ["user", "turn_cancelled", "connection_lost"] as const;
-const DEFAULT_FIELDS = ["provider", "label", "baseUrl", "header", "authType"] as const;
 
 export type BrokerVault = Pick<KeyVault, "list" | "save" | "removeMany">;
 
@@ -47,28 +44,9 @@ export function createManagementBroker(options: ManagementBrokerOptions) {
     const id = idText(fields.id);
     const kind = fields.kind as Kind;
     if (!KINDS.includes(kind)) throw new KeyVaultError("invalid_input");
-    const defaults: Record<string, unknown> = {};
-    if (fields.defaults !== undefined) {
-      const given = objectFields(fields.defaults, DEFAULT_FIELDS);
-      for (const name of DEFAULT_FIELDS) {
-        if (given[name] !== undefined)
-          defaults[name] = cleanText(given[name], name === "baseUrl" ? MAX_DEFAULT_URL : MAX_DEFAULT);
-      }
-    }
-    if (fields.provider !== undefined) defaults.provider = fields.provider;
-    if (defaults.provider !== undefined && !providerRow(defaults.provider)) throw new KeyVaultError("invalid_provider");
+    const defaults = jobDefaults(fields.defaults, fields.provider);
     const ids = fields.credentialIds === undefined ? [] : fields.credentialIds;
-    if (
-      !Array.isArray(ids) ||
-      ids.length > MAX_JOB_KEYS ||
-      ids.some((entry) => typeof entry !== "string") ||
-      new Set(ids).size !== ids.length ||
-      (kind === "add" && ids.length !== 0) ||
-      (kind === "edit" && ids.length !== 1) ||
-      (kind === "delete" && ids.length === 0)
-    ) {
-      throw new KeyVaultError("invalid_input");
-    }
+    if (!validJobIds(kind, ids)) throw new KeyVaultError("invalid_input");
     const signature = JSON.stringify({ kind, defaults, ids });
     const earlier = existingOrRoom(id, signature);
     if (earlier) return view(earlier);
@@ -163,80 +141,6 @@ export function createManagementBroker(options: ManagementBrokerOptions) {
     return view(job);
   }
 
-  async function complete(input: unknown): Promise<JobView> {
-    const fields = objectFields(input, ["id", "clientId", "record", "confirmed"]);
-    const job = lookup(fields.id);
-    own(job, fields.clientId);
-    if (job.status === "completed") return view(job);
-    if (job.status !== "pending") throw new KeyVaultError("management_request_inactive", 409);
-    if (job.kind === "delete" && fields.confirmed !== true) throw new KeyVaultError("confirmation_required");
-    const record = job.kind === "delete" ? undefined : objectFields(fields.record, formFields);
-    job.status = "committing";
-    job.sequence += 1;
-    notify();
-    try {
-      const listing = await vault.list();
-      let keys: CredentialMetadata[];
-      if (job.kind === "delete") {
-        const expected = Object.fromEntries(job.records.map((key) => [key.id, key.version]));
-        await vault.removeMany(job.ids, listing.revision, expected);
-        keys = job.records;
-      } else {
-        const keyId = job.kind === "edit" ? job.ids[0] : undefined;
-        if (record?.id !== undefined && record.id !== keyId) throw new KeyVaultError("invalid_input");
-        const saved = await vault.save({
-          ...record,
-          id: keyId,
-          revision: listing.revision,
-          expectedVersion: job.kind === "edit" ? job.records[0]?.version : undefined,
-        });
-        const before = new Set(listing.keys.map((key) => key.id));
-        keys =
-          job.kind === "edit"
-            ? saved.keys.filter((key) => key.id === keyId)
-            : saved.keys.filter((key) => !before.has(key.id));
-      }
-      changed();
-      finish(job, "completed", { keys });
-      return view(job);
-    } catch (error) {
-      const code = error instanceof KeyVaultError ? error.reason : "";
-      if (code === "key_changed" || code === "key_unavailable") {
-        finish(job, "conflict");
-      } else {
-        job.status = "pending";
-        job.sequence += 1;
-        notify();
-      }
-      throw error;
-    }
-  }
-
-  async function update(input: unknown, kind: "rename" | "enabled") {
-    const fields = objectFields(input, ["credentialId", kind === "rename" ? "label" : "enabled", "expectedVersion"]);
-    const listing = await vault.list();
-    const key = listing.keys.find((entry) => entry.id === fields.credentialId);
-    if (!key) throw new KeyVaultError("key_unavailable", 404);
-    if (kind === "enabled" && typeof fields.enabled !== "boolean") throw new KeyVaultError("invalid_input");
-    const change = kind === "rename" ? { label: cleanText(fields.label) } : { enabled: fields.enabled as boolean };
-    if (kind === "rename" ? key.label === change.label : key.enabled === change.enabled) {
-      return { status: "completed" as const, operation: kind, changed: false, keys: [key] };
-    }
-    const saved = await vault.save({
-      ...key,
-      ...change,
-      revision: listing.revision,
-      expectedVersion: fields.expectedVersion !== undefined ? fields.expectedVersion : key.version,
-    });
-    changed();
-    return {
-      status: "completed" as const,
-      operation: kind,
-      changed: true,
-      keys: saved.keys.filter((entry) => entry.id === key.id),
-    };
-  }
-
   function dispose() {
     if (!queue.close()) return;
     for (const job of jobs.values()) {
@@ -252,8 +156,8 @@ export function createManagementBroker(options: ManagementBrokerOptions) {
     next,
     status,
     cancel,
-    complete,
-    update,
+    complete: (input: unknown) => completeJob(vault, queue, input),
+    update: (input: unknown, kind: "rename" | "enabled") => updateKey(vault, changed, input, kind),
     changed,
     dispose,
     get revision() {

@@ -1,25 +1,13 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Menu, MenuContent, MenuItem, MenuTrigger } from "../../ui";
-import {
-  movedToUnsortedText,
-  movesToUnsortedText,
-  OUTPUTS_TEXTS,
-  projectDeletedText,
-  projectDeleteQuestion,
-  projectMenuLabel,
-} from "../common/outputs-texts";
+import { movedToUnsortedText, OUTPUTS_TEXTS, projectDeletedText, projectMenuLabel } from "../common/outputs-texts";
 import type { OutputsClient } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
+import { ProjectDeleteQuestion } from "./project-delete-question";
+import { ProjectEditor } from "./project-editor";
+import { CHIP, CHIP_OFF, CHIP_ON, type ProjectDeleting, type ProjectDraft, SMALL } from "./projects-bar-rules";
 import { OUTPUT_DRAG_TYPE, outputsScreenErrorText } from "./screen-texts";
 import type { ProjectsAnswer, Say } from "./screen-types";
-
-const MAX_PROJECT_NAME = 40;
-const CHIP =
-  "inline-flex items-center gap-1 rounded-full border px-3 py-1 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50";
-const CHIP_ON = "border-primary bg-primary/10 text-primary";
-const CHIP_OFF = "border-border hover:bg-muted";
-const SMALL =
-  "rounded-md px-2 py-1 text-sm outline-none hover:bg-muted focus-visible:ring-2 focus-visible:ring-primary/50";
 
 export interface OutputProjectsBarProps {
   client: Pick<OutputsClient, "post">;
@@ -31,8 +19,6 @@ export interface OutputProjectsBarProps {
   say: Say;
 }
 
-const composing = (event: KeyboardEvent) => event.nativeEvent.isComposing;
-
 export function OutputProjectsBar({
   client,
   projects,
@@ -42,8 +28,8 @@ export function OutputProjectsBar({
   reload,
   say,
 }: OutputProjectsBarProps) {
-  const [editor, setEditor] = useState<{ id: string | null; name: string } | null>(null);
-  const [deleting, setDeleting] = useState<{ id: string; name: string; count: number } | null>(null);
+  const [editor, setEditor] = useState<ProjectDraft | null>(null);
+  const [deleting, setDeleting] = useState<ProjectDeleting | null>(null);
   const [dragOver, setDragOver] = useState<string | null>(null);
   const list = projects?.projects ?? [];
   const bar = useRef<HTMLElement>(null);
@@ -180,61 +166,10 @@ export function OutputProjectsBar({
         )}
       </div>
       {editor ? (
-        <div className="flex flex-wrap items-center gap-2">
-          <input
-            // biome-ignore lint/a11y/noAutofocus: the editor opens for typing a name
-            autoFocus
-            data-focus-on-open=""
-            value={editor.name}
-            maxLength={MAX_PROJECT_NAME}
-            placeholder={OUTPUTS_TEXTS.projectName}
-            aria-label={OUTPUTS_TEXTS.projectName}
-            onChange={(event) => setEditor({ ...editor, name: event.target.value })}
-            onKeyDown={(event) => {
-              if (composing(event)) return;
-              if (event.key === "Enter") void save();
-              if (event.key === "Escape") closeEditor();
-            }}
-            className="h-8 w-56 rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
-          />
-          <button
-            type="button"
-            className={`${SMALL} bg-primary text-primary-foreground hover:bg-primary/90`}
-            onClick={() => void save()}
-          >
-            {editor.id ? "저장" : "만들기"}
-          </button>
-          <button type="button" className={SMALL} onClick={closeEditor}>
-            취소
-          </button>
-        </div>
+        <ProjectEditor editor={editor} onChange={setEditor} onSave={() => void save()} onClose={closeEditor} />
       ) : null}
       {deleting ? (
-        <div
-          role="alertdialog"
-          aria-label="프로젝트 지우기"
-          onKeyDown={(event) => {
-            if (event.key === "Escape") closeDeleting(projectMenuLabel(deleting.name));
-          }}
-          className="flex flex-wrap items-center gap-2 rounded-md border border-destructive/40 bg-destructive/5 p-2 text-sm"
-        >
-          <span>
-            {projectDeleteQuestion(deleting.name)} {movesToUnsortedText(deleting.count)}
-          </span>
-          <button
-            type="button"
-            // biome-ignore lint/a11y/noAutofocus: the confirmation takes the focus so Escape and Enter reach it
-            autoFocus
-            data-focus-on-open=""
-            className={`${SMALL} bg-destructive text-white hover:bg-destructive/90`}
-            onClick={() => void remove()}
-          >
-            지우기
-          </button>
-          <button type="button" className={SMALL} onClick={() => closeDeleting(projectMenuLabel(deleting.name))}>
-            취소
-          </button>
-        </div>
+        <ProjectDeleteQuestion deleting={deleting} onRemove={() => void remove()} onClose={closeDeleting} />
       ) : null}
     </section>
   );

@@ -1,42 +1,31 @@
 // The desktop shell over Debian's Chromium, driven through playwright-core's DevTools connection. Windows are
 // pages in windows of their own on one persistent profile (the window data folder), so they share storage.
 
-import path from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { desktopOpeners } from "../desktop-open";
 import { createEmitter } from "../emitter";
 import { createIpcRegistry } from "../ipc-registry";
 import { createDesktopNotices } from "../linux/desktop-notices";
 import { createPowerEvents } from "../linux/power-events";
 import { createSleepBlocker } from "../linux/sleep-blocker";
-import { cancellable } from "../memory";
 import type {
   AppEvents,
   DesktopShell,
-  DisplayInfo,
   IpcSender,
-  PlatformSupport,
   SchemeRequest,
   SchemeResponse,
   ShellGuest,
   ShellWindow,
-  Unsubscribe,
 } from "../port";
-import { type ChromiumDownloads, startChromiumDownloads } from "./downloads";
-import { APP_START_PAGE, chromiumLaunchPlan } from "./launch";
-import { type ReservedKey, SHELL_BINDING } from "./page-transport";
-import {
-  forwardedAppWindow,
-  keepInstanceLock,
-  launchWindowProfile,
-  newWindowPage,
-  offerStrayPages,
-  screenFacts,
-} from "./profile-launch";
+import { chromiumLaunchPlan } from "./launch";
+import type { ReservedKey } from "./page-transport";
+import { createChromiumApp } from "./shell-app";
 import { createShellGuests } from "./shell-guests";
+import { createShellLaunch, type LiveBrowser } from "./shell-launch";
+import { createShellScreen } from "./shell-screen";
 import { createShellDialogs, windowPageMenus } from "./shell-surfaces";
 import type { ChromiumWindow } from "./window";
-import { type BindingCall, createBindingDispatch, createWindowChannelServer } from "./window-channel";
+import { createBindingDispatch, createWindowChannelServer } from "./window-channel";
 import { createWindowRoute } from "./window-route";
 import {
   applyPermissions,
@@ -51,9 +40,6 @@ import { createFocusTracker, createPageMemory, createWindowOpener, facadeOfPage,
 export { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
 export type { ReservedKey } from "./page-transport";
 export { SCHEME_PATH } from "./window-session";
-
-// Unfinished downloads wait here, inside the window data folder, until their save dialog has answered.
-const DOWNLOADS_FOLDER = "nv-downloads";
 
 export type ChromiumShellOptions = {
   env?: NodeJS.ProcessEnv;
@@ -90,13 +76,6 @@ export type ChromiumShell = DesktopShell & {
   close(): Promise<void>;
 };
 
-// The screen until the profile's first page has told its own.
-const DEFAULT_DISPLAY: DisplayInfo = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-};
-
 // Chromium gives its driver no system-wide shortcuts: say so instead of pretending.
 const NO_SYSTEM_SHORTCUTS: ChromiumShell["shortcuts"] = {
   register: () => false,
@@ -128,22 +107,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const facades = new Map<number, ShellWindow>();
   const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
   const sessionRules = createSessionRules();
-  let dataFolder: string | null = null;
-  const instanceLock = keepInstanceLock({
-    argv: options.argv ?? process.argv.slice(2),
-    onSecondStart: (second) => appEvents.emit("second-instance", second),
-  });
-  let context: BrowserContext | null = null;
-  let closeProfile: (() => Promise<void>) | null = null;
+  const live: LiveBrowser = { context: null, closeProfile: null, cdp: null, downloads: null };
   let shellClosing: Promise<void> | null = null;
-  let browserCdp: CDPSession | null = null;
-  let windowDownloads: ChromiumDownloads | null = null;
-  let ready = false;
-  let dark = false;
-  let display: DisplayInfo = DEFAULT_DISPLAY;
-  let spare: Page | null = null;
+  const screen = createShellScreen({ appEvents, pages: () => windows.keys() });
   const focus = createFocusTracker(windows, facades);
-  let themeSource: "light" | "dark" | "system" = "system";
 
   const senderOf = (page: Page, frame: { url(): string } | null): IpcSender => ({
     window: facadeOf(page),
@@ -153,13 +120,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const facadeOf = (page: Page) => facadeOfPage(windows, facades, page);
 
   const throughWindowPage = (functionSource: string, value: string) =>
-    writeThroughWindowPage(browserCdp, [chromiumWindowOf(focus.current()), ...windows.values()], functionSource, value);
+    writeThroughWindowPage(live.cdp, [chromiumWindowOf(focus.current()), ...windows.values()], functionSource, value);
 
   const { guests, frameGuests, guestWindowOf } = createShellGuests({
     plan,
     options,
     notice,
-    dataFolder: () => dataFolder,
+    dataFolder: () => app.windowDataFolder(),
     showSave: (saveOptions) => shell.dialogs.showSave(focus.current(), saveOptions),
     announce: sessionRules.announce,
     windows,
@@ -180,11 +147,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     handler: channels.handler,
     listeners: channels.listeners,
     noteFocus: focus.note,
-    noteTheme(pageDark) {
-      if (pageDark === dark) return;
-      dark = pageDark;
-      appEvents.emit("theme-changed", undefined);
-    },
+    noteTheme: screen.noteTheme,
   });
 
   const windowRoute = createWindowRoute({
@@ -195,83 +158,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     schemeHandlers,
   });
 
-  async function launch() {
-    if (!dataFolder) throw new Error("window_data_folder_missing");
-    const profile = await launchWindowProfile({ ...profileStart, dataFolder, spawned: browserSpawned });
-    closeProfile = profile.close;
-    const launched = profile.context;
-    context = launched;
-    const browser = launched.browser();
-    if (!browser) throw new Error("chromium_browser_missing");
-    spare = launched.pages()[0] ?? null;
-    const folder = path.join(dataFolder, DOWNLOADS_FOLDER);
-    // Each is a round trip or more to a browser that is still starting, and none needs another: sent together.
-    // All are in place before a window's page loads, which waits for this launch.
-    const [, , , , facts] = await Promise.all([
-      browser.newBrowserCDPSession().then(async (cdp) => {
-        browserCdp = cdp;
-        windowDownloads = await startChromiumDownloads({
-          cdp,
-          folder,
-          announce: sessionRules.announce,
-          showSave: (saveOptions) => shell.dialogs.showSave(focus.current(), saveOptions),
-          notice,
-        });
-      }),
-      launched.exposeBinding(SHELL_BINDING, (source, call: BindingCall) => onBinding(source, call)),
-      frameGuests.install(launched),
-      launched.route("**/*", (routed) => windowRoute.route(routed).catch(() => routed.abort().catch(() => undefined))),
-      spare ? screenFacts(spare) : null,
-    ]);
-    if (facts) {
-      if (themeSource === "system" && facts.dark !== dark) {
-        dark = facts.dark;
-        appEvents.emit("theme-changed", undefined);
-      }
-      display = facts.display;
-    }
-    offerStrayPages(launched, windows, (page) => windows.has(page) || page === spare || claimed.has(page));
-  }
-  const claimed = new Set<Page>();
-  let nextAppWindow = 1;
-  let launching: Promise<void> | null = null;
-  let browserSpawned: () => void = () => undefined;
-  const spawning = new Promise<void>((resolve) => {
-    browserSpawned = resolve;
+  const { launched, spawning, newPage, settled } = createShellLaunch({
+    live,
+    profileStart,
+    plan,
+    dataFolder: () => app.windowDataFolder(),
+    announce: sessionRules.announce,
+    showSave: (saveOptions) => shell.dialogs.showSave(focus.current(), saveOptions),
+    notice,
+    onBinding,
+    frameGuests,
+    windowRoute,
+    windows,
+    screen: screen.noteFacts,
   });
-  const launched = () => {
-    // A launch that fails before the browser runs lets the wait for it go too.
-    launching ??= launch().finally(browserSpawned);
-    return launching;
-  };
-
-  async function newPage(): Promise<Page> {
-    await launched();
-    if (spare) {
-      const page = spare;
-      spare = null;
-      return page;
-    }
-    if (!plan.headless) {
-      const marker = `${APP_START_PAGE}#window-${nextAppWindow++}`;
-      const page = await forwardedAppWindow(context!, plan, dataFolder ?? "", marker).catch(() => null);
-      if (page) {
-        claimed.add(page);
-        return page;
-      }
-    }
-    const page = await newWindowPage(context!, browserCdp!);
-    claimed.add(page);
-    return page;
-  }
 
   const pageMemory = createPageMemory({ notice, releaseEvery: options.networkRecords?.releaseEvery });
   const createWindow = createWindowOpener({
-    isReady: () => ready,
+    isReady: () => app.isReady(),
     notice,
     newPage,
     // A shell closed while a window opens has no context left: that is a failed open, not a throw beside it.
-    newCdp: async (page) => (context ? context.newCDPSession(page) : Promise.reject(new Error("shell_closed"))),
+    newCdp: async (page) =>
+      live.context ? live.context.newCDPSession(page) : Promise.reject(new Error("shell_closed")),
     pageMemory,
     reservedKeys: options.reservedKeys ?? [],
     hang: options.hang,
@@ -281,7 +190,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }),
     host: {
       syncAnswers: (target, url) => syncAnswersOf(channels, syncChannels, target, url),
-      applyPermissions: (url) => applyPermissions(browserCdp, sessionRules.permissionHandlers(), url),
+      applyPermissions: (url) => applyPermissions(live.cdp, sessionRules.permissionHandlers(), url),
     },
     windows,
     facades,
@@ -289,73 +198,27 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       focus.forget(facade);
       if (windows.size === 0) appEvents.emit("window-all-closed", undefined);
     },
-    themeSource: () => themeSource,
+    themeSource: screen.themeSource,
   });
 
-  const unsupported = (): PlatformSupport => "unsupported";
+  const app = createChromiumApp({
+    argv: options.argv ?? process.argv.slice(2),
+    appEvents,
+    channelServer,
+    schemeHandlers,
+    launched,
+    spawning,
+    screen,
+    createWindow,
+    facades,
+    focusedWindow: focus.current,
+    close: () => shell.close(),
+    exitProcess: (code) => (options.exitProcess ?? process.exit)(code),
+  });
   const shell: ChromiumShell = {
     headless: plan.headless,
     pageOf: (window) => [...windows.values()].find((win) => win.id === window.id)?.page ?? null,
-    app: {
-      platform: "linux",
-      shellVersion: "chromium",
-      opensWindows: true,
-      setWindowDataFolder(folder) {
-        if (ready) throw new Error("window_data_folder_after_ready");
-        dataFolder = folder;
-      },
-      windowDataFolder: () => dataFolder,
-      windowChannelAddress: () => channelServer.address(),
-      async requestSingleInstanceLock() {
-        if (!dataFolder) throw new Error("window_data_folder_missing");
-        return instanceLock.request(dataFolder);
-      },
-      releaseSingleInstanceLock: () => instanceLock.release(),
-      startCrashDumps: unsupported,
-      registerSchemes() {
-        // Custom schemes are served under SCHEME_PATH of the page's own origin; nothing to declare up front.
-      },
-      handleScheme(scheme, handler): Unsubscribe {
-        schemeHandlers.set(scheme, handler);
-        return () => schemeHandlers.delete(scheme);
-      },
-      // The shell takes windows and channels at once; Chromium starts in the background, and a window waits
-      // for it (a failed start fails the window's first load). Ready once the browser's process is spawned, so
-      // what the caller does next runs while the browser starts, not before it is asked for.
-      async whenReady() {
-        if (!dataFolder) throw new Error("window_data_folder_missing");
-        launched().catch(() => undefined);
-        ready = true;
-        await spawning;
-      },
-      isReady: () => ready,
-      shouldUseDarkColors: () => dark,
-      setThemeSource(source) {
-        themeSource = source;
-        const colorScheme = source === "system" ? null : source;
-        if (source !== "system" && (source === "dark") !== dark) {
-          dark = source === "dark";
-          appEvents.emit("theme-changed", undefined);
-        }
-        for (const page of windows.keys()) void page.emulateMedia({ colorScheme }).catch(() => undefined);
-      },
-      displayMatching: () => display,
-      primaryDisplay: () => display,
-      createWindow,
-      windows: () => [...facades.values()].filter((win) => !win.isDestroyed()),
-      focusedWindow: focus.current,
-      quit() {
-        const event = cancellable({});
-        appEvents.emit("before-quit", event);
-        if (event.defaultPrevented) return;
-        appEvents.emit("will-quit", undefined);
-        void shell.close().then(() => (options.exitProcess ?? process.exit)(0));
-      },
-      exit(code) {
-        void shell.close().finally(() => (options.exitProcess ?? process.exit)(code));
-      },
-      on: appEvents.on,
-    },
+    app,
     ipc,
     dialogs: shellDialogs.dialogs,
     menus: windowPageMenus(chromiumWindowOf),
@@ -388,17 +251,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         shellDialogs.close();
         await frameGuests.close();
         await guests.close();
-        await windowDownloads?.close();
-        windowDownloads = null;
+        await live.downloads?.close();
+        live.downloads = null;
         sleepBlocker.close();
         powerEvents.close();
-        await launching?.catch(() => undefined);
+        await settled();
         await channelServer.close();
         await windowRoute.close();
-        const closing = closeProfile;
-        context = null;
-        closeProfile = null;
-        instanceLock.release();
+        const closing = live.closeProfile;
+        live.context = null;
+        live.closeProfile = null;
+        app.releaseSingleInstanceLock();
         await closing?.().catch(() => undefined);
       })();
       return shellClosing;

@@ -3,7 +3,6 @@
 // the contract the window client and the agents rely on.
 import type http from "node:http";
 import path from "node:path";
-import { z } from "zod";
 import { API_KEY_PROVIDERS } from "../../../common/api-key-providers";
 import {
   answerFailure,
@@ -15,14 +14,14 @@ import {
   setAllow,
   tokenMatches,
 } from "../../independent/common/http";
-import { parseBody, refusedAs } from "../../independent/common/http/body-schema";
+import { parseBody } from "../../independent/common/http/body-schema";
 import { mcpConfigEnv } from "../../independent/executables";
 import { KeyVaultError } from "../errors";
-import { checkCredential } from "../key-check";
+import type { checkCredential } from "../key-check";
 import { loopbackOrigin } from "../loopback-origin";
 import type { ManagementBrokerOptions } from "../management/broker";
-import { onlyFields } from "../management/fields";
 import type { VaultSet } from "../scopes";
+import { keyRoutes } from "./key-routes";
 import { KEY_API_PREFIX } from "./mount";
 import { createKeySessions, type KeySessionContext, PROTOCOL_VERSION } from "./sessions";
 
@@ -42,18 +41,6 @@ const keyRefusal = (reason: string, status: number) => new KeyVaultError(reason,
 
 // Reads answered before the token check, in the order below.
 const OPEN_READS = new Set(["/account", "/descriptor"]);
-
-type Body = Record<string, unknown>;
-type Route = {
-  path: string;
-  /** The route's body, read at the entry; a route without one hands its function the whole object. */
-  body?: z.ZodType<Body>;
-  run: (context: KeySessionContext, body: Body, signal: AbortSignal) => unknown;
-};
-
-/** A window's own job routes also name the window holding the job. */
-const withClient = <const T extends readonly string[]>(fields: T) =>
-  onlyFields(fields).extend({ clientId: z.string(refusedAs("invalid_input")).min(1, refusedAs("invalid_input")) });
 
 export type KeyHttpApiOptions = {
   vaults: VaultSet;
@@ -108,85 +95,7 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
     account: context.account,
   });
 
-  const routes: Route[] = [
-    {
-      path: "/save",
-      run: async ({ vault, broker }, body) => {
-        const listing = await vault.save(body);
-        broker.changed();
-        return listing;
-      },
-    },
-    {
-      path: "/edit-secret",
-      body: onlyFields(["id", "expectedVersion"]),
-      run: async ({ vault }, body) => {
-        const key = await vault.getForEditing(body.id, body.expectedVersion);
-        return { secret: key.secret, version: key.version ?? 0 };
-      },
-    },
-    {
-      path: "/check",
-      body: onlyFields(["id"]),
-      run: ({ vault }, body) => checkCredential(vault, body.id, options.check),
-    },
-    {
-      path: "/delete",
-      run: async ({ vault, broker }, body) => {
-        const listing = await vault.remove(body.id, body.revision, body.expectedVersion);
-        broker.changed();
-        return listing;
-      },
-    },
-    {
-      path: "/actions/next",
-      body: onlyFields(["clientId", "revision", "wait"]),
-      run: ({ broker }, body, signal) => broker.next(body, signal),
-    },
-    {
-      path: "/actions/status",
-      body: withClient(["id", "clientId", "sequence", "wait"]),
-      run: ({ broker }, body, signal) => broker.status(body, signal),
-    },
-    {
-      path: "/actions/complete",
-      body: onlyFields(["id", "clientId", "record", "confirmed"]),
-      run: ({ broker }, body) => broker.complete(body),
-    },
-    {
-      path: "/actions/cancel",
-      body: withClient(["id", "clientId", "reason"]),
-      run: ({ broker }, body) => broker.cancel(body),
-    },
-    {
-      path: "/agent/actions",
-      body: onlyFields(["id", "kind", "provider", "credentialIds", "defaults"]),
-      run: ({ broker }, body) => broker.create(body),
-    },
-    {
-      path: "/agent/actions/status",
-      body: onlyFields(["id", "wait", "sequence"]),
-      run: ({ broker }, body, signal) => broker.status(body, signal),
-    },
-    {
-      path: "/agent/actions/cancel",
-      body: onlyFields(["id", "reason"]),
-      run: ({ broker }, body) => broker.cancel(body),
-    },
-    {
-      path: "/agent/rename",
-      body: onlyFields(["credentialId", "label", "expectedVersion"]),
-      run: ({ broker }, body) => broker.update(body, "rename"),
-    },
-    {
-      path: "/agent/set-enabled",
-      body: onlyFields(["credentialId", "enabled", "expectedVersion"]),
-      run: ({ broker }, body) => broker.update(body, "enabled"),
-    },
-    // The direct save reads its own body, so an agent and a test are held to one rule.
-    { path: "/agent/save", run: ({ direct }, body) => direct.save(body) },
-    { path: "/agent/delete", body: onlyFields(["keys"]), run: ({ direct }, body) => direct.remove(body) },
-  ];
+  const routes = keyRoutes(options);
   const table = createRouteTable(routes.map((route) => ({ path: route.path, method: "POST", handler: route })));
 
   // The reads behind the session token; the account and the descriptor are answered before it.

@@ -5,12 +5,10 @@ import { keyErrorText } from "../key-error-text";
 import { KEY_CODE_FIELDS, KEY_FIELD_MESSAGES, type KeyField } from "../key-fields";
 import { useKeyVisibility } from "../key-visibility";
 import { CUSTOM_PROVIDER, cleanPastedKey, initialProvider, providerGuide, providerName } from "../key-vocabulary";
+import { initialKeyName, keySaveRecord, missingKeyField, saveNamed } from "./key-form-rules";
 import { READ_FAILED } from "./key-form-texts";
 
 // The key form's state: the fields, the stored key while shown, the save with its duplicate names and the check.
-
-const DUPLICATE_TRIES = 9;
-const ADDRESS_FORM = /^https?:\/\/\S+$/;
 
 export interface KeyDialogDefaults {
   provider?: string;
@@ -49,12 +47,7 @@ export function useKeyForm({
   const [provider, setProvider] = useState<string | null>(() =>
     startsOnForm ? initialProvider(record?.provider, defaults.provider) : null,
   );
-  const [name, setName] = useState(() => {
-    if (record) return record.label;
-    if (defaults.label !== undefined) return defaults.label;
-    const start = startsOnForm ? initialProvider(undefined, defaults.provider) : null;
-    return start && start !== CUSTOM_PROVIDER ? providerName(start) : "";
-  });
+  const [name, setName] = useState(() => initialKeyName(record, defaults, startsOnForm));
   const [keyValue, setKeyValue] = useState("");
   const [address, setAddress] = useState(() =>
     record?.provider === CUSTOM_PROVIDER ? record.baseUrl : (defaults.baseUrl ?? ""),
@@ -139,47 +132,23 @@ export function useKeyForm({
     clearFailure();
   }
 
-  /** Saves under the name given, or for a named service under the next free "name 2", "name 3"…; the saved name. */
-  async function saveNamed(baseName: string, build: (label: string) => Record<string, unknown>) {
-    for (let attempt = 1; ; attempt += 1) {
-      const savedName = attempt === 1 ? baseName : `${baseName} ${attempt}`;
-      try {
-        await onSave(build(savedName));
-        return savedName;
-      } catch (error) {
-        if (!nameLeftOut || codeOf(error) !== "duplicate_label" || attempt >= DUPLICATE_TRIES) throw error;
-      }
-    }
-  }
-
   async function submit(event: FormEvent) {
     event.preventDefault();
     if (saving || locked || provider === null) return;
     setFailure(null);
     const trimmedName = name.trim();
-    if (!nameLeftOut && trimmedName === "") return fail(KEY_FIELD_MESSAGES.name, "name");
-    if (!editing && keyValue.trim() === "") return fail(KEY_FIELD_MESSAGES.key, "key");
-    if (custom && !ADDRESS_FORM.test(address.trim())) return fail(KEY_FIELD_MESSAGES.address, "address");
-    if (custom && header.trim() === "") return fail(KEY_FIELD_MESSAGES.header, "header");
+    const missing = missingKeyField({ nameLeftOut, trimmedName, editing, keyValue, custom, address, header });
+    if (missing) return fail(KEY_FIELD_MESSAGES[missing], missing);
     visibility.hide();
     setSaving(true);
     const cleaned = cleanPastedKey(keyValue);
     // Only a key the user typed or pasted replaces the stored one; a shown stored key is never sent back.
     const secret = cleaned !== "" ? cleaned : undefined;
     const baseName = trimmedName === "" ? providerName(provider) : trimmedName;
-    const build = (label: string) => ({
-      ...(record ? { id: record.id, expectedVersion: record.version ?? 0 } : {}),
-      provider,
-      label,
-      ...(secret !== undefined ? { secret } : {}),
-      baseUrl: address.trim(),
-      header: header.trim(),
-      authType,
-      enabled: record ? record.enabled : true,
-    });
+    const build = (label: string) => keySaveRecord(record, { provider, label, secret, address, header, authType });
     let savedName = baseName;
     try {
-      savedName = await saveNamed(baseName, build);
+      savedName = await saveNamed(onSave, codeOf, nameLeftOut, baseName, build);
     } catch (error) {
       if (!alive.current) return;
       const code = codeOf(error);

@@ -11,6 +11,14 @@ import {
   serviceReviewInstruction,
 } from "./common/preset-api-texts";
 import type { PresetApiChoice, PresetApiMode, PresetApiPrompt } from "./common/preset-api-types";
+import {
+  type ChoiceStorage,
+  copyChoice,
+  createChoiceMemory,
+  type Remembered,
+  readStored,
+  STORED_MODES,
+} from "./preset-api-memory";
 
 export type { PresetApiChoice, PresetApiMode, PresetApiPrompt };
 
@@ -23,22 +31,37 @@ type Requirement = ReturnType<typeof parsePresetApiRequirements> extends (infer 
 
 export type PresetApiChooser = (prompt: PresetApiPrompt) => Promise<PresetApiChoice>;
 
-export interface ChoiceStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+export { type ChoiceStorage, PRESET_API_CHOICES_KEY } from "./preset-api-memory";
 
-export const PRESET_API_CHOICES_KEY = "nv-preset-api-choices-v1";
-const MAX_THREAD_CHOICES = 300;
-const MAX_STORED_SCOPES = 100;
 const KEY_LIST_FAILED = "키 목록을 불러오지 못했어요. 「무료로 알아서 하기」를 고르거나, 창을 닫았다가 다시 해 주세요.";
-const STORED_MODES = new Set<PresetApiMode>(["original", "service_review"]);
 const SERVICE_MODES = new Set<string>(["original", "free_review", "omit"]);
 
 class ChoiceFailure extends Error {}
 const fail = (reason: string): never => {
   throw new ChoiceFailure(reason);
 };
+
+/** The preset a choice is remembered for: its saved id, else its name. */
+function presetKeyOf(selected: PresetApiSetup["selected"]): string | null {
+  return typeof selected?.saved_id === "string" && selected.saved_id !== ""
+    ? selected.saved_id
+    : typeof selected?.name === "string"
+      ? selected.name
+      : null;
+}
+
+/** Whether each requirement the choice pays for is bound to one of the listed keys that fits it. */
+function choiceBindingsMatch(
+  requirements: readonly Requirement[] | null,
+  choice: PresetApiChoice,
+  list: readonly SavedApiKey[],
+): boolean {
+  return (requirements ?? []).every((requirement) => {
+    if (choice.mode === "service_review" && choice.services?.[requirement.id] !== "original") return true;
+    const id = choice.bindings?.[requirement.id];
+    return matchingPresetApiKeys(requirement, list).some((key) => key.id === id);
+  });
+}
 
 /** For each requirement the matching key updated last; nothing when any requirement has none. */
 export function autoApiChoice(requirements: readonly Requirement[] | null, keys: readonly SavedApiKey[]) {
@@ -53,60 +76,13 @@ export function autoApiChoice(requirements: readonly Requirement[] | null, keys:
   return { mode: "original" as const, bindings };
 }
 
-function copyChoice(choice: PresetApiChoice): PresetApiChoice {
-  return {
-    ...choice,
-    bindings: { ...choice.bindings },
-    ...(choice.services ? { services: { ...choice.services } } : {}),
-  };
-}
-
-interface Remembered {
-  signature: string;
-  scope: string;
-  choice: PresetApiChoice;
-}
-
-function readStored(storage: ChoiceStorage | null): Record<string, { signature: string; choice: PresetApiChoice }> {
-  try {
-    const parsed = JSON.parse(storage?.getItem(PRESET_API_CHOICES_KEY) ?? "{}");
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 export function createPresetApiChoices({
   defaultChooser,
 }: {
   /** Opens the method dialog; the default chooser's choices may be made without asking. */
   defaultChooser: PresetApiChooser;
 }) {
-  const byThread = new Map<string, Remembered>();
-
-  function remember(
-    threadId: string,
-    scope: string,
-    signature: string,
-    choice: PresetApiChoice,
-    accountKnown: boolean,
-    storage: ChoiceStorage | null,
-  ) {
-    byThread.delete(threadId);
-    byThread.set(threadId, { signature, scope, choice: copyChoice(choice) });
-    while (byThread.size > MAX_THREAD_CHOICES) byThread.delete(byThread.keys().next().value as string);
-    if (!accountKnown || !STORED_MODES.has(choice.mode) || !storage) return;
-    try {
-      const stored = readStored(storage);
-      delete stored[scope];
-      stored[scope] = { signature, choice: copyChoice(choice) };
-      const scopes = Object.keys(stored);
-      for (const old of scopes.slice(0, Math.max(0, scopes.length - MAX_STORED_SCOPES))) delete stored[old];
-      storage.setItem(PRESET_API_CHOICES_KEY, JSON.stringify(stored));
-    } catch {
-      // A full or refused storage only loses the memory across restarts.
-    }
-  }
+  const { byThread, remember } = createChoiceMemory();
 
   /**
    * The instruction for the agent, or null when the preset needs no external service. A paid service is bound
@@ -160,13 +136,7 @@ export function createPresetApiChoices({
       }
       const accountKnown = reference !== undefined;
       const account = accountKnown ? JSON.parse(reference as string) : null;
-      const presetKey =
-        typeof selected?.saved_id === "string" && selected.saved_id !== ""
-          ? selected.saved_id
-          : typeof selected?.name === "string"
-            ? selected.name
-            : null;
-      const scope = JSON.stringify([account ?? null, presetKey]);
+      const scope = JSON.stringify([account ?? null, presetKeyOf(selected)]);
       const signature = JSON.stringify([scope, requirements]);
 
       const own = byThread.get(threadId) ?? null;
@@ -175,11 +145,7 @@ export function createPresetApiChoices({
         storedEntry && STORED_MODES.has(storedEntry.choice?.mode) ? { ...storedEntry, scope } : null;
       const taken = own ?? stored;
       const bindingsMatch = (choice: PresetApiChoice, list: readonly SavedApiKey[]) =>
-        (requirements ?? []).every((requirement) => {
-          if (choice.mode === "service_review" && choice.services?.[requirement.id] !== "original") return true;
-          const id = choice.bindings?.[requirement.id];
-          return matchingPresetApiKeys(requirement, list).some((key) => key.id === id);
-        });
+        choiceBindingsMatch(requirements, choice, list);
 
       let choice: PresetApiChoice | null = null;
       if (taken && !askAgain && taken.scope === scope) {

@@ -7,14 +7,7 @@ import type http from "node:http";
 import path from "node:path";
 import { OUTPUTS_MOUNT } from "../../desktop/modules/outputs/server/mount";
 import { KEY_API_MOUNT } from "../api_keys/http/mount";
-import {
-  createRouteTable,
-  mountRoutes,
-  type ServiceMount,
-  sameOriginFetch,
-  setAllow,
-  tokenMatches,
-} from "../independent/common/http";
+import { createRouteTable, mountRoutes, sameOriginFetch, setAllow, tokenMatches } from "../independent/common/http";
 import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
 import { OUTPUT_STREAM_MOUNT } from "../independent/local_server/stream-mount";
 import { MEDIA_MOUNT } from "../media/http/mount";
@@ -23,11 +16,14 @@ import { SCHEDULE_API_MOUNT } from "../schedules/http-mount";
 import { createAnsweringServer } from "./answering-server";
 import { json, plain } from "./answers";
 import { assetPath } from "./asset-path";
+import { createDevEvents } from "./dev-events";
 import { createFileServer, SELECTOR_BOOT } from "./dev-files";
 import { watchForChanges } from "./file-watch";
+import { disposeSlot, type LocalServiceFactory, mountedSlot, mountSlot, type ServiceSlot } from "./service-slots";
 
 export { plain } from "./answers";
 export { DEV_PREFIX, SELECTOR_BOOT, SELECTOR_PREFIX } from "./dev-files";
+export type { LocalServiceFactory, LocalServiceHandler } from "./service-slots";
 export const APP_PREFIX = "/__nv_app/";
 export const DEV_ORIGIN = "http://localhost:5175";
 const DEFAULT_PORT = 5175;
@@ -43,19 +39,11 @@ const IDENTITY_DEFAULT = "";
 const FOLDER_READ = /^\/__nv_dev\/media\/folder\/[A-Za-z0-9_-]{43}\//;
 const READS = ["GET", "HEAD"];
 
-export type LocalServiceHandler = ((
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-  relativePath: string,
-  origin: string,
-) => Promise<boolean>) & { dispose?: () => unknown };
-
 /** The connections a page of the local server may open: the server itself, the windows' channel, in-page data. */
 export function connectRule(origin: string, sources: readonly string[] = []): string {
   return `connect-src ${[origin, ...sources].join(" ")} blob: data:`;
 }
 
-export type LocalServiceFactory = (args: { origin: string }) => Promise<LocalServiceHandler> | LocalServiceHandler;
 export type PresetHandler = (request: http.IncomingMessage, response: http.ServerResponse) => unknown;
 
 export type DevServerOptions = {
@@ -98,12 +86,6 @@ export type DevServer = {
 
 type DevRoute = (request: http.IncomingMessage, response: http.ServerResponse, relative: string) => unknown;
 
-type ServiceSlot = {
-  mount: ServiceMount;
-  factory?: LocalServiceFactory;
-  pending?: Promise<LocalServiceHandler>;
-};
-
 function cut(text: string, limit: number): string {
   return text.length > limit ? text.slice(0, limit) : text;
 }
@@ -134,7 +116,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   const appRoots =
     options.appRoot === undefined ? [] : typeof options.appRoot === "string" ? [options.appRoot] : [...options.appRoot];
   const identity = options.identity ?? IDENTITY_DEFAULT;
-  const clients = new Set<http.ServerResponse>();
+  const events = createDevEvents();
   const serveFile = createFileServer({
     vendorRoot: options.vendorRoot,
     rendererRoot: options.rendererRoot,
@@ -147,8 +129,8 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     adapters,
     bootScript,
   });
-  let revision = 0;
   let origin = "";
+  const originOf = () => origin;
   let host = "";
   let presetToken: string | null = null;
 
@@ -161,37 +143,10 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   ];
   const [keys, schedules, media, outputs] = services as [ServiceSlot, ServiceSlot, ServiceSlot, ServiceSlot];
 
-  function mount(slot: ServiceSlot): Promise<LocalServiceHandler> {
-    if (!slot.pending) {
-      const pending = Promise.resolve().then(() => slot.factory!({ origin }));
-      slot.pending = pending;
-      // A failed creation is forgotten, so the next request under the prefix tries again.
-      pending.catch(() => {
-        if (slot.pending === pending) slot.pending = undefined;
-      });
-    }
-    return slot.pending;
-  }
-
-  /** A request under a service's prefix that the service leaves alone: what any other development path answers. */
-  function unclaimed(request: http.IncomingMessage, response: http.ServerResponse) {
-    const method = request.method ?? "GET";
-    if (READS.includes(method)) return plain(response, 404);
-    setAllow(response, READS);
-    return plain(response, 405);
-  }
-
-  const mounted =
-    (slot: ServiceSlot): DevRoute =>
-    async (request, response, relative) => {
-      const handler = await mount(slot);
-      if (!(await handler(request, response, relative, origin))) unclaimed(request, response);
-    };
-
   // Every path this server answers: the services on their prefixes (any method, each checks its own), the
   // development routes, and files for every other read. Exact paths win over prefixes, the longest prefix first.
   const routes = createRouteTable<DevRoute>([
-    ...services.flatMap((slot) => (slot.factory ? mountRoutes(slot.mount, mounted(slot)) : [])),
+    ...services.flatMap((slot) => (slot.factory ? mountRoutes(slot.mount, mountedSlot(slot, originOf)) : [])),
     ...(options.preset_api && options.presetSessionFile
       ? [
           {
@@ -214,25 +169,13 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
         json(
           response,
           200,
-          { identity, revision, renderer: "native-roroz", clients: clients.size },
+          { identity, revision: events.revision, renderer: "native-roroz", clients: events.clientCount },
           request.method === "HEAD",
         ),
     },
-    { path: "__nv_dev/events", method: READS, handler: openEvents },
+    { path: "__nv_dev/events", method: READS, handler: events.open },
     { prefix: "", method: READS, handler: serveFile },
   ]);
-
-  function openEvents(request: http.IncomingMessage, response: http.ServerResponse) {
-    response.writeHead(200, {
-      "Content-Type": "text/event-stream",
-      "Cache-Control": "no-store",
-      Connection: "keep-alive",
-    });
-    if (request.method === "HEAD") return response.end();
-    response.write(`data: ${JSON.stringify({ kind: "connected", revision })}\n\n`);
-    clients.add(response);
-    request.on("close", () => clients.delete(response));
-  }
 
   async function route(request: http.IncomingMessage, response: http.ServerResponse) {
     // Every document and worker this server hands out may connect only back to it: the window's request filter
@@ -301,11 +244,9 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     await writeJsonAtomic(options.presetSessionFile, { origin, token: presetToken, protocol: 1 }, { mode: 0o600 });
   }
   // Due schedules run although no window has opened the schedules screen.
-  if (schedules.factory) mount(schedules).catch(() => undefined);
+  if (schedules.factory) mountSlot(schedules, originOf).catch(() => undefined);
 
-  const heartbeat = setInterval(() => {
-    for (const client of clients) client.write(": heartbeat\n\n");
-  }, options.heartbeatMs ?? HEARTBEAT_MS);
+  const heartbeat = setInterval(() => events.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
   const watching = options.watchFiles
@@ -319,28 +260,17 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     : null;
 
   let closing: Promise<void> | null = null;
-  async function disposeSlot(slot: ServiceSlot) {
-    const handler = await slot.pending?.catch(() => undefined);
-    await handler?.dispose?.();
-  }
-
   const handle: DevServer = {
     origin,
     server,
-    changed(relativePath: string) {
-      revision += 1;
-      const file = relativePath.split(path.sep).join("/");
-      const kind = file.endsWith(".css") ? "css" : "reload";
-      for (const client of clients) client.write(`data: ${JSON.stringify({ revision, kind, file })}\n\n`);
-    },
+    changed: events.changed,
     close() {
       closing ??= (async () => {
         await disposeSlot(schedules).catch(() => undefined);
         await Promise.all([outputs, media, keys].map((slot) => disposeSlot(slot).catch(() => undefined)));
         clearInterval(heartbeat);
         watching?.close();
-        for (const client of clients) client.end();
-        clients.clear();
+        events.end();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         // A download still streaming is cut after a short grace rather than holding the shutdown.

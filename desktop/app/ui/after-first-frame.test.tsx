@@ -2,7 +2,8 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, expect, it, vi } from "vitest";
-import { AfterFirstFrame, holdUntilFirstFrame } from "./after-first-frame";
+import { AfterFirstFrame } from "./after-first-frame";
+import { holdUntilFirstFrame } from "./after-first-frame-rules";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

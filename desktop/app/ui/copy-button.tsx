@@ -1,6 +1,7 @@
 import { type ButtonHTMLAttributes, type MouseEvent, useEffect, useRef, useState } from "react";
 import { Check, Copy } from "../icons";
 import { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses } from "./button-styles";
+import { pageClipboard } from "./copy-button-rules";
 import { WithTooltip } from "./tooltip";
 
 /** How long the copied mark stays; clicks during it are ignored. */
@@ -18,8 +19,6 @@ export interface AppCopyButtonProps extends Omit<ButtonHTMLAttributes<HTMLButton
   /** Writes the text; the page's clipboard by default. */
   writeText?: (text: string) => Promise<void>;
 }
-
-const pageClipboard = (text: string) => navigator.clipboard.writeText(text);
 
 export function AppCopyButton({
   value,

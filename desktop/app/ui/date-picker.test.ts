@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateDay, dayDate, koreanDayText } from "./date-picker";
+import { dateDay, dayDate, koreanDayText } from "./date-picker-rules";
 
 describe("date picker days", () => {
   it.each([

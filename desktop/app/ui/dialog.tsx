@@ -1,9 +1,8 @@
 import { AlertDialog as AlertDialogPrimitive, Dialog as DialogPrimitive } from "radix-ui";
-import { type ComponentProps, type FocusEvent, type HTMLAttributes, useId, useRef } from "react";
+import { type ComponentProps, type HTMLAttributes, useId, useRef } from "react";
 import { X } from "../icons";
 import { buttonClasses } from "./button-styles";
-
-const join = (...parts: (string | false | undefined)[]) => parts.filter(Boolean).join(" ");
+import { join, revealFocused } from "./dialog-rules";
 
 export const Dialog = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -68,14 +67,6 @@ export function useOpenerFocus(
       element.focus();
     },
   };
-}
-
-/**
- * Radix moves the focus round a dialog's ends without scrolling, so Tab from its last control could land on a row
- * scrolled out of its list; the control that takes the focus is brought into view (nothing moves when it shows).
- */
-function revealFocused(event: FocusEvent<HTMLElement>) {
-  if (event.target instanceof HTMLElement) event.target.scrollIntoView?.({ block: "nearest", inline: "nearest" });
 }
 
 export function DialogOverlay({

@@ -1,4 +1,5 @@
-export { AfterFirstFrame, holdUntilFirstFrame } from "./after-first-frame";
+export { AfterFirstFrame } from "./after-first-frame";
+export { holdUntilFirstFrame } from "./after-first-frame-rules";
 export { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses } from "./button-styles";
 export { CheckRow } from "./check-row";
 export { ChoiceSelect, type ChoiceSelectProps } from "./choice-select";
@@ -29,7 +30,7 @@ export {
 export { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "./dialog-heading";
 export { FadeSwap } from "./fade-swap";
 export { FindBar, type FindBarProps, findBarTexts } from "./find-bar";
-export { lateComponent, preloadLateComponents } from "./late-component";
+export { lateComponent, preloadLateComponents } from "./late-component-rules";
 export { LoadingText } from "./loading-text";
 export {
   Menu,

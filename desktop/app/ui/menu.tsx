@@ -1,9 +1,6 @@
 import { DropdownMenu } from "radix-ui";
 import type { ComponentProps, ReactNode } from "react";
-
-// The window's menus over Radix's dropdown: one look for content, items, labels and separators.
-
-const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(" ");
+import { cx } from "./menu-rules";
 
 export const Menu = DropdownMenu.Root;
 export const MenuTrigger = DropdownMenu.Trigger;

@@ -1,7 +1,7 @@
 // Where the first screen's overlays get their machinery from. It is a module of its own, fetched on first use or
 // when the page is idle; a component reads it only under a gate that waits for `useOverlayParts`.
 import { useEffect, useState } from "react";
-import { warmLateModule } from "./late-component";
+import { warmLateModule } from "./late-component-rules";
 import type * as Parts from "./overlay-parts";
 
 export type OverlayParts = typeof Parts;

@@ -1,7 +1,5 @@
 import {
   cloneElement,
-  type KeyboardEvent,
-  type PointerEvent,
   type ReactElement,
   type ReactNode,
   type Ref,
@@ -13,17 +11,9 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { loadOverlayParts, overlayPartsReady, useOverlayParts } from "./overlay-kit";
+import { type OverlayKind, opensOverlay, TRIGGER_EVENTS, type TriggerEvent } from "./overlay-on-first-open-rules";
 import { type EventHandler, type TriggerLink, usePointedRef, useTriggerLink } from "./trigger-link";
 
-// A closed menu or popover is drawn as its button alone: the overlay's machinery (its root, popper, focus and
-// dismiss layers) mounts beside the button on the first press or key that would open it, and stays. That first
-// event is handed to the machinery, so the overlay opens as it would have had it been there from the start. The
-// machinery's code is fetched apart (`overlay-kit.ts`): on the button's first hover or focus, at the latest on that
-// first event, which then waits for it.
-
-/** The button's events the overlay machinery listens to. */
-const TRIGGER_EVENTS = ["onPointerDown", "onKeyDown", "onClick"] as const;
-type TriggerEvent = (typeof TRIGGER_EVENTS)[number];
 type TriggerHandlers = Partial<Record<TriggerEvent, EventHandler>>;
 
 /** The attributes the machinery puts on its button. */
@@ -37,20 +27,6 @@ const TRIGGER_MARKS = [
   "data-disabled",
 ] as const;
 type TriggerMarks = Partial<Record<(typeof TRIGGER_MARKS)[number], unknown>>;
-
-const MENU_KEYS = new Set(["Enter", " ", "ArrowDown"]);
-
-/** "menu": opens on a main-button press or Enter, Space, ArrowDown; "dialog" (a popover): opens on a click. */
-export type OverlayKind = "menu" | "dialog";
-
-function opensOverlay(kind: OverlayKind, name: TriggerEvent, event: SyntheticEvent): boolean {
-  if (kind === "dialog") return name === "onClick";
-  if (name === "onPointerDown") {
-    const press = event as PointerEvent;
-    return press.button === 0 && !press.ctrlKey;
-  }
-  return name === "onKeyDown" && MENU_KEYS.has((event as KeyboardEvent).key);
-}
 
 type OverlayLink = TriggerLink<TriggerEvent, TriggerMarks>;
 

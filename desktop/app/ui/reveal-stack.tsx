@@ -14,33 +14,13 @@ import {
   useRef,
   useState,
 } from "react";
-import { prefersReducedMotion } from "./reduced-motion";
+import { canAnimate, type Entry, mergeEntries, sameEntries } from "./reveal-stack-rules";
 
 const PULLS = { 1: "-mt-1", 2: "-mt-2", 3: "-mt-3", 4: "-mt-4", 5: "-mt-5" } as const;
 const PADS = { 1: "pt-1", 2: "pt-2", 3: "pt-3", 4: "pt-4", 5: "pt-5" } as const;
 const SLIDE_MS = 180;
 const EASING = "cubic-bezier(0.25, 0.1, 0.25, 1)";
 const BOX_STYLE = { overflow: "hidden" } as const;
-
-interface Entry {
-  key: Key;
-  leaving: boolean;
-}
-
-/** The entries after a change of children: the present ones in their order, each leaving one kept at its place. */
-export function mergeEntries(previous: readonly Entry[], present: readonly Key[]): Entry[] {
-  const next: Entry[] = present.map((key) => ({ key, leaving: false }));
-  const shown = new Set(present);
-  previous.forEach((entry, index) => {
-    if (!shown.has(entry.key)) next.splice(Math.min(index, next.length), 0, { key: entry.key, leaving: true });
-  });
-  return next;
-}
-
-const sameEntries = (a: readonly Entry[], b: readonly Entry[]) =>
-  a.length === b.length && a.every((entry, i) => entry.key === b[i].key && entry.leaving === b[i].leaving);
-
-const canAnimate = (node: HTMLElement) => typeof node.animate === "function" && !prefersReducedMotion();
 
 export function RevealStack({ gap = 4, children }: { gap?: keyof typeof PULLS; children?: ReactNode }) {
   const items = Children.toArray(children).filter(isValidElement) as ReactElement[];

@@ -1,7 +1,6 @@
 import { ScrollArea } from "radix-ui";
 import type { ReactNode } from "react";
-
-const join = (...parts: (string | false | undefined)[]) => parts.filter(Boolean).join(" ");
+import { join } from "./scroll-box-rules";
 
 /** A bordered box of limited height that scrolls its content, by wheel, scroll bar or keyboard. */
 export function ScrollBox({ label, className, children }: { label: string; className?: string; children: ReactNode }) {

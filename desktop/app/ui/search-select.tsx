@@ -4,7 +4,7 @@ import { Popover } from "radix-ui";
 import { useState } from "react";
 import { ChevronDown } from "../icons";
 import { buttonClasses } from "./button-styles";
-import { lateComponent } from "./late-component";
+import { lateComponent } from "./late-component-rules";
 import type { SearchListProps, SearchSelectOption } from "./search-list";
 
 export type { SearchSelectOption } from "./search-list";

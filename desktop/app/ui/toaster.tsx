@@ -1,5 +1,5 @@
 import { type ComponentProps, useLayoutEffect, useSyncExternalStore } from "react";
-import { lateComponent } from "./late-component";
+import { lateComponent } from "./late-component-rules";
 import { placeToastLayer, toastLayerWanted, watchToastLayer } from "./toast";
 import type { AppToasterView } from "./toaster-view";
 

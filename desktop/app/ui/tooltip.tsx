@@ -1,6 +1,7 @@
 import { cloneElement, type ReactElement, type Ref, useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { loadOverlayParts, overlayParts, overlayPartsReady, useOverlayParts } from "./overlay-kit";
+import { joinIds } from "./tooltip-rules";
 import { type EventHandler, type TriggerLink, usePointedRef, useTriggerLink } from "./trigger-link";
 
 const TOOLTIP_DELAY_MS = 300;
@@ -20,12 +21,6 @@ const CLOSED_MARKS: TriggerMarks = { describedBy: undefined, state: "closed" };
 
 /** Between the control, drawn by the caller's element, and the machinery that mounts beside it. */
 type TooltipLink = TriggerLink<TriggerEvent, TriggerMarks>;
-
-function joinIds(...ids: unknown[]): string | undefined {
-  const all = new Set<string>();
-  for (const value of ids) if (typeof value === "string") for (const id of value.split(/\s+/)) if (id) all.add(id);
-  return all.size > 0 ? [...all].join(" ") : undefined;
-}
 
 /**
  * Stands where the machinery expects its trigger element: it takes the props the machinery gives its trigger and

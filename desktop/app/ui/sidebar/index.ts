@@ -16,10 +16,8 @@ export {
   SidebarMenuSkeleton,
   type SidebarProps,
   SidebarTrigger,
-  sidebarMenuActionProps,
-  sidebarMenuButtonProps,
-  sidebarMenuItemProps,
 } from "./sidebar";
+export { sidebarMenuActionProps, sidebarMenuButtonProps, sidebarMenuItemProps } from "./sidebar-menu-rules";
 export { SidebarRail } from "./sidebar-rail";
 export * from "./sidebar-rules";
 export {

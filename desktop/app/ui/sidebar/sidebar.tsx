@@ -6,10 +6,15 @@ import { overlayParts, useOverlayParts } from "../overlay-kit";
 import { useOpenedOnce } from "../overlay-on-first-open";
 import { Skeleton } from "../skeleton";
 import { WithTooltip } from "../tooltip";
+import {
+  cx,
+  type MENU_BUTTON_SIZES,
+  sidebarMenuActionProps,
+  sidebarMenuButtonProps,
+  sidebarMenuItemProps,
+} from "./sidebar-menu-rules";
 import { SIDEBAR_WIDTH_MOBILE } from "./sidebar-rules";
 import { useSidebar } from "./sidebar-state";
-
-const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(" ");
 
 export type SidebarProps = ComponentProps<"div"> & {
   side?: "left" | "right";
@@ -206,16 +211,9 @@ export function SidebarMenu({ className, ...props }: ComponentProps<"ul">) {
   return <ul data-sidebar="menu" className={cx("flex w-full min-w-0 flex-col gap-0.5", className)} {...props} />;
 }
 
-/** The attributes of a menu entry's list item; long lists spread them on their own `li` (one element less each). */
-export function sidebarMenuItemProps(className?: string) {
-  return { "data-sidebar": "menu-item", className: cx("group/menu-item relative", className) } as const;
-}
-
 export function SidebarMenuItem({ className, ...props }: ComponentProps<"li">) {
   return <li {...sidebarMenuItemProps(className)} {...props} />;
 }
-
-const MENU_BUTTON_SIZES = { default: "h-8 text-sm", sm: "h-7 text-xs", lg: "h-12 text-sm" } as const;
 
 export type SidebarMenuButtonProps = ComponentProps<"button"> & {
   asChild?: boolean;
@@ -223,31 +221,6 @@ export type SidebarMenuButtonProps = ComponentProps<"button"> & {
   size?: keyof typeof MENU_BUTTON_SIZES;
   tooltip?: string;
 };
-
-/** The attributes of an entry's button or link, for rows that draw their own element. */
-export function sidebarMenuButtonProps({
-  isActive = false,
-  size = "default",
-  className,
-}: {
-  isActive?: boolean;
-  size?: keyof typeof MENU_BUTTON_SIZES;
-  className?: string;
-}) {
-  return {
-    "data-sidebar": "menu-button",
-    "data-size": size,
-    "data-active": isActive ? "true" : undefined,
-    className: cx(
-      "peer/menu-button flex w-full items-center gap-2 overflow-hidden rounded-md px-2 text-left outline-none",
-      "hover:bg-sidebar-accent focus-visible:ring-2 focus-visible:ring-ring/50 [&>svg]:shrink-0 [&>span:last-child]:truncate",
-      "data-[active=true]:bg-sidebar-accent data-[active=true]:font-medium",
-      "group-data-[collapsible=icon]:size-8! group-data-[collapsible=icon]:p-2!",
-      MENU_BUTTON_SIZES[size],
-      className,
-    ),
-  } as const;
-}
 
 /** One entry: a button or (as its child) a link; its tooltip names it while the sidebar is an icon strip. */
 export function SidebarMenuButton({
@@ -267,27 +240,6 @@ export function SidebarMenuButton({
       {button}
     </WithTooltip>
   );
-}
-
-/** The attributes of an entry's small action button (its menu, its rename), for rows that draw their own. */
-export function sidebarMenuActionProps({
-  showOnHover = false,
-  className,
-}: {
-  showOnHover?: boolean;
-  className?: string;
-}) {
-  return {
-    type: "button",
-    "data-sidebar": "menu-action",
-    className: cx(
-      "absolute right-1 top-1.5 flex size-5 items-center justify-center rounded-full text-muted-foreground hover:bg-sidebar-accent hover:text-foreground",
-      "group-data-[collapsible=icon]:hidden",
-      showOnHover &&
-        "md:opacity-0 group-focus-within/menu-item:opacity-100 group-hover/menu-item:opacity-100 data-[state=open]:opacity-100",
-      className,
-    ),
-  } as const;
 }
 
 export function SidebarMenuAction({

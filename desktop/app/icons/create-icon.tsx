@@ -1,4 +1,5 @@
 import { type CSSProperties, forwardRef, type ReactNode, type SVGProps } from "react";
+import { GLYPH_LINE_WIDTH, hasAccessibleLabel, outlineWidth } from "./create-icon-rules";
 
 /**
  * A drawing in a 24 by 24 box: its shapes (made once, on first use), drawn as round lines of the icon's line
@@ -20,20 +21,7 @@ export interface IconProps extends Omit<SVGProps<SVGSVGElement>, "ref" | "fill" 
   /** Accessible name, drawn as the drawing's own title. */
   title?: string;
 }
-
-const GLYPH_LINE_WIDTH = 2;
 const DEFAULT_VIEW_BOX = "0 0 24 24";
-
-/** Whether the caller gave the icon an accessible name (then it is not hidden from assistive technology). */
-export function hasAccessibleLabel(props: Record<string, unknown>): boolean {
-  return Object.keys(props).some((key) => key.startsWith("aria-") || key === "role" || key === "title");
-}
-
-/** Outline added around the glyph for a `strokeWidth` above the glyph's own 2. */
-export function outlineWidth(strokeWidth: number | string | undefined): number {
-  const extra = Number(strokeWidth) - GLYPH_LINE_WIDTH;
-  return Number.isFinite(extra) && extra > 0 ? extra : 0;
-}
 
 export function createIcon(displayName: string, glyph: IconGlyph, viewBox: string = DEFAULT_VIEW_BOX) {
   // biome-ignore lint/correctness/noComponentHookFactories: the icon factory; each icon is made once, at module load

@@ -1,7 +1,8 @@
 import * as icons from "./icons";
 
 export { AppLogo, LogoDrawing } from "./app-logo";
-export { createIcon, hasAccessibleLabel, type IconGlyph, type IconProps } from "./create-icon";
+export { createIcon, type IconGlyph, type IconProps } from "./create-icon";
+export { hasAccessibleLabel } from "./create-icon-rules";
 export * from "./icons";
 export { MakeIcon } from "./make-icon";
 export { makeIconPaths } from "./make-icon-paths";

@@ -2,16 +2,9 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "
 import { host } from "../../host";
 import { ThumbsDown, ThumbsDownFilled, ThumbsUp, ThumbsUpFilled } from "../../icons";
 import { AppCopyButton, buttonClasses, COPIED_MARK_MS, WithTooltip } from "../../ui";
+import { pageStorage } from "./answer-actions-rules";
 import { createAnswerFeedbackStore, type FeedbackValue } from "./answer-feedback-store";
 import { MessageActions } from "./message-row";
-
-const pageStorage = () => {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-};
 
 /** The window's one feedback store. */
 export const answerFeedbackStore = createAnswerFeedbackStore({

@@ -1,28 +1,13 @@
 import type { MouseEvent, ReactNode } from "react";
 import { host } from "../../host";
-import { classifyLinkTarget, LOCAL_LINK_PREFIX } from "../../links/common";
+import { classifyLinkTarget } from "../../links/common";
 import { mediaKindOfPath, toLocalMediaPath } from "../../media/common/local-media";
 import { useDensity } from "../../ui";
 import { SkillDocumentPill } from "../step-card";
+import { plainLabel, rawTarget } from "./answer-links-rules";
 import { MediaBlock } from "./media-block";
 
 export const answerImageTexts = { unavailable: "그림을 불러올 수 없어요" };
-
-/** The target as the answer wrote it (local targets travel on a sentinel address through the renderer). */
-function rawTarget(href: string | undefined): string {
-  if (!href?.startsWith(LOCAL_LINK_PREFIX)) return href ?? "";
-  try {
-    return decodeURIComponent(href.slice(LOCAL_LINK_PREFIX.length));
-  } catch {
-    return href;
-  }
-}
-
-function plainLabel(children: ReactNode): string | undefined {
-  if (typeof children === "string") return children;
-  if (Array.isArray(children) && children.every((child) => typeof child === "string")) return children.join("");
-  return undefined;
-}
 
 /** What a link in an answer becomes: a browser link, a skill marker, an inline media block, a file button or text. */
 export function AnswerLink({ href, children, className }: { href?: string; children?: ReactNode; className?: string }) {

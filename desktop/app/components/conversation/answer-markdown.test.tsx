@@ -6,7 +6,8 @@ import { setMediaRegistry } from "../../media/media-registry";
 import { appendStreamedText } from "../../text/common/legacy-names";
 import { DensityContext, type DensityValue } from "../../ui";
 import { CodeBlock, MAX_HIGHLIGHT_CHARS } from "../../ui/code-block";
-import { AnswerMarkdown, ApprovalMarkdown, tableAsCsv } from "./answer-markdown";
+import { AnswerMarkdown, ApprovalMarkdown } from "./answer-markdown";
+import { tableAsCsv } from "./answer-markdown-rules";
 import {
   completeStreamingMarkdown,
   createMarkdownBlockSplitter,

@@ -1,17 +1,13 @@
 // The math styles load with this module, apart from the first screen; their fonts only once an answer shows math.
 import "katex/dist/katex.min.css";
-import { DropdownMenu } from "radix-ui";
 import { type ComponentProps, memo, type ReactNode, useEffect, useMemo, useState } from "react";
-import Markdown, { type Components } from "react-markdown";
-import rehypeKatex from "rehype-katex";
-import rehypeRaw from "rehype-raw";
+import Markdown from "react-markdown";
 import rehypeSanitize from "rehype-sanitize";
 import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
-import { Copy } from "../../icons";
 import { rehypeLocalLinks } from "../../links/common";
-import { buttonClasses, CodeBlock } from "../../ui";
-import { AnswerImage, AnswerLink } from "./answer-links";
+import { drawMarkdown } from "./answer-drawing";
+import { answerComponents } from "./answer-elements";
+import { sameBlocks } from "./answer-markdown-rules";
 import {
   answerSanitizeSchema,
   completeStreamingMarkdown,
@@ -20,155 +16,12 @@ import {
   remarkLineBreaks,
 } from "./markdown-safety";
 
-export const answerMarkdownTexts = {
-  close: "닫기",
-  copied: "복사했어요",
-  copyCode: "코드 복사",
-  copyLink: "링크 복사",
-  copyTable: "표 복사",
-  copyTableAsCsv: "엑셀용으로 복사(CSV)",
-  copyTableAsMarkdown: "원문 그대로 복사",
-  copyTableAsTsv: "칸 나눠 복사(TSV)",
-  exitFullscreen: "전체 화면 끝내기",
-  imageNotAvailable: "그림을 불러올 수 없어요",
-  openLink: "링크 열기",
-  viewFullscreen: "전체 화면으로 보기",
-} as const;
-
-// Raw HTML is parsed, local targets are carried on their sentinel, everything is sanitised, then links and
-// images are checked once more; math is drawn last from what survived.
-const REHYPE_STEPS = [
-  rehypeRaw,
-  rehypeLocalLinks,
-  [rehypeSanitize, answerSanitizeSchema],
-  rehypeHardenLinks,
-  rehypeKatex,
-] as ComponentProps<typeof Markdown>["rehypePlugins"];
-const REMARK_STEPS = [remarkGfm, remarkMath];
 const APPROVAL_REMARK_STEPS = [remarkGfm, remarkLineBreaks];
 const APPROVAL_REHYPE_STEPS = [
   rehypeLocalLinks,
   [rehypeSanitize, answerSanitizeSchema],
   rehypeHardenLinks,
 ] as ComponentProps<typeof Markdown>["rehypePlugins"];
-
-type HastLike = { type: string; tagName?: string; value?: string; children?: HastLike[] };
-
-function cellText(node: HastLike): string {
-  if (node.type === "text") return node.value ?? "";
-  return (node.children ?? []).map(cellText).join("");
-}
-
-function tableRows(node: HastLike | undefined): string[][] {
-  const rows: string[][] = [];
-  const walk = (current: HastLike) => {
-    if (current.tagName === "tr") {
-      rows.push(
-        (current.children ?? []).filter((cell) => cell.tagName === "td" || cell.tagName === "th").map(cellText),
-      );
-      return;
-    }
-    for (const child of current.children ?? []) walk(child);
-  };
-  if (node) walk(node);
-  return rows;
-}
-
-const csvCell = (cell: string) => (/[",\n]/.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell);
-
-export function tableAsCsv(rows: string[][]): string {
-  return rows.map((row) => row.map(csvCell).join(",")).join("\r\n");
-}
-
-export function tableAsTsv(rows: string[][]): string {
-  return rows.map((row) => row.map((cell) => cell.replace(/[\t\n]/g, " ")).join("\t")).join("\n");
-}
-
-const writeClipboard = (text: string) => void navigator.clipboard?.writeText(text).catch(() => {});
-
-function AnswerTable({
-  node,
-  source,
-  children,
-}: {
-  node?: HastLike & { position?: { start: { offset?: number }; end: { offset?: number } } };
-  source: string;
-  children?: ReactNode;
-}) {
-  const rows = () => tableRows(node);
-  const markdown = () => {
-    const start = node?.position?.start.offset;
-    const end = node?.position?.end.offset;
-    return start !== undefined && end !== undefined ? source.slice(start, end) : tableAsTsv(rows());
-  };
-  return (
-    <div data-answer-table="" className="my-3 w-full">
-      <div data-find-skip="" className="flex justify-end">
-        <DropdownMenu.Root>
-          <DropdownMenu.Trigger
-            aria-label={answerMarkdownTexts.copyTable}
-            className={buttonClasses("secondary", "ghost", "xs", false)}
-          >
-            <Copy size={12} />
-            {answerMarkdownTexts.copyTable}
-          </DropdownMenu.Trigger>
-          <DropdownMenu.Portal>
-            <DropdownMenu.Content
-              align="end"
-              className="z-50 min-w-44 rounded-md border border-border bg-popover p-1 text-sm text-popover-foreground shadow-md"
-            >
-              {[
-                [answerMarkdownTexts.copyTableAsCsv, () => tableAsCsv(rows())],
-                [answerMarkdownTexts.copyTableAsMarkdown, markdown],
-                [answerMarkdownTexts.copyTableAsTsv, () => tableAsTsv(rows())],
-              ].map(([label, text]) => (
-                <DropdownMenu.Item
-                  key={label as string}
-                  onSelect={() => writeClipboard((text as () => string)())}
-                  className="cursor-pointer rounded px-2 py-1.5 outline-none data-[highlighted]:bg-muted"
-                >
-                  {label as string}
-                </DropdownMenu.Item>
-              ))}
-            </DropdownMenu.Content>
-          </DropdownMenu.Portal>
-        </DropdownMenu.Root>
-      </div>
-      <div className="overflow-x-auto">
-        <table className="w-full border-collapse text-left [&_td]:border [&_td]:border-border [&_td]:px-2 [&_td]:py-1 [&_td]:break-normal [&_th]:border [&_th]:border-border [&_th]:bg-muted [&_th]:px-2 [&_th]:py-1 [&_th]:whitespace-nowrap">
-          {children}
-        </table>
-      </div>
-    </div>
-  );
-}
-
-export function codeOf(children: ReactNode): { code: string; language: string | null } {
-  const child = Array.isArray(children) ? children[0] : children;
-  const props = (child as { props?: { className?: string; children?: ReactNode } } | null)?.props;
-  const language = /language-([\w+#.-]+)/.exec(props?.className ?? "")?.[1] ?? null;
-  const raw = props?.children;
-  const code = Array.isArray(raw) ? raw.join("") : typeof raw === "string" ? raw : "";
-  return { code: code.replace(/\n$/, ""), language };
-}
-
-function answerComponents(source: string, copyableCode: boolean): Components {
-  return {
-    // A paragraph may hold an inline media block, which a <p> cannot contain.
-    p: ({ children }) => <div className="nv-p">{children}</div>,
-    a: ({ href, children }) => <AnswerLink href={href}>{children}</AnswerLink>,
-    img: ({ src, alt }) => <AnswerImage src={typeof src === "string" ? src : undefined} alt={alt} />,
-    pre: ({ children }) => {
-      const { code, language } = codeOf(children);
-      return <CodeBlock code={code} language={language} label={language} copyable={copyableCode} />;
-    },
-    table: ({ node, children }) => (
-      <AnswerTable node={node as never} source={source}>
-        {children}
-      </AnswerTable>
-    ),
-  };
-}
 
 // Headings shrink to chat scale, quotes stay upright, long words and paths wrap anywhere but in code and tables.
 export const ANSWER_TYPOGRAPHY =
@@ -179,15 +32,6 @@ export const ANSWER_TYPOGRAPHY =
   "[&_blockquote]:my-2 [&_blockquote]:border-l-2 [&_blockquote]:border-border [&_blockquote]:pl-3 [&_blockquote]:text-muted-foreground [&_blockquote]:not-italic " +
   "[&_:not(pre)>code]:rounded [&_:not(pre)>code]:bg-muted [&_:not(pre)>code]:px-1 [&_:not(pre)>code]:py-0.5 [&_:not(pre)>code]:font-mono [&_:not(pre)>code]:text-[0.9em] " +
   "[&_pre]:[overflow-wrap:normal] [&_td]:[overflow-wrap:normal] [&_hr]:my-4 [&_hr]:border-border";
-
-function drawMarkdown(text: string): ReactNode {
-  return Markdown({
-    remarkPlugins: REMARK_STEPS,
-    rehypePlugins: REHYPE_STEPS,
-    components: answerComponents(text, true),
-    children: text,
-  });
-}
 
 /** A streaming answer's drawn blocks by their text, kept while they are in its tail. */
 type DrawnBlocks = Map<string, ReactNode>;
@@ -204,9 +48,6 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, drawn }: { text: strin
 
 /** Settled blocks of a streaming answer are drawn in groups of this many, so that a frame passes over groups. */
 const STREAM_GROUP_BLOCKS = 64;
-
-const sameBlocks = (before: { blocks: readonly string[] }, after: { blocks: readonly string[] }) =>
-  before.blocks.length === after.blocks.length && before.blocks.every((block, index) => block === after.blocks[index]);
 
 // Off screen, a group skips layout and paint at its last drawn height. Its own margins stand for its first and last
 // blocks' ones, which cannot meet their neighbours' through its containment.

@@ -5,6 +5,7 @@ import { type ReactNode, type RefObject, useContext, useEffect, useLayoutEffect,
 import type { ServerRequestEntry } from "../../stores";
 import { serverRequestActions, useThreadRequests } from "../../stores";
 import { useDensity } from "../../ui";
+import { handFocusOn } from "./approval-cards-rules";
 import { describeServerRequest } from "./approval-views";
 import { type CardClosing, CardClosingContext } from "./approvals/approval-card";
 import { approvalTexts } from "./approvals/approval-texts";
@@ -17,7 +18,7 @@ import { UserInputCard } from "./approvals/user-input-card";
 
 export { ApprovalCard } from "./approvals/approval-card";
 export { approvalTexts } from "./approvals/approval-texts";
-export { questionAnswer } from "./approvals/user-input-card";
+export { questionAnswer } from "./approvals/user-input-card-rules";
 
 export function ApprovalRequestCard({ request }: { request: ServerRequestEntry }) {
   const view = describeServerRequest(request);
@@ -42,32 +43,6 @@ export function ApprovalRequestCard({ request }: { request: ServerRequestEntry }
 const CARD_EXIT_MS = 160;
 /** A card still present this long after its exit began is dropped anyway, so a stalled animation leaves nothing behind. */
 const CARD_EXIT_LIMIT_MS = CARD_EXIT_MS + 200;
-
-const TABBABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-const reachable = (candidate: HTMLElement) => !candidate.closest("[inert]") && candidate.getClientRects().length > 0;
-
-/** The first control a keyboard user can reach after `from` in the page's order, outside `from` itself. */
-function nextTabbable(from: Element): HTMLElement | null {
-  for (const candidate of document.querySelectorAll<HTMLElement>(TABBABLE)) {
-    if (from.contains(candidate) || !reachable(candidate)) continue;
-    if (from.compareDocumentPosition(candidate) & Node.DOCUMENT_POSITION_FOLLOWING) return candidate;
-  }
-  return null;
-}
-
-/**
- * A card that leaves while it holds the keyboard focus (its answer was just pressed) hands the focus on: to the
- * next card still waiting, else to the next control after the list (the composer in a conversation), so the
- * focus never falls back to the page.
- */
-function handFocusOn(card: HTMLElement | null, list: HTMLElement | null) {
-  if (!list) return;
-  const waiting = [...list.children].find((item) => item !== card && !item.hasAttribute("data-leaving"));
-  const first = waiting ? [...waiting.querySelectorAll<HTMLElement>(TABBABLE)].find(reachable) : undefined;
-  (first ?? nextTabbable(list))?.focus();
-}
 
 function LeavingCard({
   id,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TurnBlock, TurnView } from "../../turns";
-import { copyableAnswer, thinkingState } from "./conversation-turn";
+import { copyableAnswer, thinkingState } from "./conversation-turn-rules";
 import { guessImageGeneration } from "./image-guess";
 
 const answer = (key: string, text: string, streaming = false): TurnBlock => ({

@@ -9,17 +9,17 @@ import { useDensity, useNowTick } from "../../ui";
 import { FileLink } from "../step-card";
 import { AnswerActions } from "./answer-actions";
 import { AnswerMarkdown } from "./answer-markdown";
+import { copyableAnswer, thinkingLabels, thinkingState } from "./conversation-turn-rules";
 import { useElapsedSeconds } from "./elapsed";
 import { guessImageGeneration } from "./image-guess";
 import { MediaBlock } from "./media-block";
 import { MediaDedupeProvider } from "./media-dedupe";
 import { MessageBody, MessageRow } from "./message-row";
-import { needsPresetApiKeys, PresetApiKeyPrompt } from "./preset-api-key-prompt";
+import { PresetApiKeyPrompt } from "./preset-api-key-prompt";
+import { needsPresetApiKeys } from "./preset-api-key-prompt-rules";
 import { ImageGenerationPreview } from "./refine-frame";
 import { VisualizationFrame } from "./visualization-frame";
 import { PlanCard, WorkBlockView } from "./work-steps-view";
-
-export const thinkingLabels = { sending: "보내는 중", thinking: "생각 중", waiting: "다음 단계 준비 중" };
 export const waitingDelayMs = 2000;
 export const USAGE_LIMIT_STALE_MS = 30_000;
 
@@ -34,28 +34,6 @@ export const turnTexts = {
   appNote: "앱이 함께 보낸 안내",
   sendFailed: "보내지 못했어요 · 다시 보내 주세요",
 };
-
-type ThinkingState = { state: keyof typeof thinkingLabels; sinceMs: number | null } | null;
-
-/** The answer block that carries copy and feedback: only the last answer of a finished turn, when it has text. */
-export function copyableAnswer(turn: TurnView): Extract<TurnBlock, { kind: "answer" }> | null {
-  if (turn.working) return null;
-  const last = turn.blocks.findLast((block) => block.kind === "answer");
-  if (last?.kind !== "answer" || last.streaming || last.text.trim() === "") return null;
-  return last;
-}
-
-export function thinkingState(turn: TurnView): ThinkingState {
-  if (turn.blocks.some((block) => block.kind === "user" && block.sendState === "pending")) {
-    return { state: "sending", sinceMs: null };
-  }
-  if (!turn.working) return null;
-  const started = turn.blocks.some(
-    (block) => (block.kind === "answer" && block.text !== "") || block.kind === "work" || block.kind === "plan",
-  );
-  if (started) return turn.idleSinceMs === null ? null : { state: "waiting", sinceMs: turn.idleSinceMs };
-  return { state: "thinking", sinceMs: turn.startedAtMs };
-}
 
 function ThinkingIndicator({ state, sinceMs }: { state: keyof typeof thinkingLabels; sinceMs: number | null }) {
   const [shown, setShown] = useState(

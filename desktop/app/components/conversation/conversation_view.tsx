@@ -7,20 +7,15 @@ import { Virtualizer, type VirtualizerHandle } from "virtua";
 import { ArrowDown } from "../../icons";
 import { threadActivityActions } from "../../stores";
 import { threadActions, useThread } from "../../threads";
-import { buildTurnViews, type TurnView } from "../../turns";
+import { buildTurnViews } from "../../turns";
 import { buttonClasses, type Density, DensityContext, type DensityValue, WithTooltip } from "../../ui";
 import { ApprovalList } from "./approval-cards";
 import { conversationTexts, threadLoadErrorText } from "./conversation-texts";
 import { ConversationTurn } from "./conversation-turn";
+import { turnsMovedAtStart } from "./conversation-view-rules";
 import { HistoryLoader, useHistoryPaging } from "./history-paging";
 import { useThreadFind } from "./thread-find-view";
 import { ConversationSkeleton, NoticeCard, ThreadStatusNotice } from "./thread-notices";
-
-/** Whether turns were added or dropped at the start of the list, its end unchanged. */
-function turnsMovedAtStart(before: readonly TurnView[], after: readonly TurnView[]): boolean {
-  if (before.length === 0 || after.length === 0 || before.length === after.length) return false;
-  return before[0].key !== after[0].key && before.at(-1)?.key === after.at(-1)?.key;
-}
 
 /** Drawn beyond each edge of the log, in pixels, so that scrolling rarely shows a turn that is not drawn yet. */
 const DRAWN_MARGIN_PX = 1200;

@@ -4,25 +4,12 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { threadActions } from "../../threads";
 import { buttonClasses } from "../../ui";
 import { conversationTexts } from "./conversation-texts";
+import { type Anchor, captureAnchor } from "./history-paging-rules";
 
 /** Scrolling up to within this distance of the top loads the next older page. */
 const OLDER_PAGE_TRIGGER_PX = 240;
 /** How long the reading position is held while newly inserted older turns take their height. */
 const ANCHOR_HOLD_MS = 1000;
-
-interface Anchor {
-  key: string;
-  offset: number;
-}
-
-function captureAnchor(scroller: HTMLElement): Anchor | null {
-  const top = scroller.getBoundingClientRect().top;
-  for (const element of scroller.querySelectorAll<HTMLElement>("[data-history-turn]")) {
-    const box = element.getBoundingClientRect();
-    if (box.bottom > top) return { key: element.dataset.historyTurn ?? "", offset: box.top - top };
-  }
-  return null;
-}
 
 interface HistoryPaging {
   threadId: string;

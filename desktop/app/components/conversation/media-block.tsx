@@ -15,6 +15,7 @@ import {
   useDensity,
   WithTooltip,
 } from "../../ui";
+import { failureReason, startDownload } from "./media-block-rules";
 import { useMediaDedupe } from "./media-dedupe";
 import {
   mediaBlockTexts,
@@ -54,16 +55,6 @@ export function useNearViewport(element: RefObject<Element | null>, lazy: boolea
     return () => observer.disconnect();
   }, [element, near]);
   return near;
-}
-
-function failureReason(error: unknown): string | null {
-  if (typeof error === "object" && error !== null) {
-    const reason = (error as { reason?: unknown }).reason;
-    if (typeof reason === "string") return reason;
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string") return message;
-  }
-  return null;
 }
 
 /** Registers (or, for audio, checks) the file once the block is visible; again for every retry. */
@@ -119,16 +110,6 @@ export function usePauseOffscreen(media: RefObject<HTMLMediaElement | null>, act
 }
 
 const MODIFIER_KEYS = (event: MouseEvent) => event.ctrlKey || event.metaKey || event.shiftKey || event.altKey;
-
-function startDownload(href: string, name: string): void {
-  const link = document.createElement("a");
-  link.href = href;
-  link.download = name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
-}
 
 /** A download link; for a finished video it first asks which preset made it and names the file after it. */
 export function MediaDownloadButton({

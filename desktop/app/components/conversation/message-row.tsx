@@ -1,8 +1,7 @@
 import { createContext, type HTMLAttributes, useContext } from "react";
+import { join } from "./message-row-rules";
 
 const RowContext = createContext<"user" | "assistant">("assistant");
-
-const join = (...parts: (string | undefined)[]) => parts.filter(Boolean).join(" ");
 
 /** One message of the transcript: the user's aligned right, the assistant's across the width. */
 export function MessageRow({ from, className, ...rest }: { from: string } & HTMLAttributes<HTMLDivElement>) {

@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from "vitest";
 import { buildWorkBlock, itemToStep, type TurnBlock, type TurnView, type WorkStep } from "../../turns";
 import { itemEntry } from "../../turns/testing/item-entries";
 import { DensityContext } from "../../ui";
-import { needsPresetApiKeys, PresetApiKeyPrompt, presetInspectMarker } from "./preset-api-key-prompt";
+import { PresetApiKeyPrompt } from "./preset-api-key-prompt";
+import { needsPresetApiKeys, presetInspectMarker } from "./preset-api-key-prompt-rules";
 
 const context = vi.hoisted(() => ({ read: vi.fn(), choose: vi.fn(), resume: vi.fn() }));
 vi.mock("../../preset-context", () => ({

@@ -5,10 +5,15 @@ import { FindBar } from "../../ui";
 import { conversationTexts } from "./conversation-texts";
 import { findMatches, matchRanges } from "./thread-find";
 import { onThreadFindRequest, requestThreadFind } from "./thread-find-request";
+import {
+  ACTIVE_HIGHLIGHT,
+  clearHighlights,
+  HIGHLIGHT,
+  highlights,
+  nextFrame,
+  turnElement,
+} from "./thread-find-view-rules";
 
-/** The page's highlight names; the window stylesheet colours them. */
-const HIGHLIGHT = "thread-find";
-const ACTIVE_HIGHLIGHT = "thread-find-active";
 /** Frames to wait for a turn scrolled to by index to be drawn before giving up on highlighting it. */
 const REVEAL_FRAMES = 30;
 /** A match this close to the log's edge is scrolled to the middle. */
@@ -17,27 +22,6 @@ const EDGE_MARGIN_PX = 48;
 const SETTLE_MS = 3000;
 /** What the reader does to scroll the log themselves, which ends that. */
 const READER_SCROLLS = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
-
-type Highlights = { set(name: string, value: unknown): void; delete(name: string): void };
-
-function highlights(): { registry: Highlights; make: (ranges: Range[]) => unknown } | null {
-  const css = globalThis.CSS as unknown as { highlights?: Highlights } | undefined;
-  const Make = (globalThis as unknown as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
-  if (!css?.highlights || !Make) return null;
-  return { registry: css.highlights, make: (ranges) => new Make(...ranges) };
-}
-
-function clearHighlights() {
-  const api = highlights();
-  api?.registry.delete(HIGHLIGHT);
-  api?.registry.delete(ACTIVE_HIGHLIGHT);
-}
-
-function turnElement(scroller: HTMLElement, key: string): HTMLElement | null {
-  return scroller.querySelector<HTMLElement>(`[data-history-turn="${CSS.escape(key)}"]`);
-}
-
-const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 export interface ThreadFind {
   /** Index of the turn holding the active match while the bar is open, so that it stays drawn. */

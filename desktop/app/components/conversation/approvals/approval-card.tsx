@@ -5,7 +5,6 @@ import { createContext, type ReactNode, useContext, useRef, useState } from "rea
 import { Check } from "../../../icons";
 import type { ServerRequestEntry } from "../../../stores";
 import { serverRequestActions } from "../../../stores";
-import type { useThread } from "../../../threads";
 import { buttonClasses, WithTooltip } from "../../../ui";
 import { type ApprovalChoice, type ApprovalView, amendmentText } from "../approval-views";
 import { approvalTexts } from "./approval-texts";
@@ -32,10 +31,6 @@ const KIND_ICONS = {
   userInput: MessageCircleQuestion,
   elicitation: KeyIcon,
 } as const;
-
-export function shortPath(path: string, keep = 48): string {
-  return path.length > keep ? `…${path.slice(-keep + 1)}` : path;
-}
 
 /** One click at a time; a false answer (the request was settled elsewhere) makes the card usable again. */
 export function useApprovalAnswer(request: ServerRequestEntry) {
@@ -162,18 +157,3 @@ export function ApprovalDecisionButtons({
 }
 
 export type ViewOf<K extends ApprovalView["kind"]> = Extract<ApprovalView, { kind: K }>;
-
-export function itemOf(threadItems: ReturnType<typeof useThread>["turns"], itemId: unknown, type: string) {
-  if (typeof itemId !== "string") return null;
-  for (const turn of threadItems) {
-    for (const entry of turn.items) {
-      if (entry.item.id === itemId && entry.item.type === type) return entry.item as Record<string, unknown>;
-    }
-  }
-  return null;
-}
-
-export const paramOf = (request: ServerRequestEntry, name: string) =>
-  typeof request.params === "object" && request.params !== null
-    ? (request.params as Record<string, unknown>)[name]
-    : undefined;

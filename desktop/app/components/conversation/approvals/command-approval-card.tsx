@@ -5,15 +5,8 @@ import { useThread } from "../../../threads";
 import { CodeBlock } from "../../../ui";
 import { ApprovalText } from "../answer-markdown";
 import { type ApprovalChoice, commandApprovalResponse, legacyApprovalResponse } from "../approval-views";
-import {
-  ApprovalCard,
-  ApprovalDecisionButtons,
-  itemOf,
-  paramOf,
-  shortPath,
-  useApprovalAnswer,
-  type ViewOf,
-} from "./approval-card";
+import { ApprovalCard, ApprovalDecisionButtons, useApprovalAnswer, type ViewOf } from "./approval-card";
+import { itemOf, paramOf, shortPath } from "./approval-card-rules";
 import { approvalTexts } from "./approval-texts";
 
 export function CommandApprovalCard({ request, view }: { request: ServerRequestEntry; view: ViewOf<"command"> }) {

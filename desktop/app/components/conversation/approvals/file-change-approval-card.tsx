@@ -14,15 +14,8 @@ import {
   fileChangeRows,
   legacyApprovalResponse,
 } from "../approval-views";
-import {
-  ApprovalCard,
-  ApprovalDecisionButtons,
-  itemOf,
-  paramOf,
-  shortPath,
-  useApprovalAnswer,
-  type ViewOf,
-} from "./approval-card";
+import { ApprovalCard, ApprovalDecisionButtons, useApprovalAnswer, type ViewOf } from "./approval-card";
+import { itemOf, paramOf, shortPath } from "./approval-card-rules";
 import { approvalTexts } from "./approval-texts";
 
 function FileChangeList({ files }: { files: FileRow[] }) {

@@ -7,17 +7,7 @@ import { ApprovalText } from "../answer-markdown";
 import { type Question, userInputResponse } from "../approval-views";
 import { ApprovalCard, useApprovalAnswer, type ViewOf } from "./approval-card";
 import { approvalTexts } from "./approval-texts";
-
-interface QuestionAnswer {
-  option: string | null;
-  other: string;
-}
-
-export function questionAnswer(answer: QuestionAnswer | undefined): string | null {
-  if (!answer) return null;
-  const typed = answer.other.trim();
-  return typed !== "" ? typed : answer.option;
-}
+import { type QuestionAnswer, questionAnswer } from "./user-input-card-rules";
 
 function QuestionField({
   question,

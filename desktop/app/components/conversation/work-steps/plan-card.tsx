@@ -4,15 +4,10 @@ import { memo } from "react";
 import { isRecord } from "../../../../../common/records";
 import { Circle } from "../../../icons";
 import type { TurnBlock } from "../../../turns";
+import { type TodoStatus, todoStatusOf } from "./plan-card-rules";
 import { workTexts } from "./work-texts";
 
 type PlanBlock = Extract<TurnBlock, { kind: "plan" }>;
-type TodoStatus = "pending" | "in_progress" | "completed";
-
-function todoStatusOf(status: unknown): TodoStatus {
-  if (status === "completed") return "completed";
-  return status === "inProgress" ? "in_progress" : "pending";
-}
 
 function TodoStatusIcon({ status }: { status: TodoStatus }) {
   if (status === "completed") return <CircleCheck size={14} className="shrink-0 text-success" aria-hidden="true" />;

@@ -1,0 +1,8 @@
+// What conversation_view.tsx works out without building an element, beside it so its rules read and test on their own.
+import type { TurnView } from "../../turns";
+
+/** Whether turns were added or dropped at the start of the list, its end unchanged. */
+export function turnsMovedAtStart(before: readonly TurnView[], after: readonly TurnView[]): boolean {
+  if (before.length === 0 || after.length === 0 || before.length === after.length) return false;
+  return before[0].key !== after[0].key && before.at(-1)?.key === after.at(-1)?.key;
+}

@@ -1,7 +1,8 @@
 export { ActivityView } from "./activity-view";
 export * from "./common/navigation-rules";
 export { ControlledMenu } from "./controlled-menu";
-export { MenuDialogs, openProjectDialog, openThreadDialog } from "./menu-dialogs";
+export { MenuDialogs } from "./menu-dialogs";
+export { openProjectDialog, openThreadDialog } from "./menu-dialogs-rules";
 export { useMenuOnFirstOpen } from "./menu-on-first-open";
 export { ProjectItem, ProjectSection } from "./project-section";
 export { SidebarNotice, SidebarSection } from "./sidebar-section";

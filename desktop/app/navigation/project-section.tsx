@@ -24,7 +24,7 @@ import {
 } from "../ui";
 import { folderLabel, moveInList } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
-import { openProjectDialog } from "./menu-dialogs";
+import { openProjectDialog } from "./menu-dialogs-rules";
 import { useMenuOnFirstOpen } from "./menu-on-first-open";
 import { SidebarActionNotice, SidebarSection } from "./sidebar-section";
 import { ThreadRow } from "./thread-row";

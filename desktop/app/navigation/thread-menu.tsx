@@ -2,16 +2,15 @@ import type { ReactNode } from "react";
 import { host } from "../host";
 import { Check } from "../icons";
 import { moveThreadToProject, projectErrorText, removeThreadFromProject } from "../projects";
-import { currentRoutePath, navigate, threadRoute } from "../routes";
+import { navigate } from "../routes";
 import { requestNewWindow } from "../shell";
 import { archiveThread, genericFailureText, projectsStore, useLoadable, useUiPref } from "../stores";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
 import { overlayParts, toast } from "../ui";
 import { threadMenuToasts, togglePinned } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
-import { openProjectDialog, openThreadDialog } from "./menu-dialogs";
-
-const isOpenThread = (id: string) => currentRoutePath() === threadRoute(id);
+import { openProjectDialog, openThreadDialog } from "./menu-dialogs-rules";
+import { isOpenThread } from "./thread-menu-rules";
 
 /** The conversation's menu: new window, pin, project membership, rename, archive and delete. Drawn only once its
  * machinery is in (`useMenuOnFirstOpen`). */

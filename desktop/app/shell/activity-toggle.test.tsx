@@ -3,7 +3,8 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
 import { getUiPref } from "../stores";
-import { ActivityToggle, activityToggleLabel } from "./activity-toggle";
+import { ActivityToggle } from "./activity-toggle";
+import { activityToggleLabel } from "./activity-toggle-rules";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

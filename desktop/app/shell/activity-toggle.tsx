@@ -3,11 +3,7 @@ import { threadListStore, useLoadable, useThreadActivity, useUiPref, useWaitingT
 import { countAttentionThreads } from "../stores/common/activity";
 import type { ThreadSummary } from "../stores/common/thread-list";
 import { buttonClasses, WithTooltip } from "../ui";
-
-export function activityToggleLabel(on: boolean, attention: number): string {
-  if (on) return "활동 보기 끄기";
-  return attention > 0 ? "활동 보기 — 확인할 대화가 있어요" : "활동 보기";
-}
+import { activityToggleLabel } from "./activity-toggle-rules";
 
 /** The sidebar button that turns the activity view on and off, marked when a thread needs attention. */
 export function ActivityToggle({ className }: { className?: string }) {

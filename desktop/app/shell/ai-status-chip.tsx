@@ -1,40 +1,12 @@
-import { modelSettingKeys, pickerModelLabel, useProviderUsageWindows, useRateLimits } from "../ai-connections";
+import { modelSettingKeys, useProviderUsageWindows, useRateLimits } from "../ai-connections";
 import { effortLabel } from "../composer/common/model-texts";
 import { MakeIcon } from "../icons";
 import { navigate } from "../routes";
-import type { ModelRecord } from "../stores";
 import { getUiPref, modelListStore, useChosenProvider, useLoadable, useUiPref } from "../stores";
-import { type Provider, pickModelAndEffort, providerNames, providerOfModel } from "../stores/common/provider-routing";
-import {
-  continuesOnCredits,
-  mostUsedWindow,
-  type RateLimitSnapshot,
-  type UsageWindow,
-  usageLevel,
-  windowSummary,
-} from "../stores/common/rate-limits";
+import { pickModelAndEffort, providerNames, providerOfModel } from "../stores/common/provider-routing";
+import { continuesOnCredits, mostUsedWindow, usageLevel, windowSummary } from "../stores/common/rate-limits";
 import { useNowTick, WithTooltip } from "../ui";
-
-/** A model's display name without "(recommended)"/"(default)", "Default" as "기본", and no provider prefix. */
-export function chipModelName(model: Pick<ModelRecord, "id"> & { displayName?: unknown }, provider: Provider): string {
-  return pickerModelLabel(model)
-    .replace(new RegExp(`^${providerNames[provider].replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s*`), "")
-    .trim();
-}
-
-function snapshotOfWindows(windows: readonly UsageWindow[]): RateLimitSnapshot {
-  return {
-    windows: [...windows],
-    credits: null,
-    spendLimit: null,
-    spendControlReached: null,
-    plan: null,
-    limitId: null,
-    ordinaryUsageAllowed: null,
-    loadedAt: 0,
-    snapshot: {},
-  };
-}
+import { chipModelName, snapshotOfWindows } from "./ai-status-chip-rules";
 
 const CHIP_TOOLTIP = "만들 때 쓰는 AI와 사용량 · 눌러서 바꾸기";
 

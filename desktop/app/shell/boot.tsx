@@ -12,7 +12,6 @@ import { host, startWindowFocus, trackWindowActivity } from "../host";
 import { quietInAppLinks } from "../links";
 import { connectMakeRunner, startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
-import { presetTransportReady } from "../presets";
 import { reportWindowThread } from "../routes";
 import {
   loadUiPrefs,
@@ -27,25 +26,13 @@ import { startTheme } from "../theme";
 import { holdUntilFirstFrame, preloadLateComponents } from "../ui";
 import { startUpdateController } from "../updates";
 import { AppRoot } from "./app-root";
+import { installFixtureMediaWhenAsked } from "./boot-rules";
 import { type BootStarter, ROOT_ELEMENT_ID, runBoot, whenPageIdle } from "./boot-sequence";
-import { preloadMakeScreens } from "./make-screens";
+import { preloadMakeScreens } from "./make-screens-rules";
 import { OutsideAppNotice } from "./outside-app-notice";
 
 // The close guard and the update restart ask the page which work a quit would stop.
 (globalThis as { __velloraBusy?: typeof busyWork }).__velloraBusy = busyWork;
-
-/** Only under the fixture host: the make screens' formats, and with `fixtureMedia=1` the media fixture too. */
-async function installFixtureMediaWhenAsked(): Promise<void> {
-  const query = new URLSearchParams(window.location.search);
-  if (host.kind !== "fixture") return;
-  try {
-    const { installFixtureMake, installFixtureMedia } = await import("../fixture/host-fixture-media");
-    if (query.get("fixtureMedia") === "1") installFixtureMedia(query);
-    else installFixtureMake(query);
-  } finally {
-    presetTransportReady();
-  }
-}
 
 // The app tools and the downloads list carry the schema library, and the fixture's media and shared presets
 // its sample records: they start once the first screen is drawn, so its input is ready without them. So does the

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useState } from "
 import { House, RefreshCw } from "../icons";
 import { navigate } from "../routes";
 import { buttonClasses } from "../ui";
+import { messageOf } from "./boundaries-rules";
 
 export const CRASH_EVENT = "nv:debug-crash";
 export const CRASH_MESSAGE = "debug_crash: 확인용으로 일부러 낸 예외";
@@ -94,12 +95,6 @@ export function CrashTrigger() {
   }, []);
   if (crashed) throw new Error(CRASH_MESSAGE);
   return null;
-}
-
-function messageOf(error: unknown): string {
-  if (error === null || error === undefined) return "";
-  const message = error instanceof Error ? error.message : String(error);
-  return message.trim();
 }
 
 export function RecoveryScreen({ error, onRetry }: { error: unknown; onRetry: () => void }) {

@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import type { Route } from "../routes";
+import { shellName } from "./make-router-rules";
 import { type MakeScreens, placeholderMakeScreens } from "./make-screens";
 
 export interface MakeRouterViewProps {
@@ -48,12 +49,6 @@ function chooseScreen(route: Route, screens: MakeScreens): ReactNode {
     default:
       return <screens.PickFormatScreen />;
   }
-}
-
-function shellName(route: Route): string {
-  const [first, second] = route.segments;
-  if (first === "make" && second) return second;
-  return route.segments.length > 0 ? "pick" : "home";
 }
 
 // The same box either way, so the kept screen (its open web view) never remounts.

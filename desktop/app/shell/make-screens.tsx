@@ -1,5 +1,4 @@
 import { type ComponentType, lazy, Suspense } from "react";
-import { whenPageIdle } from "./boot-sequence";
 /** The screens of the make variant; each belongs to the subsystem that builds it. */
 export interface MakeScreens {
   HomeScreen: ComponentType;
@@ -82,7 +81,7 @@ function lazyScreen<P extends object>(
   return LazyScreen;
 }
 
-const landedScreens = {
+export const landedScreens = {
   HomeScreen: lazyScreen(() => import("../make/home/home-screen").then((m) => m.HomeScreen)),
   VideosScreen: lazyScreen(() => import("../make/videos/videos-screen").then((m) => m.VideosScreen)),
   ChannelsScreen: lazyScreen(() => import("../channels/screen/channels-screen").then((m) => m.ChannelsScreen)),
@@ -106,21 +105,3 @@ export const placeholderMakeScreens = {
   ...Object.fromEntries((Object.keys(SCREEN_NAMES) as (keyof MakeScreens)[]).map((key) => [key, placeholder(key)])),
   ...landedScreens,
 } as unknown as MakeScreens;
-
-// Each screen's chunk waits for an idle moment up to this long, so loading them never crowds out the user's work.
-const SCREEN_IDLE_WAIT_MS = 2000;
-const whenIdle = (run: () => void) => whenPageIdle(run, SCREEN_IDLE_WAIT_MS);
-
-/**
- * Fetches and runs the screens' chunks one after another while the window is idle, after the first screen, so a
- * later visit draws at once without the first screen waiting on them.
- */
-export function preloadMakeScreens(idle: (run: () => void) => void = whenIdle): void {
-  const queue = Object.values(landedScreens);
-  const next = () => {
-    const screen = queue.shift();
-    if (!screen) return;
-    void screen.preload().then(() => idle(next));
-  };
-  idle(next);
-}

@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import { emitFixtureNotification } from "../../fixture/fixture-emitters";
 import { host } from "../../host";
 import { HostRequestError } from "../../host/common/host-request-error";
-import { applyHostCommand } from "../../shell/layout/host-commands";
+import { applyHostCommand } from "../../shell/layout/host-commands-rules";
 import type { SingletonKind } from "../common/panel-tabs";
 import { sidePanelStore, useSidePanel } from "../index";
 import { PanelTabContent } from "../views/side-panels";

@@ -1,35 +1,8 @@
-import {
-  type DragEvent,
-  type KeyboardEvent,
-  type MouseEvent,
-  type RefObject,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
-import {
-  AudioLines,
-  Ellipsis,
-  File,
-  FileDiff,
-  Film,
-  Folder,
-  FolderTree,
-  Globe,
-  ImageIcon,
-  Library,
-  Link2,
-  ListChecks,
-  Plus,
-  Terminal,
-  X,
-} from "../../icons";
-import { mediaKindOfPath } from "../../media/common/media-paths";
+import { type DragEvent, type MouseEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Ellipsis, Plus, X } from "../../icons";
 import { ControlledMenu } from "../../navigation";
 import { openThreadTerminal } from "../../terminals/late";
 import {
-  confirmInDialog,
   controlKeyLabel,
   Menu,
   MenuContent,
@@ -44,25 +17,7 @@ import {
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { focusExplorer, sidePanelStore } from "../window-panels";
 import { dropBefore, TAB_DRAG_TYPE } from "./panel-layout";
-
-const KIND_ICONS = {
-  browser: Globe,
-  explorer: FolderTree,
-  terminal: Terminal,
-  review: FileDiff,
-  plan: ListChecks,
-  sources: Link2,
-  outputs: Library,
-} as const;
-
-const MEDIA_ICONS = { video: Film, image: ImageIcon, audio: AudioLines } as const;
-
-export function tabIcon(tab: PanelTab) {
-  if (tab.kind !== "file") return KIND_ICONS[tab.kind];
-  if (tab.directory) return Folder;
-  const media = mediaKindOfPath(tab.path ?? "");
-  return media ? MEDIA_ICONS[media] : File;
-}
+import { closeTabWithConfirm, hasTabData, moveAlongTabs, tabIcon } from "./tab-strip-rules";
 
 // The active tab's underline slides from the tab that was active before (a quick, settling ease).
 const HIGHLIGHT_SLIDE = { duration: 220, easing: "cubic-bezier(0.2, 0.8, 0.2, 1)" } as const;
@@ -96,24 +51,6 @@ function TabHighlight({ placement }: { placement: string }) {
   }, [placement]);
   return <span ref={ref} className="absolute inset-x-0 bottom-0 h-0.5 origin-left rounded-full bg-primary" />;
 }
-
-const askInDialog = (text: string) => confirmInDialog({ title: "탭 닫기", text, confirmLabel: "닫기", danger: true });
-
-/** A file tab with unsaved changes asks first, in the window's dialog; every other tab closes at once. */
-export function closeTabWithConfirm(
-  tab: PanelTab,
-  confirm: (text: string) => boolean | Promise<boolean> = askInDialog,
-): void {
-  if (tab.kind !== "file" || !tab.dirty) {
-    sidePanelStore.close(tab.id);
-    return;
-  }
-  void Promise.resolve(confirm(`${tab.title}에 저장하지 않은 내용이 있어요. 그래도 닫을까요?`)).then((yes) => {
-    if (yes) sidePanelStore.close(tab.id);
-  });
-}
-
-const hasTabData = (event: DragEvent) => event.dataTransfer.types.includes(TAB_DRAG_TYPE);
 
 function TabMenu({
   tab,
@@ -330,28 +267,6 @@ function StripTab({
       ) : null}
     </div>
   );
-}
-
-/** The tab the arrow keys, Home and End lead to from the tab at `from` of `count` (the ends wrap round). */
-export function tabStepTarget(key: string, from: number, count: number): number | null {
-  if (count === 0 || from < 0) return null;
-  if (key === "ArrowRight") return (from + 1) % count;
-  if (key === "ArrowLeft") return (from - 1 + count) % count;
-  if (key === "Home") return 0;
-  if (key === "End") return count - 1;
-  return null;
-}
-
-// A tab list's keys: the focus moves to the next tab and shows it, as a press on it would.
-function moveAlongTabs(event: KeyboardEvent<HTMLDivElement>) {
-  const buttons = [...event.currentTarget.querySelectorAll<HTMLButtonElement>("[role=tab][data-tab-id]")];
-  const target = tabStepTarget(event.key, buttons.indexOf(event.target as HTMLButtonElement), buttons.length);
-  if (target === null) return;
-  event.preventDefault();
-  const next = buttons[target];
-  const id = next.dataset.tabId;
-  if (id) sidePanelStore.activate(id);
-  next.focus();
 }
 
 /** The strip of one panel's tabs, with drag and drop between panels and the "+" menu. */

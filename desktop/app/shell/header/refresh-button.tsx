@@ -1,24 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { AlertCircle, Check, LoaderCircle, RefreshCw } from "../../icons";
-import { currentRoutePath } from "../../routes";
-import { threadIdFromRoute } from "../../routes/common/route-path";
-import { accountStore, modelListStore, projectsStore, threadListStore } from "../../stores";
-import { threadActions } from "../../threads";
 import { buttonClasses, WithTooltip } from "../../ui";
+import { refreshWindowResources } from "./refresh-button-rules";
 import { createRefreshControl, REFRESH_TEXTS, type RefreshState } from "./refresh-control";
 import { showStatusToast } from "./status-toast";
 import { refreshViews } from "./view-refresh";
-
-const RESOURCE_STORES = [threadListStore, accountStore, modelListStore, projectsStore] as const;
-
-/** This button's own step of the screen-wide refresh: the four session stores and the open thread. */
-export async function refreshWindowResources(): Promise<void> {
-  await Promise.all(RESOURCE_STORES.map((store) => store.reload()));
-  if (RESOURCE_STORES.some((store) => store.get().error !== null)) throw new Error("resource_refresh_failed");
-  const threadId = threadIdFromRoute(currentRoutePath());
-  if (threadId && !(await threadActions.reload(threadId))) throw new Error("thread_refresh_failed");
-}
 
 const LOOKS: Record<RefreshState, { className: string; Icon: typeof RefreshCw }> = {
   idle: { className: buttonClasses("secondary", "ghost", "sm", false), Icon: RefreshCw },

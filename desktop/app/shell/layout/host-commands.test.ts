@@ -4,7 +4,7 @@ import { onThreadFindRequest } from "../../components/conversation/thread-find-r
 import { sidePanelStore } from "../../panels";
 import { currentRoutePath } from "../../routes";
 import { createFakeHost } from "../../stores/testing/fake-host";
-import { applyHostCommand } from "./host-commands";
+import { applyHostCommand } from "./host-commands-rules";
 import { createLocalCheckoutProbe } from "./host-requests";
 
 beforeEach(() => {

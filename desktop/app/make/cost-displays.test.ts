@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { monthCostText, studioVideoLink } from "./cost-displays";
+import { monthCostText, studioVideoLink } from "./cost-displays-rules";
 
 const summary = (fields: Partial<Parameters<typeof monthCostText>[0]>) => ({
   krw: 0,

@@ -17,14 +17,11 @@ import {
 import { uploadsOfPick } from "./common/episode-labels";
 import type { Episode } from "./common/make-state";
 import { pricesCheckedDate } from "./common/price-tables";
-import { type AiCostLine, episodeCost, type MonthCostSummary, monthCost, monthStart } from "./common/run-costs";
+import { type AiCostLine, episodeCost, monthCost, monthStart } from "./common/run-costs";
+import { dollars, formatCount, monthCostText, studioVideoLink } from "./cost-displays-rules";
 import { makeStore, useMake } from "./window-make";
 
 const NO_RECORD = "기록 없음";
-
-/** The video's edit page in YouTube Studio. */
-export const studioVideoLink = (videoId: string) =>
-  `https://studio.youtube.com/video/${encodeURIComponent(videoId)}/edit`;
 
 export function CostChip({ episode }: { episode: Pick<Episode, "runs" | "versions"> }) {
   const text = episodeCostText(episodeCost(episode));
@@ -37,19 +34,6 @@ export function CostChip({ episode }: { episode: Pick<Episode, "runs" | "version
       {text}
     </span>
   );
-}
-
-/** The month line's text, or null when nothing was made this month and no loose paid call exists. */
-export function monthCostText(summary: MonthCostSummary): { amount: string; rest: string } | null {
-  if (summary.videos === 0 && summary.loose.calls === 0) return null;
-  const amount = summary.krw > 0 ? `약 ${formatKrw(summary.krw)}` : summary.unknown > 0 ? "금액 모름" : formatKrw(0);
-  let rest = summary.krw > 0 && summary.unknown > 0 ? ` + 금액 모름 ${summary.unknown}번` : "";
-  rest += ` · AI 사용량(토큰 ${formatTokens(summary.tokens)}) · 영상 ${summary.videos}편`;
-  if (summary.loose.calls > 0) {
-    const loose = summary.loose.krw > 0 ? `약 ${formatKrw(summary.loose.krw)}` : "금액 모름";
-    rest += ` · 어느 편인지 모르는 유료 API 호출 ${summary.loose.calls}번(${loose}) 포함`;
-  }
-  return { amount, rest };
 }
 
 type MonthHost = Pick<typeof windowHost, "kind" | "fetchLocal">;
@@ -130,9 +114,6 @@ export function AppUploadLink({
     </WithTooltip>
   );
 }
-
-const formatCount = (n: number) => Math.round(n).toLocaleString("ko-KR");
-const dollars = (usd: number) => `$${Number(usd.toFixed(3))}`;
 const AMOUNT = "shrink-0 font-mono text-xs";
 
 export function ApiCostRow({ line }: { line: ApiCostLine }) {

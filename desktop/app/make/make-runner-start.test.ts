@@ -36,7 +36,7 @@ describe("the window's make runner", () => {
   ])("a topic search pressed early %s", async (_name, started, answer) => {
     const make = await import("./index");
     if (started) make.startMakeStore();
-    const { windowFinderRunner } = await import("./source/topic-finder");
+    const { windowFinderRunner } = await import("./source/topic-finder-rules");
     const { finderTexts } = await import("./source/topic-finder-texts");
     expect(make.makeRunner()).toBeNull();
     const sent = windowFinderRunner().sendPlain(null, "주제 다섯 개");

@@ -1,7 +1,6 @@
 // "무엇이든 물어보기" on the home screen: a question to the AI, its steps live, and the answers with actions.
 import { Collapsible } from "radix-ui";
 import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes";
 import { useThread } from "../../threads";
@@ -9,6 +8,7 @@ import { itemToStep } from "../../turns/common/work-steps";
 import { stashMakeHandoff } from "../common/make-handoff";
 import { ApprovalWaitNote } from "../review/work-status";
 import type { AskBoxModel, AskHistoryEntry } from "./ask-box-store";
+import { type AddChannel, addToNotebook } from "./ask-box-view-rules";
 import { askStepLabel } from "./ask-steps";
 import { askBox as windowAskBox } from "./window-ask-box";
 
@@ -18,10 +18,6 @@ const PRIMARY =
   "inline-flex h-9 shrink-0 items-center justify-center gap-1.5 rounded-md bg-primary px-4 text-sm font-medium text-primary-foreground outline-none hover:bg-primary/90 focus-visible:ring-2 focus-visible:ring-primary/50 disabled:pointer-events-none disabled:opacity-50";
 const LINK =
   "rounded text-sm text-primary underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/50";
-
-type AddChannel = (channel: { url: string; name: string }) => Promise<unknown>;
-const addToNotebook: AddChannel = (channel) =>
-  host.fetchLocal("video-listup-library-mutate", { action: "add", channels: [channel] });
 
 /** The AI's steps in the question's conversation, the newest last. */
 export function AskSteps({ threadId }: { threadId: string | null }) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { chooseMethod } from "./confirm-screen";
+import { chooseMethod } from "./confirm-screen-rules";
 
 const group = { savedId: "fmt", name: "여행 브이로그", eps: [] };
 

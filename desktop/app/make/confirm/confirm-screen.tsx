@@ -5,13 +5,12 @@ import type { SavedApiKey } from "../../api-keys";
 import { providerName } from "../../api-keys";
 import { MakeIcon } from "../../icons";
 import { outputsClient } from "../../outputs";
-import { autoApiChoice, type PresetApiChoice } from "../../preset-context";
+import { autoApiChoice } from "../../preset-context";
 import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets";
 import { navigate } from "../../routes";
 import { billingKind, setUiPref, useAiReady, useChosenProvider } from "../../stores";
 import { anyProviderConnected, type Provider } from "../../stores/common/provider-routing";
 import { withParticle } from "../../text/common/particles";
-import { withoutTrailingDots } from "../../text/common/text-ends";
 import { episodeTitle } from "../common/episode-labels";
 import {
   BODY,
@@ -27,81 +26,21 @@ import {
   TITLE,
   WARN_TAG,
 } from "../common/flow-styles";
-import type { Episode } from "../common/make-state";
 import { makeLanguages } from "../common/prompt-builders";
 import { ActionBar, FlowHeader } from "../flow/flow-frame";
 import { useMaterialTerms } from "../flow/material-terms";
-import { formatRequirements, keyStatuses, type Requirement } from "../format-requirements";
+import { formatRequirements, keyStatuses } from "../format-requirements";
 import { methodLabel } from "../method/method-choice";
-import { keyRoute } from "../pick-format/format-side-panel";
+import { keyRoute } from "../pick-format/format-side-panel-rules";
 import { PresetThumb } from "../pick-format/preset-media";
 import { loadRegisteredKeys } from "../registered-keys";
-import { hourMinute } from "../videos/videos-rules";
 import { makeStore, useMake } from "../window-make";
+import { type BatchGroup, batchGroups, chooseMethod, pausedLine } from "./confirm-screen-rules";
 import { confirmLine, confirmTexts, lowDiskNote, providerKoreanNames, providerLabels } from "./confirm-texts";
 
 const CONCURRENCY_OPTIONS = [1, 2, 3, 4, 5, 6, 8];
 const PROVIDER_ORDER: readonly Provider[] = ["claude", "openai", "gemini", "grok"];
 const ACTIVE = new Set(["queued", "sending", "running"]);
-const HANGUL = /[\uac00-\ud7a3]/;
-
-export interface BatchGroup {
-  savedId: string;
-  name: string;
-  eps: Episode[];
-}
-
-/** A draft that will be made: some text or at least one file. */
-export const isCounted = (episode: Episode) =>
-  episode.status === "draft" &&
-  episode.kind !== "edit" &&
-  episode.kind !== "create" &&
-  ((episode.text ?? "").trim() !== "" || (episode.attachments?.length ?? 0) > 0);
-
-/** The counted drafts by format, in the order of each format's first draft. */
-export function batchGroups(episodes: readonly Episode[]): BatchGroup[] {
-  const groups = new Map<string, BatchGroup>();
-  for (const episode of episodes) {
-    if (!isCounted(episode)) continue;
-    const savedId = episode.savedId ?? "";
-    const group = groups.get(savedId) ?? { savedId, name: episode.presetName ?? "", eps: [] };
-    group.eps.push(episode);
-    groups.set(savedId, group);
-  }
-  return [...groups.values()];
-}
-
-type Chooser = (prompt: {
-  name: string;
-  requirements: Requirement[] | null;
-  keys: SavedApiKey[];
-  error?: string;
-}) => Promise<PresetApiChoice>;
-
-const openMethodDialog: Chooser = async (prompt) => (await import("../method/method-dialog")).choose_preset_api(prompt);
-
-/** Opens the method dialog for a group and stores the answer on its drafts; a cancel changes nothing. */
-export async function chooseMethod(
-  group: BatchGroup,
-  row: FormatRow | undefined,
-  keys: SavedApiKey[] | null,
-  choose: Chooser = openMethodDialog,
-): Promise<string> {
-  try {
-    const choice = await choose({
-      name: group.name,
-      requirements: formatRequirements(row) ?? [],
-      keys: keys ?? [],
-      ...(keys === null ? { error: confirmTexts.keyListFailed } : {}),
-    });
-    makeStore.setDraftChoice(group.savedId, choice);
-    return "";
-  } catch (failure) {
-    const text = failure instanceof Error ? failure.message : String(failure);
-    if (text.includes("cancelled")) return "";
-    return HANGUL.test(text) ? text : confirmLine.dialogFailed(text);
-  }
-}
 
 function KeyRow({ caption, top, children }: { caption: string; top?: boolean; children: React.ReactNode }) {
   return (
@@ -313,13 +252,6 @@ export function RunBox({ concurrency, active }: { concurrency: number; active: n
       </KeyRow>
     </section>
   );
-}
-
-function pausedLine(reason: string | null | undefined, resumeAt: number | null | undefined): string {
-  if (typeof resumeAt === "number" && Number.isFinite(resumeAt))
-    return ` · ${hourMinute(resumeAt)}쯤 알아서 다시 시작해요`;
-  if (reason && HANGUL.test(reason)) return ` · ${withoutTrailingDots(reason)}`;
-  return "";
 }
 
 export function ConfirmScreen() {

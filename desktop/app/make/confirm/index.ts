@@ -1,2 +1,3 @@
 // The confirm screen: the drafts by format, their language and make method, and the one start.
-export { BatchOptions, batchGroups, ConfirmScreen, isCounted } from "./confirm-screen";
+export { BatchOptions, ConfirmScreen } from "./confirm-screen";
+export { batchGroups, isCounted } from "./confirm-screen-rules";

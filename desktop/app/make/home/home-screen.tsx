@@ -15,6 +15,7 @@ import { GettingStarted } from "../tutorial/getting-started";
 import { startTutorial } from "../tutorial/tutorial-progress";
 import { useMake } from "../window-make";
 import { homeDateLabel, homeLoopSteps, nextRunText, paddedCount } from "./home-rules";
+import { isRunning } from "./home-screen-rules";
 
 const SHOWN_RUNNING = 3;
 const SHOWN_REVIEW_THUMBS = 2;
@@ -30,8 +31,6 @@ const PILL = "rounded-full bg-muted px-2 py-0.5 text-xs text-muted-foreground";
 /** What the home reads of the automation summary: the counts and the next run, or why there is none. */
 export type AutomationSummary =
   { error: string } | { total: number; active: number; next: { at: number; name: string } | null } | null;
-
-const isRunning = (e: Episode) => e.status === "queued" || e.status === "sending" || e.status === "running";
 
 export function HeroCard({
   icon,

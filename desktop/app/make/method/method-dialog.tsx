@@ -5,7 +5,6 @@ import { createRoot } from "react-dom/client";
 import {
   ApiKeyDialogRoot,
   CUSTOM_PROVIDER,
-  getApiKeysClient,
   keyErrorText,
   providerName,
   purposeLabel,
@@ -25,6 +24,7 @@ import {
   type Requirement,
   type Way,
 } from "./method-choice";
+import { description, type KeyVault, windowVault } from "./method-dialog-rules";
 
 export const methodTexts = {
   heading: "어떤 방식으로 만들까요?",
@@ -45,17 +45,6 @@ export const methodTexts = {
   original: "내 키로 원래 설정대로 만들기",
   cancelled: "preset_api_cancelled",
 } as const;
-
-const description = (name: string) =>
-  `${name}의 제작 설정을 불러왔어요. API 키는 이 컴퓨터에만 저장되고 프리셋에는 담기지 않아요.`;
-
-export interface KeyVault {
-  list(): Promise<{ keys: SavedApiKey[]; revision: number }>;
-  save(record: Record<string, unknown>): Promise<{ keys: SavedApiKey[] }>;
-  check(id: string): Promise<{ status: string }>;
-}
-
-const windowVault = async (): Promise<KeyVault> => (await getApiKeysClient()) as unknown as KeyVault;
 
 function RequirementBox({
   requirement,

@@ -3,8 +3,8 @@ import { type KeyboardEvent, type MouseEvent, memo, type ReactNode, useEffect, u
 import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets";
 import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";
-import { formatRequirements } from "../format-requirements";
-import { keysNeeded, linkedCount, longCount, originLine, pickTexts, shortsCount } from "./pick-texts";
+import { keyBadge } from "./format-card-rules";
+import { linkedCount, longCount, originLine, pickTexts, shortsCount } from "./pick-texts";
 import { PresetThumb } from "./preset-media";
 
 export interface FormatCardProps {
@@ -13,12 +13,6 @@ export interface FormatCardProps {
   onPick: () => void;
   onStar: () => void;
   onMenu?: (event: MouseEvent) => void;
-}
-
-function keyBadge(row: FormatRow): string {
-  const requirements = formatRequirements(row);
-  if (requirements === null) return pickTexts.unknownKeys;
-  return requirements.length > 0 ? keysNeeded(requirements.length) : pickTexts.noKeys;
 }
 
 function Corner({ preset, selected }: { preset: FormatRow; selected: boolean }) {

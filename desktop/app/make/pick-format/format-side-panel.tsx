@@ -12,6 +12,7 @@ import { navigate } from "../../routes";
 import { BUTTON, CAPTION, LINK, TAG, WARN_TAG } from "../common/flow-styles";
 import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";
 import { formatRequirements, keyStatuses } from "../format-requirements";
+import { keyRoute, savedDay } from "./format-side-panel-rules";
 import {
   allRules,
   keyMissingButton,
@@ -21,16 +22,12 @@ import {
   pickTexts,
   sizeTag,
 } from "./pick-texts";
-import { PresetThumb, presetPreviewPath } from "./preset-media";
+import { PresetThumb } from "./preset-media";
+import { presetPreviewPath } from "./preset-media-rules";
 
 const SHOWN_CHANNELS = 3;
 const FOLDED_RULES = 3;
 const DEFAULT_SIZE = "1080x1920";
-
-export const keyRoute = (provider: string) => `/settings/api-keys?add=${encodeURIComponent(provider)}`;
-
-/** Month and day of an ISO time as "MM/DD". */
-export const savedDay = (iso: string | undefined) => (iso ?? "").slice(5, 10).replace("-", "/");
 
 export function LinkedChannels({ preset }: { preset: FormatRow }) {
   const [open, setOpen] = useState(false);

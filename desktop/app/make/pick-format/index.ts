@@ -2,4 +2,5 @@
 export { FormatCard, FormatGrid } from "./format-card";
 export { FormatSidePanel, LinkedChannels } from "./format-side-panel";
 export { PickFormatScreen } from "./pick-format-screen";
-export { PresetThumb, presetPreviewPath, setPresetFavourite } from "./preset-media";
+export { PresetThumb } from "./preset-media";
+export { presetPreviewPath, setPresetFavourite } from "./preset-media-rules";

@@ -5,29 +5,18 @@ import { MakeIcon } from "../../icons";
 import { type FormatRow, loadPresetLibrary, refetchPresetLibrary, usePresetLibrary } from "../../presets";
 import { currentRoutePath, navigate } from "../../routes";
 import { BODY, CHIP, CHIP_OFF, CHIP_ON, INPUT, LEAD, LINK, PRIMARY, SCREEN, TITLE } from "../common/flow-styles";
-import { formatKindInfo, isToolFormat, isVideoOnlyFormat } from "../common/format-kinds";
+import { isToolFormat, isVideoOnlyFormat } from "../common/format-kinds";
 import { peekMakeHandoff } from "../common/make-handoff";
 import { ActionBar, FlowHeader } from "../flow/flow-frame";
 import { useRegisteredKeys } from "../registered-keys";
 import { makeStore } from "../window-make";
 import { EmptyState, FormatGrid } from "./format-card";
 import { FormatSidePanel } from "./format-side-panel";
+import { initialTab, pickSub } from "./pick-format-screen-rules";
 import { filterRows, type PickTab, selectedRow, tabRows } from "./pick-rows";
 import { handoffNote, handoffVideoNote, noFormatsBodyFor, pickTexts } from "./pick-texts";
-import { setPresetFavourite } from "./preset-media";
+import { setPresetFavourite } from "./preset-media-rules";
 import { QuickCards } from "./quick-cards";
-
-const initialTab = (): PickTab =>
-  typeof window !== "undefined" && /[?&]lib=mine(&|$)/.test(window.location.hash) ? "mine" : "formats";
-
-/** The action bar's line under the name: what making with this format means, or why it cannot make. */
-export function pickSub(row: FormatRow | null): string {
-  if (!row) return "";
-  const kind = formatKindInfo(row);
-  if (isToolFormat(row)) return `! ${kind.tag} — 주제로 새 영상을 만들 수 없어요. 다른 포맷을 골라 주세요.`;
-  if (kind.warn) return `! ${kind.tag} — ${kind.note}`;
-  return `이 포맷 그대로 만들어요 · ${kind.tag} · 다음에 주제를 정해요`;
-}
 
 export function PickFormatScreen() {
   const view = usePresetLibrary();

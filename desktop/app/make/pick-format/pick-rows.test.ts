@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FormatRow } from "../../presets";
 import { formatAspect, formatKindInfo, installFormatKindNames } from "../common/format-kinds";
 import { keyStatuses } from "../format-requirements";
-import { pickSub } from "./pick-format-screen";
+import { pickSub } from "./pick-format-screen-rules";
 import { defaultSelection, filterRows, selectedRow } from "./pick-rows";
 
 const row = (saved_id: string, fields: Partial<FormatRow> = {}): FormatRow => ({

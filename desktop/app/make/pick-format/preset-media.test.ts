@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { presetThumbnail } from "./preset-media";
+import { presetThumbnail } from "./preset-media-rules";
 
 describe("a format's thumbnail", () => {
   it("asks the library nothing for an episode made without a saved preset", async () => {

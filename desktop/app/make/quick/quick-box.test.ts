@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MakeAttachment } from "../flow/source-files";
-import { readQuickBox } from "./quick-box";
+import { readQuickBox } from "./quick-box-rules";
 
 const SHORTS = "https://www.youtube.com/shorts/abc123";
 const file: MakeAttachment = { path: "/videos/a.mp4", name: "a.mp4", kind: "video" };

@@ -3,25 +3,13 @@ import { RadioGroup } from "radix-ui";
 import { useState } from "react";
 import { navigate } from "../../routes";
 import { PRIMARY, TEXTAREA, WARN_ALERT } from "../common/flow-styles";
-import { guessQuickKind, type QuickKind, quickInputProblem, quickInputs, splitQuickText } from "../common/quick-inputs";
+import type { QuickKind } from "../common/quick-inputs";
 import { useMaterialTerms } from "../flow/material-terms";
 import type { MakeAttachment } from "../flow/source-files";
 import { makeStore } from "../window-make";
+import { readQuickBox } from "./quick-box-rules";
 import { PickVideosRow } from "./quick-make-dialog";
 import { quickTexts } from "./quick-texts";
-
-/** The box's reading of its text and files: the mode in effect, the input and the first problem. */
-export function readQuickBox(text: string, files: readonly MakeAttachment[], chosen: QuickKind | null) {
-  const split = splitQuickText(text);
-  const forced = guessQuickKind(split.links, files);
-  const mode = forced ?? chosen;
-  const input = mode ? { ...quickInputs(mode, split), files: [...files] } : null;
-  let problem: string | null;
-  if (split.links.length === 0 && files.length === 0) problem = quickTexts.noLinks;
-  else if (mode && input) problem = quickInputProblem(mode, input);
-  else problem = quickTexts.chooseMode;
-  return { forced, mode, input, problem };
-}
 
 const OPTION =
   "flex items-center gap-2 rounded-full border px-3 py-1 text-sm outline-none focus-visible:ring-2 " +

@@ -13,6 +13,7 @@ import {
 import { host } from "../../host";
 import { WithTooltip } from "../../ui";
 import { pushEditRequest } from "./edit-push";
+import { readPresetSidecar } from "./hand-tools-rules";
 import {
   CUE_MARK_MIN_SHARE,
   CueMarks,
@@ -27,7 +28,6 @@ import {
   BAND_START,
   type Cue,
   cropRequest,
-  cuesFromRecord,
   formatClock,
   type HandToolId,
   issueMarkGroups,
@@ -37,7 +37,6 @@ import {
   positionRequest,
   resizedBand,
   type ScanIssue,
-  sidecarPath,
   sizeRequest,
   timelineTicks,
   toPercent,
@@ -185,16 +184,6 @@ export function HandTool({ tool }: { tool: HandToolId }) {
       )}
     </div>
   );
-}
-
-/** The caption cues of the production record beside a render; none on any failure. */
-export async function readPresetSidecar(videoPath: string): Promise<Cue[]> {
-  try {
-    const answer = await host.fetchLocal<{ contents?: unknown }>("read-file", { path: sidecarPath(videoPath) });
-    return typeof answer?.contents === "string" ? cuesFromRecord(JSON.parse(answer.contents)) : [];
-  } catch {
-    return [];
-  }
 }
 
 interface TimelineProps {

@@ -5,16 +5,10 @@ import { INPUT, LINK } from "../common/flow-styles";
 import type { Episode } from "../common/make-state";
 import type { MakePreset } from "../make-store";
 import { makeStore } from "../window-make";
+import { draftRowTitle } from "./draft-row-rules";
 import { scriptReadFailure, splitScriptDraft } from "./source-drafts";
 import { sourceLine, sourceTexts } from "./source-texts";
 import { isScriptFile } from "./split-episodes";
-
-const TITLE_CHARS = 40;
-
-export function draftRowTitle(ep: Episode, index: number): string {
-  const firstLine = (ep.text ?? "").split("\n")[0]?.trim().slice(0, TITLE_CHARS) ?? "";
-  return ep.title || ep.attachments?.[0]?.name || firstLine || sourceLine.nth(index + 1);
-}
 
 export function DraftRow({ ep, index, preset }: { ep: Episode; index: number; preset: MakePreset }) {
   const [splitNote, setSplitNote] = useState<string | null>(null);

@@ -4,14 +4,13 @@ import { RadioGroup, Tabs } from "radix-ui";
 import { memo, useEffect, useRef, useState } from "react";
 import type { ListedVideo as PickerVideo } from "../../channels";
 import { useChannelGrades, useChannelVideos, useTrending, VideoCards } from "../../channels";
-import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets";
 import { useUiPref } from "../../stores";
 import { CountStepper } from "../../ui";
 import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, WARN_ALERT } from "../common/flow-styles";
 import { isLongForm } from "../common/format-kinds";
-import { makeRunner, whenMakeRunner } from "../window-make";
+import { windowFinderRunner } from "./topic-finder-rules";
 import {
   finderErrorText,
   finderLine,
@@ -45,33 +44,6 @@ interface FinderMemory {
 export const topicFinderMemory = new Map<string, FinderMemory>();
 
 type Source = "channel" | "ai" | "trending";
-
-/** What the AI way needs of the make runner and the engine; the window's own by default. */
-export interface FinderRunner {
-  sendPlain(
-    threadId: string | null,
-    text: string,
-    name?: string,
-  ): Promise<{ ok: boolean; message?: string; threadId?: string | null; turnId?: string | null }>;
-  waitForTurn(threadId: string, turnId: string): Promise<string>;
-  lastAgentText(threadId: string): string;
-  interrupt(threadId: string, turnId: string): Promise<unknown>;
-}
-
-export function windowFinderRunner(): FinderRunner {
-  // A search pressed while the runner's code is still on its way waits for it; a window whose make store never
-  // started cannot send at all.
-  const ready = () =>
-    whenMakeRunner().catch(() => {
-      throw new Error(finderTexts.sendFailed);
-    });
-  return {
-    sendPlain: async (threadId, text, name) => (await ready()).sendPlain(threadId, text, name),
-    waitForTurn: async (threadId, turnId) => (await ready()).waitForTurn(threadId, turnId),
-    lastAgentText: (threadId) => makeRunner()?.lastAgentText(threadId) ?? "",
-    interrupt: (threadId, turnId) => host.rpc("turn/interrupt", { threadId, turnId }),
-  };
-}
 
 function AiFinder({
   preset,

@@ -5,13 +5,10 @@ import { navigate } from "../../routes";
 import { Dialog, DialogContent, DialogTitle } from "../../ui";
 import { BUTTON, LINK, PRIMARY } from "../common/flow-styles";
 import { handFocusToTip, patchTutorial, stopTutorial } from "./tutorial-progress";
-import {
-  boldMarks,
-  skipTutorialStep,
-  type TutorialProgress,
-  type TutorialStep,
-  tutorialChapters,
-} from "./tutorial-steps";
+import { boldMarks, skipTutorialStep, type TutorialProgress, type TutorialStep } from "./tutorial-steps";
+
+// Still read from here by the running tour.
+export { counterOf } from "./tour-cards-rules";
 
 export function Bold({ text }: { text: string }) {
   return (
@@ -23,9 +20,6 @@ export function Bold({ text }: { text: string }) {
     </>
   );
 }
-
-export const counterOf = (step: TutorialStep) =>
-  `${step.chapter + 1} / ${tutorialChapters.length} · ${tutorialChapters[step.chapter]}`;
 
 export function ActionRow({ step, progress }: { step: TutorialStep; progress: TutorialProgress }) {
   return (

@@ -2,13 +2,13 @@
 // reconnecting after a lost sign-in, and disconnecting.
 import { Collapsible } from "radix-ui";
 import { useId, useState } from "react";
-import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { CheckRow, SettingsCard, SettingsSection, SIGN_IN_TEXTS, SignInAddress } from "../../ui";
 import { BUTTON, CAPTION, DANGER_ALERT, INPUT, LINK, PRIMARY, TEXTAREA } from "../common/flow-styles";
 import { ChoiceSelect } from "./choice-select";
 import { useYoutubeStatus, youtube } from "./index";
 import type { ChannelDefaults, ConnectStageDetail, YoutubeChannel } from "./youtube-client";
+import { channelStudioLink, openExternal } from "./youtube-settings-rules";
 import { youtubeErrorText } from "./youtube-texts";
 
 const S = {
@@ -64,9 +64,6 @@ const LANGUAGES = [
 ];
 const VOICE_LIMITS = { titleExamples: 400, tags: 300, footer: 1000 } as const;
 type VoiceField = keyof typeof VOICE_LIMITS;
-
-const channelStudioLink = (id: string) => `https://studio.youtube.com/channel/${encodeURIComponent(id)}`;
-const openExternal = (url: string) => void host.openExternal(url).catch(() => {});
 
 function Avatar({ thumb }: { thumb: string }) {
   const [failed, setFailed] = useState(false);

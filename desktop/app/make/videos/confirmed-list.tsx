@@ -5,7 +5,8 @@ import type { Episode } from "../common/make-state";
 import { CostChip, UploadBadge } from "../cost-displays";
 import { makeStore } from "../window-make";
 import { EpisodeThumb } from "./episode-thumb";
-import { BUTTON, CHIP, CHIP_OFF, CHIP_ON, EmptyState, LINK, showInFolder, titleIn, UndoNote } from "./videos-parts";
+import { BUTTON, CHIP, CHIP_OFF, CHIP_ON, EmptyState, LINK, UndoNote } from "./videos-parts";
+import { showInFolder, titleIn } from "./videos-parts-rules";
 import { type ConfirmedFilter, confirmedCards, isConfirmed, isListedConfirmed, isUploaded } from "./videos-rules";
 
 export function ConfirmedList({ episodes }: { episodes: readonly Episode[] }) {

@@ -1,12 +1,10 @@
-import { FramePreview, getMediaRegistry, useUrlNearView } from "../../media";
+import { FramePreview, useUrlNearView } from "../../media";
 import type { Episode } from "../common/make-state";
 import { PresetThumb } from "../pick-format/preset-media";
+import { type Register, registerMedia } from "./episode-thumb-rules";
 
 // A card is registered and gets its video element only once it comes within one screen of the view.
 const NEAR_VIEW_MARGIN = "100% 0px";
-
-type Register = (path: string) => Promise<{ url: string }>;
-const registerMedia: Register = (path) => getMediaRegistry().register(path);
 
 /** An episode's 16:9 picture: the frame at one second of its picked version, else its format's picture. */
 export function EpisodeThumb({

@@ -5,7 +5,8 @@ import type { Episode } from "../common/make-state";
 import { PresetThumb } from "../pick-format/preset-media";
 import { WorkStatus } from "../review/work-status";
 import { makeStore } from "../window-make";
-import { BUTTON, EmptyState, PRIMARY, STATUS_CHIP, titleIn, UndoNote } from "./videos-parts";
+import { BUTTON, EmptyState, PRIMARY, STATUS_CHIP, UndoNote } from "./videos-parts";
+import { titleIn } from "./videos-parts-rules";
 import {
   asksLogin,
   isMaking,

@@ -1,5 +1,3 @@
-import { host } from "../../host";
-import { episodeTitle } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";
 
 export const BUTTON =
@@ -20,18 +18,6 @@ export const STATUS_CHIP: Record<string, string> = {
   fail: "bg-destructive/10 text-destructive",
   run: "bg-info/15 text-info",
 };
-
-export const titleIn = (list: readonly Episode[]) => {
-  const places = new Map(list.map((e, at) => [e.id, at]));
-  return (e: Episode) => episodeTitle(e, places.get(e.id) ?? 0);
-};
-
-/** Shows the picked version's file in the system's file manager; nothing without a path, failures ignored. */
-export function showInFolder(episode: Episode) {
-  const path = episode.versions?.[episode.pick ?? 0]?.path;
-  if (!path) return;
-  host.fetchLocal("show-in-folder", { path }).catch(() => {});
-}
 
 export function EmptyState({ title, line, action }: { title: string; line: string; action?: boolean }) {
   return (

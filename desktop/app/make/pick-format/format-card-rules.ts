@@ -1,0 +1,10 @@
+// What format-card.tsx works out without building an element, beside it so its rules read and test on their own.
+import type { FormatRow } from "../../presets";
+import { formatRequirements } from "../format-requirements";
+import { keysNeeded, pickTexts } from "./pick-texts";
+
+export function keyBadge(row: FormatRow): string {
+  const requirements = formatRequirements(row);
+  if (requirements === null) return pickTexts.unknownKeys;
+  return requirements.length > 0 ? keysNeeded(requirements.length) : pickTexts.noKeys;
+}

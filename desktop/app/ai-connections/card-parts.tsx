@@ -3,7 +3,6 @@
 import { type ReactNode, useCallback, useState } from "react";
 import { LoaderCircle } from "../icons";
 import { ProviderAvatar } from "../shell";
-import type { ProviderConnectionState } from "../stores";
 
 export function CardHeader({
   provider,
@@ -75,13 +74,6 @@ export function Alert({
 export function ButtonIcon({ busy, icon }: { busy: boolean; icon: ReactNode }) {
   return busy ? <Spinner /> : icon;
 }
-
-type Phase = ProviderConnectionState<unknown>["phase"];
-
-export const isBusyPhase = (phase: Phase) =>
-  phase === "installing" || phase === "signing_in" || phase === "signing_out";
-export const isLoadingState = (state: ProviderConnectionState<unknown>) =>
-  state.phase === "unknown" || (state.phase === "loading" && state.status === null);
 
 /** "다시 시도" and "다시 확인": a fresh status read, the flag cleared even when it fails. */
 export function useRecheck(store: { checkLogin(): Promise<boolean> }) {

@@ -12,8 +12,8 @@ import {
   LoginButton,
   LoginSteps,
   ManualLogin,
-  startNewChat,
 } from "./connect-frame";
+import { startNewChat } from "./connect-frame-rules";
 
 export interface ConnectDialogLines {
   description: string;

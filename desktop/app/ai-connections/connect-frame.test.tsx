@@ -3,7 +3,8 @@ import { MotionGlobalConfig } from "motion/react";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, expect, it, vi } from "vitest";
-import { ConnectFrame, type ConnectFrameProps, startNewChat } from "./connect-frame";
+import { ConnectFrame, type ConnectFrameProps } from "./connect-frame";
+import { startNewChat } from "./connect-frame-rules";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 MotionGlobalConfig.skipAnimations = true;

@@ -3,13 +3,9 @@
 import { type ReactNode, useEffect } from "react";
 import { host } from "../host";
 import { AlertTriangle, Check, Download, LogIn, LogOut, MessageSquarePlus, RefreshCw } from "../icons";
-import { navigate } from "../routes";
 import { ProviderAvatar } from "../shell";
-import { NEW_CHAT_PATH } from "../shell/common/variants";
 import type { ProviderConnectionState } from "../stores";
-import { modelListStore, setUiPref } from "../stores";
 import type { ProviderStage } from "../stores/common/provider-stage";
-import type { UiPrefs } from "../stores/common/ui-prefs-rules";
 import {
   buttonClasses,
   CopyableText,
@@ -21,39 +17,16 @@ import {
   DialogTitle,
   useModalSlot,
 } from "../ui";
-import { ButtonIcon, isBusyPhase, isLoadingState, Spinner, useRecheck } from "./card-parts";
-import { installProgressView, newChatModel } from "./common";
+import { ButtonIcon, Spinner, useRecheck } from "./card-parts";
+import { isBusyPhase, isLoadingState } from "./card-parts-rules";
+import { installProgressView } from "./common";
+import type { DialogProvider } from "./connect-frame-rules";
 
-export type DialogProvider = "claude" | "gemini" | "grok";
 type Phase = ProviderConnectionState<unknown>["phase"];
 
 const primary = buttonClasses("primary", "solid", "sm", false);
 const outline = buttonClasses("secondary", "outline", "sm", false);
 const isMac = host.platform === "darwin";
-
-/** Sets the provider and model of new chats, then goes to the new-chat screen. */
-export async function startNewChat(
-  provider: DialogProvider,
-  options: {
-    prefix: "claude:" | "gemini:" | "grok:";
-    pref: keyof Pick<UiPrefs, "composerModelClaude" | "composerModelGemini" | "composerModelGrok">;
-    useDefault: boolean;
-    close: () => void;
-  },
-  deps: {
-    models?: Pick<typeof modelListStore, "get" | "reload">;
-    setPref?: typeof setUiPref;
-    go?: (path: string) => void;
-  } = {},
-): Promise<void> {
-  const { models = modelListStore, setPref = setUiPref, go = navigate } = deps;
-  if (models.get().data === null) await models.reload();
-  const model = newChatModel(models.get().data ?? [], options.prefix, options.useDefault);
-  setPref(options.pref, model);
-  setPref("composerProvider", provider);
-  options.close();
-  go(NEW_CHAT_PATH);
-}
 
 export function ConnectStep({
   title,

@@ -6,6 +6,7 @@ import { geminiConnection, useGeminiConnection } from "../stores";
 import { buttonClasses, SignInAddress } from "../ui";
 import { ButtonIcon } from "./card-parts";
 import { isGoogleAuthCode } from "./common";
+import { clipboardText } from "./gemini-code-form-rules";
 
 const isMac = host.platform === "darwin";
 
@@ -14,14 +15,6 @@ const CODE_STEPS = [
   "로그인하면 코드가 나와요. 그 아래 「Copy to Clipboard」를 눌러 복사해요.",
   "이 창으로 돌아와 아래 칸에 붙여 넣고 「연결」을 눌러요.",
 ] as const;
-
-async function clipboardText(): Promise<string> {
-  try {
-    return (await navigator.clipboard.readText()).trim();
-  } catch {
-    return "";
-  }
-}
 
 /** The in-app Google sign-in: the code Google shows, pasted back here. Nothing while no sign-in waits for one. */
 export function GeminiCodeForm() {

@@ -1,31 +1,7 @@
 // The Gemini API key, put in from the Gemini card or the Gemini dialog: saved, then the connection read again and
 // the Gemini CLI brought in when it is missing.
-import { ApiKeyDialogRoot, getApiKeysClient, saveWithRevision } from "../api-keys";
-import { geminiConnection, modelListStore } from "../stores";
-import type { GeminiStatus } from "../stores/common/provider-stage";
-
-/** Saves a Gemini key, refreshes the connection, installs the Gemini CLI when it is missing, reloads the models. */
-export async function saveGeminiKey(
-  record: Record<string, unknown>,
-  deps: {
-    getClient?: typeof getApiKeysClient;
-    connection?: Pick<typeof geminiConnection, "refresh" | "install">;
-    reloadModels?: () => unknown;
-  } = {},
-): Promise<void> {
-  const {
-    getClient = getApiKeysClient,
-    connection = geminiConnection,
-    reloadModels = () => modelListStore.reload(),
-  } = deps;
-  await saveWithRevision(await getClient(), record);
-  const status = (await connection.refresh()) as GeminiStatus | null;
-  if (status?.available === true && status.cli?.installed !== true) await connection.install("gemini-cli");
-  // The dialog closes without waiting for the models: a slow model list must not hold a saved key's dialog open.
-  void Promise.resolve()
-    .then(reloadModels)
-    .catch(() => {});
-}
+import { ApiKeyDialogRoot } from "../api-keys";
+import { saveGeminiKey } from "./gemini-key-rules";
 
 export function GeminiKeyDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   return (

@@ -10,7 +10,8 @@ export { InstallProgress } from "./connect-frame";
 export { GeminiCodeForm } from "./gemini-code-form";
 export { GeminiConnectDialog } from "./gemini-connect-dialog";
 export { GrokConnectDialog } from "./grok-connect-dialog";
-export { modelSettingKeys, pickerModelLabel } from "./model-picker";
+export { modelSettingKeys } from "./model-picker";
+export { pickerModelLabel } from "./model-picker-rules";
 export { AiProviderPicker, aiProviders } from "./provider-picker";
 export {
   currentClaudeUsage,
@@ -20,4 +21,4 @@ export {
   useProviderUsageWindows,
   useRateLimits,
 } from "./usage-live";
-export { claudeCreditRow } from "./usage-rows";
+export { claudeCreditRow } from "./usage-rows-rules";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { modelPickerChoice, pickerModelLabel } from "./model-picker";
+import { modelPickerChoice, pickerModelLabel } from "./model-picker-rules";
 
 const efforts = (...names: string[]) => names.map((reasoningEffort) => ({ reasoningEffort }));
 const MODELS = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { usageLevel } from "../stores/common/rate-limits";
-import { barWidth, claudeCreditRow, windowStatusText } from "./usage-rows";
+import { barWidth, claudeCreditRow, windowStatusText } from "./usage-rows-rules";
 
 describe("usage rows", () => {
   it.each([

@@ -4,6 +4,7 @@ import { AlertDialog } from "radix-ui";
 import { useState } from "react";
 import { AlertTriangle, LoaderCircle } from "../icons";
 import { buttonClasses, useModalSlot } from "../ui";
+import { description } from "./delete-api-keys-dialog-rules";
 import type { KeyRecord } from "./key-client";
 import { keyErrorText } from "./key-error-text";
 
@@ -11,11 +12,6 @@ export interface DeleteApiKeysDialogProps {
   records: KeyRecord[];
   onConfirm: () => Promise<unknown>;
   inactiveMessage?: string | null;
-}
-
-function description(records: KeyRecord[]): string {
-  if (records.length === 1) return `「${records[0].label}」 키를 지우면 AI가 더 이상 이 키를 쓸 수 없어요.`;
-  return `고른 API 키 ${records.length}개를 지우면 AI가 이 키들을 쓸 수 없어요.`;
 }
 
 function DeleteApiKeysDialog({

@@ -4,7 +4,6 @@
 import { host } from "../../host";
 import { RefreshCw } from "../../icons";
 import type { AccountBadge } from "../../stores/common/account";
-import { relativeTimeLabel } from "../../stores/common/activity";
 import {
   creditsCarryOver,
   creditsText,
@@ -15,6 +14,7 @@ import { buttonClasses, RevealStack, SettingsStatus, Skeleton, useNowTick, WithT
 import { Alert, ButtonIcon } from "../card-parts";
 import { rateLimitStore, useRateLimits } from "../usage-live";
 import { ProviderCredits, UsageWindowRow } from "../usage-rows";
+import { usageAgeText } from "./openai-usage-card-rules";
 
 /** The ChatGPT site's origin (a setting); its usage page is where extra credits are bought. */
 export const CHATGPT_WEB_ORIGIN = "https://chatgpt.com";
@@ -120,13 +120,6 @@ export function OpenAiUsageCard({ view }: { view: AccountBadge }) {
   const rates = useRateLimits();
   const now = useNowTick();
   return <OpenAiUsageCardView view={view} rates={rates} now={now} />;
-}
-
-/** The age label of the figures, as "방금 확인" or "3분 전 확인"; empty without figures. */
-export function usageAgeText(limits: RateLimitSnapshot | null, now: number): string {
-  if (!limits) return "";
-  const label = relativeTimeLabel(Math.floor(limits.loadedAt / 1000), now);
-  return label ? `${label} 확인` : "";
 }
 
 export function UsageRefreshButtonView({

@@ -24,26 +24,19 @@ import {
 } from "../../stores/common/provider-stage";
 import type { UsageWindow } from "../../stores/common/rate-limits";
 import { buttonClasses, SettingsCard } from "../../ui";
-import { Alert, ButtonIcon, CardHeader, isBusyPhase, isLoadingState, useRecheck } from "../card-parts";
+import { Alert, ButtonIcon, CardHeader, useRecheck } from "../card-parts";
+import { isBusyPhase, isLoadingState } from "../card-parts-rules";
 import { claudePlanLabel } from "../common";
 import { GeminiCodeForm } from "../gemini-code-form";
 import { GeminiKeyDialog } from "../gemini-key";
 import { ModelPicker } from "../model-picker";
 import { currentClaudeUsage, useProviderUsageWindows } from "../usage-live";
 import { ProviderCredits, UsageWindowRow } from "../usage-rows";
+import { badgeOf, installNote, isConsole, unavailableText } from "./provider-cards-rules";
 
 const STORAGE_NOTE = "로그인은 이 컴퓨터의 사용자 계정에 저장돼요. 다른 컴퓨터에서는 각자 자기 계정으로 로그인해요.";
 const WINDOW_HINT = "「로그인」을 누르면 검은 창(윈도우는 명령 창, 맥은 터미널)이 열려요.";
 const PASTE_HINT = "윈도우 명령 창에서는 오른쪽 클릭이 붙여 넣기예요.";
-const unavailableText = (name: string) =>
-  `${name} 연결 도구를 시작하지 못했어요. 「다시 시도」를 눌러 보고, 그래도 안 되면 앱을 다시 시작해 주세요.`;
-const BYTES_PER_MB = 1_048_576;
-
-export function installNote(progress: { receivedBytes: number; totalBytes: number | null } | null | undefined) {
-  if (!progress) return null;
-  const mb = (bytes: number) => `${Math.round(bytes / BYTES_PER_MB)}MB`;
-  return `${mb(progress.receivedBytes)}${progress.totalBytes !== null ? ` / ${mb(progress.totalBytes)}` : ""} 받는 중`;
-}
 
 type Phase = ProviderConnectionState<unknown>["phase"];
 
@@ -210,16 +203,6 @@ function CompactUsage({ windows, children }: { windows: readonly UsageWindow[]; 
     </div>
   );
 }
-
-const BADGES: Record<Exclude<ProviderStage, "connected">, [string, string]> = {
-  needs_install: ["받기 전", "연결 안 됨"],
-  needs_login: ["연결 안 됨", "연결 안 됨"],
-  unavailable: ["시작 안 됨", "시작 안 됨"],
-};
-const badgeOf = (stage: ProviderStage, connectedBadge: string, gemini = false) =>
-  stage === "connected" ? connectedBadge : BADGES[stage][gemini ? 1 : 0];
-
-const isConsole = (authMethod: unknown) => typeof authMethod === "string" && /console|api/i.test(authMethod);
 
 export function ClaudeAccountCard({
   connection = useClaudeConnection,

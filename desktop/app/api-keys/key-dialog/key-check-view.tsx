@@ -1,7 +1,7 @@
 import { buttonClasses, DialogDescription, DialogFooter, DialogHeader, DialogTitle, SettingsStatus } from "../../ui";
 import { providerGuide, providerName } from "../key-vocabulary";
 import { CHECK_RESULTS, CHECKING_TEXT } from "./key-form-texts";
-import { openKeyPage } from "./provider-picker";
+import { openKeyPage } from "./provider-picker-rules";
 
 // After saving: the one test of the new key, and what the user can do when the service refused it.
 

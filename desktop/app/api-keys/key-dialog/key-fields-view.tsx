@@ -3,7 +3,7 @@ import { buttonClasses } from "../../ui";
 import type { KeyField } from "../key-fields";
 import { providerName } from "../key-vocabulary";
 import { FieldRow, inputClass } from "./field-row";
-import { openKeyPage } from "./provider-picker";
+import { openKeyPage } from "./provider-picker-rules";
 import type { KeyForm } from "./use-key-form";
 
 // The top of the key form: the service's own guide, the name and the key field with its show button.

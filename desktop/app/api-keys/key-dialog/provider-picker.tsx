@@ -1,13 +1,5 @@
-import { host } from "../../host";
 import { buttonClasses } from "../../ui";
 import { CUSTOM_PROVIDER, groupProviders, providerGroups, providerGuide, providerName } from "../key-vocabulary";
-
-// The service picker: the table's services in their groups, and the way out for a service outside it.
-
-export function openKeyPage(provider: string) {
-  const guide = providerGuide(provider);
-  if (guide) void host.openExternal(guide.keyPage).catch(() => {});
-}
 
 export function ApiKeyProviderPicker({ onPick }: { onPick: (provider: string) => void }) {
   return (

@@ -8,14 +8,15 @@ import {
   type RateLimitView,
   UsageRefreshButtonView,
 } from "../../ai-connections/cards/openai-usage-card";
-import { GeminiAccountCard, installNote } from "../../ai-connections/cards/provider-cards";
-import { saveGeminiKey } from "../../ai-connections/gemini-key";
+import { GeminiAccountCard } from "../../ai-connections/cards/provider-cards";
+import { installNote } from "../../ai-connections/cards/provider-cards-rules";
+import { saveGeminiKey } from "../../ai-connections/gemini-key-rules";
 import { connectSavedKeysToAi } from "../../api-keys/api-keys-client";
 import { accountBadgeOf } from "../../stores/common/account";
 import type { RateLimitSnapshot, UsageWindow } from "../../stores/common/rate-limits";
 import type { WebAccountState } from "../../stores/web-account";
 import { mount } from "../../ui/testing/mount";
-import { followKeysFocus } from "./connect-settings";
+import { followKeysFocus } from "./connect-settings-rules";
 import { MakerAccountCard } from "./maker-account-card";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -5,15 +5,9 @@ import { ExternalLink, LogIn, LogOut, RefreshCw } from "../../icons";
 import type { WebAccountState } from "../../stores";
 import { useWebAccount, webAccountClient } from "../../stores";
 import { buttonClasses, RevealStack, SettingsCard, SettingsStatus, SIGN_IN_TEXTS, SignInAddress } from "../../ui";
+import { avatarLetter } from "./maker-account-card-rules";
 
 type WebAccountActions = Pick<typeof webAccountClient, "login" | "refresh" | "disconnect">;
-
-const AVATAR_PLACEHOLDER = "L";
-
-function avatarLetter(state: WebAccountState): string {
-  const source = state.account?.name || state.account?.email || "";
-  return source ? [...source][0].toUpperCase() : AVATAR_PLACEHOLDER;
-}
 
 export function MakerAccountCard({
   state: given,

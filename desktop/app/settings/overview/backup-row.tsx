@@ -2,6 +2,7 @@
 import { useEffect, useState } from "react";
 import { storageUsageText } from "../../presets";
 import { askHost, inDesktopHost, useSettingsHost } from "../settings-host";
+import { numberOr0 } from "./backup-row-rules";
 import { OverviewRow } from "./overview-row";
 
 const SYNC_STATUS_TIMEOUT_MS = 60_000;
@@ -12,8 +13,6 @@ interface BackupStatus {
   usage?: { bytes?: unknown; limit?: unknown };
   presets?: unknown;
 }
-
-const numberOr0 = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 export function BackupStorageRow() {
   const windowHost = useSettingsHost();

@@ -6,56 +6,21 @@ import { AppCopyButton, buttonClasses, SettingsCard, SettingsSection } from "../
 import { appVersion } from "../../updates";
 import { UsageNotice } from "../../web-account";
 import { inDesktopHost, useSettingsHost } from "../settings-host";
+import {
+  aboutRows,
+  type Diagnostics,
+  diagnosticsCopyText,
+  type OsInfo,
+  recentLines,
+  rowLines,
+} from "./about-section-rules";
 import { SettingsMarkdown } from "./settings-markdown";
 
 const RECENT_LINES = 40;
 const ABOUT_REQUEST_TIMEOUT_MS = 10_000;
 
-export const platformNames: Readonly<Record<string, string>> = {
-  win32: "윈도우",
-  darwin: "맥(macOS)",
-  linux: "리눅스",
-};
-
 export const aboutText =
   "Larkspire 2는 AI로 영상을 만드는 데스크톱 앱이에요.\n\n문제가 있으면 위 「진단 정보 복사」를 눌러 강사·조교에게 붙여 넣어 보내 주세요.";
-
-type Row = readonly [label: string, value: string];
-interface OsInfo {
-  platform?: unknown;
-  osVersion?: unknown;
-  arch?: unknown;
-}
-interface Diagnostics {
-  lines?: unknown;
-}
-
-const text = (value: unknown) => (typeof value === "string" && value ? value : null);
-
-export function aboutRows(desktop: boolean, os: OsInfo | null): Row[] {
-  const rows: Row[] = [
-    ["앱 버전", appVersion],
-    ["실행 환경", desktop ? "Larkspire 2 창" : "미리보기(고정 자료)"],
-  ];
-  const platform = text(os?.platform);
-  if (platform) {
-    const version = text(os?.osVersion);
-    const arch = text(os?.arch);
-    const name = Object.hasOwn(platformNames, platform) ? platformNames[platform] : platform;
-    rows.push(["운영체제", `${name}${version ? ` ${version}` : ""}${arch ? ` · ${arch}` : ""}`]);
-  }
-  return rows;
-}
-
-const recentLines = (diagnostics: Diagnostics | null) =>
-  Array.isArray(diagnostics?.lines) ? diagnostics.lines.filter((line): line is string => typeof line === "string") : [];
-
-const rowLines = (rows: readonly Row[]) => rows.map(([label, value]) => `${label}: ${value}`).join("\n");
-
-export function diagnosticsCopyText(rows: readonly Row[], diagnostics: Diagnostics | null): string {
-  const lines = recentLines(diagnostics);
-  return lines.length > 0 ? `${rowLines(rows)}\n\n최근 기록\n${lines.join("\n")}` : rowLines(rows);
-}
 
 export function AboutSection() {
   const windowHost = useSettingsHost();

@@ -3,16 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppCopyButton, buttonClasses, SettingsStatus } from "../../ui";
 import { askHost, useSettingsHost } from "../settings-host";
+import { type FontsStatus, isFontsStatus, type OpenFailure, openFailureOf } from "./preset-fonts-row-rules";
 
 const REQUEST_TIMEOUT_MS = 15_000;
-
-type FontsStatus =
-  | { state: "system" | "unknown" }
-  | { state: "ready"; files: string[]; folder?: string }
-  | { state: "missing"; files: string[]; missing: string[]; folder?: string };
-
-/** Why the folder did not open, as far as the app knows: null when the app got no answer. */
-type OpenFailure = "no_file_manager" | "open_failed" | null;
 
 export const presetFontsTexts = {
   ready: (files: string[]) => `글꼴 · 맑은 고딕 두 파일(${files.join(", ")})이 있어요`,
@@ -32,14 +25,6 @@ export const presetFontsTexts = {
     return `글꼴 폴더를 열지 못했어요. ${instead}`;
   },
 } as const;
-
-const openFailureOf = (answer: { success?: unknown; cause?: unknown } | null): OpenFailure | "opened" => {
-  if (answer?.success === true) return "opened";
-  return answer?.cause === "no_file_manager" || answer?.cause === "open_failed" ? answer.cause : null;
-};
-
-const isFontsStatus = (value: unknown): value is FontsStatus =>
-  typeof value === "object" && value !== null && typeof (value as { state?: unknown }).state === "string";
 
 /** `check` changes each time the section is checked again, so the faces are read again with it. */
 export function PresetFontsRow({ check }: { check: number }) {

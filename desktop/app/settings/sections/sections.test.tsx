@@ -6,10 +6,11 @@ import { releaseNotesUpTo } from "../../stores/common/versions";
 import { mount } from "../../ui/testing/mount";
 import type { UpdateControllerView } from "../../updates";
 import { SettingsHostContext } from "../settings-host";
-import { aboutRows, diagnosticsCopyText } from "./about-section";
+import { aboutRows, diagnosticsCopyText } from "./about-section-rules";
 import { presetEngineStatus } from "./preset-engine-status";
 import { PresetFontsRow } from "./preset-fonts-row";
-import { SettingsMarkdown, settingsLinkTarget } from "./settings-markdown";
+import { SettingsMarkdown } from "./settings-markdown";
+import { settingsLinkTarget } from "./settings-markdown-rules";
 import { UpdatesSectionView } from "./updates-section";
 
 afterEach(() => {

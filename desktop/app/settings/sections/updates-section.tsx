@@ -2,7 +2,6 @@
 import { useState } from "react";
 import { ButtonIcon } from "../../ai-connections";
 import { Download, RefreshCw } from "../../icons";
-import { formatDate, SCREEN_ZONES } from "../../text/common/dates";
 import { pickParticle } from "../../text/common/particles";
 import { buttonClasses, RevealStack, SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui";
 import {
@@ -15,6 +14,7 @@ import {
   WhatsNewDialog,
 } from "../../updates";
 import { SettingsMarkdown } from "./settings-markdown";
+import { checkedText } from "./updates-section-rules";
 
 export const updateStateTones: Readonly<Record<UpdatePhase, SettingsTone>> = {
   idle: "ok",
@@ -31,12 +31,6 @@ export const updateStateTones: Readonly<Record<UpdatePhase, SettingsTone>> = {
 
 export const updateInfoText =
   "업데이트는 5분마다 확인해요. 새 버전이 있으면 미리 내려받아 두는데, 한 번에 수백 MB일 수 있어요. 「다시 시작」을 누르면 새 버전으로 다시 열려요. 만드는 편·도는 자동화·유튜브 올리기·진행 중인 AI 작업이 있으면 한 번 더 물어요. 20분 넘게 손대지 않았고 하던 작업이 없으면 알아서 새 버전으로 다시 시작해요.";
-
-const checkedText = (at: string | null) => {
-  const time = at ? Date.parse(at) : Number.NaN;
-  if (Number.isNaN(time)) return null;
-  return `마지막 확인 ${formatDate(time, SCREEN_ZONES.settings, "mediumDateTime")}`;
-};
 
 export function UpdatesSectionView({ controller }: { controller: UpdateControllerView }) {
   const [notesOpen, setNotesOpen] = useState(false);

@@ -1,0 +1,10 @@
+// What card-parts.tsx works out without building an element, beside it so its rules read and test on their own.
+import type { ProviderConnectionState } from "../stores";
+
+type Phase = ProviderConnectionState<unknown>["phase"];
+
+export const isBusyPhase = (phase: Phase) =>
+  phase === "installing" || phase === "signing_in" || phase === "signing_out";
+
+export const isLoadingState = (state: ProviderConnectionState<unknown>) =>
+  state.phase === "unknown" || (state.phase === "loading" && state.status === null);

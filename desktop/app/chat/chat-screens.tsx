@@ -2,7 +2,7 @@ import { type ComponentType, useEffect } from "react";
 import { ThreadAutomationPanel } from "../automations";
 import { Composer, type ComposerSlots, NewChatScreen } from "../composer";
 import { whenPageIdle } from "../shell";
-import { warmConversationView } from "./lazy-conversation-view";
+import { warmConversationView } from "./lazy-conversation-view-rules";
 
 /** The composer's screens the chat pages hold; a test may pass its own. */
 export interface ChatScreens {

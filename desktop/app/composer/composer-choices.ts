@@ -16,7 +16,7 @@ import { permissionsInForce } from "./common/full-access";
 import { FULL_ACCESS, type PermissionId } from "./common/model-texts";
 import { useOwnUiDefaults } from "./composer-stores";
 import { fullAccessConfirmation, useFullAccessConfirmed } from "./full-access-confirmation";
-import { modelEfforts } from "./model-menu";
+import { modelEfforts } from "./model-menu-rules";
 
 const MODEL_PREFS: Record<string, UiPrefKey> = {
   claude: "composerModelClaude",

@@ -3,9 +3,10 @@ import { withParticle } from "../text/common/particles";
 import { permissionsInForce } from "./common/full-access";
 import { effortLabel, modelLabel, permissionOption } from "./common/model-texts";
 import { modelPrefKey, rejectedNotice } from "./composer";
-import { contextSummary, formatPercent, formatTokenCount } from "./context-meter";
-import { stepAt } from "./effort-slider";
-import { depthInForce, QUOTED_FULL_ACCESS } from "./model-menu";
+import { contextSummary, formatPercent, formatTokenCount } from "./context-meter-rules";
+import { stepAt } from "./effort-slider-rules";
+import { QUOTED_FULL_ACCESS } from "./model-menu";
+import { depthInForce } from "./model-menu-rules";
 
 describe("composer parts", () => {
   it.each([

@@ -3,6 +3,7 @@
 import { buttonClasses, overlayParts, WithTooltip } from "../ui";
 import { CONTEXT_WARN_RATIO, type ContextLevel, type ContextUsage } from "./common/context-usage";
 import type { CompactionState } from "./compaction";
+import { contextSummary, formatPercent, formatTokenCount } from "./context-meter-rules";
 
 const LEVEL_TEXT: Record<ContextLevel, string> = {
   ok: "text-primary",
@@ -14,22 +15,6 @@ const MIN_BAR_PERCENT = 2;
 const RING_RADIUS = 7;
 const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
 const SPINNING_SHARE = 0.7;
-
-export function formatTokenCount(count: number): string {
-  if (!Number.isFinite(count) || count < 0) return "0";
-  if (count < 10_000) return String(Math.round(count));
-  const tenThousands = count / 10_000;
-  return `${tenThousands >= 100 ? Math.round(tenThousands) : Math.round(tenThousands * 10) / 10}만`;
-}
-
-export function formatPercent(ratio: number | null): string {
-  return ratio === null ? "–" : `${Math.round(ratio * 100)}%`;
-}
-
-export function contextSummary(usage: ContextUsage): string {
-  if (usage.window === null) return `대화 길이 ${formatTokenCount(usage.used)}`;
-  return `대화 길이 ${formatPercent(usage.ratio)} · ${formatTokenCount(usage.used)} / ${formatTokenCount(usage.window)}`;
-}
 
 const ADVICE: Record<ContextLevel, string> = {
   critical: "거의 다 찼어요. 줄이거나 새 대화에서 이어 가 주세요.",

@@ -15,7 +15,8 @@ export { Composer, type ComposerProps, type ComposerSlots, type SuggestionSlotPr
 export { type ComposerNotice, composerNotices, useComposerNotice } from "./composer-notices";
 export * from "./composer-stores";
 export { composerPlaceholders } from "./composer-texts";
-export { ContextMeter, ContextRing, formatPercent, formatTokenCount } from "./context-meter";
+export { ContextMeter, ContextRing } from "./context-meter";
+export { formatPercent, formatTokenCount } from "./context-meter-rules";
 export { type ComposerDraft, draftKey, EMPTY_DRAFT } from "./drafts";
 export { clipboardFiles, isImageFile, readPastedImage, splitDroppedFiles } from "./dropped-files";
 export { canSteer, type QueuedMessage, type ThreadQueue } from "./message-queue";

@@ -6,34 +6,19 @@ import type { ModelRecord } from "../stores";
 import { withParticle } from "../text/common/particles";
 import { buttonClasses, ConfirmDescription, ConfirmDialog, OverlayOnFirstOpen, overlayParts } from "../ui";
 import { useClipped } from "./clipped-text";
-import { DEPTH_TEXTS, effortLabel, FULL_ACCESS, modelLabel, permissionOption } from "./common/model-texts";
+import { DEPTH_TEXTS, effortLabel, FULL_ACCESS, permissionOption } from "./common/model-texts";
 import { EffortSlider } from "./effort-slider";
+import { defaultEffortOf, depthInForce, modelEfforts, modelName } from "./model-menu-rules";
 import { ProviderGlyph } from "./provider-glyph";
+
+// Still read from here by the composer.
+export { depthInForce } from "./model-menu-rules";
 
 const ULTRA = "ultra";
 const MODEL_TITLE = "모델과 생각 깊이";
 // A narrow row cuts the model's name with an ellipsis, never below this many characters' width.
 const MODEL_NAME_MIN_CH = 6;
 export const QUOTED_FULL_ACCESS = `「${permissionOption(FULL_ACCESS).label}」`;
-
-export function modelEfforts(model: ModelRecord | null | undefined): string[] {
-  return (model?.supportedReasoningEfforts ?? []).flatMap((entry) =>
-    typeof entry?.reasoningEffort === "string" ? [entry.reasoningEffort] : [],
-  );
-}
-
-export function modelName(model: ModelRecord): string {
-  const name = typeof model.displayName === "string" && model.displayName ? model.displayName : model.model;
-  return modelLabel(typeof name === "string" && name ? name : model.id);
-}
-
-const defaultEffortOf = (model: ModelRecord | null | undefined): string | null =>
-  typeof model?.defaultReasoningEffort === "string" ? model.defaultReasoningEffort : null;
-
-/** The depth in force: the effort in use, else the model's default. */
-export function depthInForce(model: ModelRecord | null | undefined, effort: string | null): string | null {
-  return effort ?? defaultEffortOf(model);
-}
 
 export interface ModelMenuProps {
   models: readonly ModelRecord[];

@@ -14,14 +14,9 @@ import {
   useState,
 } from "react";
 import { isComposing } from "./common/popup-keys";
+import { engineSizesToText } from "./prompt-input-rules";
 
 export const PROMPT_MAX_HEIGHT_PX = 240;
-
-// Where the engine sizes a text area to its text, the box grows without a script: measuring it would force the
-// page's whole first layout inside the commit that first draws it.
-let sizedByEngine: boolean | undefined;
-const engineSizesToText = () =>
-  (sizedByEngine ??= typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true);
 
 interface PromptInputContext {
   isLoading: boolean;

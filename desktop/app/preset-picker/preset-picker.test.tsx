@@ -5,9 +5,10 @@ import { PENDING_PRESET_KEY, PRESET_CHANGED_EVENT, type ThreadPresetBinding } fr
 import { loadOverlayParts } from "../ui";
 import { mount as mountNode } from "../ui/testing/mount";
 import { PresetBindingChip, PresetPreviewChip } from "./preset-chip";
-import { hasComposerSelection, isNewChatControl, PresetLoadMenu } from "./preset-load-menu";
+import { PresetLoadMenu } from "./preset-load-menu";
+import { hasComposerSelection, isNewChatControl } from "./preset-load-menu-rules";
 import { createPresetMenu } from "./preset-menu";
-import { createPresetPickerWarmUp, registerPresetAnnouncer } from "./preset-picker";
+import { createPresetPickerWarmUp, registerPresetAnnouncer } from "./preset-picker-rules";
 
 // The chips' and menus' popover machinery is fetched apart in the window; here it is in before the first one shows.
 beforeAll(() => loadOverlayParts());

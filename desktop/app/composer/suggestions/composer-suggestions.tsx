@@ -6,7 +6,9 @@ import { handlePopupKey, type PopupKeyEvent } from "../common/popup-keys";
 import { slashHelpText } from "../common/slash-commands";
 import { type ComposerTrigger, replaceTrigger } from "../common/triggers";
 import { draftActions, draftStore } from "../composer-stores";
-import { type SuggestionItem, SuggestionMenu } from "./suggestion-menu";
+import { keptActiveId } from "./composer-suggestions-rules";
+import { SuggestionMenu } from "./suggestion-menu";
+import type { SuggestionItem } from "./suggestion-menu-rules";
 import { FileMentionRow, SlashCommandRow, SuggestionKeyHints } from "./suggestion-rows";
 import { suggestionTexts as texts } from "./suggestion-texts";
 import {
@@ -34,13 +36,6 @@ export interface ComposerSuggestionsProps {
   addSkill(skill: ComposerSkill): void;
   addAttachments(attachments: readonly ComposerAttachment[]): void;
   notify(message: string, tone?: "info" | "warn" | "error"): void;
-}
-
-/** The enabled id to keep active: the current one while it is still offered, else the first. */
-export function keptActiveId(items: readonly Pick<SuggestionItem, "id" | "disabled">[], activeId: string | null) {
-  const enabled = items.filter((item) => !item.disabled);
-  if (activeId !== null && enabled.some((item) => item.id === activeId)) return activeId;
-  return enabled[0]?.id ?? null;
 }
 
 export function ComposerSuggestions(props: ComposerSuggestionsProps) {

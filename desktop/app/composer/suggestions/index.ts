@@ -1,7 +1,9 @@
 // The composer's "/" command and "@" file suggestions.
-export { ComposerSuggestions, type ComposerSuggestionsProps, keptActiveId } from "./composer-suggestions";
+export { ComposerSuggestions, type ComposerSuggestionsProps } from "./composer-suggestions";
+export { keptActiveId } from "./composer-suggestions-rules";
 export { MatchHighlight } from "./match-highlight";
-export { groupRuns, type SuggestionItem, SuggestionMenu, type SuggestionMenuProps } from "./suggestion-menu";
+export { SuggestionMenu, type SuggestionMenuProps } from "./suggestion-menu";
+export { groupRuns, type SuggestionItem } from "./suggestion-menu-rules";
 export { FileMentionRow, SlashCommandRow, SuggestionKeyHints, slashCommandIcons } from "./suggestion-rows";
 export { suggestionTexts } from "./suggestion-texts";
 export {

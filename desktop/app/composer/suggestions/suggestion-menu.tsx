@@ -2,16 +2,8 @@ import { Command } from "cmdk";
 import { LoaderCircle } from "lucide-react";
 import { Popover } from "radix-ui";
 import { type ReactNode, type RefObject, useEffect, useState } from "react";
+import { groupRuns, type SuggestionItem } from "./suggestion-menu-rules";
 import { suggestionTexts as texts } from "./suggestion-texts";
-
-export interface SuggestionItem {
-  id: string;
-  /** Heading of the group the item stands under. */
-  group: string;
-  row: ReactNode;
-  onSelect(): void;
-  disabled?: boolean;
-}
 
 export interface SuggestionMenuProps {
   open: boolean;
@@ -29,17 +21,6 @@ export interface SuggestionMenuProps {
   onDismiss(): void;
   /** Test mark: the token kind. */
   kind: "slash" | "mention";
-}
-
-/** Runs of items with the same group; a group met again later starts a new run, so the order stays. */
-export function groupRuns(items: readonly SuggestionItem[]): { group: string; items: SuggestionItem[] }[] {
-  const runs: { group: string; items: SuggestionItem[] }[] = [];
-  for (const item of items) {
-    const last = runs[runs.length - 1];
-    if (last && last.group === item.group) last.items.push(item);
-    else runs.push({ group: item.group, items: [item] });
-  }
-  return runs;
 }
 
 const POPOVER_GAP_PX = 10;

@@ -7,9 +7,10 @@ import { mount as mountNode } from "../../ui/testing/mount";
 import type { PopupKeyEvent } from "../common/popup-keys";
 import { builtinSlashCommands, type SlashCommand } from "../common/slash-commands";
 import { draftStore } from "../composer-stores";
-import { ComposerSuggestions, type ComposerSuggestionsProps, keptActiveId } from "./composer-suggestions";
+import { ComposerSuggestions, type ComposerSuggestionsProps } from "./composer-suggestions";
+import { keptActiveId } from "./composer-suggestions-rules";
 import { MatchHighlight } from "./match-highlight";
-import { groupRuns } from "./suggestion-menu";
+import { groupRuns } from "./suggestion-menu-rules";
 import { commandItemsFor, useFileMentions, useMentionFolder } from "./use-suggestions";
 
 const mounted: (() => void)[] = [];

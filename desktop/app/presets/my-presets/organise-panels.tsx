@@ -1,5 +1,5 @@
 // The side panel's organisation parts: the clone form, the tag chips of the selected row and the tag manager.
-import { type KeyboardEvent, useMemo, useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { CAPTION, CHIP, CHIP_OFF, CHIP_ON, INPUT, LINK, PRIMARY } from "../../make/common/flow-styles";
 import { failureCode } from "../common/failure-code";
 import type { FormatRow, PresetTag } from "../common/library-view";
@@ -13,17 +13,9 @@ import {
   TAG_NAME_LIMIT,
 } from "./library-actions";
 import type { MyPresetsDeps } from "./my-presets-deps";
+import { onEnter } from "./organise-panels-rules";
 
 const ERROR_LINE = "text-sm text-destructive";
-
-/** A key handler that runs on Enter, unless an input-method composition is in progress. */
-const onEnter =
-  (run: () => void, when = true) =>
-  (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== "Enter" || !when || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    run();
-  };
 const TAG_VERB = "태그를 바꾸지";
 
 export function ClonePresetPanel({

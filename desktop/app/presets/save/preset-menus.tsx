@@ -6,11 +6,10 @@ import { buttonClasses, MenuContent, MenuItem, WithTooltip } from "../../ui";
 import { useCloudPresetAccess } from "../cloud-preset-access";
 import { PointMenu } from "../my-presets/preset-context-menu";
 import { openPresetSaveOverlay, type PresetDestination } from "../preset-save-overlay";
+import { menuPoint } from "./preset-menus-rules";
 import { useInstalledSaveOverlay } from "./preset-save-overlay-view";
 
 const MENU_MIN_WIDTH = 160;
-// Where a keyboard-opened menu of a video stands: at most this far below the video's top.
-const KEYBOARD_MENU_DROP = 24;
 
 export function PresetMenuItems({ outputPath }: { outputPath: string }) {
   const access = useCloudPresetAccess();
@@ -46,16 +45,6 @@ export function PresetMenuButton({ outputPath, className }: { outputPath: string
       </MenuContent>
     </DropdownMenu.Root>
   );
-}
-
-/** Where the menu opens, in the area's own coordinates. */
-export function menuPoint(
-  event: { clientX: number; clientY: number },
-  area: { left: number; top: number; width: number; height: number },
-): { x: number; y: number } {
-  if (event.clientX === 0 && event.clientY === 0)
-    return { x: area.width / 2, y: Math.min(area.height, KEYBOARD_MENU_DROP) };
-  return { x: event.clientX - area.left, y: event.clientY - area.top };
 }
 
 export function PresetMenuArea({

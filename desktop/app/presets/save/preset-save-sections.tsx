@@ -5,7 +5,11 @@ import { useId } from "react";
 import { providerName, purposeLabel } from "../../api-keys";
 import { Check, LoaderCircle } from "../../icons";
 import { SAVE_STEPS, SAVE_STEPS_LABEL, storedAssetsText, VIDEO_ONLY_LABEL } from "../common/preset-texts";
+import { texts } from "./preset-save-sections-rules";
 import { elapsedText, type SaveState, type SaveStatus, stepIndex } from "./save-texts";
+
+// Still read from here by the save dialog.
+export { texts } from "./preset-save-sections-rules";
 
 export const RULES_MAX_CHARS = 16_040;
 
@@ -20,9 +24,6 @@ export interface CheckAnswer {
   api_requirements?: Requirement[] | null;
   assets?: { status?: string; files_count?: number; items?: { label?: string; usage_rule?: string }[] };
 }
-
-export const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 
 export function PresetSaveSteps({ state }: { state: SaveState }) {
   const at = stepIndex(state);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { menuPoint } from "./preset-menus";
+import { menuPoint } from "./preset-menus-rules";
 import { backupWarningText, elapsedText, progressPillText, publishErrorText } from "./save-texts";
 
 describe("the save dialog's texts", () => {

@@ -5,13 +5,8 @@ import { lazy, Suspense } from "react";
 import { useHasPendingRequest } from "../stores";
 import { ActionButton } from "./action-button";
 import { formatAutomationTime } from "./common/automation-rules";
-import {
-  type RunTone,
-  runReasonText,
-  runSkipReasons,
-  runStatusLabels,
-  terminalRunStatuses,
-} from "./common/automation-texts";
+import { type RunTone, runReasonText } from "./common/automation-texts";
+import { isLiveRun, isResumableRun, type RunRecord, runLabel } from "./run-row-rules";
 
 // Loaded when first drawn: the approval cards reach back into the window's stores, which reach the screens.
 const ApprovalList = lazy(() =>
@@ -20,25 +15,6 @@ const ApprovalList = lazy(() =>
 
 export type RunAction = "check_usage" | "cancel_run" | "retry_run";
 
-/** The fields of a snapshot run the row reads (the unchecked run, as the snapshot gives it). */
-export interface RunRecord {
-  id: string;
-  status: string;
-  reason?: string | null;
-  scheduled_at_ms: number;
-  completed_count: number;
-  target_video_count: number;
-  progress_percent?: number | null;
-  retry_attempt?: number;
-  retry_at_ms?: number | null;
-  carried_to?: string;
-  outputs?: readonly unknown[];
-  thread_id: string;
-  active_thread_id?: string;
-  revision?: number;
-  group_id?: string;
-}
-
 const TONES: Record<Exclude<RunTone, null> | "none", string> = {
   done: "bg-success/15 text-success",
   fail: "bg-destructive/10 text-destructive",
@@ -46,29 +22,6 @@ const TONES: Record<Exclude<RunTone, null> | "none", string> = {
   wait: "bg-warning/15 text-warning",
   none: "bg-muted text-muted-foreground",
 };
-
-export function runLabel(run: Pick<RunRecord, "status" | "reason">): { tone: RunTone; label: string; known: boolean } {
-  const entry = Object.hasOwn(runStatusLabels, run.status) ? runStatusLabels[run.status] : null;
-  if (!entry) return { tone: null, label: "상태 모름", known: false };
-  const skip = run.status === "skipped" && run.reason && Object.hasOwn(runSkipReasons, run.reason);
-  return {
-    tone: entry.tone,
-    label: skip ? `${entry.label}(${runSkipReasons[run.reason as string]})` : entry.label,
-    known: true,
-  };
-}
-
-export const isLiveRun = (run: Pick<RunRecord, "status">) => !terminalRunStatuses.includes(run.status);
-
-export function isResumableRun(run: RunRecord): boolean {
-  return (
-    terminalRunStatuses.includes(run.status) &&
-    run.status !== "succeeded" &&
-    run.status !== "skipped" &&
-    run.completed_count < run.target_video_count &&
-    !run.carried_to
-  );
-}
 
 export function WaitingApprovalNote({ run }: { run: RunRecord }) {
   const chat = run.active_thread_id || run.thread_id;

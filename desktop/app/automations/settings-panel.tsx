@@ -4,6 +4,7 @@ import { Collapsible, RadioGroup } from "radix-ui";
 import { type KeyboardEvent, useEffect, useId, useState } from "react";
 import { CheckRow } from "../ui";
 import type { AdvancedSettings, NotifyKind } from "./common/automation-texts";
+import { advancedSummary, numberFieldValue } from "./settings-panel-rules";
 
 const NOTIFY_ROWS: readonly { kind: NotifyKind; label: string }[] = [
   { kind: "completed", label: "다 만들었을 때" },
@@ -15,25 +16,6 @@ const POLICIES = [
   { value: "skip", label: "건너뛰고 다음 시각부터" },
   { value: "latest", label: "허용 시간 안이면 늦게라도 실행" },
 ] as const;
-
-export function advancedSummary(settings: AdvancedSettings): string {
-  const chat = settings.handoff_every ? `${settings.handoff_every}편마다 새 대화` : "한 대화에서";
-  return `재시도 ${settings.max_retries}번 · ${chat} · 알림 ${settings.notify_on.length > 0 ? "켬" : "끔"}`;
-}
-
-/** The value a number field's text gives: the row's empty value for an empty field, else clamped into range. */
-export function numberFieldValue<T extends number | null>(
-  text: string,
-  min: number,
-  max: number,
-  empty: T,
-): number | T {
-  const trimmed = text.trim();
-  if (trimmed === "") return empty;
-  const value = Math.round(Number(trimmed));
-  if (!Number.isFinite(value)) return empty;
-  return Math.min(max, Math.max(min, value));
-}
 
 /**
  * A number row that takes its value when the field is left or Enter is pressed, so a value below the minimum can

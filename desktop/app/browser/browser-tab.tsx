@@ -1,5 +1,4 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { host } from "../host";
 import { ArrowLeft, ArrowRight, Compass, Ellipsis, ExternalLink, RotateCw, X } from "../icons";
 import type { PanelTab } from "../panels/common/panel-tabs";
 import {
@@ -15,6 +14,7 @@ import {
   WithTooltip,
 } from "../ui";
 import type { BrowserRegistry } from "./browser-registry";
+import type { BrowserTabDeps } from "./browser-tab-rules";
 
 export const ZOOM_STEP = 10;
 export const MIN_ZOOM = 25;
@@ -44,13 +44,6 @@ const TEXTS = {
 const HTTP = /^https?:/i;
 // The host opens only https addresses in the system's browser: the button is offered only for them.
 const HTTPS = /^https:/i;
-
-export interface BrowserTabDeps {
-  registry: BrowserRegistry;
-  openBrowser: (options: { url: string; threadId: string | null; after: string }) => void;
-  openExternal: (url: string) => void;
-  writeText: (text: string) => Promise<void>;
-}
 
 function useTabState(registry: BrowserRegistry, browserTabId: string) {
   useSyncExternalStore(registry.subscribe, registry.version);
@@ -314,14 +307,4 @@ export function BrowserFindBar({
       marker={{ "data-find-bar": browserTabId }}
     />
   );
-}
-
-/** The window's browser tab view over the page-wide registry. */
-export function windowBrowserTabDeps(registry: BrowserRegistry, store: { openBrowser: BrowserTabDeps["openBrowser"] }) {
-  return {
-    registry,
-    openBrowser: (options) => store.openBrowser(options),
-    openExternal: (url) => void host.openExternal(url).catch(() => {}),
-    writeText: (text) => navigator.clipboard.writeText(text),
-  } satisfies BrowserTabDeps;
 }

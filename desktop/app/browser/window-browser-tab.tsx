@@ -1,7 +1,8 @@
 // The side panel's view of a browser tab, apart from the registry: the view's code loads with the panel, while
 // the registry (tab sync, find, the agent's tools) starts with the window.
 import type { PanelTab } from "../panels";
-import { BrowserTab, windowBrowserTabDeps } from "./browser-tab";
+import { BrowserTab } from "./browser-tab";
+import { windowBrowserTabDeps } from "./browser-tab-rules";
 import { browserRegistry, browserTabStore } from "./window-browser";
 
 const deps = windowBrowserTabDeps(browserRegistry, browserTabStore);

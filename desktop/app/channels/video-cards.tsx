@@ -1,13 +1,13 @@
 // The shared video display pieces of channel research: a lazily loaded picture, selectable video cards with a
 // full-screen viewer that plays YouTube videos in the app, the period choice and the failed-channel notes.
 import { Dialog as DialogPrimitive } from "radix-ui";
-import { createElement, type MouseEvent, useEffect, useRef, useState } from "react";
-import { host } from "../host";
+import { createElement, useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../icons";
 import { buttonClasses } from "../ui";
 import { channelThumbnailKey, type FailedChannel, type ListedVideo, videoThumbnailKey } from "./channel-data";
 import { loadListupThumbnail, peekThumbnail } from "./channel-hooks";
 import { useEmbedOrigin } from "./embed-origin";
+import { openOutside } from "./video-cards-rules";
 import {
   durationLabel,
   embedPlayerSrc,
@@ -210,11 +210,6 @@ export function VideoCards({
     </>
   );
 }
-
-const openOutside = (address: string) => (event: MouseEvent) => {
-  event.preventDefault();
-  void host.openExternal(address);
-};
 
 export function VideoDetail({
   videos,

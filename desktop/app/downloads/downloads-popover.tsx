@@ -1,33 +1,15 @@
 import { Popover } from "radix-ui";
 import { useEffect, useId, useRef, useState } from "react";
-import { AudioLines, File, FileText, Film, FolderOpen, ImageIcon } from "../icons";
+import { FolderOpen } from "../icons";
 import { buttonClasses, toast, WithTooltip } from "../ui";
-import {
-  type DownloadRecord,
-  downloadStatusText,
-  type FileKind,
-  fileKindOf,
-  runningRatio,
-} from "./common/download-records";
+import { type DownloadRecord, downloadStatusText, runningRatio } from "./common/download-records";
 import { DownloadsButton, type DownloadsMode } from "./downloads-button";
+import { fileKindIcon } from "./downloads-popover-rules";
 import { type DownloadsStore, downloadsStore, useDownloads } from "./downloads-store";
 import { downloadsTexts as texts } from "./downloads-texts";
 
 /** How long the popover stays open by itself after a download completes. */
 export const DOWNLOADS_FLASH_MS = 4500;
-
-const KIND_ICONS: Record<FileKind, typeof File> = {
-  video: Film,
-  image: ImageIcon,
-  audio: AudioLines,
-  document: FileText,
-  file: File,
-};
-
-/** The glyph of a file by the extension of its name. */
-export function fileKindIcon(name: string): typeof File {
-  return KIND_ICONS[fileKindOf(name)];
-}
 
 export function DownloadRow({
   item,

@@ -2,11 +2,10 @@
 // question, so a window that never asks carries neither.
 import { lazy, Suspense, useEffect, useState } from "react";
 import { host, type RendererHost } from "../host";
+import { loadChecks } from "./chooser-host-rules";
 import type { ChooserRequest } from "./chooser-model";
 
 type ChooserHost = Pick<RendererHost, "onMessage" | "fetchLocal" | "send">;
-
-const loadChecks = () => import("./chooser-model");
 const FileChooserDialog = lazy(() =>
   import("./file-chooser").then((module) => ({ default: module.FileChooserDialog })),
 );

@@ -3,13 +3,8 @@ import { ChevronRight } from "../icons";
 import { sidePanelStore } from "../panels";
 import { WithTooltip } from "../ui";
 import { breadcrumbsOf } from "./common";
+import { markCut } from "./file-breadcrumbs-rules";
 import { FILE_TAB_TEXTS } from "./file-texts";
-
-/** Fades the bar's start while folders lie hidden to its left, so a cut name reads as scrolled away (not while a
- * crumb has the focus: the one the keyboard reaches sits at that edge). */
-function markCut(element: HTMLElement) {
-  element.dataset.cut = element.scrollLeft > 0 ? "start" : "";
-}
 
 /** The folders on the way to a path; each opens as a file tab of the same conversation. */
 export function FileBreadcrumbs({ path, threadId }: { path: string; threadId: string | null }) {

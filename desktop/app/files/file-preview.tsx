@@ -6,26 +6,16 @@ import { getMediaRegistry } from "../media";
 import { buttonClasses, SegmentedControl, WithTooltip } from "../ui";
 import { type FileTabState, parseDelimitedTable, readFrontMatter } from "./common";
 import { FileMarkdown, FrontMatterList } from "./file-markdown";
+import { framedDataUrl, isPageName } from "./file-preview-rules";
 import { PREVIEW_TEXTS } from "./file-texts";
 
 const NotebookView = lazy(() => import("./notebook-view"));
 
 type LoadedText = Extract<FileTabState, { state: "text" }>;
 type Mode = "preview" | "source";
-
-const SNIFF_CHARS = 400;
 const DEFAULT_LINE_PX = 20;
 const LINES_ABOVE_TARGET = 3;
 const FRAME_PERMISSIONS = "fullscreen; autoplay";
-
-/** The data address of an HTML or SVG text, typed by a sniff of its start. */
-export function framedDataUrl(contents: string): string {
-  const head = contents.slice(0, SNIFF_CHARS);
-  const svg = /<svg[\s>]/i.test(head) && !/<html[\s>]/i.test(head);
-  return `data:${svg ? "image/svg+xml" : "text/html"};charset=utf-8,${encodeURIComponent(contents)}`;
-}
-
-const isPageName = (path: string) => /\.html?$/i.test(path);
 
 /** The frame's address: the registered folder for a page (so its pictures load), else the text as data. */
 function useFrameAddress(loaded: LoadedText, wanted: boolean): string | null {

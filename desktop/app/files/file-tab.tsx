@@ -22,6 +22,7 @@ import { FileBreadcrumbs } from "./file-breadcrumbs";
 import { fileDraftStore } from "./file-drafts";
 import { FileExplorer } from "./file-explorer";
 import { FilePreview } from "./file-preview";
+import { metaOf } from "./file-tab-rules";
 import { FILE_TAB_TEXTS } from "./file-texts";
 import { MediaFrame } from "./media-frame";
 import { OpenElsewhereMenu } from "./open-elsewhere-menu";
@@ -49,8 +50,6 @@ function OtherBlock({ meta }: { meta: FileMeta }) {
   const subject = FILE_TAB_TEXTS.otherSubjects[meta.contentKind] ?? FILE_TAB_TEXTS.otherSubjects.binary;
   return <EmptyBlock icon={FileText}>{`${subject}${FILE_TAB_TEXTS.otherSuffix}`}</EmptyBlock>;
 }
-
-const metaOf = (state: FileTabState): FileMeta | null => ("meta" in state ? state.meta : null);
 
 export function FileTab({ tab, loadDeps = windowLoadDeps }: { tab: PanelTab; loadDeps?: FileTabLoadDeps }) {
   const path = tab.path ?? tab.id;

@@ -4,10 +4,11 @@ import { useMemo } from "react";
 import { HighlightedCode } from "../highlight";
 import { AlertCircle, FileText } from "../icons";
 import { CodeBlock } from "../ui";
-import { type NotebookCell, type NotebookOutput, type NotebookPreview, parseNotebook } from "./common";
+import type { NotebookCell, NotebookOutput } from "./common";
 import { EmptyBlock } from "./empty-block";
 import { FileMarkdown } from "./file-markdown";
 import { NOTEBOOK_TEXTS } from "./file-texts";
+import { readNotebook } from "./notebook-view-rules";
 
 const GRAMMARS: Record<string, string> = {
   python: "python",
@@ -27,14 +28,6 @@ const GRAMMARS: Record<string, string> = {
   php: "php",
   c: "c",
 };
-
-function readNotebook(text: string): NotebookPreview | null {
-  try {
-    return parseNotebook(text);
-  } catch {
-    return null;
-  }
-}
 
 function Output({ output }: { output: NotebookOutput }) {
   if (output.kind === "image") {

@@ -1,20 +1,12 @@
 // Hands a file or folder to the operating system: show it in its folder, or open it with the default app.
 import { useEffect, useRef, useState } from "react";
-import { host, isHostRequestError } from "../host";
+import { host } from "../host";
 import { ExternalLink, FolderOpen } from "../icons";
 import { buttonClasses, Menu, MenuContent, MenuItem, MenuTrigger, WithTooltip } from "../ui";
 import { FILE_TAB_TEXTS } from "./file-texts";
+import { isMac, openFailureText } from "./open-elsewhere-menu-rules";
 
 export const OPEN_MESSAGE_MS = 2500;
-
-const isMac = () => host.platform === "darwin";
-
-/** The short message a failed hand-over shows. */
-export function openFailureText(error: unknown): string {
-  return isHostRequestError(error) && error.reason === "open_refused_runnable"
-    ? FILE_TAB_TEXTS.refusedRunnable
-    : FILE_TAB_TEXTS.openFailed;
-}
 
 export function OpenElsewhereMenu({ path, directory }: { path: string; directory: boolean }) {
   const [message, setMessage] = useState<string | null>(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { htmlBlocks } from "./code-layer";
+import { htmlBlocks } from "./code-layer-rules";
 import { escapeCodeHtml } from "./highlighter";
 
 describe("htmlBlocks", () => {

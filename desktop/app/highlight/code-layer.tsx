@@ -1,29 +1,11 @@
 // One theme's highlighted markup. A long text is cut into blocks of lines, and a block's markup is put into the
 // page only while it is on or near the screen, so a file of tens of thousands of lines paints as fast as a short one.
 import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { htmlBlocks } from "./code-layer-rules";
 
-/** Texts of more lines than this are drawn in blocks. */
-export const BLOCK_LINES = 400;
 // The layer's line height (text-xs): an empty block keeps the height its lines will take.
 const LINE_PX = 16;
 const NEAR_SCREEN = "1200px 0px";
-
-/** The markup split into whole-line blocks, each a complete `<pre><code>` of its own; null when it is short. */
-export function htmlBlocks(html: string, blockLines: number = BLOCK_LINES): { html: string; lines: number }[] | null {
-  const open = html.indexOf("<code>");
-  const close = html.lastIndexOf("</code>");
-  if (open < 0 || close < open) return null;
-  const head = html.slice(0, open + "<code>".length);
-  const tail = html.slice(close);
-  const lines = html.slice(open + "<code>".length, close).split("\n");
-  if (lines.length <= blockLines) return null;
-  const blocks: { html: string; lines: number }[] = [];
-  for (let start = 0; start < lines.length; start += blockLines) {
-    const part = lines.slice(start, start + blockLines);
-    blocks.push({ html: head + part.join("\n") + tail, lines: part.length });
-  }
-  return blocks;
-}
 
 function Block({ html, lines, first, last }: { html: string; lines: number; first: boolean; last: boolean }) {
   const box = useRef<HTMLDivElement>(null);

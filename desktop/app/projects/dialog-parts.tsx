@@ -20,10 +20,7 @@ import {
   useModalSlot,
 } from "../ui";
 import { dialogTexts as texts } from "./common/project-texts";
-
-export const blockWhile = (busy: boolean) => (event: Event) => {
-  if (busy) event.preventDefault();
-};
+import { blockWhile } from "./dialog-parts-rules";
 
 /** One action of a dialog: refused while it runs, its failure shown as the dialog's problem. */
 export function useDialogAction(failureText: (error: unknown) => string) {

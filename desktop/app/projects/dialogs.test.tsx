@@ -6,7 +6,8 @@ import { HostRequestError } from "../host";
 import type { ThreadSummary } from "../stores/common/thread-list";
 import { openModalCount } from "../ui/modal-slot";
 import { mount as mountNode } from "../ui/testing/mount";
-import { ProjectDialog, type ProjectDialogState } from "./project-dialog";
+import { ProjectDialog } from "./project-dialog";
+import type { ProjectDialogState } from "./project-dialog-rules";
 import type { ProjectOperations } from "./project-operations";
 import { ThreadDialog } from "./thread-dialog";
 

@@ -1,6 +1,5 @@
 import { type FormEvent, useId, useState } from "react";
 import { Folder, FolderPlus } from "../icons";
-import type { ProjectRecord } from "../stores/common/projects";
 import { buttonClasses, ProblemNotice } from "../ui";
 import {
   PROJECT_NAME_MAX,
@@ -21,12 +20,8 @@ import {
   NameField,
   useDialogAction,
 } from "./dialog-parts";
+import { contentKey, type ProjectDialogState } from "./project-dialog-rules";
 import { type ProjectOperations, projectOperations } from "./project-operations";
-
-export type ProjectDialogState =
-  | { kind: "create" }
-  | { kind: "rename" | "folder"; project: ProjectRecord }
-  | { kind: "delete"; project: ProjectRecord; threadCount: number };
 
 export interface ProjectDialogDone {
   kind: ProjectDialogKind;
@@ -207,10 +202,6 @@ export function DeleteProjectConfirm({
       onRemove={remove}
     />
   );
-}
-
-function contentKey(state: ProjectDialogState): string {
-  return state.kind === "create" ? "create" : `${state.kind}:${state.project.id}`;
 }
 
 /** The project dialogs: create, rename, change folder, delete. Open while the state is not null. */

@@ -5,6 +5,7 @@ import { sidePanelStore } from "../panels";
 import type { ThreadStateStore } from "../threads";
 import { useThread } from "../threads";
 import { AppCopyButton, buttonClasses, LoadingText, WithTooltip } from "../ui";
+import { opensOutside } from "./sources-tab-rules";
 import {
   filterSources,
   type SearchQuery,
@@ -41,9 +42,6 @@ const windowDeps: SourcesTabDeps = {
   openBrowser: (options) => sidePanelStore.openBrowser(options),
   openExternal: (url) => void host.openExternal(url).catch(() => {}),
 };
-
-// The host opens only https addresses in the system's browser: the button is offered only for them.
-const opensOutside = (url: string) => /^https:/i.test(url);
 
 /** The web pages and searches of a conversation, grouped by where they came from, with a filter. */
 export function SourcesTabView({ threadId, deps = windowDeps }: { threadId: string | null; deps?: SourcesTabDeps }) {

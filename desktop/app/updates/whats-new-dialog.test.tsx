@@ -4,8 +4,9 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeHost } from "../stores/testing/fake-host";
 import { type ReleaseNote, releaseNotes } from "./release-notes";
-import { createWhatsNew, WhatsNewNoticeView } from "./whats-new";
+import { WhatsNewNoticeView } from "./whats-new";
 import { WhatsNewDialog } from "./whats-new-dialog";
+import { createWhatsNew } from "./whats-new-rules";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

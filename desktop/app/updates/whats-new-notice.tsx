@@ -2,7 +2,8 @@ import { host } from "../host";
 import { navigate } from "../routes";
 import { appVersion } from "./app-version";
 import { releaseNotes } from "./release-notes";
-import { createWhatsNew, WhatsNewNoticeView } from "./whats-new";
+import { WhatsNewNoticeView } from "./whats-new";
+import { createWhatsNew } from "./whats-new-rules";
 
 const whatsNew = createWhatsNew({ host, version: appVersion, notes: releaseNotes });
 

@@ -3,7 +3,8 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
 import { createFakeHost } from "../stores/testing/fake-host";
-import { createWhatsNew, WhatsNewNoticeView } from "./whats-new";
+import { WhatsNewNoticeView } from "./whats-new";
+import { createWhatsNew } from "./whats-new-rules";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

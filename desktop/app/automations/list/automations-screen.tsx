@@ -2,7 +2,7 @@
 // notifications, the move to a newer preset version, and the run history with the run actions.
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { AutomationNotes } from "../common/automation-rules";
-import type { RunRecord } from "../run-row";
+import type { RunRecord } from "../run-row-rules";
 import { AutomationRow } from "./automation-row";
 import type { AutomationsScreenDeps } from "./automations-deps";
 import { listActions } from "./list-actions";

@@ -4,7 +4,7 @@ import { isRecord } from "../../../../common/records";
 import type { AutomationNote, AutomationNotes } from "../common/automation-rules";
 import { runActionErrorMessages, runActionVerbs, supportHint } from "../common/automation-texts";
 import type { ScheduleGroup } from "../common/schedule-snapshot";
-import type { RunRecord } from "../run-row";
+import type { RunRecord } from "../run-row-rules";
 
 const MAX_NOTIFICATIONS = 5;
 const CODE_CHARS = 120;

@@ -1,7 +1,7 @@
 // The unread notifications of the automations, each with its run to show and its mark as read.
 import { formatAutomationTime } from "../common/automation-rules";
 import { notificationKindText, runReasonText } from "../common/automation-texts";
-import type { RunRecord } from "../run-row";
+import type { RunRecord } from "../run-row-rules";
 import type { NotificationRecord } from "./list-rules";
 import { LINK } from "./list-styles";
 

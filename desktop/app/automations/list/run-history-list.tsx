@@ -1,6 +1,7 @@
 // The automations' run history: the latest runs first, more on request, each row opened in place.
 import { buttonClasses } from "../../ui";
-import { AutomationRunRow, type RunAction, type RunRecord } from "../run-row";
+import { AutomationRunRow, type RunAction } from "../run-row";
+import type { RunRecord } from "../run-row-rules";
 
 const MORE_RUNS = 20;
 

@@ -1,14 +1,12 @@
 // The chat's automation at a glance: its next run or pause, videos a day, the run in progress, its actions and
 // the chat's run history.
 import type { Ref } from "react";
-import { formatKstDateTime, runStateLabels } from "../../outputs";
+import { formatKstDateTime } from "../../outputs";
 import { buttonClasses } from "../../ui";
 import { ActionButton } from "../action-button";
 import type { ScheduleGroup, ScheduleRun } from "../common/schedule-snapshot";
+import { stateLabel } from "./panel-summary-rules";
 import { AutomationRunHistory, type RunHistoryAction } from "./run-history";
-
-const stateLabel = (status: string) =>
-  Object.hasOwn(runStateLabels, status) ? runStateLabels[status] : "진행 확인 중";
 
 function SummaryFacts({
   current,

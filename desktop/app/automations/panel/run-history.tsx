@@ -1,17 +1,15 @@
 // "실행 기록" of a chat's automation: the first 20 runs, a usage wait with its buttons, and failed runs whose
 // reason opens.
 
-import { formatKstDateTime, runStateLabels } from "../../outputs";
+import { formatKstDateTime } from "../../outputs";
 import { describeFailure } from "../../presets/common/preset-service-failures";
 import { buttonClasses } from "../../ui";
 import type { ScheduleRun } from "../common/schedule-snapshot";
+import { stateLabel } from "./run-history-rules";
 
 const SHOWN_RUNS = 20;
 const WITH_REASON = new Set(["failed", "partial", "blocked", "skipped", "waiting_approval", "waiting_budget"]);
 export type RunHistoryAction = "check_usage" | "cancel_run";
-
-const stateLabel = (status: string) =>
-  Object.hasOwn(runStateLabels, status) ? runStateLabels[status as keyof typeof runStateLabels] : "확인 필요";
 
 export function AutomationRunHistory({
   runs,

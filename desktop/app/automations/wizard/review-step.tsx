@@ -6,8 +6,7 @@ import { pickParticle } from "../../text/common/particles";
 import type { AdvancedSettings } from "../common/automation-texts";
 import { monthlyRunCount, type ScheduleChoice, type TopicSource } from "../common/wizard-rules";
 import { AdvancedSettingsPanel } from "../settings-panel";
-
-const perRunParticle = (word: string) => pickParticle(word, "으로/로");
+import { perRunParticle } from "./review-step-rules";
 
 export function ReviewStep({
   editing,

@@ -6,14 +6,7 @@ import { WARN_ALERT } from "../../make/common/flow-styles";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
 import { navigate } from "../../routes";
 import { buttonClasses, lateComponent, SegmentedControl } from "../../ui";
-import {
-  channelsOfFolder,
-  exportChannelVideosCsv,
-  type ListedVideo,
-  type Notebook,
-  type NotebookChannel,
-  orderedFolders,
-} from "../channel-data";
+import { exportChannelVideosCsv, type ListedVideo, type Notebook, orderedFolders } from "../channel-data";
 import { useChannelGrades, useChannelNotebook, useChannelVideos } from "../channel-hooks";
 import { ChannelFinderDialog } from "../finder/channel-finder-dialog";
 import type { FinderMode } from "../finder/finder-rules";
@@ -32,6 +25,7 @@ import {
   videoKinds,
   viewThresholds,
 } from "./channels-rules";
+import { headingOf, scopeOf } from "./channels-screen-rules";
 import {
   AddChannelsDialog,
   type Mutate,
@@ -51,18 +45,6 @@ const WindowCreatePresetDialog = lateComponent(() =>
   import("../../presets/create/window-create-preset-dialog").then((module) => module.WindowCreatePresetDialog),
 );
 const AUTO_NAMED = /^(channel|c|user)\//i;
-
-function scopeOf(library: Notebook, sel: NotebookSelection): NotebookChannel[] {
-  if (sel.kind === "folder") return channelsOfFolder(library, sel.id);
-  if (sel.kind === "channel") return library.channels.filter((channel) => channel.id === sel.id);
-  return library.channels;
-}
-
-function headingOf(library: Notebook, sel: NotebookSelection): string {
-  if (sel.kind === "all") return "전체 채널";
-  const list = sel.kind === "folder" ? library.folders : library.channels;
-  return list.find((item) => item.id === sel.id)?.name ?? "채널";
-}
 
 function ChannelList({
   library,

@@ -1,6 +1,6 @@
 // The notebook tab's own pieces: the folder tree, the actions on the selected folder or channel, and the dialog
 // that adds typed channel addresses.
-import { type KeyboardEvent, useEffect, useId, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { pickParticle } from "../../text/common/particles";
@@ -14,6 +14,7 @@ import {
 } from "../channel-data";
 import { ChannelLinkDialog } from "../channel-link-dialog";
 import { channelUrlErrorText, MAX_ADD_ENTRIES, parseChannelLines } from "./channels-rules";
+import { committing } from "./notebook-panes-rules";
 
 export type NotebookSelection = { kind: "all" } | { kind: "folder"; id: string } | { kind: "channel"; id: string };
 export type Mutate = (input: Record<string, unknown>) => Promise<unknown>;
@@ -25,9 +26,6 @@ const ROW =
   "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm outline-none hover:bg-muted " +
   "focus-visible:ring-2 focus-visible:ring-primary/50 aria-[current=true]:bg-primary/10 aria-[current=true]:text-primary";
 const LINK = "text-xs text-primary underline-offset-2 hover:underline disabled:opacity-50";
-
-/** Enter commits unless an input method is still composing. */
-const committing = (event: KeyboardEvent) => event.key === "Enter" && !event.nativeEvent.isComposing;
 
 /** The options of a folder drop-down: "폴더 없음", then the folders in the given order, child folders marked. */
 export function FolderOptions({ folders }: { folders: readonly NotebookFolder[] }) {

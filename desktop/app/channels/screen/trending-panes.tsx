@@ -1,6 +1,5 @@
 // The trending tab: the filter column and the list of rising videos, whose picks join the screen's pick list.
 import { useState } from "react";
-import { isShowableTime, monthDayText, SCREEN_ZONES, twoDigitClock } from "../../text/common/dates";
 import { buttonClasses } from "../../ui";
 import type { ListedVideo } from "../channel-data";
 import { useTrending } from "../channel-hooks";
@@ -17,6 +16,7 @@ import {
   trendingSorts,
   trendingSources,
 } from "./channels-rules";
+import { capturedText, minutesAgo } from "./trending-panes-rules";
 
 type SetFilters = (
   parts: Partial<TrendingFilterRecord> | ((current: TrendingFilterRecord) => Partial<TrendingFilterRecord>),
@@ -117,13 +117,6 @@ export function TrendingFilters({ filters, setFilters }: { filters: TrendingFilt
     </div>
   );
 }
-
-const minutesAgo = (at: number) => Math.max(0, Math.floor((Date.now() - at) / 60_000));
-const capturedText = (at: string) => {
-  const time = Date.parse(at);
-  if (!isShowableTime(time)) return "";
-  return `${monthDayText(time, SCREEN_ZONES.channels)} ${twoDigitClock(time, SCREEN_ZONES.channels)}`;
-};
 
 export function TrendingList({
   picked,

@@ -6,21 +6,9 @@ import { EmptyBlock } from "../empty-block";
 import { OfficeNotice } from "./office-notice";
 import { OFFICE_TEXTS } from "./office-texts";
 import { columnLetters, type SpreadsheetPreview } from "./spreadsheet";
+import { rememberSheet, selectedSheets } from "./spreadsheet-view-rules";
 
 const NUMBER_LIKE = /^-?[0-9,]*\.?[0-9]+([eE][+-]?[0-9]+)?%?$/;
-// The selected sheet of each workbook path, so that a new preview of the same file (the file tab loading it
-// again) shows the sheet the user was on; the oldest paths are forgotten past this many.
-const MAX_REMEMBERED_WORKBOOKS = 100;
-const selectedSheets = new Map<string, number>();
-
-function rememberSheet(path: string, position: number) {
-  selectedSheets.delete(path);
-  selectedSheets.set(path, position);
-  for (const oldest of selectedSheets.keys()) {
-    if (selectedSheets.size <= MAX_REMEMBERED_WORKBOOKS) break;
-    selectedSheets.delete(oldest);
-  }
-}
 
 export function SpreadsheetView({ preview, name, path }: { preview: SpreadsheetPreview; name: string; path: string }) {
   const [selected, setSelected] = useState(() => selectedSheets.get(path) ?? 0);

@@ -1,9 +1,9 @@
 // The Word preview: one column of headings, paragraphs, lists, tables, pictures and page-break rules.
 import type { CSSProperties } from "react";
-import { host } from "../../host";
 import { OfficeNotice } from "./office-notice";
 import { OFFICE_TEXTS } from "./office-texts";
 import type { Alignment, TextRun, WordBlock, WordPreview } from "./word";
+import { openLink, runClasses } from "./word-view-rules";
 
 const MAX_LIST_DEPTH = 8;
 const BULLETS = ["•", "◦", "▪"];
@@ -23,15 +23,6 @@ const ALIGN_CLASSES: Record<Alignment, string> = {
   justify: "text-justify",
 };
 const TAB_STOPS: CSSProperties = { tabSize: 4 };
-
-function openLink(href: string) {
-  void host.openExternal(href).catch(() => {});
-}
-
-function runClasses(run: TextRun): string {
-  const lines = [run.underline || run.href ? "underline" : "", run.strike ? "line-through" : ""].join(" ").trim();
-  return [run.bold ? "font-semibold" : "", run.italic ? "italic" : "", lines].filter(Boolean).join(" ");
-}
 
 export function Runs({ runs }: { runs: readonly TextRun[] }) {
   return runs.map((run, index) => {

@@ -3,6 +3,7 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import type { DrawLane } from "./pdf-draw-lane";
 import { MAX_CANVAS_SIDE, PX_PER_POINT, type Size } from "./pdf-geometry";
+import { releaseCanvas } from "./pdf-page-box-rules";
 import type { PdfDocument, PdfPage, PdfRenderer } from "./pdf-renderer";
 import { PDF_TEXTS } from "./pdf-texts";
 
@@ -32,13 +33,6 @@ interface DrawnState {
   text: InstanceType<PdfRenderer["TextLayer"]> | null;
   textGivenUp: boolean;
   page: PdfPage | null;
-}
-
-function releaseCanvas(canvas: HTMLCanvasElement | null) {
-  if (!canvas) return;
-  canvas.width = 0;
-  canvas.height = 0;
-  canvas.remove();
 }
 
 export function PdfPageBox(props: PageBoxProps) {

@@ -8,7 +8,7 @@ import { mediaBaseName } from "../../media";
 import { setMediaRegistry } from "../../media/media-registry";
 import { sidePanelStore, useSidePanel } from "../../panels";
 import { PanelTabContent } from "../../panels/views/side-panels";
-import { closeTabWithConfirm } from "../../panels/views/tab-strip";
+import { closeTabWithConfirm } from "../../panels/views/tab-strip-rules";
 import { startFileDraftCleanup } from "../file-drafts";
 import { FileTab } from "../file-tab";
 

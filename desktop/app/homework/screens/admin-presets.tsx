@@ -4,8 +4,9 @@ import { host } from "../../host";
 import { useWebAccount } from "../../stores";
 import { pickParticle } from "../../text/common/particles";
 import { buttonClasses } from "../../ui";
-import { failureCode, homeworkErrors, homeworkErrorText } from "../homework-rules";
+import { failureCode, homeworkErrorText } from "../homework-rules";
 import { useHomeworkProgress } from "../window-homework";
+import { known } from "./admin-presets-rules";
 
 const LIST_TIMEOUT_MS = 20_000;
 const IMPORT_TIMEOUT_MS = 30 * 60_000;
@@ -18,8 +19,6 @@ export interface HandedInPreset {
   rating: number;
   comment?: string | null;
 }
-
-const known = (code: string) => Object.hasOwn(homeworkErrors, code);
 
 export function HomeworkPresetRow({
   preset,

@@ -3,10 +3,9 @@ import { Film, ImageIcon, Play } from "../../icons";
 import { WithTooltip } from "../../ui";
 import type { OutputItem, OutputsClient } from "../outputs-client";
 import { useCardThumbnail } from "./card-thumbnail";
+import { kindOf } from "./output-card-rules";
 import { durationText, outputDateText } from "./outputs-tab-rules";
 import { TAB_TEXTS } from "./tab-texts";
-
-const kindOf = (item: OutputItem): "video" | "image" => (item.type === "video" ? "video" : "image");
 
 /** One card of the grid: the thumbnail box in 3:4, the name, the date and the kind. */
 export function OutputCard({

@@ -3,27 +3,8 @@ import { useEffect, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { buttonClasses } from "../../ui";
-import { maskHomeFolders, openSupport, watchVisibleError } from "../support-window";
-
-const CAPTURE_TIMEOUT_MS = 10_000;
-const TITLE_MAX = 120;
-
-/** Opens a new bug ticket for an error text, with the window's capture when the host gives one. */
-export async function reportError(text: string): Promise<void> {
-  let answer: { screenshot?: unknown; text?: unknown } | null = null;
-  try {
-    answer = await host.fetchLocal("support-capture", { text }, { timeoutMs: CAPTURE_TIMEOUT_MS });
-  } catch {
-    answer = null;
-  }
-  const reported = typeof answer?.text === "string" && answer.text ? answer.text : maskHomeFolders(text);
-  const firstLine = reported.split("\n")[0] ?? "";
-  openSupport({
-    title: `오류: ${firstLine}`.slice(0, TITLE_MAX),
-    body: `${reported}\n\n무엇을 하다가 났나요: `,
-    screenshot: typeof answer?.screenshot === "string" ? answer.screenshot : null,
-  });
-}
+import { watchVisibleError } from "../support-window";
+import { reportError } from "./error-report-bar-rules";
 
 export function ErrorReportBar() {
   const [text, setText] = useState<string | null>(null);

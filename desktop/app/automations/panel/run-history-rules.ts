@@ -1,0 +1,5 @@
+// What run-history.tsx works out without building an element, beside it so its rules read and test on their own.
+import { runStateLabels } from "../../outputs";
+
+export const stateLabel = (status: string) =>
+  Object.hasOwn(runStateLabels, status) ? runStateLabels[status as keyof typeof runStateLabels] : "확인 필요";

@@ -1,0 +1,20 @@
+// What browser-tab.tsx works out without building an element, beside it so its rules read and test on their own.
+import { host } from "../host";
+import type { BrowserRegistry } from "./browser-registry";
+
+export interface BrowserTabDeps {
+  registry: BrowserRegistry;
+  openBrowser: (options: { url: string; threadId: string | null; after: string }) => void;
+  openExternal: (url: string) => void;
+  writeText: (text: string) => Promise<void>;
+}
+
+/** The window's browser tab view over the page-wide registry. */
+export function windowBrowserTabDeps(registry: BrowserRegistry, store: { openBrowser: BrowserTabDeps["openBrowser"] }) {
+  return {
+    registry,
+    openBrowser: (options) => store.openBrowser(options),
+    openExternal: (url) => void host.openExternal(url).catch(() => {}),
+    writeText: (text) => navigator.clipboard.writeText(text),
+  } satisfies BrowserTabDeps;
+}

@@ -1,0 +1,16 @@
+// What spreadsheet-view.tsx works out without building an element, beside it so its rules read and test on their own.
+
+// The selected sheet of each workbook path, so that a new preview of the same file (the file tab loading it
+// again) shows the sheet the user was on; the oldest paths are forgotten past this many.
+const MAX_REMEMBERED_WORKBOOKS = 100;
+
+export const selectedSheets = new Map<string, number>();
+
+export function rememberSheet(path: string, position: number) {
+  selectedSheets.delete(path);
+  selectedSheets.set(path, position);
+  for (const oldest of selectedSheets.keys()) {
+    if (selectedSheets.size <= MAX_REMEMBERED_WORKBOOKS) break;
+    selectedSheets.delete(oldest);
+  }
+}

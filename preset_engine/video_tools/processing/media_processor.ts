@@ -17,21 +17,14 @@ import { clip_frames } from "../presets/plan";
 import { compile_subtitles } from "../presets/subtitles";
 import { random_suffix } from "../random_suffix";
 import { MediaToolError } from "./errors";
-import {
-  type HostOptions,
-  type MediaRenderRequest,
-  type MediaVerifyRequest,
-  render_request_schema,
-  type VerificationResult,
-  verification_result_schema,
-  verify_request_schema,
-} from "./schemas";
+import { create_file_verifier } from "./media_verification";
+import { clip_audio_chain, clip_video_chain, encode_args, narration_chains, number_text } from "./render_graph";
+import { type HostOptions, type MediaRenderRequest, render_request_schema, type VerificationResult } from "./schemas";
 
 export const DEFAULT_FFMPEG_TIMEOUT_MS = 600_000;
 const MAX_FFMPEG_TIMEOUT_MS = 3_600_000;
 const FFMPEG_OUTPUT_BYTES = 262_144;
 const MAX_OUTPUT_SECONDS = 1_800;
-const DURATION_TOLERANCE_MS = 100;
 const SOURCE_END_SLACK_MS = 1;
 const TEMP_PREFIX = ".render_tmp_";
 /** Private source copies written (and hashed) side by side. */
@@ -92,11 +85,6 @@ export async function local_source(root: string, requested: string): Promise<str
   return real;
 }
 
-/** Decimal text without exponent that reads back as the same double. */
-function number_text(value: number): string {
-  return String(value);
-}
-
 const has = (inspection: InspectionResult, kind: "video" | "audio") =>
   inspection.media_info.streams.some((stream) => stream.kind === kind);
 
@@ -117,61 +105,16 @@ export function create_media_processor(config: ProcessorConfig) {
     if (signal?.aborted) throw new MediaToolError("cancelled");
   };
 
-  /** The digest before the first probe and the one after the decode bracket the probe and the decode together, so
-   * the file is read three times (digest, decode, digest) and probed once, the decode running beside the probe; the
-   * second inspection reuses the first probe's answer for the same bytes. */
-  async function verify_file(
-    input: unknown,
-    signal: AbortSignal | undefined,
-    known?: KnownMedia,
-  ): Promise<VerificationResult> {
-    const parsed = verify_request_schema.safeParse(input);
-    if (!parsed.success) throw new MediaToolError("invalid_input");
-    const request: MediaVerifyRequest = parsed.data;
-    const frame_rate = known !== undefined;
-    const answers: KnownMedia = new Map();
-    const first = await inspect_media({ source_path: request.source_path }, signal, {
-      known: answers,
-      frame_rate,
-      settle_later: true,
-      alongside: (file, decode_signal) =>
-        run_ffmpeg(
-          ffmpeg_path,
-          [...input_options, "-i", file, "-map", "0:v:0", "-map", "0:a?", "-f", "null", "-"],
-          timeout_ms,
-          decode_signal,
-        ),
-    });
-    const second = await inspect_media({ source_path: request.source_path }, signal, { known: answers, frame_rate });
-    if (second.source_sha256 !== first.source_sha256) throw new MediaToolError("source_changed");
-    // Only now is the first probe's answer proven for these bytes.
-    const proven = answers.get(second.source_sha256);
-    if (known && proven) known.set(second.source_sha256, proven);
-    const info = second.media_info;
-    const video = info.streams.find((stream) => stream.kind === "video");
-    const failures: VerificationResult["failures"] = [];
-    if (!video) failures.push("missing_video");
-    if (request.require_audio && !has(second, "audio")) failures.push("missing_audio");
-    if (request.expected_width !== undefined && video?.width !== request.expected_width)
-      failures.push("width_mismatch");
-    if (request.expected_height !== undefined && video?.height !== request.expected_height)
-      failures.push("height_mismatch");
-    if (
-      request.expected_duration_ms !== undefined &&
-      (info.duration_ms === null || Math.abs(info.duration_ms - request.expected_duration_ms) > DURATION_TOLERANCE_MS)
-    )
-      failures.push("duration_mismatch");
-    return verification_result_schema.parse({
-      schema_version: 1,
-      source_path: second.source_path,
-      source_sha256: second.source_sha256,
-      media_info: info,
-      passed: failures.length === 0,
-      failures,
-      verification: "full_decode_and_requested_metadata",
-      creative_quality_checked: false,
-    });
-  }
+  const verify_file = create_file_verifier({
+    inspect_media,
+    decode: (file, decode_signal) =>
+      run_ffmpeg(
+        ffmpeg_path,
+        [...input_options, "-i", file, "-map", "0:v:0", "-map", "0:a?", "-f", "null", "-"],
+        timeout_ms,
+        decode_signal,
+      ),
+  });
 
   function verify_media(input: unknown, signal?: AbortSignal): Promise<VerificationResult> {
     return verify_file(input, signal);
@@ -239,18 +182,10 @@ export function create_media_processor(config: ProcessorConfig) {
         if (length === null || clip.end_ms > length + SOURCE_END_SLACK_MS)
           throw new MediaToolError("clip_out_of_bounds");
         inputs.push(...input_options, "-ss", number_text(clip.start_ms / 1000), "-i", copy);
-        const zoom = zooms[i]!;
-        const zoom_part =
-          zoom === 100
-            ? ""
-            : `scale=${2 * Math.ceil((W * zoom) / 200)}:${2 * Math.ceil((H * zoom) / 200)},crop=${W}:${H},`;
         chains.push(
-          `[${i}:v:0]setpts=PTS-STARTPTS,scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,${zoom_part}setsar=1,fps=${request.fps},trim=end_frame=${frames[i]},setpts=PTS-STARTPTS[v${i}]`,
+          clip_video_chain(i, W, H, zooms[i]!, request.fps, frames[i]!),
+          clip_audio_chain(i, has(inspection, "audio"), frames[i]! / fps),
         );
-        const sound = has(inspection, "audio")
-          ? `[${i}:a:0]asetpts=PTS-STARTPTS,aresample=48000,aformat=channel_layouts=stereo,apad`
-          : "anullsrc=r=48000:cl=stereo";
-        chains.push(`${sound},atrim=duration=${number_text(frames[i]! / fps)},asetpts=PTS-STARTPTS[a${i}]`);
       }
       const n = request.clips.length;
       chains.push(`${request.clips.map((_, i) => `[v${i}][a${i}]`).join("")}concat=n=${n}:v=1:a=1[v][a]`);
@@ -264,47 +199,21 @@ export function create_media_processor(config: ProcessorConfig) {
         if (!has(await inspect_media({ source_path: copy }, signal, { known: answers, written }), "audio"))
           throw new MediaToolError("invalid_input");
         inputs.push(...input_options, "-i", copy);
-        chains.push(
-          `[${n}:a:0]asetpts=PTS-STARTPTS,aresample=48000,aformat=channel_layouts=stereo,apad,atrim=duration=${number_text(total_frames / fps)}[narration]`,
-          "[a]anullsink",
-        );
+        chains.push(...narration_chains(n, total_frames / fps));
         narration = true;
       }
 
       const pending = path.join(temp, "pending.mp4");
       await run_ffmpeg(
         ffmpeg_path,
-        [
-          ...inputs,
-          "-filter_complex_threads",
-          "1",
-          "-filter_complex",
+        encode_args(
+          inputs,
           chains.join(";"),
-          "-map",
           subtitle_step ? "[vout]" : "[v]",
-          "-map",
           narration ? "[narration]" : "[a]",
-          "-r",
           request.fps,
-          "-c:v",
-          "libx264",
-          "-threads",
-          "2",
-          "-preset",
-          "medium",
-          "-crf",
-          "18",
-          "-pix_fmt",
-          "yuv420p",
-          "-c:a",
-          "aac",
-          "-b:a",
-          "192k",
-          "-movflags",
-          "+faststart",
-          "-n",
           pending,
-        ],
+        ),
         timeout_ms,
         signal,
         temp,

@@ -1,4 +1,4 @@
-// What card-parts.tsx works out without building an element, beside it so its rules read and test on their own.
+// When a connection card's phase or state counts as busy or still loading.
 import type { ProviderConnectionState } from "../stores";
 
 type Phase = ProviderConnectionState<unknown>["phase"];

@@ -1,4 +1,4 @@
-// What connect-frame.tsx works out without building an element, beside it so its rules read and test on their own.
+// What the connect dialog's frame hands its cards: the dialog's provider and a new chat started from it.
 import { navigate } from "../routes";
 import { NEW_CHAT_PATH } from "../shell/common/variants";
 import { modelListStore, setUiPref } from "../stores";

@@ -1,4 +1,4 @@
-// What gemini-code-form.tsx works out without building an element, beside it so its rules read and test on their own.
+// The text of the page's clipboard the Gemini code form pastes from.
 
 export async function clipboardText(): Promise<string> {
   try {

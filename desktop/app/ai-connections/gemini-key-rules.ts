@@ -1,4 +1,4 @@
-// What gemini-key.tsx works out without building an element, beside it so its rules read and test on their own.
+// The save of a Gemini API key the key form sends.
 import { getApiKeysClient, saveWithRevision } from "../api-keys";
 import { geminiConnection, modelListStore } from "../stores";
 import type { GeminiStatus } from "../stores/common/provider-stage";

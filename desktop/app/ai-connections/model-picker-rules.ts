@@ -1,4 +1,4 @@
-// What model-picker.tsx works out without building an element, beside it so its rules read and test on their own.
+// The model picker's labels and the choice it reads from a model list and the saved pick.
 import { effortLabel } from "../composer/common/model-texts";
 import type { ModelRecord } from "../stores";
 import { type Provider, pickModelAndEffort, providerOfModel } from "../stores/common/provider-routing";

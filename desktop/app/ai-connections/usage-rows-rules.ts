@@ -1,4 +1,4 @@
-// What usage-rows.tsx works out without building an element, beside it so its rules read and test on their own.
+// The usage rows' words and widths: a window's status and refill line, a bar's width, Claude's extra credit row.
 import {
   type ClaudeExtraCredit,
   formatCurrency,

@@ -1,4 +1,4 @@
-// What delete-api-keys-dialog.tsx works out without building an element, beside it so its rules read and test on their own.
+// The delete question's words for the keys the user picked.
 import type { KeyRecord } from "./key-client";
 
 export function description(records: KeyRecord[]): string {

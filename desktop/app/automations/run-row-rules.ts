@@ -1,4 +1,4 @@
-// What run-row.tsx works out without building an element, beside it so its rules read and test on their own.
+// A run row's record, its label, and whether the run is live or can be resumed.
 import { type RunTone, runSkipReasons, runStatusLabels, terminalRunStatuses } from "./common/automation-texts";
 
 /** The fields of a snapshot run the row reads (the unchecked run, as the snapshot gives it). */

@@ -1,4 +1,4 @@
-// What settings-panel.tsx works out without building an element, beside it so its rules read and test on their own.
+// The settings panel's summary of its advanced choices and a number field's value.
 import type { AdvancedSettings } from "./common/automation-texts";
 
 export function advancedSummary(settings: AdvancedSettings): string {

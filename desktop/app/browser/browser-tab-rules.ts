@@ -1,4 +1,4 @@
-// What browser-tab.tsx works out without building an element, beside it so its rules read and test on their own.
+// What a browser tab needs of the window, and the window's own.
 import { host } from "../host";
 import type { BrowserRegistry } from "./browser-registry";
 

@@ -1,4 +1,4 @@
-// What video-cards.tsx works out without building an element, beside it so its rules read and test on their own.
+// The open of a video card's link outside the window.
 import type { MouseEvent } from "react";
 import { host } from "../host";
 

@@ -1,4 +1,4 @@
-// What lazy-conversation-view.tsx works out without building an element, beside it so its rules read and test on their own.
+// The conversation view's own module: its props, its late load and the warm-up ahead of its first use.
 import type { ComponentType } from "react";
 import type { OpenFileAt } from "../ui";
 

@@ -1,4 +1,4 @@
-// What context-meter.tsx works out without building an element, beside it so its rules read and test on their own.
+// The context meter's token counts, percentages and summary line.
 import type { ContextUsage } from "./common/context-usage";
 
 export function formatTokenCount(count: number): string {

@@ -1,4 +1,4 @@
-// What effort-slider.tsx works out without building an element, beside it so its rules read and test on their own.
+// The effort slider's step under a point of its track.
 
 /** Free pixels at each end of the track, so the end steps' thumb stays inside it. */
 export const TRACK_INSET_PX = 11;

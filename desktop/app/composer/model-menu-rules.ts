@@ -1,4 +1,4 @@
-// What model-menu.tsx works out without building an element, beside it so its rules read and test on their own.
+// A model's efforts, name and default depth, and the depth in force.
 import type { ModelRecord } from "../stores";
 import { modelLabel } from "./common/model-texts";
 

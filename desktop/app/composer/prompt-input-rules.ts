@@ -1,4 +1,4 @@
-// What prompt-input.tsx works out without building an element, beside it so its rules read and test on their own.
+// Whether the engine sizes the prompt box, and the text its sizes are given as.
 
 // Where the engine sizes a text area to its text, the box grows without a script: measuring it would force the
 // page's whole first layout inside the commit that first draws it.

@@ -1,4 +1,4 @@
-// What provider-glyph.tsx works out without building an element, beside it so its rules read and test on their own.
+// The glyph each provider is drawn with.
 import { isClaudeModel, isGeminiModel, isGrokModel } from "../stores/common/provider-routing";
 
 export const GLYPHS = {

@@ -1,4 +1,4 @@
-// What downloads-popover.tsx works out without building an element, beside it so its rules read and test on their own.
+// The icon a download's file kind is drawn with.
 import { AudioLines, File, FileText, Film, ImageIcon } from "../icons";
 import { type FileKind, fileKindOf } from "./common/download-records";
 

@@ -1,3 +1,3 @@
-// What chooser-host.tsx works out without building an element, beside it so its rules read and test on their own.
+// The late load of the chooser's checks.
 
 export const loadChecks = () => import("./chooser-model");

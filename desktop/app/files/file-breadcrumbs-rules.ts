@@ -1,4 +1,4 @@
-// What file-breadcrumbs.tsx works out without building an element, beside it so its rules read and test on their own.
+// The breadcrumbs bar's mark of a start hidden by its scroll.
 
 /** Fades the bar's start while folders lie hidden to its left, so a cut name reads as scrolled away (not while a
  * crumb has the focus: the one the keyboard reaches sits at that edge). */

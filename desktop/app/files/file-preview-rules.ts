@@ -1,4 +1,4 @@
-// What file-preview.tsx works out without building an element, beside it so its rules read and test on their own.
+// A preview's framed data address and whether a file is a page.
 
 const SNIFF_CHARS = 400;
 

@@ -1,4 +1,4 @@
-// What notebook-view.tsx works out without building an element, beside it so its rules read and test on their own.
+// A notebook file read into its cells.
 import { type NotebookPreview, parseNotebook } from "./common";
 
 export function readNotebook(text: string): NotebookPreview | null {

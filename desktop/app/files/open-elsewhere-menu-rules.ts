@@ -1,4 +1,4 @@
-// What open-elsewhere-menu.tsx works out without building an element, beside it so its rules read and test on their own.
+// Whether the window runs on macOS, and the words for a failed open elsewhere.
 import { host, isHostRequestError } from "../host";
 import { FILE_TAB_TEXTS } from "./file-texts";
 

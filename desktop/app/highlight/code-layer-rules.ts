@@ -1,4 +1,4 @@
-// What code-layer.tsx works out without building an element, beside it so its rules read and test on their own.
+// The blocks of lines a code layer's highlighted HTML is cut into.
 
 /** Texts of more lines than this are drawn in blocks. */
 export const BLOCK_LINES = 400;

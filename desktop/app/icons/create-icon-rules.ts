@@ -1,4 +1,4 @@
-// What create-icon.tsx works out without building an element, beside it so its rules read and test on their own.
+// An icon's stroke width and whether its props give it a label.
 
 export const GLYPH_LINE_WIDTH = 2;
 

@@ -1,4 +1,4 @@
-// What icons.tsx works out without building an element, beside it so its rules read and test on their own.
+// The shapes of the window's glyphs, from lucide and our own, with their cropped views.
 import type { LucideIcon } from "lucide-react";
 import { createElement, type ReactNode } from "react";
 import { createIcon, type IconGlyph } from "./create-icon";

@@ -1,4 +1,4 @@
-// What make-icon.tsx works out without building an element, beside it so its rules read and test on their own.
+// The shapes and attributes of the make icons' drawings.
 import { createElement, type ReactElement } from "react";
 import { makeIconPaths } from "./make-icon-paths";
 

@@ -1,4 +1,4 @@
-// What cost-displays.tsx works out without building an element, beside it so its rules read and test on their own.
+// The cost displays' words: a month's cost, counts and dollars, the studio link.
 import { formatKrw, formatTokens } from "./common/cost-texts";
 import type { MonthCostSummary } from "./common/run-costs";
 

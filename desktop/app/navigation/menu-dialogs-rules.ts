@@ -1,4 +1,4 @@
-// What menu-dialogs.tsx works out without building an element, beside it so its rules read and test on their own.
+// Which of the menus' dialogs is open, with its listeners and the opens of the project and thread dialogs.
 import type { ProjectDialogDone, ProjectDialogState, ThreadDialogDone, ThreadDialogState } from "../projects";
 
 interface Opened<State, Done> {

@@ -1,4 +1,4 @@
-// What thread-menu.tsx works out without building an element, beside it so its rules read and test on their own.
+// Whether a thread menu's thread is the one open.
 import { currentRoutePath, threadRoute } from "../routes";
 
 export const isOpenThread = (id: string) => currentRoutePath() === threadRoute(id);

@@ -1,4 +1,4 @@
-// What preset-load-menu.tsx works out without building an element, beside it so its rules read and test on their own.
+// Which controls start a new chat from the load menu, and whether the composer holds a selection.
 
 const NEW_CHAT_START = /^\s*(새 대화|새 채팅)/;
 

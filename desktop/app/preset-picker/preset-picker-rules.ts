@@ -1,4 +1,4 @@
-// What preset-picker.tsx works out without building an element, beside it so its rules read and test on their own.
+// The preset picker's late modules, its announcer and the warm-up of its thumbnails.
 import { loadLegacyModule, loadLegacyStyles } from "../preset-context";
 import { showStatusToast } from "../shell";
 import type { createPresetMenu } from "./preset-menu";

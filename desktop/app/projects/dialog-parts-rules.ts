@@ -1,4 +1,4 @@
-// What dialog-parts.tsx works out without building an element, beside it so its rules read and test on their own.
+// A handler that stops an event while a project dialog's request runs.
 
 export const blockWhile = (busy: boolean) => (event: Event) => {
   if (busy) event.preventDefault();

@@ -1,4 +1,4 @@
-// What project-dialog.tsx works out without building an element, beside it so its rules read and test on their own.
+// A project dialog's state and the key its content is drawn under.
 import type { ProjectRecord } from "../stores/common/projects";
 
 export type ProjectDialogState =

@@ -1,4 +1,4 @@
-// What settings-screen.tsx works out without building an element, beside it so its rules read and test on their own.
+// The settings screen's sections and the one a route shows.
 import type { ComponentType } from "react";
 import { ConnectSettings } from "./connect/connect-settings";
 import { AboutSection } from "./sections/about-section";

@@ -1,4 +1,4 @@
-// What activity-toggle.tsx works out without building an element, beside it so its rules read and test on their own.
+// The activity toggle's label.
 
 export function activityToggleLabel(on: boolean, attention: number): string {
   if (on) return "활동 보기 끄기";

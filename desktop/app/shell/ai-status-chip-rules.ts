@@ -1,4 +1,4 @@
-// What ai-status-chip.tsx works out without building an element, beside it so its rules read and test on their own.
+// The AI status chip's model name and the snapshot it reads of the windows.
 import { pickerModelLabel } from "../ai-connections";
 import type { ModelRecord } from "../stores";
 import { type Provider, providerNames } from "../stores/common/provider-routing";

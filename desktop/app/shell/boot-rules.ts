@@ -1,4 +1,4 @@
-// What boot.tsx works out without building an element, beside it so its rules read and test on their own.
+// Only under the fixture host: the install of the make screens' formats and media fixture.
 import { host } from "../host";
 import { presetTransportReady } from "../presets";
 

@@ -1,4 +1,4 @@
-// What boundaries.tsx works out without building an element, beside it so its rules read and test on their own.
+// The message an error boundary shows for what it caught.
 
 export function messageOf(error: unknown): string {
   if (error === null || error === undefined) return "";

@@ -1,4 +1,4 @@
-// What make-router.tsx works out without building an element, beside it so its rules read and test on their own.
+// The shell name of a make route: its screen, else pick or home.
 import type { Route } from "../routes";
 
 export function shellName(route: Route): string {

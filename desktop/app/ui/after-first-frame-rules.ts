@@ -1,4 +1,4 @@
-// What after-first-frame.tsx works out without building an element, beside it so its rules read and test on their own.
+// The hold of the window's late parts until the frame after the first commit.
 
 /** How long a page that draws no frame (hidden at its start) keeps the held parts back. */
 const NO_FRAME_WAIT_MS = 200;

@@ -1,3 +1,3 @@
-// What copy-button.tsx works out without building an element, beside it so its rules read and test on their own.
+// The page's clipboard the copy button writes to by default.
 
 export const pageClipboard = (text: string) => navigator.clipboard.writeText(text);

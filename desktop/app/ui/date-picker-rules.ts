@@ -1,4 +1,4 @@
-// What date-picker.tsx works out without building an element, beside it so its rules read and test on their own.
+// The date picker's days: as dates, as day keys and in Korean words.
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 

@@ -1,4 +1,4 @@
-// What dialog.tsx works out without building an element, beside it so its rules read and test on their own.
+// The dialog's class names and the reveal of its focused field.
 import type { FocusEvent } from "react";
 
 export const join = (...parts: (string | false | undefined)[]) => parts.filter(Boolean).join(" ");

@@ -1,4 +1,4 @@
-// What menu.tsx works out without building an element, beside it so its rules read and test on their own.
+// The class names a menu joins.
 
 // The window's menus over Radix's dropdown: one look for content, items, labels and separators.
 

@@ -1,4 +1,4 @@
-// What overlay-on-first-open.tsx works out without building an element, beside it so its rules read and test on their own.
+// Which events and keys open an overlay on its first open.
 import type { KeyboardEvent, PointerEvent, SyntheticEvent } from "react";
 
 // A closed menu or popover is drawn as its button alone: the overlay's machinery (its root, popper, focus and

@@ -1,4 +1,4 @@
-// What reveal-stack.tsx works out without building an element, beside it so its rules read and test on their own.
+// The reveal stack's entries: their merge, their sameness, and whether they may animate.
 import type { Key } from "react";
 import { prefersReducedMotion } from "./reduced-motion";
 

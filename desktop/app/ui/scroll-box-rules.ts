@@ -1,3 +1,3 @@
-// What scroll-box.tsx works out without building an element, beside it so its rules read and test on their own.
+// The class names a scroll box joins.
 
 export const join = (...parts: (string | false | undefined)[]) => parts.filter(Boolean).join(" ");

@@ -1,4 +1,4 @@
-// What tooltip.tsx works out without building an element, beside it so its rules read and test on their own.
+// The ids a tooltip's control is described by.
 
 export function joinIds(...ids: unknown[]): string | undefined {
   const all = new Set<string>();

@@ -1,4 +1,4 @@
-// What whats-new.tsx works out without building an element, beside it so its rules read and test on their own.
+// When the what's-new note shows, and the key that remembers it was seen.
 import type { RendererHost } from "../host";
 import { releaseNotesSince } from "../stores/common/versions";
 import type { ReleaseNote } from "./release-notes";

@@ -1,4 +1,4 @@
-// What openai-usage-card.tsx works out without building an element, beside it so its rules read and test on their own.
+// How old the OpenAI usage the card shows is, in words.
 import { relativeTimeLabel } from "../../stores/common/activity";
 import type { RateLimitSnapshot } from "../../stores/common/rate-limits";
 

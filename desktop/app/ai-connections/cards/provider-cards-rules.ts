@@ -1,4 +1,5 @@
-// What provider-cards.tsx works out without building an element, beside it so its rules read and test on their own.
+// The provider cards' texts: why a provider cannot be used, the install note, the badge a card wears, a console
+// account.
 import type { ProviderStage } from "../../stores/common/provider-stage";
 
 export const unavailableText = (name: string) =>

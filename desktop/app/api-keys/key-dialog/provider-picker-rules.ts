@@ -1,4 +1,4 @@
-// What provider-picker.tsx works out without building an element, beside it so its rules read and test on their own.
+// The open of a provider's key page outside the window.
 import { host } from "../../host";
 import { providerGuide } from "../key-vocabulary";
 

@@ -1,4 +1,4 @@
-// What auto-continue.tsx works out without building an element, beside it so its rules read and test on their own.
+// The words for a failed change of an automation's continuation.
 
 export function continuationErrorText(failure: unknown): string {
   const message = failure instanceof Error ? failure.message : "";

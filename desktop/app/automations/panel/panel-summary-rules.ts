@@ -1,4 +1,4 @@
-// What panel-summary.tsx works out without building an element, beside it so its rules read and test on their own.
+// The word the panel's summary shows for an automation's state.
 import { runStateLabels } from "../../outputs";
 
 export const stateLabel = (status: string) =>

@@ -1,4 +1,4 @@
-// What run-history.tsx works out without building an element, beside it so its rules read and test on their own.
+// The word a run of the panel's history shows for its state.
 import { runStateLabels } from "../../outputs";
 
 export const stateLabel = (status: string) =>

@@ -1,4 +1,4 @@
-// What channels-screen.tsx works out without building an element, beside it so its rules read and test on their own.
+// The channels screen's scope and heading for the route it shows.
 import { channelsOfFolder, type Notebook, type NotebookChannel } from "../channel-data";
 import type { NotebookSelection } from "./notebook-panes";
 

@@ -1,4 +1,4 @@
-// What notebook-panes.tsx works out without building an element, beside it so its rules read and test on their own.
+// When Enter commits a notebook pane's edit.
 import type { KeyboardEvent } from "react";
 
 /** Enter commits unless an input method is still composing. */

@@ -1,4 +1,4 @@
-// What trending-panes.tsx works out without building an element, beside it so its rules read and test on their own.
+// The trending panes' words for when a list was captured.
 import { isShowableTime, monthDayText, SCREEN_ZONES, twoDigitClock } from "../../text/common/dates";
 
 export const minutesAgo = (at: number) => Math.max(0, Math.floor((Date.now() - at) / 60_000));

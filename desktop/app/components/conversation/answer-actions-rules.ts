@@ -1,4 +1,4 @@
-// What answer-actions.tsx works out without building an element, beside it so its rules read and test on their own.
+// The page storage an answer's actions remember their choices in.
 
 export const pageStorage = () => {
   try {

@@ -1,4 +1,4 @@
-// What answer-links.tsx works out without building an element, beside it so its rules read and test on their own.
+// An answer link's raw target and the plain label it shows.
 import type { ReactNode } from "react";
 import { LOCAL_LINK_PREFIX } from "../../links/common";
 

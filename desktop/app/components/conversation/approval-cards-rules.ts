@@ -1,4 +1,4 @@
-// What approval-cards.tsx works out without building an element, beside it so its rules read and test on their own.
+// Where focus goes among the approval cards: what can take it, the next one, the hand-over.
 
 const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';

@@ -1,4 +1,4 @@
-// What conversation-turn.tsx works out without building an element, beside it so its rules read and test on their own.
+// A turn's thinking words and state, and the answer text its copy takes.
 import type { TurnBlock, TurnView } from "../../turns";
 
 export const thinkingLabels = { sending: "보내는 중", thinking: "생각 중", waiting: "다음 단계 준비 중" };

@@ -1,4 +1,4 @@
-// What conversation_view.tsx works out without building an element, beside it so its rules read and test on their own.
+// Whether a conversation's turns moved at the start of its list.
 import type { TurnView } from "../../turns";
 
 /** Whether turns were added or dropped at the start of the list, its end unchanged. */

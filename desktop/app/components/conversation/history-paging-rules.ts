@@ -1,4 +1,4 @@
-// What history-paging.tsx works out without building an element, beside it so its rules read and test on their own.
+// The scroll anchor the history keeps while an older page comes in above it.
 
 export interface Anchor {
   key: string;

@@ -1,4 +1,4 @@
-// What media-block.tsx works out without building an element, beside it so its rules read and test on their own.
+// A media block's failure reason and the download it starts.
 
 export function failureReason(error: unknown): string | null {
   if (typeof error === "object" && error !== null) {

@@ -1,4 +1,4 @@
-// What media-dedupe.tsx works out without building an element, beside it so its rules read and test on their own.
+// Which media blocks of a conversation show the same file: their digests, order and the duplicates found.
 import type { MediaRef } from "../../media/common/local-media";
 import { FILE_URL } from "../../media/common/media-registry";
 

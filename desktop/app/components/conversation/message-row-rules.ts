@@ -1,3 +1,3 @@
-// What message-row.tsx works out without building an element, beside it so its rules read and test on their own.
+// The class names a message row joins.
 
 export const join = (...parts: (string | undefined)[]) => parts.filter(Boolean).join(" ");

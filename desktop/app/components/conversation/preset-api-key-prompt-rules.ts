@@ -1,4 +1,4 @@
-// What preset-api-key-prompt.tsx works out without building an element, beside it so its rules read and test on their own.
+// When a preset's answer asks for API keys: the requirement tools, the count recorded, the failure's words.
 import { isRecord } from "../../../../common/records";
 import { type TurnView, toolArgumentsValue, type WorkStep } from "../../turns";
 

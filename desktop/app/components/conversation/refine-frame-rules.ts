@@ -1,4 +1,4 @@
-// What refine-frame.tsx works out without building an element, beside it so its rules read and test on their own.
+// The refine frame's drawing: its levels and bands, the image it reads, each step's progress and its paint.
 
 /** Mosaic block sizes in CSS pixels, coarse to sharp; the last level is the sharp picture. */
 export const refineBlockSizes = [48, 32, 20, 12, 8, 5, 3, 2, 1];

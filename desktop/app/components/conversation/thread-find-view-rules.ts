@@ -1,4 +1,4 @@
-// What thread-find-view.tsx works out without building an element, beside it so its rules read and test on their own.
+// The find view's highlights in a conversation and the turn each match lies in.
 
 /** The page's highlight names; the window stylesheet colours them. */
 export const HIGHLIGHT = "thread-find";

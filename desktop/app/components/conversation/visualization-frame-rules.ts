@@ -1,4 +1,4 @@
-// What visualization-frame.tsx works out without building an element, beside it so its rules read and test on their own.
+// A visualization frame's limits, texts and failure words, and the source it is given.
 
 /** Longer visualization texts are not drawn (the host itself refuses files over 5 MiB). */
 export const visualizationMaxChars = 5_000_000;

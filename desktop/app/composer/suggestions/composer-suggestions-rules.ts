@@ -1,4 +1,4 @@
-// What composer-suggestions.tsx works out without building an element, beside it so its rules read and test on their own.
+// Which suggestion stays active when the offered ones change.
 import type { SuggestionItem } from "./suggestion-menu-rules";
 
 /** The enabled id to keep active: the current one while it is still offered, else the first. */

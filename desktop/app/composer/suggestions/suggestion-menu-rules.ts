@@ -1,4 +1,4 @@
-// What suggestion-menu.tsx works out without building an element, beside it so its rules read and test on their own.
+// A suggestion's record and the runs of one group the menu draws together.
 import type { ReactNode } from "react";
 
 export interface SuggestionItem {

@@ -1,4 +1,4 @@
-// What spreadsheet-view.tsx works out without building an element, beside it so its rules read and test on their own.
+// The sheets a workbook shows, remembered for the last few workbooks.
 
 // The selected sheet of each workbook path, so that a new preview of the same file (the file tab loading it
 // again) shows the sheet the user was on; the oldest paths are forgotten past this many.

@@ -1,4 +1,4 @@
-// What word-view.tsx works out without building an element, beside it so its rules read and test on their own.
+// A Word document's link open and a run's class names.
 import { host } from "../../host";
 import type { TextRun } from "./word";
 

@@ -1,4 +1,4 @@
-// What pdf-page-box.tsx works out without building an element, beside it so its rules read and test on their own.
+// The release of a PDF page's canvas once it is off screen.
 
 export function releaseCanvas(canvas: HTMLCanvasElement | null) {
   if (!canvas) return;

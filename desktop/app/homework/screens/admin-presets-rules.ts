@@ -1,4 +1,4 @@
-// What admin-presets.tsx works out without building an element, beside it so its rules read and test on their own.
+// Whether a homework failure code has words of its own.
 import { homeworkErrors } from "../homework-rules";
 
 export const known = (code: string) => Object.hasOwn(homeworkErrors, code);

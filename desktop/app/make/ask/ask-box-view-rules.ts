@@ -1,4 +1,4 @@
-// What ask-box-view.tsx works out without building an element, beside it so its rules read and test on their own.
+// The add of a channel the ask box found to the notebook.
 import { host } from "../../host";
 
 export type AddChannel = (channel: { url: string; name: string }) => Promise<unknown>;

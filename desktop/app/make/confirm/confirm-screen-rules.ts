@@ -1,4 +1,4 @@
-// What confirm-screen.tsx works out without building an element, beside it so its rules read and test on their own.
+// The confirm screen's rules: the drafts that count, their groups by format, the make method's choice, the paused line.
 import type { SavedApiKey } from "../../api-keys";
 import type { PresetApiChoice } from "../../preset-context";
 import type { FormatRow } from "../../presets";

@@ -1,4 +1,4 @@
-// What home-screen.tsx works out without building an element, beside it so its rules read and test on their own.
+// Whether a make on the home screen is still running.
 import type { Episode } from "../common/make-state";
 
 export const isRunning = (e: Episode) => e.status === "queued" || e.status === "sending" || e.status === "running";

@@ -1,4 +1,4 @@
-// What method-dialog.tsx works out without building an element, beside it so its rules read and test on their own.
+// The method dialog's description and the key vault it reads, the window's own by default.
 import { getApiKeysClient, type SavedApiKey } from "../../api-keys";
 
 export const description = (name: string) =>

@@ -1,4 +1,4 @@
-// What format-card.tsx works out without building an element, beside it so its rules read and test on their own.
+// The key badge a format card wears.
 import type { FormatRow } from "../../presets";
 import { formatRequirements } from "../format-requirements";
 import { keysNeeded, pickTexts } from "./pick-texts";

@@ -1,4 +1,4 @@
-// What format-side-panel.tsx works out without building an element, beside it so its rules read and test on their own.
+// The format side panel's key route and the day a format was saved.
 
 export const keyRoute = (provider: string) => `/settings/api-keys?add=${encodeURIComponent(provider)}`;
 

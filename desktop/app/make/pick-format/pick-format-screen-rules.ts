@@ -1,4 +1,4 @@
-// What pick-format-screen.tsx works out without building an element, beside it so its rules read and test on their own.
+// The pick-format screen's first tab and the sub-route a pick goes to.
 import type { FormatRow } from "../../presets";
 import { formatKindInfo, isToolFormat } from "../common/format-kinds";
 import type { PickTab } from "./pick-rows";

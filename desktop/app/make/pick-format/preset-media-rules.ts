@@ -1,4 +1,4 @@
-// What preset-media.tsx works out without building an element, beside it so its rules read and test on their own.
+// A preset's pictures: its preview path, the favourite mark and the thumbnails asked for once each.
 import { getMediaRegistry } from "../../media";
 import type { FormatRow } from "../../presets";
 import { callPresetApi } from "../../presets";

@@ -1,4 +1,4 @@
-// What quick-box.tsx works out without building an element, beside it so its rules read and test on their own.
+// The quick box's reading of its text and files: the mode in effect, the input and the first problem.
 import { guessQuickKind, type QuickKind, quickInputProblem, quickInputs, splitQuickText } from "../common/quick-inputs";
 import type { MakeAttachment } from "../flow/source-files";
 import { quickTexts } from "./quick-texts";

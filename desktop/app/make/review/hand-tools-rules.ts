@@ -1,4 +1,4 @@
-// What hand-tools.tsx works out without building an element, beside it so its rules read and test on their own.
+// The caption cues the hand tools read from the production record beside a render.
 import { host } from "../../host";
 import { type Cue, cuesFromRecord, sidecarPath } from "./timeline-rules";
 

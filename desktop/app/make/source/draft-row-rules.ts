@@ -1,4 +1,4 @@
-// What draft-row.tsx works out without building an element, beside it so its rules read and test on their own.
+// A draft row's title, cut to its length.
 import type { Episode } from "../common/make-state";
 import { sourceLine } from "./source-texts";
 

@@ -1,4 +1,4 @@
-// What topic-finder.tsx works out without building an element, beside it so its rules read and test on their own.
+// What the topic finder needs of the make runner, and the window's own.
 import { host } from "../../host";
 import { makeRunner, whenMakeRunner } from "../window-make";
 import { finderTexts } from "./topic-finder-texts";

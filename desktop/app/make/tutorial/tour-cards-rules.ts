@@ -1,4 +1,4 @@
-// What tour-cards.tsx works out without building an element, beside it so its rules read and test on their own.
+// The tour card's counter of chapter and step.
 import { type TutorialStep, tutorialChapters } from "./tutorial-steps";
 
 export const counterOf = (step: TutorialStep) =>

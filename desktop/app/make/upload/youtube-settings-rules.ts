@@ -1,4 +1,4 @@
-// What youtube-settings.tsx works out without building an element, beside it so its rules read and test on their own.
+// The YouTube settings' studio link and its open outside the window.
 import { host } from "../../host";
 
 export const channelStudioLink = (id: string) => `https://studio.youtube.com/channel/${encodeURIComponent(id)}`;

@@ -1,4 +1,4 @@
-// What episode-thumb.tsx works out without building an element, beside it so its rules read and test on their own.
+// The registration of an episode thumbnail's media.
 import { getMediaRegistry } from "../../media";
 
 export type Register = (path: string) => Promise<{ url: string }>;

@@ -1,4 +1,4 @@
-// What videos-parts.tsx works out without building an element, beside it so its rules read and test on their own.
+// A video's title in a list and the show of its file in the folder.
 import { host } from "../../host";
 import { episodeTitle } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";

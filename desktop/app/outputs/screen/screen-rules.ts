@@ -1,4 +1,4 @@
-// What index.tsx works out without building an element, beside it so its rules read and test on their own.
+// The episodes the outputs screen shows now.
 import { makeStore } from "../../make";
 
 export const currentEpisodes = () => makeStore.get().episodes;

@@ -1,4 +1,4 @@
-// What outputs-toolbar.tsx works out without building an element, beside it so its rules read and test on their own.
+// The outputs toolbar's dates: input values, day labels and the range shortcuts.
 import { dayKeyText, SCREEN_ZONES } from "../../text/common/dates";
 import type { DayRange } from "./outputs-tab-rules";
 import { TAB_TEXTS } from "./tab-texts";

@@ -1,4 +1,4 @@
-// What index.tsx works out without building an element, beside it so its rules read and test on their own.
+// What the outputs tab needs of the window, and the window's own.
 import { createFixtureOutputsClient } from "../../fixture";
 import { getWindowActivity, host, onWindowResume, runWhileActive } from "../../host";
 import { navigate } from "../../routes";

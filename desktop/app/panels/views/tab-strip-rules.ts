@@ -1,4 +1,4 @@
-// What tab-strip.tsx works out without building an element, beside it so its rules read and test on their own.
+// The tab strip's icons, the close that asks first, and the moves along the tabs.
 import type { DragEvent, KeyboardEvent } from "react";
 import {
   AudioLines,

@@ -1,4 +1,4 @@
-// What organise-panels.tsx works out without building an element, beside it so its rules read and test on their own.
+// The organise panels' key handler that runs on Enter.
 import type { KeyboardEvent } from "react";
 
 /** A key handler that runs on Enter, unless an input-method composition is in progress. */

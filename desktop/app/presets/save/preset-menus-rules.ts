@@ -1,4 +1,4 @@
-// What preset-menus.tsx works out without building an element, beside it so its rules read and test on their own.
+// Where a preset menu opens, by pointer or by keyboard.
 
 // Where a keyboard-opened menu of a video stands: at most this far below the video's top.
 const KEYBOARD_MENU_DROP = 24;

@@ -1,4 +1,4 @@
-// What preset-save-sections.tsx works out without building an element, beside it so its rules read and test on their own.
+// The texts of the save dialog's sections.
 
 export const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];

@@ -1,4 +1,4 @@
-// What connect-settings.tsx works out without building an element, beside it so its rules read and test on their own.
+// The connect settings' follow of the keys into view after they open, until the user scrolls.
 
 const SCROLL_AFTER_MS = [0, 400, 1200] as const;
 

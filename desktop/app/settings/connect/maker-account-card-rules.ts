@@ -1,4 +1,4 @@
-// What maker-account-card.tsx works out without building an element, beside it so its rules read and test on their own.
+// The letter a maker account's avatar shows without a picture.
 import type { WebAccountState } from "../../stores";
 
 const AVATAR_PLACEHOLDER = "L";

@@ -1,3 +1,3 @@
-// What backup-row.tsx works out without building an element, beside it so its rules read and test on their own.
+// A backup row's number, 0 when it has none.
 
 export const numberOr0 = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);

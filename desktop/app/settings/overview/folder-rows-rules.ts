@@ -1,4 +1,4 @@
-// What folder-rows.tsx works out without building an element, beside it so its rules read and test on their own.
+// The folder rows' failure words.
 
 export const folderErrorTexts: Readonly<Record<string, string>> = {
   folder_root: "드라이브 맨 위 폴더는 고를 수 없어요. 그 안의 폴더를 골라 주세요.",

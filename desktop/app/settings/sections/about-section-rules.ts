@@ -1,4 +1,4 @@
-// What about-section.tsx works out without building an element, beside it so its rules read and test on their own.
+// The about section's rows and the diagnostics text its copy takes.
 import { appVersion } from "../../updates";
 
 export const platformNames: Readonly<Record<string, string>> = {

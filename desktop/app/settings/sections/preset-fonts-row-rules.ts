@@ -1,4 +1,4 @@
-// What preset-fonts-row.tsx works out without building an element, beside it so its rules read and test on their own.
+// The preset fonts row's status and its failure to open.
 
 export type FontsStatus =
   | { state: "system" | "unknown" }

@@ -1,4 +1,4 @@
-// What updates-section.tsx works out without building an element, beside it so its rules read and test on their own.
+// The updates section's words for the last check.
 import { formatDate, SCREEN_ZONES } from "../../text/common/dates";
 
 export const checkedText = (at: string | null) => {

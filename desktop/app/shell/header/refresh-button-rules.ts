@@ -1,4 +1,4 @@
-// What refresh-button.tsx works out without building an element, beside it so its rules read and test on their own.
+// The stores the refresh button reads again, and their refresh.
 import { currentRoutePath } from "../../routes";
 import { threadIdFromRoute } from "../../routes/common/route-path";
 import { accountStore, modelListStore, projectsStore, threadListStore } from "../../stores";

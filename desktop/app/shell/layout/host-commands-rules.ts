@@ -1,4 +1,4 @@
-// What host-commands.tsx works out without building an element, beside it so its rules read and test on their own.
+// The host's commands to the panels and their application.
 import { openBrowserFind } from "../../browser";
 import { requestThreadFind } from "../../components";
 import type { HostMessage } from "../../host";

@@ -1,4 +1,4 @@
-// What error-report-bar.tsx works out without building an element, beside it so its rules read and test on their own.
+// The error report the bar sends, with its capture wait and title length.
 import { host } from "../../host";
 import { maskHomeFolders, openSupport } from "../support-window";
 

@@ -1,4 +1,4 @@
-// What approval-card.tsx works out without building an element, beside it so its rules read and test on their own.
+// An approval card's short path and the item and parameter it reads from a request.
 import type { ServerRequestEntry } from "../../../stores";
 import type { useThread } from "../../../threads";
 

@@ -1,4 +1,4 @@
-// What user-input-card.tsx works out without building an element, beside it so its rules read and test on their own.
+// The answer a user-input card sends for its questions.
 
 export interface QuestionAnswer {
   option: string | null;

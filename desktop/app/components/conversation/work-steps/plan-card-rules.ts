@@ -1,4 +1,4 @@
-// What plan-card.tsx works out without building an element, beside it so its rules read and test on their own.
+// A plan card's status for each of its to-dos.
 
 export type TodoStatus = "pending" | "in_progress" | "completed";
 

@@ -9,7 +9,8 @@ const MAX_DEFAULT = 80;
 const MAX_DEFAULT_URL = 2048;
 const DEFAULT_FIELDS = ["provider", "label", "baseUrl", "header", "authType"] as const;
 
-/** The form's prefilled values: the given defaults cut to length, then the provider asked, which must be known. */
+/** The form's prefilled values: the given defaults, each trimmed and within its length, then the provider asked,
+ * which must be known. */
 export function jobDefaults(given: unknown, provider: unknown): Record<string, unknown> {
   const defaults: Record<string, unknown> = {};
   if (given !== undefined) {

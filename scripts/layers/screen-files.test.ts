@@ -2,25 +2,18 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { listModules } from "./import-graph";
-import { PENDING_SCREEN_FILES } from "./screen-file-pending";
 import { rulesInScreenFiles } from "./screen-files";
 import { isProductModule } from "./sizes";
 
 const appRoot = path.resolve(import.meta.dirname, "../..");
-const fileOf = (key: string) => key.slice(0, key.indexOf("#"));
-
 describe("the window's screen files", () => {
-  it("hold components and hooks only, their rules beside them, but the files named as pending, and name none that is done", () => {
+  it("hold components and hooks only, their rules beside them", () => {
     const texts = new Map<string, string>();
     for (const file of listModules(appRoot)) {
       if (isProductModule(file) && file.endsWith(".tsx"))
         texts.set(file, readFileSync(path.join(appRoot, file), "utf8"));
     }
-    const found = rulesInScreenFiles(texts);
-    const pending = new Set(PENDING_SCREEN_FILES);
-    expect(found.filter((finding) => !pending.has(fileOf(finding.key))).map((finding) => finding.key)).toEqual([]);
-    const stillHolding = new Set(found.map((finding) => fileOf(finding.key)));
-    expect(PENDING_SCREEN_FILES.filter((file) => !stillHolding.has(file))).toEqual([]);
+    expect(rulesInScreenFiles(texts).map((finding) => `${finding.key}:${finding.line}`)).toEqual([]);
   });
 });
 

@@ -1,5 +1,4 @@
 // One channel the AI channel finder found: kept or not, its source video, and its latest videos.
-import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { buttonClasses } from "../../ui";
 import { useChannelVideos } from "../channel-hooks";
@@ -7,13 +6,9 @@ import { ListupThumbnail } from "../video-cards";
 import { viewCountLabel } from "../video-labels";
 import { type FoundChannel, isYoutube, finderTexts as t } from "./finder-rules";
 import { LINK } from "./finder-styles";
+import { openOutside } from "./found-channel-row-rules";
 
 const SHOWN_VIDEOS = 4;
-
-const openOutside = (event: { preventDefault(): void }, address: string) => {
-  event.preventDefault();
-  void host.openExternal(address);
-};
 
 export function FoundChannelRow({
   c,

@@ -220,3 +220,11 @@ export function afterPresetSave(
     to: auto ? (savedId ? `/auto/new/${savedId}` : null) : `/make/prep/${episode.id}`,
   };
 }
+
+const DEFAULT_SIZE = "1080x1920";
+
+/** The player's frame for a preset's "WxH" size; a missing or unreadable size gives the vertical 1080×1920. */
+export function aspectOf(size: unknown): { width: number; height: number } {
+  const [width, height] = (typeof size === "string" && size ? size : DEFAULT_SIZE).split("x").map(Number);
+  return width > 0 && height > 0 ? { width, height } : { width: 1080, height: 1920 };
+}

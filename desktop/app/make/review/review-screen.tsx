@@ -14,7 +14,7 @@ import { EditPanel } from "./edit-panel";
 import { HandToolBar } from "./hand-tool-bar";
 import { Timeline } from "./hand-tools";
 import { BatchBar, MakeProgress, VersionSources } from "./review-parts";
-import { afterPresetSave, clampPick, editRequests, isAutoBatch, reviewSubtitle } from "./review-rules";
+import { afterPresetSave, aspectOf, clampPick, editRequests, isAutoBatch, reviewSubtitle } from "./review-rules";
 import { FollowUpDialog, SavePresetDialog } from "./save-dialogs";
 import type { HandToolId } from "./timeline-rules";
 import { VersionBar } from "./version-bar";
@@ -22,13 +22,6 @@ import { VideoPane } from "./video-pane";
 
 export { BatchBar, MakeProgress, VersionSources } from "./review-parts";
 export { useMediaUrl, VideoPane } from "./video-pane";
-
-const DEFAULT_SIZE = "1080x1920";
-
-function aspectOf(size: unknown): { width: number; height: number } {
-  const [width, height] = (typeof size === "string" && size ? size : DEFAULT_SIZE).split("x").map(Number);
-  return width > 0 && height > 0 ? { width, height } : { width: 1080, height: 1920 };
-}
 
 /** The timeline at the player's time. The time lives here, so a playing video redraws the timeline, not the screen. */
 function PlayingTimeline({

@@ -3,6 +3,7 @@ import { ArrowLeft, Download, Library, MessageSquare } from "../../icons";
 import { buttonClasses, formatBytes } from "../../ui";
 import type { OutputItem, OutputsClient } from "../outputs-client";
 import { outputsErrorText, sameThreadId } from "../outputs-errors";
+import { saveLink } from "./output-preview-rules";
 import { findCreatingThread, outputDateText } from "./outputs-tab-rules";
 import { PreviewMedia } from "./preview-media";
 import { TAB_TEXTS } from "./tab-texts";
@@ -14,16 +15,6 @@ export interface PreviewDeps {
   threadRoute: (id: string) => string;
   /** Saves a served attachment under a name. */
   save?: (url: string, name: string) => void;
-}
-
-function saveLink(url: string, name: string) {
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
 }
 
 /** The preview pane of one output: its media, details, and the ways to the conversation and the file. */

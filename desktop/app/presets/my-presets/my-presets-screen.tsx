@@ -11,6 +11,7 @@ import { CreatePresetDialog } from "../create/create-preset-dialog";
 import { DeletePresetDialog } from "./delete-preset-dialog";
 import { canClone, type MyPresetsTab, selectedRowOf, shownRows } from "./library-actions";
 import { type MyPresetsDeps, windowMyPresetsDeps } from "./my-presets-deps";
+import { readIntents } from "./my-presets-screen-rules";
 import { PresetTagManager } from "./organise-panels";
 import { PresetContextMenu, type PresetMenuEntry } from "./preset-context-menu";
 import { PresetListBody } from "./preset-list-body";
@@ -19,11 +20,6 @@ import { SelectedPresetActions, SelectedPresetExtra } from "./selected-preset-pa
 import { usePresetActions } from "./use-preset-actions";
 
 const EMPTY: FormatRow[] = [];
-
-function readIntents(deps: MyPresetsDeps) {
-  const homework = deps.readScreenIntent("homework");
-  return { homework: typeof homework === "string" ? homework : null, create: deps.readScreenIntent("create") !== null };
-}
 
 export function MyPresetsScreen({ deps = windowMyPresetsDeps }: { deps?: MyPresetsDeps }) {
   const view = deps.useLibrary();

@@ -94,7 +94,7 @@ describe("a room map", () => {
       ...notes,
       "a/two": "another",
     });
-    expect(refreshed).toContain("| `a/two/` | 4 | 120 | another |");
+    expect(refreshed).toMatch(/^\| `a\/two\/` +\| +4 \| +120 \| another +\|$/m);
   });
 });
 

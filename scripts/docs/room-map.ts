@@ -35,12 +35,25 @@ export function roomFigures(appRoot: string, base: string): RoomFigures[] {
 /** Lines as the page writes them: to the nearest ten, with a thousands separator. */
 export const shownLines = (lines: number) => (Math.round(lines / 10) * 10).toLocaleString("en-US");
 
-/** The markdown table of one source folder's rooms. */
+const HEADINGS = ["room", "files", "lines", "what it holds"];
+/** Which columns hold figures, aligned right. */
+const RIGHT = [false, true, true, false];
+
+/** The markdown table of one source folder's rooms, its columns padded as the formatter lays a table out. */
 export function roomTable(figures: readonly RoomFigures[], notes: Readonly<Record<string, string>>): string {
-  const rows = figures.map(
-    (room) => `| \`${room.room}/\` | ${room.files} | ${shownLines(room.lines)} | ${notes[room.room] ?? ""} |`,
+  const rows = figures.map((room) => [
+    `\`${room.room}/\``,
+    String(room.files),
+    shownLines(room.lines),
+    notes[room.room] ?? "",
+  ]);
+  const widths = HEADINGS.map((heading, column) =>
+    Math.max(heading.length, RIGHT[column] ? 4 : 3, ...rows.map((row) => (row[column] ?? "").length)),
   );
-  return ["| room | files | lines | what it holds |", "|---|---:|---:|---|", ...rows].join("\n");
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, column) => (RIGHT[column] ? cell.padStart(widths[column] ?? 0) : cell.padEnd(widths[column] ?? 0))).join(" | ")} |`;
+  const rule = `| ${widths.map((width, column) => (RIGHT[column] ? `${"-".repeat(width - 1)}:` : "-".repeat(width))).join(" | ")} |`;
+  return [line(HEADINGS), rule, ...rows.map(line)].join("\n");
 }
 
 const MAP_START = /<!-- room-map: ([\w./-]+) -->\n/g;
@@ -53,8 +66,8 @@ export function mappedFolders(page: string): string[] {
 
 /**
  * The page with each room map between its markers drawn afresh. Lines move with every change, so a map whose
- * every figure is within `tolerance` of the tree is kept as written: the page is redrawn when a room is added,
- * goes or grows or shrinks by more than that.
+ * every figure is within `tolerance` of the tree keeps its figures (laid out anew): they are redrawn when a room is
+ * added, goes, or grows or shrinks by more than that.
  */
 export function refreshedPage(
   page: string,
@@ -66,34 +79,43 @@ export function refreshedPage(
     new RegExp(`${MAP_START.source}([\\s\\S]*?)${MAP_END}`, "g"),
     (whole, base: string, written: string) => {
       const figures = figuresOf(base);
-      const drawn = `${roomTable(figures, notes)}\n`;
-      return close(written, figures, notes, tolerance) ? whole : `<!-- room-map: ${base} -->\n${drawn}${MAP_END}`;
+      const kept = writtenFigures(written, figures, notes, tolerance);
+      return `<!-- room-map: ${base} -->\n${roomTable(kept ?? figures, notes)}\n${MAP_END}`;
     },
   );
 }
 
-const ROW = /^\| `([^`]+)\/` \| (\d+) \| ([\d,]+) \| (.*) \|$/;
+const ROW = /^\| `([^`]+)\/` +\| +(\d+) \| +([\d,]+) \| (.*?) *\|$/;
 
-function close(
+/** The figures a map shows when every one is within `tolerance` of the tree's (then they stay), else null. */
+function writtenFigures(
   written: string,
   figures: readonly RoomFigures[],
   notes: Readonly<Record<string, string>>,
   tolerance: number,
-): boolean {
+): RoomFigures[] | null {
   const rows = written
     .split("\n")
     .map((line) => ROW.exec(line))
-    .filter((match) => match !== null);
-  if (rows.length !== figures.length) return false;
-  return figures.every((room, at) => {
-    const [, name, files, lines, note] = rows[at] ?? [];
-    const within = (shown: number, real: number, least: number) =>
-      Math.abs(shown - real) <= Math.max(least, real * tolerance);
+    .filter((match) => match !== null)
+    .map(([, room, files, lines, note]) => ({
+      room: room ?? "",
+      files: Number(files),
+      lines: Number((lines ?? "").replaceAll(",", "")),
+      note,
+    }));
+  if (rows.length !== figures.length) return null;
+  const within = (shown: number, real: number, least: number) =>
+    Math.abs(shown - real) <= Math.max(least, real * tolerance);
+  const close = figures.every((room, at) => {
+    const row = rows[at];
     return (
-      name === room.room &&
-      note === (notes[room.room] ?? "") &&
-      within(Number(files), room.files, 2) &&
-      within(Number((lines ?? "").replaceAll(",", "")), room.lines, 50)
+      row !== undefined &&
+      row.room === room.room &&
+      row.note === (notes[room.room] ?? "") &&
+      within(row.files, room.files, 2) &&
+      within(row.lines, room.lines, 50)
     );
   });
+  return close ? rows.map(({ room, files, lines }) => ({ room, files, lines })) : null;
 }

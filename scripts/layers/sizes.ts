@@ -4,7 +4,7 @@ import ts from "typescript";
 import { isTestSide } from "./layer-rules";
 
 export const FILE_LINES = 500;
-export const FUNCTION_LINES = 300;
+export const FUNCTION_LINES = 200;
 
 export interface SizeFinding {
   /** `path` for a file, `path#name` for a function (the name a reader finds it by). */

@@ -1,7 +1,5 @@
-// The dialog's class names and the reveal of its focused field.
+// The reveal of a dialog's focused field.
 import type { FocusEvent } from "react";
-
-export const join = (...parts: (string | false | undefined)[]) => parts.filter(Boolean).join(" ");
 
 /**
  * Radix moves the focus round a dialog's ends without scrolling, so Tab from its last control could land on a row

@@ -2,7 +2,8 @@ import { AlertDialog as AlertDialogPrimitive, Dialog as DialogPrimitive } from "
 import { type ComponentProps, type HTMLAttributes, useId, useRef } from "react";
 import { X } from "../icons";
 import { buttonClasses } from "./button-styles";
-import { join, revealFocused } from "./dialog-rules";
+import { classNames as join } from "./common/class-names";
+import { revealFocused } from "./dialog-rules";
 
 export const Dialog = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;

@@ -1,6 +1,6 @@
 import { ScrollArea } from "radix-ui";
 import type { ReactNode } from "react";
-import { join } from "./scroll-box-rules";
+import { classNames as join } from "./common/class-names";
 
 /** A bordered box of limited height that scrolls its content, by wheel, scroll bar or keyboard. */
 export function ScrollBox({ label, className, children }: { label: string; className?: string; children: ReactNode }) {

@@ -1,5 +1,5 @@
 import { createContext, type HTMLAttributes, useContext } from "react";
-import { join } from "./message-row-rules";
+import { classNames as join } from "../../ui/common/class-names";
 
 const RowContext = createContext<"user" | "assistant">("assistant");
 

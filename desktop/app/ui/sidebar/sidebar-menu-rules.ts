@@ -1,6 +1,5 @@
 // The sidebar menu's class and prop builders: what an item, a button and an action carry, by size and state.
-
-export const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(" ");
+import { classNames as cx } from "../common/class-names";
 
 /** The attributes of a menu entry's list item; long lists spread them on their own `li` (one element less each). */
 export function sidebarMenuItemProps(className?: string) {

@@ -2,12 +2,12 @@ import { Slot } from "radix-ui";
 import { type ComponentProps, type CSSProperties, type MouseEvent, useState } from "react";
 import { PanelLeftClose, PanelLeftOpen } from "../../icons";
 import { buttonClasses } from "../button-styles";
+import { classNames as cx } from "../common/class-names";
 import { overlayParts, useOverlayParts } from "../overlay-kit";
 import { useOpenedOnce } from "../overlay-on-first-open";
 import { Skeleton } from "../skeleton";
 import { WithTooltip } from "../tooltip";
 import {
-  cx,
   type MENU_BUTTON_SIZES,
   sidebarMenuActionProps,
   sidebarMenuButtonProps,

@@ -3,6 +3,8 @@
 // (its named ports and a reply port), and hands names and ports to the main process, which checks them before they
 // reach the embedding window. The build bundles this module to the text the shell adds to each guest frame.
 
+import { relayPort } from "./port-relay";
+
 type Codec = (value: unknown) => unknown;
 type SandboxPacket = { kind: string; id: string; data?: unknown };
 type SandboxMessage = { kind: string; href?: string; [field: string]: unknown };
@@ -42,18 +44,7 @@ export function installSandboxBridge(
       }
     },
   });
-  function relay(port: MessagePort) {
-    const id = "s" + nextPort++;
-    ports.set(id, port);
-    port.addEventListener("message", (event) => {
-      call({ kind: "port-message", id: id, data: encode(event.data) });
-    });
-    port.addEventListener("close", () => {
-      if (ports.delete(id)) call({ kind: "port-close", id: id });
-    });
-    port.start();
-    return id;
-  }
+  const relay = (port: MessagePort) => relayPort(ports, port, "s" + nextPort++, call, encode);
   w.addEventListener(
     "message",
     (event) => {

@@ -1,6 +1,8 @@
 // The IPC object the page bridge gets: calls through the binding or the channel, listeners by channel, and the
 // message ports the page hands over or is given, relayed through the main process by their ids.
+
 import type { TransportConfig } from "../common/transport-config";
+import { relayPort } from "../port-relay";
 import type { Codec, PageCall, PageIpc, PageListener } from "./types";
 
 type Reply = { ok?: unknown; reason?: unknown; value?: unknown } | null;
@@ -23,17 +25,7 @@ export function createPageIpc(
   const listeners = new Map<string, Set<PageListener>>();
   const ports = new Map<string, MessagePort>();
   let nextPort = 1;
-  function relay(port: MessagePort, id: string) {
-    ports.set(id, port);
-    port.addEventListener("message", (event) => {
-      call({ kind: "port-message", id: id, data: encode(event.data) });
-    });
-    port.addEventListener("close", () => {
-      if (ports.delete(id)) call({ kind: "port-close", id: id });
-    });
-    port.start();
-    return id;
-  }
+  const relay = (port: MessagePort, id: string) => relayPort(ports, port, id, call, encode);
   const ipc: PageIpc = {
     sendSync(channel) {
       if (!isTop || location.origin !== config.answersOrigin) return null;

@@ -1,6 +1,5 @@
 // The chat screens' composer: the send pipeline, its stores, the input helpers and the composer screens.
 
-export { settingsRoute, timeGreeting } from "../make/common/home-helpers";
 export { AttachmentChips } from "./attachment-chips";
 export * from "./common/attachments";
 export * from "./common/context-usage";

@@ -109,6 +109,7 @@ describe("the paths a page names", () => {
     ["`thread/start`, an engine method", [], []],
     ["`/__nv_app/`, an address, and `dist/scripts/main.mjs`, build output", [], []],
     ["`access.json`, a runtime file", [], []],
+    ["`.tsx`, a kind of file", [], []],
   ])("%s", (text, named, missing) => {
     expect(namedPaths(text)).toEqual(named);
     expect(named.filter((name) => !namesTrackedPath(name, tracked))).toEqual(missing);

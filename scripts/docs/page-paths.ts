@@ -11,7 +11,7 @@ export function namedPaths(page: string): string[] {
   const found = new Set<string>();
   for (const match of page.matchAll(BACKTICKED)) {
     const named = match[1] ?? "";
-    if (!/^[\w.@-][\w.@/-]*$/.test(named) || named.startsWith("dist/")) continue;
+    if (!/^[\w@-][\w.@/-]*$/.test(named) || named.startsWith("dist/")) continue;
     if (FILE_ENDING.test(named) || (named.endsWith("/") && named.length > 1) || SOURCE_FOLDER.test(named)) {
       found.add(named.replace(/\/$/, ""));
     }

@@ -77,7 +77,7 @@ export function refreshedPage(
 ): string {
   return page.replace(
     new RegExp(`${MAP_START.source}([\\s\\S]*?)${MAP_END}`, "g"),
-    (whole, base: string, written: string) => {
+    (_whole, base: string, written: string) => {
       const figures = figuresOf(base);
       const kept = writtenFigures(written, figures, notes, tolerance);
       return `<!-- room-map: ${base} -->\n${roomTable(kept ?? figures, notes)}\n${MAP_END}`;

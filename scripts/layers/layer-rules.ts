@@ -69,7 +69,7 @@ export function doorRule(tangled: TangledSubsystems, lateParts: LateParts = {}):
     says:
       "a window subsystem is imported by the others through its index.ts, late.ts or common/ folder, and loaded late " +
       "as one of its screens or a named late part",
-    covers: (from, to, edge) => {
+    covers: (from, to) => {
       const target = appSubsystemOf(to);
       if (target === null || isTestSide(from)) return false;
       return from.startsWith("desktop/app/") && appSubsystemOf(from) !== target;

@@ -28,6 +28,7 @@ export {
   DialogTitle,
 } from "./dialog";
 export { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "./dialog-heading";
+export { saveByLink } from "./download-link";
 export { FadeSwap } from "./fade-swap";
 export { FindBar, type FindBarProps, findBarTexts } from "./find-bar";
 export { lateComponent, preloadLateComponents } from "./late-component-rules";

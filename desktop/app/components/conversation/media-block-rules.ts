@@ -1,4 +1,4 @@
-// A media block's failure reason and the download it starts.
+// A media block's failure reason.
 
 export function failureReason(error: unknown): string | null {
   if (typeof error === "object" && error !== null) {
@@ -8,14 +8,4 @@ export function failureReason(error: unknown): string | null {
     if (typeof message === "string") return message;
   }
   return null;
-}
-
-export function startDownload(href: string, name: string): void {
-  const link = document.createElement("a");
-  link.href = href;
-  link.download = name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
 }

@@ -12,10 +12,11 @@ import {
   DialogDescription,
   DialogTitle,
   formatBytes,
+  saveByLink,
   useDensity,
   WithTooltip,
 } from "../../ui";
-import { failureReason, startDownload } from "./media-block-rules";
+import { failureReason } from "./media-block-rules";
 import { useMediaDedupe } from "./media-dedupe";
 import {
   mediaBlockTexts,
@@ -150,7 +151,7 @@ export function MediaDownloadButton({
       const preset = (reply as { source_preset_name?: unknown } | null)?.source_preset_name;
       const address =
         typeof preset === "string" && preset.trim() !== "" ? `${href}&filename=${encodeURIComponent(preset)}` : href;
-      startDownload(address, name);
+      saveByLink(address, name, { rel: "noopener" });
     });
   };
 

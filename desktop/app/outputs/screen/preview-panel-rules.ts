@@ -9,15 +9,6 @@ export function splitName(name: string): [string, string] {
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
 }
 
-export function downloadLink(url: string, name: string) {
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-}
-
 type Item = { id: string; version: number };
 export const itemOf = (answer: unknown): Item | null => {
   const item = (answer as { item?: Item } | null)?.item;

@@ -1,10 +1,10 @@
 import type { Episode } from "../../make/common/make-state";
-import { ChoiceSelect, formatBytes } from "../../ui";
+import { ChoiceSelect, formatBytes, saveByLink } from "../../ui";
 import { movedText, OUTPUTS_TEXTS } from "../common/outputs-texts";
 import type { OutputsClient } from "../outputs-client";
 import { episodeOfOutput } from "./episode-of-output";
 import { PreviewNameField } from "./preview-name-field";
-import { downloadLink, itemOf, PREVIEW_BUTTON, splitName } from "./preview-panel-rules";
+import { itemOf, PREVIEW_BUTTON, splitName } from "./preview-panel-rules";
 import { PreviewStage } from "./preview-stage";
 import { formatWorkTime, OUTPUT_SIZES, outputModelInfo, outputsScreenErrorText, typeLabels } from "./screen-texts";
 import type { ProjectsAnswer, Say, ScreenOutput } from "./screen-types";
@@ -33,7 +33,7 @@ export function OutputPreviewPanel({
   say,
   episodes,
   navigate,
-  startDownload = downloadLink,
+  startDownload = saveByLink,
 }: OutputPreviewPanelProps) {
   const trashed = Boolean(output.trashedAt);
   const [stem, extension] = splitName(output.name);

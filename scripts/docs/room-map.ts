@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { listModules } from "../layers/import-graph";
-import { isProductModule } from "../layers/sizes";
+import { isProductModule, lineCount } from "../layers/sizes";
 
 export interface RoomFigures {
   /** The room's folder, from the repository's root. */
@@ -12,8 +12,6 @@ export interface RoomFigures {
   files: number;
   lines: number;
 }
-
-const lineCount = (text: string) => text.split("\n").length - (text.endsWith("\n") ? 1 : 0);
 
 /** The rooms of `base` that hold product code, with their product files and lines, in name order. */
 export function roomFigures(appRoot: string, base: string): RoomFigures[] {

@@ -1,18 +1,12 @@
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { listModules } from "./import-graph";
 import { rulesInScreenFiles } from "./screen-files";
-import { isProductModule } from "./sizes";
+import { productTexts } from "./sizes";
 
 const appRoot = path.resolve(import.meta.dirname, "../..");
 describe("the window's screen files", () => {
   it("hold components and hooks only, their rules beside them", () => {
-    const texts = new Map<string, string>();
-    for (const file of listModules(appRoot)) {
-      if (isProductModule(file) && file.endsWith(".tsx"))
-        texts.set(file, readFileSync(path.join(appRoot, file), "utf8"));
-    }
+    const texts = productTexts(appRoot, (file) => file.endsWith(".tsx"));
     expect(rulesInScreenFiles(texts).map((finding) => `${finding.key}:${finding.line}`)).toEqual([]);
   });
 });

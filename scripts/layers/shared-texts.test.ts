@@ -1,21 +1,15 @@
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { listModules } from "./import-graph";
 import { SHARED_TEXT_ALLOWANCES } from "./shared-text-allowances";
 import { sharedTexts } from "./shared-texts";
-import { isProductModule } from "./sizes";
+import { productTexts } from "./sizes";
 
 const appRoot = path.resolve(import.meta.dirname, "../..");
 const keyOf = (found: { subsystem: string; text: string }) => `${found.subsystem}: ${found.text}`;
 
 describe("the two UIs of a subsystem", () => {
   it("write each Korean text they share once, in the room's common folder, but those named with a reason", () => {
-    const texts = new Map<string, string>();
-    for (const file of listModules(appRoot)) {
-      if (isProductModule(file)) texts.set(file, readFileSync(path.join(appRoot, file), "utf8"));
-    }
-    const found = sharedTexts(texts);
+    const found = sharedTexts(productTexts(appRoot));
     const unnamed = found
       .filter((shared) => !(keyOf(shared) in SHARED_TEXT_ALLOWANCES))
       .map((shared) => `${keyOf(shared)} (${[...shared.window, ...shared.plain].join(", ")})`);

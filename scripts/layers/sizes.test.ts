@@ -1,19 +1,13 @@
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { listModules } from "./import-graph";
 import { SIZE_ALLOWANCES } from "./size-allowances";
-import { isProductModule, oversized } from "./sizes";
+import { isProductModule, oversized, productTexts } from "./sizes";
 
 const appRoot = path.resolve(import.meta.dirname, "../..");
 
 describe("the product's rooms", () => {
   it("keep files and functions under the size limits, but those named with a reason, and name none that is not", () => {
-    const texts = new Map<string, string>();
-    for (const file of listModules(appRoot)) {
-      if (isProductModule(file)) texts.set(file, readFileSync(path.join(appRoot, file), "utf8"));
-    }
-    const found = oversized(texts);
+    const found = oversized(productTexts(appRoot));
     const unnamed = found
       .filter((finding) => !(finding.key in SIZE_ALLOWANCES))
       .map((finding) => `${finding.key}:${finding.line} (${finding.lines} lines)`);

@@ -1,6 +1,9 @@
 // How big the product's files and functions are. A file past `FILE_LINES` or a function past `FUNCTION_LINES` is a
 // room to split; the few that stay long on purpose are named, with the reason, in `size-allowances.ts`.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import ts from "typescript";
+import { listModules } from "./import-graph";
 import { isTestSide } from "./layer-rules";
 
 export const FILE_LINES = 500;
@@ -21,7 +24,17 @@ export const isProductModule = (file: string) =>
   !file.endsWith(".d.ts") &&
   /\.(ts|tsx)$/.test(file);
 
-const lineCount = (text: string) => text.split("\n").length - (text.endsWith("\n") ? 1 : 0);
+/** A text's lines as an editor numbers them: a last line break ends the last line, it does not start one. */
+export const lineCount = (text: string) => text.split("\n").length - (text.endsWith("\n") ? 1 : 0);
+
+/** The texts of the product modules under `appRoot` that `keep` admits, by their repository paths. */
+export function productTexts(appRoot: string, keep: (file: string) => boolean = () => true): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const file of listModules(appRoot)) {
+    if (isProductModule(file) && keep(file)) texts.set(file, readFileSync(path.join(appRoot, file), "utf8"));
+  }
+  return texts;
+}
 
 function functionName(node: ts.FunctionLikeDeclaration): string {
   if (node.name) return node.name.getText();

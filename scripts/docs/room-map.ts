@@ -1,10 +1,7 @@
 // The room maps of the architecture pages: a table per source folder of its rooms (its direct sub-folders), how
 // many product files and lines each holds and what it is for. The prose is written by hand in `room-notes.ts`;
 // the figures are counted from the tree, so a page can be refreshed and a test can hold it to the code.
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { listModules } from "../layers/import-graph";
-import { isProductModule, lineCount } from "../layers/sizes";
+import { lineCount, productTexts } from "../layers/sizes";
 
 export interface RoomFigures {
   /** The room's folder, from the repository's root. */
@@ -16,15 +13,14 @@ export interface RoomFigures {
 /** The rooms of `base` that hold product code, with their product files and lines, in name order. */
 export function roomFigures(appRoot: string, base: string): RoomFigures[] {
   const rooms = new Map<string, RoomFigures>();
-  for (const file of listModules(appRoot)) {
-    if (!file.startsWith(`${base}/`) || !isProductModule(file)) continue;
+  for (const [file, text] of productTexts(appRoot, (file) => file.startsWith(`${base}/`))) {
     const inner = file.slice(base.length + 1);
     const slash = inner.indexOf("/");
     if (slash === -1) continue;
     const room = `${base}/${inner.slice(0, slash)}`;
     const figures = rooms.get(room) ?? { room, files: 0, lines: 0 };
     figures.files += 1;
-    figures.lines += lineCount(readFileSync(path.join(appRoot, file), "utf8"));
+    figures.lines += lineCount(text);
     rooms.set(room, figures);
   }
   return [...rooms.values()].sort((a, b) => a.room.localeCompare(b.room));

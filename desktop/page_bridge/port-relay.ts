@@ -1,5 +1,7 @@
 // A message port the page keeps while the main process holds a stand-in: the port is kept under its id, each of its
 // messages goes to the main process as a "port-message" call and its close as one "port-close" call.
+import type { Codec } from "./transport/types";
+
 type PortCall = (
   message: { kind: "port-message"; id: string; data: unknown } | { kind: "port-close"; id: string },
 ) => unknown;
@@ -9,7 +11,7 @@ export function relayPort(
   port: MessagePort,
   id: string,
   call: PortCall,
-  encode: (value: unknown) => unknown,
+  encode: Codec,
 ): string {
   ports.set(id, port);
   port.addEventListener("message", (event) => {

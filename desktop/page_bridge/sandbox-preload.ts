@@ -4,8 +4,8 @@
 // reach the embedding window. The build bundles this module to the text the shell adds to each guest frame.
 
 import { relayPort } from "./port-relay";
+import type { Codec } from "./transport/types";
 
-type Codec = (value: unknown) => unknown;
 type SandboxPacket = { kind: string; id: string; data?: unknown };
 type SandboxMessage = { kind: string; href?: string; [field: string]: unknown };
 
